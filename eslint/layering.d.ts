@@ -1,0 +1,3 @@
+export const PLATFORM_LIBRARIES: string[];
+export function checkImport(file: string, source: string): string | null;
+export const layeringRule: unknown;

@@ -1,0 +1,208 @@
+// What the core needs from the operating system, in the core's words. Each host
+// (linux/, electron/, fake/) implements `Host`; nothing outside src/platform touches
+// a platform library.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A connected display. `id` may change between sessions; bounds are logical (scaled) coordinates. */
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  /** Physical pixels per logical unit. */
+  scaleFactor: number;
+  /** A built-in panel. */
+  internal: boolean;
+}
+
+export interface DisplaysPort {
+  getAllDisplays(): Display[];
+  /** The operating system's primary display, or null when it names none. */
+  getPrimaryDisplay(): Display | null;
+  /** The display that contains the point, else the closest one; null when there is none. */
+  getDisplayNearestPoint(point: Point): Display | null;
+}
+
+/** Raw pixels, 4 bytes per pixel, in the channel order given. */
+export interface RawImage {
+  width: number;
+  height: number;
+  data: Buffer;
+  channels: 'rgba' | 'bgra';
+}
+
+export interface ScreenSource {
+  id: string;
+  /** "Entire Screen", "Screen 1", ... */
+  name: string;
+  /** The display the source shows, when known. */
+  displayId: number | null;
+  /** The source scaled to fit the requested thumbnail box, keeping its aspect ratio. */
+  thumbnail: RawImage;
+}
+
+export interface ScreenPort {
+  /** Capturable screens with thumbnails that fit the box (the primary display first). */
+  getSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** A full-resolution capture of one display; rejects when the display cannot be captured. */
+  captureDisplay(displayId: number): Promise<RawImage>;
+}
+
+/** The active window as the query facility reports it, before the core shapes it. */
+export interface RawActiveWindow {
+  title: string | null;
+  owner: { name: string | null; processId?: number; path?: string };
+  /** The active browser tab's address, when the browser exposes it. */
+  url?: string | null;
+  bounds: Rect | null;
+}
+
+export type ActiveWindowQuery = () => Promise<RawActiveWindow | null>;
+
+export interface ActiveWindowPort {
+  /** Loads the query facility; rejects when it is unavailable on this system. */
+  load(): Promise<ActiveWindowQuery>;
+}
+
+export type PageName = 'setup' | 'widget' | 'stats';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  resizable: boolean;
+  alwaysOnTop: boolean;
+  /** "floating": above ordinary windows, below the system menu bar. */
+  level?: 'normal' | 'floating';
+  frame: boolean;
+  transparent: boolean;
+  backgroundColor: string;
+  hasShadow: boolean;
+  /** The translucent under-window material on macOS; ignored elsewhere. */
+  vibrancy?: 'under-window';
+  skipTaskbar: boolean;
+  movable: boolean;
+}
+
+export type Disposer = () => void;
+
+export interface PageWindow {
+  readonly id: number;
+  loadPage(page: PageName): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect, animate: boolean): void;
+  setFullScreen(fullScreen: boolean): void;
+  isFullScreen(): boolean;
+  /** Sends one event to the page; dropped when the page is not loaded. */
+  send(channel: string, payload: unknown): void;
+  /** The page has rendered and the window may be shown. */
+  onReadyToShow(listener: () => void): Disposer;
+  /** A close was asked for; call `preventDefault` to refuse it. */
+  onCloseRequested(listener: (event: { preventDefault(): void }) => void): Disposer;
+  onClosed(listener: () => void): Disposer;
+  /** Full screen was entered or left and the window has finished resizing. */
+  onFullScreenChanged(listener: (fullScreen: boolean) => void): Disposer;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): PageWindow;
+}
+
+export type MenuItem =
+  | { type: 'separator' }
+  | { type?: 'normal'; label: string; click: () => void }
+  | { type: 'checkbox'; label: string; checked: boolean; click: (checked: boolean) => void };
+
+export interface TrayHandle {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): Disposer;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  /** `iconPath` is a PNG, shown at `iconSize` px; a missing image gives an empty icon. */
+  create(iconPath: string, iconSize: number): TrayHandle;
+}
+
+export interface MenusPort {
+  /** Pops a context menu up over the window at the pointer. */
+  popup(window: PageWindow, items: MenuItem[]): void;
+}
+
+export interface PowerHandlers {
+  suspend(): void;
+  resume(): void;
+  lock(): void;
+  unlock(): void;
+}
+
+export interface PowerPort {
+  /** Subscribes to power and session events; rejects when the system offers none. */
+  subscribe(handlers: PowerHandlers): Promise<Disposer>;
+  /** The session's idle state for the given idle threshold. */
+  getIdleState(thresholdSeconds: number): Promise<'active' | 'idle' | 'locked' | 'unknown'>;
+}
+
+/** Operating-system string encryption (Keychain, DPAPI, Secret Service). */
+export interface EncryptionPort {
+  /** False when no real encryption is available: the caller must not store secrets then. */
+  isAvailable(): Promise<boolean>;
+  encryptString(plain: string): Promise<Buffer>;
+  decryptString(cipher: Buffer): Promise<string>;
+}
+
+export type PermissionStatus = 'not-determined' | 'granted' | 'denied' | 'restricted';
+
+export interface PermissionPort {
+  /** The recorded screen-recording status (macOS); throws when it cannot be read. */
+  getScreenRecordingStatus(): PermissionStatus;
+  /** Opens the privacy settings at the screen-recording pane. */
+  openPrivacyPane(): Promise<void>;
+}
+
+export interface AppPort {
+  /** The per-user application data folder. */
+  readonly userDataDir: string;
+  /** The folder of tray.png and icon.png. */
+  readonly assetsDir: string;
+  whenReady(): Promise<void>;
+  /** The operating system asks the program to quit (its menu, logout). */
+  onQuitRequested(listener: () => void): Disposer;
+  openExternal(url: string): Promise<void>;
+  /** Ends the process at once. */
+  exit(code: number): never;
+}
+
+export interface Host {
+  /** "darwin", "linux", "win32"... */
+  readonly os: NodeJS.Platform;
+  readonly displays: DisplaysPort;
+  readonly screen: ScreenPort;
+  readonly activeWindow: ActiveWindowPort;
+  readonly windows: WindowsPort;
+  readonly tray: TrayPort;
+  readonly menus: MenusPort;
+  readonly power: PowerPort;
+  readonly encryption: EncryptionPort;
+  readonly permission: PermissionPort;
+  readonly app: AppPort;
+}
