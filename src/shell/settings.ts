@@ -72,6 +72,8 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
     accessPropertiesByDotNotation: true,
     clearInvalidConfig: false,
     watch: false,
+    // the file holds the e-mail and (encrypted) tokens: owner-only
+    configFileMode: 0o600,
   });
   const defaults = SETTINGS_DEFAULTS as Record<string, unknown>;
   return {

@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
+// they are missing or older than the lock file, and for the tests the Debian packages
+// (with apt-get when run as root; otherwise it names them and stops).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] ?? 'run';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`[setup] ${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+}
+
+function debianPackages() {
+  return readFileSync(path.join(root, 'debian-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean);
+}
+
+function missingDebianPackages(names) {
+  return names.filter((name) => {
+    try {
+      const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      return !status.includes('install ok installed');
+    } catch {
+      return true;
+    }
+  });
+}
+
+if (mode === 'test' && process.platform === 'linux') {
+  const missing = missingDebianPackages(debianPackages());
+  if (missing.length) {
+    if (process.getuid?.() === 0) {
+      console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+      run('apt-get', ['update']);
+      run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
+    } else {
+      console.error(`[setup] the tests need these Debian packages: ${missing.join(' ')}`);
+      console.error(`[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+}
+
+const lock = path.join(root, 'package-lock.json');
+const marker = path.join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('[setup] installing npm dependencies');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}

@@ -1,0 +1,122 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from './log.ts';
+import { createDebugSwitch, handlePlatformChoice, openSettings, readDailyLimit, readIntervalSeconds } from './settings.ts';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'stopgate-settings-'));
+}
+
+describe('settings store', () => {
+  it('reads defaults for absent keys and nests dotted keys on disk', () => {
+    const dir = tempDir();
+    const settings = openSettings({ dir, logger: createMemoryLogger() });
+    expect(settings.get('interval')).toBe(5);
+    expect(settings.get('platform')).toBe('generic');
+    expect(settings.get('monitor_calibrations')).toEqual({});
+    expect(settings.get('accessToken')).toBeUndefined();
+
+    settings.set('widget.isPinned', true);
+    settings.set('monitor_calibrations', { a__1x1: { label: 'A', bounds: null, calibrations: {} } });
+    const onDisk = JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    expect(onDisk.widget).toEqual({ isPinned: true });
+    expect(openSettings({ dir, logger: createMemoryLogger() }).get('widget.isPinned')).toBe(true);
+
+    settings.delete('widget.isPinned');
+    expect(settings.get('widget.isPinned')).toBe(false);
+  });
+
+  it('mutating a returned default does not change later reads', () => {
+    const settings = openSettings({ dir: tempDir(), logger: createMemoryLogger() });
+    (settings.get<Record<string, unknown>>('monitor_calibrations') as Record<string, unknown>).x = 1;
+    expect(settings.get('monitor_calibrations')).toEqual({});
+  });
+
+  it.each([
+    ['not JSON', '{"platform": "topstepx",'],
+    ['a JSON array', '[1, 2]'],
+    ['a JSON string', '"hello"'],
+  ])('keeps a settings file that is %s aside and starts from defaults', (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'config.json'), content);
+    const logger = createMemoryLogger();
+    const settings = openSettings({ dir, logger });
+
+    expect(settings.get('platform')).toBe('generic');
+    const copies = readdirSync(dir).filter((f) => /^config\.corrupt\.\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/.test(f));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(content);
+    expect(logger.lines).toEqual([
+      { stream: 'err', text: `[settings] config.json is not valid JSON; kept it as ${path.join(dir, copies[0]!)} and started from defaults` },
+    ]);
+
+    settings.set('platform', 'tradovate');
+    expect(readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(content);
+  });
+});
+
+describe('numeric settings', () => {
+  it.each([
+    [undefined, 500],
+    [750, 750],
+    [-750, 750],
+    ['-750', 750],
+    ['1000.9', 1000],
+    ['abc', 500],
+    [0, 500],
+    [null, 500],
+  ])('dailyLimit %j reads as %d', (stored, expected) => {
+    const settings = openSettings({ dir: tempDir(), logger: createMemoryLogger() });
+    if (stored !== undefined) settings.set('dailyLimit', stored);
+    expect(readDailyLimit(settings)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 5],
+    [10, 10],
+    ['15', 15],
+    [0, 5],
+    ['x', 5],
+    [-3, 5],
+  ])('interval %j reads as %d s', (stored, expected) => {
+    expect(readIntervalSeconds(stored)).toBe(expected);
+  });
+});
+
+describe('debug switch and platform choice', () => {
+  it.each([
+    [false, undefined, false],
+    [true, undefined, true],
+    [false, true, true],
+    [false, false, false],
+  ])('env debug %s with stored debugMode %s starts with debug %s', (envDebug, stored, expected) => {
+    const settings = openSettings({ dir: tempDir(), logger: createMemoryLogger() });
+    if (stored !== undefined) settings.set('debugMode', stored);
+    const logger = createMemoryLogger();
+    createDebugSwitch({ settings, logger, envDebug });
+    expect(logger.debug).toBe(expected);
+  });
+
+  it('switching debug off stores false and silences debugLog', () => {
+    const dir = tempDir();
+    const settings = openSettings({ dir, logger: createMemoryLogger() });
+    settings.set('debugMode', true);
+    const logger = createMemoryLogger();
+    const debug = createDebugSwitch({ settings, logger, envDebug: false });
+    logger.debugLog('[scan]', { a: 1 });
+    expect(debug.handleDebugSwitch(0)).toEqual({ debug: false });
+    logger.debugLog('[scan]', { a: 2 });
+    expect(logger.texts()).toEqual(['[scan] { a: 1 }']);
+    expect(openSettings({ dir, logger: createMemoryLogger() }).get('debugMode')).toBe(false);
+    expect(debug.handleDebugSwitch('yes')).toEqual({ debug: true });
+    expect(debug.handleDebugQuery()).toEqual({ debug: true });
+  });
+
+  it('stores the chosen platform as given', () => {
+    const settings = openSettings({ dir: tempDir(), logger: createMemoryLogger() });
+    handlePlatformChoice(settings, 'tradovate');
+    expect(settings.get('platform')).toBe('tradovate');
+  });
+});
