@@ -1,0 +1,321 @@
+// The two local OCR workers: the digit worker reads the enlarged P&L crop, the full-text
+// worker reads label words with their boxes. Each is created on first use and shared by
+// every caller; a failed creation is final for the life of the process.
+import { access } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp from 'sharp';
+import Tesseract from 'tesseract.js';
+import { errorMessage, type Logger } from '../shell/log.ts';
+import { parseRpnlString } from '../utils/rpnlParser.ts';
+
+/** Characters the digit worker may emit: digits, full stop, hyphen-minus, dollar sign, comma. */
+export const DIGIT_WHITELIST = '0123456789.-$,';
+
+// The LSTM-only integer model: same readings as the combined 4.0.0 data on our crops,
+// with a faster start and about 90 MB less memory per worker.
+const TRAINED_DATA_VARIANT = '4.0.0_best_int';
+
+/** The engine surface this module uses; a tesseract.js worker satisfies it. */
+export interface TesseractEngine {
+  recognize(
+    image: Buffer,
+    options?: Record<string, never>,
+    output?: { text?: boolean; blocks?: boolean },
+  ): Promise<{ data: EnginePage }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
+  terminate(): Promise<unknown>;
+}
+
+interface EngineBbox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface EnginePage {
+  text?: string | null;
+  confidence?: number | null;
+  blocks?: Array<{
+    paragraphs?: Array<{ lines?: Array<{ words?: Array<{ text: string; bbox: EngineBbox }> | null }> | null }> | null;
+  }> | null;
+}
+
+export type LocalOcrResult =
+  | { success: true; rpnl: number; confidence: number; duration: number; raw: string }
+  | { success: false; reason: 'worker_unavailable' }
+  | { success: false; reason: 'parse_failed'; duration: number; raw: string }
+  | { success: false; reason: 'recognize_error'; error: string; duration: number };
+
+export interface OcrWord {
+  text: string;
+  bbox: EngineBbox;
+}
+
+export type FullTextResult =
+  | {
+      success: true;
+      text: string;
+      /** Page confidence 0 to 100, null when the engine gives none. */
+      confidence: number | null;
+      blocksCount: number;
+      /** Blocks, then paragraphs, then lines, then words. */
+      words: OcrWord[];
+    }
+  | { success: false; reason: 'worker_unavailable' }
+  | { success: false; reason: 'recognize_error'; error: string };
+
+export interface CropRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type ValidationRead =
+  | { success: true; rpnl: number; confidence: number; rawText: string | null; cropPreviewBase64: string }
+  | { success: false; rawText: string | null; cropPreviewBase64: string; reason: string };
+
+export interface OcrReadersDeps {
+  logger: Logger;
+  /** Creates one engine for "eng"; tests replace it to drive the initialisation paths. */
+  createEngine?: () => Promise<TesseractEngine>;
+}
+
+export interface OcrReaders {
+  getTesseractWorker(): Promise<TesseractEngine | null>;
+  getTesseractFullTextWorker(): Promise<TesseractEngine | null>;
+  tryTesseract(base64Image: string): Promise<LocalOcrResult>;
+  /** Full-text recognition of encoded image bytes (PNG for label searches). */
+  recognizeWords(image: Buffer): Promise<FullTextResult>;
+  runCalibrationValidationScan(input: { image?: Buffer | null; region?: CropRegion | null }): Promise<ValidationRead | null>;
+  terminate(): Promise<void>;
+}
+
+function trainedDataDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), TRAINED_DATA_VARIANT);
+}
+
+// tesseract.js rejects with the text form of the error ("Error: ..."); keep only the message.
+function toError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  return new Error(String(reason).replace(/^Error: /, ''));
+}
+
+/** A tesseract.js worker for "eng" with the engine's default mode and the trained data from node_modules. */
+export async function createTesseractEngine(): Promise<TesseractEngine> {
+  const langPath = trainedDataDir();
+  // Checked here so a missing data file fails before a worker thread is started.
+  await access(path.join(langPath, 'eng.traineddata.gz'));
+  let ready = false;
+  let failInit: (error: Error) => void = () => {};
+  // tesseract.js never settles createWorker when loading the data fails; its error handler does hear it.
+  const initFailure = new Promise<never>((_, reject) => {
+    failInit = reject;
+  });
+  const worker = await Promise.race([
+    Tesseract.createWorker('eng', undefined, {
+      langPath,
+      gzip: true,
+      // No trained-data cache: the data is read from node_modules every start, nothing is written.
+      cacheMethod: 'none',
+      // Without a handler tesseract.js rethrows every rejected job inside its message listener.
+      errorHandler: (error: unknown) => {
+        if (!ready) failInit(toError(error));
+      },
+    }),
+    initFailure,
+  ]);
+  ready = true;
+  return {
+    recognize: (image, options, output) =>
+      worker.recognize(image, options, output).then(
+        (result) => result as unknown as { data: EnginePage },
+        (error: unknown) => {
+          throw toError(error);
+        },
+      ),
+    setParameters: (params) =>
+      worker.setParameters(params).catch((error: unknown) => {
+        throw toError(error);
+      }),
+    terminate: () => worker.terminate(),
+  };
+}
+
+interface WorkerSlot {
+  instance: TesseractEngine | null;
+  pending: Promise<TesseractEngine | null> | null;
+  failed: boolean;
+}
+
+function collapseWhitespace(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function listWords(page: EnginePage): OcrWord[] {
+  const words: OcrWord[] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs ?? []) {
+      for (const line of paragraph.lines ?? []) {
+        for (const word of line.words ?? []) {
+          const { x0, y0, x1, y1 } = word.bbox;
+          words.push({ text: word.text, bbox: { x0, y0, x1, y1 } });
+        }
+      }
+    }
+  }
+  return words;
+}
+
+/** The validation crop of a calibration record on a W x H image: no scaling, no padding, kept inside. */
+export function calibrationCropRect(region: CropRegion, imgW: number, imgH: number): CropRegion {
+  const x = Math.min(Math.max(Math.floor(region.x), 0), imgW - 1);
+  const y = Math.min(Math.max(Math.floor(region.y), 0), imgH - 1);
+  const width = Math.max(1, Math.min(Math.floor(region.width), imgW - x));
+  const height = Math.max(1, Math.min(Math.floor(region.height), imgH - y));
+  return { x, y, width, height };
+}
+
+export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
+  const { logger } = deps;
+  const createEngine = deps.createEngine ?? createTesseractEngine;
+  const digit: WorkerSlot = { instance: null, pending: null, failed: false };
+  const fullText: WorkerSlot = { instance: null, pending: null, failed: false };
+
+  function getWorker(
+    slot: WorkerSlot,
+    prepare: (engine: TesseractEngine) => Promise<void>,
+    lines: { ok: string; failed: string },
+  ): Promise<TesseractEngine | null> {
+    if (slot.failed) return Promise.resolve(null);
+    if (slot.instance) return Promise.resolve(slot.instance);
+    if (slot.pending) return slot.pending;
+    slot.pending = (async () => {
+      let engine: TesseractEngine | null = null;
+      try {
+        engine = await createEngine();
+        await prepare(engine);
+        slot.instance = engine;
+        logger.log(lines.ok);
+        return engine;
+      } catch (error) {
+        logger.errorLog(`${lines.failed}${errorMessage(error)}`);
+        slot.failed = true;
+        // An engine that started but could not be set up must not keep its thread alive.
+        if (engine) await engine.terminate().catch(() => {});
+        return null;
+      } finally {
+        slot.pending = null;
+      }
+    })();
+    return slot.pending;
+  }
+
+  const getTesseractWorker = () =>
+    getWorker(
+      digit,
+      async (engine) => {
+        await engine.setParameters({ tessedit_char_whitelist: DIGIT_WHITELIST });
+      },
+      { ok: '[tesseract] worker initialized', failed: '[tesseract] init failed: ' },
+    );
+
+  const getTesseractFullTextWorker = () =>
+    getWorker(fullText, async () => {}, {
+      ok: '[tesseract] full-text worker initialized',
+      failed: '[tesseract] full-text init failed: ',
+    });
+
+  async function tryTesseract(base64Image: string): Promise<LocalOcrResult> {
+    const worker = await getTesseractWorker();
+    if (!worker) return { success: false, reason: 'worker_unavailable' };
+    const start = Date.now();
+    try {
+      const bytes = Buffer.from(base64Image, 'base64');
+      const { data } = await worker.recognize(bytes);
+      const duration = Date.now() - start;
+      const raw = collapseWhitespace(data.text);
+      const rpnl = parseRpnlString(raw);
+      if (rpnl === null) return { success: false, reason: 'parse_failed', duration, raw };
+      const confidence = typeof data.confidence === 'number' && Number.isFinite(data.confidence) ? data.confidence : 0;
+      return { success: true, rpnl, confidence, duration, raw };
+    } catch (error) {
+      return { success: false, reason: 'recognize_error', error: errorMessage(error), duration: Date.now() - start };
+    }
+  }
+
+  async function recognizeWords(image: Buffer): Promise<FullTextResult> {
+    const worker = await getTesseractFullTextWorker();
+    if (!worker) return { success: false, reason: 'worker_unavailable' };
+    try {
+      const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
+      const confidence = typeof data.confidence === 'number' && Number.isFinite(data.confidence) ? data.confidence : null;
+      return {
+        success: true,
+        text: data.text ?? '',
+        confidence,
+        blocksCount: data.blocks?.length ?? 0,
+        words: listWords(data),
+      };
+    } catch (error) {
+      return { success: false, reason: 'recognize_error', error: errorMessage(error) };
+    }
+  }
+
+  async function runCalibrationValidationScan(input: {
+    image?: Buffer | null;
+    region?: CropRegion | null;
+  }): Promise<ValidationRead | null> {
+    const { image, region } = input ?? {};
+    if (!image || !region) return null;
+    try {
+      const { width: imgW, height: imgH } = await sharp(image).metadata();
+      if (!imgW || !imgH) throw new Error('image has no size');
+      const crop = calibrationCropRect(region, imgW, imgH);
+      const jpeg = await sharp(image)
+        .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+        .resize(crop.width * 2, crop.height * 2, { fit: 'fill' })
+        .jpeg({ quality: 100 })
+        .toBuffer();
+      const cropPreviewBase64 = jpeg.toString('base64');
+      const read = await tryTesseract(cropPreviewBase64);
+      const rawText = 'raw' in read ? read.raw : null;
+      if (read.success) {
+        return { success: true, rpnl: read.rpnl, confidence: read.confidence, rawText, cropPreviewBase64 };
+      }
+      return { success: false, rawText, cropPreviewBase64, reason: read.reason };
+    } catch (error) {
+      logger.warn(`[validation] scan threw: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async function endSlot(slot: WorkerSlot): Promise<void> {
+    // A worker still starting is waited for, so it cannot come alive after the quit.
+    const engine = slot.instance ?? (slot.pending ? await slot.pending : null);
+    slot.instance = null;
+    if (!engine) return;
+    try {
+      await engine.terminate();
+    } catch {
+      // Ending at quit is best effort.
+    }
+  }
+
+  async function terminate(): Promise<void> {
+    await endSlot(digit);
+    await endSlot(fullText);
+  }
+
+  return {
+    getTesseractWorker,
+    getTesseractFullTextWorker,
+    tryTesseract,
+    recognizeWords,
+    runCalibrationValidationScan,
+    terminate,
+  };
+}
