@@ -1,0 +1,280 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
+import { createRecordingEventSink } from './bridge/contract.ts';
+import { createMemoryLogger } from './log.ts';
+import { createMonitoring, type MonitoringRun, type RunResets } from './monitoring.ts';
+import { createPowerControl } from './power.ts';
+import { openSettings } from './settings.ts';
+
+function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => Promise<void> } = {}) {
+  const host: FakeHost = createFakeHost();
+  const logger = createMemoryLogger();
+  const events = createRecordingEventSink();
+  const settings = openSettings({ dir: mkdtempSync(path.join(os.tmpdir(), 'stopgate-mon-')), logger });
+  const calls: string[] = [];
+  const resets = new Proxy({} as RunResets, {
+    get: (_t, name: string) => () => calls.push(name),
+  });
+  const statuses: Array<[string, string]> = [];
+  const tooltips: string[] = [];
+  const ticks: MonitoringRun[] = [];
+  let token: string | null = options.token === undefined ? 'token' : options.token;
+  const monitoring = createMonitoring({
+    logger,
+    events,
+    settings,
+    power: host.power,
+    resets,
+    broadcastStatus: (state, reason) => statuses.push([state, reason]),
+    getAccessToken: () => token,
+    setTrayToolTip: (t) => tooltips.push(t),
+    analyzeScreen: async (run) => {
+      ticks.push(run);
+      await options.tick?.(run);
+    },
+  });
+  const power = createPowerControl({
+    logger,
+    events,
+    settings,
+    power: host.power,
+    monitoring,
+    getAccessToken: () => token,
+    setTrayToolTip: (t) => tooltips.push(t),
+  });
+  return { host, logger, events, settings, calls, statuses, tooltips, ticks, monitoring, power, signOut: () => (token = null) };
+}
+
+describe('monitoring control', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('start resets the run state in order, broadcasts monitoring, ticks at once and every interval', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(2);
+    expect(t.calls).toEqual([
+      'resetPixelDiff',
+      'clearRecentTicks',
+      'clearClientLockout',
+      'resetFocusState',
+      'clearFreezeGuard',
+      'setStatusIdleSilently',
+      'resetWarningHold',
+      'clearRecentReadings',
+    ]);
+    expect(t.statuses).toEqual([['monitoring', 'monitoring started']]);
+    expect(t.tooltips).toEqual(['Stopgate — Monitoring...']);
+    expect(t.ticks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.ticks).toHaveLength(3);
+  });
+
+  it('stop clears the timer, resets, and broadcasts idle; old runs are no longer current', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(1);
+    const firstRun = t.ticks[0]!;
+    t.calls.length = 0;
+    t.monitoring.stopMonitoring();
+    expect(t.calls).toEqual([
+      'resetLossStreak',
+      'clearFreezeGuard',
+      'resetPixelDiff',
+      'clearRecentTicks',
+      'resetWarningHold',
+      'clearRecentReadings',
+    ]);
+    expect(t.statuses.at(-1)).toEqual(['idle', 'monitoring stopped']);
+    expect(t.tooltips.at(-1)).toBe('Stopgate — Not monitoring');
+    expect(firstRun.isCurrent()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ticks).toHaveLength(1);
+  });
+
+  it('a restart makes the earlier run stale, so its late ticks cannot act', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(5);
+    const first = t.ticks[0]!;
+    await t.monitoring.startMonitoring(5);
+    const second = t.ticks[1]!;
+    expect(first.isCurrent()).toBe(false);
+    expect(second.isCurrent()).toBe(true);
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it('skips a timer tick while the previous tick of the run is still in flight', async () => {
+    let release!: () => void;
+    const t = setup({ tick: () => new Promise<void>((r) => (release = r)) });
+    await t.monitoring.startMonitoring(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.ticks).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.ticks).toHaveLength(2);
+  });
+
+  it('a tick that throws does not stop the loop', async () => {
+    const t = setup({ tick: async () => Promise.reject(new Error('boom')) });
+    await t.monitoring.startMonitoring(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.ticks).toHaveLength(3);
+    expect(t.logger.texts()).toContain('[scan] tick failed: boom');
+  });
+
+  it('an extra tick runs 200 ms later only if its run is still current', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(5);
+    const run = t.ticks[0]!;
+    t.monitoring.scheduleExtraTick(run);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(t.ticks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ticks).toHaveLength(2);
+    t.monitoring.scheduleExtraTick(run);
+    t.monitoring.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.ticks).toHaveLength(2);
+  });
+
+  it('refuses to start while the session is locked, leaving everything as it was', async () => {
+    const t = setup();
+    t.host.state.idleState = 'locked';
+    await t.monitoring.startMonitoring(5);
+    expect(t.monitoring.isMonitoring()).toBe(false);
+    expect(t.calls).toEqual([]);
+    expect(t.events.events.map((e) => [e.channel, e.payload])).toEqual([
+      ['power:paused', { reason: 'locked' }],
+      ['scan:log', '[power] system locked — not starting monitor'],
+    ]);
+    expect(t.tooltips).toEqual(['Stopgate — Paused (screen locked)']);
+    expect(t.logger.texts()).toEqual(['[power] startMonitoring refused — system is locked']);
+  });
+
+  it('a failing lock query counts as unlocked', async () => {
+    const t = setup();
+    t.host.state.idleState = new Error('no session bus');
+    await t.monitoring.startMonitoring(5);
+    expect(t.monitoring.isMonitoring()).toBe(true);
+  });
+
+  describe('page requests', () => {
+    it.each([
+      [{ interval: 0 }, 5000],
+      [{}, 5000],
+      [{ interval: 2 }, 2000],
+      [{ interval: 'abc' }, 5000],
+    ])('start request %j ticks every %d ms', async (args, periodMs) => {
+      const t = setup();
+      expect(await t.monitoring.handleStartRequest(args)).toEqual({ success: true });
+      await vi.advanceTimersByTimeAsync(periodMs - 1);
+      expect(t.ticks).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.ticks).toHaveLength(2);
+    });
+
+    it('start request without a token fails and changes nothing', async () => {
+      const t = setup({ token: null });
+      expect(await t.monitoring.handleStartRequest({ interval: 5 })).toEqual({ success: false, error: 'Not logged in' });
+      expect(t.monitoring.isMonitoring()).toBe(false);
+      expect(t.statuses).toEqual([]);
+    });
+
+    it('toggle starts with the stored interval and stops with the stopped notice', async () => {
+      const t = setup();
+      t.settings.set('interval', '3');
+      await t.monitoring.handleMonitoringToggle();
+      expect(t.monitoring.isMonitoring()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.ticks).toHaveLength(2);
+      await t.monitoring.handleMonitoringToggle();
+      expect(t.monitoring.isMonitoring()).toBe(false);
+      expect(t.events.of('monitoring:stopped')).toEqual([null]);
+    });
+
+    it('toggle without a token while stopped is ignored', async () => {
+      const t = setup({ token: null });
+      await t.monitoring.handleMonitoringToggle();
+      expect(t.monitoring.isMonitoring()).toBe(false);
+      expect(t.events.events).toEqual([]);
+    });
+  });
+});
+
+describe('power events', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('lock pauses a running loop, unlock restarts it with the stored interval and no wake prompt', async () => {
+    const t = setup();
+    await t.power.registerPowerEvents();
+    await t.monitoring.startMonitoring(5);
+    t.host.emitPower.lock();
+    expect(t.monitoring.isMonitoring()).toBe(false);
+    expect(t.statuses.at(-1)).toEqual(['idle', 'monitoring stopped']);
+    expect(t.tooltips.at(-1)).toBe('Stopgate — Paused (lock)');
+    expect(t.events.of('power:paused')).toEqual([{ reason: 'lock' }]);
+
+    t.host.emitPower.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.monitoring.isMonitoring()).toBe(true);
+    expect(t.events.of('power:resumed')).toEqual([{ reason: 'unlock', wasPausedBy: 'lock' }]);
+    expect(t.events.of('power:wake-recalibrate')).toEqual([]);
+    expect(t.events.of('scan:log')).toEqual(['[power] lock — monitor paused', '[power] unlock — monitor resuming']);
+    expect(t.logger.texts()).toEqual([
+      '[power] handlers registered',
+      '[power] lock detected, pausing monitor',
+      '[power] unlock — resuming monitor (was paused by lock)',
+    ]);
+  });
+
+  it('lock then sleep ends as suspend; the wake sends the recalibration prompt', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(5);
+    t.power.pauseForPower('lock');
+    t.power.pauseForPower('suspend');
+    expect(t.power.pausedByPower()).toBe('suspend');
+    await t.power.resumeFromPower('resume');
+    expect(t.events.of('power:wake-recalibrate')).toEqual([{ wasPausedBy: 'suspend' }]);
+    expect(t.events.of('power:resumed')).toEqual([{ reason: 'resume', wasPausedBy: 'suspend' }]);
+    expect(t.logger.texts()).toContain('[power] suspend detected while already paused (was lock)');
+  });
+
+  it('wake while signed out sends the notices but leaves the loop stopped', async () => {
+    const t = setup();
+    await t.monitoring.startMonitoring(5);
+    t.power.pauseForPower('suspend');
+    t.signOut();
+    await t.power.resumeFromPower('resume');
+    expect(t.monitoring.isMonitoring()).toBe(false);
+    expect(t.events.of('power:resumed')).toHaveLength(1);
+    expect(t.power.pausedByPower()).toBeNull();
+  });
+
+  it.each([
+    ['suspend', '[power] suspend detected but monitoring was not active — no-op'],
+    ['lock', '[power] lock detected but monitoring was not active — no-op'],
+  ] as const)('%s while stopped only logs', (reason, line) => {
+    const t = setup();
+    t.power.pauseForPower(reason);
+    expect(t.logger.texts()).toEqual([line]);
+    expect(t.power.pausedByPower()).toBeNull();
+  });
+
+  it.each(['resume', 'unlock'] as const)('%s with no power pause only logs', async (reason) => {
+    const t = setup();
+    await t.power.resumeFromPower(reason);
+    expect(t.logger.texts()).toEqual([`[power] ${reason} event ignored — not paused by power`]);
+    expect(t.events.events).toEqual([]);
+  });
+
+  it('without power events the loop still works', async () => {
+    const t = setup();
+    t.host.state.powerAvailable = false;
+    await t.power.registerPowerEvents();
+    expect(t.logger.lines).toEqual([{ stream: 'err', text: '[power] failed to register handlers: no power events on this system' }]);
+    await t.monitoring.startMonitoring(5);
+    expect(t.monitoring.isMonitoring()).toBe(true);
+  });
+});

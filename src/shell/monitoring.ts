@@ -1,0 +1,154 @@
+// The on/off switch of the detection loop: the monitoring timer, the per-run resets,
+// and the page requests that start and stop it.
+import type { PowerPort } from '../platform/ports.ts';
+import type { EventSink, StatusState } from './bridge/contract.ts';
+import { errorMessage, type Logger } from './log.ts';
+import { readIntervalSeconds, type SettingsStore } from './settings.ts';
+import { isSystemLocked } from './power.ts';
+
+/** One monitoring run. A tick keeps its run and checks `isCurrent()` after every wait. */
+export interface MonitoringRun {
+  readonly id: number;
+  isCurrent(): boolean;
+}
+
+export type ScanTick = (run: MonitoringRun) => Promise<void>;
+
+/** The per-run detection state that start and stop wipe; each belongs to its own module. */
+export interface RunResets {
+  resetPixelDiff(): void;
+  clearRecentTicks(): void;
+  clearClientLockout(): void;
+  resetFocusState(): void;
+  clearFreezeGuard(): void;
+  /** `currentStatus` to idle with no event, no timeline entry and no idle side effects. */
+  setStatusIdleSilently(): void;
+  resetWarningHold(): void;
+  clearRecentReadings(): void;
+  resetLossStreak(): void;
+}
+
+export interface MonitoringDeps {
+  logger: Logger;
+  events: EventSink;
+  settings: SettingsStore;
+  power: PowerPort;
+  resets: RunResets;
+  broadcastStatus(state: StatusState, reason: string): void;
+  getAccessToken(): string | null;
+  setTrayToolTip(text: string): void;
+  analyzeScreen: ScanTick;
+}
+
+export const DEFAULT_INTERVAL_SECONDS = 5;
+export const EXTRA_TICK_DELAY_MS = 200;
+
+export function createMonitoring(deps: MonitoringDeps) {
+  const { logger, events, resets } = deps;
+  let isMonitoring = false;
+  let monitoringInterval: ReturnType<typeof setInterval> | null = null;
+  let runId = 0;
+  // The timer tick of the current run still in flight: the next timer tick is skipped meanwhile.
+  let tickInFlight = false;
+
+  const runOf = (id: number): MonitoringRun => ({ id, isCurrent: () => isMonitoring && runId === id });
+
+  const clearTimer = () => {
+    if (monitoringInterval) clearInterval(monitoringInterval);
+    monitoringInterval = null;
+  };
+
+  const runTick = async (run: MonitoringRun) => {
+    try {
+      await deps.analyzeScreen(run);
+    } catch (error) {
+      // Ticks never throw by design; this is the last guard so a fault cannot stop the timer.
+      logger.errorLog('[scan] tick failed:', errorMessage(error));
+    }
+  };
+
+  const timerTick = (run: MonitoringRun) => {
+    if (!run.isCurrent() || tickInFlight) return;
+    tickInFlight = true;
+    void runTick(run).finally(() => {
+      if (runId === run.id) tickInFlight = false;
+    });
+  };
+
+  async function startMonitoring(intervalSeconds: number = DEFAULT_INTERVAL_SECONDS): Promise<void> {
+    if (await isSystemLocked(deps.power)) {
+      logger.log('[power] startMonitoring refused — system is locked');
+      events.sendToMain('power:paused', { reason: 'locked' });
+      events.sendToMain('scan:log', '[power] system locked — not starting monitor');
+      deps.setTrayToolTip('Stopgate — Paused (screen locked)');
+      return;
+    }
+    clearTimer();
+    isMonitoring = true;
+    runId += 1;
+    tickInFlight = false;
+    resets.resetPixelDiff();
+    resets.clearRecentTicks();
+    resets.clearClientLockout();
+    resets.resetFocusState();
+    resets.clearFreezeGuard();
+    resets.setStatusIdleSilently();
+    resets.resetWarningHold();
+    resets.clearRecentReadings();
+    deps.setTrayToolTip('Stopgate — Monitoring...');
+    deps.broadcastStatus('monitoring', 'monitoring started');
+    const run = runOf(runId);
+    const seconds = readIntervalSeconds(intervalSeconds);
+    monitoringInterval = setInterval(() => timerTick(run), seconds * 1000);
+    timerTick(run);
+  }
+
+  function stopMonitoring(): void {
+    clearTimer();
+    isMonitoring = false;
+    resets.resetLossStreak();
+    resets.clearFreezeGuard();
+    resets.resetPixelDiff();
+    resets.clearRecentTicks();
+    resets.resetWarningHold();
+    resets.clearRecentReadings();
+    deps.setTrayToolTip('Stopgate — Not monitoring');
+    deps.broadcastStatus('idle', 'monitoring stopped');
+  }
+
+  /** One extra tick of the same run, e.g. a rescan the analysis server asked for. */
+  function scheduleExtraTick(run: MonitoringRun, delayMs = EXTRA_TICK_DELAY_MS): void {
+    setTimeout(() => {
+      if (run.isCurrent()) void runTick(run);
+    }, delayMs);
+  }
+
+  return {
+    startMonitoring,
+    stopMonitoring,
+    scheduleExtraTick,
+    isMonitoring: () => isMonitoring,
+    /** Start request of the setup page. */
+    async handleStartRequest(args: { interval?: unknown } | undefined): Promise<{ success: boolean; error?: string }> {
+      if (!deps.getAccessToken()) return { success: false, error: 'Not logged in' };
+      await startMonitoring(readIntervalSeconds(args?.interval));
+      return { success: true };
+    },
+    handleStopRequest(): { success: true } {
+      stopMonitoring();
+      return { success: true };
+    },
+    /** Monitoring toggle of the widget: a one-way notice. */
+    async handleMonitoringToggle(): Promise<void> {
+      if (isMonitoring) {
+        stopMonitoring();
+        events.sendToMain('monitoring:stopped', null);
+        return;
+      }
+      if (!deps.getAccessToken()) return;
+      await startMonitoring(readIntervalSeconds(deps.settings.get('interval')));
+    },
+  };
+}
+
+export type Monitoring = ReturnType<typeof createMonitoring>;

@@ -1,0 +1,90 @@
+// Sleep and screen lock stop a running loop and remember why; wake and unlock start it again.
+import type { PowerPort } from '../platform/ports.ts';
+import type { EventSink } from './bridge/contract.ts';
+import { errorMessage, type Logger } from './log.ts';
+import { readIntervalSeconds, type SettingsStore } from './settings.ts';
+
+export type PowerPauseReason = 'suspend' | 'lock';
+export type PowerResumeReason = 'resume' | 'unlock';
+
+/** The session counts as locked only when the system says so; a failed query counts as unlocked. */
+export async function isSystemLocked(power: PowerPort): Promise<boolean> {
+  try {
+    return (await power.getIdleState(0)) === 'locked';
+  } catch {
+    return false;
+  }
+}
+
+export interface PowerControlDeps {
+  logger: Logger;
+  events: EventSink;
+  settings: SettingsStore;
+  power: PowerPort;
+  monitoring: {
+    isMonitoring(): boolean;
+    startMonitoring(intervalSeconds?: number): Promise<void>;
+    stopMonitoring(): void;
+  };
+  getAccessToken(): string | null;
+  setTrayToolTip(text: string): void;
+}
+
+export function createPowerControl(deps: PowerControlDeps) {
+  const { logger, events, monitoring } = deps;
+  let pausedByPower: PowerPauseReason | null = null;
+
+  function pauseForPower(reason: PowerPauseReason): void {
+    if (!monitoring.isMonitoring() && pausedByPower) {
+      const previous = pausedByPower;
+      pausedByPower = reason;
+      logger.log(`[power] ${reason} detected while already paused (was ${previous})`);
+      return;
+    }
+    if (!monitoring.isMonitoring()) {
+      logger.log(`[power] ${reason} detected but monitoring was not active — no-op`);
+      return;
+    }
+    logger.log(`[power] ${reason} detected, pausing monitor`);
+    pausedByPower = reason;
+    monitoring.stopMonitoring();
+    events.sendToMain('power:paused', { reason });
+    events.sendToMain('scan:log', `[power] ${reason} — monitor paused`);
+    deps.setTrayToolTip(`Stopgate — Paused (${reason})`);
+  }
+
+  async function resumeFromPower(reason: PowerResumeReason): Promise<void> {
+    if (!pausedByPower) {
+      logger.log(`[power] ${reason} event ignored — not paused by power`);
+      return;
+    }
+    const previous = pausedByPower;
+    pausedByPower = null;
+    logger.log(`[power] ${reason} — resuming monitor (was paused by ${previous})`);
+    if (reason === 'resume') events.sendToMain('power:wake-recalibrate', { wasPausedBy: previous });
+    events.sendToMain('power:resumed', { reason, wasPausedBy: previous });
+    events.sendToMain('scan:log', `[power] ${reason} — monitor resuming`);
+    if (deps.getAccessToken()) await monitoring.startMonitoring(readIntervalSeconds(deps.settings.get('interval')));
+  }
+
+  async function registerPowerEvents(): Promise<void> {
+    try {
+      await deps.power.subscribe({
+        suspend: () => pauseForPower('suspend'),
+        resume: () => void resumeFromPower('resume'),
+        lock: () => pauseForPower('lock'),
+        unlock: () => void resumeFromPower('unlock'),
+      });
+      logger.log('[power] handlers registered');
+    } catch (error) {
+      logger.errorLog('[power] failed to register handlers:', errorMessage(error));
+    }
+  }
+
+  return {
+    pauseForPower,
+    resumeFromPower,
+    registerPowerEvents,
+    pausedByPower: () => pausedByPower,
+  };
+}
