@@ -1,0 +1,316 @@
+// The three backend writers: lockout rows, the live P&L row and one detection log row per scan
+// tick. All are fire-and-forget: the scan loop never waits for them and nothing here throws.
+import { errorMessage, type Logger } from '../shell/log.ts';
+import type { SettingsStore } from '../shell/settings.ts';
+import type { BackendClient } from './client.ts';
+
+export const LOCKOUT_REASON = 'daily_loss_limit_exceeded';
+export const LIGHT_LOCKOUT_MIN_MINUTES = 10;
+export const LIGHT_LOCKOUT_MAX_MINUTES = 60;
+/** A live P&L that moved less than this since the last stored value is not written again. */
+export const PNL_WRITE_MIN_CHANGE_USD = 1;
+export const OCR_TEXT_MAX_CHARS = 1000;
+
+const NEW_YORK = 'America/New_York';
+const MINUTE_MS = 60_000;
+
+export type V2TickAction =
+  | 'skip-not-on-broker'
+  | 'skip-no-screenshot'
+  | 'skip-no-change'
+  | 'skip-no-keywords'
+  | 'skip-low-confidence'
+  | 'tesseract-fast-path'
+  | 'vision-burst';
+
+export type V2Layer =
+  | { name: 'active-window'; passed: boolean; app?: string | null }
+  | { name: 'pixel-diff'; passed: boolean; pct: number }
+  | { name: 'keyword-filter'; passed: boolean; hasLossTerm: boolean; hasNegativeAmount: boolean }
+  | { name: 'confidence'; score: number; breakdown: Record<string, number> };
+
+/** The per-tick account of the layers that ran and how the tick ended. */
+export interface V2TickRecord {
+  startedAt: number;
+  layers: V2Layer[];
+  score?: number | null;
+  parsedRpnl?: number | null;
+  pixelDiffPct?: number | null;
+  action: V2TickAction;
+  ocrText?: string | null;
+  tesseractConfidence?: number | null;
+  reason?: string | null;
+  visionResponse?: unknown;
+  costUsd?: number | null;
+}
+
+export interface DetectionLogRow {
+  user_id: string;
+  pipeline_version: 'v2';
+  action: string;
+  reason: string | null;
+  layers: unknown[];
+  confidence_score: number | null;
+  pixel_diff_pct: number | null;
+  ocr_text: string | null;
+  parsed_rpnl: number | null;
+  tesseract_confidence: number | null;
+  cost_usd: number;
+  vision_response: unknown;
+  platform: string;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && !Number.isNaN(value);
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The first `max` characters, counted in code points so no emoji is cut in half. */
+function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** The `detection_logs` row of one tick. */
+export function toDetectionLogRow(tick: V2TickRecord, userId: string, platform: unknown): DetectionLogRow {
+  const ocrText = tick.ocrText === undefined || tick.ocrText === null ? '' : String(tick.ocrText);
+  return {
+    user_id: userId,
+    pipeline_version: 'v2',
+    action: tick.action,
+    reason: typeof tick.reason === 'string' && tick.reason !== '' ? tick.reason : null,
+    layers: Array.isArray(tick.layers) ? tick.layers : [],
+    // Clamped first, so Math.round's halves-up is the only rounding rule that applies.
+    confidence_score: isNumber(tick.score) ? Math.round(Math.min(100, Math.max(0, tick.score))) : null,
+    pixel_diff_pct: finiteOrNull(tick.pixelDiffPct),
+    ocr_text: ocrText === '' ? null : firstChars(ocrText, OCR_TEXT_MAX_CHARS),
+    parsed_rpnl: finiteOrNull(tick.parsedRpnl),
+    tesseract_confidence: isNumber(tick.tesseractConfidence) && Number.isFinite(tick.tesseractConfidence)
+      ? Math.round(tick.tesseractConfidence)
+      : null,
+    cost_usd: finiteOrNull(tick.costUsd) ?? 0,
+    vision_response: tick.visionResponse ?? null,
+    platform: typeof platform === 'string' && platform !== '' ? platform : 'generic',
+  };
+}
+
+interface NewYorkWallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  /** 0 = Sunday ... 6 = Saturday */
+  weekday: number;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const newYorkFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: NEW_YORK,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  weekday: 'short',
+  hourCycle: 'h23',
+});
+
+function newYorkWallClock(instant: Date): NewYorkWallClock {
+  const parts: Record<string, string> = {};
+  for (const part of newYorkFormat.formatToParts(instant)) parts[part.type] = part.value;
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour) % 24,
+    minute: Number(parts.minute),
+    weekday: WEEKDAYS.indexOf(parts.weekday ?? ''),
+  };
+}
+
+const isWeekday = (weekday: number): boolean => weekday >= 1 && weekday <= 5;
+
+/** The next opening of the New York session, 9:30 a.m. New York time, Monday to Friday. */
+export function computeNextTradingSessionEndsAt(now: Date = new Date()): Date {
+  let date = newYorkWallClock(now);
+  const beforeOpen = date.hour < 9 || (date.hour === 9 && date.minute < 30);
+  if (!(isWeekday(date.weekday) && beforeOpen)) {
+    do {
+      // Noon UTC of the next calendar day always reads as that New York date, whatever the
+      // daylight-saving state, so no day is skipped or repeated.
+      date = newYorkWallClock(new Date(Date.UTC(date.year, date.month - 1, date.day + 1, 12)));
+    } while (!isWeekday(date.weekday));
+  }
+  for (const utcHour of [13, 14]) {
+    const candidate = new Date(Date.UTC(date.year, date.month - 1, date.day, utcHour, 30));
+    const seen = newYorkWallClock(candidate);
+    if (seen.year === date.year && seen.month === date.month && seen.day === date.day && seen.hour === 9 && seen.minute === 30) {
+      return candidate;
+    }
+  }
+  return new Date(Date.UTC(date.year, date.month - 1, date.day, 14, 30));
+}
+
+export type LockoutMode = 'light' | 'power';
+
+export interface LockoutPlan {
+  mode: LockoutMode;
+  endsAt: Date;
+  durationMinutes: number;
+}
+
+/** Light when the user's setting is a number from 10 to 60, else overnight until the next opening. */
+export function planLockout(lockoutDurationMinutes: unknown, start: Date): LockoutPlan {
+  const light =
+    typeof lockoutDurationMinutes === 'number' &&
+    Number.isFinite(lockoutDurationMinutes) &&
+    lockoutDurationMinutes >= LIGHT_LOCKOUT_MIN_MINUTES &&
+    lockoutDurationMinutes <= LIGHT_LOCKOUT_MAX_MINUTES;
+  if (light) {
+    const minutes = Math.round(lockoutDurationMinutes);
+    return { mode: 'light', endsAt: new Date(start.getTime() + minutes * MINUTE_MS), durationMinutes: minutes };
+  }
+  const endsAt = computeNextTradingSessionEndsAt(start);
+  const minutes = Math.max(1, Math.round((endsAt.getTime() - start.getTime()) / MINUTE_MS));
+  return { mode: 'power', endsAt, durationMinutes: minutes };
+}
+
+export interface RecordsDeps {
+  client: BackendClient;
+  settings: SettingsStore;
+  logger: Logger;
+  ensureValidSession: () => Promise<boolean>;
+  getCurrentUserId: () => string | null;
+}
+
+export interface Records {
+  /** Settles once the outcome is logged; never rejects. */
+  persistLockout(): Promise<void>;
+  persistCurrentPnl(pnl: number, userId: string | null): Promise<void>;
+  persistV2Tick(tick: V2TickRecord): Promise<void>;
+  /** Sign-out: the next user's first value must be written whatever it is. */
+  clearLastWrittenPnl(): void;
+}
+
+export function createRecords(deps: RecordsDeps): Records {
+  const { client, settings, logger } = deps;
+  let lastWrittenPnl: number | null = null;
+  // Advances at every clear, so an upsert answered after a sign-out cannot restore the old value.
+  let pnlGeneration = 0;
+
+  async function readLockoutDurationSetting(userId: string): Promise<unknown> {
+    try {
+      const { data, error } = await client
+        .from('user_settings')
+        .select('lockout_duration_minutes')
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) {
+        logger.warn(`[lockout] user_settings read failed, fallback to power: ${error.message}`);
+        return null;
+      }
+      return (data as { lockout_duration_minutes?: unknown } | null)?.lockout_duration_minutes ?? null;
+    } catch (error) {
+      logger.warn(`[lockout] user_settings read threw, fallback to power: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async function persistLockout(): Promise<void> {
+    try {
+      const valid = await deps.ensureValidSession();
+      const userId = deps.getCurrentUserId();
+      if (!valid || userId === null) {
+        logger.warn('[lockouts] skip insert: no valid session');
+        return;
+      }
+      try {
+        const { data, error } = await client
+          .from('lockouts')
+          .select('id, ends_at')
+          .eq('user_id', userId)
+          .eq('skipped', false)
+          .gt('ends_at', new Date().toISOString())
+          .limit(1)
+          .maybeSingle();
+        if (error) {
+          // A possible duplicate is better than a missed lockout.
+          logger.warn(`[lockouts] idempotency check failed: ${error.message}`);
+        } else if (data) {
+          const row = data as { id: unknown; ends_at: unknown };
+          logger.log(`[lockouts] skip duplicate, active row ${String(row.id)} exists until ${String(row.ends_at)}`);
+          return;
+        }
+      } catch (error) {
+        logger.warn(`[lockouts] idempotency check failed: ${errorMessage(error)}`);
+      }
+      const start = new Date();
+      const plan = planLockout(await readLockoutDurationSetting(userId), start);
+      const endsAt = plan.endsAt.toISOString();
+      const length = plan.mode === 'light' ? `duration=${plan.durationMinutes}` : 'overnight';
+      logger.log(`[lockout] mode=${plan.mode} ${length} ends_at=${endsAt}`);
+      try {
+        const { error } = await client.from('lockouts').insert({
+          user_id: userId,
+          duration_minutes: plan.durationMinutes,
+          ends_at: endsAt,
+          reason: LOCKOUT_REASON,
+        });
+        if (error) logger.warn(`[lockouts] insert failed: ${error.message}`);
+        else logger.log(`[lockouts] insert ok ends_at=${endsAt}`);
+      } catch (error) {
+        logger.warn(`[lockouts] insert threw: ${errorMessage(error)}`);
+      }
+    } catch (error) {
+      logger.warn(`[lockouts] skip insert: ${errorMessage(error)}`);
+    }
+  }
+
+  async function persistCurrentPnl(pnl: number, userId: string | null): Promise<void> {
+    if (!userId || !Number.isFinite(pnl)) return;
+    if (lastWrittenPnl !== null && Math.abs(pnl - lastWrittenPnl) < PNL_WRITE_MIN_CHANGE_USD) return;
+    const generation = pnlGeneration;
+    try {
+      if (!(await deps.ensureValidSession())) return;
+      const { error } = await client
+        .from('current_pnl')
+        .upsert(
+          { user_id: userId, pnl, updated_at: new Date().toISOString(), source: 'desktop' },
+          { onConflict: 'user_id' },
+        );
+      if (error) {
+        logger.warn(`[current_pnl] upsert failed: ${error.message}`);
+        return;
+      }
+      if (generation === pnlGeneration) lastWrittenPnl = pnl;
+    } catch (error) {
+      logger.warn(`[current_pnl] upsert failed: ${errorMessage(error)}`);
+    }
+  }
+
+  async function persistV2Tick(tick: V2TickRecord): Promise<void> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return;
+    try {
+      const row = toDetectionLogRow(tick, userId, settings.get('platform'));
+      const { error } = await client.from('detection_logs').insert(row);
+      if (error) logger.warn(`[detection_logs] insert error: ${error.message}`);
+    } catch (error) {
+      logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
+    }
+  }
+
+  return {
+    persistLockout,
+    persistCurrentPnl,
+    persistV2Tick,
+    clearLastWrittenPnl() {
+      lastWrittenPnl = null;
+      pnlGeneration += 1;
+    },
+  };
+}

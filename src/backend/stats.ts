@@ -1,0 +1,62 @@
+// Today's detection statistics, counted on the client from the user's `detection_logs` rows:
+// the table interface has no aggregates and one user's daily volume is small.
+import { errorMessage } from '../shell/log.ts';
+import type { BackendClient } from './client.ts';
+
+export const VISION_ACTION = 'vision-burst';
+
+export interface DetectionStats {
+  total: number;
+  visionCalls: number;
+  visionRate: number;
+  costUsd: number;
+  byAction: Record<string, number>;
+}
+
+export type DetectionStatsReply = DetectionStats | { error: string };
+
+export interface DetectionLogStatsRow {
+  action?: unknown;
+  cost_usd?: unknown;
+  confidence_score?: unknown;
+}
+
+/** Midnight of `now`'s date in the computer's local time zone (not New York's). */
+export function startOfLocalDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+export function foldDetectionRows(rows: DetectionLogStatsRow[]): DetectionStats {
+  const byAction: Record<string, number> = {};
+  let costUsd = 0;
+  for (const row of rows) {
+    const action = String(row.action);
+    byAction[action] = (byAction[action] ?? 0) + 1;
+    const cost = Number(row.cost_usd ?? 0);
+    if (Number.isFinite(cost)) costUsd += cost;
+  }
+  const total = rows.length;
+  const visionCalls = byAction[VISION_ACTION] ?? 0;
+  return { total, visionCalls, visionRate: total === 0 ? 0 : visionCalls / total, costUsd, byAction };
+}
+
+export function createDetectionStats(deps: { client: BackendClient; getCurrentUserId: () => string | null }) {
+  return {
+    /** The detection stats query; `now` decides which local day counts. */
+    async getDetectionStats(now: Date = new Date()): Promise<DetectionStatsReply> {
+      const userId = deps.getCurrentUserId();
+      if (userId === null) return { error: 'not_authenticated' };
+      try {
+        const { data, error } = await deps.client
+          .from('detection_logs')
+          .select('action, cost_usd, confidence_score')
+          .eq('user_id', userId)
+          .gte('created_at', startOfLocalDay(now).toISOString());
+        if (error) return { error: error.message };
+        return foldDetectionRows((data ?? []) as DetectionLogStatsRow[]);
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    },
+  };
+}
