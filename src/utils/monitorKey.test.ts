@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { Display } from '../platform/ports.ts';
+import { deriveDisplayLabel, stableMonitorKey } from './monitorKey.ts';
+
+function display(id: number, internal: boolean, width = 1920, height = 1080): Display {
+  const bounds = { x: 0, y: 0, width, height };
+  return { id, bounds, workArea: bounds, scaleFactor: 1, internal };
+}
+
+describe('deriveDisplayLabel', () => {
+  const builtIn = display(1, true, 1512, 982);
+  const ext1 = display(7, false);
+  const ext2 = display(3, false, 2560, 1440);
+
+  it.each([
+    ['no display', null, [builtIn], 'Unknown Display'],
+    ['a built-in panel', builtIn, [builtIn, ext1, ext2], 'Built-in Display'],
+    ['the only external', ext1, [builtIn, ext1], 'External Display'],
+    ['first of two externals, in list order', ext1, [builtIn, ext1, ext2], 'External Display 1'],
+    ['second of two externals', ext2, [ext1, builtIn, ext2], 'External Display 2'],
+    ['order follows the list, not the id', ext1, [ext2, ext1], 'External Display 2'],
+    ['an external not in the list of two', display(9, false), [ext1, ext2], 'External Display'],
+  ])('%s', (_name, d, all, label) => {
+    expect(deriveDisplayLabel(d, all)).toBe(label);
+  });
+
+  it('matches the display by id, since hosts hand out copies', () => {
+    expect(deriveDisplayLabel(structuredClone(ext2), [ext1, ext2])).toBe('External Display 2');
+  });
+});
+
+describe('stableMonitorKey', () => {
+  it.each([
+    ['Built-in Display', { x: 0, y: 0, width: 1512, height: 982 }, 'built_in_display__1512x982'],
+    ['External Display', { x: 1512, y: 0, width: 2560, height: 1440 }, 'external_display__2560x1440'],
+    ['External Display 2', { x: 0, y: 0, width: 1920, height: 1080 }, 'external_display_2__1920x1080'],
+    ['Display (2)', { x: 0, y: 0, width: 800, height: 600 }, 'display__2___800x600'],
+    ['Écran—Dell', { x: 0, y: 0, width: 1, height: 2 }, '_cran_dell__1x2'],
+    [null, { x: 0, y: 0, width: 1, height: 2 }, 'unknown__1x2'],
+    ['', { x: 0, y: 0, width: 1, height: 2 }, 'unknown__1x2'],
+    ['A', null, 'a__0x0'],
+    ['A', { width: 1280 }, 'a__1280x0'],
+  ])('%j with %j gives %s', (label, bounds, key) => {
+    expect(stableMonitorKey({ label, bounds })).toBe(key);
+  });
+});

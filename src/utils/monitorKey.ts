@@ -1,0 +1,35 @@
+// Monitor identity. The platform's display id is reassigned after a reboot or a wake, so a
+// monitor is known by a label derived from its kind and position plus its size instead.
+import type { Display, Rect } from '../platform/ports.ts';
+
+export const UNKNOWN_DISPLAY_LABEL = 'Unknown Display';
+
+/** The display's label among all connected displays, in the platform's order. */
+export function deriveDisplayLabel(display: Display | null | undefined, allDisplays: readonly Display[]): string {
+  if (!display) return UNKNOWN_DISPLAY_LABEL;
+  if (display.internal) return 'Built-in Display';
+  const externals = allDisplays.filter((d) => !d.internal);
+  if (externals.length <= 1) return 'External Display';
+  // Hosts hand out copies, so the display is found by id, not by reference.
+  const n = externals.findIndex((d) => d.id === display.id);
+  return n >= 0 ? `External Display ${n + 1}` : 'External Display';
+}
+
+export interface MonitorIdentity {
+  label?: string | null;
+  bounds?: Partial<Rect> | null;
+}
+
+/** "{safeLabel}__{width}x{height}", e.g. "external_display_2__1920x1080". */
+export function stableMonitorKey({ label, bounds }: MonitorIdentity): string {
+  const safeLabel = (label || 'unknown').replace(/[^A-Za-z0-9]/g, '_').toLowerCase();
+  const width = bounds?.width ?? 0;
+  const height = bounds?.height ?? 0;
+  return `${safeLabel}__${width}x${height}`;
+}
+
+/** The bounds copied field by field, or null when the display has none. */
+export function copyBounds(bounds: Rect | null | undefined): Rect | null {
+  if (!bounds) return null;
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
