@@ -1,0 +1,63 @@
+// `stopgate <command> [args]` (`npm run stopgate -- <command>`): diagnostics for users, support
+// and tests. Each command lives in its own module and is loaded only when asked for.
+import { errorMessage } from '../shell/log.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CommandIo, type DiagnosticsCommand } from './command.ts';
+
+const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
+  read: async () => (await import('./read.ts')).readCommand,
+  parse: async () => (await import('./parse.ts')).parseCommand,
+};
+
+const io: CommandIo = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+  // `npm run stopgate` starts us in the package folder; npm keeps the user's folder in INIT_CWD.
+  cwd: (process.env.npm_lifecycle_event === 'stopgate' && process.env.INIT_CWD) || process.cwd(),
+};
+
+async function usage(): Promise<string[]> {
+  const lines = ['usage: stopgate <command> [args]', 'commands:'];
+  for (const load of Object.values(COMMANDS)) {
+    const command = await load();
+    lines.push(`  ${command.usage.padEnd(18)} ${command.summary}`);
+  }
+  return lines;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const known = Object.keys(COMMANDS).join(', ');
+  if (name === undefined) {
+    io.err(`stopgate: no command given; commands: ${known}`);
+    return EXIT_USAGE;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
+    for (const line of await usage()) io.out(line);
+    return 0;
+  }
+  const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!load) {
+    io.err(`stopgate: unknown command "${name}"; commands: ${known}`);
+    return EXIT_USAGE;
+  }
+  return (await load()).run(args, io);
+}
+
+// Whatever goes wrong, the user sees one line, never a stack trace.
+const fail = (error: unknown) => {
+  io.err(`stopgate: ${errorMessage(error)}`);
+  process.exit(EXIT_BAD_INPUT);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
+
+let code: number;
+try {
+  code = await main(process.argv.slice(2));
+} catch (error) {
+  io.err(`stopgate: ${errorMessage(error)}`);
+  code = EXIT_BAD_INPUT;
+}
+process.exitCode = code;
+// An OCR worker thread that failed while starting cannot be ended; do not let it hold the exit.
+setTimeout(() => process.exit(code), 2000).unref();

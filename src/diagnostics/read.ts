@@ -1,0 +1,73 @@
+// `stopgate read <image>...`: the local OCR result of each enlarged crop (such as the scan's
+// debug dump), one JSON line per image in order, all read by one digit worker.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createOcrReaders } from '../capture/ocr.ts';
+import { createLogger } from '../shell/log.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type DiagnosticsCommand } from './command.ts';
+
+const FILE_ERRORS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'is a directory',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+};
+
+/** The crop as the JPEG bytes the scan would hand the reader, or the reason it cannot be used. */
+async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path.resolve(cwd, file));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    return `cannot read ${file}: ${FILE_ERRORS[code] ?? (error as Error).message}`;
+  }
+  let format: string | undefined;
+  try {
+    ({ format } = await sharp(bytes).metadata());
+  } catch {
+    format = undefined;
+  }
+  if (format === 'jpeg') return bytes;
+  if (format !== 'png') return `${file} is not a JPEG or PNG image`;
+  try {
+    return await sharp(bytes).jpeg({ quality: 100 }).toBuffer();
+  } catch {
+    return `${file} is not a readable PNG image`;
+  }
+}
+
+export const readCommand: DiagnosticsCommand = {
+  usage: 'read <image>...',
+  summary: 'the local OCR result of each enlarged crop image (JPEG or PNG), one JSON line each',
+  async run(args, io) {
+    if (!args.length) {
+      io.err('stopgate read: no image given; usage: stopgate read <image>...');
+      return EXIT_USAGE;
+    }
+    // Every file is checked before the worker starts, so bad input costs no OCR start-up.
+    const crops: string[] = [];
+    for (const file of args) {
+      const crop = await loadCrop(file, io.cwd);
+      if (typeof crop === 'string') {
+        io.err(`stopgate read: ${crop}`);
+        return EXIT_BAD_INPUT;
+      }
+      crops.push(crop.toString('base64'));
+    }
+    // Log lines go to standard error so standard output stays one JSON line per image.
+    const readers = createOcrReaders({ logger: createLogger({ sink: (_stream, line) => io.err(line) }) });
+    let unavailable = false;
+    try {
+      for (const crop of crops) {
+        const result = await readers.tryTesseract(crop);
+        if (!result.success && result.reason === 'worker_unavailable') unavailable = true;
+        io.out(JSON.stringify(result));
+      }
+    } finally {
+      await readers.terminate();
+    }
+    return unavailable ? EXIT_BAD_INPUT : 0;
+  },
+};
