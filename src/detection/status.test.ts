@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingEventSink, type EventSink } from '../shell/bridge/contract.ts';
+import { createMemoryLogger } from '../shell/log.ts';
+import {
+  createStatusMachine,
+  decideStatusChange,
+  resolveOnBrokerState,
+  WARNING_STICKY_MS,
+  type BroadcastState,
+} from './status.ts';
+
+function setup(options: { events?: EventSink; persistLockout?: () => unknown } = {}) {
+  const logger = createMemoryLogger();
+  const sink = createRecordingEventSink();
+  const persistLockout = vi.fn(options.persistLockout ?? (() => Promise.resolve()));
+  const machine = createStatusMachine({ logger, events: options.events ?? sink, persistLockout });
+  const statusUpdates = () => sink.of('status:update');
+  return { logger, sink, persistLockout, machine, statusUpdates };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-02T15:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('resolveOnBrokerState', () => {
+  it.each([
+    [-349.99, 500, 'monitoring'],
+    [-350, 500, 'warning'],
+    [-499.99, 500, 'warning'],
+    [-500, 500, 'locked'],
+    [-900, 500, 'locked'],
+    [-420, -500, 'warning'],
+    [0, 500, 'monitoring'],
+    [350, 500, 'monitoring'],
+    [Number.NaN, 500, 'monitoring'],
+    [Number.NEGATIVE_INFINITY, 500, 'monitoring'],
+    [null, 500, 'monitoring'],
+    [-600, 0, 'monitoring'],
+    [-600, null, 'monitoring'],
+  ] as const)('reading %s with limit %s gives %s', (rpnl, limit, expected) => {
+    expect(resolveOnBrokerState(rpnl, limit)).toBe(expected);
+  });
+});
+
+describe('decideStatusChange', () => {
+  const now = 1_000;
+  it.each([
+    ['warning', 'monitoring', now + 1, { kind: 'held', remainingMs: 1 }],
+    ['warning', 'paused', now + 5_000, { kind: 'held', remainingMs: 5_000 }],
+    ['warning', 'error', now + 5_000, { kind: 'held', remainingMs: 5_000 }],
+    ['warning', 'monitoring', now, { kind: 'change' }],
+    ['warning', 'needs_permission', now + 5_000, { kind: 'change' }],
+    ['warning', 'locked', now + 5_000, { kind: 'change' }],
+    ['warning', 'idle', now + 5_000, { kind: 'change' }],
+    ['warning', 'warning', now + 5_000, { kind: 'unchanged' }],
+    ['locked', 'needs_permission', 0, { kind: 'kept-locked' }],
+    ['locked', 'error', 0, { kind: 'kept-locked' }],
+    ['locked', 'idle', 0, { kind: 'change' }],
+    ['error', 'monitoring', 0, { kind: 'change' }],
+    ['paused', 'paused', 0, { kind: 'unchanged' }],
+  ] as const)('%s → %s (hold until %s)', (current, next, until, expected) => {
+    expect(decideStatusChange(current, next, now, until)).toEqual(expected);
+  });
+});
+
+describe('broadcastStatus', () => {
+  it('publishes a change to the main window, the log and the timeline', () => {
+    const { machine, logger, sink } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+
+    expect(machine.getStatus()).toBe('monitoring');
+    expect(sink.of('status:update')).toEqual([{ state: 'monitoring', reason: 'monitoring started' }]);
+    expect(logger.texts()).toEqual(["[status] emitting MONITORING (from 'idle') because: monitoring started"]);
+    expect(machine.getTimeline()).toEqual([
+      { ts: Date.now(), type: 'state', from: 'idle', to: 'monitoring', reason: 'monitoring started' },
+    ]);
+    expect(sink.events.filter((e) => e.channel === 'timeline:update').map((e) => e.to)).toEqual(['stats']);
+  });
+
+  it('leaves the "because" part out and sends a null reason when none is given', () => {
+    const { machine, logger, sink } = setup();
+    machine.broadcastStatus('paused');
+    expect(logger.texts()).toEqual(["[status] emitting PAUSED (from 'idle')"]);
+    expect(sink.of('status:update')).toEqual([{ state: 'paused', reason: null }]);
+  });
+
+  it('publishes nothing when the status is broadcast again, even with a new reason', () => {
+    const { machine, sink, logger } = setup();
+    machine.broadcastStatus('paused', 'not on broker (Finder)');
+    machine.broadcastStatus('paused', 'not on broker (Mail)');
+    expect(sink.of('status:update')).toHaveLength(1);
+    expect(machine.getTimeline()).toHaveLength(1);
+    expect(logger.texts()).toHaveLength(1);
+  });
+
+  describe('the lock', () => {
+    it.each<BroadcastState>(['monitoring', 'warning', 'paused', 'needs_permission', 'error'])(
+      'is not replaced by %s',
+      (state) => {
+        const { machine, statusUpdates } = setup();
+        machine.broadcastStatus('locked', 'client lockout rpnl=-520 limit=-500');
+        machine.broadcastStatus(state, 'x');
+        expect(machine.getStatus()).toBe('locked');
+        expect(statusUpdates()).toHaveLength(1);
+        expect(machine.getTimeline()).toHaveLength(1);
+      },
+    );
+
+    it('is left for idle, which also allows the next backend record', () => {
+      const { machine, statusUpdates, persistLockout } = setup();
+      machine.broadcastStatus('locked', 'client lockout rpnl=-520 limit=-500');
+      expect(machine.getLockoutWrittenAt()).toBe(Date.now());
+      machine.broadcastStatus('idle', 'monitoring stopped');
+      expect(machine.getStatus()).toBe('idle');
+      expect(machine.getLockoutWrittenAt()).toBeNull();
+      expect(statusUpdates().map((u) => u.state)).toEqual(['locked', 'idle']);
+
+      machine.broadcastStatus('monitoring', 'monitoring started');
+      machine.broadcastStatus('locked', 'client lockout rpnl=-530 limit=-500');
+      expect(persistLockout).toHaveBeenCalledTimes(2);
+    });
+
+    it('starts no second backend record when re-entered without an idle transition', () => {
+      const { machine, persistLockout, statusUpdates } = setup();
+      machine.broadcastStatus('locked', 'first');
+      // restart of monitoring while locked: the silent reset, not an idle transition
+      machine.setIdleSilently();
+      machine.resetWarningHold();
+      machine.broadcastStatus('monitoring', 'monitoring started');
+      machine.broadcastStatus('locked', 'second');
+      expect(statusUpdates().map((u) => u.state)).toEqual(['locked', 'monitoring', 'locked']);
+      expect(persistLockout).toHaveBeenCalledTimes(1);
+    });
+
+    it('stays locked when the backend write throws or rejects', async () => {
+      const throwing = setup({
+        persistLockout: () => {
+          throw new Error('boom');
+        },
+      });
+      throwing.machine.broadcastStatus('locked', 'r');
+      expect(throwing.machine.getStatus()).toBe('locked');
+      expect(throwing.logger.texts()).toContain('[lockouts] lockout write failed: boom');
+
+      const rejecting = setup({ persistLockout: () => Promise.reject(new Error('offline')) });
+      rejecting.machine.broadcastStatus('locked', 'r');
+      await vi.waitFor(() => expect(rejecting.logger.texts()).toContain('[lockouts] lockout write failed: offline'));
+      expect(rejecting.machine.getStatus()).toBe('locked');
+    });
+  });
+
+  describe('the warning hold', () => {
+    it.each<BroadcastState>(['monitoring', 'paused', 'error'])('drops %s with the warning-sticky line', (state) => {
+      const { machine, logger, statusUpdates } = setup();
+      machine.broadcastStatus('warning', 'parsed=-420 limit=-500');
+      vi.advanceTimersByTime(10_000);
+      machine.broadcastStatus(state, 'on broker (Chromium)');
+      expect(machine.getStatus()).toBe('warning');
+      expect(statusUpdates()).toHaveLength(1);
+      expect(logger.texts().at(-1)).toBe(
+        `[warning-sticky] kept for 20000ms (would have emitted ${state.toUpperCase()}: on broker (Chromium))`,
+      );
+    });
+
+    it('writes "no reason" for a held broadcast without one', () => {
+      const { machine, logger } = setup();
+      machine.broadcastStatus('warning', 'parsed=-420 limit=-500');
+      machine.broadcastStatus('paused');
+      expect(logger.texts().at(-1)).toBe('[warning-sticky] kept for 30000ms (would have emitted PAUSED: no reason)');
+    });
+
+    it.each<BroadcastState>(['needs_permission', 'locked', 'idle'])('gives way to %s', (state) => {
+      const { machine } = setup();
+      machine.broadcastStatus('warning', 'parsed=-420 limit=-500');
+      machine.broadcastStatus(state, 'r');
+      expect(machine.getStatus()).toBe(state);
+    });
+
+    it('ends after 30 s, and repeated warnings do not extend it', () => {
+      const { machine, statusUpdates } = setup();
+      machine.broadcastStatus('warning', 'parsed=-420 limit=-500');
+      vi.advanceTimersByTime(20_000);
+      machine.broadcastStatus('warning', 'parsed=-430 limit=-500');
+      vi.advanceTimersByTime(WARNING_STICKY_MS - 20_000 - 1);
+      machine.broadcastStatus('monitoring', 'on broker (Chromium)');
+      expect(machine.getStatus()).toBe('warning');
+      vi.advanceTimersByTime(1);
+      machine.broadcastStatus('monitoring', 'on broker (Chromium)');
+      expect(statusUpdates().map((u) => u.state)).toEqual(['warning', 'monitoring']);
+    });
+
+    it('is cleared by idle, so a later warning starts a fresh hold', () => {
+      const { machine } = setup();
+      machine.broadcastStatus('warning', 'a');
+      machine.broadcastStatus('idle', 'monitoring stopped');
+      expect(machine.getWarningStickyUntil()).toBe(0);
+    });
+  });
+
+  it('keeps the status, the timeline and the lockout write when the main window send fails', () => {
+    const failing: EventSink = {
+      sendToMain: () => {
+        throw new Error('window closed');
+      },
+      sendToAll: () => {},
+      sendToStats: () => {},
+    };
+    const { machine, persistLockout } = setup({ events: failing });
+    machine.broadcastStatus('locked', 'client lockout rpnl=-520 limit=-500');
+    expect(machine.getStatus()).toBe('locked');
+    expect(machine.getTimeline()).toHaveLength(1);
+    expect(persistLockout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('applyStateDisplay', () => {
+  it('sets warning and monitoring with the parsed reason, never locked', () => {
+    const { machine, statusUpdates } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    machine.applyStateDisplay(-900, 500);
+    expect(machine.getStatus()).toBe('monitoring');
+    machine.applyStateDisplay(-420, -500);
+    expect(statusUpdates().at(-1)).toEqual({ state: 'warning', reason: 'parsed=-420 limit=-500' });
+  });
+
+  it('ends a hold on the third recovery reading in a row; a warning reading restarts the count', () => {
+    const { machine, logger, statusUpdates } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    machine.applyStateDisplay(-420, 500);
+    machine.applyStateDisplay(-100, 500);
+    machine.applyStateDisplay(0, 500);
+    machine.applyStateDisplay(-360, 500); // back in the band: count to 0
+    machine.applyStateDisplay(-100, 500);
+    machine.applyStateDisplay(50, 500);
+    expect(machine.getStatus()).toBe('warning');
+    machine.applyStateDisplay(-349.99, 500);
+
+    expect(machine.getStatus()).toBe('monitoring');
+    expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring']);
+    expect(logger.texts()).toContain('[warning-sticky] cleared after 3 recovery scans (rpnl=-349.99)');
+    expect(machine.getWarningStickyUntil()).toBe(0);
+  });
+
+  it('resets the warning again right after an expired hold lets "on broker" through', () => {
+    const { machine, statusUpdates } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    machine.applyStateDisplay(-420, 500);
+    vi.advanceTimersByTime(WARNING_STICKY_MS);
+    // one tick: the context's monitoring broadcast, then the reading
+    machine.broadcastStatus('monitoring', 'on broker (Chromium)');
+    machine.applyStateDisplay(-425, 500);
+    expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring', 'warning']);
+    expect(machine.getWarningStickyUntil()).toBe(Date.now() + WARNING_STICKY_MS);
+  });
+});
+
+describe('start-of-monitoring reset', () => {
+  it('sets idle silently, so the next monitoring broadcast is a transition from idle', () => {
+    const { machine, sink } = setup();
+    machine.broadcastStatus('warning', 'parsed=-420 limit=-500');
+    const before = sink.events.length;
+    machine.setIdleSilently();
+    machine.resetWarningHold();
+    expect(sink.events).toHaveLength(before);
+    expect(machine.getTimeline()).toHaveLength(1);
+
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    expect(sink.of('status:update').at(-1)).toEqual({ state: 'monitoring', reason: 'monitoring started' });
+    expect(machine.getTimeline()[0]).toMatchObject({ from: 'idle', to: 'monitoring' });
+  });
+});
+
+describe('recent decisions', () => {
+  it('fills absent fields with none, keeps a given 0 and drops empty details', () => {
+    const { machine } = setup();
+    machine.addRecentDecision({ decision: 'skip-no-change' });
+    machine.addRecentDecision({ decision: 'tess-fast', rpnl: 0, confidence: 0, details: '', timestamp: 42 });
+    expect(machine.getRecentDecisions()).toEqual([
+      { timestamp: 42, rpnl: 0, decision: 'tess-fast', confidence: 0, details: null },
+      { timestamp: Date.now(), rpnl: null, decision: 'skip-no-change', confidence: null, details: null },
+    ]);
+  });
+
+  it('keeps the newest 20 and answers with a copy, newest first', () => {
+    const { machine } = setup();
+    for (let i = 0; i < 25; i++) machine.addRecentDecision({ decision: 'skip-low-conf', details: `score=${i}` });
+    const list = machine.getRecentDecisions();
+    expect(list).toHaveLength(20);
+    expect(list[0]?.details).toBe('score=24');
+    expect(list[19]?.details).toBe('score=5');
+    list.length = 0;
+    expect(machine.getRecentDecisions()).toHaveLength(20);
+  });
+});
+
+describe('decision timeline', () => {
+  it('keeps the newest 20, newest first, and sends the whole timeline on every addition', () => {
+    const { machine, sink } = setup();
+    for (let i = 0; i < 22; i++) {
+      vi.advanceTimersByTime(1000);
+      machine.pushDecision({ type: 'skip', reason: 'no-change' });
+    }
+    machine.pushDecision({ type: 'focus', app: 'Chromium', on_broker: true });
+    const timeline = machine.getTimeline();
+    expect(timeline).toHaveLength(20);
+    expect(timeline[0]).toEqual({ ts: Date.now(), type: 'focus', app: 'Chromium', on_broker: true });
+    expect(timeline[1]?.ts).toBe(Date.now());
+    expect(timeline[19]?.ts).toBe(Date.now() - 18_000);
+
+    const updates = sink.of('timeline:update');
+    expect(updates).toHaveLength(23);
+    expect(updates.at(-1)).toEqual(timeline);
+  });
+
+  it('answers with a copy that callers cannot change', () => {
+    const { machine } = setup();
+    machine.pushDecision({ type: 'skip', reason: 'needs-calibration', monitor: 'DELL__1920x1080', platform: 'topstepx' });
+    const copy = machine.getTimeline();
+    (copy[0] as Record<string, unknown>).reason = 'tampered';
+    copy.pop();
+    expect(machine.getTimeline()).toEqual([
+      { ts: Date.now(), type: 'skip', reason: 'needs-calibration', monitor: 'DELL__1920x1080', platform: 'topstepx' },
+    ]);
+  });
+});

@@ -1,0 +1,237 @@
+// The one status of the core and the two decision feeds of the stats window.
+// `broadcastStatus` is the only way to change the status (apart from the silent reset
+// when monitoring starts): a lock is cleared only by idle, a warning is held for 30 s
+// against lesser statuses, and only real changes are published.
+import type { EventSink, StatusState, TimelineEntry } from '../shell/bridge/contract.ts';
+import { errorMessage, type Logger } from '../shell/log.ts';
+
+export const STATES = {
+  IDLE: 'idle',
+  MONITORING: 'monitoring',
+  WARNING: 'warning',
+  LOCKED: 'locked',
+  PAUSED: 'paused',
+  NEEDS_PERMISSION: 'needs_permission',
+} as const satisfies Record<string, StatusState>;
+
+/** A status value, or "error" after a failed analysis request. */
+export type BroadcastState = StatusState | 'error';
+
+export const WARNING_STICKY_MS = 30_000;
+export const WARNING_RECOVERY_SCANS = 3;
+export const WARNING_RATIO = 0.7;
+export const MAX_RECENT_DECISIONS = 20;
+export const DECISION_BUFFER_SIZE = 20;
+
+export type DecisionValue =
+  | 'skip-not-on-broker'
+  | 'skip-needs-calibration'
+  | 'skip-no-screenshot'
+  | 'skip-no-change'
+  | 'skip-keywords'
+  | 'skip-low-conf'
+  | 'tess-fast'
+  | 'vision-burst'
+  | 'CLIENT_LOCK'
+  | 'SERVER_LOCK';
+
+export interface DecisionEntry {
+  timestamp: number;
+  rpnl: number | null;
+  decision: DecisionValue;
+  confidence: number | null;
+  details: string | null;
+}
+
+export interface DecisionInput {
+  decision: DecisionValue;
+  timestamp?: number | null;
+  rpnl?: number | null;
+  confidence?: number | null;
+  details?: string | null;
+}
+
+/** A timeline event as the callers give it; `ts` is added on the way in. */
+export type TimelineEvent =
+  | { type: 'state'; from: BroadcastState; to: BroadcastState; reason: string | null }
+  | {
+      type: 'check';
+      rpnl: number;
+      confidence: number | null;
+      action: 'lock' | 'no-lock';
+      path: string;
+      reading_plausible: boolean | null;
+    }
+  | { type: 'skip'; reason: 'not-on-broker' | 'no-screenshot' | 'no-change' | 'no-keywords' | 'low-confidence' }
+  | { type: 'skip'; reason: 'needs-calibration'; monitor: string; platform: string }
+  | { type: 'focus'; app: string; on_broker: boolean };
+
+/** Maps a fresh reading to the status it calls for: the warning band starts at 70 % of the limit. */
+export function resolveOnBrokerState(rpnl: number | null | undefined, dailyLimit: number | null | undefined): 'monitoring' | 'warning' | 'locked' {
+  if (typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return 'monitoring';
+  const magnitude = Math.abs(typeof dailyLimit === 'number' && Number.isFinite(dailyLimit) ? dailyLimit : 0);
+  if (magnitude === 0) return 'monitoring';
+  if (rpnl <= -magnitude) return 'locked';
+  if (rpnl < 0 && Math.abs(rpnl) / magnitude >= WARNING_RATIO) return 'warning';
+  return 'monitoring';
+}
+
+export type StatusDecision =
+  | { kind: 'held'; remainingMs: number }
+  | { kind: 'unchanged' }
+  | { kind: 'kept-locked' }
+  | { kind: 'change' };
+
+/** The precedence between the current status and a requested one. */
+export function decideStatusChange(
+  current: BroadcastState,
+  next: BroadcastState,
+  now: number,
+  warningStickyUntil: number,
+): StatusDecision {
+  const beatsHold = next === 'warning' || next === 'locked' || next === 'idle' || next === 'needs_permission';
+  if (current === 'warning' && !beatsHold && now < warningStickyUntil) {
+    return { kind: 'held', remainingMs: warningStickyUntil - now };
+  }
+  if (next === current) return { kind: 'unchanged' };
+  if (current === 'locked' && next !== 'idle') return { kind: 'kept-locked' };
+  return { kind: 'change' };
+}
+
+export interface StatusMachineDeps {
+  logger: Logger;
+  events: EventSink;
+  /** Starts the backend lockout record; not waited for. */
+  persistLockout: () => unknown;
+}
+
+export function createStatusMachine(deps: StatusMachineDeps) {
+  const { logger, events } = deps;
+  let currentStatus: BroadcastState = STATES.IDLE;
+  let warningStickyUntil = 0;
+  let consecutiveRecoveryScans = 0;
+  let lockoutWrittenAt: number | null = null;
+  const recentDecisions: DecisionEntry[] = [];
+  let decisionBuffer: TimelineEntry[] = [];
+
+  // A window that fails during a send must not stop the status change behind it.
+  const send = (fn: () => void): void => {
+    try {
+      fn();
+    } catch (error) {
+      logger.debugLog(`[status] event send failed: ${errorMessage(error)}`);
+    }
+  };
+
+  const startLockoutRecord = (): void => {
+    try {
+      const pending = deps.persistLockout();
+      if (pending instanceof Promise) {
+        pending.catch((error: unknown) => logger.errorLog(`[lockouts] lockout write failed: ${errorMessage(error)}`));
+      }
+    } catch (error) {
+      logger.errorLog(`[lockouts] lockout write failed: ${errorMessage(error)}`);
+    }
+  };
+
+  function pushDecision(event: TimelineEvent): void {
+    const entry: TimelineEntry = { ts: Date.now(), ...event };
+    decisionBuffer = [entry, ...decisionBuffer].slice(0, DECISION_BUFFER_SIZE);
+    const copy = structuredClone(decisionBuffer);
+    send(() => events.sendToStats('timeline:update', copy));
+  }
+
+  function broadcastStatus(state: BroadcastState, reason?: string | null): void {
+    const now = Date.now();
+    const old = currentStatus;
+    const decision = decideStatusChange(old, state, now, warningStickyUntil);
+    if (decision.kind === 'held') {
+      logger.log(
+        `[warning-sticky] kept for ${decision.remainingMs}ms (would have emitted ${state.toUpperCase()}: ${reason || 'no reason'})`,
+      );
+      return;
+    }
+    if (decision.kind !== 'change') return;
+
+    if (state === 'warning') {
+      warningStickyUntil = now + WARNING_STICKY_MS;
+      consecutiveRecoveryScans = 0;
+    } else if (state === 'idle') {
+      warningStickyUntil = 0;
+      consecutiveRecoveryScans = 0;
+      lockoutWrittenAt = null;
+    }
+    logger.log(`[status] emitting ${state.toUpperCase()} (from '${old}')${reason ? ` because: ${reason}` : ''}`);
+    currentStatus = state;
+    send(() => events.sendToMain('status:update', { state, reason: reason ?? null }));
+    pushDecision({ type: 'state', from: old, to: state, reason: reason ?? null });
+    if (state === 'locked' && lockoutWrittenAt === null) {
+      lockoutWrittenAt = now;
+      startLockoutRecord();
+    }
+  }
+
+  /**
+   * The state display for one usable reading: the warning band, and the recovery
+   * count that ends a running hold after three readings that call for monitoring.
+   * A locked result is left to the client lockout.
+   */
+  function applyStateDisplay(rpnl: number, limit: number): void {
+    const resolved = resolveOnBrokerState(rpnl, limit);
+    if (currentStatus === 'warning' && Date.now() < warningStickyUntil) {
+      if (resolved === 'monitoring') {
+        consecutiveRecoveryScans += 1;
+        if (consecutiveRecoveryScans >= WARNING_RECOVERY_SCANS) {
+          const count = consecutiveRecoveryScans;
+          warningStickyUntil = 0;
+          consecutiveRecoveryScans = 0;
+          logger.log(`[warning-sticky] cleared after ${count} recovery scans (rpnl=${rpnl})`);
+        }
+      } else {
+        consecutiveRecoveryScans = 0;
+      }
+    }
+    if (resolved === 'locked') return;
+    broadcastStatus(resolved, `parsed=${rpnl} limit=-${Math.abs(limit)}`);
+  }
+
+  function addRecentDecision(input: DecisionInput): void {
+    recentDecisions.push({
+      timestamp: input.timestamp ?? Date.now(),
+      rpnl: input.rpnl ?? null,
+      decision: input.decision,
+      confidence: input.confidence ?? null,
+      details: input.details ? input.details : null,
+    });
+    while (recentDecisions.length > MAX_RECENT_DECISIONS) recentDecisions.shift();
+  }
+
+  return {
+    broadcastStatus,
+    applyStateDisplay,
+    addRecentDecision,
+    pushDecision,
+    getStatus: (): BroadcastState => currentStatus,
+    /** The recent decisions, newest first (a copy). */
+    getRecentDecisions: (): DecisionEntry[] => structuredClone(recentDecisions).reverse(),
+    /** The decision timeline, newest first (a copy). */
+    getTimeline: (): TimelineEntry[] => structuredClone(decisionBuffer),
+    getLockoutWrittenAt: (): number | null => lockoutWrittenAt,
+    /** The day rollover lets the next lock start a new backend record. */
+    clearLockoutWrittenAt: (): void => {
+      lockoutWrittenAt = null;
+    },
+    /** Start of monitoring: idle without an event, a timeline entry or the idle side effects. */
+    setIdleSilently: (): void => {
+      currentStatus = STATES.IDLE;
+    },
+    resetWarningHold: (): void => {
+      warningStickyUntil = 0;
+      consecutiveRecoveryScans = 0;
+    },
+    /** The end of the running warning hold in ms, 0 when there is none. */
+    getWarningStickyUntil: (): number => warningStickyUntil,
+  };
+}
+
+export type StatusMachine = ReturnType<typeof createStatusMachine>;
