@@ -1,0 +1,254 @@
+// Is the trading platform the active window, and which one? Three tiers: a known desktop
+// app or a browser on a platform domain; a browser without address whose title carries
+// a platform signature; the user's time-boxed manual override. Anything uncertain counts
+// as "not on the platform", so the scan pauses instead of reading unknown digits.
+import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
+import type { Environment } from '../shell/env.ts';
+import { errorMessage, type Logger } from '../shell/log.ts';
+import type { SettingsStore } from '../shell/settings.ts';
+
+export const ACTIVE_WIN_CACHE_MS = 2000;
+export const MANUAL_OVERRIDE_KEY = 'manualBrokerOverride';
+
+export const TRADING_DESKTOP_APPS: readonly string[] = ['TopstepX', 'Tradovate'];
+// Linux hosts report Chromium by its own name.
+export const BROWSER_NAMES: readonly string[] = [
+  'Microsoft Edge',
+  'Google Chrome',
+  'Safari',
+  'Firefox',
+  'Arc',
+  'Brave Browser',
+  'Chromium',
+];
+export const TOPSTEPX_WEB_DOMAIN = 'topstepx.com';
+export const TRADOVATE_WEB_DOMAIN = 'tradovate.com';
+export const TRADING_URL_DOMAINS: readonly string[] = [TOPSTEPX_WEB_DOMAIN, TRADOVATE_WEB_DOMAIN];
+// "Electron" is the runtime's name for the core when it runs unpackaged.
+export const OWN_APP_NAMES: readonly string[] = ['Stopgate', 'Electron'];
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+
+export type PlatformKey = 'topstepx' | 'tradovate';
+
+// Whole word: ASCII word characters on neither side.
+const TICKER = /(?<![A-Za-z0-9_])[A-Z]{1,6}[0-9]{0,2}(?![A-Za-z0-9_])/;
+const PRICE = /\$\s?[0-9,]+(?:\.[0-9]+)?/;
+const DIRECTION = /[▲▼]|[+-][0-9]+(?:\.[0-9]+)?%/;
+
+export const PLATFORM_TITLE_PATTERNS: ReadonlyArray<{ platform: PlatformKey; signals: readonly RegExp[] }> = [
+  { platform: 'topstepx', signals: [TICKER, PRICE, DIRECTION] },
+];
+
+export interface ActiveWindowRecord {
+  app: string | null;
+  url: string | null;
+  title: string | null;
+  bounds: Rect | null;
+  fromCache: boolean;
+}
+
+export interface ManualOverrideRecord {
+  activatedAt: number;
+  durationMs: number;
+}
+
+export interface ManualOverrideState {
+  active: boolean;
+  remainingMs: number;
+}
+
+export type PlatformFocusState = 'unknown' | 'focused' | 'not_focused';
+
+/** The platform whose title signature matches fully, or null. */
+export function matchTitlePlatform(title: unknown): PlatformKey | null {
+  if (typeof title !== 'string' || title === '') return null;
+  for (const { platform, signals } of PLATFORM_TITLE_PATTERNS) {
+    if (signals.every((s) => s.test(title))) return platform;
+  }
+  return null;
+}
+
+/** True when `host` is the domain itself or any sub-domain of it; containing its text is not enough. */
+export function hostMatchesDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** Lower-case host name of an address, or null when it does not parse. */
+export function parseHostName(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export interface FocusDeps {
+  activeWindow: ActiveWindowPort;
+  settings: SettingsStore;
+  env: Pick<Environment, 'testingMode' | 'forceNoUrl' | 'manualOverrideMs'>;
+  logger: Logger;
+}
+
+export type Focus = ReturnType<typeof createFocus>;
+
+export function createFocus(deps: FocusDeps) {
+  const { settings, env, logger } = deps;
+
+  let loading: Promise<ActiveWindowQuery | null> | null = null;
+  let cache: { record: ActiveWindowRecord; at: number } | null = null;
+  let focusState: PlatformFocusState = 'unknown';
+
+  const copy = (r: ActiveWindowRecord, fromCache: boolean): ActiveWindowRecord => ({
+    ...r,
+    bounds: r.bounds ? { ...r.bounds } : null,
+    fromCache,
+  });
+
+  // Tried once per process; concurrent first callers share the attempt.
+  const loadQuery = (): Promise<ActiveWindowQuery | null> => {
+    loading ??= deps.activeWindow.load().then(
+      (query) => {
+        logger.log('[focus] active window query loaded');
+        return query;
+      },
+      (error: unknown) => {
+        logger.errorLog(`[focus] active window query unavailable — focus check disabled: ${errorMessage(error)}`);
+        return null;
+      },
+    );
+    return loading;
+  };
+
+  const getActiveWindowCached = async (): Promise<ActiveWindowRecord | null> => {
+    if (cache && Date.now() - cache.at < ACTIVE_WIN_CACHE_MS) return copy(cache.record, true);
+    const query = await loadQuery();
+    if (!query) return null;
+    try {
+      const raw = await query();
+      logger.log(`[focus] active window raw=${JSON.stringify(raw)}`);
+      logger.log(`[focus] active window title=${raw?.title ?? '(none)'}`);
+      if (!raw) return null;
+      const record: ActiveWindowRecord = {
+        app: raw.owner?.name ?? null,
+        url: raw.url ?? null,
+        title: raw.title ?? null,
+        bounds: raw.bounds ? { ...raw.bounds } : null,
+        fromCache: false,
+      };
+      cache = { record, at: Date.now() };
+      return copy(record, false);
+    } catch (error) {
+      logger.errorLog(`[focus] active window query failed: ${errorMessage(error)}`);
+      return null;
+    }
+  };
+
+  const effectiveUrl = (record: ActiveWindowRecord): string | null => (env.forceNoUrl ? null : record.url || null);
+
+  const isOnBrokerAutomatic = (record: ActiveWindowRecord | null | undefined): boolean => {
+    if (!record || !record.app) return false;
+    if (OWN_APP_NAMES.includes(record.app)) return false;
+    if (TRADING_DESKTOP_APPS.includes(record.app)) return true;
+    if (!BROWSER_NAMES.includes(record.app)) return false;
+
+    const url = effectiveUrl(record);
+    // Quoted as JSON so that a page title cannot forge log lines.
+    if (!url) {
+      const platform = matchTitlePlatform(record.title);
+      logger.log(`[focus] tier2 title=${JSON.stringify(record.title ?? '')} effectiveUrl=null → ${platform ?? 'no-match'}`);
+      return platform !== null;
+    }
+    logger.log(`[focus] tier1 effectiveUrl=${JSON.stringify(url.slice(0, 60))}`);
+    const host = parseHostName(url);
+    if (host === null) return false;
+    if (env.testingMode && LOOPBACK_HOSTS.includes(host)) return true;
+    // A readable address elsewhere is a definite no: the title is not consulted.
+    return TRADING_URL_DOMAINS.some((d) => hostMatchesDomain(host, d));
+  };
+
+  const readOverride = (): Partial<ManualOverrideRecord> | null => {
+    const stored = settings.get<unknown>(MANUAL_OVERRIDE_KEY);
+    return stored !== null && typeof stored === 'object' ? (stored as Partial<ManualOverrideRecord>) : null;
+  };
+
+  const overrideDuration = (record: Partial<ManualOverrideRecord>): number =>
+    typeof record.durationMs === 'number' ? record.durationMs : env.manualOverrideMs;
+
+  const isManualOverrideActive = (): boolean => {
+    const record = readOverride();
+    if (!record || typeof record.activatedAt !== 'number') return false;
+    return Date.now() - record.activatedAt < overrideDuration(record);
+  };
+
+  const manualOverrideRemainingMs = (): number => {
+    const record = readOverride();
+    if (!record || typeof record.activatedAt !== 'number') return 0;
+    return Math.max(0, overrideDuration(record) - (Date.now() - record.activatedAt));
+  };
+
+  const isOnBroker = (record: ActiveWindowRecord | null | undefined): boolean => {
+    if (isOnBrokerAutomatic(record)) return true;
+    // The override never turns our own windows, or an unnamed one, into the platform.
+    if (!record || !record.app || OWN_APP_NAMES.includes(record.app)) return false;
+    if (isManualOverrideActive()) {
+      logger.log('[focus] tier3 manual-override active → on broker');
+      return true;
+    }
+    return false;
+  };
+
+  const detectPlatformFromActiveWin = (record: ActiveWindowRecord | null | undefined): PlatformKey | null => {
+    if (!record || !record.app) return null;
+    if (record.app === 'TopstepX') return 'topstepx';
+    if (record.app === 'Tradovate') return 'tradovate';
+    if (!BROWSER_NAMES.includes(record.app)) return null;
+    const url = effectiveUrl(record);
+    if (!url) return matchTitlePlatform(record.title);
+    const host = parseHostName(url);
+    if (host === null) return null;
+    if (env.testingMode && LOOPBACK_HOSTS.includes(host)) return 'topstepx';
+    if (hostMatchesDomain(host, TOPSTEPX_WEB_DOMAIN)) return 'topstepx';
+    if (hostMatchesDomain(host, TRADOVATE_WEB_DOMAIN)) return 'tradovate';
+    return null;
+  };
+
+  const handleManualOverrideQuery = (): ManualOverrideState => ({
+    active: isManualOverrideActive(),
+    remainingMs: manualOverrideRemainingMs(),
+  });
+
+  const handleManualOverrideRequest = (request: { active?: unknown; durationMs?: unknown } | null | undefined): ManualOverrideState => {
+    if (request?.active === true) {
+      const asked = request.durationMs;
+      const durationMs = typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : env.manualOverrideMs;
+      settings.set(MANUAL_OVERRIDE_KEY, { activatedAt: Date.now(), durationMs } satisfies ManualOverrideRecord);
+      logger.log(`[tier3] manual override ACTIVATED for ${durationMs}ms (~${Math.round(durationMs / 60000)} min)`);
+    } else {
+      settings.delete(MANUAL_OVERRIDE_KEY);
+      logger.log('[tier3] manual override CLEARED');
+    }
+    return handleManualOverrideQuery();
+  };
+
+  const platformFocusState = {
+    get: (): PlatformFocusState => focusState,
+    /** Sets the state; true when it changed, so a notice goes out once per change. */
+    set(next: PlatformFocusState): boolean {
+      if (next === focusState) return false;
+      focusState = next;
+      return true;
+    },
+  };
+
+  return {
+    getActiveWindowCached,
+    isOnBrokerAutomatic,
+    isOnBroker,
+    detectPlatformFromActiveWin,
+    isManualOverrideActive,
+    manualOverrideRemainingMs,
+    handleManualOverrideRequest,
+    handleManualOverrideQuery,
+    platformFocusState,
+  };
+}
