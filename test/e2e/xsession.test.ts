@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxActiveWindow } from '../../src/platform/linux/activeWindow.ts';
+import { createXLink } from '../../src/platform/linux/xconn.ts';
 import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
 const exec = promisify(execFile);
@@ -47,6 +49,16 @@ describe('X session harness', () => {
   it('shows the Chromium app window with the exact title, active', async () => {
     expect(await activeTitle(session.env)).toBe(TITLE);
     expect(await activePid(session.env)).toBe(chromium.pid);
+  });
+
+  it('the host’s active-window query returns the Chromium window', async () => {
+    const link = createXLink();
+    try {
+      const query = await createLinuxActiveWindow({ link, ownProcessIds: new Set() }).load();
+      expect(await query()).toMatchObject({ title: TITLE, owner: { name: 'Chromium', processId: chromium.pid }, url: null });
+    } finally {
+      link.close();
+    }
   });
 
   it('sizes the viewport as asked and places it near the requested position', async () => {

@@ -332,7 +332,7 @@ export async function focusWindowByTitle(title: string, display = process.env.DI
 
 /**
  * Opens a plain X window of another application (xmessage, class "Xmessage") and
- * makes it the active window.
+ * makes it the active window. Keep its title ASCII: xmessage sets a legacy WM_NAME.
  */
 export async function openOtherWindow(options: { title?: string; display?: string; x?: number; y?: number } = {}): Promise<OtherWindow> {
   const display = options.display ?? process.env.DISPLAY;

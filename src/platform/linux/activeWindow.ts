@@ -1,0 +1,170 @@
+// The active window on X11, read straight from the window manager's EWMH properties
+// over the host's X connection (no xprop child per query). X11 browsers expose no tab
+// address, so `url` is never set.
+import { readFile, readlink } from 'node:fs/promises';
+import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect } from '../ports.ts';
+import type { XConnection, XLink } from './xconn.ts';
+
+/** X11 window classes of browsers, by the names the focus check knows them. */
+export const BROWSER_CLASS_NAMES: Readonly<Record<string, string>> = {
+  Chromium: 'Chromium',
+  chromium: 'Chromium',
+  'Chromium-browser': 'Chromium',
+  'Google-chrome': 'Google Chrome',
+  'google-chrome': 'Google Chrome',
+  firefox: 'Firefox',
+  Firefox: 'Firefox',
+  'Microsoft-edge': 'Microsoft Edge',
+  'microsoft-edge': 'Microsoft Edge',
+  'Brave-browser': 'Brave Browser',
+  'brave-browser': 'Brave Browser',
+};
+
+export const OWN_APP_NAME = 'Stopgate';
+
+export interface WindowFacts {
+  pid: number | null;
+  /** WM_CLASS: instance and class. */
+  wmClass: { instance: string; className: string } | null;
+  /** The process's short name (/proc/<pid>/comm), when there is no class. */
+  processName: string | null;
+}
+
+/** The application name reported for a window. */
+export function applicationName(facts: WindowFacts, ownProcessIds: ReadonlySet<number>): string | null {
+  if (facts.pid !== null && ownProcessIds.has(facts.pid)) return OWN_APP_NAME;
+  const cls = facts.wmClass;
+  if (cls) {
+    const mapped = BROWSER_CLASS_NAMES[cls.className] ?? BROWSER_CLASS_NAMES[cls.instance];
+    if (mapped) return mapped;
+    if (cls.className) return cls.className;
+    if (cls.instance) return cls.instance;
+  }
+  return facts.processName;
+}
+
+/** Text of a string property: UTF8_STRING as UTF-8, STRING as Latin-1. */
+export function decodeText(data: Buffer, isUtf8: boolean): string {
+  let end = data.length;
+  while (end > 0 && data[end - 1] === 0) end--;
+  return data.subarray(0, end).toString(isUtf8 ? 'utf8' : 'latin1');
+}
+
+/** WM_CLASS holds two NUL-terminated strings: the instance, then the class. */
+export function parseWmClass(data: Buffer): { instance: string; className: string } | null {
+  const parts = data.toString('latin1').split('\0');
+  const instance = parts[0] ?? '';
+  const className = parts[1] ?? '';
+  return instance || className ? { instance, className } : null;
+}
+
+/** The outer rectangle of a client window given its frame extents (left, right, top, bottom). */
+export function outerBounds(client: Rect, extents: [number, number, number, number] | null, scale: number): Rect {
+  const [left, right, top, bottom] = extents ?? [0, 0, 0, 0];
+  const s = scale > 0 ? scale : 1;
+  return {
+    x: Math.round((client.x - left) / s),
+    y: Math.round((client.y - top) / s),
+    width: Math.round((client.width + left + right) / s),
+    height: Math.round((client.height + top + bottom) / s),
+  };
+}
+
+function cardinals(data: Buffer): number[] {
+  const values: number[] = [];
+  for (let i = 0; i + 4 <= data.length; i += 4) values.push(data.readUInt32LE(i));
+  return values;
+}
+
+async function processName(pid: number): Promise<string | null> {
+  try {
+    return (await readFile(`/proc/${pid}/comm`, 'utf8')).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+async function processPath(pid: number): Promise<string | undefined> {
+  try {
+    return await readlink(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface LinuxActiveWindowOptions {
+  link: XLink;
+  /** Process ids whose windows are the host's own pages (its Chromium). */
+  ownProcessIds: ReadonlySet<number>;
+  /** Physical pixels per logical unit of the desktop, for the bounds. */
+  scaleFactor?: () => number;
+}
+
+async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOptions): Promise<RawActiveWindow | null> {
+  const [activeAtom, windowType] = await Promise.all([x.atom('_NET_ACTIVE_WINDOW'), x.atom('WINDOW')]);
+  const active = await x.getProperty(x.root, activeAtom, windowType, 4);
+  const id = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
+  if (!id) return null;
+
+  const [netName, utf8, wmName, pidAtom, cardinal, wmClass, extentsAtom] = await Promise.all([
+    x.atom('_NET_WM_NAME'),
+    x.atom('UTF8_STRING'),
+    x.atom('WM_NAME'),
+    x.atom('_NET_WM_PID'),
+    x.atom('CARDINAL'),
+    x.atom('WM_CLASS'),
+    x.atom('_NET_FRAME_EXTENTS'),
+  ]);
+  // All requests go out together: one round trip's worth of waiting.
+  const [nameProp, legacyName, pidProp, classProp, extentsProp, geometry, origin] = await Promise.all([
+    x.getProperty(id, netName, utf8),
+    x.getProperty(id, wmName),
+    x.getProperty(id, pidAtom, cardinal, 4),
+    x.getProperty(id, wmClass),
+    x.getProperty(id, extentsAtom, cardinal, 16),
+    x.geometry(id),
+    x.toRoot(id, 0, 0),
+  ]);
+
+  let title: string | null = null;
+  if (nameProp) title = decodeText(nameProp.data, true);
+  else if (legacyName) title = decodeText(legacyName.data, legacyName.type === utf8);
+
+  const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+  const cls = classProp ? parseWmClass(classProp.data) : null;
+  const facts: WindowFacts = { pid, wmClass: cls, processName: !cls && pid !== null ? await processName(pid) : null };
+  const extents = extentsProp ? cardinals(extentsProp.data) : [];
+  const bounds = outerBounds(
+    { x: origin.x, y: origin.y, width: geometry.width, height: geometry.height },
+    extents.length === 4 ? (extents as [number, number, number, number]) : null,
+    options.scaleFactor?.() ?? 1,
+  );
+
+  const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
+  if (pid !== null) {
+    owner.processId = pid;
+    const path = await processPath(pid);
+    if (path) owner.path = path;
+  }
+  return { title, owner, url: null, bounds };
+}
+
+export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): ActiveWindowPort {
+  const query: ActiveWindowQuery = async () => {
+    const x = await options.link.get();
+    try {
+      return await readActiveWindow(x, options);
+    } catch (error) {
+      // A broken connection gets one fresh attempt; a window that vanished mid-query
+      // (BadWindow) is just a failed query, and the next one reads the new window.
+      if (!x.closed) throw error;
+      return readActiveWindow(await options.link.get(), options);
+    }
+  };
+  return {
+    async load() {
+      await options.link.get();
+      return query;
+    },
+  };
+}

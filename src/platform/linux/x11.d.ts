@@ -1,0 +1,70 @@
+// The part of the pure-JS `x11` client this host uses (the package ships no types).
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  /** Request callbacks return true when they handled an error, else the client emits it. */
+  export type XCallback<T> = (error: XError | null | undefined, result: T) => boolean | void;
+
+  export interface XError extends Error {
+    error?: number;
+    badParam?: number;
+  }
+
+  export interface XScreen {
+    root: number;
+    root_depth: number;
+    pixel_width: number;
+    pixel_height: number;
+  }
+
+  export interface XDisplay {
+    client: XClient;
+    screen: XScreen[];
+    image_byte_order: number;
+  }
+
+  export interface XEvent {
+    name?: string;
+    type: number;
+    wid?: number;
+    atom?: number;
+  }
+
+  export interface XClient extends EventEmitter {
+    display: XDisplay;
+    InternAtom(onlyIfExists: boolean, name: string, cb: XCallback<number>): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: XCallback<{ type: number; format: number; bytesAfter: number; data: Buffer }>,
+    ): void;
+    GetGeometry(wid: number, cb: XCallback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: XCallback<{ destX: number; destY: number; child: number }>): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      cb: XCallback<{ depth: number; visualId: number; data: Buffer }>,
+    ): void;
+    QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: XCallback<void>): void;
+    GetInputFocus(cb: XCallback<unknown>): void;
+    require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
+    terminate(): void;
+  }
+
+  export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: (error: Error | undefined, display: XDisplay) => void): XClient;
+
+  export const eventMask: Record<string, number>;
+
+  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
+  export default x11;
+}

@@ -1,0 +1,251 @@
+// One X connection for the host, opened on first use and opened again after it broke.
+// The x11 client answers through callbacks; these wrappers turn each request into a
+// promise that also settles when the connection dies, so no caller waits forever.
+import x11 from 'x11';
+import type { XCallback, XClient, XDisplay, XEvent } from 'x11';
+import type { Disposer } from '../ports.ts';
+
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+export interface RandrOutputInfo {
+  crtc: number;
+  connection: number;
+  mm_width: number;
+  mm_height: number;
+  name: string;
+}
+
+export interface RandrCrtcInfo {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Randr {
+  screenResources(): Promise<{ outputs: number[]; config_timestamp: number }>;
+  outputInfo(output: number, timestamp: number): Promise<RandrOutputInfo>;
+  crtcInfo(crtc: number, timestamp: number): Promise<RandrCrtcInfo>;
+  outputPrimary(): Promise<number>;
+  /** Asks for screen, CRTC and output change notices on the root window. */
+  selectChanges(): void;
+}
+
+export interface XConnection {
+  readonly displayName: string;
+  readonly root: number;
+  readonly rootDepth: number;
+  readonly closed: boolean;
+  atom(name: string): Promise<number>;
+  /** Null when the property is absent. */
+  getProperty(window: number, atom: number, type?: number, maxBytes?: number): Promise<XProperty | null>;
+  geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
+  toRoot(window: number, x: number, y: number): Promise<{ x: number; y: number }>;
+  /** ZPixmap image of the root window. */
+  getImage(x: number, y: number, width: number, height: number): Promise<{ depth: number; data: Buffer }>;
+  /** The RandR extension, or null when the server lacks it. */
+  randr(): Promise<Randr | null>;
+  /** Asks for property and RandR change notices of the root window. */
+  watchRoot(listener: (event: XEvent) => void): Promise<Disposer>;
+  close(): void;
+}
+
+const CONNECT_TIMEOUT_MS = 3000;
+const ZPIXMAP = 2;
+const ANY_PROPERTY_TYPE = 0;
+
+interface RawRandr {
+  QueryVersion(major: number, minor: number, cb: XCallback<[number, number]>): void;
+  GetScreenResourcesCurrent(win: number, cb: XCallback<{ outputs: number[]; config_timestamp: number }>): void;
+  GetOutputInfo(output: number, ts: number, cb: XCallback<RandrOutputInfo>): void;
+  GetCrtcInfo(crtc: number, ts: number, cb: XCallback<RandrCrtcInfo>): void;
+  GetOutputPrimary(win: number, cb: XCallback<number>): void;
+  SelectInput(win: number, mask: number): void;
+  NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number };
+}
+
+export async function connectX(displayName = process.env.DISPLAY): Promise<XConnection> {
+  if (!displayName) throw new Error('no X display: DISPLAY is not set');
+  const name = displayName;
+  const display = await new Promise<XDisplay>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`X server ${name} did not answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
+    let client: XClient | null = null;
+    try {
+      // No MIT-SHM: the fd-passing socket it needs uses Node internals we do not rely on.
+      client = x11.createClient({ display: name, shm: false }, (error, d) => {
+        clearTimeout(timer);
+        if (error) reject(new Error(`cannot connect to X server ${name}: ${error.message}`));
+        else resolve(d);
+      });
+    } catch (error) {
+      clearTimeout(timer);
+      reject(new Error(`cannot connect to X server ${name}: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    // Errors after setup go through 'error' too; without a listener they would be thrown.
+    client?.on('error', () => {});
+  });
+  return wrap(name, display);
+}
+
+function wrap(displayName: string, display: XDisplay): XConnection {
+  const client = display.client;
+  const screen = display.screen[0];
+  if (!screen) throw new Error(`X server ${displayName} reports no screen`);
+  const root = screen.root;
+  let closed = false;
+  const pending = new Set<(error: Error) => void>();
+  const eventListeners = new Set<(event: XEvent) => void>();
+  let randrPromise: Promise<Randr | null> | null = null;
+  let rootWatched = false;
+
+  const die = (why: string) => {
+    if (closed) return;
+    closed = true;
+    const error = new Error(`X connection to ${displayName} lost: ${why}`);
+    for (const reject of [...pending]) reject(error);
+    pending.clear();
+  };
+  client.on('end', () => die('the server closed it'));
+  client.on('close', () => die('closed'));
+  client.on('error', (error: Error) => {
+    // Request errors carry an X error code and are answered through their callback;
+    // anything else is the transport failing.
+    if ((error as { error?: number }).error === undefined) die(error.message);
+  });
+  client.on('event', (event: XEvent) => {
+    for (const l of [...eventListeners]) l(event);
+  });
+
+  function request<T>(send: (cb: XCallback<T>) => void): Promise<T> {
+    if (closed) return Promise.reject(new Error(`X connection to ${displayName} is closed`));
+    return new Promise<T>((resolve, reject) => {
+      pending.add(reject);
+      const cb: XCallback<T> = (error, result) => {
+        pending.delete(reject);
+        if (error) reject(new Error(`X request failed: ${error.message || `error ${error.error}`}`));
+        else resolve(result);
+        return true;
+      };
+      try {
+        send(cb);
+      } catch (error) {
+        pending.delete(reject);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  const atoms = new Map<string, number>();
+  const connection: XConnection = {
+    displayName,
+    root,
+    rootDepth: screen.root_depth,
+    get closed() {
+      return closed;
+    },
+    async atom(name) {
+      const known = atoms.get(name);
+      if (known !== undefined) return known;
+      const value = await request<number>((cb) => client.InternAtom(false, name, cb));
+      atoms.set(name, value);
+      return value;
+    },
+    async getProperty(window, atom, type = ANY_PROPERTY_TYPE, maxBytes = 65536) {
+      const prop = await request<{ type: number; format: number; data: Buffer }>((cb) =>
+        client.GetProperty(0, window, atom, type, 0, Math.ceil(maxBytes / 4), cb),
+      );
+      if (prop.type === 0) return null;
+      return { type: prop.type, format: prop.format, data: prop.data };
+    },
+    async geometry(window) {
+      const g = await request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => client.GetGeometry(window, cb));
+      return { x: g.xPos, y: g.yPos, width: g.width, height: g.height };
+    },
+    async toRoot(window, x, y) {
+      const t = await request<{ destX: number; destY: number }>((cb) => client.TranslateCoordinates(window, root, x, y, cb));
+      return { x: t.destX, y: t.destY };
+    },
+    getImage(x, y, width, height) {
+      return request<{ depth: number; data: Buffer }>((cb) => client.GetImage(ZPIXMAP, root, x, y, width, height, 0xffffffff, cb));
+    },
+    randr() {
+      randrPromise ??= (async () => {
+        let ext: RawRandr;
+        try {
+          ext = await request<RawRandr>((cb) => client.require('randr', (error, e) => cb(error as never, e as RawRandr)));
+        } catch {
+          return null;
+        }
+        await request<[number, number]>((cb) => ext.QueryVersion(1, 5, cb));
+        return {
+          screenResources: () => request((cb) => ext.GetScreenResourcesCurrent(root, cb)),
+          outputInfo: (output, ts) => request((cb) => ext.GetOutputInfo(output, ts, cb)),
+          crtcInfo: (crtc, ts) => request((cb) => ext.GetCrtcInfo(crtc, ts, cb)),
+          outputPrimary: () => request((cb) => ext.GetOutputPrimary(root, cb)),
+          selectChanges: () =>
+            ext.SelectInput(root, ext.NotifyMask.ScreenChange | ext.NotifyMask.CrtcChange | ext.NotifyMask.OutputChange),
+        } satisfies Randr;
+      })();
+      return randrPromise;
+    },
+    async watchRoot(listener) {
+      eventListeners.add(listener);
+      if (!rootWatched) {
+        rootWatched = true;
+        await request<void>((cb) => client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange! }, cb));
+        (await connection.randr())?.selectChanges();
+      }
+      return () => eventListeners.delete(listener);
+    },
+    close() {
+      if (closed) return;
+      die('closed by the host');
+      try {
+        client.terminate();
+      } catch {
+        // already gone
+      }
+    },
+  };
+  return connection;
+}
+
+/** Keeps one connection: opened lazily, replaced when it has died. */
+export interface XLink {
+  get(): Promise<XConnection>;
+  close(): void;
+}
+
+export function createXLink(displayName: () => string | undefined = () => process.env.DISPLAY): XLink {
+  let current: Promise<XConnection> | null = null;
+  const open = (): Promise<XConnection> => {
+    const attempt = connectX(displayName());
+    current = attempt;
+    // A failed attempt is forgotten, so the next call tries again.
+    attempt.catch(() => {
+      if (current === attempt) current = null;
+    });
+    return attempt;
+  };
+  return {
+    async get() {
+      const attempt = current ?? open();
+      const connection = await attempt;
+      if (!connection.closed) return connection;
+      if (current === attempt) current = null;
+      return current ?? open();
+    },
+    close() {
+      const attempt = current;
+      current = null;
+      attempt?.then(
+        (c) => c.close(),
+        () => {},
+      );
+    },
+  };
+}
