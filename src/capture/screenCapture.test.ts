@@ -1,0 +1,454 @@
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/index.ts';
+import type { Display, RawImage, Rect } from '../platform/ports.ts';
+import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createMemoryLogger } from '../shell/log.ts';
+import type { AnchorLocation } from './anchor.ts';
+import {
+  createFreezeGuard,
+  createScreenCapture,
+  displayForCaptureIndex,
+  platformBandCrop,
+  resolveCalibratedCrop,
+  screencaptureTempName,
+  type CalibrationZone,
+  type ScreenCaptureDeps,
+} from './screenCapture.ts';
+
+describe('resolveCalibratedCrop', () => {
+  it.each<[string, CalibrationZone | null, number, number, Rect | null]>([
+    ['no record', null, 1920, 1080, null],
+    ['same size, padded by 5', { x: 100, y: 50, width: 150, height: 20, imgW: 1920, imgH: 1080 }, 1920, 1080, { x: 95, y: 45, width: 160, height: 30 }],
+    ['1920x1080 zone on 3840x2160 doubles before padding', { x: 100, y: 50, width: 150, height: 20, imgW: 1920, imgH: 1080 }, 3840, 2160, { x: 195, y: 95, width: 310, height: 50 }],
+    ['no imgW/imgH: unscaled', { x: 100, y: 50, width: 150, height: 20 }, 3840, 2160, { x: 95, y: 45, width: 160, height: 30 }],
+    ['imgW/imgH 0: unscaled', { x: 100, y: 50, width: 150, height: 20, imgW: 0, imgH: 0 }, 3840, 2160, { x: 95, y: 45, width: 160, height: 30 }],
+    ['axes scale independently', { x: 100, y: 100, width: 100, height: 20, imgW: 1000, imgH: 1000 }, 2000, 500, { x: 195, y: 45, width: 210, height: 20 }],
+    ['halves round upward', { x: 5.25, y: 10.25, width: 30.25, height: 10.25, imgW: 100, imgH: 100 }, 200, 200, { x: 6, y: 16, width: 71, height: 31 }],
+    ['zone at x=2: x 0, width not reduced', { x: 2, y: 40, width: 150, height: 20 }, 1920, 1080, { x: 0, y: 35, width: 160, height: 30 }],
+    ['right and bottom borders clamp the size', { x: 1850, y: 1070, width: 150, height: 20 }, 1920, 1080, { x: 1845, y: 1065, width: 75, height: 15 }],
+    ['zone outside the image: last pixel, size 1', { x: 5000, y: 5000, width: 10, height: 10 }, 1920, 1080, { x: 1919, y: 1079, width: 1, height: 1 }],
+  ])('%s', (_name, region, w, h, expected) => {
+    expect(resolveCalibratedCrop(region, w, h)).toEqual(expected);
+  });
+});
+
+describe('platformBandCrop', () => {
+  it.each<[string, number, number]>([
+    ['topstepx', 0, 86],
+    ['tradovate', 0, 129],
+    ['apex', 0, 129],
+    ['ninjatrader', 918, 162],
+    ['tradingview', 918, 162],
+    ['tradelocker', 0, 108],
+    ['metatrader', 864, 216],
+    ['thinkorswim', 0, 108],
+    ['generic', 0, 162],
+    ['unknown-platform', 0, 162],
+  ])('%s on 1920x1080 → rows %s + %s', (platform, y, height) => {
+    expect(platformBandCrop(platform, 1920, 1080)).toEqual({ x: 0, y, width: 1920, height });
+  });
+});
+
+describe('displayForCaptureIndex', () => {
+  const d = (id: number): Display => ({
+    id,
+    bounds: { x: 0, y: 0, width: 100, height: 100 },
+    workArea: { x: 0, y: 0, width: 100, height: 100 },
+    scaleFactor: 1,
+    internal: false,
+  });
+  const displays = [d(5), d(7), d(3)];
+  it.each<[number, number | null]>([
+    [2, 3],
+    [3, 7],
+    [4, null],
+  ])('index %s → display %s', (index, id) => {
+    expect(displayForCaptureIndex(displays, d(5), index)?.id ?? null).toBe(id);
+  });
+});
+
+it('temporary capture names carry the time and six base-36 characters', () => {
+  expect(screencaptureTempName(1700000000123)).toMatch(/^stopgate-scan-1700000000123-[0-9a-z]{6}\.jpg$/);
+  expect(screencaptureTempName(1)).not.toBe(screencaptureTempName(1));
+});
+
+describe('freeze guard', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const A = Buffer.from('crop A');
+  const B = Buffer.from('crop B');
+
+  it('withholds the third identical crop and every later one until 30 s after the third', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const logger = createMemoryLogger();
+    const events = createRecordingEventSink();
+    const guard = createFreezeGuard({ logger, events });
+    expect([guard.admit(A), guard.admit(A), guard.admit(A)]).toEqual([true, true, false]);
+    const hash = logger.texts()[0]!.match(/hashes: ([0-9a-f]{16})\)/)![1];
+    expect(logger.texts()).toEqual([`[scan] screenshot frozen (3 identical hashes: ${hash}) — skipping`]);
+    vi.advanceTimersByTime(30_000);
+    expect(guard.admit(A)).toBe(false); // exactly 30 s: not yet beyond the ceiling
+    vi.advanceTimersByTime(1);
+    expect(guard.admit(A)).toBe(true);
+    expect(logger.texts().at(-1)).toBe('[scan] frozen ceiling reached (30001ms) — forcing re-scan');
+    // The window was emptied: two more pass, the third is withheld again.
+    expect([guard.admit(A), guard.admit(A), guard.admit(A)]).toEqual([true, true, false]);
+    expect(events.of('scan:log')).toEqual(logger.texts());
+  });
+
+  it.each<[string, Buffer[], boolean[]]>([
+    ['a different crop breaks the run', [A, A, B, A, A], [true, true, true, true, true]],
+    ['the run restarts after a change', [A, A, A, B, B, B], [true, true, false, true, true, false]],
+  ])('%s', (_name, crops, expected) => {
+    const guard = createFreezeGuard({ logger: createMemoryLogger(), events: createRecordingEventSink() });
+    expect(crops.map((c) => guard.admit(c))).toEqual(expected);
+  });
+
+  it('a change clears the frozen stretch, so the ceiling counts from the next freeze', () => {
+    vi.useFakeTimers({ now: 0 });
+    const guard = createFreezeGuard({ logger: createMemoryLogger(), events: createRecordingEventSink() });
+    guard.admit(A);
+    guard.admit(A);
+    expect(guard.admit(A)).toBe(false);
+    vi.advanceTimersByTime(25_000);
+    guard.admit(B);
+    guard.admit(B);
+    expect(guard.admit(B)).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(guard.admit(B)).toBe(false);
+  });
+
+  it('reset empties the window and the stretch', () => {
+    const guard = createFreezeGuard({ logger: createMemoryLogger(), events: createRecordingEventSink() });
+    guard.admit(A);
+    guard.admit(A);
+    guard.reset();
+    expect([guard.admit(A), guard.admit(A), guard.admit(A)]).toEqual([true, true, false]);
+  });
+});
+
+/** A 400x300 dark screen with a coloured 40x20 block at (100, 50) and a white pixel at (120, 60). */
+function screenImage(channels: 'rgba' | 'bgra'): RawImage {
+  const img = solidImage(400, 300);
+  const put = (x: number, y: number, [r, g, b]: [number, number, number]) =>
+    img.data.set(channels === 'rgba' ? [r, g, b, 255] : [b, g, r, 255], (y * 400 + x) * 4);
+  for (let y = 0; y < 300; y++) for (let x = 0; x < 400; x++) put(x, y, [20, 20, 30]);
+  for (let y = 50; y < 70; y++) for (let x = 100; x < 140; x++) put(x, y, [230, 40, 10]);
+  put(120, 60, [255, 255, 255]);
+  return { ...img, channels };
+}
+
+function setup(overrides: Partial<ScreenCaptureDeps> & { host?: FakeHost } = {}) {
+  const host = overrides.host ?? createFakeHost({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, workArea: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1, internal: false }] });
+  host.state.screens.set(1, screenImage('rgba'));
+  const logger = createMemoryLogger();
+  const events = createRecordingEventSink();
+  const settings = new Map<string, unknown>();
+  const capture = createScreenCapture({
+    host,
+    logger,
+    events,
+    settings: { get: <T>(key: string) => settings.get(key) as T | undefined },
+    env: { dumpDigitCrop: false },
+    getCalibration: () => null,
+    ...overrides,
+  });
+  return { host, logger, events, settings, capture };
+}
+
+const ZONE: CalibrationZone = { x: 105, y: 55, width: 60, height: 15, imgW: 400, imgH: 300 };
+
+const pixel = (img: RawImage, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3)];
+
+describe('captureScreen', () => {
+  it.each(['rgba', 'bgra'] as const)('cuts the padded zone from a %s screen, enlarges it 2x and encodes a JPEG', async (channels) => {
+    const { host, capture } = setup();
+    host.state.screens.set(1, screenImage(channels));
+    const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: ZONE });
+    expect(shot).not.toBeNull();
+    // Crop (100, 50, 70x25) → 140x50.
+    expect([shot!.croppedImage.width, shot!.croppedImage.height]).toEqual([140, 50]);
+    expect(shot!.croppedImage.channels).toBe('rgba');
+    // Well inside the block, the colour survives in RGB order.
+    expect(pixel(shot!.croppedImage, 10, 10)).toEqual([230, 40, 10]);
+    // Right of the block (x ≥ 140 on screen) is background.
+    expect(pixel(shot!.croppedImage, 130, 40)).toEqual([20, 20, 30]);
+    const meta = await sharp(Buffer.from(shot!.base64, 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 140, 50]);
+  });
+
+  it('without a calibration cuts the platform band of the platform setting', async () => {
+    const { capture, settings } = setup();
+    settings.set('platform', 'tradelocker');
+    const shot = await capture.captureScreen(null);
+    // tradelocker: rows 0..29 of 300 → 400x30 → 800x60.
+    expect([shot!.croppedImage.width, shot!.croppedImage.height]).toEqual([800, 60]);
+  });
+
+  it('reads the stored calibration when the context carries a monitor but no record', async () => {
+    const asked: string[] = [];
+    const { capture } = setup({
+      getCalibration: (m, p) => {
+        asked.push(`${m}::${p}`);
+        return ZONE;
+      },
+    });
+    const shot = await capture.captureScreen({ platform: 'tradovate', monitor: { id: 'mon' } });
+    expect(asked).toEqual(['mon::tradovate']);
+    expect(shot!.croppedImage.width).toBe(140);
+  });
+
+  it('skips a crop narrower than 60 px and tells the pages', async () => {
+    const { capture, events, logger } = setup();
+    const line =
+      '[scan] digit crop too small (59x25, min 60x25) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.';
+    const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, calibration: { ...ZONE, width: 49 } });
+    expect(shot).toBeNull();
+    expect(logger.texts()).toEqual([line]);
+    expect(events.of('scan:log')).toEqual([line]);
+  });
+
+  it('withholds the third identical crop', async () => {
+    const { capture, events } = setup();
+    const ctx = { platform: 'topstepx', monitor: { id: 'm' }, calibration: ZONE };
+    const shots = [await capture.captureScreen(ctx), await capture.captureScreen(ctx), await capture.captureScreen(ctx)];
+    expect(shots.map((s) => s !== null)).toEqual([true, true, false]);
+    expect(events.of('scan:log')[0]).toMatch(/^\[scan\] screenshot frozen \(3 identical hashes: [0-9a-f]{16}\) — skipping$/);
+    capture.resetFreezeGuard();
+    expect(await capture.captureScreen(ctx)).not.toBeNull();
+  });
+
+  it('an empty source list gives no shot and no error line', async () => {
+    const { capture, logger } = setup({ host: createFakeHost({ displays: [] }) });
+    expect(await capture.captureScreen(null)).toBeNull();
+    expect(logger.texts()).toEqual([]);
+  });
+
+  it('a failing source list is logged as a capture error', async () => {
+    const { capture, host, logger } = setup();
+    host.state.sourcesFail = new Error('portal closed');
+    expect(await capture.captureScreen(null)).toBeNull();
+    expect(logger.texts()).toEqual(['Screen capture error: portal closed']);
+  });
+
+  describe('anchor', () => {
+    const ANCHORED = { ...ZONE, anchor: { text: 'RP&L:' } } as CalibrationZone;
+    const located: AnchorLocation = {
+      cropRect: { x: 200, y: 100, width: 80, height: 30 },
+      anchorText: 'RP&L:',
+      anchorBbox: { x: 150, y: 105, width: 40, height: 14 },
+    };
+
+    it('uses a located anchor crop and resets the miss streak', async () => {
+      const results: Array<AnchorLocation | null> = [null, null, located];
+      const calls: string[] = [];
+      const { capture, logger, events } = setup({
+        resolveAnchorCrop: async (image, w, h, m, p) => {
+          calls.push(`${image.width}x${image.height} ${w}x${h} ${m} ${p}`);
+          return results.shift() ?? null;
+        },
+      });
+      const ctx = { platform: 'topstepx', monitor: { id: 'mon' }, calibration: ANCHORED };
+      const misses = [await capture.captureScreen(ctx), await capture.captureScreen(ctx)];
+      expect(misses.map((s) => s?.croppedImage.width)).toEqual([140, 140]);
+      expect(capture.anchorMissStreak()).toBe(2);
+      const hit = await capture.captureScreen(ctx);
+      expect([hit!.croppedImage.width, hit!.croppedImage.height]).toEqual([160, 60]);
+      expect(capture.anchorMissStreak()).toBe(0);
+      expect(calls).toEqual(Array(3).fill('400x300 400x300 mon topstepx'));
+      expect(logger.texts()).toEqual([
+        '[anchor] not found in expanded region (streak 1) — falling back to fixed region',
+        '[anchor] not found in expanded region (streak 2) — falling back to fixed region',
+        '[anchor] found "RP&L:" at (150,105,40x14) → reading at (200,100,80x30) gap_from_anchor_right=10px',
+      ]);
+      expect(events.of('scan:log')).toEqual([
+        '[anchor] not found — using fixed region (streak 1)',
+        '[anchor] not found — using fixed region (streak 2)',
+      ]);
+    });
+
+    it.each<[string, Partial<{ monitor: { id: string } | null; calibration: CalibrationZone }>]>([
+      ['no monitor key', { monitor: null, calibration: ANCHORED }],
+      ['no anchor record', { monitor: { id: 'mon' }, calibration: ZONE }],
+    ])('is not tried with %s', async (_name, ctx) => {
+      const resolveAnchorCrop = vi.fn(async () => located);
+      const { capture } = setup({ resolveAnchorCrop });
+      const shot = await capture.captureScreen({ platform: 'topstepx', ...ctx });
+      expect(resolveAnchorCrop).not.toHaveBeenCalled();
+      expect(shot!.croppedImage.width).toBe(140);
+      expect(capture.anchorMissStreak()).toBe(0);
+    });
+  });
+
+  describe('numbered displays on Linux', () => {
+    const display = (id: number, x: number): Display => ({
+      id,
+      bounds: { x, y: 0, width: 400, height: 300 },
+      workArea: { x, y: 0, width: 400, height: 300 },
+      scaleFactor: 1,
+      internal: false,
+    });
+
+    it('captures the display behind index 2 at full size', async () => {
+      const host = createFakeHost({ displays: [display(1, 0), display(9, 400)], primaryDisplayId: 1 });
+      const { capture } = setup({ host });
+      host.state.screens.set(9, solidImage(400, 300, [0, 200, 0, 255]));
+      const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: ZONE });
+      expect(pixel(shot!.croppedImage, 5, 5)).toEqual([0, 200, 0]);
+      const full = await capture.captureFullScreen(2);
+      expect(pixel(full!.image, 0, 0)).toEqual([0, 200, 0]);
+    });
+
+    it('a failed capture of index 2 gives no shot during a scan, but the calibration capture falls back to the primary', async () => {
+      const host = createFakeHost({ displays: [display(1, 0)], primaryDisplayId: 1 });
+      const { capture, logger } = setup({ host });
+      expect(await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: ZONE })).toBeNull();
+      expect(logger.texts()).toEqual(['[capture] display capture -D 2 failed during scan: no display has capture index 2']);
+      const full = await capture.captureFullScreen(2);
+      expect([full!.imgW, full!.imgH]).toEqual([400, 300]);
+      expect(logger.texts()[1]).toBe('[capture] display capture -D 2 failed: no display has capture index 2 — falling back to the primary display');
+    });
+  });
+
+  describe('debug dump', () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-cropdump-'));
+    });
+    afterAll(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it.each([true, false])('dumpDigitCrop %s', async (dumpDigitCrop) => {
+      const target = path.join(dir, `crop-${dumpDigitCrop}.jpg`);
+      const { capture } = setup({ env: { dumpDigitCrop }, digitCropDumpPath: target });
+      const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, calibration: ZONE });
+      if (dumpDigitCrop) {
+        expect((await readFile(target)).toString('base64')).toBe(shot!.base64);
+        expect((await stat(target)).mode & 0o777).toBe(0o600);
+      } else {
+        await expect(stat(target)).rejects.toThrow(/ENOENT/);
+      }
+    });
+  });
+});
+
+describe('captureFullScreen', () => {
+  it('gives the primary source with its size', async () => {
+    const { capture } = setup();
+    const shot = await capture.captureFullScreen();
+    expect([shot!.imgW, shot!.imgH]).toEqual([400, 300]);
+    expect(pixel(shot!.image, 120, 60)).toEqual([255, 255, 255]);
+  });
+
+  it('a failing source list gives nothing with the error line', async () => {
+    const { capture, host, logger } = setup();
+    host.state.sourcesFail = new Error('no portal');
+    expect(await capture.captureFullScreen()).toBeNull();
+    expect(logger.texts()).toEqual(['Full-screen capture error: no portal']);
+  });
+});
+
+describe('command-line capture (macOS) with a stand-in screencapture', () => {
+  let bin: string;
+  let tmp: string;
+  let fixture: string;
+  const savedPath = process.env.PATH;
+
+  /** Installs `screencapture` as a shell script that records its arguments to args.txt. */
+  async function standIn(body: string) {
+    await writeFile(path.join(bin, 'screencapture'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args.txt"\n${body}\n`);
+    await chmod(path.join(bin, 'screencapture'), 0o755);
+  }
+
+  beforeAll(async () => {
+    bin = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bin-'));
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'stopgate-sctmp-'));
+    fixture = path.join(bin, 'display.jpg');
+    await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 0, g: 0, b: 255 } } })
+      .jpeg({ quality: 100 })
+      .toFile(fixture);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  });
+  afterAll(async () => {
+    process.env.PATH = savedPath;
+    await rm(bin, { recursive: true, force: true });
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  function darwin() {
+    const host = createFakeHost({ os: 'darwin', displays: [{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, workArea: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1, internal: false }] });
+    return setup({ host, tmpDir: tmp });
+  }
+
+  async function tmpEmpty() {
+    await vi.waitFor(async () => expect(await readdir(tmp)).toEqual([]));
+  }
+
+  it('runs screencapture -x -t jpg -D <n> <tmp file>, decodes the file and deletes it', async () => {
+    await standIn(`for last; do :; done\ncp "${fixture}" "$last"`);
+    const { capture } = darwin();
+    const shot = await capture.captureViaScreencapture(2);
+    expect([shot.imgW, shot.imgH]).toEqual([320, 200]);
+    const args = (await readFile(path.join(bin, 'args.txt'), 'utf8')).trim().split('\n');
+    expect(args.slice(0, 5)).toEqual(['-x', '-t', 'jpg', '-D', '2']);
+    expect(args).toHaveLength(6);
+    expect(path.dirname(args[5]!)).toBe(tmp);
+    expect(path.basename(args[5]!)).toMatch(/^stopgate-scan-\d+-[0-9a-z]{6}\.jpg$/);
+    await tmpEmpty();
+  });
+
+  it('a scan on display 2 reads the command-line shot', async () => {
+    await standIn(`for last; do :; done\ncp "${fixture}" "$last"`);
+    const { capture } = darwin();
+    const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: { x: 10, y: 10, width: 100, height: 30, imgW: 320, imgH: 200 } });
+    const [r, g, b] = pixel(shot!.croppedImage, 20, 20);
+    expect(b).toBeGreaterThan(240);
+    expect(r! + g!).toBeLessThan(20);
+  });
+
+  it('a failing tool fails the call with its error and leaves no file', async () => {
+    await standIn(`for last; do :; done\necho partial > "$last"\necho "could not create image from display 2" >&2\nexit 1`);
+    const { capture } = darwin();
+    await expect(capture.captureViaScreencapture(2)).rejects.toThrow(/could not create image/);
+    await tmpEmpty();
+  });
+
+  it('an empty file fails with empty_capture', async () => {
+    await standIn(`for last; do :; done\n: > "$last"`);
+    const { capture } = darwin();
+    await expect(capture.captureViaScreencapture(3)).rejects.toThrow('empty_capture');
+    await tmpEmpty();
+  });
+
+  it('a scan whose command-line capture fails gives no shot and never reads the primary display', async () => {
+    await standIn('exit 1');
+    const { capture, host, logger } = darwin();
+    host.state.sourcesFail = new Error('primary display must not be read');
+    expect(await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: ZONE })).toBeNull();
+    expect(logger.texts()).toHaveLength(1);
+    expect(logger.texts()[0]).toBe('[capture] screencapture -D 2 failed during scan: screencapture exited with code 1');
+  });
+
+  it('the calibration capture falls back to the primary display', async () => {
+    await standIn('echo "no display 2" >&2; exit 1');
+    const { capture, logger } = darwin();
+    const shot = await capture.captureFullScreen(2);
+    expect([shot!.imgW, shot!.imgH]).toEqual([400, 300]);
+    expect(logger.texts()[0]).toBe('[capture] screencapture -D 2 failed: screencapture exited with code 1: no display 2 — falling back to the primary display');
+  });
+
+  it('a hanging tool is stopped at the 2500 ms limit', async () => {
+    await standIn('trap "" TERM\nsleep 30');
+    const { capture } = darwin();
+    const started = Date.now();
+    await expect(capture.captureViaScreencapture(2)).rejects.toThrow('screencapture timed out after 2500ms');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await tmpEmpty();
+  });
+});

@@ -1,0 +1,396 @@
+// Whole-display capture and the reading crop: the P&L number cut out of a display image,
+// enlarged 2x and encoded as JPEG, plus the freeze guard that stops a frozen zone from
+// being read over and over.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Display, Host, RawImage, Rect, ScreenSource } from '../platform/ports.ts';
+import type { EventSink } from '../shell/bridge/contract.ts';
+import type { Environment } from '../shell/env.ts';
+import { errorMessage, type Logger } from '../shell/log.ts';
+import type { SettingsStore } from '../shell/settings.ts';
+import type { AnchorLocation, AnchorRecord } from './anchor.ts';
+import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
+
+export const CALIBRATED_REGION_PADDING = 5;
+export const MIN_DIGIT_CROP_WIDTH = 60;
+export const MIN_DIGIT_CROP_HEIGHT = 25;
+export const SCREEN_SOURCE_BOX = { width: 1920, height: 1080 } as const;
+export const SCREENCAPTURE_TIMEOUT_MS = 2500;
+export const CROP_UPSCALE = 2;
+export const JPEG_QUALITY = 100;
+export const FREEZE_HASH_WINDOW = 3;
+export const FROZEN_MAX_AGE_MS = 30_000;
+
+/** Default band per platform when a capture has no calibration; always the full width. */
+export const PLATFORM_CROP: Record<string, { yFrac: number; hFrac: number }> = {
+  topstepx: { yFrac: 0, hFrac: 0.08 },
+  tradovate: { yFrac: 0, hFrac: 0.12 },
+  apex: { yFrac: 0, hFrac: 0.12 },
+  ninjatrader: { yFrac: 0.85, hFrac: 0.15 },
+  tradingview: { yFrac: 0.85, hFrac: 0.15 },
+  tradelocker: { yFrac: 0, hFrac: 0.1 },
+  metatrader: { yFrac: 0.8, hFrac: 0.2 },
+  thinkorswim: { yFrac: 0, hFrac: 0.1 },
+  generic: { yFrac: 0, hFrac: 0.15 },
+};
+
+/** The fields of a calibration record that the capture reads. */
+export interface CalibrationZone {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  imgW?: number | null;
+  imgH?: number | null;
+  anchor?: AnchorRecord | null;
+}
+
+/** A whole-display capture; `imgW`/`imgH` are read back from the image itself. */
+export interface FullScreenShot {
+  image: RawImage;
+  imgW: number;
+  imgH: number;
+}
+
+export interface CaptureResult {
+  /** Base64 of the JPEG of the enlarged crop. */
+  base64: string;
+  /** The enlarged crop as raw RGBA pixels, for the colour check and the change filter. */
+  croppedImage: RawImage;
+}
+
+/** What the capture reads of a scan context; the scan tick passes its `monitoring` context. */
+export interface ScanCaptureContext {
+  platform?: string | null;
+  monitor?: { id: string } | null;
+  captureIndex?: number | null;
+  calibration?: CalibrationZone | null;
+}
+
+/** Calibrated zone → crop on a W x H image: scaled per axis, padded by 5 px, kept inside the image. */
+export function resolveCalibratedCrop(region: CalibrationZone | null | undefined, currentW: number, currentH: number): Rect | null {
+  if (!region) return null;
+  const srcW = region.imgW ? region.imgW : currentW;
+  const srcH = region.imgH ? region.imgH : currentH;
+  const sx = currentW / srcW;
+  const sy = currentH / srcH;
+  // Math.round takes halves upward (2.5 → 3), which is the rounding the zones were stored with.
+  const left = Math.round(region.x * sx) - CALIBRATED_REGION_PADDING;
+  const top = Math.round(region.y * sy) - CALIBRATED_REGION_PADDING;
+  const rawWidth = Math.round(region.width * sx) + 2 * CALIBRATED_REGION_PADDING;
+  const rawHeight = Math.round(region.height * sy) + 2 * CALIBRATED_REGION_PADDING;
+  const x = clamp(left, 0, currentW - 1);
+  const y = clamp(top, 0, currentH - 1);
+  // The width is deliberately not reduced when the left edge was pulled inward.
+  const width = Math.max(1, Math.min(rawWidth, currentW - x));
+  const height = Math.max(1, Math.min(rawHeight, currentH - y));
+  return { x, y, width, height };
+}
+
+/** The default band of `PLATFORM_CROP`; unknown keys take the `generic` row. */
+export function platformBandCrop(platform: string, imgW: number, imgH: number): Rect {
+  const row = PLATFORM_CROP[platform] ?? PLATFORM_CROP.generic!;
+  return { x: 0, y: Math.floor(imgH * row.yFrac), width: imgW, height: Math.floor(imgH * row.hFrac) };
+}
+
+export function isDigitCropTooSmall(crop: Rect): boolean {
+  return crop.width < MIN_DIGIT_CROP_WIDTH || crop.height < MIN_DIGIT_CROP_HEIGHT;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/** The source that shows the primary display: "Entire Screen", else "Screen 1", else the first. */
+export function pickPrimarySource(sources: ScreenSource[]): ScreenSource | null {
+  return sources.find((s) => s.name === 'Entire Screen') ?? sources.find((s) => s.name === 'Screen 1') ?? sources[0] ?? null;
+}
+
+/**
+ * The display behind a capture index above 1: the non-primary displays in ascending id order,
+ * the first of them being index 2. Null when there is no such display.
+ */
+export function displayForCaptureIndex(displays: Display[], primary: Display | null, captureIndex: number): Display | null {
+  const others = displays.filter((d) => !primary || String(d.id) !== String(primary.id)).sort((a, b) => a.id - b.id);
+  return others[captureIndex - 2] ?? null;
+}
+
+/** "stopgate-scan-{epochMs}-{random}.jpg"; the random part is six base-36 characters from the CSPRNG. */
+export function screencaptureTempName(now = Date.now()): string {
+  const bytes = randomBytes(6);
+  let random = '';
+  for (const b of bytes) random += (b % 36).toString(36);
+  return `stopgate-scan-${now}-${random}.jpg`;
+}
+
+/** Cuts `rect` out of the raw image as RGBA bytes (swapping blue and red of a BGRA source on the small crop only). */
+export async function cropRawToRgba(image: RawImage, rect: Rect): Promise<Buffer> {
+  const crop = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height })
+    .raw()
+    .toBuffer();
+  if (image.channels === 'bgra') {
+    for (let i = 0; i < crop.length; i += 4) {
+      const b = crop[i]!;
+      crop[i] = crop[i + 2]!;
+      crop[i + 2] = b;
+    }
+  }
+  return crop;
+}
+
+/** Enlarges RGBA bytes of `width` x `height` by an exact factor on both axes. */
+export async function enlargeRgba(rgba: Buffer, width: number, height: number, factor: number): Promise<RawImage> {
+  const data = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .resize(width * factor, height * factor, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return { width: width * factor, height: height * factor, data, channels: 'rgba' };
+}
+
+export async function encodeJpeg(image: RawImage): Promise<Buffer> {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
+
+/** First 16 lower-case hex characters of the MD5 of the bytes. */
+export function cropHash(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex').slice(0, 16);
+}
+
+export interface FreezeGuard {
+  /** True when the shot may be returned. */
+  admit(jpeg: Buffer): boolean;
+  /** Empties the hash window and clears the frozen stretch. */
+  reset(): void;
+}
+
+export function createFreezeGuard(deps: { logger: Logger; events: EventSink }): FreezeGuard {
+  let hashes: string[] = [];
+  let firstFrozenAt: number | null = null;
+  const tell = (line: string) => {
+    deps.logger.log(line);
+    deps.events.sendToMain('scan:log', line);
+  };
+  return {
+    admit(jpeg) {
+      const hash = cropHash(jpeg);
+      hashes.push(hash);
+      if (hashes.length > FREEZE_HASH_WINDOW) hashes = hashes.slice(-FREEZE_HASH_WINDOW);
+      if (hashes.length === FREEZE_HASH_WINDOW && hashes.every((h) => h === hash)) {
+        const now = Date.now();
+        firstFrozenAt ??= now;
+        const age = now - firstFrozenAt;
+        if (age > FROZEN_MAX_AGE_MS) {
+          tell(`[scan] frozen ceiling reached (${age}ms) — forcing re-scan`);
+          firstFrozenAt = null;
+          hashes = [];
+          return true;
+        }
+        tell(`[scan] screenshot frozen (${FREEZE_HASH_WINDOW} identical hashes: ${hash}) — skipping`);
+        return false;
+      }
+      firstFrozenAt = null;
+      return true;
+    },
+    reset() {
+      hashes = [];
+      firstFrozenAt = null;
+    },
+  };
+}
+
+export type ResolveAnchorCrop = (
+  image: RawImage,
+  imgW: number,
+  imgH: number,
+  monitorKey: string,
+  platform: string,
+) => Promise<AnchorLocation | null>;
+
+export interface ScreenCaptureDeps {
+  host: Pick<Host, 'os' | 'screen' | 'displays'>;
+  logger: Logger;
+  events: EventSink;
+  settings: Pick<SettingsStore, 'get'>;
+  env: Pick<Environment, 'dumpDigitCrop'>;
+  getCalibration(monitorKey: string, platform: string): CalibrationZone | null | undefined;
+  /** The anchor-relative crop; without it every capture uses the fixed zone. */
+  resolveAnchorCrop?: ResolveAnchorCrop;
+  /** Where the crop dump goes; tests point it elsewhere. */
+  digitCropDumpPath?: string;
+  /** Folder of the command-line capture's temporary files. */
+  tmpDir?: string;
+}
+
+export interface ScreenCapture {
+  captureViaScreencapture(captureIndex: number): Promise<FullScreenShot>;
+  captureFullScreen(captureIndex?: number): Promise<FullScreenShot | null>;
+  captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null>;
+  /** Empties the freeze guard's memory (focus gained, monitoring start/stop, calibration saved). */
+  resetFreezeGuard(): void;
+  /** Consecutive scan captures whose anchor was tried and not located; only logged. */
+  anchorMissStreak(): number;
+}
+
+function runScreencapture(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // No shell: the arguments reach the program as they are. SIGKILL so the limit holds
+    // even for a tool that ignores SIGTERM.
+    execFile('screencapture', args, { timeout: SCREENCAPTURE_TIMEOUT_MS, killSignal: 'SIGKILL', shell: false }, (error, _stdout, stderr) => {
+      if (!error) return resolve();
+      const e = error as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
+      if (e.killed) return reject(new Error(`screencapture timed out after ${SCREENCAPTURE_TIMEOUT_MS}ms`));
+      if (typeof e.code !== 'number') return reject(error); // could not start (ENOENT, EACCES)
+      // One line for the log: the exit code and the tool's first line of complaint.
+      const said = String(stderr ?? '').trim().split('\n')[0];
+      reject(new Error(`screencapture exited with code ${e.code}${said ? `: ${said}` : ''}`));
+    });
+  });
+}
+
+async function decodeToRaw(bytes: Buffer): Promise<FullScreenShot> {
+  if (bytes.length === 0) throw new Error('empty_capture');
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (!info.width || !info.height) throw new Error('empty_capture');
+  return { image: { width: info.width, height: info.height, data, channels: 'rgba' }, imgW: info.width, imgH: info.height };
+}
+
+export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
+  const { host, logger, events } = deps;
+  const freezeGuard = createFreezeGuard({ logger, events });
+  const dumpPath = deps.digitCropDumpPath ?? DIGIT_CROP_DUMP_PATH;
+  let missStreak = 0;
+
+  const scanLog = (line: string) => events.sendToMain('scan:log', line);
+
+  async function captureViaScreencapture(captureIndex: number): Promise<FullScreenShot> {
+    const file = path.join(deps.tmpDir ?? os.tmpdir(), screencaptureTempName());
+    try {
+      await runScreencapture(['-x', '-t', 'jpg', '-D', String(captureIndex), file]);
+      return await decodeToRaw(await readFile(file));
+    } finally {
+      // In the background: a failure to delete must not hold up or fail the capture.
+      unlink(file).catch(() => {});
+    }
+  }
+
+  /** A display other than the primary at full resolution: the command line on macOS, the host elsewhere. */
+  async function captureNumberedDisplay(captureIndex: number): Promise<FullScreenShot> {
+    if (host.os === 'darwin') return captureViaScreencapture(captureIndex);
+    const display = displayForCaptureIndex(host.displays.getAllDisplays(), host.displays.getPrimaryDisplay(), captureIndex);
+    if (!display) throw new Error(`no display has capture index ${captureIndex}`);
+    const image = await host.screen.captureDisplay(display.id);
+    if (!image.width || !image.height) throw new Error('empty_capture');
+    return { image, imgW: image.width, imgH: image.height };
+  }
+
+  function numberedFailureLine(captureIndex: number, message: string, during: string): string {
+    const what = host.os === 'darwin' ? 'screencapture' : 'display capture';
+    return `[capture] ${what} -D ${captureIndex} failed${during}: ${message}`;
+  }
+
+  async function captureScreenSource(): Promise<FullScreenShot | null> {
+    const source = pickPrimarySource(await host.screen.getSources(SCREEN_SOURCE_BOX));
+    if (!source) return null;
+    const image = source.thumbnail;
+    return { image, imgW: image.width, imgH: image.height };
+  }
+
+  async function captureFullScreen(captureIndex = 1): Promise<FullScreenShot | null> {
+    if (captureIndex > 1) {
+      try {
+        return await captureNumberedDisplay(captureIndex);
+      } catch (error) {
+        logger.warn(`${numberedFailureLine(captureIndex, errorMessage(error), '')} — falling back to the primary display`);
+      }
+    }
+    try {
+      return await captureScreenSource();
+    } catch (error) {
+      logger.errorLog(`Full-screen capture error: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async function chooseCrop(shot: FullScreenShot, ctx: ScanCaptureContext | null | undefined): Promise<Rect> {
+    const platform = ctx?.platform || deps.settings.get<string>('platform') || 'generic';
+    const monitorKey = ctx?.monitor?.id || null;
+    const calibration = ctx?.calibration ?? (monitorKey ? (deps.getCalibration(monitorKey, platform) ?? null) : null);
+
+    if (calibration?.anchor && monitorKey && deps.resolveAnchorCrop) {
+      let located: AnchorLocation | null = null;
+      try {
+        located = await deps.resolveAnchorCrop(shot.image, shot.imgW, shot.imgH, monitorKey, platform);
+      } catch (error) {
+        logger.warn(`[anchor] search threw: ${errorMessage(error)}`);
+      }
+      if (located) {
+        missStreak = 0;
+        const a = located.anchorBbox;
+        const c = located.cropRect;
+        const gap = c.x - (a.x + a.width);
+        logger.log(
+          `[anchor] found "${located.anchorText}" at (${a.x},${a.y},${a.width}x${a.height}) → reading at (${c.x},${c.y},${c.width}x${c.height}) gap_from_anchor_right=${gap}px`,
+        );
+        return c;
+      }
+      missStreak += 1;
+      logger.log(`[anchor] not found in expanded region (streak ${missStreak}) — falling back to fixed region`);
+      scanLog(`[anchor] not found — using fixed region (streak ${missStreak})`);
+    }
+    return resolveCalibratedCrop(calibration, shot.imgW, shot.imgH) ?? platformBandCrop(platform, shot.imgW, shot.imgH);
+  }
+
+  async function captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null> {
+    try {
+      let shot: FullScreenShot | null;
+      const captureIndex = scanContext?.captureIndex ?? 1;
+      if (captureIndex > 1) {
+        try {
+          shot = await captureNumberedDisplay(captureIndex);
+        } catch (error) {
+          // Never the primary display instead: it would read another monitor's content.
+          logger.warn(numberedFailureLine(captureIndex, errorMessage(error), ' during scan'));
+          return null;
+        }
+      } else {
+        shot = await captureScreenSource();
+      }
+      if (!shot) return null;
+
+      const crop = await chooseCrop(shot, scanContext);
+      if (isDigitCropTooSmall(crop)) {
+        const line = `[scan] digit crop too small (${crop.width}x${crop.height}, min ${MIN_DIGIT_CROP_WIDTH}x${MIN_DIGIT_CROP_HEIGHT}) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.`;
+        logger.warn(line);
+        scanLog(line);
+        return null;
+      }
+
+      const small = await cropRawToRgba(shot.image, crop);
+      const croppedImage = await enlargeRgba(small, crop.width, crop.height, CROP_UPSCALE);
+      const jpeg = await encodeJpeg(croppedImage);
+
+      if (deps.env.dumpDigitCrop) await writePrivateFile(dumpPath, jpeg).catch(() => {});
+      if (!freezeGuard.admit(jpeg)) return null;
+      return { base64: jpeg.toString('base64'), croppedImage };
+    } catch (error) {
+      logger.errorLog(`Screen capture error: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  return {
+    captureViaScreencapture,
+    captureFullScreen,
+    captureScreen,
+    resetFreezeGuard: () => freezeGuard.reset(),
+    anchorMissStreak: () => missStreak,
+  };
+}
