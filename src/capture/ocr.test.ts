@@ -56,6 +56,14 @@ describe('OCR readers on real crops', () => {
       error: 'Error attempting to read image.',
       duration: expect.any(Number),
     });
+    expect(await readers.recognizeWords(Buffer.from('not an image'))).toEqual({
+      success: false,
+      reason: 'recognize_error',
+      error: 'Error attempting to read image.',
+    });
+    // The workers survive a bad image and keep reading.
+    const jpeg = await renderTextCrop({ text: '$40.00', color: '#26a69a', background: DARK });
+    expect(await readers.tryTesseract(jpeg.toString('base64'))).toMatchObject({ success: true, rpnl: 40 });
   });
 
   it('lists the words of a label strip in reading order with their boxes', async () => {
