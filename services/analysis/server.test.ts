@@ -1,0 +1,328 @@
+import { request as httpRequest } from 'node:http';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startAnalysis, type AnalysisHandle } from './server.ts';
+import { renderCropBase64 } from './testCrops.ts';
+
+let backend: TestBackend;
+let analysis: AnalysisHandle;
+let userCount = 0;
+
+async function signIn(email: string, password: string): Promise<string> {
+  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.access_token;
+}
+
+/** A fresh user each time, so the server's memory of earlier readings starts empty. */
+async function newUser(dailyLimit?: number): Promise<string> {
+  const email = `trader${++userCount}@example.test`;
+  await backend.users.add(email, 'correct horse battery');
+  if (dailyLimit !== undefined) await backend.setUserSetting(email, 'daily_limit', dailyLimit);
+  return signIn(email, 'correct horse battery');
+}
+
+async function analyze(token: string | null, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${analysis.url}/api/analyze-screen`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A request with a Host header of our choosing, which fetch does not allow. */
+function rawPost(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: analysis.port, path: '/api/analyze-screen', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json' } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  analysis = await startAnalysis({
+    port: 0,
+    verifyAccessToken: backend.verifyAccessToken,
+    getDailyLimit: backend.getDailyLimit,
+  });
+});
+
+afterAll(async () => {
+  await analysis?.close();
+  await backend?.cleanup();
+});
+
+describe('authorisation', () => {
+  const secretOf = () => new TextEncoder().encode(backend.jwtSecret);
+  const claims = (exp: number) => ({ sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated', aud: 'authenticated', exp });
+
+  it.each([
+    ['no Authorization header', async () => null],
+    ['a token that is not a JWT', async () => 'not-a-token'],
+    [
+      'a token signed with another secret',
+      async () =>
+        new SignJWT(claims(Math.floor(Date.now() / 1000) + 600))
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode('some-other-secret-of-enough-length-123456')),
+    ],
+    [
+      'an expired token of this backend',
+      async () =>
+        new SignJWT(claims(Math.floor(Date.now() / 1000) - 60)).setProtectedHeader({ alg: 'HS256' }).sign(secretOf()),
+    ],
+  ])('refuses %s with 401', async (_name, makeToken) => {
+    const res = await analyze(await makeToken(), { source: 'tesseract', tesseract_rpnl: -120, platform: 'topstepx' });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBe('invalid_token');
+    expect(res.body).not.toHaveProperty('detected');
+  });
+
+  it('accepts a token signed in through the backend', async () => {
+    const res = await analyze(await newUser(), { source: 'tesseract', tesseract_rpnl: -120, platform: 'topstepx' });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('local reading only', () => {
+  it.each([
+    { limit: undefined, rpnl: -120, detected: false, win: false, reason: 'within_limit', daily_limit: 500 },
+    { limit: undefined, rpnl: -500, detected: true, win: false, reason: 'daily_limit_reached', daily_limit: 500 },
+    { limit: undefined, rpnl: -499.99, detected: false, win: false, reason: 'within_limit', daily_limit: 500 },
+    { limit: undefined, rpnl: 0, detected: false, win: false, reason: 'within_limit', daily_limit: 500 },
+    { limit: undefined, rpnl: 0.01, detected: false, win: true, reason: 'profit', daily_limit: 500 },
+    { limit: 750, rpnl: -600, detected: false, win: false, reason: 'within_limit', daily_limit: 750 },
+    { limit: 750, rpnl: -750, detected: true, win: false, reason: 'daily_limit_reached', daily_limit: 750 },
+  ])('limit $limit, reading $rpnl → detected=$detected win=$win', async ({ limit, rpnl, ...expected }) => {
+    const token = await newUser(limit);
+    const res = await analyze(token, { source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: 88, platform: 'topstepx' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ ...expected, rpnl, pnl: rpnl, confidence: 88, shots: [] });
+    expect(typeof res.body.message).toBe('string');
+    expect(res.body).not.toHaveProperty('need_rescan');
+  });
+});
+
+describe('images read by the server', () => {
+  it('reads a single red loss on a dark theme and detects it against the limit', async () => {
+    const token = await newUser();
+    const res = await analyze(token, { image: await renderCropBase64('-$520.00'), platform: 'topstepx' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ rpnl: -520, detected: true, win: false, shots: [-520], daily_limit: 500 });
+    expect(res.body.confidence).toBeGreaterThan(50);
+  });
+
+  it('takes the median of the shots that read, leaving an unreadable shot out', async () => {
+    const token = await newUser();
+    const images = [
+      await renderCropBase64('-$380.00'),
+      await renderCropBase64('   '),
+      await renderCropBase64('-$395.50'),
+    ];
+    const res = await analyze(token, { images, multi_shot: true, platform: 'topstepx' });
+    expect(res.status).toBe(200);
+    expect(res.body.shots).toEqual([-380, null, -395.5]);
+    expect(res.body.rpnl).toBe(-387.75);
+    expect(res.body.detected).toBe(false);
+  });
+
+  it('reads a green gain on a light theme as a win', async () => {
+    const token = await newUser();
+    const images = await Promise.all(
+      ['$845.20', '$845.20', '$845.20'].map((t) => renderCropBase64(t, { color: '#2e7d32', background: '#f5f5f5' })),
+    );
+    const res = await analyze(token, { images, multi_shot: true, platform: 'tradovate' });
+    expect(res.body).toMatchObject({ rpnl: 845.2, win: true, detected: false, shots: [845.2, 845.2, 845.2] });
+  });
+
+  it('answers "rpnl_not_found" when no shot holds a number', async () => {
+    const token = await newUser();
+    const res = await analyze(token, { image: await renderCropBase64('    '), platform: 'topstepx' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ reason: 'rpnl_not_found', rpnl: null, detected: false, win: false, shots: [null] });
+  });
+
+  it.each([
+    { local: -210.5, mismatch: false, diff: 0 },
+    { local: -211.5, mismatch: false, diff: 1 },
+    { local: -215, mismatch: true, diff: 4.5 },
+  ])('cross-validates the local reading $local against the image', async ({ local, mismatch, diff }) => {
+    const token = await newUser();
+    const res = await analyze(token, {
+      images: [await renderCropBase64('-$210.50')],
+      multi_shot: false,
+      platform: 'topstepx',
+      tesseract_rpnl: local,
+      tesseract_confidence: 91,
+      cross_validate: true,
+    });
+    expect(res.body).toMatchObject({ rpnl: -210.5, cross_validation_mismatch: mismatch, cross_validation_diff: diff });
+  });
+
+  it('judges a cross-validation whose crops cannot be read on the local reading, not as an empty zone', async () => {
+    const token = await newUser();
+    const res = await analyze(token, {
+      images: [await renderCropBase64('   ')],
+      platform: 'topstepx',
+      tesseract_rpnl: -140,
+      tesseract_confidence: 91,
+      cross_validate: true,
+    });
+    expect(res.body).toMatchObject({ rpnl: -140, reason: 'within_limit', cross_validation_mismatch: false, cross_validation_diff: null });
+  });
+
+  it('answers a calibration body with the reading and whether the zone is ready', async () => {
+    const token = await newUser();
+    const res = await analyze(token, { image: await renderCropBase64('-$42.10'), platform: 'generic', calibration: true });
+    expect(res.body).toMatchObject({ calibration: true, ready: true, rpnl: -42.1 });
+  });
+});
+
+describe('suspicious jumps', () => {
+  const local = (rpnl: number) => ({ source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: 90, platform: 'topstepx' });
+
+  it('asks for a rescan on an unconfirmed jump above $1000 and accepts it once confirmed', async () => {
+    const token = await newUser();
+    expect((await analyze(token, local(-100))).body).not.toHaveProperty('need_rescan');
+
+    const jump = await analyze(token, local(-1150));
+    expect(jump.body).toMatchObject({ need_rescan: true, prev: -100, rpnl: -1150, detected: false });
+
+    const confirmed = await analyze(token, local(-1150));
+    expect(confirmed.body).toMatchObject({ detected: true, rpnl: -1150 });
+    expect(confirmed.body).not.toHaveProperty('need_rescan');
+  });
+
+  it('drops a misread jump when the next reading returns near the previous one', async () => {
+    const token = await newUser();
+    await analyze(token, local(-100));
+    expect((await analyze(token, local(-2100))).body.need_rescan).toBe(true);
+    expect((await analyze(token, local(-105))).body).not.toHaveProperty('need_rescan');
+    // The misread is forgotten: a second far reading is a new, unconfirmed jump.
+    expect((await analyze(token, local(-2100))).body).toMatchObject({ need_rescan: true, prev: -105 });
+  });
+
+  it('treats exactly $1000 as no jump', async () => {
+    const token = await newUser();
+    await analyze(token, local(-100));
+    expect((await analyze(token, local(-1100))).body).not.toHaveProperty('need_rescan');
+  });
+
+  it('keeps users apart', async () => {
+    const first = await newUser();
+    const second = await newUser();
+    await analyze(first, local(-100));
+    expect((await analyze(second, local(-1500))).body).not.toHaveProperty('need_rescan');
+  });
+
+  it('forgets a reading older than 60 s', async () => {
+    const token = await newUser();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await analyze(token, local(-100));
+      vi.setSystemTime(Date.now() + 60_001);
+      expect((await analyze(token, local(-1500))).body).not.toHaveProperty('need_rescan');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('bad requests', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await newUser();
+  });
+
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+  const corruptJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]).toString('base64');
+
+  it.each([
+    ['text that is not JSON', '{"image": '],
+    ['a JSON array', [1, 2]],
+    ['a JSON string', '"hello"'],
+    ['an empty object', {}],
+    ['an empty images list', { images: [] }],
+    ['four images', { images: [png, png, png, png] }],
+    ['an image that is not base64', { image: 'not base64 at all!' }],
+    ['base64 that is not an image', { image: Buffer.from('hello world!').toString('base64') }],
+    ['both image and images', { image: png, images: [png] }],
+    ['a numeric image', { image: 42 }],
+    ['a reading that is text', { source: 'tesseract', tesseract_rpnl: '-120' }],
+    ['a reading that is not finite', '{"source":"tesseract","tesseract_rpnl":1e999}'],
+    ['a confidence above 100', { source: 'tesseract', tesseract_rpnl: -120, tesseract_confidence: 150 }],
+    ['an unknown source', { source: 'claude', tesseract_rpnl: -120 }],
+    ['a platform that is not a key', { source: 'tesseract', tesseract_rpnl: -120, platform: '../etc' }],
+    ['cross_validate without images', { cross_validate: true, tesseract_rpnl: -120 }],
+    ['a flag that is not boolean', { source: 'tesseract', tesseract_rpnl: -120, multi_shot: 'yes' }],
+  ])('answers %s with 400 JSON', async (_name, body) => {
+    const res = await analyze(token, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('invalid_body');
+    expect(typeof res.body.message).toBe('string');
+    expect(JSON.stringify(res.body)).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it('answers an image that cannot be decoded with 400 and keeps serving', async () => {
+    const res = await analyze(token, { image: corruptJpeg, platform: 'topstepx' });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('invalid_image');
+    expect(JSON.stringify(res.body)).not.toMatch(/\bat .*\.ts:\d+/);
+    expect((await analyze(token, { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
+  });
+
+  it('refuses a body above the cap with 413', async () => {
+    const huge = JSON.stringify({ image: 'A'.repeat(9 * 1024 * 1024) });
+    const res = await analyze(token, huge);
+    expect(res.status).toBe(413);
+    expect(res.body.error).toBe('body_too_large');
+  });
+
+  it.each([
+    ['a wrong path', '/api/other', 'POST', 'application/json', 404],
+    ['GET', '/api/analyze-screen', 'GET', 'application/json', 405],
+    ['a text body', '/api/analyze-screen', 'POST', 'text/plain', 415],
+  ])('answers %s with its status', async (_name, path, method, contentType, status) => {
+    const res = await fetch(`${analysis.url}${path}`, {
+      method,
+      headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}` },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error?: string }).error).toBeTruthy();
+  });
+
+  it.each([
+    ['another host', () => 'evil.example'],
+    ['another host on our port', () => `evil.example:${analysis.port}`],
+    ['a name that ends like ours', () => `127.0.0.1.evil.example:${analysis.port}`],
+    ['our address on another port', () => `127.0.0.1:${analysis.port + 1}`],
+  ])('refuses %s as Host with 421', async (_name, host) => {
+    expect(await rawPost(host())).toBe(421);
+  });
+
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${analysis.port}`],
+    ['localhost', () => `localhost:${analysis.port}`],
+  ])('lets %s through to the token check', async (_name, host) => {
+    expect(await rawPost(host())).toBe(401);
+  });
+});

@@ -1,0 +1,303 @@
+// The reference analysis server: POST /api/analyze-screen on loopback, answering the
+// desktop's request bodies with a verdict read by its own OCR. Every request runs under a
+// valid access token of the local backend.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr } from './ocr.ts';
+import { consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
+
+/** Three JPEG crops of a 2x enlarged zone fit many times over. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const MAX_IMAGES = 3;
+export const ANALYZE_PATH = '/api/analyze-screen';
+
+export interface AnalysisLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface AnalysisOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  verifyAccessToken(token: string): Promise<{ sub: string; email?: string; exp: number } | null>;
+  getDailyLimit(userId: string): Promise<number | null>;
+  logger?: AnalysisLogger;
+  /** Replaces the OCR, for tests of the HTTP surface only. */
+  ocr?: ServerOcr;
+}
+
+export interface AnalysisHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const silentLogger: AnalysisLogger = { log: () => {}, warn: () => {} };
+
+/** The request bodies of the desktop, checked. */
+export type AnalysisRequest =
+  | { kind: 'local'; platform: string; tesseractRpnl: number; tesseractConfidence: number | null }
+  | {
+      kind: 'images';
+      platform: string;
+      images: Buffer[];
+      tesseractRpnl: number | null;
+      tesseractConfidence: number | null;
+      crossValidate: boolean;
+      calibration: boolean;
+    };
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const PLATFORM = /^[a-z0-9_-]{1,32}$/;
+
+function bad(message: string): RequestError {
+  return new RequestError(400, 'invalid_body', message);
+}
+
+function decodeImage(value: unknown, field: string): Buffer {
+  if (typeof value !== 'string' || value.length === 0) throw bad(`${field} must be a non-empty base64 string`);
+  if (value.length % 4 !== 0 || !BASE64.test(value)) throw bad(`${field} is not valid base64`);
+  const bytes = Buffer.from(value, 'base64');
+  const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const png = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  if (!jpeg && !png) throw bad(`${field} is not a JPEG or PNG image`);
+  return bytes;
+}
+
+function optionalNumber(body: Record<string, unknown>, field: string, min = -Infinity, max = Infinity): number | null {
+  const value = body[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw bad(`${field} must be a finite number${Number.isFinite(min) ? ` from ${min} to ${max}` : ''}`);
+  }
+  return value;
+}
+
+function optionalFlag(body: Record<string, unknown>, field: string): boolean {
+  const value = body[field];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw bad(`${field} must be true or false`);
+  return value;
+}
+
+/** Checks a parsed body against the request variants; throws a 400 for anything else. */
+export function parseAnalysisRequest(body: unknown): AnalysisRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('body must be a JSON object');
+  const b = body as Record<string, unknown>;
+  let platform = 'generic';
+  if (b.platform !== undefined && b.platform !== null) {
+    if (typeof b.platform !== 'string' || !PLATFORM.test(b.platform)) throw bad('platform must be a platform key');
+    platform = b.platform;
+  }
+  const tesseractRpnl = optionalNumber(b, 'tesseract_rpnl');
+  const tesseractConfidence = optionalNumber(b, 'tesseract_confidence', 0, 100);
+  const crossValidate = optionalFlag(b, 'cross_validate');
+  const calibration = optionalFlag(b, 'calibration');
+  optionalFlag(b, 'multi_shot');
+  if (b.source !== undefined && b.source !== 'tesseract') throw bad('source must be "tesseract"');
+
+  const hasImage = b.image !== undefined;
+  const hasImages = b.images !== undefined;
+  if (hasImage && hasImages) throw bad('send either image or images, not both');
+
+  let images: Buffer[] = [];
+  if (hasImage) images = [decodeImage(b.image, 'image')];
+  if (hasImages) {
+    if (!Array.isArray(b.images) || b.images.length === 0 || b.images.length > MAX_IMAGES) {
+      throw bad(`images must be a list of 1 to ${MAX_IMAGES} base64 strings`);
+    }
+    images = b.images.map((value, i) => decodeImage(value, `images[${i}]`));
+  }
+
+  if (crossValidate && (images.length === 0 || tesseractRpnl === null)) {
+    throw bad('cross_validate needs images and tesseract_rpnl');
+  }
+  if (calibration && images.length === 0) throw bad('calibration needs an image');
+  if (images.length > 0) {
+    return { kind: 'images', platform, images, tesseractRpnl, tesseractConfidence, crossValidate, calibration };
+  }
+  if (tesseractRpnl === null) throw bad('body needs an image, images or tesseract_rpnl');
+  return { kind: 'local', platform, tesseractRpnl, tesseractConfidence };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    return Promise.reject(new RequestError(413, 'body_too_large', `body exceeds ${MAX_BODY_BYTES} bytes`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new RequestError(413, 'body_too_large', `body exceeds ${MAX_BODY_BYTES} bytes`));
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(header.trim());
+  return match ? match[1]! : null;
+}
+
+function allowedHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+}
+
+export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisHandle> {
+  const logger = options.logger ?? silentLogger;
+  const ocr = options.ocr ?? createServerOcr();
+  const jumps = createJumpTracker();
+  let port = 0;
+
+  async function analyze(req: IncomingMessage, userId: string): Promise<Verdict & { calibration?: true; ready?: boolean }> {
+    const raw = await readBody(req);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw bad('body is not valid JSON');
+    }
+    const request = parseAnalysisRequest(parsed);
+    const limit = effectiveLimit(await options.getDailyLimit(userId));
+
+    if (request.kind === 'local') {
+      const jumpFrom = jumps.observe(userId, request.tesseractRpnl, Date.now());
+      return judge({ rpnl: request.tesseractRpnl, limit, confidence: request.tesseractConfidence, shots: [], jumpFrom });
+    }
+
+    // One worker reads the shots in turn; order is kept so the list matches the images.
+    const readings = [];
+    for (const image of request.images) readings.push(await ocr.read(image));
+    const shots = readings.map((r) => r.rpnl);
+    let rpnl = consensus(shots);
+    const agreeing = rpnl === null ? [] : readings.filter((r) => r.rpnl !== null && Math.abs(r.rpnl - rpnl!) <= 1);
+    const readCount = readings.filter((r) => r.rpnl !== null).length;
+    // Shots that disagree with the consensus lower the confidence in it.
+    let confidence =
+      agreeing.length === 0
+        ? null
+        : Math.round((agreeing.reduce((sum, r) => sum + r.confidence, 0) / agreeing.length) * (agreeing.length / readCount));
+
+    if (request.calibration) {
+      return { ...judge({ rpnl, limit, confidence, shots }), calibration: true, ready: rpnl !== null };
+    }
+
+    let cross = {};
+    if (request.crossValidate && request.tesseractRpnl !== null) {
+      cross = crossValidation(rpnl, request.tesseractRpnl);
+      // The desktop did read a number: unreadable crops must not count as an empty zone.
+      if (rpnl === null) {
+        rpnl = request.tesseractRpnl;
+        confidence = request.tesseractConfidence;
+      }
+    }
+    const jumpFrom = rpnl === null ? null : jumps.observe(userId, rpnl, Date.now());
+    return { ...judge({ rpnl, limit, confidence, shots, jumpFrom }), ...cross };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!allowedHost(req.headers.host, port)) throw new RequestError(421, 'bad_host', 'unexpected Host header');
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== ANALYZE_PATH) throw new RequestError(404, 'not_found', 'no such endpoint');
+    if (req.method !== 'POST') throw new RequestError(405, 'method_not_allowed', 'use POST', { Allow: 'POST' });
+    const contentType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (contentType !== 'application/json') {
+      throw new RequestError(415, 'unsupported_media_type', 'Content-Type must be application/json');
+    }
+    const token = bearerToken(req);
+    const claims = token ? await options.verifyAccessToken(token).catch(() => null) : null;
+    if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
+      throw new RequestError(401, 'invalid_token', 'a valid access token is required', { 'WWW-Authenticate': 'Bearer' });
+    }
+    const verdict = await analyze(req, claims.sub);
+    logger.log(
+      `[analysis] user=${claims.sub} reason=${verdict.reason} rpnl=${verdict.rpnl ?? 'none'} detected=${verdict.detected} shots=${verdict.shots.length}`,
+    );
+    sendJson(res, 200, verdict);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      // A refused body may still be arriving; do not keep the connection for the next request.
+      if (!req.complete) res.setHeader('Connection', 'close');
+      if (error instanceof RequestError) {
+        sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
+        return;
+      }
+      if (error instanceof ImageDecodeError) {
+        sendJson(res, 400, { error: 'invalid_image', message: error.message });
+        return;
+      }
+      if (error instanceof OcrUnavailableError) {
+        logger.warn(`[analysis] ${error.message}`);
+        sendJson(res, 503, { error: 'ocr_unavailable', reason: 'ocr_unavailable', message: 'The reader is not available' });
+        return;
+      }
+      logger.warn(`[analysis] request failed: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 500, { error: 'internal_error', message: 'The request could not be analysed' });
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  return {
+    url,
+    port,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      if (!options.ocr) await ocr.terminate();
+    },
+  };
+}

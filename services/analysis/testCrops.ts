@@ -1,0 +1,35 @@
+// Renders a P&L value the way the desktop sends it: a small screen crop (15 px text on a
+// theme colour, 5 px margin) enlarged 2x and encoded as JPEG at quality 100. For tests.
+import sharp from 'sharp';
+
+export interface CropStyle {
+  color?: string;
+  background?: string;
+  fontSize?: number;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export async function renderCrop(text: string, style: CropStyle = {}): Promise<Buffer> {
+  const fontSize = style.fontSize ?? 15;
+  const padding = 5;
+  const width = Math.ceil(text.length * fontSize * 0.62) + 2 * padding;
+  const height = Math.round(fontSize * 1.3) + 2 * padding;
+  const baseline = (height / 2 + fontSize * 0.36).toFixed(1);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="${escapeXml(style.background ?? '#131722')}"/>` +
+    `<text x="${padding}" y="${baseline}" font-family="DejaVu Sans" font-size="${fontSize}" ` +
+    `fill="${escapeXml(style.color ?? '#ef5350')}" xml:space="preserve">${escapeXml(text)}</text></svg>`;
+  const screen = await sharp(Buffer.from(svg)).flatten().png().toBuffer();
+  return sharp(screen)
+    .resize(width * 2, height * 2, { fit: 'fill' })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+}
+
+export async function renderCropBase64(text: string, style: CropStyle = {}): Promise<string> {
+  return (await renderCrop(text, style)).toString('base64');
+}
