@@ -1,0 +1,189 @@
+// The embedded database: one pglite instance per data folder, guarded by a lock file, migrated
+// from the numbered SQL files in ./migrations, with every use serialised on a promise queue
+// (pglite has a single connection, so two transactions must never interleave).
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { mkdir, open, readdir, readFile, rm, chmod } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The tables reachable through the REST interface; nothing else is ever named in a request's SQL. */
+export const TABLES = ['lockouts', 'user_settings', 'current_pnl', 'detection_logs'] as const;
+export type TableName = (typeof TABLES)[number];
+
+export interface TableInfo {
+  /** Column name → SQL type as the database prints it (`format_type`), in column order. */
+  columns: Map<string, string>;
+  primaryKey: string[];
+}
+export type Catalog = Map<string, TableInfo>;
+
+export type Tx = Transaction;
+
+export interface Store {
+  dataDir: string;
+  catalog: Catalog;
+  /** Runs `fn` inside one transaction, after every earlier one has finished. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Records the port of the server that owns this data folder (for the CLI's admin calls). */
+  setLockPort(port: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class DataDirBusyError extends Error {
+  constructor(
+    readonly pid: number,
+    readonly port: number | null,
+  ) {
+    super(`the data folder is in use by a running backend (pid ${pid})`);
+  }
+}
+
+const LOCK_FILE = 'backend.lock';
+
+export interface LockInfo {
+  pid: number;
+  port: number | null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The owner of the data folder's lock, when a live process holds it. */
+export async function readLock(dataDir: string): Promise<LockInfo | null> {
+  try {
+    const parsed = JSON.parse(await readFile(path.join(dataDir, LOCK_FILE), 'utf8')) as Partial<LockInfo>;
+    if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid)) return null;
+    if (parsed.pid !== process.pid && !alive(parsed.pid)) return null;
+    return { pid: parsed.pid, port: typeof parsed.port === 'number' ? parsed.port : null };
+  } catch {
+    return null;
+  }
+}
+
+async function writeLock(file: string, info: LockInfo, flag: 'wx' | 'w'): Promise<void> {
+  const handle = await open(file, flag, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(info));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function acquireLock(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeLock(file, { pid: process.pid, port: null }, 'wx');
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = await readLock(dataDir);
+      if (owner) throw new DataDirBusyError(owner.pid, owner.port);
+      await rm(file, { force: true }); // stale: its process is gone
+    }
+  }
+  throw new Error('could not take the data folder lock');
+}
+
+/** Creates the data folder (owner-only) if needed. */
+export async function ensureDataDir(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
+/** The migration files in the order they apply. */
+export async function migrationFiles(): Promise<string[]> {
+  return (await readdir(MIGRATIONS_DIR)).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
+}
+
+async function migrate(db: PGlite): Promise<void> {
+  await db.exec(`
+    create schema if not exists local_meta;
+    create table if not exists local_meta.migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );
+  `);
+  const applied = new Set((await db.query<{ name: string }>('select name from local_meta.migrations')).rows.map((r) => r.name));
+  for (const file of await migrationFiles()) {
+    if (applied.has(file)) continue;
+    const sql = await readFile(path.join(MIGRATIONS_DIR, file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into local_meta.migrations (name) values ($1)', [file]);
+    });
+  }
+}
+
+async function loadCatalog(db: PGlite): Promise<Catalog> {
+  const columns = await db.query<{ table_name: string; column_name: string; type: string }>(
+    `select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+       from pg_attribute a
+       join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relname = any($1::text[]) and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`,
+    [[...TABLES]],
+  );
+  const keys = await db.query<{ table_name: string; column_name: string }>(
+    `select c.relname as table_name, a.attname as column_name
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+      where i.indisprimary and n.nspname = 'public' and c.relname = any($1::text[])`,
+    [[...TABLES]],
+  );
+  const catalog: Catalog = new Map();
+  for (const table of TABLES) catalog.set(table, { columns: new Map(), primaryKey: [] });
+  for (const row of columns.rows) catalog.get(row.table_name)!.columns.set(row.column_name, row.type);
+  for (const row of keys.rows) catalog.get(row.table_name)!.primaryKey.push(row.column_name);
+  return catalog;
+}
+
+/** Opens (creating and migrating if needed) the database of a data folder and takes its lock. */
+export async function openStore(dataDir: string): Promise<Store> {
+  await ensureDataDir(dataDir);
+  const lockFile = await acquireLock(dataDir);
+  let db: PGlite;
+  try {
+    db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata') });
+    await db.exec(`set time zone 'UTC'`);
+    await migrate(db);
+  } catch (error) {
+    await rm(lockFile, { force: true });
+    throw error;
+  }
+  const catalog = await loadCatalog(db);
+
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const transaction = <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(new Error('the database is closed'));
+    const run = tail.then(() => db.transaction(fn));
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  return {
+    dataDir,
+    catalog,
+    transaction,
+    setLockPort: (port) => writeLock(lockFile, { pid: process.pid, port }, 'w'),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await tail;
+      await db.close();
+      await rm(lockFile, { force: true });
+    },
+  };
+}

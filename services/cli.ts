@@ -1,0 +1,218 @@
+// `npm run services [-- <command>]`: the local services of Stopgate.
+//   (no command)                                   start the backend (and the services beside it) on 127.0.0.1
+//   user add <email>                               create a user; the password comes from standard input
+//   user list                                      list the users' e-mails
+//   settings set <email> lockout_duration_minutes <n> | daily_limit <n>
+// Options: --data <folder> (every command), --port <n> (server). Bad usage: one line on stderr, exit 2.
+import os from 'node:os';
+import path from 'node:path';
+import { SETTING_KEYS, type SettingKey } from './backend/auth.ts';
+import { openAdmin } from './backend/admin.ts';
+import { DataDirBusyError } from './backend/db.ts';
+import { DEFAULT_PORT, startBackend, type BackendHandle } from './backend/server.ts';
+import { userDataDir } from '../src/utils/userDataDir.ts';
+
+class UsageError extends Error {}
+
+/** A service started beside the backend, in the same process. Each adds its own value options. */
+interface SideService {
+  /** Value options of this service, such as '--analysis-port'. */
+  options: string[];
+  /** Starts the service; its one start line is printed after the backend's. */
+  start(context: { backend: BackendHandle; dataDir: string; options: Map<string, string> }): Promise<{ line: string; close(): Promise<void> }>;
+}
+
+const SIDE_SERVICES: SideService[] = [];
+
+const USAGE = [
+  'usage: npm run services -- [--port <n>] [--data <folder>]',
+  '       npm run services -- user add <email> [--data <folder>]   (password on standard input)',
+  '       npm run services -- user list [--data <folder>]',
+  `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> [--data <folder>]`,
+].join('\n');
+
+interface Parsed {
+  words: string[];
+  options: Map<string, string>;
+  help: boolean;
+}
+
+function parseArgs(argv: string[], valueOptions: string[]): Parsed {
+  const words: string[] = [];
+  const options = new Map<string, string>();
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h' || arg === '--help') help = true;
+    else if (arg.startsWith('--')) {
+      const eq = arg.indexOf('=');
+      const name = eq < 0 ? arg : arg.slice(0, eq);
+      if (!valueOptions.includes(name)) throw new UsageError(`unknown option ${name}`);
+      const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
+      options.set(name, value);
+    } else if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
+    else words.push(arg);
+  }
+  return { words, options, help };
+}
+
+function defaultDataDir(): string {
+  return path.join(userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() }), 'local-services');
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new UsageError(`--port must be a number from 0 to 65535, not ${raw}`);
+  return Number(raw);
+}
+
+/** The password: a prompt without echo on a terminal, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (input.isTTY) {
+    process.stderr.write('Password: ');
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    return new Promise((resolve, reject) => {
+      let typed = '';
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+            finish();
+            return resolve(typed);
+          }
+          if (ch === '\u0003') {
+            finish();
+            return reject(new UsageError('cancelled'));
+          }
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      const finish = () => {
+        input.off('data', onData);
+        input.setRawMode(false);
+        input.pause();
+        process.stderr.write('\n');
+      };
+      input.on('data', onData);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = () => {
+      input.off('data', onData);
+      input.pause();
+      resolve(text.split('\n')[0]!.replace(/\r$/, ''));
+    };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) done();
+    };
+    input.on('data', onData);
+    input.once('end', done);
+    input.once('error', reject);
+  });
+}
+
+async function serve(dataDir: string, options: Map<string, string>): Promise<void> {
+  const backend = await startBackend({ dataDir, port: parsePort(options.get('--port')) });
+  const running: Array<{ close(): Promise<void> }> = [backend];
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    for (const service of running.reverse()) await service.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  console.log(`backend listening on ${backend.url} anon_key=${backend.anonKey}`);
+  for (const side of SIDE_SERVICES) {
+    const started = await side.start({ backend, dataDir, options });
+    running.push(started);
+    console.log(started.line);
+  }
+}
+
+async function administer(words: string[], dataDir: string): Promise<void> {
+  const [group, verb, ...rest] = words;
+  if (group === 'user' && verb === 'add') {
+    if (rest.length !== 1) throw new UsageError('user add takes one e-mail address (the password comes from standard input)');
+    const password = await readPassword();
+    const admin = await openAdmin(dataDir);
+    try {
+      await admin.addUser(rest[0]!, password);
+      console.log(`user added: ${rest[0]!.trim().toLowerCase()}`);
+    } finally {
+      await admin.close();
+    }
+  } else if (group === 'user' && verb === 'list') {
+    if (rest.length) throw new UsageError('user list takes no arguments');
+    const admin = await openAdmin(dataDir);
+    try {
+      for (const email of await admin.listUsers()) console.log(email);
+    } finally {
+      await admin.close();
+    }
+  } else if (group === 'settings' && verb === 'set') {
+    if (rest.length !== 3) throw new UsageError(`settings set takes <email> ${SETTING_KEYS.join('|')} <n>`);
+    const [email, key, raw] = rest as [string, string, string];
+    if (!SETTING_KEYS.includes(key as SettingKey)) throw new UsageError(`unknown setting ${key}; known: ${SETTING_KEYS.join(', ')}`);
+    if (!/^-?\d{1,9}$/.test(raw)) throw new UsageError(`${key} must be a whole number, not ${raw}`);
+    const admin = await openAdmin(dataDir);
+    try {
+      await admin.setUserSetting(email, key as SettingKey, Number(raw));
+      console.log(`${key} = ${Number(raw)} for ${email.trim().toLowerCase()}`);
+    } finally {
+      await admin.close();
+    }
+  } else {
+    throw new UsageError(`unknown command: ${words.join(' ')}`);
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DataDirBusyError) return `${error.message}; stop it first or use another --data folder`;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EADDRINUSE') return 'the port is already in use; choose another with --port';
+  if (code === 'EACCES' || code === 'EPERM') return `permission denied: ${(error as Error).message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const valueOptions = ['--data', '--port', ...SIDE_SERVICES.flatMap((s) => s.options)];
+  try {
+    const { words, options, help } = parseArgs(argv, valueOptions);
+    if (help) {
+      console.log(USAGE);
+      return;
+    }
+    const dataDir = path.resolve(options.get('--data') ?? defaultDataDir());
+    if (words.length === 0) return await serve(dataDir, options);
+    const serverOnly = [...options.keys()].filter((o) => o !== '--data');
+    if (serverOnly.length) throw new UsageError(`${serverOnly[0]} applies only when starting the server`);
+    await administer(words, dataDir);
+    process.exit(0);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`services: ${error.message} (see --help)\n`);
+      process.exit(2);
+    }
+    process.stderr.write(`services: ${describe(error)}\n`);
+    process.exit(1);
+  }
+}
+
+process.on('uncaughtException', (error) => {
+  process.stderr.write(`services: unexpected failure: ${error?.message ?? error}\n`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  process.stderr.write(`services: unexpected failure: ${(error as Error)?.message ?? error}\n`);
+  process.exit(1);
+});
+
+await main(process.argv.slice(2));
