@@ -39,6 +39,8 @@ export interface XConnection {
   readonly displayName: string;
   readonly root: number;
   readonly rootDepth: number;
+  /** 0: least significant byte first (BGRX for depth 24 at 32 bits per pixel). */
+  readonly imageByteOrder: number;
   readonly closed: boolean;
   atom(name: string): Promise<number>;
   /** Null when the property is absent. */
@@ -144,6 +146,7 @@ function wrap(displayName: string, display: XDisplay): XConnection {
     displayName,
     root,
     rootDepth: screen.root_depth,
+    imageByteOrder: display.image_byte_order,
     get closed() {
       return closed;
     },

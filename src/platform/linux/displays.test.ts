@@ -1,0 +1,141 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXSession, type XSession } from '../../../test/e2e/xsession.ts';
+import { createMemoryLogger } from '../../shell/log.ts';
+import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type OutputFacts } from './displays.ts';
+import { createXLink } from './xconn.ts';
+
+const exec = promisify(execFile);
+
+const out = (id: number, name: string, x: number, y: number, width: number, height: number, crtc = id + 100): OutputFacts => ({
+  id,
+  name,
+  crtc,
+  rect: { x, y, width, height },
+});
+
+describe('buildDisplays', () => {
+  it('a laptop panel with an external monitor to its right, the external primary', () => {
+    const s = buildDisplays({
+      outputs: [out(66, 'eDP-1', 0, 0, 1920, 1200), out(67, 'HDMI-1', 1920, 0, 2560, 1440)],
+      primaryOutput: 67,
+      workArea: { x: 0, y: 27, width: 4480, height: 1413 },
+      scale: 1,
+    });
+    expect(s.displays).toEqual([
+      { id: 66, bounds: { x: 0, y: 0, width: 1920, height: 1200 }, workArea: { x: 0, y: 27, width: 1920, height: 1173 }, scaleFactor: 1, internal: true },
+      { id: 67, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 27, width: 2560, height: 1413 }, scaleFactor: 1, internal: false },
+    ]);
+    expect(s.primaryId).toBe(67);
+    expect(s.physical.get(67)).toEqual({ x: 1920, y: 0, width: 2560, height: 1440 });
+  });
+
+  it.each([
+    ['no primary named: the display at the origin', [out(1, 'DP-1', 1920, 0, 1920, 1080), out(2, 'DP-2', 0, 0, 1920, 1080)], 0, 2],
+    ['no primary and nothing at the origin', [out(1, 'DP-1', 100, 0, 1920, 1080)], 0, null],
+    ['a primary output that is not lit counts as none', [out(1, 'DP-1', 0, 0, 1920, 1080)], 9, 1],
+  ])('%s', (_name, outputs, primaryOutput, primaryId) => {
+    expect(buildDisplays({ outputs, primaryOutput, workArea: null, scale: 1 }).primaryId).toBe(primaryId);
+  });
+
+  it('mirrored outputs on one CRTC are one display, under the primary’s id', () => {
+    const s = buildDisplays({ outputs: [out(5, 'eDP-1', 0, 0, 1920, 1080, 70), out(6, 'HDMI-1', 0, 0, 1920, 1080, 70)], primaryOutput: 6, workArea: null, scale: 1 });
+    expect(s.displays.map((d) => [d.id, d.internal])).toEqual([[6, true]]);
+    expect(s.primaryId).toBe(6);
+  });
+
+  it('scales bounds and work areas to logical units at Xft.dpi 192', () => {
+    const s = buildDisplays({ outputs: [out(1, 'eDP-1', 0, 0, 3840, 2160)], primaryOutput: 1, workArea: { x: 0, y: 60, width: 3840, height: 2100 }, scale: 2 });
+    expect(s.displays[0]).toMatchObject({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 30, width: 1920, height: 1050 }, scaleFactor: 2 });
+    expect(s.physical.get(1)).toEqual({ x: 0, y: 0, width: 3840, height: 2160 });
+  });
+
+  it('a work area that misses a display leaves that display its full bounds; disabled outputs are skipped', () => {
+    const s = buildDisplays({ outputs: [out(1, 'DP-1', 0, 0, 1920, 1080), out(2, 'DP-2', 1920, 0, 1280, 1024), out(3, 'DP-3', 0, 0, 0, 0)], primaryOutput: 1, workArea: { x: 0, y: 0, width: 1920, height: 1050 }, scale: 1 });
+    expect(s.displays.map((d) => d.workArea)).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1050 },
+      { x: 1920, y: 0, width: 1280, height: 1024 },
+    ]);
+  });
+});
+
+describe('output names and resources', () => {
+  it.each([
+    ['eDP-1', true],
+    ['eDP1', true],
+    ['LVDS-1', true],
+    ['DSI-1', true],
+    ['DP-1', false],
+    ['HDMI-A-0', false],
+    ['screen', false],
+  ])('%s built in: %s', (name, builtIn) => {
+    expect(isBuiltInOutput(name)).toBe(builtIn);
+  });
+
+  it.each([
+    [null, 1],
+    ['Xft.antialias:\t1\nXft.dpi:\t192\n', 2],
+    ['Xft.dpi: 144', 1.5],
+    ['Xft.dpi:\t96\n', 1],
+    ['Xft.dpi:\tabc\n', 1],
+    ['Xft.dpi:\t0\n', 1],
+    ['*Xft.dpi:\t192\n', 1],
+  ])('resources %j → scale %s', (resources, scale) => {
+    expect(scaleFromResources(resources)).toBe(scale);
+  });
+});
+
+describe('displays of a real X server', () => {
+  let session: XSession;
+  const link = createXLink();
+  const logger = createMemoryLogger();
+  const displays = createLinuxDisplays({ link, logger });
+
+  beforeAll(async () => {
+    session = await startXSession({ width: 1920, height: 1080 });
+    await displays.refresh();
+  });
+  afterAll(async () => {
+    link.close();
+    await session?.stop();
+  });
+
+  it('reports the one screen as the primary display with its work area', () => {
+    const all = displays.getAllDisplays();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, internal: false });
+    expect(displays.getPrimaryDisplay()).toEqual(all[0]);
+    expect(displays.getDisplayNearestPoint({ x: 5000, y: 10 })).toEqual(all[0]);
+  });
+
+  it('with no RandR primary still names the display at the origin', async () => {
+    await exec('xrandr', ['--noprimary'], { env: session.env });
+    try {
+      await displays.refresh();
+      expect(displays.getPrimaryDisplay()?.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    } finally {
+      await exec('xrandr', ['--output', 'screen', '--primary'], { env: session.env });
+    }
+  });
+
+  it('follows changes of the work area and of Xft.dpi without being asked', async () => {
+    await exec('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 30, 1920, 1020'], { env: session.env });
+    await expect.poll(() => displays.getPrimaryDisplay()?.workArea, { timeout: 5000 }).toEqual({ x: 0, y: 30, width: 1920, height: 1020 });
+
+    await exec('xprop', ['-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', 'Xft.dpi:\t192\n'], { env: session.env });
+    await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(2);
+    expect(displays.getPrimaryDisplay()).toMatchObject({ bounds: { width: 960, height: 540 }, workArea: { x: 0, y: 15, width: 960, height: 510 } });
+    expect(displays.snapshot().physical.get(displays.getPrimaryDisplay()!.id)).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+
+    await exec('xprop', ['-root', '-remove', 'RESOURCE_MANAGER'], { env: session.env });
+    await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(1);
+  });
+
+  it('refresh rejects, and keeps the last snapshot, when the server is gone', async () => {
+    const orphan = createLinuxDisplays({ link: createXLink(() => ':4095'), logger });
+    await expect(orphan.refresh()).rejects.toThrow(/:4095/);
+    expect(orphan.getAllDisplays()).toEqual([]);
+    expect(orphan.getPrimaryDisplay()).toBeNull();
+  });
+});

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { focusWindowByTitle, openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
+import { createMemoryLogger } from '../../shell/log.ts';
+import type { RawImage } from '../ports.ts';
+import { createLinuxDisplays } from './displays.ts';
+import { bgrxToBgra, createLinuxScreen, fitInto, fitSize } from './screen.ts';
+import { createXLink } from './xconn.ts';
+
+function pixel(image: RawImage, x: number, y: number): number[] {
+  const i = (y * image.width + x) * 4;
+  return [...image.data.subarray(i, i + 4)];
+}
+
+describe('bgrxToBgra', () => {
+  it.each([
+    ['aligned', 0],
+    ['unaligned', 1],
+  ])('keeps B, G, R and makes alpha opaque (%s source)', (_name, offset) => {
+    const backing = Buffer.alloc(offset + 8);
+    backing.set([10, 20, 30, 0, 1, 2, 3, 77], offset);
+    const image = bgrxToBgra(backing.subarray(offset), 2, 1);
+    expect(image.channels).toBe('bgra');
+    expect([...image.data]).toEqual([10, 20, 30, 255, 1, 2, 3, 255]);
+    // a copy: the X reply's buffer is left alone
+    expect(backing[offset + 3]).toBe(0);
+  });
+
+  it('rejects a buffer shorter than the image', () => {
+    expect(() => bgrxToBgra(Buffer.alloc(7), 2, 1)).toThrow(/too short/);
+  });
+});
+
+describe('fitting into the thumbnail box', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    [{ width: 3840, height: 2160 }, { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    [{ width: 2560, height: 1440 }, { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    [{ width: 1280, height: 1024 }, { width: 1920, height: 1080 }, { width: 1280, height: 1024 }],
+    [{ width: 2560, height: 1600 }, { width: 1920, height: 1080 }, { width: 1728, height: 1080 }],
+    [{ width: 1920, height: 1080 }, { width: 150, height: 150 }, { width: 150, height: 84 }],
+  ])('%o in %o → %o', (image, box, size) => {
+    expect(fitSize(image, box)).toEqual(size);
+  });
+
+  it('scales a BGRA image down without touching the channel order', async () => {
+    const data = Buffer.alloc(8 * 4 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([200, 100, 50, 255], i);
+    const fitted = await fitInto({ width: 8, height: 4, data, channels: 'bgra' }, { width: 4, height: 4 });
+    expect({ width: fitted.width, height: fitted.height, channels: fitted.channels }).toEqual({ width: 4, height: 2, channels: 'bgra' });
+    expect(pixel(fitted, 3, 1)).toEqual([200, 100, 50, 255]);
+  });
+
+  it('returns an image that already fits as it is', async () => {
+    const image: RawImage = { width: 2, height: 2, data: Buffer.alloc(16), channels: 'bgra' };
+    expect(await fitInto(image, { width: 1920, height: 1080 })).toBe(image);
+  });
+});
+
+describe('capture from a real X server', () => {
+  const TITLE = 'colour probe';
+  let session: XSession;
+  let chromium: ChromiumPage;
+  const link = createXLink();
+  const displays = createLinuxDisplays({ link, logger: createMemoryLogger() });
+  const screen = createLinuxScreen({ link, displays });
+
+  beforeAll(async () => {
+    session = await startXSession({ width: 1920, height: 1080 });
+    chromium = await openChromiumPage({
+      html: `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:rgb(12,34,56)">
+        <div style="position:absolute;left:40px;top:30px;width:50px;height:20px;background:rgb(200,100,50)"></div>
+        <div style="position:absolute;left:100px;top:30px;width:50px;height:20px;background:rgb(255,0,0)"></div></body></html>`,
+      title: TITLE,
+      x: 250,
+      y: 150,
+      width: 600,
+      height: 400,
+    });
+    await focusWindowByTitle(TITLE);
+    await displays.refresh();
+  });
+  afterAll(async () => {
+    link.close();
+    await chromium?.close();
+    await session?.stop();
+  });
+
+  it('reads back the exact colours of a known window', async () => {
+    const content = await chromium.contentBounds();
+    const primary = displays.getPrimaryDisplay()!;
+    const shot = await screen.captureDisplay(primary.id);
+    expect({ width: shot.width, height: shot.height, channels: shot.channels }).toEqual({ width: 1920, height: 1080, channels: 'bgra' });
+    // B, G, R, A
+    expect(pixel(shot, content.x + 5, content.y + 200)).toEqual([56, 34, 12, 255]);
+    expect(pixel(shot, content.x + 60, content.y + 40)).toEqual([50, 100, 200, 255]);
+    expect(pixel(shot, content.x + 120, content.y + 40)).toEqual([0, 0, 255, 255]);
+    // outside the window: the bare (black) root
+    expect(pixel(shot, 1900, 1070)).toEqual([0, 0, 0, 255]);
+  });
+
+  it('sees the page change between captures', async () => {
+    const content = await chromium.contentBounds();
+    const id = displays.getPrimaryDisplay()!.id;
+    await chromium.page.evaluate(() => (document.body.style.background = 'rgb(1,2,3)'));
+    await expect.poll(async () => pixel(await screen.captureDisplay(id), content.x + 5, content.y + 200), { timeout: 5000 }).toEqual([3, 2, 1, 255]);
+    await chromium.page.evaluate(() => (document.body.style.background = 'rgb(12,34,56)'));
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    [{ width: 960, height: 960 }, { width: 960, height: 540 }],
+  ])('offers the primary display as "Entire Screen" fitted into %o', async (box, size) => {
+    const sources = await screen.getSources(box);
+    expect(sources).toHaveLength(1);
+    const [source] = sources;
+    expect(source).toMatchObject({ name: 'Entire Screen', displayId: displays.getPrimaryDisplay()!.id });
+    expect({ width: source!.thumbnail.width, height: source!.thumbnail.height }).toEqual(size);
+    expect(source!.thumbnail.data.length).toBe(size.width * size.height * 4);
+  });
+
+  it('keeps colours exact in the unscaled source', async () => {
+    const content = await chromium.contentBounds();
+    const [source] = await screen.getSources({ width: 1920, height: 1080 });
+    expect(pixel(source!.thumbnail, content.x + 60, content.y + 40)).toEqual([50, 100, 200, 255]);
+  });
+
+  it('rejects an unknown display', async () => {
+    await expect(screen.captureDisplay(987654)).rejects.toThrow('no display 987654');
+  });
+});
