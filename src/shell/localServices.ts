@@ -1,0 +1,64 @@
+// The embedded default: when no backend or analysis server is configured, Stopgate starts
+// its local stand-ins (`npm run services`) as a child process on loopback and talks to them
+// over HTTP like to the real ones.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface LocalServices {
+  backendUrl: string;
+  anonKey: string;
+  analysisUrl: string;
+  stop(): Promise<void>;
+}
+
+const SERVICES_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../services/cli.ts');
+const START_TIMEOUT_MS = 30_000;
+
+const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:\d+) anon_key=(\S+)$/;
+const ANALYSIS_LINE = /^analysis listening on (http:\/\/127\.0\.0\.1:\d+)$/;
+
+/** Starts the local services on free ports with their data under `dataDir`. */
+export function startLocalServices(options: { dataDir: string; onLine?: (line: string) => void }): Promise<LocalServices> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', SERVICES_CLI, '--port', '0', '--analysis-port', '0', '--data', options.dataDir],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+
+  return new Promise((resolve, reject) => {
+    let backend: { url: string; key: string } | null = null;
+    let analysisUrl: string | null = null;
+    const errors: string[] = [];
+    const timer = setTimeout(() => fail(new Error('local services did not start within 30 s')), START_TIMEOUT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      void stop();
+      reject(new Error(`${error.message}${errors.length ? `: ${errors.slice(-3).join(' | ')}` : ''}`));
+    };
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const b = BACKEND_LINE.exec(line);
+      const a = ANALYSIS_LINE.exec(line);
+      if (b) backend = { url: b[1]!, key: b[2]! };
+      else if (a) analysisUrl = a[1]!;
+      else options.onLine?.(line);
+      if (backend && analysisUrl) {
+        clearTimeout(timer);
+        resolve({ backendUrl: backend.url, anonKey: backend.key, analysisUrl, stop });
+      }
+    });
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      errors.push(line);
+      options.onLine?.(line);
+    });
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`local services exited with code ${code}`)));
+  });
+}
