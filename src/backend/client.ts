@@ -12,8 +12,14 @@ export interface BackendConfig {
   anonKey: string;
 }
 
-export function createBackendClient(config: BackendConfig): BackendClient {
+export interface BackendClientOptions extends BackendConfig {
+  /** The client's HTTP requests; the global fetch unless a test watches them. */
+  fetch?: typeof globalThis.fetch;
+}
+
+export function createBackendClient(config: BackendClientOptions): BackendClient {
   return createClient(config.url, config.anonKey, {
+    ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket and createClient refuses to start without one.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

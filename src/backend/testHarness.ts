@@ -1,0 +1,123 @@
+// Test wiring of the backend subsystem against a running local backend: a fresh settings
+// folder, the fake host's encryption, real supabase-js, and a record of every HTTP request
+// (the core's own and the client's) so tests can count what went over the wire.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createMemoryLogger } from '../shell/log.ts';
+import { openSettings } from '../shell/settings.ts';
+import { createFakeHost } from '../platform/fake/index.ts';
+import { createBackendClient } from './client.ts';
+import { createSession, type SessionDeps } from './session.ts';
+import { createRecords } from './records.ts';
+import { createDetectionStats } from './stats.ts';
+
+/** What the tests need of the local backend's handle. */
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  users: { add(email: string, password: string): Promise<{ id: string }> };
+  setUserSetting(email: string, key: 'lockout_duration_minutes' | 'daily_limit', value: number): Promise<void>;
+}
+
+export interface SentRequest {
+  by: 'core' | 'client';
+  method: string;
+  url: string;
+  authorization: string | null;
+}
+
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${randomUUID().slice(0, 8)}@stopgate.test`;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+export async function addUser(backend: LocalBackend, tag: string): Promise<{ id: string; email: string }> {
+  const email = uniqueEmail(tag);
+  const { id } = await backend.users.add(email, PASSWORD);
+  return { id, email };
+}
+
+function headerOf(init: RequestInit | undefined, name: string): string | null {
+  const headers = new Headers(init?.headers);
+  return headers.get(name);
+}
+
+export function buildCore(
+  backend: LocalBackend,
+  options: {
+    settingsDir?: string;
+    encryptionAvailable?: boolean;
+    /** Runs as a request leaves, before the network sees it. */
+    onSend?: (request: SentRequest) => void;
+    sessionDeps?: Partial<SessionDeps>;
+  } = {},
+) {
+  const dir = options.settingsDir ?? mkdtempSync(path.join(os.tmpdir(), 'stopgate-backend-test-'));
+  const logger = createMemoryLogger();
+  const settings = openSettings({ dir, logger });
+  const host = createFakeHost({ userDataDir: dir });
+  host.state.encryptionAvailable = options.encryptionAvailable ?? true;
+  const events = createRecordingEventSink();
+  const sent: SentRequest[] = [];
+  const watched = (by: SentRequest['by']): typeof fetch => (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    const request = { by, method, url, authorization: headerOf(init, 'Authorization') };
+    sent.push(request);
+    options.onSend?.(request);
+    return globalThis.fetch(input, init);
+  };
+  const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, fetch: watched('client') });
+  let records: ReturnType<typeof createRecords> | null = null;
+  const session = createSession({
+    settings,
+    encryption: host.encryption,
+    logger,
+    events,
+    client,
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    fetch: watched('core'),
+    onSessionCleared: () => records?.clearLastWrittenPnl(),
+    ...options.sessionDeps,
+  });
+  records = createRecords({
+    client,
+    settings,
+    logger,
+    ensureValidSession: session.ensureValidSession,
+    getCurrentUserId: session.getCurrentUserId,
+  });
+  const stats = createDetectionStats({ client, getCurrentUserId: session.getCurrentUserId });
+  return {
+    dir,
+    host,
+    logger,
+    settings,
+    events,
+    client,
+    session,
+    records,
+    stats,
+    sent,
+    /** Requests to one auth grant or table path. */
+    countSent(fragment: string, by?: SentRequest['by']): number {
+      return sent.filter((r) => r.url.includes(fragment) && (by === undefined || r.by === by)).length;
+    },
+    async signIn(user: { email: string }) {
+      const reply = await session.handleSignIn({ email: user.email, password: PASSWORD });
+      if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
+      return reply;
+    },
+    dispose(removeDir = options.settingsDir === undefined) {
+      session.dispose();
+      if (removeDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestCore = ReturnType<typeof buildCore>;
