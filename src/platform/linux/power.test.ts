@@ -1,0 +1,205 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import dbus from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../shell/log.ts';
+import type { PowerHandlers } from '../ports.ts';
+import { AUTO_SESSION_PATH, createLinuxPower, type LinuxPower } from './power.ts';
+
+// A private bus and a logind stand-in that speaks the part of org.freedesktop.login1 the host uses.
+
+const BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>custom</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow user="*"/>
+    <allow own="*"/>
+    <allow send_destination="*"/>
+    <allow receive_sender="*"/>
+  </policy>
+</busconfig>
+`;
+
+async function startBus(): Promise<{ address: string; stop(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-dbus-'));
+  const config = path.join(dir, 'bus.conf');
+  await writeFile(config, BUS_CONFIG(dir));
+  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+    });
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+  });
+  return {
+    address,
+    async stop() {
+      if (daemon.exitCode === null) {
+        const exited = new Promise((r) => daemon.once('exit', r));
+        daemon.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const { Interface } = dbus.interface;
+
+class FakeManager extends Interface {
+  sessionByPid: string | null = '/org/freedesktop/login1/session/c1';
+  sessionsById = new Map<string, string>();
+  GetSessionByPID(_pid: number): string {
+    if (!this.sessionByPid) throw new dbus.DBusError('org.freedesktop.login1.NoSessionForPID', 'PID does not belong to any known session');
+    return this.sessionByPid;
+  }
+  GetSession(id: string): string {
+    const found = this.sessionsById.get(id);
+    if (!found) throw new dbus.DBusError('org.freedesktop.login1.NoSuchSession', `No session '${id}' known`);
+    return found;
+  }
+  PrepareForSleep(start: boolean): boolean {
+    return start;
+  }
+}
+FakeManager.configureMembers({
+  methods: { GetSessionByPID: { inSignature: 'u', outSignature: 'o' }, GetSession: { inSignature: 's', outSignature: 'o' } },
+  signals: { PrepareForSleep: { signature: 'b' } },
+});
+
+class FakeSession extends Interface {
+  locked = false;
+  get LockedHint(): boolean {
+    return this.locked;
+  }
+  Lock(): void {}
+  Unlock(): void {}
+}
+FakeSession.configureMembers({
+  properties: { LockedHint: { signature: 'b', access: 'read' } },
+  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
+});
+
+function recorder() {
+  const events: string[] = [];
+  const handlers: PowerHandlers = {
+    suspend: () => events.push('suspend'),
+    resume: () => events.push('resume'),
+    lock: () => events.push('lock'),
+    unlock: () => events.push('unlock'),
+  };
+  return { events, handlers };
+}
+
+describe('power events from logind', () => {
+  let bus: { address: string; stop(): Promise<void> };
+  let service: MessageBus;
+  const manager = new FakeManager('org.freedesktop.login1.Manager');
+  const sessions = new Map<string, FakeSession>();
+  const previousAddress = process.env.DBUS_SYSTEM_BUS_ADDRESS;
+  const powers: LinuxPower[] = [];
+  const power = (env: NodeJS.ProcessEnv = {}) => {
+    const p = createLinuxPower({ logger: createMemoryLogger(), env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address, ...env } });
+    powers.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    bus = await startBus();
+    process.env.DBUS_SYSTEM_BUS_ADDRESS = bus.address;
+    service = dbus.sessionBus({ busAddress: bus.address });
+    service.export('/org/freedesktop/login1', manager);
+    for (const p of ['/org/freedesktop/login1/session/c1', '/org/freedesktop/login1/session/c7', AUTO_SESSION_PATH]) {
+      const s = new FakeSession('org.freedesktop.login1.Session');
+      sessions.set(p, s);
+      service.export(p, s);
+    }
+    await service.requestName('org.freedesktop.login1', 0);
+  });
+  afterEach(() => {
+    for (const p of powers.splice(0)) p.close();
+    manager.sessionByPid = '/org/freedesktop/login1/session/c1';
+    manager.sessionsById.clear();
+    for (const s of sessions.values()) s.locked = false;
+  });
+  afterAll(async () => {
+    service?.disconnect();
+    await bus?.stop();
+    if (previousAddress === undefined) delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    else process.env.DBUS_SYSTEM_BUS_ADDRESS = previousAddress;
+  });
+
+  it('turns PrepareForSleep(true/false) into suspend and resume', async () => {
+    const { events, handlers } = recorder();
+    await power().subscribe(handlers);
+    manager.PrepareForSleep(true);
+    manager.PrepareForSleep(false);
+    await expect.poll(() => events).toEqual(['suspend', 'resume']);
+  });
+
+  it.each([
+    ['its own session, by pid', '/org/freedesktop/login1/session/c1', null, {}],
+    ['XDG_SESSION_ID when the pid has no session', '/org/freedesktop/login1/session/c7', 'c7', { XDG_SESSION_ID: 'c7' }],
+    ['the "auto" session when neither is known', AUTO_SESSION_PATH, null, { XDG_SESSION_ID: 'c404' }],
+  ])('follows Lock and Unlock of %s', async (_name, sessionPath, id, env) => {
+    if (id) manager.sessionsById.set(id, sessionPath);
+    if (sessionPath !== '/org/freedesktop/login1/session/c1') manager.sessionByPid = null;
+    const { events, handlers } = recorder();
+    await power(env).subscribe(handlers);
+    for (const [p, s] of sessions) if (p !== sessionPath) s.Lock();
+    sessions.get(sessionPath)!.Lock();
+    sessions.get(sessionPath)!.Unlock();
+    await expect.poll(() => events).toEqual(['lock', 'unlock']);
+  });
+
+  it('reads LockedHint as the idle state', async () => {
+    const p = power();
+    expect(await p.getIdleState(0)).toBe('active');
+    sessions.get('/org/freedesktop/login1/session/c1')!.locked = true;
+    expect(await p.getIdleState(0)).toBe('locked');
+  });
+
+  it('stops calling the handlers once disposed', async () => {
+    const p = power();
+    const first = recorder();
+    const second = recorder();
+    const dispose = await p.subscribe(first.handlers);
+    await p.subscribe(second.handlers);
+    dispose();
+    manager.PrepareForSleep(true);
+    sessions.get('/org/freedesktop/login1/session/c1')!.Lock();
+    await expect.poll(() => second.events).toEqual(['suspend', 'lock']);
+    expect(first.events).toEqual([]);
+  });
+
+  it('rejects when the bus has no logind', async () => {
+    const other = await startBus();
+    try {
+      const p = createLinuxPower({ logger: createMemoryLogger(), env: { DBUS_SYSTEM_BUS_ADDRESS: other.address } });
+      await expect(p.subscribe(recorder().handlers)).rejects.toThrow(/login1/);
+      await expect(p.getIdleState(0)).rejects.toThrow(/login1/);
+      p.close();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('without a system bus', () => {
+  it.each([
+    ['a socket that does not exist', 'unix:path=/nonexistent/stopgate-bus'],
+    ['an address of an unknown kind', 'bogus:foo=bar'],
+  ])('subscribe rejects for %s', async (_name, address) => {
+    const p = createLinuxPower({ logger: createMemoryLogger(), env: { DBUS_SYSTEM_BUS_ADDRESS: address } });
+    await expect(p.subscribe(recorder().handlers)).rejects.toThrow(/no system bus at/);
+    p.close();
+  });
+});
