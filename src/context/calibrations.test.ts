@@ -138,8 +138,14 @@ describe('calibration records', () => {
 
   it('reads stored shapes with missing parts as uncalibrated', () => {
     const { store, settings } = setup();
-    settings.set('monitor_calibrations', { a__1x1: null, b__1x1: { label: 'B', bounds: null } });
+    settings.set('monitor_calibrations', {
+      a__1x1: null,
+      b__1x1: { label: 'B', bounds: null },
+      c__1x1: { label: 'C', bounds: null, calibrations: { topstepx: 'zone', apex: 3 } },
+    });
     expect(store.getCalibration('a__1x1', 'topstepx')).toBeNull();
+    expect(store.getCalibration('c__1x1', 'topstepx')).toBeNull();
+    expect(store.getCalibration('c__1x1', 'apex')).toBeNull();
     expect(store.getCalibration('b__1x1', 'topstepx')).toBeNull();
     store.setCalibration('b__1x1', 'topstepx', zone());
     expect(store.getMonitorCalibrations().b__1x1).toEqual({ label: 'B', bounds: null, calibrations: { topstepx: zone() } });

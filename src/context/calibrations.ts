@@ -1,25 +1,17 @@
 // The calibration store: reading zones per monitor and platform, kept in the settings
 // store under `monitor_calibrations`. Everything that reads or writes a calibration or a
 // monitor entry goes through these accessors.
+import type { AnchorRecord } from '../capture/anchor.ts';
 import type { Display, DisplaysPort, Rect } from '../platform/ports.ts';
 import type { Logger } from '../shell/log.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
 
+// The anchor record is the capture's: it is built and read there.
+export type { AnchorRecord };
+
 export const MONITOR_CALIBRATIONS_KEY = 'monitor_calibrations';
 export const PRIMARY_MONITOR_KEY = 'primary_monitor_key';
-
-/** The label found near a zone and its offset to the number; coordinates in calibration-image pixels. */
-export interface AnchorRecord {
-  text: string;
-  matchedText: string;
-  isRealized: boolean;
-  bbox: Rect;
-  imgW: number;
-  imgH: number;
-  rpnlRelative: { dx: number; dy: number; width: number; height: number };
-  createdAt: number;
-}
 
 export interface CalibrationRecord {
   x: number;
@@ -79,7 +71,7 @@ function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
 /** Platforms whose calibration is present, in stored order. */
 export function calibratedPlatformsOf(entry: MonitorEntry | null | undefined): string[] {
   if (!entry || !isObject(entry.calibrations)) return [];
-  return Object.keys(entry.calibrations).filter((p) => entry.calibrations[p] != null);
+  return Object.keys(entry.calibrations).filter((p) => isObject(entry.calibrations[p]));
 }
 
 export type CalibrationStore = ReturnType<typeof createCalibrationStore>;
@@ -154,7 +146,9 @@ export function createCalibrationStore(deps: CalibrationStoreDeps) {
     if (!monitorKey || !platform) return null;
     const entry = getOwn(getMonitorCalibrations(), String(monitorKey));
     if (!isObject(entry) || !isObject(entry.calibrations)) return null;
-    return getOwn(entry.calibrations, String(platform)) ?? null;
+    // A hand-edited value that is not a record counts as no calibration.
+    const record = getOwn(entry.calibrations, String(platform));
+    return isObject(record) ? record : null;
   };
 
   const setCalibration = (monitorKey: unknown, platform: unknown, record: CalibrationRecord): void => {
