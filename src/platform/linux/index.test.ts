@@ -1,0 +1,132 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
+import { createMemoryLogger } from '../../shell/log.ts';
+import { checkExternalUrl, createLinuxHost } from './index.ts';
+
+describe('createLinuxHost without an X server', () => {
+  const logger = createMemoryLogger();
+  const host = createLinuxHost({ logger, env: { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/cfg' } });
+  afterAll(() => host.close());
+
+  it('is the linux host with its data folder by the usual rule', () => {
+    expect(host.os).toBe('linux');
+    expect(host.app.userDataDir).toBe('/home/u/cfg/Stopgate');
+    expect(createLinuxHost({ logger, env: { STOPGATE_USER_DATA: '/srv/sg' } }).app.userDataDir).toBe('/srv/sg');
+    expect(createLinuxHost({ logger, userDataDir: '/given' }).app.userDataDir).toBe('/given');
+    expect(host.app.assetsDir).toBe(path.resolve('assets'));
+  });
+
+  it('is ready without a display, says why it has none, and the focus check is unavailable', async () => {
+    await host.app.whenReady();
+    expect(logger.lines).toContainEqual({ stream: 'err', text: '[display] cannot read the displays: no X display: DISPLAY is not set' });
+    expect(host.displays.getAllDisplays()).toEqual([]);
+    expect(host.displays.getPrimaryDisplay()).toBeNull();
+    await expect(host.activeWindow.load()).rejects.toThrow('no X display');
+    await expect(host.screen.getSources({ width: 1920, height: 1080 })).rejects.toThrow('no X display');
+  });
+
+  it('offers no string encryption yet', async () => {
+    expect(await host.encryption.isAvailable()).toBe(false);
+    await expect(host.encryption.encryptString('token')).rejects.toThrow('string encryption is not available on the Linux host yet');
+    await expect(host.encryption.decryptString(Buffer.from('x'))).rejects.toThrow('not available on the Linux host yet');
+  });
+
+  it.each([
+    ['windows', () => host.windows.create({ width: 1, height: 1, resizable: false, alwaysOnTop: false, frame: false, transparent: false, backgroundColor: '#000', hasShadow: false, skipTaskbar: false, movable: false }), 'windows are not available on the Linux host yet'],
+    ['tray', () => host.tray.create('/x.png', 16), 'the tray is not available on the Linux host yet'],
+    ['menus', () => host.menus.popup({} as never, []), 'menus are not available on the Linux host yet'],
+  ])('%s throw a clear error', (_name, call, message) => {
+    expect(call).toThrow(message);
+  });
+
+  it('has screen recording granted and no privacy pane', async () => {
+    expect(host.permission.getScreenRecordingStatus()).toBe('granted');
+    await expect(host.permission.openPrivacyPane()).rejects.toThrow('not_macos');
+  });
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)('reports %s as a quit request until disposed', (signal) => {
+    let calls = 0;
+    const dispose = host.app.onQuitRequested(() => calls++);
+    process.kill(process.pid, signal);
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        expect(calls).toBe(1);
+        dispose();
+        expect(process.listenerCount(signal)).toBe(0);
+        resolve();
+      }, 100),
+    );
+  });
+});
+
+describe('openExternal', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-xdg-'));
+    await writeFile(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "${dir}/args"\n[ "$1" = "https://fail.example/" ] && exit 3\nexit 0\n`);
+    await chmod(path.join(dir, 'xdg-open'), 0o755);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const hostWithStandIn = () => createLinuxHost({ logger: createMemoryLogger(), env: { PATH: `${dir}:/usr/bin:/bin` } });
+
+  it('hands the address to xdg-open as one argument, no shell', async () => {
+    await hostWithStandIn().app.openExternal('https://example.com/a b?x=1;rm -rf ~&y=$(id)');
+    expect((await readFile(path.join(dir, 'args'), 'utf8')).split('\n')).toEqual(['1', 'https://example.com/a%20b?x=1;rm%20-rf%20~&y=$(id)', '']);
+  });
+
+  it('rejects when xdg-open fails', async () => {
+    await expect(hostWithStandIn().app.openExternal('https://fail.example/')).rejects.toThrow(/xdg-open failed/);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'refusing to open a file: address'],
+    ['/usr/share/applications/evil.desktop', 'not a valid address'],
+    ['--help', 'not a valid address'],
+    ['javascript:alert(1)', 'refusing to open a javascript: address'],
+  ])('refuses %s without running anything', async (url, message) => {
+    await rm(path.join(dir, 'args'), { force: true });
+    await expect(hostWithStandIn().app.openExternal(url)).rejects.toThrow(message);
+    await expect(readFile(path.join(dir, 'args'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['https://topstepx.com/', 'https://topstepx.com/'],
+    ['mailto:help@stopgate.app', 'mailto:help@stopgate.app'],
+  ])('accepts %s', (url, href) => {
+    expect(checkExternalUrl(url)).toBe(href);
+  });
+});
+
+describe('createLinuxHost on a real X display', () => {
+  let session: XSession;
+  const logger = createMemoryLogger();
+  let host: ReturnType<typeof createLinuxHost>;
+
+  beforeAll(async () => {
+    session = await startXSession({ width: 1920, height: 1080 });
+    host = createLinuxHost({ logger, env: session.env });
+  });
+  afterAll(async () => {
+    host?.close();
+    await session?.stop();
+  });
+
+  it('has the displays once ready, and captures and queries through one connection', async () => {
+    await host.app.whenReady();
+    const primary = host.displays.getPrimaryDisplay();
+    expect(primary?.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    const shot = await host.screen.captureDisplay(primary!.id);
+    expect([shot.width, shot.height, shot.channels]).toEqual([1920, 1080, 'bgra']);
+    const other = await openOtherWindow();
+    try {
+      const query = await host.activeWindow.load();
+      expect(await query()).toMatchObject({ title: 'Notes', owner: { name: 'Xmessage' }, url: null });
+    } finally {
+      await other.close();
+    }
+    expect(logger.lines.filter((l) => l.stream === 'err')).toEqual([]);
+  });
+});

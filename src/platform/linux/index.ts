@@ -1,0 +1,149 @@
+// The X11 desktop host. One X connection (lazy, reopened after a failure) serves the
+// displays, the capture and the active-window query. Page windows, the tray, menus and
+// string encryption come with later work; until then they say so plainly.
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Disposer, Host, MenusPort, TrayPort, WindowsPort } from '../ports.ts';
+import type { Logger } from '../../shell/log.ts';
+import { errorMessage } from '../../shell/log.ts';
+import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
+import { createLinuxActiveWindow } from './activeWindow.ts';
+import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
+import { createLinuxPower } from './power.ts';
+import { createLinuxScreen } from './screen.ts';
+import { createXLink } from './xconn.ts';
+
+export interface LinuxHostOptions {
+  logger: Logger;
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LinuxHost extends Host {
+  readonly os: 'linux';
+  readonly displays: LinuxDisplays;
+  /** Processes whose windows are this program's own pages (the Chromium it starts). */
+  readonly ownProcessIds: Set<number>;
+  /** Closes the X and bus connections. */
+  close(): void;
+}
+
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP'];
+const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets');
+
+function notYet(what: string): Error {
+  return new Error(`${what} not available on the Linux host yet`);
+}
+
+/** Only web and mail addresses go to xdg-open: it would also open local files and run .desktop entries. */
+export function checkExternalUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`not a valid address: ${JSON.stringify(url)}`);
+  }
+  if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) throw new Error(`refusing to open a ${parsed.protocol} address`);
+  return parsed.href;
+}
+
+export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
+  const env = options.env ?? process.env;
+  const { logger } = options;
+  const link = createXLink(() => env.DISPLAY);
+  const displays = createLinuxDisplays({ link, logger });
+  const screen = createLinuxScreen({ link, displays });
+  const ownProcessIds = new Set<number>();
+  const activeWindow = createLinuxActiveWindow({ link, ownProcessIds, scaleFactor: () => displays.getPrimaryDisplay()?.scaleFactor ?? 1 });
+  const power = createLinuxPower({ logger, env });
+  const dataDir = options.userDataDir ?? defaultUserDataDir({ env, platform: 'linux', homedir: os.homedir() });
+
+  const windows: WindowsPort = {
+    create() {
+      throw notYet('windows are');
+    },
+  };
+  const tray: TrayPort = {
+    create() {
+      throw notYet('the tray is');
+    },
+  };
+  const menus: MenusPort = {
+    popup() {
+      throw notYet('menus are');
+    },
+  };
+
+  return {
+    os: 'linux',
+    displays,
+    screen,
+    activeWindow,
+    windows,
+    tray,
+    menus,
+    power,
+    ownProcessIds,
+    encryption: {
+      // The Secret Service keyring comes later; without it nothing secret may be stored.
+      isAvailable: async () => false,
+      encryptString: async () => {
+        throw notYet('string encryption is');
+      },
+      decryptString: async () => {
+        throw notYet('string encryption is');
+      },
+    },
+    permission: {
+      getScreenRecordingStatus: () => 'granted',
+      openPrivacyPane: async () => {
+        throw new Error('not_macos');
+      },
+    },
+    app: {
+      userDataDir: dataDir,
+      assetsDir: ASSETS_DIR,
+      async whenReady() {
+        // The displays port answers from a snapshot; fill it before the core asks.
+        try {
+          await displays.refresh();
+        } catch (error) {
+          logger.errorLog(`[display] cannot read the displays: ${errorMessage(error)}`);
+        }
+      },
+      onQuitRequested(listener): Disposer {
+        const handler = () => listener();
+        for (const signal of QUIT_SIGNALS) process.on(signal, handler);
+        return () => {
+          for (const signal of QUIT_SIGNALS) process.removeListener(signal, handler);
+        };
+      },
+      openExternal(url) {
+        let href: string;
+        try {
+          href = checkExternalUrl(url);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return new Promise<void>((resolve, reject) => {
+          execFile('xdg-open', [href], { env, timeout: OPEN_EXTERNAL_TIMEOUT_MS }, (error) => {
+            if (error) reject(new Error(`xdg-open failed: ${error.message}`));
+            else resolve();
+          });
+        });
+      },
+      exit(code): never {
+        process.exit(code);
+      },
+    },
+    close() {
+      link.close();
+      power.close();
+    },
+  };
+}
