@@ -208,7 +208,8 @@ export function createRecords(deps: RecordsDeps): Records {
         .from('user_settings')
         .select('lockout_duration_minutes')
         .eq('user_id', userId)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error) {
         logger.warn(`[lockout] user_settings read failed, fallback to power: ${error.message}`);
         return null;
@@ -236,7 +237,8 @@ export function createRecords(deps: RecordsDeps): Records {
           .eq('skipped', false)
           .gt('ends_at', new Date().toISOString())
           .limit(1)
-          .maybeSingle();
+          .maybeSingle()
+          .retry(false); // a failure is logged and the insert goes ahead, never retried
         if (error) {
           // A possible duplicate is better than a missed lockout.
           logger.warn(`[lockouts] idempotency check failed: ${error.message}`);

@@ -265,8 +265,7 @@ describe('session against the local backend', () => {
     it('a sign-out prevails over a refresh in flight: its answer is discarded', async () => {
       const user = await addUser(backend, 'signout-race');
       const onRefreshFailed = vi.fn();
-      let c!: TestCore;
-      c = core(backend, {
+      const c: TestCore = core(backend, {
         sessionDeps: { onRefreshFailed },
         onSend: (request) => {
           // The refresh is on the wire when the user signs out.

@@ -51,7 +51,8 @@ export function createDetectionStats(deps: { client: BackendClient; getCurrentUs
           .from('detection_logs')
           .select('action, cost_usd, confidence_score')
           .eq('user_id', userId)
-          .gte('created_at', startOfLocalDay(now).toISOString());
+          .gte('created_at', startOfLocalDay(now).toISOString())
+          .retry(false); // failures go straight to the stats window
         if (error) return { error: error.message };
         return foldDetectionRows((data ?? []) as DetectionLogStatsRow[]);
       } catch (error) {

@@ -1,0 +1,348 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { createBackendClient } from './client.ts';
+import {
+  computeNextTradingSessionEndsAt,
+  createRecords,
+  planLockout,
+  toDetectionLogRow,
+  type V2TickRecord,
+} from './records.ts';
+import { addUser, buildCore, type TestCore } from './testHarness.ts';
+
+describe('computeNextTradingSessionEndsAt', () => {
+  it.each([
+    ['Tuesday 08:00 New York (EST): same day 9:30', '2026-01-13T13:00:00Z', '2026-01-13T14:30:00.000Z'],
+    ['Tuesday 09:29 New York: same day', '2026-01-13T14:29:00Z', '2026-01-13T14:30:00.000Z'],
+    ['Tuesday 09:30 exactly: the next day', '2026-01-13T14:30:00Z', '2026-01-14T14:30:00.000Z'],
+    ['Friday 17:00 New York: Monday', '2026-01-16T22:00:00Z', '2026-01-19T14:30:00.000Z'],
+    ['Saturday 08:00 New York: Monday', '2026-01-17T13:00:00Z', '2026-01-19T14:30:00.000Z'],
+    ['Sunday 23:59 New York: Monday', '2026-01-19T04:59:00Z', '2026-01-19T14:30:00.000Z'],
+    // Late on a New York evening it is already the next day in UTC.
+    ['Thursday 21:00 New York (Friday in UTC): Friday', '2026-01-16T02:00:00Z', '2026-01-16T14:30:00.000Z'],
+    ['summer Wednesday 08:00 New York (EDT): 13:30 UTC', '2026-07-15T12:00:00Z', '2026-07-15T13:30:00.000Z'],
+    ['Friday 6 March 2026 after the open: Monday in daylight time', '2026-03-06T15:00:00Z', '2026-03-09T13:30:00.000Z'],
+    ['Friday 30 October 2026 after the open: Monday in standard time', '2026-10-30T14:00:00Z', '2026-11-02T14:30:00.000Z'],
+    ['the night of the spring change, Sunday 03:30 EDT', '2026-03-08T07:30:00Z', '2026-03-09T13:30:00.000Z'],
+    ['the night of the autumn change, Sunday 01:30 the second time', '2026-11-01T06:30:00Z', '2026-11-02T14:30:00.000Z'],
+    ['New Year\'s Eve, Thursday evening: Friday the holiday', '2026-12-31T23:00:00Z', '2027-01-01T14:30:00.000Z'],
+  ])('%s', (_name, now, expected) => {
+    expect(computeNextTradingSessionEndsAt(new Date(now)).toISOString()).toBe(expected);
+  });
+});
+
+describe('planLockout', () => {
+  const start = new Date('2026-01-16T22:00:00.000Z'); // Friday 17:00 New York: 64.5 h to Monday's open
+  it.each([
+    [10, 'light', 10],
+    [60, 'light', 60],
+    [12.6, 'light', 13],
+    [9, 'power', 3870],
+    [61, 'power', 3870],
+    [null, 'power', 3870],
+    ['30', 'power', 3870],
+    [Number.NaN, 'power', 3870],
+  ])('lockout_duration_minutes %s: %s, %s minutes', (setting, mode, minutes) => {
+    const plan = planLockout(setting, start);
+    expect(plan.mode).toBe(mode);
+    expect(plan.durationMinutes).toBe(minutes);
+    expect(plan.endsAt.getTime() - start.getTime()).toBe(minutes * 60_000);
+  });
+
+  it('an overnight lockout that starts a few seconds before the open lasts at least 1 minute', () => {
+    const plan = planLockout(null, new Date('2026-01-13T14:29:50Z'));
+    expect(plan).toMatchObject({ mode: 'power', durationMinutes: 1 });
+  });
+});
+
+describe('toDetectionLogRow', () => {
+  const base: V2TickRecord = { startedAt: 0, layers: [], action: 'skip-no-change' };
+  it.each([
+    ['score clamped and rounded halves up', { score: 89.5 }, { confidence_score: 90 }],
+    ['score above 100', { score: 140 }, { confidence_score: 100 }],
+    ['score below 0', { score: -4 }, { confidence_score: 0 }],
+    ['score none', { score: null }, { confidence_score: null }],
+    ['score NaN', { score: Number.NaN }, { confidence_score: null }],
+    ['OCR confidence rounded', { tesseractConfidence: 87.5 }, { tesseract_confidence: 88 }],
+    ['empty reason and OCR text', { reason: '', ocrText: '' }, { reason: null, ocr_text: null }],
+    ['no cost', { costUsd: null }, { cost_usd: 0 }],
+    ['cost of a burst', { costUsd: 0.003 }, { cost_usd: 0.003 }],
+    ['parsed reading not a number', { parsedRpnl: Number.NaN }, { parsed_rpnl: null }],
+    ['layers missing', { layers: undefined as unknown as [] }, { layers: [] }],
+  ])('%s', (_name, fields, expected) => {
+    expect(toDetectionLogRow({ ...base, ...fields }, 'u', 'tradovate')).toMatchObject(expected);
+  });
+
+  it('cuts OCR text at 1000 characters without splitting a character in two', () => {
+    const text = 'a'.repeat(999) + '😀' + 'b'.repeat(10);
+    const row = toDetectionLogRow({ ...base, ocrText: text }, 'u', null);
+    expect(row.ocr_text).toBe('a'.repeat(999) + '😀');
+    expect(row.platform).toBe('generic');
+  });
+});
+
+describe('records against the local backend', () => {
+  let backend: TestBackend;
+  const cores: TestCore[] = [];
+  async function signedIn(tag: string) {
+    const user = await addUser(backend, tag);
+    const c = buildCore(backend);
+    cores.push(c);
+    await c.signIn(user);
+    return { user, c };
+  }
+  async function lockoutRows(c: TestCore, userId: string) {
+    const { data, error } = await c.client
+      .from('lockouts')
+      .select('id, duration_minutes, ends_at, reason, skipped')
+      .eq('user_id', userId);
+    expect(error).toBeNull();
+    return data as Array<{ id: number; duration_minutes: number; ends_at: string; reason: string; skipped: boolean }>;
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterEach(async () => {
+    await Promise.all(cores.splice(0).map(async (c) => {
+      await c.session.signOut();
+      c.dispose();
+    }));
+  });
+  afterAll(async () => {
+    await backend?.cleanup();
+  });
+
+  describe('persistLockout', () => {
+    it.each([
+      ['light', 15],
+      ['light', 10],
+      ['power', 9],
+      ['power', null],
+    ])('%s mode (setting %s) inserts once, then the active row blocks a second insert', async (mode, setting) => {
+      const { user, c } = await signedIn(`lockout-${mode}`);
+      if (setting !== null) await backend.setUserSetting(user.email, 'lockout_duration_minutes', setting);
+      const before = Date.now();
+      await c.records.persistLockout();
+      const after = Date.now();
+      const [row, ...more] = await lockoutRows(c, user.id);
+      expect(more).toEqual([]);
+      const endsAt = new Date(row!.ends_at);
+      if (mode === 'light') {
+        expect(row!.duration_minutes).toBe(setting);
+        expect(endsAt.getTime()).toBeGreaterThanOrEqual(before + setting! * 60_000);
+        expect(endsAt.getTime()).toBeLessThanOrEqual(after + setting! * 60_000);
+      } else {
+        expect(endsAt.toISOString()).toBe(computeNextTradingSessionEndsAt(new Date(before)).toISOString());
+        expect(Math.abs(row!.duration_minutes - (endsAt.getTime() - before) / 60_000)).toBeLessThanOrEqual(1);
+      }
+      expect(row).toMatchObject({ reason: 'daily_loss_limit_exceeded', skipped: false });
+      const iso = endsAt.toISOString();
+      const length = mode === 'light' ? `duration=${setting}` : 'overnight';
+      expect(c.logger.texts()).toEqual([`[lockout] mode=${mode} ${length} ends_at=${iso}`, `[lockouts] insert ok ends_at=${iso}`]);
+
+      c.logger.lines.length = 0;
+      await c.records.persistLockout();
+      expect(await lockoutRows(c, user.id)).toHaveLength(1);
+      expect(c.logger.texts()).toEqual([`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`]);
+    });
+
+    it('without a session warns and sends nothing', async () => {
+      const c = buildCore(backend);
+      cores.push(c);
+      await c.records.persistLockout();
+      expect(c.logger.texts()).toEqual(['[lockouts] skip insert: no valid session']);
+      expect(c.sent).toEqual([]);
+    });
+
+    it('an unreachable backend: the duplicate check failure does not stop the insert attempt', async () => {
+      const { c } = await signedIn('lockout-down');
+      // The session is real; the table requests go to a port where nothing listens.
+      const records = createRecords({
+        client: createBackendClient({ url: 'http://127.0.0.1:9', anonKey: backend.anonKey }),
+        settings: c.settings,
+        logger: c.logger,
+        ensureValidSession: c.session.ensureValidSession,
+        getCurrentUserId: c.session.getCurrentUserId,
+      });
+      await records.persistLockout();
+      const lines = c.logger.texts();
+      expect(lines).toHaveLength(4);
+      expect(lines[0]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
+      expect(lines[1]).toMatch(/^\[lockout\] user_settings read failed, fallback to power: .*fetch failed/);
+      expect(lines[2]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(lines[3]).toMatch(/^\[lockouts\] insert failed: .*fetch failed/);
+    });
+  });
+
+  describe('persistCurrentPnl', () => {
+    async function storedPnl(c: TestCore, userId: string) {
+      const { data, error } = await c.client.from('current_pnl').select('pnl, source, updated_at').eq('user_id', userId);
+      expect(error).toBeNull();
+      return data as Array<{ pnl: number | string; source: string; updated_at: string }>;
+    }
+
+    it('writes only changes of $1 or more: -100, -100.50, -100.99, -101 writes the first and the last', async () => {
+      const { user, c } = await signedIn('pnl');
+      const writes: number[] = [];
+      for (const pnl of [-100, -100.5, -100.99, -101]) {
+        const before = c.countSent('/rest/v1/current_pnl', 'client');
+        await c.records.persistCurrentPnl(pnl, user.id);
+        if (c.countSent('/rest/v1/current_pnl', 'client') > before) writes.push(pnl);
+      }
+      expect(writes).toEqual([-100, -101]);
+      const [row, ...more] = await storedPnl(c, user.id);
+      expect(more).toEqual([]);
+      expect(Number(row!.pnl)).toBe(-101);
+      expect(row!.source).toBe('desktop');
+      expect(c.logger.texts().filter((t) => t.startsWith('[current_pnl]'))).toEqual([]);
+    });
+
+    it('after sign-out, the next user\'s first value is written even when it equals the last one', async () => {
+      const { c } = await signedIn('pnl-a');
+      const a = c.session.getCurrentUserId()!;
+      await c.records.persistCurrentPnl(-250, a);
+      await c.session.signOut();
+      const b = await addUser(backend, 'pnl-b');
+      await c.signIn(b);
+      await c.records.persistCurrentPnl(-250, b.id);
+      expect((await storedPnl(c, b.id)).map((r) => Number(r.pnl))).toEqual([-250]);
+    });
+
+    it('a write answered after a sign-out does not set the de-duplication value', async () => {
+      const user = await addUser(backend, 'pnl-race');
+      const c = buildCore(backend);
+      cores.push(c);
+      await c.signIn(user);
+      // Clears the value between the session check and the backend's answer, as a sign-out would.
+      const records = createRecords({
+        client: c.client,
+        settings: c.settings,
+        logger: c.logger,
+        getCurrentUserId: c.session.getCurrentUserId,
+        ensureValidSession: async () => {
+          const ok = await c.session.ensureValidSession();
+          records.clearLastWrittenPnl();
+          return ok;
+        },
+      });
+      await records.persistCurrentPnl(-40, user.id);
+      const before = c.countSent('/rest/v1/current_pnl', 'client');
+      await records.persistCurrentPnl(-40.5, user.id);
+      expect(c.countSent('/rest/v1/current_pnl', 'client')).toBe(before + 1);
+    });
+
+    it('another user\'s row is refused by row-level security and logged', async () => {
+      const { user, c } = await signedIn('pnl-rls');
+      const other = await addUser(backend, 'pnl-rls-other');
+      await c.records.persistCurrentPnl(-75, other.id);
+      expect(c.logger.texts()).toEqual([
+        '[current_pnl] upsert failed: new row violates row-level security policy for table "current_pnl"',
+      ]);
+      // Nothing counted as written: the user's own same value still goes out.
+      await c.records.persistCurrentPnl(-75, user.id);
+      expect((await storedPnl(c, user.id)).map((r) => Number(r.pnl))).toEqual([-75]);
+    });
+
+    it('without a user id or a valid session sends nothing', async () => {
+      const c = buildCore(backend);
+      cores.push(c);
+      await c.records.persistCurrentPnl(-10, null);
+      await c.records.persistCurrentPnl(-10, '6172b3f0-87e6-48dd-9b4c-76165c91f08e');
+      expect(c.sent).toEqual([]);
+      expect(c.logger.texts()).toEqual([]);
+    });
+  });
+
+  describe('persistV2Tick', () => {
+    const layers: V2TickRecord['layers'] = [
+      { name: 'active-window', passed: true },
+      { name: 'pixel-diff', passed: true, pct: 0.1234 },
+      { name: 'keyword-filter', passed: true, hasLossTerm: false, hasNegativeAmount: true },
+      { name: 'confidence', score: 75, breakdown: { calibratedNegativeRead: 30, negativeAmount: 30, bigPixelChange: 15 } },
+    ];
+
+    it.each([
+      [
+        'a vision burst with a long OCR text',
+        {
+          startedAt: 1,
+          layers,
+          score: 74.5,
+          parsedRpnl: -120.25,
+          pixelDiffPct: 0.1234,
+          action: 'vision-burst',
+          ocrText: 'x'.repeat(2500),
+          tesseractConfidence: 91.6,
+          reason: 'cross-validate',
+          visionResponse: { detected: true, pnl: -120.25 },
+          costUsd: 0.003,
+        },
+        {
+          pipeline_version: 'v2',
+          action: 'vision-burst',
+          reason: 'cross-validate',
+          layers,
+          confidence_score: 75,
+          pixel_diff_pct: 0.1234,
+          ocr_text: 'x'.repeat(1000),
+          parsed_rpnl: -120.25,
+          tesseract_confidence: 92,
+          cost_usd: 0.003,
+          vision_response: { detected: true, pnl: -120.25 },
+          platform: 'tradovate',
+        },
+      ],
+      [
+        'a no-change skip with almost nothing set',
+        { startedAt: 1, layers: layers.slice(0, 2), action: 'skip-no-change', pixelDiffPct: 0 },
+        {
+          pipeline_version: 'v2',
+          action: 'skip-no-change',
+          reason: null,
+          layers: layers.slice(0, 2),
+          confidence_score: null,
+          pixel_diff_pct: 0,
+          ocr_text: null,
+          parsed_rpnl: null,
+          tesseract_confidence: null,
+          cost_usd: 0,
+          vision_response: null,
+          platform: 'tradovate',
+        },
+      ],
+    ])('%s is stored as mapped', async (_name, tick, expected) => {
+      const { user, c } = await signedIn('v2');
+      c.settings.set('platform', 'tradovate');
+      await c.records.persistV2Tick(tick as V2TickRecord);
+      const { data, error } = await c.client
+        .from('detection_logs')
+        .select(
+          'pipeline_version, action, reason, layers, confidence_score, pixel_diff_pct, ocr_text, parsed_rpnl, tesseract_confidence, cost_usd, vision_response, platform',
+        )
+        .eq('user_id', user.id);
+      expect(error).toBeNull();
+      expect(data).toHaveLength(1);
+      const row = data![0] as Record<string, unknown>;
+      expect({ ...row, parsed_rpnl: row.parsed_rpnl === null ? null : Number(row.parsed_rpnl), cost_usd: Number(row.cost_usd) }).toEqual(expected);
+      expect(c.logger.texts()).toEqual([]);
+    });
+
+    it('without a session writes nothing and logs nothing', async () => {
+      const c = buildCore(backend);
+      cores.push(c);
+      await c.records.persistV2Tick({ startedAt: 1, layers: [], action: 'skip-no-change' });
+      expect(c.sent).toEqual([]);
+      expect(c.logger.texts()).toEqual([]);
+    });
+  });
+
+  it('a direct write of another user\'s row is refused with 42501', async () => {
+    const { c } = await signedIn('rls');
+    const other = await addUser(backend, 'rls-other');
+    const { error, status } = await c.client.from('detection_logs').insert({ user_id: other.id, action: 'skip-no-change' });
+    expect(status).toBe(403);
+    expect(error).toMatchObject({ code: '42501' });
+  });
+});
+
