@@ -168,7 +168,14 @@ export async function openStore(dataDir: string): Promise<Store> {
   let closed = false;
   const transaction = <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
     if (closed) return Promise.reject(new Error('the database is closed'));
-    const run = tail.then(() => db.transaction(fn));
+    const run = tail.then(() =>
+      db.transaction(fn).catch(async (error) => {
+        // pglite can leave a failed transaction open (seen with input nested ~20000 deep): close it
+        // so that the next request does not find an aborted transaction. Harmless when none is open.
+        await db.exec('rollback').catch(() => undefined);
+        throw error;
+      }),
+    );
     tail = run.catch(() => undefined);
     return run;
   };

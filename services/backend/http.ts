@@ -67,9 +67,29 @@ function drain(req: IncomingMessage, already: number): void {
   req.resume();
 }
 
-/** Parses a JSON body; `undefined` for an empty body, throws SyntaxError for malformed JSON. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether arrays and objects nest deeper than `max` (strings skipped); no recursion. */
+export function jsonDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Parses a JSON body; `undefined` for an empty body, throws SyntaxError for malformed or too deeply nested JSON. */
 export function parseJson(text: string): unknown {
   if (text.trim() === '') return undefined;
+  if (jsonDeeperThan(text, MAX_JSON_DEPTH)) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   return JSON.parse(text);
 }
 

@@ -18,6 +18,8 @@ export interface RestRequest {
   contentProfile?: string | undefined;
   /** The parsed JSON body of a write; `undefined` when empty. */
   body?: unknown;
+  /** The body's text as received (valid JSON when `body` is set); handed to the database as it is. */
+  rawBody?: string;
 }
 
 export interface Plan {
@@ -278,9 +280,11 @@ export function planRest(catalog: Catalog, req: RestRequest): Plan {
     const prefer = parsePrefer(req.prefer);
     const representation = prefer.get('return') === 'representation';
     const list = representation ? selectList(info, table, params.get('select')) : '';
-    const { rows, columns } = writeColumns(info, table, req);
+    const { columns } = writeColumns(info, table, req);
     const quoted = columns.map(quoteIdent);
-    const source = `json_populate_recordset(null::${t}, ${b.add(JSON.stringify(rows))}::json)`;
+    // The text as received, not re-serialised: serialising deeply nested input would exhaust the stack.
+    const text = req.rawBody ?? JSON.stringify(req.body);
+    const source = `json_populate_recordset(null::${t}, ${b.add(Array.isArray(req.body) ? text : `[${text}]`)}::json)`;
     let sql = quoted.length
       ? `insert into ${t} (${quoted.join(', ')}) select ${quoted.join(', ')} from ${source}`
       : `insert into ${t} select from ${source}`;
@@ -314,7 +318,7 @@ export function statusForSqlState(code: string, role: Role): number {
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
-  if (code === 'P0001' || /^(22|23|42|2F|0L|0P|P0)/.test(code)) return 400;
+  if (code === 'P0001' || /^(22|23|42|54|2F|0L|0P|P0)/.test(code)) return 400;
   return 500;
 }
 

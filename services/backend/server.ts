@@ -76,9 +76,16 @@ function checkApiKey(app: App, req: IncomingMessage, url: URL): void {
 }
 
 async function jsonBody(req: IncomingMessage, onMalformed: (error: SyntaxError) => HttpError): Promise<unknown> {
+  return (await jsonBodyWithText(req, onMalformed)).body;
+}
+
+async function jsonBodyWithText(
+  req: IncomingMessage,
+  onMalformed: (error: SyntaxError) => HttpError,
+): Promise<{ body: unknown; text: string }> {
   const text = await readBody(req);
   try {
-    return parseJson(text);
+    return { body: parseJson(text), text };
   } catch (error) {
     throw onMalformed(error as SyntaxError);
   }
@@ -173,8 +180,10 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
   }
   const method = req.method ?? 'GET';
   const caller = await restCaller(app, req);
-  const body =
-    method === 'POST' ? await jsonBody(req, () => restError(400, 'PGRST102', 'Empty or invalid json')) : undefined;
+  const { body, text } =
+    method === 'POST'
+      ? await jsonBodyWithText(req, () => restError(400, 'PGRST102', 'Empty or invalid json'))
+      : { body: undefined, text: undefined };
   const plan = planRest(app.store.catalog, {
     method,
     table,
@@ -184,6 +193,7 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
     acceptProfile: header(req, 'accept-profile'),
     contentProfile: header(req, 'content-profile'),
     body,
+    rawBody: text,
   });
   const answer = await runRest(app.store, plan, caller, method);
   send(res, answer.status, answer.body, answer.headers);
@@ -204,7 +214,15 @@ async function handle(app: App, req: IncomingMessage, res: ServerResponse): Prom
       return await handleAdmin(app, req, res, url.pathname.slice('/local/v1/admin/'.length));
     }
     throw new HttpError(404, { code: 'not_found', message: 'no Route matched with those values', details: null, hint: null });
-  } catch (error) {
+  } catch (caught) {
+    const error =
+      caught instanceof BodyTooLargeError
+        ? new HttpError(
+            413,
+            { code: 'request_too_large', details: null, hint: null, message: `Request body exceeds ${MAX_BODY_BYTES} bytes` },
+            { Connection: 'close' },
+          )
+        : caught;
     if (isAuth && error instanceof HttpError) throw new HttpError(error.status, error.body, { ...AUTH_HEADERS, ...error.headers });
     throw error;
   }
@@ -217,13 +235,6 @@ function onRequest(appReady: Promise<App>, req: IncomingMessage, res: ServerResp
     } catch (error) {
       if (error instanceof HttpError) {
         sendJson(res, error.status, error.body, error.headers);
-      } else if (error instanceof BodyTooLargeError) {
-        sendJson(
-          res,
-          413,
-          { code: 'request_too_large', details: null, hint: null, message: `Request body exceeds ${MAX_BODY_BYTES} bytes` },
-          { Connection: 'close' },
-        );
       } else {
         warn(app.logger, `[backend] unexpected failure on ${req.method} ${req.url?.split('?')[0]}: ${(error as Error)?.message ?? error}`);
         sendJson(res, 500, { code: 'unexpected_failure', details: null, hint: null, message: 'Unexpected failure' });
@@ -244,6 +255,11 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startBackend(options: BackendOptions): Promise<BackendHandle> {
+  return (await launchBackend(options)).handle;
+}
+
+/** `startBackend` plus the database, for the test helper. */
+export async function launchBackend(options: BackendOptions): Promise<{ handle: BackendHandle; store: Store }> {
   const logger = options.logger ?? consoleLogger;
   const store = await openStore(options.dataDir);
   let server: Server | undefined;
@@ -266,7 +282,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 
     let closing: Promise<void> | undefined;
     const running = server;
-    return {
+    const handle: BackendHandle = {
       url,
       port,
       anonKey: keys.anonKey,
@@ -290,6 +306,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         return closing;
       },
     };
+    return { handle, store };
   } catch (error) {
     server?.close();
     await store.close();

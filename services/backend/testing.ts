@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generateAnonKey, generateSecret } from './keys.ts';
-import { startBackend, type BackendHandle, type Logger } from './server.ts';
+import { launchBackend, type BackendHandle, type Logger } from './server.ts';
 import WebSocket from 'ws';
 
 export interface TestBackendOptions {
@@ -17,6 +17,8 @@ export interface TestBackend extends BackendHandle {
   dataDir: string;
   /** The signing secret, for tests that mint their own tokens (expired, forged). */
   jwtSecret: string;
+  /** Runs one statement as the database owner (no row-level security): for setting up what the program never writes. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Closes the server and removes the data folder. */
   cleanup(): Promise<void>;
 }
@@ -26,7 +28,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const jwtSecret = generateSecret();
   const quiet: Logger = { log: () => {}, warn: (line) => process.stderr.write(line + '\n') };
   try {
-    const handle = await startBackend({
+    const { handle, store } = await launchBackend({
       dataDir,
       port: 0,
       jwtSecret,
@@ -37,6 +39,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     return Object.assign(handle, {
       dataDir,
       jwtSecret,
+      sql: async <T,>(text: string, params: unknown[] = []) => (await store.transaction((tx) => tx.query<T>(text, params))).rows,
       async cleanup() {
         await handle.close();
         await rm(dataDir, { recursive: true, force: true });
