@@ -6,6 +6,7 @@ import { EXIT_BAD_INPUT, EXIT_USAGE, type CommandIo, type DiagnosticsCommand } f
 const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
   read: async () => (await import('./read.ts')).readCommand,
   parse: async () => (await import('./parse.ts')).parseCommand,
+  probe: async () => (await import('./probe.ts')).probeCommand,
 };
 
 const io: CommandIo = {
