@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { V2TickRecord } from '../backend/records.ts';
+import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
+import type { RawImage } from '../platform/ports.ts';
+import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createMemoryLogger } from '../shell/log.ts';
+import type { AnalysisRequestBody, Verdict } from './analysisServer.ts';
+import { chooseRoute, createRouting, type RoutingInput, type RoutingOcrResult, type Shot } from './routing.ts';
+
+function solidCrop(rgb: [number, number, number]): RawImage {
+  const data = Buffer.alloc(40 * 20 * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+  return { width: 40, height: 20, data, channels: 'rgba' };
+}
+const RED = solidCrop([230, 60, 60]);
+const GREEN = solidCrop([40, 200, 90]);
+const GRAY = solidCrop([180, 180, 180]);
+
+const context = { platform: 'topstepx', monitor: { id: 'mon-1' } };
+
+function newTick(parsedRpnl: number | null): V2TickRecord {
+  return { startedAt: Date.now(), layers: [{ name: 'active-window', passed: true }], action: 'vision-burst', parsedRpnl, score: null };
+}
+
+function setup(options: { shots?: Array<Shot | null>; verdict?: Verdict | null } = {}) {
+  const logger = createMemoryLogger();
+  const events = createRecordingEventSink();
+  const shots = [...(options.shots ?? [{ base64: 'shot-2', croppedImage: RED }, { base64: 'shot-3', croppedImage: RED }])];
+  const colorStreak = { value: 0 };
+  const deps = {
+    logger,
+    events,
+    classifyNumberColor,
+    validateSignVsColor,
+    captureScreen: vi.fn(async () => (shots.length ? shots.shift()! : null)),
+    submitScan: vi.fn(async (_body: AnalysisRequestBody) => (options.verdict === undefined ? { rpnl: -120 } : options.verdict)),
+    pushV2Tick: vi.fn(),
+    logV2Tick: vi.fn(),
+    addRecentDecision: vi.fn(),
+    persistV2Tick: vi.fn(),
+    scheduleExtraTick: vi.fn(),
+    colorStreak,
+  };
+  const routing = createRouting(deps);
+  return { routing, deps, logger, events, colorStreak };
+}
+
+function input(
+  ocr: RoutingOcrResult,
+  options: { score?: number | null; plausible?: boolean | null; crop?: RawImage; run?: { isCurrent(): boolean } } = {},
+): RoutingInput {
+  return {
+    tick: newTick(ocr.success ? (ocr.rpnl ?? null) : null),
+    score: options.score === undefined ? 95 : options.score,
+    ocr,
+    plausible: options.plausible === undefined ? true : options.plausible,
+    firstShot: { base64: 'shot-1', croppedImage: options.crop ?? RED },
+    scanContext: context,
+    platform: 'topstepx',
+    run: options.run,
+  };
+}
+
+const read = (rpnl: number, confidence: number): RoutingOcrResult => ({ success: true, rpnl, confidence, duration: 41, raw: `${rpnl}` } as RoutingOcrResult);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('chooseRoute', () => {
+  it.each([
+    { score: 95, confidence: 80, plausible: true, route: 'high-confidence' },
+    { score: 90, confidence: 75, plausible: false, route: 'high-confidence' },
+    { score: 89, confidence: 99, plausible: false, route: 'vision-burst' },
+    { score: 70, confidence: 65, plausible: true, route: 'plausible-floor' },
+    { score: 70, confidence: 60, plausible: true, route: 'plausible-floor' },
+    { score: 70, confidence: 59.9, plausible: true, route: 'vision-burst' },
+    { score: 95, confidence: 70, plausible: false, route: 'vision-burst' },
+    { score: 95, confidence: 70, plausible: null, route: 'vision-burst' },
+    { score: null, confidence: 90, plausible: true, route: 'plausible-floor' },
+  ])('score $score, confidence $confidence, plausible $plausible → $route', ({ score, confidence, plausible, route }) => {
+    expect(chooseRoute({ score, ocr: read(-120, confidence), plausible })).toBe(route);
+  });
+
+  it('sends a failed read to the vision burst whatever the score', () => {
+    expect(chooseRoute({ score: 100, ocr: { success: false, reason: 'parse_failed' }, plausible: null })).toBe('vision-burst');
+  });
+});
+
+describe('fast path', () => {
+  it('reports the local reading before submitting it without images, and persists after the reply', async () => {
+    const { routing, deps, events, logger } = setup();
+    let reportsAtSubmit = 0;
+    let release!: (v: Verdict) => void;
+    deps.submitScan.mockImplementation(() => {
+      reportsAtSubmit = events.of('scan:reading').length;
+      return new Promise((r) => (release = r));
+    });
+    const tick = input(read(-120, 92.4));
+    const done = routing.routeTick(tick);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(reportsAtSubmit).toBe(1);
+    expect(events.of('scan:reading')).toEqual([{ rpnl: -120, confidence: 92.4, source: 'tesseract', reason: 'fast-path-high-confidence' }]);
+    expect(deps.submitScan).toHaveBeenCalledWith(
+      { source: 'tesseract', tesseract_rpnl: -120, tesseract_confidence: 92.4, platform: 'topstepx' },
+      expect.objectContaining({ cropImage: RED, scanContext: context }),
+    );
+    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+    release({ rpnl: -120 });
+    await done;
+
+    expect(deps.persistV2Tick).toHaveBeenCalledTimes(1);
+    const record = deps.persistV2Tick.mock.calls[0]![0] as V2TickRecord;
+    expect(record).toMatchObject({ action: 'tesseract-fast-path' });
+    expect(record.visionResponse).toBeUndefined();
+    expect(record.costUsd).toBeUndefined();
+    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'tess-fast', rpnl: -120, confidence: 92.4, details: 'score=95' });
+    expect(deps.pushV2Tick).toHaveBeenCalledWith({ score: 95, parsedRpnl: -120 });
+    expect(logger.texts()).toEqual([
+      '[detection] rpnl=-120 color=red validation=valid',
+      '[detection] method=tesseract path=high-confidence rpnl=-120 confidence=92 duration=41ms',
+    ]);
+  });
+
+  it('tags the plausible-floor path', async () => {
+    const { routing, events } = setup();
+    await routing.routeTick(input(read(-120, 65), { score: 70 }));
+    expect(events.of('scan:reading')[0]).toMatchObject({ reason: 'fast-path-plausible-floor' });
+  });
+
+  it('asks for an extra tick on a first colour conflict and submits nothing', async () => {
+    const { routing, deps, events, colorStreak } = setup();
+    const run = { isCurrent: () => true };
+    await routing.routeTick(input(read(-120, 92), { crop: GREEN, run }));
+    expect(events.of('scan:log')).toEqual(['[detection] rpnl=-120 color=green validation=suspicious']);
+    expect(events.of('scan:reading')).toEqual([
+      { reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 },
+    ]);
+    expect(deps.scheduleExtraTick).toHaveBeenCalledWith(run, 200);
+    expect(colorStreak.value).toBe(1);
+    expect(deps.submitScan).not.toHaveBeenCalled();
+    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+    expect(deps.logV2Tick).toHaveBeenCalledTimes(1);
+  });
+
+  it('discards the reading at the second conflict in a row and records why', async () => {
+    const { routing, deps, events, colorStreak } = setup();
+    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
+    await routing.routeTick(input(read(-125, 92), { crop: GREEN }));
+    expect(events.of('scan:reading').at(-1)).toEqual({
+      reason: 'color_mismatch_discarded',
+      message: 'Lectura descartada — color inconsistente 2x',
+      rpnl: -125,
+    });
+    expect(colorStreak.value).toBe(0);
+    expect(deps.submitScan).not.toHaveBeenCalled();
+    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'color-mismatch-discarded' }));
+    expect(deps.addRecentDecision.mock.calls.map(([e]) => e.details)).toEqual(['score=95', 'score=95', 'color-mismatch-discarded']);
+    expect(deps.scheduleExtraTick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a gray number', GRAY, -120],
+    ['a zero reading in red', RED, 0],
+  ])('never counts %s as a conflict', async (_name, crop, rpnl) => {
+    const { routing, deps, colorStreak } = setup();
+    colorStreak.value = 1;
+    await routing.routeTick(input(read(rpnl, 92), { crop }));
+    expect(colorStreak.value).toBe(0);
+    expect(deps.submitScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('cross-validates every 20th trusted read with a burst, not counting pending and discarded reads', async () => {
+    const { routing, deps, logger } = setup({ shots: [] });
+    for (let i = 0; i < 19; i++) await routing.routeTick(input(read(-120, 92)));
+    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
+    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
+    expect(routing.tesseractSuccessCount()).toBe(19);
+    expect(deps.captureScreen).not.toHaveBeenCalled();
+
+    deps.captureScreen.mockResolvedValueOnce({ base64: 'shot-2', croppedImage: RED }).mockResolvedValueOnce({ base64: 'shot-3', croppedImage: RED });
+    deps.submitScan.mockResolvedValueOnce({ rpnl: -120, shots: [-120, -120, -120] });
+    const done = routing.routeTick(input(read(-120, 92)));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(deps.captureScreen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deps.captureScreen).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+
+    expect(logger.texts()).toContain('[detection] method=tesseract path=high-confidence rpnl=-120 confidence=92 duration=41ms cross_validate=true');
+    expect(deps.submitScan).toHaveBeenLastCalledWith(
+      {
+        images: ['shot-1', 'shot-2', 'shot-3'],
+        multi_shot: true,
+        platform: 'topstepx',
+        tesseract_rpnl: -120,
+        tesseract_confidence: 92,
+        cross_validate: true,
+      },
+      expect.anything(),
+    );
+    expect(deps.persistV2Tick).toHaveBeenLastCalledWith(
+      expect.objectContaining({ reason: 'cross-validate', costUsd: 0.003, visionResponse: { rpnl: -120, shots: [-120, -120, -120] } }),
+    );
+  });
+
+  it('cross-validates with a one-image list when no extra shot comes back', async () => {
+    const { routing, deps } = setup({ shots: [null, null] });
+    for (let i = 0; i < 19; i++) await routing.routeTick(input(read(-120, 92)));
+    deps.captureScreen.mockResolvedValue(null);
+    const done = routing.routeTick(input(read(-120, 92)));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(deps.submitScan.mock.calls.at(-1)![0]).toMatchObject({ images: ['shot-1'], multi_shot: false, cross_validate: true });
+  });
+});
+
+describe('vision burst', () => {
+  it('sends three crops 500 ms apart and stores the verdict', async () => {
+    const { routing, deps, events, logger } = setup({ verdict: { rpnl: -130, shots: [-130, -130, -131] } });
+    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(deps.submitScan).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(deps.submitScan).toHaveBeenCalledWith(
+      { images: ['shot-1', 'shot-2', 'shot-3'], multi_shot: true, platform: 'topstepx' },
+      expect.objectContaining({ cropImage: RED, scanContext: context }),
+    );
+    expect(deps.persistV2Tick).toHaveBeenCalledWith(
+      expect.objectContaining({ action: 'vision-burst', costUsd: 0.003, visionResponse: { rpnl: -130, shots: [-130, -130, -131] } }),
+    );
+    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'vision-burst', rpnl: -130, confidence: 70, details: 'score=80' });
+    expect(logger.texts()).toContain('[detection] method=tesseract rpnl=-130 confidence=70 LOW duration=41ms — fallback to claude');
+    expect(events.of('scan:log')).toContain('[detection] tesseract low_confidence=70 — fallback to claude');
+  });
+
+  it('falls back to a single-image body when no extra shot comes back', async () => {
+    const { routing, deps } = setup({ shots: [null, null] });
+    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(deps.submitScan.mock.calls[0]![0]).toEqual({ image: 'shot-1', platform: 'topstepx' });
+  });
+
+  it('tags a high score with an untrusted read "score-90-no-rpnl"', async () => {
+    const { routing, deps } = setup();
+    const done = routing.routeTick(input(read(-130, 70), { score: 95, plausible: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(deps.addRecentDecision).toHaveBeenCalledWith(expect.objectContaining({ details: 'score=95 score-90-no-rpnl' }));
+    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'score-90-no-rpnl' }));
+  });
+
+  it.each([
+    { ocr: { success: false, reason: 'parse_failed', duration: 33 }, reason: 'parse_failed', duration: '33' },
+    { ocr: { success: false, reason: 'recognize_error', error: 'boom', duration: 12 }, reason: 'recognize_error', duration: '12' },
+    { ocr: { success: false, error: 'boom' }, reason: 'boom', duration: '?' },
+    { ocr: { success: false }, reason: 'unknown', duration: '?' },
+  ])('routes a failed local read ($reason) to the burst as "tesseract-failed"', async ({ ocr, reason, duration }) => {
+    const { routing, deps, logger, events } = setup();
+    const done = routing.routeTick(input(ocr, { score: null, plausible: null }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(logger.texts()).toContain(`[detection] method=tesseract failed=${reason} duration=${duration}ms — fallback to claude`);
+    expect(events.of('scan:log')).toContain(`[detection] tesseract failed (${reason}) — fallback to claude`);
+    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'vision-burst', rpnl: null, confidence: null, details: 'score=na tesseract-failed' });
+    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ action: 'vision-burst', reason: 'tesseract-failed' }));
+    expect(routing.lowConfidenceStreak()).toBe(0);
+  });
+
+  it('raises the degraded-detection warning once after three weak reads in a row', async () => {
+    const { routing, events } = setup({ shots: [] });
+    const weak = async () => {
+      const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+    };
+    await weak();
+    await weak();
+    await routing.routeTick(input(read(-130, 92)));
+    await weak();
+    await weak();
+    expect(events.of('scan:error')).toEqual([]);
+    await weak();
+    expect(events.of('scan:error')).toEqual(['Detection quality degraded, recalibrate']);
+    expect(events.of('scan:log')).toContain('[detection] 3 consecutive low-confidence reads — recommend recalibration');
+    expect(routing.lowConfidenceStreak()).toBe(0);
+  });
+
+  it('persists the record without a verdict when the submission failed', async () => {
+    const { routing, deps } = setup({ verdict: null });
+    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ visionResponse: null, costUsd: 0.003 }));
+  });
+});
+
+describe('a run that ends while the tick waits', () => {
+  it('takes no further shots and submits nothing once the run stopped during a pause', async () => {
+    const { routing, deps } = setup();
+    let current = true;
+    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false, run: { isCurrent: () => current } }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(deps.captureScreen).toHaveBeenCalledTimes(1);
+    current = false;
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(deps.captureScreen).toHaveBeenCalledTimes(1);
+    expect(deps.submitScan).not.toHaveBeenCalled();
+    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+  });
+
+  it('persists nothing when the run stopped while the submission was in flight', async () => {
+    const { routing, deps } = setup();
+    let current = true;
+    deps.submitScan.mockImplementation(async () => {
+      current = false;
+      return null;
+    });
+    await routing.routeTick(input(read(-120, 92), { run: { isCurrent: () => current } }));
+    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a tick of a run that already ended', async () => {
+    const { routing, deps, events } = setup();
+    await routing.routeTick(input(read(-120, 92), { run: { isCurrent: () => false } }));
+    expect(events.events).toEqual([]);
+    expect(deps.pushV2Tick).not.toHaveBeenCalled();
+    expect(deps.submitScan).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures stay inside the tick', () => {
+  it('drops a burst shot whose capture throws and still submits', async () => {
+    const { routing, deps } = setup();
+    deps.captureScreen.mockRejectedValueOnce(new Error('display gone')).mockResolvedValueOnce({ base64: 'shot-3', croppedImage: RED });
+    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBeUndefined();
+    expect(deps.submitScan.mock.calls[0]![0]).toEqual({ images: ['shot-1', 'shot-3'], multi_shot: true, platform: 'topstepx' });
+  });
+
+  it('survives a record write that rejects', async () => {
+    const { routing, deps, logger } = setup();
+    deps.persistV2Tick.mockReturnValue(Promise.reject(new Error('backend down')));
+    await expect(routing.routeTick(input(read(-120, 92)))).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.texts()).toContain('[detection_logs] write failed: backend down');
+  });
+});
