@@ -1,0 +1,177 @@
+// The capture path on a real X desktop: Debian Chromium shows a TopstepX-like header, and
+// the Linux host, focus, scan context, capture, anchor, OCR and colour check run for real.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAnchorRecord, createAnchor } from '../../src/capture/anchor.ts';
+import { classifyNumberColor } from '../../src/capture/color.ts';
+import { createOcrReaders } from '../../src/capture/ocr.ts';
+import { createScreenCapture } from '../../src/capture/screenCapture.ts';
+import { createCalibrationStore, type CalibrationRecord } from '../../src/context/calibrations.ts';
+import { createFocus, type ActiveWindowRecord } from '../../src/context/focus.ts';
+import { createScanContext } from '../../src/context/scanContext.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
+import type { Rect } from '../../src/platform/ports.ts';
+import { createRecordingEventSink } from '../../src/shell/bridge/contract.ts';
+import { readEnvironment } from '../../src/shell/env.ts';
+import { createMemoryLogger } from '../../src/shell/log.ts';
+import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';
+import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+
+const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
+const MONITOR = 'external_display__1920x1080';
+const SHIFT_PX = 80;
+
+// A dark trading header: a few fields, then the realized P&L label and its red value.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
+  <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
+    <span id="spacer" style="display:inline-block;width:0"></span>
+    <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
+    <span id="label" style="margin-left:48px">RP&amp;L:</span>
+    <span id="value" style="margin-left:22px;color:#ef5350">-$520.00</span>
+  </div>
+</body></html>`;
+
+let session: XSession;
+let chromium: ChromiumPage;
+let host: LinuxHost;
+let dataDir: string;
+let settings: SettingsStore;
+const logger = createMemoryLogger();
+const ocr = createOcrReaders({ logger });
+
+/** The element's box on the desktop (the app window's viewport starts at its client origin). */
+async function screenBox(id: string): Promise<Rect> {
+  const content = await chromium.contentBounds();
+  const box = await chromium.page.evaluate((elementId) => {
+    const r = document.getElementById(elementId)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, id);
+  return { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+/** Everything a scan tick uses, built fresh (fresh caches) on the shared host and settings. */
+function compose() {
+  const env = readEnvironment({});
+  const events = createRecordingEventSink();
+  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const calibrations = createCalibrationStore({ settings, displays: host.displays, logger });
+  const scanContext = createScanContext({ host, focus, calibrations, settings, logger });
+  const stops: number[] = [];
+  const anchor = createAnchor<ActiveWindowRecord>({
+    logger,
+    events,
+    env,
+    getCalibration: calibrations.getCalibration,
+    getActiveWindowCached: focus.getActiveWindowCached,
+    isOnBroker: focus.isOnBroker,
+    stopMonitoring: () => stops.push(Date.now()),
+    ocr,
+  });
+  const capture = createScreenCapture({
+    host,
+    logger,
+    events,
+    settings,
+    env,
+    getCalibration: calibrations.getCalibration,
+    resolveAnchorCrop: anchor.resolveAnchorCrop,
+  });
+  return { focus, calibrations, scanContext, capture, events, stops };
+}
+
+async function monitoringContext(parts: ReturnType<typeof compose>) {
+  const context = await parts.scanContext.resolveScanContext();
+  if (context.state !== 'monitoring') throw new Error(`expected a monitoring context, got ${JSON.stringify(context)}`);
+  return context;
+}
+
+beforeAll(async () => {
+  session = await startXSession({ width: 1920, height: 1080 });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-capture-'));
+  settings = openSettings({ dir: dataDir, logger });
+  host = createLinuxHost({ logger, userDataDir: dataDir });
+  await host.app.whenReady();
+  chromium = await openChromiumPage({ html: PAGE, title: TITLE, x: 0, y: 0, width: 1280, height: 720 });
+  await focusWindowByTitle(TITLE);
+});
+
+afterAll(async () => {
+  await ocr.terminate();
+  host?.close();
+  await chromium?.close();
+  await session?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('capture on a real X display', () => {
+  it('recognises the platform by its title (Tier 2, topstepx)', async () => {
+    const { focus } = compose();
+    const win = await focus.getActiveWindowCached();
+    expect(win).toMatchObject({ app: 'Chromium', title: TITLE, url: null });
+    expect(focus.isOnBrokerAutomatic(win)).toBe(true);
+    expect(focus.detectPlatformFromActiveWin(win)).toBe('topstepx');
+    expect(logger.texts()).toContain(`[focus] tier2 title=${JSON.stringify(TITLE)} effectiveUrl=null → topstepx`);
+  });
+
+  it('a calibrated zone: monitoring on capture index 1, and the crop reads -520 in red', async () => {
+    const parts = compose();
+    const value = await screenBox('value');
+    const record: CalibrationRecord = { ...value, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null };
+    parts.calibrations.setCalibration(MONITOR, 'topstepx', record);
+
+    const context = await monitoringContext(parts);
+    expect(context).toMatchObject({ monitor: { id: MONITOR }, captureIndex: 1, platform: 'topstepx', calibration: record });
+
+    const shot = await parts.capture.captureScreen(context);
+    expect(shot).not.toBeNull();
+    expect([shot!.croppedImage.width, shot!.croppedImage.height]).toEqual([2 * (value.width + 10), 2 * (value.height + 10)]);
+    const read = await ocr.tryTesseract(shot!.base64);
+    expect(read).toMatchObject({ success: true, rpnl: -520 });
+    expect(classifyNumberColor(shot!.croppedImage)).toBe('red');
+  });
+
+  it('an anchored calibration follows the label when the layout shifts 80 px to the right', async () => {
+    const parts = compose();
+    const label = await screenBox('label');
+    // The zone the auto-detection proposes next to a label, and the record a save builds from it.
+    const region = { x: label.x + label.width + 15, y: label.y - 5, width: 150, height: label.height + 15 };
+    const anchor = buildAnchorRecord({ region, anchorBbox: label, anchorText: 'RP&L:', imgW: 1920, imgH: 1080 });
+    parts.calibrations.setCalibration(MONITOR, 'topstepx', { ...region, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor });
+
+    const before = await screenBox('value');
+    await chromium.page.evaluate((px) => {
+      document.getElementById('spacer')!.style.width = `${px}px`;
+    }, SHIFT_PX);
+    await chromium.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await screenBox('value');
+    expect(after.x - before.x).toBe(SHIFT_PX);
+
+    const context = await monitoringContext(parts);
+    const shot = await parts.capture.captureScreen(context);
+    expect(parts.capture.anchorMissStreak()).toBe(0);
+    const found = logger.texts().filter((t) => t.startsWith('[anchor] found "RP&L:"')).at(-1);
+    const m = found && /→ reading at \((\d+),(\d+),(\d+)x(\d+)\)/.exec(found);
+    expect(m).toBeTruthy();
+    // The crop moved with the label: it is centred where the zone now sits.
+    const cropX = Number(m![1]);
+    expect(Math.abs(cropX - (region.x + SHIFT_PX))).toBeLessThanOrEqual(3);
+    const read = await ocr.tryTesseract(shot!.base64);
+    expect(read).toMatchObject({ success: true, rpnl: -520 });
+    expect(parts.stops).toEqual([]);
+
+  });
+
+  it('another window in front pauses the scan', async () => {
+    const other = await openOtherWindow({ title: 'Notes' });
+    try {
+      const parts = compose();
+      const context = await parts.scanContext.resolveScanContext();
+      expect(context).toMatchObject({ state: 'paused', reason: 'not_on_broker', focused: { title: 'Notes' } });
+    } finally {
+      await other.close();
+    }
+  });
+});
