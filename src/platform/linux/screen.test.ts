@@ -13,16 +13,15 @@ function pixel(image: RawImage, x: number, y: number): number[] {
 
 describe('bgrxToBgra', () => {
   it.each([
-    ['aligned', 0],
-    ['unaligned', 1],
-  ])('keeps B, G, R and makes alpha opaque (%s source)', (_name, offset) => {
-    const backing = Buffer.alloc(offset + 8);
+    ['an exact buffer', 0, 0],
+    ['an unaligned view', 1, 0],
+    ['a buffer with trailing bytes', 0, 5],
+  ])('keeps B, G, R and makes alpha opaque (%s)', (_name, offset, extra) => {
+    const backing = Buffer.alloc(offset + 8 + extra, 9);
     backing.set([10, 20, 30, 0, 1, 2, 3, 77], offset);
     const image = bgrxToBgra(backing.subarray(offset), 2, 1);
     expect(image.channels).toBe('bgra');
     expect([...image.data]).toEqual([10, 20, 30, 255, 1, 2, 3, 255]);
-    // a copy: the X reply's buffer is left alone
-    expect(backing[offset + 3]).toBe(0);
   });
 
   it('rejects a buffer shorter than the image', () => {

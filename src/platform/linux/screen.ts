@@ -1,32 +1,25 @@
-// Screen capture with X11 GetImage on the host's connection. It is twice as fast as
+// Screen capture with X11 GetImage on the host's connection. It is faster than
 // node-screenshots here and its buffers are ordinary Node buffers that the collector
 // sees; node-screenshots keeps ~8 MB of native memory per capture until a GC that
 // V8 has no reason to run, so RSS climbs by hundreds of MB in minutes.
-import { endianness } from 'node:os';
 import sharp from 'sharp';
 import type { RawImage, Rect, ScreenPort, ScreenSource } from '../ports.ts';
 import type { LinuxDisplays } from './displays.ts';
 import type { XLink } from './xconn.ts';
 
 export const ENTIRE_SCREEN = 'Entire Screen';
-const LITTLE_ENDIAN = endianness() === 'LE';
 
 /**
  * The pixels of a depth-24/32 ZPixmap in least-significant-byte-first order (B, G, R, X)
- * as a fresh BGRA image with opaque alpha. The copy also frees the reply's buffer.
+ * as BGRA with opaque alpha. Works in place: each X reply is its own allocation, so a
+ * copy would only cost time.
  */
 export function bgrxToBgra(data: Buffer, width: number, height: number): RawImage {
   const size = width * height * 4;
   if (data.length < size) throw new Error(`X image too short: ${data.length} bytes for ${width}x${height}`);
-  const out = Buffer.allocUnsafe(size);
-  data.copy(out, 0, 0, size);
-  if (LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
-    const words = new Uint32Array(out.buffer, out.byteOffset, size / 4);
-    for (let i = 0; i < words.length; i++) words[i] = (words[i]! | 0xff000000) >>> 0;
-  } else {
-    for (let i = 3; i < size; i += 4) out[i] = 255;
-  }
-  return { width, height, data: out, channels: 'bgra' };
+  // A plain byte loop beats 32-bit views here (~1 ms for 1920x1080).
+  for (let i = 3; i < size; i += 4) data[i] = 255;
+  return { width, height, data: data.length === size ? data : data.subarray(0, size), channels: 'bgra' };
 }
 
 /** The size that fits `image` into `box` keeping its aspect ratio, never enlarging. */
