@@ -132,6 +132,14 @@ describe('displays of a real X server', () => {
     await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(1);
   });
 
+  it('keeps following the server after the connection was replaced', async () => {
+    (await link.get()).close();
+    // another user of the link (the window query, a capture) opens the next connection
+    await link.get();
+    await exec('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 0, 1920, 1000'], { env: session.env });
+    await expect.poll(() => displays.getPrimaryDisplay()?.workArea, { timeout: 5000 }).toEqual({ x: 0, y: 0, width: 1920, height: 1000 });
+  });
+
   it('refresh rejects, and keeps the last snapshot, when the server is gone', async () => {
     const orphan = createLinuxDisplays({ link: createXLink(() => ':4095'), logger });
     await expect(orphan.refresh()).rejects.toThrow(/:4095/);

@@ -168,6 +168,12 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
     refresh().catch((error) => options.logger.warn(`[display] refresh failed: ${errorMessage(error)}`));
   }
 
+  // A connection opened by any user of the link (after the old one broke) is watched
+  // again, so the snapshot keeps following the server.
+  options.link.onOpen((x) => {
+    if (watched && watched !== x) schedule();
+  });
+
   function refresh(): Promise<void> {
     if (inFlight) {
       again = true;

@@ -148,7 +148,8 @@ describe('power events from logind', () => {
   it.each([
     ['its own session, by pid', '/org/freedesktop/login1/session/c1', null, {}],
     ['XDG_SESSION_ID when the pid has no session', '/org/freedesktop/login1/session/c7', 'c7', { XDG_SESSION_ID: 'c7' }],
-    ['the "auto" session when neither is known', AUTO_SESSION_PATH, null, { XDG_SESSION_ID: 'c404' }],
+    ['the session logind resolves "auto" to', '/org/freedesktop/login1/session/c7', 'auto', { XDG_SESSION_ID: 'c404' }],
+    ['the "auto" path when nothing resolves', AUTO_SESSION_PATH, null, { XDG_SESSION_ID: 'c404' }],
   ])('follows Lock and Unlock of %s', async (_name, sessionPath, id, env) => {
     if (id) manager.sessionsById.set(id, sessionPath);
     if (sessionPath !== '/org/freedesktop/login1/session/c1') manager.sessionByPid = null;

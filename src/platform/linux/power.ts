@@ -55,19 +55,23 @@ function connectSystemBus(env: NodeJS.ProcessEnv): Promise<MessageBus> {
   });
 }
 
-/** The session this process belongs to: by its pid, else XDG_SESSION_ID, else logind's "auto". */
+/**
+ * The session this process belongs to: by its pid, else XDG_SESSION_ID, else what logind
+ * resolves "auto" to. Signals come from the session's real path, so the alias itself is
+ * only the last resort.
+ */
 async function sessionPath(manager: ClientInterface, env: NodeJS.ProcessEnv, pid: number): Promise<string> {
   try {
     return (await manager.GetSessionByPID!(pid)) as string;
   } catch {
     // not in a logind session (a service, a container): try the environment
   }
-  const id = env.XDG_SESSION_ID;
-  if (id) {
+  for (const id of [env.XDG_SESSION_ID, 'auto']) {
+    if (!id) continue;
     try {
       return (await manager.GetSession!(id)) as string;
     } catch {
-      // a stale id
+      // a stale id, or no session to resolve "auto" to
     }
   }
   return AUTO_SESSION_PATH;

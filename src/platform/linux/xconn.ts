@@ -220,14 +220,23 @@ function wrap(displayName: string, display: XDisplay): XConnection {
 /** Keeps one connection: opened lazily, replaced when it has died. */
 export interface XLink {
   get(): Promise<XConnection>;
+  /** Called with every connection the link opens, the first one included. */
+  onOpen(listener: (connection: XConnection) => void): Disposer;
   close(): void;
 }
 
 export function createXLink(displayName: () => string | undefined = () => process.env.DISPLAY): XLink {
   let current: Promise<XConnection> | null = null;
+  const openListeners = new Set<(connection: XConnection) => void>();
   const open = (): Promise<XConnection> => {
     const attempt = connectX(displayName());
     current = attempt;
+    attempt.then(
+      (c) => {
+        for (const l of [...openListeners]) l(c);
+      },
+      () => {},
+    );
     // A failed attempt is forgotten, so the next call tries again.
     attempt.catch(() => {
       if (current === attempt) current = null;
@@ -241,6 +250,10 @@ export function createXLink(displayName: () => string | undefined = () => proces
       if (!connection.closed) return connection;
       if (current === attempt) current = null;
       return current ?? open();
+    },
+    onOpen(listener) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
     },
     close() {
       const attempt = current;
