@@ -1,0 +1,146 @@
+// The migrations apply unchanged to a plain PostgreSQL 15 (Debian's server, started here in a
+// temporary folder), and its row-level security behaves as in the embedded database.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, migrationFiles } from './db.ts';
+
+const run = promisify(execFile);
+const BIN = '/usr/lib/postgresql/15/bin';
+const PSQL = [`${BIN}/psql`, '/usr/bin/psql'].find((p) => existsSync(p));
+const available = existsSync(`${BIN}/initdb`) && existsSync(`${BIN}/pg_ctl`) && existsSync(`${BIN}/postgres`) && PSQL !== undefined;
+const isRoot = process.getuid?.() === 0;
+
+let dir = '';
+let started = false;
+
+/** Runs a server program as the postgres user when we are root (the server refuses root). */
+async function asServerUser(program: string, args: string[]): Promise<void> {
+  if (isRoot) await run('runuser', ['-u', 'postgres', '--', program, ...args]);
+  else await run(program, args);
+}
+
+interface PsqlResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function psql(args: string[], input?: string): Promise<PsqlResult> {
+  const base = ['-h', dir, '-p', '5432', '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1'];
+  return new Promise((resolve) => {
+    const env = { ...process.env, PGOPTIONS: '-c client_min_messages=warning' };
+    const child = execFile(PSQL!, [...base, ...args], { env }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout: stdout.trim(), stderr: stderr.trim() }),
+    );
+    if (input !== undefined) child.stdin!.end(input);
+  });
+}
+
+const sql = (text: string) => psql(['-c', text]);
+
+/** One transaction as the authenticated role with the given subject, as each table request runs. */
+function asUser(sub: string, statement: string): Promise<PsqlResult> {
+  const claims = JSON.stringify({ sub, role: 'authenticated' }).replace(/'/g, "''");
+  return psql([], `begin;
+set local role authenticated;
+select set_config('request.jwt.claims', '${claims}', true) is null;
+${statement};
+commit;
+`);
+}
+
+const U1 = '11111111-1111-4111-8111-111111111111';
+const U2 = '22222222-2222-4222-8222-222222222222';
+
+describe.skipIf(!available)(`migrations on PostgreSQL 15${available ? '' : ` (skipped: no server binaries in ${BIN} or no psql)`}`, () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'stopgate-pg15-'));
+    if (isRoot) {
+      const { stdout } = await run('id', ['-u', 'postgres']);
+      const { stdout: gid } = await run('id', ['-g', 'postgres']);
+      await chown(dir, Number(stdout.trim()), Number(gid.trim()));
+    }
+    const data = path.join(dir, 'data');
+    await asServerUser(`${BIN}/initdb`, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync']);
+    await asServerUser(`${BIN}/pg_ctl`, [
+      '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60',
+      '-o', `-c listen_addresses= -c unix_socket_directories=${dir} -p 5432 -c fsync=off`,
+      'start',
+    ]);
+    started = true;
+  });
+
+  afterAll(async () => {
+    if (started) await asServerUser(`${BIN}/pg_ctl`, ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop']).catch(() => {});
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is PostgreSQL 15', async () => {
+    expect((await sql('show server_version_num')).stdout).toMatch(/^15\d{4}$/);
+  });
+
+  it('applies every migration in order, each in one transaction, and again without harm', async () => {
+    const files = await migrationFiles();
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    for (const round of [1, 2]) {
+      for (const file of files) {
+        const result = await psql(['-1', '-f', path.join(MIGRATIONS_DIR, file)]);
+        expect({ round, file, code: result.code, stderr: result.stderr }).toEqual({ round, file, code: 0, stderr: '' });
+      }
+    }
+    const tables = await sql(
+      `select string_agg(table_name, ',' order by table_name) from information_schema.tables where table_schema = 'public'`,
+    );
+    expect(tables.stdout).toBe('current_pnl,detection_logs,lockouts,user_settings');
+    expect((await sql(`select string_agg(rolname, ',' order by rolname) from pg_roles where rolname in ('anon','authenticated')`)).stdout).toBe('anon,authenticated');
+  });
+
+  it('enforces row-level security and the column grants there too', async () => {
+    await sql(`insert into auth.users (id, email) values ('${U1}', 'one@example.com'), ('${U2}', 'two@example.com')`);
+    const ends = `now() + interval '1 hour'`;
+
+    const own = await asUser(U1, `insert into public.lockouts (user_id, duration_minutes, ends_at, reason) values ('${U1}', 30, ${ends}, 'daily_loss_limit_exceeded')`);
+    expect(own).toMatchObject({ code: 0, stderr: '' });
+
+    const other = await asUser(U1, `insert into public.lockouts (user_id, duration_minutes, ends_at) values ('${U2}', 30, ${ends})`);
+    expect(other.code).not.toBe(0);
+    expect(other.stderr).toContain('new row violates row-level security policy for table "lockouts"');
+
+    const skipped = await asUser(U1, `insert into public.lockouts (user_id, duration_minutes, ends_at, skipped) values ('${U1}', 30, ${ends}, true)`);
+    expect(skipped.stderr).toContain('permission denied for table lockouts');
+
+    const settings = await asUser(U1, `insert into public.user_settings (user_id, lockout_duration_minutes) values ('${U1}', 10)`);
+    expect(settings.stderr).toContain('permission denied for table user_settings');
+
+    await asUser(U2, `insert into public.lockouts (user_id, duration_minutes, ends_at) values ('${U2}', 30, ${ends})`);
+    const visible = await asUser(U1, `select string_agg(user_id::text, ',') from public.lockouts`);
+    expect(visible.stdout.split('\n').pop()).toBe(U1);
+
+    const upsert = `insert into public.current_pnl (user_id, pnl, source) values ('${U1}', -5, 'desktop')
+                    on conflict (user_id) do update set pnl = excluded.pnl, source = excluded.source`;
+    expect(await asUser(U1, upsert)).toMatchObject({ code: 0 });
+    expect(await asUser(U1, upsert.replace('-5', '-6'))).toMatchObject({ code: 0 });
+    const takeOver = await asUser(U2, upsert);
+    expect(takeOver.stderr).toContain('row-level security');
+
+    const uid = await asUser(U1, 'select auth.uid()');
+    expect(uid.stdout.split('\n').pop()).toBe(U1);
+    const legacy = await psql([], `begin; select set_config('request.jwt.claim.sub', '${U2}', true) is null; select auth.uid(); commit;`);
+    expect(legacy.stdout.split('\n').pop()).toBe(U2);
+
+    const anon = await psql([], `begin; set local role anon; select count(*) from public.lockouts; commit;`);
+    expect(anon.stderr).toContain('permission denied for table lockouts');
+  });
+
+  it('the migration files contain no statement only the embedded database knows', async () => {
+    for (const file of await migrationFiles()) {
+      const text = await readFile(path.join(MIGRATIONS_DIR, file), 'utf8');
+      expect(text).not.toMatch(/pglite/i);
+    }
+  });
+});

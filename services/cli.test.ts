@@ -1,0 +1,243 @@
+// The services CLI, spawned as users run it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestClient } from './backend/testing.ts';
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+const START_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:(\d+)) anon_key=(sb_publishable_[\w-]+)$/;
+const STACK = /\bat .+[:(]\d+|\.ts:\d+|Error:/;
+
+interface Result {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cliEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const [key, value] of Object.entries(extra)) if (value === undefined) delete env[key];
+  return env;
+}
+
+function runCli(args: string[], options: { input?: string; env?: Record<string, string | undefined> } = {}): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: cliEnv(options.env), stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  anonKey: string;
+  lines: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+/** Services started beside the backend get free ports too, when the CLI has them. */
+let sidePorts: string[] = [];
+
+function startCli(args: string[], env: Record<string, string | undefined> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, ...sidePorts], { env: cliEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const stderr: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line; stderr: ${stderr.join(' | ')}`)), 30_000);
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr.join(' | ')}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
+      const match = START_LINE.exec(line);
+      if (match && lines.length === 1) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]!, port: Number(match[2]), anonKey: match[3]!, lines, stderr, exited });
+      }
+    });
+  });
+}
+
+async function stop(running: Running): Promise<number | null> {
+  running.child.kill('SIGTERM');
+  return running.exited;
+}
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'stopgate-cli-'));
+  const usage = (await runCli(['--help'])).stdout;
+  sidePorts = [...usage.matchAll(/\[(--[a-z]+-port) <n>\]/g)].flatMap((m) => [m[1]!, '0']);
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('bad usage', () => {
+  it.each([
+    [['frobnicate']],
+    [['user']],
+    [['user', 'add']],
+    [['user', 'add', 'a@b.c', 'password-as-argument']],
+    [['user', 'list', 'extra']],
+    [['user', 'remove', 'a@b.c']],
+    [['settings', 'set', 'a@b.c', 'daily_limit']],
+    [['settings', 'set', 'a@b.c', 'colour', '5']],
+    [['settings', 'set', 'a@b.c', 'daily_limit', 'lots']],
+    [['settings', 'set', 'a@b.c', 'daily_limit', '1.5']],
+    [['--port']],
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--bogus']],
+    [['-x']],
+    [['user', 'list', '--port', '1234']],
+    [['--data']],
+  ])('%j → exit 2 and one line on stderr', async (args) => {
+    const result = await runCli([...args, ...(args.includes('--data') ? [] : ['--data', path.join(root, 'unused')])]);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(/^services: /);
+    expect(result.stderr).not.toMatch(STACK);
+  });
+
+  it('--help prints the usage and exits 0', async () => {
+    const result = await runCli(['--help']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^usage: npm run services/);
+  });
+});
+
+describe('accounts and settings', () => {
+  it('adds users from standard input, lists them, and writes settings, with and without a running server', async () => {
+    const data = path.join(root, 'accounts');
+    const added = await runCli(['user', 'add', 'First@Example.com', '--data', data], { input: 'first-password\nignored second line\n' });
+    expect(added).toMatchObject({ code: 0, stdout: 'user added: first@example.com\n' });
+    expect(added.stdout).not.toContain('first-password');
+
+    const weak = await runCli(['user', 'add', 'weak@example.com', '--data', data], { input: '123\n' });
+    expect(weak.code).toBe(1);
+    expect(weak.stderr).toBe('services: the password must be at least 6 characters long\n');
+
+    const dup = await runCli(['user', 'add', 'first@example.com', '--data', data], { input: 'another1\n' });
+    expect(dup.code).toBe(1);
+    expect(dup.stderr).toBe('services: a user with the e-mail first@example.com already exists\n');
+
+    expect(await runCli(['settings', 'set', 'first@example.com', 'daily_limit', '750', '--data', data])).toMatchObject({
+      code: 0,
+      stdout: 'daily_limit = 750 for first@example.com\n',
+    });
+    const unknown = await runCli(['settings', 'set', 'ghost@example.com', 'daily_limit', '1', '--data', data]);
+    expect(unknown).toMatchObject({ code: 1, stderr: 'services: no user with the e-mail ghost@example.com\n' });
+
+    // now with the server holding the data folder: the same commands go through it
+    const server = await startCli(['--port', '0', '--data', data]);
+    try {
+      const second = await runCli(['user', 'add', 'second@example.com', `--data=${data}`], { input: 'second-password' });
+      expect(second).toMatchObject({ code: 0, stdout: 'user added: second@example.com\n' });
+      expect(await runCli(['user', 'list', '--data', data])).toMatchObject({ code: 0, stdout: 'first@example.com\nsecond@example.com\n' });
+      expect(
+        (await runCli(['settings', 'set', 'second@example.com', 'lockout_duration_minutes', '15', '--data', data])).code,
+      ).toBe(0);
+      const dupRemote = await runCli(['user', 'add', 'second@example.com', '--data', data], { input: 'whatever1\n' });
+      expect(dupRemote).toMatchObject({ code: 1, stderr: 'services: a user with the e-mail second@example.com already exists\n' });
+
+      const client = createTestClient({ url: server.url, anonKey: server.anonKey });
+      const { data: session, error } = await client.auth.signInWithPassword({ email: 'second@example.com', password: 'second-password' });
+      expect(error).toBeNull();
+      const row = await client.from('user_settings').select('lockout_duration_minutes, daily_limit').eq('user_id', session.user!.id).single();
+      expect(row.data).toEqual({ lockout_duration_minutes: 15, daily_limit: null });
+      const first = createTestClient({ url: server.url, anonKey: server.anonKey });
+      const signedIn = await first.auth.signInWithPassword({ email: 'first@example.com', password: 'first-password' });
+      const firstRow = await first.from('user_settings').select('daily_limit').eq('user_id', signedIn.data.user!.id).single();
+      expect(firstRow.data).toEqual({ daily_limit: 750 });
+    } finally {
+      expect(await stop(server)).toBe(0);
+    }
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(false);
+  });
+});
+
+describe('the server command', () => {
+  it('prints its start line once and first, keeps its keys owner-only, serves, and stops cleanly on SIGTERM and SIGINT', async () => {
+    const data = path.join(root, 'serve');
+    const server = await startCli(['--port', '0', '--data', data]);
+    let exitCode: number | null;
+    try {
+      expect((await stat(data)).mode & 0o777).toBe(0o700);
+      for (const file of ['jwt-secret', 'anon-key']) expect((await stat(path.join(data, file))).mode & 0o777).toBe(0o600);
+      const health = await fetch(`${server.url}/rest/v1/lockouts`, { headers: { apikey: server.anonKey } });
+      expect(health.status).toBe(401);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // one line per service: the backend's first, then those of the services started beside it
+      expect(server.lines.filter((line) => line.startsWith('backend '))).toHaveLength(1);
+      expect(server.lines.slice(1).every((line) => /^\w+ listening on http:\/\/127\.0\.0\.1:\d+$/.test(line))).toBe(true);
+      expect(server.stderr).toEqual([]);
+    } finally {
+      exitCode = await stop(server);
+    }
+    expect(exitCode).toBe(0);
+
+    // the keys survive a restart; SIGINT also stops it
+    const again = await startCli([`--port=0`, `--data=${data}`]);
+    expect(again.anonKey).toBe(server.anonKey);
+    again.child.kill('SIGINT');
+    expect(await again.exited).toBe(0);
+  });
+
+  it('takes the keys from the environment and writes no key files then', async () => {
+    const data = path.join(root, 'env-keys');
+    const secret = 'e'.repeat(48);
+    const server = await startCli(['--port', '0', '--data', data], {
+      STOPGATE_LOCAL_JWT_SECRET: secret,
+      STOPGATE_LOCAL_ANON_KEY: 'sb_publishable_fromtheenvironment',
+    });
+    try {
+      expect(server.anonKey).toBe('sb_publishable_fromtheenvironment');
+      expect(existsSync(path.join(data, 'jwt-secret'))).toBe(false);
+      expect(server.lines.join('\n') + server.stderr.join('\n')).not.toContain(secret);
+    } finally {
+      await stop(server);
+    }
+  });
+
+  it('defaults its data folder to local-services/ in the user data folder', async () => {
+    const userData = path.join(root, 'user-data');
+    const result = await runCli(['user', 'list'], { env: { STOPGATE_USER_DATA: userData } });
+    expect(result).toMatchObject({ code: 0, stdout: '' });
+    expect(existsSync(path.join(userData, 'local-services', 'pgdata'))).toBe(true);
+  });
+
+  it('refuses a busy port and a busy data folder with one line', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const busyPort = await runCli(['--port', String(port), '--data', path.join(root, 'busy-port')]);
+      expect(busyPort).toMatchObject({ code: 1, stderr: 'services: the port is already in use; choose another with --port\n' });
+    } finally {
+      blocker.close();
+    }
+    const data = path.join(root, 'busy-data');
+    const server = await startCli(['--port', '0', '--data', data]);
+    try {
+      const second = await runCli(['--port', '0', '--data', data]);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(/^services: the data folder is in use by a running backend \(pid \d+\); stop it first or use another --data folder\n$/);
+    } finally {
+      await stop(server);
+    }
+  });
+});
