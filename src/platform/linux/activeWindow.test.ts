@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
 import { applicationName, createLinuxActiveWindow, decodeText, outerBounds, parseWmClass } from './activeWindow.ts';
 import { connectX, createXLink } from './xconn.ts';
+
+const exec = promisify(execFile);
 
 describe('applicationName', () => {
   const none = new Set<number>();
@@ -102,6 +106,17 @@ describe('active window on a real X display', () => {
       expect(await query()).toMatchObject({ title: 'Notes = scratch', owner: { name: 'Xmessage' } });
       await focusWindowByTitle(TITLE);
       expect((await query())?.title).toBe(TITLE);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
+    const query = await port.load();
+    const other = await openOtherWindow({ title: 'Legacy title' });
+    try {
+      await exec('xprop', ['-id', String(other.windowId), '-f', '_NET_WM_NAME', '8s', '-set', '_NET_WM_NAME', 'not utf8'], { env: session.env });
+      expect((await query())?.title).toBe('Legacy title');
     } finally {
       await other.close();
     }

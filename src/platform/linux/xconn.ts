@@ -43,7 +43,7 @@ export interface XConnection {
   readonly imageByteOrder: number;
   readonly closed: boolean;
   atom(name: string): Promise<number>;
-  /** Null when the property is absent. */
+  /** Null when the property is absent or, when a type is given, of another type. */
   getProperty(window: number, atom: number, type?: number, maxBytes?: number): Promise<XProperty | null>;
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
   toRoot(window: number, x: number, y: number): Promise<{ x: number; y: number }>;
@@ -161,7 +161,8 @@ function wrap(displayName: string, display: XDisplay): XConnection {
       const prop = await request<{ type: number; format: number; data: Buffer }>((cb) =>
         client.GetProperty(0, window, atom, type, 0, Math.ceil(maxBytes / 4), cb),
       );
-      if (prop.type === 0) return null;
+      // Absent, or present with another type than asked for (the server then sends no value).
+      if (prop.type === 0 || (type !== ANY_PROPERTY_TYPE && prop.type !== type)) return null;
       return { type: prop.type, format: prop.format, data: prop.data };
     },
     async geometry(window) {
