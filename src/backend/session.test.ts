@@ -287,6 +287,38 @@ describe('session against the local backend', () => {
     });
   });
 
+  describe('proactive refresh after an attach', () => {
+    // The network answers in real time while the fake clock stands still (vi.waitFor would move it).
+    const realSetTimeout = globalThis.setTimeout;
+    async function untilReal(done: () => boolean): Promise<void> {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => realSetTimeout(resolve, 10));
+      expect(done()).toBe(true);
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('a sign-in arms the 50-minute refresh, and each refresh arms the next', async () => {
+      const user = await addUser(backend, 'proactive');
+      const c = core(backend);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await c.signIn(user);
+      await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS - 1);
+      expect(c.countSent('grant_type=refresh_token', 'core')).toBe(0);
+      for (const expected of [1, 2]) {
+        await vi.advanceTimersByTimeAsync(1);
+        await untilReal(() => c.logger.texts().filter((t) => t === 'Token refreshed successfully').length === expected);
+        expect(c.countSent('grant_type=refresh_token', 'core')).toBe(expected);
+        await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS - 1);
+        expect(c.countSent('grant_type=refresh_token', 'core')).toBe(expected);
+      }
+      c.session.cancelProactiveRefresh();
+      await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS * 2);
+      expect(c.countSent('grant_type=refresh_token', 'core')).toBe(2);
+    });
+  });
+
   describe('ensureValidSession', () => {
     it('is false without an attached session, sending nothing', async () => {
       const c = core(backend);
