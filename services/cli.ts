@@ -1,5 +1,6 @@
 // `npm run services [-- <command>]`: the local services of Stopgate.
 //   (no command)                                   start the backend (and the services beside it) on 127.0.0.1
+//                                                  --analysis-port <n>: the analysis server (default 54329)
 //   user add <email>                               create a user; the password comes from standard input
 //   user list                                      list the users' e-mails
 //   settings set <email> lockout_duration_minutes <n> | daily_limit <n>
@@ -11,6 +12,7 @@ import { openAdmin } from './backend/admin.ts';
 import { DataDirBusyError } from './backend/db.ts';
 import { DEFAULT_PORT, startBackend, type BackendHandle } from './backend/server.ts';
 import { userDataDir } from '../src/utils/userDataDir.ts';
+import { DEFAULT_ANALYSIS_PORT, startAnalysis } from './analysis/server.ts';
 
 class UsageError extends Error {}
 
@@ -18,14 +20,36 @@ class UsageError extends Error {}
 interface SideService {
   /** Value options of this service, such as '--analysis-port'. */
   options: string[];
+  /** Refuses bad option values before anything starts. */
+  check?(options: Map<string, string>): void;
   /** Starts the service; its one start line is printed after the backend's. */
   start(context: { backend: BackendHandle; dataDir: string; options: Map<string, string> }): Promise<{ line: string; close(): Promise<void> }>;
 }
 
-const SIDE_SERVICES: SideService[] = [];
+const SIDE_SERVICES: SideService[] = [
+  {
+    options: ['--analysis-port'],
+    check(options) {
+      const raw = options.get('--analysis-port');
+      if (raw !== undefined && (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535)) {
+        throw new UsageError(`--analysis-port must be a number from 0 to 65535, not ${raw}`);
+      }
+    },
+    async start({ backend, options }) {
+      const raw = options.get('--analysis-port');
+      const analysis = await startAnalysis({
+        port: raw === undefined ? DEFAULT_ANALYSIS_PORT : Number(raw),
+        verifyAccessToken: backend.verifyAccessToken,
+        getDailyLimit: backend.getDailyLimit,
+        logger: { log: () => {}, warn: (line) => process.stderr.write(`${line}\n`) },
+      });
+      return { line: `analysis listening on ${analysis.url}`, close: analysis.close };
+    },
+  },
+];
 
 const USAGE = [
-  'usage: npm run services -- [--port <n>] [--data <folder>]',
+  'usage: npm run services -- [--port <n>] [--analysis-port <n>] [--data <folder>]',
   '       npm run services -- user add <email> [--data <folder>]   (password on standard input)',
   '       npm run services -- user list [--data <folder>]',
   `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> [--data <folder>]`,
@@ -118,6 +142,7 @@ async function readPassword(): Promise<string> {
 }
 
 async function serve(dataDir: string, options: Map<string, string>): Promise<void> {
+  for (const side of SIDE_SERVICES) side.check?.(options);
   const backend = await startBackend({ dataDir, port: parsePort(options.get('--port')) });
   const running: Array<{ close(): Promise<void> }> = [backend];
   let stopping = false;

@@ -10,6 +10,8 @@ import { consensus, createJumpTracker, crossValidation, effectiveLimit, judge, t
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_IMAGES = 3;
 export const ANALYZE_PATH = '/api/analyze-screen';
+/** Beside the backend's 54321, clear of the ports a hosted project's local tools use. */
+export const DEFAULT_ANALYSIS_PORT = 54329;
 
 export interface AnalysisLogger {
   log(...args: unknown[]): void;
