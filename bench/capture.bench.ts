@@ -1,0 +1,120 @@
+// Scan capture on the X display: the whole path of one scan shot (capture, crop, 2x, JPEG,
+// MD5), the active-window query uncached and cached, and RSS over a long run of captures.
+// Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createScreenCapture } from '../src/capture/screenCapture.ts';
+import { createFocus } from '../src/context/focus.ts';
+import { createLinuxHost } from '../src/platform/linux/index.ts';
+import { createRecordingEventSink } from '../src/shell/bridge/contract.ts';
+import { readEnvironment } from '../src/shell/env.ts';
+import { createLogger } from '../src/shell/log.ts';
+import { openSettings } from '../src/shell/settings.ts';
+import { openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../test/e2e/xsession.ts';
+import { fmt, rssMb, summarise } from './stats.ts';
+
+const TARGET_CAPTURE_MEDIAN_MS = 40;
+const TARGET_WINDOW_QUERY_MS = 5;
+const RSS_FLAT_MB = 30;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#131722;font:bold 15px 'DejaVu Sans';color:#d1d4dc">
+<div style="height:56px;display:flex;align-items:center;padding-left:60px">RP&amp;L:<span id="v" style="margin-left:22px;color:#ef5350">-$520.00</span></div>
+<script>let n = 0; setInterval(() => { n = (n + 1) % 100; document.getElementById('v').textContent = '-$' + (520 + n) + '.00'; }, 250);</script>
+</body></html>`;
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+export async function run(args: string[]): Promise<void> {
+  const captures = Number(args.find((a) => a.startsWith('--captures='))?.slice('--captures='.length) ?? 2000);
+  let session: XSession | null = null;
+  let page: ChromiumPage | null = null;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-capture-'));
+  const logger = createLogger({ sink: () => {} });
+  if (!process.env.DISPLAY) {
+    session = await startXSession({ width: 1920, height: 1080 });
+    page = await openChromiumPage({ html: PAGE, title: 'MESM26 $7,625.25 ▲ +0.02%', x: 0, y: 0, width: 1280, height: 720 });
+  }
+  const host = createLinuxHost({ logger, userDataDir: dataDir });
+  try {
+    await host.app.whenReady();
+    const settings = openSettings({ dir: dataDir, logger });
+    const capture = createScreenCapture({
+      host,
+      logger,
+      events: createRecordingEventSink(),
+      settings,
+      env: { dumpDigitCrop: false },
+      getCalibration: () => null,
+    });
+    // A header zone like a TopstepX calibration: about 90x20 px of the number, padded to 100x30.
+    const context = { platform: 'topstepx', monitor: { id: 'bench' }, captureIndex: 1, calibration: { x: 140, y: 18, width: 90, height: 20, imgW: 1920, imgH: 1080 } };
+    console.log(`display ${process.env.DISPLAY}${session ? ' (own Xvfb 1920x1080 + openbox + Chromium)' : ''}`);
+
+    const shot = async () => {
+      // The work is the same either way; reset so the numbers do not depend on the freeze guard.
+      capture.resetFreezeGuard();
+      const started = performance.now();
+      const result = await capture.captureScreen(context);
+      const ms = performance.now() - started;
+      if (!result) throw new Error('scan capture gave no shot');
+      return ms;
+    };
+
+    for (let i = 0; i < 10; i++) await shot();
+    gc();
+    const rssAfter10 = rssMb();
+    const samples: number[] = [];
+    for (let i = 10; i < captures; i++) samples.push(await shot());
+    gc();
+    const rssAfterAll = rssMb();
+    const s = summarise(samples);
+    console.log(
+      `scan capture (capture + crop + 2x + JPEG q100 + MD5), n=${s.n}: median ${fmt(s.median)}, p95 ${fmt(s.p95)}, p99 ${fmt(s.p99)} — target median ≤ ${TARGET_CAPTURE_MEDIAN_MS} ms: ${mark(s.median <= TARGET_CAPTURE_MEDIAN_MS)}`,
+    );
+    const growth = Math.round((rssAfterAll - rssAfter10) * 10) / 10;
+    console.log(`RSS after 10 captures ${rssAfter10} MB, after ${captures}: ${rssAfterAll} MB (Δ ${growth} MB) — flat within ${RSS_FLAT_MB} MB: ${mark(growth <= RSS_FLAT_MB)}`);
+
+    // The host's share of a scan shot: the screen source alone.
+    const sourceOnly: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await host.screen.getSources({ width: 1920, height: 1080 });
+      sourceOnly.push(performance.now() - started);
+    }
+    const so = summarise(sourceOnly);
+    console.log(`  of which the screen source alone (host), n=${so.n}: median ${fmt(so.median)}, p95 ${fmt(so.p95)}`);
+
+    const query = await host.activeWindow.load();
+    const uncached: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await query();
+      uncached.push(performance.now() - started);
+    }
+    const u = summarise(uncached);
+    console.log(`active-window query, uncached (X11), n=${u.n}: median ${fmt(u.median)}, p95 ${fmt(u.p95)} — target ≤ ${TARGET_WINDOW_QUERY_MS} ms: ${mark(u.median <= TARGET_WINDOW_QUERY_MS)}`);
+
+    const focus = createFocus({ activeWindow: host.activeWindow, settings, env: readEnvironment({}), logger });
+    await focus.getActiveWindowCached();
+    const cached: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const started = performance.now();
+      const record = await focus.getActiveWindowCached();
+      cached.push(performance.now() - started);
+      if (!record?.fromCache) break; // the 2 s cache ran out
+    }
+    const c = summarise(cached);
+    console.log(`active-window query, cached, n=${c.n}: median ${fmt(c.median)}, p95 ${fmt(c.p95)}`);
+  } finally {
+    host.close();
+    await page?.close();
+    await session?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
