@@ -272,6 +272,16 @@ describe('captureScreen', () => {
       ]);
     });
 
+    it('a located crop that does not fit this image counts as a miss and the fixed zone is read', async () => {
+      const { capture, logger } = setup({
+        resolveAnchorCrop: async () => ({ ...located, cropRect: { x: 380, y: 100, width: 80, height: 30 } }),
+      });
+      const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'mon' }, calibration: ANCHORED });
+      expect(shot!.croppedImage.width).toBe(140);
+      expect(capture.anchorMissStreak()).toBe(1);
+      expect(logger.texts()[0]).toBe('[anchor] located crop outside the 400x300 image — ignoring it');
+    });
+
     it.each<[string, Partial<{ monitor: { id: string } | null; calibration: CalibrationZone }>]>([
       ['no monitor key', { monitor: null, calibration: ANCHORED }],
       ['no anchor record', { monitor: { id: 'mon' }, calibration: ZONE }],

@@ -101,6 +101,10 @@ export function isDigitCropTooSmall(crop: Rect): boolean {
   return crop.width < MIN_DIGIT_CROP_WIDTH || crop.height < MIN_DIGIT_CROP_HEIGHT;
 }
 
+function fitsInside(rect: Rect, imgW: number, imgH: number): boolean {
+  return rect.x >= 0 && rect.y >= 0 && rect.width >= 1 && rect.height >= 1 && rect.x + rect.width <= imgW && rect.y + rect.height <= imgH;
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
@@ -330,6 +334,11 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         located = await deps.resolveAnchorCrop(shot.image, shot.imgW, shot.imgH, monitorKey, platform);
       } catch (error) {
         logger.warn(`[anchor] search threw: ${errorMessage(error)}`);
+      }
+      // A position cached on an image of another size (a resolution change) may not fit this one.
+      if (located && !fitsInside(located.cropRect, shot.imgW, shot.imgH)) {
+        logger.warn(`[anchor] located crop outside the ${shot.imgW}x${shot.imgH} image — ignoring it`);
+        located = null;
       }
       if (located) {
         missStreak = 0;
