@@ -3,6 +3,7 @@
 // layout shifts. A located anchor is reused for 30 s; a moved trading window within that
 // time invalidates it and stops monitoring, because the stored offset no longer holds.
 import sharp from 'sharp';
+import type { AnchorRecord } from '../context/calibrations.ts';
 import type { RawImage, Rect } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
@@ -30,18 +31,8 @@ export const ANCHOR_PHRASES = [
   'Profit',
 ] as const;
 
-/** The `anchor` field of a calibration record; coordinates in calibration-image pixels. */
-export interface AnchorRecord {
-  text: string;
-  matchedText: string;
-  isRealized: boolean;
-  bbox: Rect;
-  imgW: number;
-  imgH: number;
-  /** From the label's right edge and vertical centre to the zone's centre, plus the zone's size. */
-  rpnlRelative: { dx: number; dy: number; width: number; height: number };
-  createdAt: number;
-}
+// The anchor record is stored inside the calibration record, so the store keeps its one definition.
+export type { AnchorRecord } from '../context/calibrations.ts';
 
 export interface OcrWordBox {
   text: string;
