@@ -6,6 +6,8 @@ export interface CropStyle {
   color?: string;
   background?: string;
   fontSize?: number;
+  /** Thickens the glyphs, as bold platform fonts do; in screen pixels. */
+  stroke?: number;
 }
 
 function escapeXml(text: string): string {
@@ -22,7 +24,9 @@ export async function renderCrop(text: string, style: CropStyle = {}): Promise<B
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<rect width="100%" height="100%" fill="${escapeXml(style.background ?? '#131722')}"/>` +
     `<text x="${padding}" y="${baseline}" font-family="DejaVu Sans" font-size="${fontSize}" ` +
-    `fill="${escapeXml(style.color ?? '#ef5350')}" xml:space="preserve">${escapeXml(text)}</text></svg>`;
+    `fill="${escapeXml(style.color ?? '#ef5350')}"` +
+    (style.stroke ? ` stroke="${escapeXml(style.color ?? '#ef5350')}" stroke-width="${style.stroke}"` : '') +
+    ` xml:space="preserve">${escapeXml(text)}</text></svg>`;
   const screen = await sharp(Buffer.from(svg)).flatten().png().toBuffer();
   return sharp(screen)
     .resize(width * 2, height * 2, { fit: 'fill' })

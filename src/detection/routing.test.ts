@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
+import { renderCrop } from '../../services/analysis/testCrops.ts';
+import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import type { AnalysisRequestBody, Verdict } from './analysisServer.ts';
+import { createAnalysisExchange, type AnalysisRequestBody, type Verdict } from './analysisServer.ts';
 import { chooseRoute, createRouting, type RoutingInput, type RoutingOcrResult, type Shot } from './routing.ts';
 
 function solidCrop(rgb: [number, number, number]): RawImage {
@@ -353,5 +357,105 @@ describe('failures stay inside the tick', () => {
     await expect(routing.routeTick(input(read(-120, 92)))).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(logger.texts()).toContain('[detection_logs] write failed: backend down');
+  });
+});
+
+describe('with the reference analysis server', () => {
+  let backend: TestBackend;
+  let analysis: AnalysisHandle;
+  let token: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    analysis = await startAnalysis({ port: 0, verifyAccessToken: backend.verifyAccessToken, getDailyLimit: backend.getDailyLimit });
+    await backend.users.add('router@example.test', 'correct horse battery');
+    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+      body: JSON.stringify({ email: 'router@example.test', password: 'correct horse battery' }),
+    });
+    token = ((await res.json()) as { access_token: string }).access_token;
+  });
+  afterAll(async () => {
+    await analysis?.close();
+    await backend?.cleanup();
+  });
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A shot as the capture gives it: the JPEG text and the decoded enlarged crop. */
+  async function shot(text: string): Promise<Shot> {
+    const jpeg = await renderCrop(text, { color: '#ff1f1f', fontSize: 22, stroke: 2 });
+    const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { base64: jpeg.toString('base64'), croppedImage: { width: info.width, height: info.height, data, channels: 'rgba' } };
+  }
+
+  it('routes a failed local read to a burst that the server reads, and records its verdict', async () => {
+    const logger = createMemoryLogger();
+    const events = createRecordingEventSink();
+    const colorStreak = { value: 0 };
+    const exchange = createAnalysisExchange({
+      logger,
+      events,
+      serverUrl: () => analysis.url,
+      getAccessToken: () => token,
+      refreshAccessToken: async () => false,
+      stopMonitoring: () => {},
+      showMainWindow: () => {},
+      setTrayToolTip: () => {},
+      broadcastStatus: vi.fn(),
+      addRecentDecision: () => {},
+      scheduleExtraTick: vi.fn(),
+      classifyNumberColor,
+      validateSignVsColor,
+      getCalibration: () => ({ x: 0, y: 0, width: 80, height: 30 }),
+      deleteCalibration: () => {},
+      hasAnchorPosition: () => false,
+      invalidateAnchorCache: () => {},
+      clearNeedsCalibrationPrompt: () => {},
+      getPlatformSetting: () => 'topstepx',
+      isMonitoring: () => true,
+      isClientLockoutActive: () => false,
+      getPlatformFocusState: () => 'focused',
+      colorStreak,
+    });
+    const extra = [await shot('-$380.00'), await shot('-$381.00')];
+    const persisted: V2TickRecord[] = [];
+    const routing = createRouting({
+      logger,
+      events,
+      classifyNumberColor,
+      validateSignVsColor,
+      captureScreen: async () => extra.shift() ?? null,
+      submitScan: exchange.submitScan,
+      pushV2Tick: () => {},
+      logV2Tick: () => {},
+      addRecentDecision: () => {},
+      persistV2Tick: (tick) => void persisted.push(tick),
+      scheduleExtraTick: vi.fn(),
+      colorStreak,
+    });
+    const first = await shot('-$380.00');
+    await routing.routeTick({
+      tick: newTick(null),
+      score: null,
+      ocr: { success: false, reason: 'parse_failed', duration: 30 },
+      plausible: null,
+      firstShot: first,
+      scanContext: context,
+      platform: 'topstepx',
+    });
+
+    expect(persisted).toHaveLength(1);
+    expect(persisted[0]).toMatchObject({
+      action: 'vision-burst',
+      reason: 'tesseract-failed',
+      costUsd: 0.003,
+      visionResponse: { rpnl: -380, shots: [-380, -380, -381], detected: false, daily_limit: 500 },
+    });
+    expect(events.of('scan:log')).toContain('shots=3 readings=[-380,-380,-381] consensus=-380');
+    expect(events.of('scan:log')).toContain('[detection] rpnl=-380 color=red validation=valid (post-submit)');
+    expect(events.of('scan:reading').at(-1)).toMatchObject({ rpnl: -380, reason: 'within_limit', win: false });
   });
 });
