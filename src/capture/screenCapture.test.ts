@@ -453,6 +453,12 @@ describe('command-line capture (macOS) with a stand-in screencapture', () => {
     expect(logger.texts()[0]).toBe('[capture] screencapture -D 2 failed: screencapture exited with code 1: no display 2 — falling back to the primary display');
   });
 
+  it('a tool that cannot start fails the call', async () => {
+    await rm(path.join(bin, 'screencapture'));
+    const { capture } = darwin();
+    await expect(capture.captureViaScreencapture(2)).rejects.toThrow(/ENOENT/);
+  });
+
   it('a hanging tool is stopped at the 2500 ms limit', async () => {
     await standIn('trap "" TERM\nsleep 30');
     const { capture } = darwin();
