@@ -346,8 +346,12 @@ describe('resolveAnchorCrop', () => {
 
   it('invalidateAnchorCache forces a fresh search', async () => {
     const { anchor, state } = setup();
+    expect(anchor.hasAnchorPosition('external_display__1920x1080', 'topstepx')).toBe(false);
     await resolve(anchor);
+    expect(anchor.hasAnchorPosition('external_display__1920x1080', 'topstepx')).toBe(true);
+    expect(anchor.hasAnchorPosition('external_display__1920x1080', 'tradovate')).toBe(false);
     anchor.invalidateAnchorCache('external_display__1920x1080', 'topstepx');
+    expect(anchor.hasAnchorPosition('external_display__1920x1080', 'topstepx')).toBe(false);
     await resolve(anchor);
     expect(state.pngs).toHaveLength(2);
   });

@@ -3,7 +3,6 @@
 // layout shifts. A located anchor is reused for 30 s; a moved trading window within that
 // time invalidates it and stops monitoring, because the stored offset no longer holds.
 import sharp from 'sharp';
-import type { AnchorRecord } from '../context/calibrations.ts';
 import type { RawImage, Rect } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
@@ -31,8 +30,18 @@ export const ANCHOR_PHRASES = [
   'Profit',
 ] as const;
 
-// The anchor record is stored inside the calibration record, so the store keeps its one definition.
-export type { AnchorRecord } from '../context/calibrations.ts';
+/** The `anchor` field of a calibration record; coordinates in calibration-image pixels. */
+export interface AnchorRecord {
+  text: string;
+  matchedText: string;
+  isRealized: boolean;
+  bbox: Rect;
+  imgW: number;
+  imgH: number;
+  /** From the label's right edge and vertical centre to the zone's centre, plus the zone's size. */
+  rpnlRelative: { dx: number; dy: number; width: number; height: number };
+  createdAt: number;
+}
 
 export interface OcrWordBox {
   text: string;
@@ -203,6 +212,8 @@ export interface AnchorDeps<W extends { bounds?: Rect | null }> {
 
 export interface Anchor {
   resolveAnchorCrop(image: RawImage, imgW: number, imgH: number, monitorKey: string, platform: string): Promise<AnchorLocation | null>;
+  /** The cache holds an entry for this monitor and platform (of any age). */
+  hasAnchorPosition(monitorKey: string, platform: string): boolean;
   /** Drops the cached position of one monitor and platform. */
   invalidateAnchorCache(monitorKey: string, platform: string): void;
   dumpAnchorDebugImage(png: Buffer, tag: string): Promise<void>;
@@ -353,6 +364,7 @@ export function createAnchor<W extends { bounds?: Rect | null }>(deps: AnchorDep
 
   return {
     resolveAnchorCrop,
+    hasAnchorPosition: (monitorKey, platform) => cache.has(anchorCacheKey(monitorKey, platform)),
     invalidateAnchorCache: (monitorKey, platform) => {
       cache.delete(anchorCacheKey(monitorKey, platform));
     },
