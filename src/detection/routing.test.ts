@@ -58,7 +58,7 @@ function input(
     score: options.score === undefined ? 95 : options.score,
     ocr,
     plausible: options.plausible === undefined ? true : options.plausible,
-    firstShot: { base64: 'shot-1', croppedImage: options.crop ?? RED },
+    shot: { base64: 'shot-1', croppedImage: options.crop ?? RED },
     scanContext: context,
     platform: 'topstepx',
     run: options.run,
@@ -442,9 +442,8 @@ describe('with the reference analysis server', () => {
       score: null,
       ocr: { success: false, reason: 'parse_failed', duration: 30 },
       plausible: null,
-      firstShot: first,
+      shot: first,
       scanContext: context,
-      platform: 'topstepx',
     });
 
     expect(persisted).toHaveLength(1);

@@ -17,7 +17,7 @@ import {
   type Verdict,
 } from './analysisServer.ts';
 import type { DecisionInput } from './status.ts';
-import type { V2TickRecord } from '../backend/records.ts';
+import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
 
 export const TESSERACT_MIN_CONFIDENCE = 75;
 export const TESSERACT_PLAUSIBLE_FLOOR = 60;
@@ -44,16 +44,22 @@ export interface Shot {
   croppedImage: RawImage;
 }
 
+/** The tick's record while it runs; routing sets the action. */
+export type RoutedTick = Omit<V2TickRecord, 'action'> & { action?: V2TickAction };
+
 export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContext> {
-  tick: V2TickRecord;
+  run?: TickRun;
+  scanContext: C | null;
+  tick: RoutedTick;
+  /** The tick's first shot, also the first image of any burst. */
+  shot: Shot;
+  ocr: RoutingOcrResult;
   /** The confidence score; none when the tick skipped the scorer (a failed local read). */
   score: number | null;
-  ocr: RoutingOcrResult;
+  /** The local verdict's plausibility flag: none without a usable reading. */
   plausible: boolean | null;
-  firstShot: Shot;
-  scanContext: C | null;
-  platform: string;
-  run?: TickRun;
+  /** The platform key of the bodies; the scan context's by default. */
+  platform?: string;
 }
 
 export interface RoutingDeps<C extends ExchangeScanContext = ExchangeScanContext> {
@@ -89,6 +95,7 @@ export function chooseRoute(input: { score: number | null; ocr: RoutingOcrResult
 }
 
 const always: TickRun = { isCurrent: () => true };
+const platformOf = (input: RoutingInput<ExchangeScanContext>): string => input.platform ?? input.scanContext?.platform ?? 'generic';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createRouting<C extends ExchangeScanContext = ExchangeScanContext>(deps: RoutingDeps<C>) {
@@ -102,9 +109,10 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     scanLog(line);
   };
 
-  function persist(tick: V2TickRecord): void {
+  function persist(tick: RoutedTick): void {
     try {
-      const pending = deps.persistV2Tick(tick);
+      // Every path sets the action before it persists.
+      const pending = deps.persistV2Tick(tick as V2TickRecord);
       if (pending instanceof Promise) pending.catch((error: unknown) => logger.errorLog(`[detection_logs] write failed: ${errorMessage(error)}`));
     } catch (error) {
       logger.errorLog(`[detection_logs] write failed: ${errorMessage(error)}`);
@@ -113,7 +121,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
 
   /** The extra burst shots, 500 ms apart; null when the run ended during a pause. */
   async function burstShots(input: RoutingInput<C>, run: TickRun): Promise<string[] | null> {
-    const images = [input.firstShot.base64];
+    const images = [input.shot.base64];
     for (let i = 0; i < BURST_EXTRA_SHOTS; i++) {
       await sleep(BURST_PAUSE_MS);
       if (!run.isCurrent()) return null;
@@ -132,7 +140,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
   async function submit(body: AnalysisRequestBody, input: RoutingInput<C>, run: TickRun): Promise<{ verdict: Verdict | null } | null> {
     let verdict: Verdict | null = null;
     try {
-      verdict = await deps.submitScan(body, { cropImage: input.firstShot.croppedImage, scanContext: input.scanContext, run });
+      verdict = await deps.submitScan(body, { cropImage: input.shot.croppedImage, scanContext: input.scanContext, run });
     } catch (error) {
       // The exchange reports its own failures; this only keeps a tick from throwing.
       logger.errorLog(`[detection] submit failed: ${errorMessage(error)}`);
@@ -146,11 +154,11 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     const confidence = ocr.confidence as number;
     tick.action = 'tesseract-fast-path';
     deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
-    deps.logV2Tick(tick);
+    deps.logV2Tick(tick as V2TickRecord);
     deps.addRecentDecision({ decision: 'tess-fast', rpnl, confidence, details: `score=${score}` });
     lowConfidenceStreak = 0;
 
-    const color = deps.classifyNumberColor(input.firstShot.croppedImage);
+    const color = deps.classifyNumberColor(input.shot.croppedImage);
     const validation = deps.validateSignVsColor(rpnl, color);
     logBoth(`[detection] rpnl=${rpnl} color=${color} validation=${validation}`);
     const step = colorCheckStep(deps.colorStreak.value, validation);
@@ -192,7 +200,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
         {
           images,
           multi_shot: images.length >= 2,
-          platform: input.platform,
+          platform: platformOf(input),
           tesseract_rpnl: rpnl,
           tesseract_confidence: confidence,
           cross_validate: true,
@@ -206,7 +214,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
       tick.reason = 'cross-validate';
     } else {
       const sent = await submit(
-        { source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: confidence, platform: input.platform },
+        { source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: confidence, platform: platformOf(input) },
         input,
         run,
       );
@@ -222,7 +230,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     if (!read) tick.reason = 'tesseract-failed';
     else if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE) tick.reason = 'score-90-no-rpnl';
     deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
-    deps.logV2Tick(tick);
+    deps.logV2Tick(tick as V2TickRecord);
     deps.addRecentDecision({
       decision: 'vision-burst',
       rpnl: read ? ocr.rpnl : null,
@@ -252,8 +260,8 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     if (!images) return;
     const body: AnalysisRequestBody =
       images.length >= 2
-        ? { images, multi_shot: true, platform: input.platform }
-        : { image: input.firstShot.base64, platform: input.platform };
+        ? { images, multi_shot: true, platform: platformOf(input) }
+        : { image: input.shot.base64, platform: platformOf(input) };
     const sent = await submit(body, input, run);
     if (!sent) return;
     tick.visionResponse = sent.verdict;
