@@ -313,7 +313,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
         reply = await post(body, deps.getAccessToken());
       } catch (error) {
         if (!run.isCurrent()) return null;
-        return failure(error);
+        throw error;
       }
       if (!run.isCurrent()) return null;
 
@@ -344,7 +344,12 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
       }
       return handleVerdict(body, parsed as Verdict, options, run);
     } catch (error) {
-      return failure(error);
+      try {
+        return failure(error);
+      } catch {
+        // Reporting must not turn a failed request into a thrown tick.
+        return null;
+      }
     }
   }
 
