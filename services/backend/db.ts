@@ -1,7 +1,7 @@
 // The embedded database: one pglite instance per data folder, guarded by a lock file, migrated
 // from the numbered SQL files in ./migrations, with every use serialised on a promise queue
 // (pglite has a single connection, so two transactions must never interleave).
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import { mkdir, open, readdir, readFile, rm, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +21,30 @@ export type Catalog = Map<string, TableInfo>;
 
 export type Tx = Transaction;
 
+/** A statement whose parameters travel as text; the SQL casts each to its type. */
+export interface Statement {
+  text: string;
+  values: string[];
+}
+
+export interface StatementResult {
+  /** The rows, each field as text (or null). */
+  rows: Array<Array<string | null>>;
+  /** The command tag, such as "INSERT 0 3". */
+  command: string;
+}
+
 export interface Store {
   dataDir: string;
   catalog: Catalog;
   /** Runs `fn` inside one transaction, after every earlier one has finished. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in one transaction, sent to the database in a single round trip, after every
+   * earlier transaction has finished. Commits when `keep` (given the results) says so, else rolls back;
+   * a database error rolls back and is thrown.
+   */
+  pipeline(statements: Statement[], keep?: (results: StatementResult[]) => boolean): Promise<StatementResult[]>;
   /** Records the port of the server that owns this data folder (for the CLI's admin calls). */
   setLockPort(port: number): Promise<void>;
   close(): Promise<void>;
@@ -149,6 +168,69 @@ async function loadCatalog(db: PGlite): Promise<Catalog> {
   return catalog;
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const { serialize } = protocol;
+const BEGIN = concat([serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({})]);
+const COMMIT = serialize.query('commit');
+const ROLLBACK = serialize.query('rollback');
+
+/** Extended-protocol messages for BEGIN, each statement (text parameters, results in text) and one Sync. */
+function pipelineMessage(statements: Statement[]): Uint8Array {
+  const parts = [BEGIN];
+  for (const { text, values } of statements) {
+    parts.push(serialize.parse({ text }), serialize.bind({ values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+  }
+  parts.push(serialize.sync());
+  return concat(parts);
+}
+
+interface ProtocolMessage {
+  name: string;
+  fields?: Array<string | null>;
+  text?: string;
+}
+
+async function runPipeline(
+  db: PGlite,
+  statements: Statement[],
+  keep: (results: StatementResult[]) => boolean,
+): Promise<StatementResult[]> {
+  const { messages } = await db.execProtocol(pipelineMessage(statements), { throwOnError: false });
+  const results: StatementResult[] = [];
+  let current: StatementResult = { rows: [], command: '' };
+  let failure: unknown;
+  let begun = false;
+  for (const message of messages as ProtocolMessage[]) {
+    if (message.name === 'error') failure ??= message;
+    else if (message.name === 'dataRow') current.rows.push(message.fields ?? []);
+    else if (message.name === 'commandComplete') {
+      if (!begun) begun = true; // the BEGIN
+      else {
+        current.command = message.text ?? '';
+        results.push(current);
+        current = { rows: [], command: '' };
+      }
+    }
+  }
+  let commit = false;
+  try {
+    commit = failure === undefined && results.length === statements.length && keep(results);
+  } finally {
+    await db.execProtocol(commit ? COMMIT : ROLLBACK, { throwOnError: false });
+  }
+  if (failure !== undefined) throw failure;
+  return results;
+}
+
 /** Opens (creating and migrating if needed) the database of a data folder and takes its lock. */
 export async function openStore(dataDir: string): Promise<Store> {
   await ensureDataDir(dataDir);
@@ -166,10 +248,10 @@ export async function openStore(dataDir: string): Promise<Store> {
 
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
-  const transaction = <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+  const queued = <T>(work: () => Promise<T>): Promise<T> => {
     if (closed) return Promise.reject(new Error('the database is closed'));
     const run = tail.then(() =>
-      db.transaction(fn).catch(async (error) => {
+      work().catch(async (error) => {
         // pglite can leave a failed transaction open (seen with input nested ~20000 deep): close it
         // so that the next request does not find an aborted transaction. Harmless when none is open.
         await db.exec('rollback').catch(() => undefined);
@@ -183,7 +265,8 @@ export async function openStore(dataDir: string): Promise<Store> {
   return {
     dataDir,
     catalog,
-    transaction,
+    transaction: (fn) => queued(() => db.transaction(fn)),
+    pipeline: (statements, keep = () => true) => queued(() => runPipeline(db, statements, keep)),
     setLockPort: (port) => writeLock(lockFile, { pid: process.pid, port }, 'w'),
     async close() {
       if (closed) return;

@@ -3,7 +3,7 @@
 // every identifier in the SQL comes from the database's own catalogue and is quoted, every value
 // is a parameter. `runRest` then runs the plan in one transaction under the caller's role and
 // claims, so that the database's grants and row-level security decide what is allowed.
-import type { Catalog, Store, TableInfo } from './db.ts';
+import type { Catalog, StatementResult, Store, TableInfo } from './db.ts';
 import { HttpError } from './http.ts';
 
 export type Role = 'anon' | 'authenticated';
@@ -25,7 +25,8 @@ export interface RestRequest {
 export interface Plan {
   kind: 'read' | 'write';
   sql: string;
-  params: unknown[];
+  /** Every value travels as text; the SQL casts each one. */
+  params: string[];
   /** The single-object form: exactly one row, else 406 (a write is rolled back). */
   single: boolean;
   /** A write answered with an empty body (no `return=representation`). */
@@ -108,16 +109,16 @@ function parseList(raw: string): string[] | null {
 }
 
 interface Builder {
-  params: unknown[];
-  add(value: unknown): string;
+  params: string[];
+  add(value: string | number): string;
 }
 
 function builder(): Builder {
-  const params: unknown[] = [];
+  const params: string[] = [];
   return {
     params,
     add(value) {
-      params.push(value);
+      params.push(String(value));
       return `$${params.length}`;
     },
   };
@@ -335,36 +336,32 @@ function isDatabaseError(error: unknown): error is DatabaseErrorLike {
   );
 }
 
-class NotSingle extends Error {
-  constructor(readonly rows: number) {
-    super('not a single row');
-  }
-}
-
 export interface Caller {
   role: Role;
   claims: Record<string, unknown>;
 }
 
+const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                          set_config('request.jwt.claim.sub', $3, true), set_config('request.method', $4, true)`;
+
 export async function runRest(store: Store, plan: Plan, caller: Caller, method: string): Promise<RestAnswer> {
+  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  // The role is the database's own `role` setting, local to the transaction: the same as SET LOCAL ROLE.
+  const statements = [
+    { text: SET_CALLER, values: [caller.role, JSON.stringify(caller.claims), sub, method] },
+    { text: plan.sql, values: plan.params },
+  ];
+  const outcome = (results: StatementResult[]) => {
+    const main = results[1]!;
+    if (plan.minimal) return { n: Number(/(\d+)$/.exec(main.command)?.[1] ?? 0), body: '' };
+    const row = main.rows[0] ?? [];
+    return { n: Number(row[0] ?? 0), body: row[1] ?? '[]' };
+  };
   let result: { n: number; body: string };
   try {
-    result = await store.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.method', $4, true)`,
-        [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : '', method],
-      );
-      const answer = await tx.query<{ n: number; body: string }>(plan.sql, plan.params);
-      const row = answer.rows[0];
-      const outcome = plan.minimal ? { n: answer.affectedRows ?? 0, body: '' } : { n: row!.n, body: row!.body };
-      if (plan.single && outcome.n !== 1) throw new NotSingle(outcome.n);
-      return outcome;
-    });
+    // A single-object answer that is not exactly one row is refused, and a write then rolled back.
+    result = outcome(await store.pipeline(statements, (results) => !plan.single || outcome(results).n === 1));
   } catch (error) {
-    if (error instanceof NotSingle) {
-      throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${error.rows} rows`);
-    }
     if (isDatabaseError(error)) {
       const status = statusForSqlState(error.code, caller.role);
       const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
@@ -375,6 +372,9 @@ export async function runRest(store: Store, plan: Plan, caller: Caller, method: 
       );
     }
     throw error;
+  }
+  if (plan.single && result.n !== 1) {
+    throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
   }
 
   const contentType = `${plan.single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;

@@ -28,10 +28,18 @@ export interface TokenSigner {
   verify(token: string): Promise<VerifyResult>;
 }
 
+/** Verified tokens kept so that a token used for many requests is checked cryptographically once. */
+const VERIFIED_CACHE_SIZE = 1024;
+
 export function createSigner(secret: string, ttlSeconds: number, issuer: string): TokenSigner {
-  const key = new TextEncoder().encode(secret);
-  const sign = (payload: Record<string, unknown>) =>
-    new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+  // One HMAC key for the signer's life: importing it on every call is most of a verification's cost.
+  const key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+  const verified = new Map<string, AccessClaims>();
+  const sign = async (payload: Record<string, unknown>) =>
+    new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(await key);
   return {
     ttlSeconds,
     sign,
@@ -58,11 +66,19 @@ export function createSigner(secret: string, ttlSeconds: number, issuer: string)
     async verify(token) {
       const parts = token.split('.').length;
       if (parts !== 3) return { ok: false, reason: 'malformed', parts };
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp > Date.now() / 1000) return { ok: true, claims: known };
+        verified.delete(token);
+        return { ok: false, reason: 'expired', parts };
+      }
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+        const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'] });
         if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.role !== 'string') {
           return { ok: false, reason: 'invalid', parts };
         }
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+        verified.set(token, payload as AccessClaims);
         return { ok: true, claims: payload as AccessClaims };
       } catch (error) {
         if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired', parts };
