@@ -8,7 +8,7 @@ import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import { createAnalysisExchange, type AnalysisRequestBody, type TickRun } from './analysisServer.ts';
+import { createAnalysisExchange, isEmergency, type AnalysisRequestBody, type TickRun } from './analysisServer.ts';
 
 let backend: TestBackend;
 let analysis: AnalysisHandle;
@@ -86,6 +86,19 @@ afterAll(async () => {
   await backend?.cleanup();
 });
 
+describe('isEmergency', () => {
+  it.each([
+    { reading: -600, limit: 500, expected: true },
+    { reading: -590, limit: 500, expected: false },
+    { reading: -600, limit: -500, expected: true },
+    { reading: -600, limit: null, expected: false },
+    { reading: null, limit: 500, expected: false },
+    { reading: -600, limit: 0, expected: false },
+  ])('reading $reading against limit $limit → $expected', ({ reading, limit, expected }) => {
+    expect(isEmergency(reading, limit)).toBe(expected);
+  });
+});
+
 describe('verdicts from the reference server', () => {
   let token: string;
   beforeEach(async () => {
@@ -156,30 +169,31 @@ describe('verdicts from the reference server', () => {
     expect(deps.setTrayToolTip).toHaveBeenCalledWith('Stopgate — WIN: +$250');
   });
 
-  it.each([
-    { local: -211.5, discarded: false },
-    { local: -212, discarded: true },
-  ])('compares the local reading $local with the server reading of the image', async ({ local: tesseract, discarded }) => {
+  const crossValidation = async (tesseract: number): Promise<AnalysisRequestBody> => ({
+    images: [await renderCropBase64('-$210.50')],
+    multi_shot: false,
+    platform: 'topstepx',
+    tesseract_rpnl: tesseract,
+    tesseract_confidence: 90,
+    cross_validate: true,
+  });
+
+  it('accepts a server reading exactly $1 away from the local one', async () => {
     const { exchange, events, logger } = setup({ token });
-    await exchange.submitScan({
-      images: [await renderCropBase64('-$210.50')],
-      multi_shot: false,
-      platform: 'topstepx',
-      tesseract_rpnl: tesseract,
-      tesseract_confidence: 90,
-      cross_validate: true,
-    });
-    const line = `[scan] dual_model_disagreement — tesseract=${tesseract} claude=-210.5 diff=1.50 — discarding`;
-    if (discarded) {
-      expect(logger.texts()).toContain(line);
-      expect(events.of('scan:reading')).toEqual([
-        { reason: 'dual_model_disagreement', message: 'Modelos en desacuerdo (T=-212 vs C=-210.5) — descartado', rpnl: -210.5 },
-      ]);
-    } else {
-      expect(logger.texts().some((l) => l.includes('dual_model_disagreement'))).toBe(false);
-      expect(events.of('scan:log')).toContain('shots=1 readings=[-210.5] consensus=-210.5');
-      expect(events.of('scan:reading')[0]).toMatchObject({ rpnl: -210.5, reason: 'within_limit' });
-    }
+    await exchange.submitScan(await crossValidation(-211.5));
+    expect(logger.texts().some((l) => l.includes('dual_model_disagreement'))).toBe(false);
+    expect(events.of('scan:log')).toContain('shots=1 readings=[-210.5] consensus=-210.5');
+    expect(events.of('scan:reading')[0]).toMatchObject({ rpnl: -210.5, reason: 'within_limit' });
+  });
+
+  it('discards a server reading more than $1 away from the local one', async () => {
+    const { exchange, events, logger, deps } = setup({ token });
+    await exchange.submitScan(await crossValidation(-212));
+    expect(logger.texts()).toContain('[scan] dual_model_disagreement — tesseract=-212 claude=-210.5 diff=1.50 — discarding');
+    expect(events.of('scan:reading')).toEqual([
+      { reason: 'dual_model_disagreement', message: 'Modelos en desacuerdo (T=-212 vs C=-210.5) — descartado', rpnl: -210.5 },
+    ]);
+    expect(deps.broadcastStatus).not.toHaveBeenCalled();
   });
 
   it('resets the streak on a dual-model discard', async () => {
