@@ -273,6 +273,8 @@ describe('bad requests', () => {
     ['a platform that is not a key', { source: 'tesseract', tesseract_rpnl: -120, platform: '../etc' }],
     ['cross_validate without images', { cross_validate: true, tesseract_rpnl: -120 }],
     ['a flag that is not boolean', { source: 'tesseract', tesseract_rpnl: -120, multi_shot: 'yes' }],
+    ['fields hidden behind __proto__', '{"__proto__":{"source":"tesseract","tesseract_rpnl":-120}}'],
+    ['bytes that are not UTF-8 text', Buffer.from([0xff, 0xfe, 0x00, 0x7b]).toString('latin1')],
   ])('answers %s with 400 JSON', async (_name, body) => {
     const res = await analyze(token, body);
     expect(res.status).toBe(400);
@@ -294,6 +296,33 @@ describe('bad requests', () => {
     const res = await analyze(token, huge);
     expect(res.status).toBe(413);
     expect(res.body.error).toBe('body_too_large');
+  });
+
+  it('refuses a streamed body above the cap that declares no length', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: analysis.port,
+          path: '/api/analyze-screen',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      // The server may close before the whole body is written; only its answer matters.
+      req.on('error', () => {});
+      req.on('close', () => resolve(0));
+      const chunk = Buffer.alloc(1024 * 1024, 0x41);
+      req.write('{"image":"');
+      for (let i = 0; i < 9; i++) req.write(chunk);
+      req.end('"}');
+    });
+    expect(status).toBe(413);
+    expect((await analyze(token, { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
   });
 
   it.each([
