@@ -1,7 +1,8 @@
 // A real X desktop for end-to-end tests: Xvfb + openbox on a free display, Debian
 // Chromium app windows driven by playwright-core, and a plain second window to move
 // the focus to. Everything started here is stopped by its owner (stop()/close()) and,
-// as a last resort, when the test process exits.
+// as a last resort, when the test process exits. Window queries talk X directly (the
+// x11 package), so the only tools needed besides Xvfb, openbox and Chromium are xrandr.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,6 +10,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import x11 from 'x11';
+import type { XCallback, XClient } from 'x11';
+import { isolateAtomCache } from '../../src/platform/linux/xconn.ts';
 
 export interface XSession {
   /** ":N" */
@@ -160,10 +164,9 @@ export async function startXSession(options: { width: number; height: number } =
       await run('xrandr', ['--output', output, '--primary'], env);
     }
     openbox = track(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    await waitFor('openbox to manage the screen', async () => {
-      const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_NET_WORKAREA'], env);
-      return /window id/.test(out) && /_NET_WORKAREA\(CARDINAL\) =/.test(out);
-    });
+    await waitFor('openbox to manage the screen', () =>
+      withX(display, async (x) => (await getProp(x, x.root, '_NET_SUPPORTING_WM_CHECK')) !== null && (await getProp(x, x.root, '_NET_WORKAREA')) !== null),
+    );
     process.env.DISPLAY = display;
     const wm = openbox;
     let stopped = false;
@@ -188,38 +191,121 @@ export async function startXSession(options: { width: number; height: number } =
   }
 }
 
+interface HarnessX {
+  client: XClient;
+  root: number;
+  whitePixel: number;
+  close(): void;
+}
+
+function xcall<T>(send: (cb: XCallback<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    send((error, result) => {
+      if (error) reject(new Error(`X request failed: ${error.message}`));
+      else resolve(result);
+      return true;
+    });
+  });
+}
+
+function openX(display: string): Promise<HarnessX> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display, shm: false }, (error, d) => {
+      if (error || !d.screen[0]) return reject(new Error(`cannot connect to X server ${display}: ${error?.message ?? 'no screen'}`));
+      isolateAtomCache(client);
+      resolve({ client, root: d.screen[0].root, whitePixel: d.screen[0].white_pixel, close: () => client.terminate() });
+    });
+    client.on('error', () => {});
+  });
+}
+
+async function withX<T>(display: string, fn: (x: HarnessX) => Promise<T>): Promise<T> {
+  const x = await openX(display);
+  try {
+    return await fn(x);
+  } finally {
+    x.close();
+  }
+}
+
+const atom = (x: HarnessX, name: string) => xcall<number>((cb) => x.client.InternAtom(false, name, cb));
+
+async function getProp(x: HarnessX, window: number, name: string): Promise<Buffer | null> {
+  const nameAtom = await atom(x, name);
+  const prop = await xcall<{ type: number; data: Buffer }>((cb) => x.client.GetProperty(0, window, nameAtom, 0, 0, 1 << 16, cb));
+  return prop.type === 0 ? null : prop.data;
+}
+
+const u32 = (b: Buffer | null): number[] => {
+  const out: number[] = [];
+  for (let i = 0; b && i + 4 <= b.length; i += 4) out.push(b.readUInt32LE(i));
+  return out;
+};
+
 interface ListedWindow {
   id: number;
   pid: number;
   title: string;
 }
 
-/** Top-level client windows as the window manager lists them (wmctrl -lp). */
-async function listWindows(env: NodeJS.ProcessEnv): Promise<ListedWindow[]> {
-  const out = await run('wmctrl', ['-lp'], env);
-  const windows: ListedWindow[] = [];
-  for (const line of out.split('\n')) {
-    // 0x00400002  0 9834   host title…  (the title may contain any run of spaces)
-    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+ (.*)$/.exec(line);
-    if (m) windows.push({ id: Number.parseInt(m[1]!, 16), pid: Number(m[2]), title: m[3]! });
-  }
-  return windows;
+/** The window manager's client windows with their titles (_NET_WM_NAME, else WM_NAME) and pids. */
+async function listWindows(display: string): Promise<ListedWindow[]> {
+  return withX(display, async (x) => {
+    const ids = u32(await getProp(x, x.root, '_NET_CLIENT_LIST'));
+    const windows: ListedWindow[] = [];
+    for (const id of ids) {
+      try {
+        const name = (await getProp(x, id, '_NET_WM_NAME')) ?? (await getProp(x, id, 'WM_NAME'));
+        const pid = u32(await getProp(x, id, '_NET_WM_PID'))[0] ?? 0;
+        windows.push({ id, pid, title: name ? name.toString('utf8').replace(/\0+$/, '') : '' });
+      } catch {
+        // the window went away while we looked
+      }
+    }
+    return windows;
+  });
 }
 
-async function windowGeometry(id: number, env: NodeJS.ProcessEnv): Promise<Rect> {
-  const out = await run('xwininfo', ['-id', String(id)], env);
-  const num = (label: string) => {
-    const m = new RegExp(`${label}:\\s+(-?\\d+)`).exec(out);
-    if (!m) throw new Error(`xwininfo gave no ${label} for window ${id}`);
-    return Number(m[1]);
-  };
-  return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+async function windowGeometry(id: number, display: string): Promise<Rect> {
+  return withX(display, async (x) => {
+    const g = await xcall<{ width: number; height: number }>((cb) => x.client.GetGeometry(id, cb));
+    const t = await xcall<{ destX: number; destY: number }>((cb) => x.client.TranslateCoordinates(id, x.root, 0, 0, cb));
+    return { x: t.destX, y: t.destY, width: g.width, height: g.height };
+  });
 }
 
-async function activeWindowId(env: NodeJS.ProcessEnv): Promise<number | null> {
-  const out = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env);
-  const m = /# (0x[0-9a-f]+)/.exec(out);
-  return m ? Number.parseInt(m[1]!, 16) : null;
+async function activeWindowId(display: string): Promise<number | null> {
+  return withX(display, async (x) => u32(await getProp(x, x.root, '_NET_ACTIVE_WINDOW'))[0] || null);
+}
+
+async function requestActivation(id: number, display: string): Promise<void> {
+  await withX(display, async (x) => {
+    // EWMH: source 2 (a pager) so the window manager does not second-guess the request
+    const message = await atom(x, '_NET_ACTIVE_WINDOW');
+    await xcall<void>((cb) => x.client.SendClientMessage(x.root, id, message, 32, [2, 0, 0, 0, 0], cb));
+  });
+}
+
+export type PropertyType = 'CARDINAL' | 'STRING' | 'UTF8_STRING';
+
+/** Sets a property of a window (the root by default), as a window manager or a desktop would. */
+export async function setWindowProperty(options: { display?: string; window?: number; name: string; type: PropertyType; value: number[] | string }): Promise<void> {
+  const display = options.display ?? process.env.DISPLAY;
+  if (!display) throw new Error('setWindowProperty: no display');
+  await withX(display, async (x) => {
+    const [name, type] = await Promise.all([atom(x, options.name), atom(x, options.type)]);
+    const data = typeof options.value === 'string' ? Buffer.from(options.value, options.type === 'UTF8_STRING' ? 'utf8' : 'latin1') : options.value;
+    await xcall<void>((cb) => x.client.ChangeProperty(0, options.window ?? x.root, name, type, typeof options.value === 'string' ? 8 : 32, data, cb));
+  });
+}
+
+export async function deleteWindowProperty(options: { display?: string; window?: number; name: string }): Promise<void> {
+  const display = options.display ?? process.env.DISPLAY;
+  if (!display) throw new Error('deleteWindowProperty: no display');
+  await withX(display, async (x) => {
+    const name = await atom(x, options.name);
+    await xcall<void>((cb) => x.client.DeleteProperty(options.window ?? x.root, name, cb));
+  });
 }
 
 function withTitle(html: string, title: string | undefined): string {
@@ -291,7 +377,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     await page.waitForLoadState('load');
     const title = options.title ?? (await page.title());
     const window = await waitFor(`a Chromium window titled ${JSON.stringify(title)}`, async () =>
-      (await listWindows(env)).find((w) => w.title === title),
+      (await listWindows(display)).find((w) => w.title === title),
     );
     let closed = false;
     return {
@@ -299,7 +385,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
       context: ctx,
       windowId: window.id,
       pid: window.pid || null,
-      contentBounds: () => windowGeometry(window.id, env),
+      contentBounds: () => windowGeometry(window.id, display),
       async close() {
         if (closed) return;
         closed = true;
@@ -317,39 +403,51 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
 /** Activates the window with exactly this title and waits until X reports it active. */
 export async function focusWindowByTitle(title: string, display = process.env.DISPLAY): Promise<number> {
   if (!display) throw new Error('focusWindowByTitle: no display');
-  const env = envFor(display);
   const window = await waitFor(`a window titled ${JSON.stringify(title)}`, async () =>
-    (await listWindows(env)).find((w) => w.title === title),
+    (await listWindows(display)).find((w) => w.title === title),
   );
   await waitFor(`${JSON.stringify(title)} to become the active window`, async () => {
-    if ((await activeWindowId(env)) === window.id) return true;
-    await run('wmctrl', ['-i', '-a', `0x${window.id.toString(16)}`], env);
+    if ((await activeWindowId(display)) === window.id) return true;
+    await requestActivation(window.id, display);
     await sleep(100);
-    return (await activeWindowId(env)) === window.id;
+    return (await activeWindowId(display)) === window.id;
   });
   return window.id;
 }
 
 /**
- * Opens a plain X window of another application (xmessage, class "Xmessage") and
- * makes it the active window. Keep its title ASCII: xmessage sets a legacy WM_NAME.
+ * Opens a plain X window of another application (class "Notes", any UTF-8 title, no
+ * process id) and makes it the active window. It lives on its own X connection, which
+ * close() ends.
  */
-export async function openOtherWindow(options: { title?: string; display?: string; x?: number; y?: number } = {}): Promise<OtherWindow> {
+export async function openOtherWindow(options: { title?: string; display?: string; x?: number; y?: number; width?: number; height?: number } = {}): Promise<OtherWindow> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('openOtherWindow: no display');
   const title = options.title ?? 'Notes';
-  const env = envFor(display);
-  const child = track(
-    spawn('xmessage', ['-title', title, '-geometry', `+${options.x ?? 1200}+${options.y ?? 600}`, 'Notes: nothing to trade here'], {
-      env,
-      stdio: 'ignore',
-    }),
-  );
+  const x = await openX(display);
   try {
-    const windowId = await focusWindowByTitle(title, display);
-    return { title, windowId, close: () => terminate(child) };
+    const id = x.client.AllocID();
+    const { x: left = 1200, y: top = 600, width = 400, height = 200 } = options;
+    x.client.CreateWindow(id, x.root, left, top, width, height, 0, 0, 0, 0, { backgroundPixel: x.whitePixel });
+    const [wmName, netName, wmClass, string, utf8] = await Promise.all(['WM_NAME', '_NET_WM_NAME', 'WM_CLASS', 'STRING', 'UTF8_STRING'].map((n) => atom(x, n)));
+    x.client.ChangeProperty(0, id, wmName!, utf8!, 8, Buffer.from(title, 'utf8'));
+    x.client.ChangeProperty(0, id, netName!, utf8!, 8, Buffer.from(title, 'utf8'));
+    x.client.ChangeProperty(0, id, wmClass!, string!, 8, Buffer.from('notes\0Notes\0', 'latin1'));
+    await xcall<void>((cb) => x.client.MapWindow(id, cb));
+    await focusWindowByTitle(title, display);
+    let closed = false;
+    return {
+      title,
+      windowId: id,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await xcall<void>((cb) => x.client.DestroyWindow(id, cb)).catch(() => {});
+        x.close();
+      },
+    };
   } catch (error) {
-    await terminate(child);
+    x.close();
     throw error;
   }
 }

@@ -1,11 +1,7 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
+import { focusWindowByTitle, openChromiumPage, openOtherWindow, setWindowProperty, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
 import { applicationName, createLinuxActiveWindow, decodeText, outerBounds, parseWmClass } from './activeWindow.ts';
 import { connectX, createXLink } from './xconn.ts';
-
-const exec = promisify(execFile);
 
 describe('applicationName', () => {
   const none = new Set<number>();
@@ -101,9 +97,9 @@ describe('active window on a real X display', () => {
 
   it('follows the focus to another application and back', async () => {
     const query = await port.load();
-    const other = await openOtherWindow({ title: 'Notes = scratch' });
+    const other = await openOtherWindow({ title: 'Notes = ▲ — scratch' });
     try {
-      expect(await query()).toMatchObject({ title: 'Notes = scratch', owner: { name: 'Xmessage' } });
+      expect(await query()).toMatchObject({ title: 'Notes = ▲ — scratch', owner: { name: 'Notes' } });
       await focusWindowByTitle(TITLE);
       expect((await query())?.title).toBe(TITLE);
     } finally {
@@ -115,7 +111,7 @@ describe('active window on a real X display', () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });
     try {
-      await exec('xprop', ['-id', String(other.windowId), '-f', '_NET_WM_NAME', '8s', '-set', '_NET_WM_NAME', 'not utf8'], { env: session.env });
+      await setWindowProperty({ window: other.windowId, name: '_NET_WM_NAME', type: 'STRING', value: 'not utf8' });
       expect((await query())?.title).toBe('Legacy title');
     } finally {
       await other.close();

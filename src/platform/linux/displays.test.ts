@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXSession, type XSession } from '../../../test/e2e/xsession.ts';
+import { deleteWindowProperty, setWindowProperty, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { createMemoryLogger } from '../../shell/log.ts';
 import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type OutputFacts } from './displays.ts';
 import { createXLink } from './xconn.ts';
@@ -120,15 +120,15 @@ describe('displays of a real X server', () => {
   });
 
   it('follows changes of the work area and of Xft.dpi without being asked', async () => {
-    await exec('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 30, 1920, 1020'], { env: session.env });
+    await setWindowProperty({ name: '_NET_WORKAREA', type: 'CARDINAL', value: [0, 30, 1920, 1020] });
     await expect.poll(() => displays.getPrimaryDisplay()?.workArea, { timeout: 5000 }).toEqual({ x: 0, y: 30, width: 1920, height: 1020 });
 
-    await exec('xprop', ['-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', 'Xft.dpi:\t192\n'], { env: session.env });
+    await setWindowProperty({ name: 'RESOURCE_MANAGER', type: 'STRING', value: 'Xft.dpi:\t192\n' });
     await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(2);
     expect(displays.getPrimaryDisplay()).toMatchObject({ bounds: { width: 960, height: 540 }, workArea: { x: 0, y: 15, width: 960, height: 510 } });
     expect(displays.snapshot().physical.get(displays.getPrimaryDisplay()!.id)).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
 
-    await exec('xprop', ['-root', '-remove', 'RESOURCE_MANAGER'], { env: session.env });
+    await deleteWindowProperty({ name: 'RESOURCE_MANAGER' });
     await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(1);
   });
 
@@ -136,7 +136,7 @@ describe('displays of a real X server', () => {
     (await link.get()).close();
     // another user of the link (the window query, a capture) opens the next connection
     await link.get();
-    await exec('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 0, 1920, 1000'], { env: session.env });
+    await setWindowProperty({ name: '_NET_WORKAREA', type: 'CARDINAL', value: [0, 0, 1920, 1000] });
     await expect.poll(() => displays.getPrimaryDisplay()?.workArea, { timeout: 5000 }).toEqual({ x: 0, y: 0, width: 1920, height: 1000 });
   });
 

@@ -123,7 +123,7 @@ describe('createLinuxHost on a real X display', () => {
     const other = await openOtherWindow();
     try {
       const query = await host.activeWindow.load();
-      expect(await query()).toMatchObject({ title: 'Notes', owner: { name: 'Xmessage' }, url: null });
+      expect(await query()).toMatchObject({ title: 'Notes', owner: { name: 'Notes' }, url: null });
     } finally {
       await other.close();
     }

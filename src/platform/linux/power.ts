@@ -123,13 +123,16 @@ export function createLinuxPower(options: LinuxPowerOptions): LinuxPower {
 
   return {
     async subscribe(handlers: PowerHandlers): Promise<Disposer> {
-      const { manager, session, path } = await connect();
+      const { bus, manager, session, path } = await connect();
       const onSleep = (starting: boolean) => (starting ? handlers.suspend() : handlers.resume());
       const onLock = () => handlers.lock();
       const onUnlock = () => handlers.unlock();
       manager.on('PrepareForSleep', onSleep);
       session.on('Lock', onLock);
       session.on('Unlock', onUnlock);
+      // The listeners' match rules went out as AddMatch calls that nobody waits for; a
+      // round trip to the daemon after them means they are in force when we return.
+      await bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }));
       options.logger.debugLog(`[power] watching logind session=${path}`);
       return () => {
         manager.removeListener('PrepareForSleep', onSleep);

@@ -12,6 +12,7 @@ declare module 'x11' {
 
   export interface XScreen {
     root: number;
+    white_pixel: number;
     root_depth: number;
     pixel_width: number;
     pixel_height: number;
@@ -59,6 +60,26 @@ declare module 'x11' {
     GetInputFocus(cb: XCallback<unknown>): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
     terminate(): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { backgroundPixel?: number; eventMask?: number },
+      cb?: XCallback<void>,
+    ): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[], cb?: XCallback<void>): void;
+    DeleteProperty(wid: number, name: number, cb?: XCallback<void>): void;
+    MapWindow(wid: number, cb?: XCallback<void>): void;
+    DestroyWindow(wid: number, cb?: XCallback<void>): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], cb?: XCallback<void>): void;
   }
 
   export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: (error: Error | undefined, display: XDisplay) => void): XClient;

@@ -93,8 +93,24 @@ export async function connectX(displayName = process.env.DISPLAY): Promise<XConn
   return wrap(name, display);
 }
 
+/** The atoms every X server predefines (1 to 68); any other number is per server. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The x11 package caches interned atoms in one object shared by all its clients, so a
+ * second server (or the same display after a restart) would be sent the first one's
+ * numbers. Give the client its own cache holding only the predefined atoms.
+ */
+export function isolateAtomCache(client: XClient): void {
+  const c = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+  const predefined = Object.entries(c.atoms).filter(([, value]) => value >= 1 && value <= LAST_PREDEFINED_ATOM);
+  c.atoms = Object.fromEntries(predefined);
+  c.atom_names = Object.fromEntries(predefined.map(([name, value]) => [value, name]));
+}
+
 function wrap(displayName: string, display: XDisplay): XConnection {
   const client = display.client;
+  isolateAtomCache(client);
   const screen = display.screen[0];
   if (!screen) throw new Error(`X server ${displayName} reports no screen`);
   const root = screen.root;
