@@ -160,6 +160,15 @@ describe('verdicts from the reference server', () => {
     expect(logger.texts()).toContain('[lockout] streak reset — non-detected scan (was 1, reason=within_limit)');
   });
 
+  it('starts the streak again after a stop of monitoring resets it', async () => {
+    const { exchange, events, logger } = setup({ token });
+    await exchange.submitScan(local(-590));
+    exchange.resetLossDetectionStreak();
+    await exchange.submitScan(local(-590));
+    expect(events.of('alert:loss')).toHaveLength(0);
+    expect(logger.texts().filter((l) => l.endsWith('streak=1/2'))).toHaveLength(2);
+  });
+
   it('sends a win notice and resets the streak on a win', async () => {
     const { exchange, deps, events, logger } = setup({ token });
     await exchange.submitScan(local(-590));

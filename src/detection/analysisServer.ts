@@ -368,7 +368,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
     postCalibration,
     /** Shared with routing's colour check. */
     colorStreak,
-    resetLossStreak(): void {
+    resetLossDetectionStreak(): void {
       lossDetectionStreak = 0;
     },
     lossDetectionStreak: () => lossDetectionStreak,

@@ -104,7 +104,7 @@ describe('fast path', () => {
       return new Promise((r) => (release = r));
     });
     const tick = input(read(-120, 92.4));
-    const done = routing.routeTick(tick);
+    const done = routing.route(tick);
     await vi.advanceTimersByTimeAsync(0);
 
     expect(reportsAtSubmit).toBe(1);
@@ -132,14 +132,14 @@ describe('fast path', () => {
 
   it('tags the plausible-floor path', async () => {
     const { routing, events } = setup();
-    await routing.routeTick(input(read(-120, 65), { score: 70 }));
+    await routing.route(input(read(-120, 65), { score: 70 }));
     expect(events.of('scan:reading')[0]).toMatchObject({ reason: 'fast-path-plausible-floor' });
   });
 
   it('asks for an extra tick on a first colour conflict and submits nothing', async () => {
     const { routing, deps, events, colorStreak } = setup();
     const run = { isCurrent: () => true };
-    await routing.routeTick(input(read(-120, 92), { crop: GREEN, run }));
+    await routing.route(input(read(-120, 92), { crop: GREEN, run }));
     expect(events.of('scan:log')).toEqual(['[detection] rpnl=-120 color=green validation=suspicious']);
     expect(events.of('scan:reading')).toEqual([
       { reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 },
@@ -153,8 +153,8 @@ describe('fast path', () => {
 
   it('discards the reading at the second conflict in a row and records why', async () => {
     const { routing, deps, events, colorStreak } = setup();
-    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
-    await routing.routeTick(input(read(-125, 92), { crop: GREEN }));
+    await routing.route(input(read(-120, 92), { crop: GREEN }));
+    await routing.route(input(read(-125, 92), { crop: GREEN }));
     expect(events.of('scan:reading').at(-1)).toEqual({
       reason: 'color_mismatch_discarded',
       message: 'Lectura descartada — color inconsistente 2x',
@@ -173,22 +173,22 @@ describe('fast path', () => {
   ])('never counts %s as a conflict', async (_name, crop, rpnl) => {
     const { routing, deps, colorStreak } = setup();
     colorStreak.value = 1;
-    await routing.routeTick(input(read(rpnl, 92), { crop }));
+    await routing.route(input(read(rpnl, 92), { crop }));
     expect(colorStreak.value).toBe(0);
     expect(deps.submitScan).toHaveBeenCalledTimes(1);
   });
 
   it('cross-validates every 20th trusted read with a burst, not counting pending and discarded reads', async () => {
     const { routing, deps, logger } = setup({ shots: [] });
-    for (let i = 0; i < 19; i++) await routing.routeTick(input(read(-120, 92)));
-    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
-    await routing.routeTick(input(read(-120, 92), { crop: GREEN }));
+    for (let i = 0; i < 19; i++) await routing.route(input(read(-120, 92)));
+    await routing.route(input(read(-120, 92), { crop: GREEN }));
+    await routing.route(input(read(-120, 92), { crop: GREEN }));
     expect(routing.tesseractSuccessCount()).toBe(19);
     expect(deps.captureScreen).not.toHaveBeenCalled();
 
     deps.captureScreen.mockResolvedValueOnce({ base64: 'shot-2', croppedImage: RED }).mockResolvedValueOnce({ base64: 'shot-3', croppedImage: RED });
     deps.submitScan.mockResolvedValueOnce({ rpnl: -120, shots: [-120, -120, -120] });
-    const done = routing.routeTick(input(read(-120, 92)));
+    const done = routing.route(input(read(-120, 92)));
     await vi.advanceTimersByTimeAsync(499);
     expect(deps.captureScreen).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -215,9 +215,9 @@ describe('fast path', () => {
 
   it('cross-validates with a one-image list when no extra shot comes back', async () => {
     const { routing, deps } = setup({ shots: [null, null] });
-    for (let i = 0; i < 19; i++) await routing.routeTick(input(read(-120, 92)));
+    for (let i = 0; i < 19; i++) await routing.route(input(read(-120, 92)));
     deps.captureScreen.mockResolvedValue(null);
-    const done = routing.routeTick(input(read(-120, 92)));
+    const done = routing.route(input(read(-120, 92)));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(deps.submitScan.mock.calls.at(-1)![0]).toMatchObject({ images: ['shot-1'], multi_shot: false, cross_validate: true });
@@ -227,7 +227,7 @@ describe('fast path', () => {
 describe('vision burst', () => {
   it('sends three crops 500 ms apart and stores the verdict', async () => {
     const { routing, deps, events, logger } = setup({ verdict: { rpnl: -130, shots: [-130, -130, -131] } });
-    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
     await vi.advanceTimersByTimeAsync(999);
     expect(deps.submitScan).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -246,7 +246,7 @@ describe('vision burst', () => {
 
   it('falls back to a single-image body when no extra shot comes back', async () => {
     const { routing, deps } = setup({ shots: [null, null] });
-    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(deps.submitScan.mock.calls[0]![0]).toEqual({ image: 'shot-1', platform: 'topstepx' });
@@ -254,7 +254,7 @@ describe('vision burst', () => {
 
   it('tags a high score with an untrusted read "score-90-no-rpnl"', async () => {
     const { routing, deps } = setup();
-    const done = routing.routeTick(input(read(-130, 70), { score: 95, plausible: false }));
+    const done = routing.route(input(read(-130, 70), { score: 95, plausible: false }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(deps.addRecentDecision).toHaveBeenCalledWith(expect.objectContaining({ details: 'score=95 score-90-no-rpnl' }));
@@ -268,7 +268,7 @@ describe('vision burst', () => {
     { ocr: { success: false }, reason: 'unknown', duration: '?' },
   ])('routes a failed local read ($reason) to the burst as "tesseract-failed"', async ({ ocr, reason, duration }) => {
     const { routing, deps, logger, events } = setup();
-    const done = routing.routeTick(input(ocr, { score: null, plausible: null }));
+    const done = routing.route(input(ocr, { score: null, plausible: null }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(logger.texts()).toContain(`[detection] method=tesseract failed=${reason} duration=${duration}ms — fallback to claude`);
@@ -281,13 +281,13 @@ describe('vision burst', () => {
   it('raises the degraded-detection warning once after three weak reads in a row', async () => {
     const { routing, events } = setup({ shots: [] });
     const weak = async () => {
-      const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+      const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
       await vi.advanceTimersByTimeAsync(1000);
       await done;
     };
     await weak();
     await weak();
-    await routing.routeTick(input(read(-130, 92)));
+    await routing.route(input(read(-130, 92)));
     await weak();
     await weak();
     expect(events.of('scan:error')).toEqual([]);
@@ -299,7 +299,7 @@ describe('vision burst', () => {
 
   it('persists the record without a verdict when the submission failed', async () => {
     const { routing, deps } = setup({ verdict: null });
-    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ visionResponse: null, costUsd: 0.003 }));
@@ -310,7 +310,7 @@ describe('a run that ends while the tick waits', () => {
   it('takes no further shots and submits nothing once the run stopped during a pause', async () => {
     const { routing, deps } = setup();
     let current = true;
-    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false, run: { isCurrent: () => current } }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false, run: { isCurrent: () => current } }));
     await vi.advanceTimersByTimeAsync(500);
     expect(deps.captureScreen).toHaveBeenCalledTimes(1);
     current = false;
@@ -328,13 +328,13 @@ describe('a run that ends while the tick waits', () => {
       current = false;
       return null;
     });
-    await routing.routeTick(input(read(-120, 92), { run: { isCurrent: () => current } }));
+    await routing.route(input(read(-120, 92), { run: { isCurrent: () => current } }));
     expect(deps.persistV2Tick).not.toHaveBeenCalled();
   });
 
   it('does nothing for a tick of a run that already ended', async () => {
     const { routing, deps, events } = setup();
-    await routing.routeTick(input(read(-120, 92), { run: { isCurrent: () => false } }));
+    await routing.route(input(read(-120, 92), { run: { isCurrent: () => false } }));
     expect(events.events).toEqual([]);
     expect(deps.pushV2Tick).not.toHaveBeenCalled();
     expect(deps.submitScan).not.toHaveBeenCalled();
@@ -345,7 +345,7 @@ describe('failures stay inside the tick', () => {
   it('drops a burst shot whose capture throws and still submits', async () => {
     const { routing, deps } = setup();
     deps.captureScreen.mockRejectedValueOnce(new Error('display gone')).mockResolvedValueOnce({ base64: 'shot-3', croppedImage: RED });
-    const done = routing.routeTick(input(read(-130, 70), { score: 80, plausible: false }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
     await vi.advanceTimersByTimeAsync(1000);
     await expect(done).resolves.toBeUndefined();
     expect(deps.submitScan.mock.calls[0]![0]).toEqual({ images: ['shot-1', 'shot-3'], multi_shot: true, platform: 'topstepx' });
@@ -354,7 +354,7 @@ describe('failures stay inside the tick', () => {
   it('survives a record write that rejects', async () => {
     const { routing, deps, logger } = setup();
     deps.persistV2Tick.mockReturnValue(Promise.reject(new Error('backend down')));
-    await expect(routing.routeTick(input(read(-120, 92)))).resolves.toBeUndefined();
+    await expect(routing.route(input(read(-120, 92)))).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(logger.texts()).toContain('[detection_logs] write failed: backend down');
   });
@@ -437,7 +437,7 @@ describe('with the reference analysis server', () => {
       colorStreak,
     });
     const first = await shot('-$380.00');
-    await routing.routeTick({
+    await routing.route({
       tick: newTick(null),
       score: null,
       ocr: { success: false, reason: 'parse_failed', duration: 30 },

@@ -270,7 +270,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
   }
 
   /** Routes one tick to its end. Never throws; a tick of a run that has ended stops silently. */
-  async function routeTick(input: RoutingInput<C>): Promise<void> {
+  async function route(input: RoutingInput<C>): Promise<void> {
     const run = input.run ?? always;
     if (!run.isCurrent()) return;
     try {
@@ -283,7 +283,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
   }
 
   return {
-    routeTick,
+    route,
     tesseractSuccessCount: () => tesseractSuccessCount,
     lowConfidenceStreak: () => lowConfidenceStreak,
   };
