@@ -41,8 +41,8 @@ export interface Store {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs the statements in one transaction, sent to the database in a single round trip, after every
-   * earlier transaction has finished. Commits when `keep` (given the results) says so, else rolls back;
-   * a database error rolls back and is thrown.
+   * earlier transaction has finished. A database error rolls back and is thrown. With `keep`, the
+   * transaction commits only when `keep` (given the results) says so (one more round trip).
    */
   pipeline(statements: Statement[], keep?: (results: StatementResult[]) => boolean): Promise<StatementResult[]>;
   /** Records the port of the server that owns this data folder (for the CLI's admin calls). */
@@ -182,16 +182,7 @@ const { serialize } = protocol;
 const BEGIN = concat([serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({})]);
 const COMMIT = serialize.query('commit');
 const ROLLBACK = serialize.query('rollback');
-
-/** Extended-protocol messages for BEGIN, each statement (text parameters, results in text) and one Sync. */
-function pipelineMessage(statements: Statement[]): Uint8Array {
-  const parts = [BEGIN];
-  for (const { text, values } of statements) {
-    parts.push(serialize.parse({ text }), serialize.bind({ values }), serialize.describe({ type: 'P' }), serialize.execute({}));
-  }
-  parts.push(serialize.sync());
-  return concat(parts);
-}
+const PREPARED_LIMIT = 200;
 
 interface ProtocolMessage {
   name: string;
@@ -199,36 +190,79 @@ interface ProtocolMessage {
   text?: string;
 }
 
-async function runPipeline(
-  db: PGlite,
-  statements: Statement[],
-  keep: (results: StatementResult[]) => boolean,
-): Promise<StatementResult[]> {
-  const { messages } = await db.execProtocol(pipelineMessage(statements), { throwOnError: false });
-  const results: StatementResult[] = [];
-  let current: StatementResult = { rows: [], command: '' };
-  let failure: unknown;
-  let begun = false;
-  for (const message of messages as ProtocolMessage[]) {
-    if (message.name === 'error') failure ??= message;
-    else if (message.name === 'dataRow') current.rows.push(message.fields ?? []);
-    else if (message.name === 'commandComplete') {
-      if (!begun) begun = true; // the BEGIN
-      else {
-        current.command = message.text ?? '';
-        results.push(current);
-        current = { rows: [], command: '' };
+/**
+ * Sends statements to pglite in one extended-protocol round trip. Each distinct SQL text is parsed
+ * once as a named prepared statement (the database replans by itself when the role differs, and
+ * checks privileges and row-level security at every execution).
+ */
+function createPipeline(db: PGlite) {
+  const prepared = new Map<string, string>();
+  let counter = 0;
+
+  return async function runPipeline(
+    statements: Statement[],
+    keep?: (results: StatementResult[]) => boolean,
+  ): Promise<StatementResult[]> {
+    const parts: Uint8Array[] = keep ? [BEGIN] : [];
+    const added: string[] = [];
+    for (const { text, values } of statements) {
+      let name = prepared.get(text);
+      if (name) {
+        prepared.delete(text); // re-insert: the map's order is the order of last use
+        prepared.set(text, name);
+      } else {
+        name = `sg_${++counter}`;
+        parts.push(serialize.parse({ name, text }));
+        prepared.set(text, name);
+        added.push(text);
+      }
+      parts.push(serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+    }
+    // Without BEGIN, everything up to Sync is one implicit transaction: committed at Sync, rolled back on an error.
+    parts.push(serialize.sync());
+    const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
+
+    const results: StatementResult[] = [];
+    let current: StatementResult = { rows: [], command: '' };
+    let failure: unknown;
+    let skipBegin = Boolean(keep);
+    for (const message of messages as ProtocolMessage[]) {
+      if (message.name === 'error') failure ??= message;
+      else if (message.name === 'dataRow') current.rows.push(message.fields ?? []);
+      else if (message.name === 'commandComplete') {
+        if (skipBegin) skipBegin = false;
+        else {
+          current.command = message.text ?? '';
+          results.push(current);
+          current = { rows: [], command: '' };
+        }
       }
     }
-  }
-  let commit = false;
-  try {
-    commit = failure === undefined && results.length === statements.length && keep(results);
-  } finally {
-    await db.execProtocol(commit ? COMMIT : ROLLBACK, { throwOnError: false });
-  }
-  if (failure !== undefined) throw failure;
-  return results;
+
+    const cleanup: Uint8Array[] = [];
+    if (failure !== undefined) {
+      // A statement parsed in a failed round trip may not exist: forget and close the new ones.
+      for (const text of added) {
+        cleanup.push(serialize.close({ type: 'S', name: prepared.get(text)! }));
+        prepared.delete(text);
+      }
+    }
+    while (prepared.size > PREPARED_LIMIT) {
+      const [text, name] = prepared.entries().next().value!;
+      cleanup.push(serialize.close({ type: 'S', name }));
+      prepared.delete(text);
+    }
+    let commit = false;
+    try {
+      if (keep) commit = failure === undefined && results.length === statements.length && keep(results);
+    } finally {
+      if (keep) cleanup.push(commit ? COMMIT : ROLLBACK);
+      else if (cleanup.length) cleanup.push(serialize.sync());
+      if (cleanup.length) await db.execProtocol(concat(cleanup), { throwOnError: false });
+    }
+    if (failure !== undefined) throw failure;
+    return results;
+  };
 }
 
 /** Opens (creating and migrating if needed) the database of a data folder and takes its lock. */
@@ -245,6 +279,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     throw error;
   }
   const catalog = await loadCatalog(db);
+  const runPipeline = createPipeline(db);
 
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
@@ -266,7 +301,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     dataDir,
     catalog,
     transaction: (fn) => queued(() => db.transaction(fn)),
-    pipeline: (statements, keep = () => true) => queued(() => runPipeline(db, statements, keep)),
+    pipeline: (statements, keep) => queued(() => runPipeline(statements, keep)),
     setLockPort: (port) => writeLock(lockFile, { pid: process.pid, port }, 'w'),
     async close() {
       if (closed) return;

@@ -285,6 +285,28 @@ describe('unknown names', () => {
   });
 });
 
+describe('statements kept prepared by the database', () => {
+  it('a statement whose first use failed works on its next use', async () => {
+    const refused = await alice.client.from('detection_logs').insert({ user_id: bob.id, platform: 'first-use' });
+    expect(refused.error?.code).toBe('42501');
+    const accepted = await alice.client.from('detection_logs').insert({ user_id: alice.id, platform: 'first-use' });
+    expect(accepted.error).toBeNull();
+  });
+
+  it('more distinct statements than are kept prepared still all answer', async () => {
+    const columns = ['id', 'action', 'reason', 'platform', 'ocr_text', 'cost_usd', 'layers', 'created_at', 'user_id', 'parsed_rpnl', 'pixel_diff_pct', 'confidence_score', 'tesseract_confidence', 'pipeline_version', 'vision_response', 'skipped'];
+    const lists: string[] = [];
+    for (const a of columns) for (const b of columns) if (a !== b && a !== 'skipped' && b !== 'skipped') lists.push(`${a}, ${b}`);
+    expect(lists.length).toBeGreaterThan(200); // the number kept prepared
+    for (const list of lists) {
+      const { error } = await alice.client.from('detection_logs').select(list).limit(1);
+      expect(error).toBeNull();
+    }
+    const again = await alice.client.from('detection_logs').select(lists[0]!).limit(1);
+    expect(again.error).toBeNull();
+  });
+});
+
 describe('tokens on table requests', () => {
   const sign = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
     new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(secret));

@@ -360,7 +360,8 @@ export async function runRest(store: Store, plan: Plan, caller: Caller, method: 
   let result: { n: number; body: string };
   try {
     // A single-object answer that is not exactly one row is refused, and a write then rolled back.
-    result = outcome(await store.pipeline(statements, (results) => !plan.single || outcome(results).n === 1));
+    const keep = plan.single && plan.kind === 'write' ? (results: StatementResult[]) => outcome(results).n === 1 : undefined;
+    result = outcome(await store.pipeline(statements, keep));
   } catch (error) {
     if (isDatabaseError(error)) {
       const status = statusForSqlState(error.code, caller.role);
