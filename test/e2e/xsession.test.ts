@@ -73,9 +73,20 @@ describe('X session harness', () => {
   });
 
   it('moves the focus to another window and back by title', async () => {
-    const other = await openOtherWindow();
+    const other = await openOtherWindow({ x: 1300, y: 700, width: 300, height: 150 });
     try {
       expect(await activeTitle(session.env)).toBe('Notes');
+      const { stdout } = await exec('xdotool', ['getactivewindow', 'getwindowgeometry'], { env: session.env });
+      expect(stdout).toMatch(/Geometry: 300x150/);
+      // the frame goes where it was asked (NorthWest gravity), the window just inside it
+      const link = createXLink();
+      try {
+        const query = await createLinuxActiveWindow({ link, ownProcessIds: new Set() }).load();
+        const bounds = (await query())?.bounds;
+        expect(bounds).toMatchObject({ x: 1300, y: 700 });
+      } finally {
+        link.close();
+      }
       await focusWindowByTitle(TITLE);
       expect(await activeTitle(session.env)).toBe(TITLE);
     } finally {

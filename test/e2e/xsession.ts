@@ -433,6 +433,10 @@ export async function openOtherWindow(options: { title?: string; display?: strin
     x.client.ChangeProperty(0, id, wmName!, utf8!, 8, Buffer.from(title, 'utf8'));
     x.client.ChangeProperty(0, id, netName!, utf8!, 8, Buffer.from(title, 'utf8'));
     x.client.ChangeProperty(0, id, wmClass!, string!, 8, Buffer.from('notes\0Notes\0', 'latin1'));
+    // WM_NORMAL_HINTS with USPosition|USSize|PPosition|PSize, so openbox keeps the position asked for
+    const WM_NORMAL_HINTS = 40;
+    const WM_SIZE_HINTS = 41;
+    x.client.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [1 | 2 | 4 | 8, left, top, width, height, ...new Array<number>(13).fill(0)]);
     await xcall<void>((cb) => x.client.MapWindow(id, cb));
     await focusWindowByTitle(title, display);
     let closed = false;
