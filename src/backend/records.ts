@@ -31,7 +31,8 @@ export type V2Layer =
 
 /** The per-tick account of the layers that ran and how the tick ended. */
 export interface V2TickRecord {
-  startedAt: number;
+  /** Absent for a tick that ended at the focus gate. */
+  startedAt?: number;
   layers: V2Layer[];
   score?: number | null;
   parsedRpnl?: number | null;

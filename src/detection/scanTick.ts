@@ -2,7 +2,7 @@
 // change filter, local OCR and the local verdict, to the keyword filter and the score, then
 // routing. Every ending leaves its recent-decisions entry, timeline entries and tick record.
 import type { V2Layer, V2TickAction, V2TickRecord } from '../backend/records.ts';
-import type { CaptureResult, ScreenCapture } from '../capture/screenCapture.ts';
+import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { PlatformFocusState } from '../context/focus.ts';
 import type { MonitoringScanContext, ScanContext } from '../context/scanContext.ts';
@@ -14,24 +14,12 @@ import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
 import type { LockoutGuard } from './lockout.ts';
 import type { PixelDiff } from './pixel-diff.ts';
+import type { RoutedTick, RoutingInput } from './routing.ts';
 import type { DecisionInput, StatusMachine } from './status.ts';
 
 export const CONFIDENCE_SUBMIT_THRESHOLD = 60;
 const NEW_YORK = 'America/New_York';
 
-/** A tick record while the tick runs; the ending sets its action. */
-export type TickDraft = Omit<V2TickRecord, 'action'> & { action?: V2TickAction };
-
-/** What a tick that passed every layer hands to routing. */
-export interface RouteInput {
-  run: MonitoringRun;
-  scanContext: MonitoringScanContext;
-  tick: TickDraft;
-  shot: CaptureResult;
-  ocr: LocalOcrResult;
-  /** The score, or null when the local read failed and the layers were bypassed. */
-  score: number | null;
-}
 
 export interface ScanTickDeps {
   logger: Logger;
@@ -48,7 +36,7 @@ export interface ScanTickDeps {
   tryTesseract(base64: string): Promise<LocalOcrResult>;
   ticks: Pick<TickHistory, 'pushV2Tick' | 'deriveRecentHistory' | 'logV2Tick'>;
   persistV2Tick(tick: V2TickRecord): unknown;
-  route(input: RouteInput): Promise<void>;
+  route(input: RoutingInput<MonitoringScanContext>): Promise<void>;
 }
 
 /** "12/22/2026": a calendar date in New York, in US form. */
@@ -69,7 +57,7 @@ export function createScanTick(deps: ScanTickDeps) {
   };
 
   /** Ends a tick: the record's action, the ring, the log line, the backend row, as the ending asks. */
-  function finish(tick: TickDraft, action: V2TickAction, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {
+  function finish(tick: RoutedTick, action: V2TickAction, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {
     const record = { ...tick, action } as V2TickRecord;
     if (what.ring) ticks.pushV2Tick({ score: record.score ?? null, parsedRpnl: record.parsedRpnl ?? null });
     if (what.log) ticks.logV2Tick(record);
@@ -137,7 +125,7 @@ export function createScanTick(deps: ScanTickDeps) {
         parsedRpnl: null,
         pixelDiffPct: null,
         action: 'skip-not-on-broker',
-      } as unknown as V2TickRecord);
+      });
       return;
     }
 
@@ -160,7 +148,7 @@ export function createScanTick(deps: ScanTickDeps) {
     }
 
     const layers: V2Layer[] = [{ name: 'active-window', passed: true }];
-    const tick: TickDraft = { startedAt: Date.now(), layers, score: null, parsedRpnl: null, pixelDiffPct: null };
+    const tick: RoutedTick = { startedAt: Date.now(), layers, score: null, parsedRpnl: null, pixelDiffPct: null };
 
     const shot = await deps.capture.captureScreen(context);
     if (!run.isCurrent()) return;
@@ -190,12 +178,12 @@ export function createScanTick(deps: ScanTickDeps) {
     tick.ocrText = 'raw' in ocr ? ocr.raw : null;
     tick.tesseractConfidence = ocr.success ? ocr.confidence : null;
 
-    deps.lockout.applyLocalVerdict(ocr);
+    const { plausible } = deps.lockout.applyLocalVerdict(ocr);
 
     // A failed local read has no amount for the filters to judge: the server reads the crops.
     if (!ocr.success) {
       tick.reason = 'tesseract-failed';
-      await deps.route({ run, scanContext: context, tick, shot, ocr, score: null });
+      await deps.route({ run, scanContext: context, tick, shot, ocr, score: null, plausible });
       return;
     }
 
@@ -229,7 +217,7 @@ export function createScanTick(deps: ScanTickDeps) {
       return;
     }
 
-    await deps.route({ run, scanContext: context, tick, shot, ocr, score });
+    await deps.route({ run, scanContext: context, tick, shot, ocr, score, plausible });
   }
 
   return { analyzeScreen };

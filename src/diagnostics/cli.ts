@@ -7,6 +7,7 @@ const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
   read: async () => (await import('./read.ts')).readCommand,
   parse: async () => (await import('./parse.ts')).parseCommand,
   probe: async () => (await import('./probe.ts')).probeCommand,
+  monitor: async () => (await import('./monitor.ts')).monitorCommand,
 };
 
 const io: CommandIo = {

@@ -1,0 +1,247 @@
+// The composition root: builds the core's instances in dependency order from a host and
+// hands each the operations it needs. Nothing here decides anything.
+import { createBackendClient, type BackendConfig } from './backend/client.ts';
+import { createRecords } from './backend/records.ts';
+import { createSession } from './backend/session.ts';
+import { createDetectionStats } from './backend/stats.ts';
+import { createAnchor } from './capture/anchor.ts';
+import { classifyNumberColor, validateSignVsColor } from './capture/color.ts';
+import { createOcrReaders } from './capture/ocr.ts';
+import { createScreenCapture } from './capture/screenCapture.ts';
+import { createCalibrationStore } from './context/calibrations.ts';
+import { createFocus } from './context/focus.ts';
+import { runCalibrationMigrations } from './context/migration.ts';
+import { createScanContext, type MonitoringScanContext } from './context/scanContext.ts';
+import { createAnalysisExchange } from './detection/analysisServer.ts';
+import { createTickHistory } from './detection/confidence.ts';
+import { createLockoutGuard } from './detection/lockout.ts';
+import { createPixelDiff } from './detection/pixel-diff.ts';
+import { createRouting } from './detection/routing.ts';
+import { createScanTick } from './detection/scanTick.ts';
+import { createStatusMachine } from './detection/status.ts';
+import type { Host } from './platform/ports.ts';
+import type { EventSink } from './shell/bridge/contract.ts';
+import type { Environment } from './shell/env.ts';
+import type { Logger } from './shell/log.ts';
+import { createMonitoring, type Monitoring, type MonitoringRun } from './shell/monitoring.ts';
+import { createPowerControl } from './shell/power.ts';
+import { createDebugSwitch, type SettingsStore } from './shell/settings.ts';
+
+export interface CoreOptions {
+  host: Host;
+  env: Environment;
+  settings: SettingsStore;
+  logger: Logger;
+  events: EventSink;
+  /** The backend project (hosted, or the local one). */
+  backend: BackendConfig;
+  /** Base URL of the analysis server. */
+  analysisUrl: string;
+  /** Shows the main window, when there is one. */
+  showMainWindow?: () => void;
+  /** The tray tooltip, when there is a tray. */
+  setTrayToolTip?: (text: string) => void;
+  /** Tests replace the HTTP client to watch requests. */
+  fetch?: typeof globalThis.fetch;
+}
+
+export function createCore(options: CoreOptions) {
+  const { host, env, settings, logger, events } = options;
+  const setTrayToolTip = options.setTrayToolTip ?? (() => {});
+  const showMainWindow = options.showMainWindow ?? (() => {});
+  // Monitoring is built last but stopped from earlier modules (a moved window, a sign-out).
+  let monitoring: Monitoring | null = null;
+  const stopMonitoring = () => monitoring?.stopMonitoring();
+  const isMonitoring = () => monitoring?.isMonitoring() ?? false;
+
+  const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
+  const ocr = createOcrReaders({ logger });
+
+  const client = createBackendClient({ ...options.backend, fetch: options.fetch });
+  let clearLastWrittenPnl = () => {};
+  const session = createSession({
+    settings,
+    encryption: host.encryption,
+    logger,
+    events,
+    client,
+    backendUrl: options.backend.url,
+    anonKey: options.backend.anonKey,
+    stopMonitoring,
+    onSessionCleared: () => clearLastWrittenPnl(),
+    fetch: options.fetch,
+  });
+  const records = createRecords({
+    client,
+    settings,
+    logger,
+    ensureValidSession: () => session.ensureValidSession(),
+    getCurrentUserId: () => session.getCurrentUserId(),
+  });
+  clearLastWrittenPnl = () => records.clearLastWrittenPnl();
+  const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
+
+  let resetFreezeGuard = () => {};
+  const calibrations = createCalibrationStore({
+    settings,
+    displays: host.displays,
+    logger,
+    onCalibrationSaved: () => resetFreezeGuard(),
+  });
+  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const scanContext = createScanContext({ host, focus, calibrations, settings, logger });
+  const anchor = createAnchor({
+    logger,
+    events,
+    env,
+    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+    getActiveWindowCached: () => focus.getActiveWindowCached(),
+    isOnBroker: (win) => focus.isOnBroker(win),
+    stopMonitoring,
+    ocr,
+  });
+  const capture = createScreenCapture({
+    host,
+    logger,
+    events,
+    settings,
+    env,
+    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+    resolveAnchorCrop: (image, imgW, imgH, monitorKey, platform) => anchor.resolveAnchorCrop(image, imgW, imgH, monitorKey, platform),
+  });
+  resetFreezeGuard = () => capture.resetFreezeGuard();
+
+  const status = createStatusMachine({ logger, events, persistLockout: () => records.persistLockout() });
+  const lockout = createLockoutGuard({
+    logger,
+    events,
+    status,
+    settings,
+    persistCurrentPnl: (pnl, userId) => records.persistCurrentPnl(pnl, userId),
+    getCurrentUserId: () => session.getCurrentUserId(),
+    isMonitoring,
+    setTrayTooltip: setTrayToolTip,
+  });
+  const pixelDiff = createPixelDiff();
+  const ticks = createTickHistory({ logger });
+
+  const exchange = createAnalysisExchange({
+    logger,
+    events,
+    serverUrl: () => options.analysisUrl,
+    getAccessToken: () => session.getAccessToken(),
+    refreshAccessToken: () => session.refreshAccessToken(),
+    stopMonitoring,
+    showMainWindow,
+    setTrayToolTip,
+    broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
+    addRecentDecision: (entry) => status.addRecentDecision(entry),
+    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run as MonitoringRun, delayMs),
+    classifyNumberColor,
+    validateSignVsColor,
+    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+    deleteCalibration: (monitorKey, platform) => calibrations.deleteCalibration(monitorKey, platform),
+    hasAnchorPosition: (monitorKey, platform) => anchor.hasAnchorPosition(monitorKey, platform),
+    invalidateAnchorCache: (monitorKey, platform) => anchor.invalidateAnchorCache(monitorKey, platform),
+    clearNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.clearNeedsCalibrationPrompt(monitorKey, platform),
+    getPlatformSetting: () => settings.get<string>('platform'),
+    isMonitoring,
+    isClientLockoutActive: () => lockout.isClientLockoutActive(),
+    getPlatformFocusState: () => focus.platformFocusState.get(),
+  });
+  const routing = createRouting<MonitoringScanContext>({
+    logger,
+    events,
+    classifyNumberColor,
+    validateSignVsColor,
+    captureScreen: (context) => capture.captureScreen(context),
+    submitScan: (body, submitOptions) => exchange.submitScan(body, submitOptions),
+    pushV2Tick: (summary) => ticks.pushV2Tick(summary),
+    logV2Tick: (tick) => ticks.logV2Tick(tick),
+    addRecentDecision: (entry) => status.addRecentDecision(entry),
+    persistV2Tick: (tick) => records.persistV2Tick(tick),
+    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run as MonitoringRun, delayMs),
+    colorStreak: exchange.colorStreak,
+  });
+
+  const scanTick = createScanTick({
+    logger,
+    events,
+    env,
+    getAccessToken: () => session.getAccessToken(),
+    status,
+    lockout,
+    resolveScanContext: () => scanContext.resolveScanContext(),
+    shouldEmitNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.shouldEmitNeedsCalibrationPrompt(monitorKey, platform),
+    focusState: focus.platformFocusState,
+    capture,
+    pixelDiff,
+    tryTesseract: (base64) => ocr.tryTesseract(base64),
+    ticks,
+    persistV2Tick: (tick) => records.persistV2Tick(tick),
+    route: (input) => routing.route(input),
+  });
+
+  monitoring = createMonitoring({
+    logger,
+    events,
+    settings,
+    power: host.power,
+    resets: {
+      resetPixelDiff: () => pixelDiff.reset(),
+      clearRecentTicks: () => ticks.clearRecentTicks(),
+      clearClientLockout: () => lockout.clearClientLockout(),
+      resetFocusState: () => focus.platformFocusState.set('unknown'),
+      clearFreezeGuard: () => capture.resetFreezeGuard(),
+      setStatusIdleSilently: () => status.setIdleSilently(),
+      resetWarningHold: () => status.resetWarningHold(),
+      clearRecentReadings: () => lockout.clearReadings(),
+      resetLossStreak: () => exchange.resetLossDetectionStreak(),
+    },
+    broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
+    getAccessToken: () => session.getAccessToken(),
+    setTrayToolTip,
+    analyzeScreen: (run) => scanTick.analyzeScreen(run),
+  });
+  const power = createPowerControl({
+    logger,
+    events,
+    settings,
+    power: host.power,
+    monitoring,
+    getAccessToken: () => session.getAccessToken(),
+    setTrayToolTip,
+  });
+
+  return {
+    debug,
+    ocr,
+    session,
+    records,
+    stats,
+    calibrations,
+    focus,
+    scanContext,
+    anchor,
+    capture,
+    status,
+    lockout,
+    exchange,
+    monitoring,
+    power,
+    /** Start steps that wait for the platform: migrations, then power events. */
+    async start(): Promise<void> {
+      logger.log('[lifecycle] running calibration storage migrations');
+      runCalibrationMigrations({ settings, displays: host.displays, calibrations, logger });
+      await power.registerPowerEvents();
+    },
+    /** The cleanup of a quit the operating system asked for. */
+    async quitCleanup(): Promise<void> {
+      monitoring?.stopMonitoring();
+      session.cancelProactiveRefresh();
+      await ocr.terminate();
+    },
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;
