@@ -11,6 +11,7 @@ describe('applicationName', () => {
     [{ instance: 'google-chrome', className: 'Google-chrome' }, 'Google Chrome'],
     [{ instance: 'Navigator', className: 'firefox' }, 'Firefox'],
     [{ instance: 'Navigator', className: 'Firefox' }, 'Firefox'],
+    [{ instance: 'Navigator', className: 'firefox-esr' }, 'Firefox'],
     [{ instance: 'microsoft-edge', className: 'Microsoft-edge' }, 'Microsoft Edge'],
     [{ instance: 'brave-browser', className: 'Brave-browser' }, 'Brave Browser'],
     [{ instance: 'xmessage', className: 'Xmessage' }, 'Xmessage'],

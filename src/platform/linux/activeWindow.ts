@@ -14,6 +14,8 @@ export const BROWSER_CLASS_NAMES: Readonly<Record<string, string>> = {
   'google-chrome': 'Google Chrome',
   firefox: 'Firefox',
   Firefox: 'Firefox',
+  // Debian's Firefox ESR
+  'firefox-esr': 'Firefox',
   'Microsoft-edge': 'Microsoft Edge',
   'microsoft-edge': 'Microsoft Edge',
   'Brave-browser': 'Brave Browser',
