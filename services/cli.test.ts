@@ -170,6 +170,42 @@ describe('accounts and settings', () => {
   });
 });
 
+describe('from a fresh data folder', () => {
+  it('serve, add a user, then sign in, upsert, insert, read back, refresh twice, and fail on another user\'s row', async () => {
+    const data = path.join(root, 'fresh');
+    const server = await startCli(['--port', '0', '--data', data]);
+    try {
+      expect((await runCli(['user', 'add', 'me@example.com', '--data', data], { input: 'my-password\n' })).code).toBe(0);
+      expect((await runCli(['user', 'add', 'you@example.com', '--data', data], { input: 'your-password\n' })).code).toBe(0);
+      const client = createTestClient({ url: server.url, anonKey: server.anonKey });
+      const { data: signedIn, error } = await client.auth.signInWithPassword({ email: 'me@example.com', password: 'my-password' });
+      expect(error).toBeNull();
+      const me = signedIn.user!.id;
+
+      const pnl = await client.from('current_pnl').upsert({ user_id: me, pnl: -250.5, updated_at: new Date().toISOString(), source: 'desktop' }, { onConflict: 'user_id' });
+      expect(pnl.error).toBeNull();
+      const endsAt = new Date(Date.now() + 30 * 60_000).toISOString();
+      const inserted = await client.from('lockouts').insert({ user_id: me, duration_minutes: 30, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' });
+      expect(inserted.error).toBeNull();
+      const back = await client.from('lockouts').select('id, ends_at').eq('user_id', me).eq('skipped', false).gt('ends_at', new Date().toISOString()).limit(1).maybeSingle();
+      expect(Date.parse(back.data!.ends_at)).toBe(Date.parse(endsAt));
+
+      const first = await client.auth.refreshSession();
+      const second = await client.auth.refreshSession();
+      expect([first.error, second.error]).toEqual([null, null]);
+      const spent = await client.auth.refreshSession({ refresh_token: signedIn.session!.refresh_token });
+      expect(spent.error?.code).toBe('refresh_token_already_used');
+
+      const you = await createTestClient({ url: server.url, anonKey: server.anonKey }).auth.signInWithPassword({ email: 'you@example.com', password: 'your-password' });
+      const foreign = await client.from('lockouts').insert({ user_id: you.data.user!.id, duration_minutes: 30, ends_at: endsAt });
+      expect(foreign.status).toBe(403);
+      expect(foreign.error?.code).toBe('42501');
+    } finally {
+      await stop(server);
+    }
+  });
+});
+
 describe('the server command', () => {
   it('prints its start line once and first, keeps its keys owner-only, serves, and stops cleanly on SIGTERM and SIGINT', async () => {
     const data = path.join(root, 'serve');
