@@ -28,10 +28,10 @@ describe('createLinuxHost without an X server', () => {
     await expect(host.screen.getSources({ width: 1920, height: 1080 })).rejects.toThrow('no X display');
   });
 
-  it('offers no string encryption yet', async () => {
+  it('offers no string encryption without a session bus, and never a fallback key', async () => {
     expect(await host.encryption.isAvailable()).toBe(false);
-    await expect(host.encryption.encryptString('token')).rejects.toThrow('string encryption is not available on the Linux host yet');
-    await expect(host.encryption.decryptString(Buffer.from('x'))).rejects.toThrow('not available on the Linux host yet');
+    await expect(host.encryption.encryptString('token')).rejects.toThrow('string encryption unavailable');
+    await expect(host.encryption.decryptString(Buffer.from('x'))).rejects.toThrow('string encryption unavailable');
   });
 
   it.each([

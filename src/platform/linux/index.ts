@@ -1,6 +1,6 @@
 // The X11 desktop host. One X connection (lazy, reopened after a failure) serves the
-// displays, the capture and the active-window query. Page windows, the tray, menus and
-// string encryption come with later work; until then they say so plainly.
+// displays, the capture and the active-window query; the session bus serves the string
+// encryption. Page windows, the tray and menus come with later work; until then they say so plainly.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import type { Logger } from '../../shell/log.ts';
 import { errorMessage } from '../../shell/log.ts';
 import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
 import { createLinuxActiveWindow } from './activeWindow.ts';
+import { createSecretServiceEncryption } from './encryption.ts';
 import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
 import { createLinuxPower } from './power.ts';
 import { createLinuxScreen } from './screen.ts';
@@ -89,16 +90,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     menus,
     power,
     ownProcessIds,
-    encryption: {
-      // The Secret Service keyring comes later; without it nothing secret may be stored.
-      isAvailable: async () => false,
-      encryptString: async () => {
-        throw notYet('string encryption is');
-      },
-      decryptString: async () => {
-        throw notYet('string encryption is');
-      },
-    },
+    encryption: createSecretServiceEncryption({ logger, env }),
     permission: {
       getScreenRecordingStatus: () => 'granted',
       openPrivacyPane: async () => {
