@@ -1,18 +1,15 @@
-// Entry point of `npm start`: loads `.env` before anything else, opens the settings store,
-// reads the deployment values and test switches, then starts the core on this system's host.
-import os from 'node:os';
-import { announceTestSwitches, loadDotEnv, readEnvironment } from './shell/env.ts';
-import { createLogger } from './shell/log.ts';
-import { createDebugSwitch, openSettings } from './shell/settings.ts';
-import { userDataDir } from './utils/userDataDir.ts';
+// Entry point of `npm start`. Until the windows exist, Stopgate runs as the headless monitor:
+// it loads `.env`, opens the settings, signs in and monitors the current display.
+import { processIo } from './diagnostics/command.ts';
+import { monitorCommand } from './diagnostics/monitor.ts';
+import { errorMessage } from './shell/log.ts';
 
-loadDotEnv();
-const environment = readEnvironment();
-const logger = createLogger();
-const dataDir = userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() });
-const settings = openSettings({ dir: dataDir, logger });
-createDebugSwitch({ settings, logger, envDebug: environment.debug });
-announceTestSwitches(environment, logger);
-
-logger.log(`[lifecycle] settings at ${settings.path}`);
-logger.log('[lifecycle] the windows are not built yet; what runs today: npm run stopgate -- help');
+const io = processIo();
+try {
+  process.exitCode = await monitorCommand.run(process.argv.slice(2), io);
+} catch (error) {
+  io.err(`stopgate: ${errorMessage(error)}`);
+  process.exitCode = 1;
+}
+// An OCR worker thread that failed while starting cannot be ended; do not let it hold the exit.
+setTimeout(() => process.exit(), 2000).unref();

@@ -1,7 +1,7 @@
 // `stopgate <command> [args]` (`npm run stopgate -- <command>`): diagnostics for users, support
 // and tests. Each command lives in its own module and is loaded only when asked for.
 import { errorMessage } from '../shell/log.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, type CommandIo, type DiagnosticsCommand } from './command.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo, type DiagnosticsCommand } from './command.ts';
 
 const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
   read: async () => (await import('./read.ts')).readCommand,
@@ -10,12 +10,7 @@ const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
   monitor: async () => (await import('./monitor.ts')).monitorCommand,
 };
 
-const io: CommandIo = {
-  out: (line) => process.stdout.write(line + '\n'),
-  err: (line) => process.stderr.write(line + '\n'),
-  // `npm run stopgate` starts us in the package folder; npm keeps the user's folder in INIT_CWD.
-  cwd: (process.env.npm_lifecycle_event === 'stopgate' && process.env.INIT_CWD) || process.cwd(),
-};
+const io: CommandIo = processIo();
 
 async function usage(): Promise<string[]> {
   const lines = ['usage: stopgate <command> [args]', 'commands:'];

@@ -22,3 +22,15 @@ export interface DiagnosticsCommand {
 export const EXIT_USAGE = 2;
 /** Exit code for input that cannot be used (a missing file, a file that is not an image). */
 export const EXIT_BAD_INPUT = 1;
+
+const OWN_SCRIPTS = new Set(['stopgate', 'start']);
+
+/** Standard output and error, and the user's folder: `npm run stopgate` and `npm start` start us in
+ * the package folder and keep the user's folder in INIT_CWD. */
+export function processIo(): CommandIo {
+  return {
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+    cwd: (OWN_SCRIPTS.has(process.env.npm_lifecycle_event ?? '') && process.env.INIT_CWD) || process.cwd(),
+  };
+}

@@ -49,6 +49,11 @@ export const monitorCommand: DiagnosticsCommand = {
     const dataDir = userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() });
     const settings = openSettings({ dir: dataDir, logger });
 
+    if (!parsed.email && !settings.get('accessToken')) {
+      io.err('monitor: no saved session; give --email <email> and the password on standard input');
+      return EXIT_USAGE;
+    }
+
     let services: LocalServices | null = null;
     if (!env.supabaseUrl || !env.webhookServer) {
       services = await startLocalServices({ dataDir: path.join(dataDir, 'local-services'), onLine: io.err });
