@@ -8,6 +8,7 @@ const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
   parse: async () => (await import('./parse.ts')).parseCommand,
   probe: async () => (await import('./probe.ts')).probeCommand,
   monitor: async () => (await import('./monitor.ts')).monitorCommand,
+  calibrate: async () => (await import('./calibrate.ts')).calibrateCommand,
 };
 
 const io: CommandIo = processIo();
