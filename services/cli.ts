@@ -12,6 +12,7 @@ import { openAdmin } from './backend/admin.ts';
 import { DataDirBusyError } from './backend/db.ts';
 import { DEFAULT_PORT, startBackend, type BackendHandle } from './backend/server.ts';
 import { userDataDir } from '../src/utils/userDataDir.ts';
+import { readSecret, SecretCancelled } from '../src/utils/readSecret.ts';
 import { DEFAULT_ANALYSIS_PORT, startAnalysis } from './analysis/server.ts';
 
 class UsageError extends Error {}
@@ -93,52 +94,12 @@ function parsePort(raw: string | undefined): number {
 
 /** The password: a prompt without echo on a terminal, else the first line of standard input. */
 async function readPassword(): Promise<string> {
-  const input = process.stdin;
-  if (input.isTTY) {
-    process.stderr.write('Password: ');
-    input.setRawMode(true);
-    input.resume();
-    input.setEncoding('utf8');
-    return new Promise((resolve, reject) => {
-      let typed = '';
-      const onData = (chunk: string) => {
-        for (const ch of chunk) {
-          if (ch === '\r' || ch === '\n' || ch === '\u0004') {
-            finish();
-            return resolve(typed);
-          }
-          if (ch === '\u0003') {
-            finish();
-            return reject(new UsageError('cancelled'));
-          }
-          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
-          else typed += ch;
-        }
-      };
-      const finish = () => {
-        input.off('data', onData);
-        input.setRawMode(false);
-        input.pause();
-        process.stderr.write('\n');
-      };
-      input.on('data', onData);
-    });
+  try {
+    return await readSecret('Password: ');
+  } catch (error) {
+    if (error instanceof SecretCancelled) throw new UsageError('cancelled');
+    throw error;
   }
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const done = () => {
-      input.off('data', onData);
-      input.pause();
-      resolve(text.split('\n')[0]!.replace(/\r$/, ''));
-    };
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) done();
-    };
-    input.on('data', onData);
-    input.once('end', done);
-    input.once('error', reject);
-  });
 }
 
 async function serve(dataDir: string, options: Map<string, string>): Promise<void> {
