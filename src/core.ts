@@ -148,6 +148,7 @@ export function createCore(options: CoreOptions) {
     isMonitoring,
     isClientLockoutActive: () => lockout.isClientLockoutActive(),
     getPlatformFocusState: () => focus.platformFocusState.get(),
+    fetch: options.fetch,
   });
   const routing = createRouting<MonitoringScanContext>({
     logger,

@@ -42,7 +42,9 @@ const local = (rpnl: number): AnalysisRequestBody => ({
   platform: 'topstepx',
 });
 
-function setup(options: { url?: string; token?: string | null; monitoring?: boolean; clientLock?: boolean; focus?: 'focused' | 'not_focused' } = {}) {
+function setup(
+  options: { url?: string; token?: string | null; monitoring?: boolean; clientLock?: boolean; focus?: 'focused' | 'not_focused'; fetch?: typeof fetch } = {},
+) {
   const logger = createMemoryLogger({ debug: true });
   const events = createRecordingEventSink();
   const calibrations = new Map<string, object>([['mon-1::topstepx', { x: 1, y: 2, width: 100, height: 30 }]]);
@@ -71,6 +73,7 @@ function setup(options: { url?: string; token?: string | null; monitoring?: bool
     isMonitoring: () => options.monitoring ?? true,
     isClientLockoutActive: () => options.clientLock ?? false,
     getPlatformFocusState: () => options.focus ?? ('focused' as const),
+    fetch: options.fetch,
   };
   const exchange = createAnalysisExchange(deps);
   return { exchange, deps, logger, events, calibrations, setToken: (t: string | null) => (token = t) };
@@ -114,6 +117,17 @@ describe('verdicts from the reference server', () => {
     ]);
     expect(events.of('scan:log')[0]).toMatch(/^HTTP 200: \{/);
     expect(deps.broadcastStatus).toHaveBeenCalledWith('monitoring', 'scan succeeded');
+  });
+
+  it('sends through the HTTP client it was given', async () => {
+    const sent: Array<{ url: string; body: unknown }> = [];
+    const watched: typeof fetch = (input, init) => {
+      sent.push({ url: String(input), body: JSON.parse(String(init?.body)) });
+      return globalThis.fetch(input, init);
+    };
+    const { exchange } = setup({ token, fetch: watched });
+    expect(await exchange.submitScan(local(-120))).toMatchObject({ rpnl: -120 });
+    expect(sent).toEqual([{ url: `${analysis.url}/api/analyze-screen`, body: local(-120) }]);
   });
 
   it.each([

@@ -80,6 +80,8 @@ export interface AnalysisExchangeDeps {
   getPlatformFocusState(): 'unknown' | 'focused' | 'not_focused';
   colorStreak?: ColorStreak;
   requestTimeoutMs?: number;
+  /** The HTTP client; the global fetch unless a test watches the requests. */
+  fetch?: typeof globalThis.fetch;
 }
 
 export interface SubmitOptions {
@@ -123,6 +125,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
   const { logger, events } = deps;
   const colorStreak = deps.colorStreak ?? { value: 0 };
   const timeoutMs = deps.requestTimeoutMs ?? ANALYSIS_REQUEST_TIMEOUT_MS;
+  const fetch = deps.fetch ?? globalThis.fetch;
   let lossDetectionStreak = 0;
   let calibratedMissStreak = 0;
   let anchorCacheMissStreak = 0;

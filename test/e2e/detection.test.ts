@@ -1,0 +1,272 @@
+// The detection loop end to end on a real X desktop: the core on the Linux host watches a
+// TopstepX-like page in Debian Chromium, reads its P&L with the real OCR, and talks to the
+// local backend and analysis server running as their own process.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
+import { computeNextTradingSessionEndsAt } from '../../src/backend/records.ts';
+import { createCore, type Core } from '../../src/core.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
+import type { Rect } from '../../src/platform/ports.ts';
+import { createRecordingEventSink, type RecordedEvent } from '../../src/shell/bridge/contract.ts';
+import { readEnvironment } from '../../src/shell/env.ts';
+import { createMemoryLogger } from '../../src/shell/log.ts';
+import { openSettings } from '../../src/shell/settings.ts';
+import type { DecisionEntry } from '../../src/detection/status.ts';
+import { addServicesUser, startServices, type ServicesProcess } from './services.ts';
+import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+
+const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
+const EMAIL = 'trader@stopgate.test';
+const PASSWORD = 'correct horse battery';
+const RED = '#ef5350';
+const ANALYZE = '/api/analyze-screen';
+
+// A dark trading header; `setPnl` redraws the realized P&L with a text and a colour.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
+  <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
+    <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
+    <span id="label" style="margin-left:48px">RP&amp;L:</span>
+    <span id="value" style="margin-left:22px;color:${RED}">-$120.00</span>
+  </div>
+  <script>
+    function setPnl(text, color) {
+      const v = document.getElementById('value');
+      v.textContent = text;
+      v.style.color = color;
+    }
+  </script>
+</body></html>`;
+
+let xsession: XSession;
+let chromium: ChromiumPage;
+let services: ServicesProcess;
+let host: LinuxHost;
+let dataDir: string;
+let core: Core;
+let db: BackendClient;
+let userId: string;
+const logger = createMemoryLogger();
+let events: ReturnType<typeof createRecordingEventSink>;
+/** Requests the core sent to the analysis server, with their bodies. */
+const submissions: Array<{ at: number; body: Record<string, unknown> }> = [];
+/** Every recent-decisions entry the core added, in order (the feed itself keeps only 20). */
+const decisions: DecisionEntry[] = [];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last status events: ${JSON.stringify(statusStates())}`);
+    await sleep(50);
+  }
+}
+
+const statusStates = () => events.of('status:update').map((s) => s.state);
+
+/** Events recorded from this index on. */
+const since = (mark: number): RecordedEvent[] => events.events.slice(mark);
+const sinceOf = (mark: number, channel: RecordedEvent['channel']) => since(mark).filter((e) => e.channel === channel).map((e) => e.payload);
+
+async function setPnl(text: string, color: string): Promise<void> {
+  await chromium.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
+  // two frames: the new text is on the screen when this returns
+  await chromium.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+async function screenBox(id: string): Promise<Rect> {
+  const content = await chromium.contentBounds();
+  const box = await chromium.page.evaluate((elementId) => {
+    const r = document.getElementById(elementId)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, id);
+  return { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+/** A reading report of the fast path for this value: the tick read it and handed it on. */
+const fastPathReport = (mark: number, rpnl: number) =>
+  sinceOf(mark, 'scan:reading').some((r) => (r as { rpnl?: number; source?: string }).rpnl === rpnl && (r as { source?: string }).source === 'tesseract');
+
+async function detectionLogs(): Promise<Array<{ action: string; parsed_rpnl: number | null; reason: string | null; created_at: string }>> {
+  const { data, error } = await db
+    .from('detection_logs')
+    .select('action, parsed_rpnl, reason, created_at')
+    .eq('user_id', userId)
+    .order('created_at', { ascending: true });
+  if (error) throw new Error(`detection_logs read failed: ${error.message}`);
+  return data as Array<{ action: string; parsed_rpnl: number | null; reason: string | null; created_at: string }>;
+}
+
+// The action a tick's ending writes to the detection log, by its recent-decisions entry.
+const ACTION_OF: Record<string, string> = {
+  'skip-not-on-broker': 'skip-not-on-broker',
+  'skip-no-screenshot': 'skip-no-screenshot',
+  'skip-no-change': 'skip-no-change',
+  'skip-keywords': 'skip-no-keywords',
+  'skip-low-conf': 'skip-low-confidence',
+  'tess-fast': 'tesseract-fast-path',
+  'vision-burst': 'vision-burst',
+};
+
+beforeAll(async () => {
+  xsession = await startXSession({ width: 1920, height: 1080 });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-detection-'));
+  const servicesDir = path.join(dataDir, 'services');
+  await addServicesUser(servicesDir, EMAIL, PASSWORD);
+  services = await startServices(servicesDir);
+
+  chromium = await openChromiumPage({ html: PAGE, title: TITLE, x: 0, y: 0, width: 1280, height: 720 });
+  await focusWindowByTitle(TITLE);
+
+  const settings = openSettings({ dir: path.join(dataDir, 'settings'), logger });
+  host = createLinuxHost({ logger, userDataDir: path.join(dataDir, 'settings') });
+  await host.app.whenReady();
+  events = createRecordingEventSink();
+  const watched: typeof fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.startsWith(services.analysisUrl) && url.endsWith(ANALYZE) && typeof init?.body === 'string') {
+      submissions.push({ at: Date.now(), body: JSON.parse(init.body) as Record<string, unknown> });
+    }
+    return globalThis.fetch(input, init);
+  };
+  core = createCore({
+    host,
+    env: readEnvironment({}),
+    settings,
+    logger,
+    events,
+    backend: { url: services.backendUrl, anonKey: services.anonKey },
+    analysisUrl: services.analysisUrl,
+    fetch: watched,
+  });
+  // Watch every decision the core records: the feed itself keeps only the newest 20.
+  const addRecentDecision = core.status.addRecentDecision.bind(core.status);
+  core.status.addRecentDecision = (entry) => {
+    decisions.push({ timestamp: Date.now(), rpnl: null, confidence: null, details: null, ...entry } as DecisionEntry);
+    addRecentDecision(entry);
+  };
+  await core.start();
+  const reply = await core.session.handleSignIn({ email: EMAIL, password: PASSWORD });
+  expect(reply).toMatchObject({ success: true });
+  userId = core.session.getCurrentUserId()!;
+
+  // The database as the user's other devices see it: supabase-js signed in as the trader.
+  db = createBackendClient({ url: services.backendUrl, anonKey: services.anonKey });
+  const signedIn = await db.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  expect(signedIn.error).toBeNull();
+  expect(signedIn.data.user?.id).toBe(userId);
+
+  // The zone a trader draws around the value, on the monitor the page is on.
+  const context = await core.scanContext.resolveScanContext();
+  if (context.state !== 'needs_calibration') throw new Error(`expected an uncalibrated platform in front, got ${JSON.stringify(context)}`);
+  expect(context.platform).toBe('topstepx');
+  const value = await screenBox('value');
+  core.calibrations.setCalibration(context.monitor.id, 'topstepx', { ...value, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
+});
+
+afterAll(async () => {
+  core?.monitoring.stopMonitoring();
+  await core?.quitCleanup();
+  core?.session.dispose();
+  host?.close();
+  await chromium?.close();
+  await services?.stop();
+  await xsession?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  core.monitoring.stopMonitoring();
+  // a tick still waiting for the server finishes silently before the next scenario
+  await sleep(300);
+});
+
+describe('the detection loop on a real screen', () => {
+  it('locks at the limit: idle → monitoring → warning → locked, one lockout row, the live P&L and the detection log', async () => {
+    await focusWindowByTitle(TITLE);
+    await setPnl('-$120.00', RED);
+    const mark = events.events.length;
+    const firstDecision = decisions.length;
+    const startedAt = Date.now();
+    await core.monitoring.startMonitoring(1);
+
+    await waitFor('the fast path to read -120', () => fastPathReport(mark, -120));
+    await waitFor('the verdict on -120', () => submissions.some((s) => s.body.tesseract_rpnl === -120) && sinceOf(mark, 'scan:log').some((l) => String(l).startsWith('HTTP 200')));
+    expect(core.status.getStatus()).toBe('monitoring');
+
+    await setPnl('-$380.00', RED);
+    await waitFor('the warning', () => core.status.getStatus() === 'warning');
+    await setPnl('-$520.00', RED);
+    await waitFor('the lock', () => core.status.getStatus() === 'locked');
+    await waitFor('the verdict on -520', () => submissions.some((s) => s.body.tesseract_rpnl === -520) );
+
+    const states = sinceOf(mark, 'status:update') as Array<{ state: string; reason: string | null }>;
+    expect(states.map((s) => s.state)).toEqual(['monitoring', 'warning', 'locked']);
+    expect(states[0]!.reason).toBe('monitoring started');
+    expect(states[1]!.reason).toBe('parsed=-380 limit=-500');
+    expect(states[2]!.reason).toBe('client lockout rpnl=-520 limit=-500');
+    expect(logger.texts()).toContain("[status] emitting MONITORING (from 'idle') because: monitoring started");
+
+    // The client lockout: one loss alert, from the client, with the reading.
+    const alerts = sinceOf(mark, 'alert:loss');
+    expect(alerts).toEqual([{ source: 'client', rpnl: -520, pnl: -520, daily_limit: 500, reason: 'parsed_rpnl_exceeds_limit' }]);
+
+    // The lockout row: written once, ending at the next New York session opening (no light length is set).
+    const lockouts = await waitFor('the lockout row', async () => {
+      const { data, error } = await db.from('lockouts').select('user_id, ends_at, duration_minutes, reason').eq('user_id', userId);
+      expect(error).toBeNull();
+      return data && data.length > 0 ? data : null;
+    });
+    expect(lockouts).toHaveLength(1);
+    const endsAt = Date.parse(lockouts[0]!.ends_at as string);
+    expect(endsAt).toBeGreaterThan(Date.now());
+    expect(endsAt).toBe(computeNextTradingSessionEndsAt(new Date(startedAt)).getTime());
+    expect(lockouts[0]).toMatchObject({ reason: 'daily_loss_limit_exceeded' });
+    // whole minutes from the lock to the end, which lies between the start of the run and now
+    const minutes = lockouts[0]!.duration_minutes as number;
+    expect(minutes).toBeGreaterThanOrEqual(Math.round((endsAt - Date.now()) / 60_000));
+    expect(minutes).toBeLessThanOrEqual(Math.round((endsAt - startedAt) / 60_000));
+
+    const pnl = await waitFor('the live P&L at -520', async () => {
+      const { data } = await db.from('current_pnl').select('pnl, source').eq('user_id', userId).maybeSingle();
+      return data && Number(data.pnl) === -520 ? data : null;
+    });
+    expect(pnl).toEqual({ pnl: -520, source: 'desktop' });
+
+    // Another window in front: the lock holds.
+    const other = await openOtherWindow({ title: 'Notes' });
+    try {
+      const beforeOther = decisions.length;
+      await waitFor('a tick with the other window in front', () => decisions.slice(beforeOther).some((d) => d.decision === 'skip-not-on-broker'));
+      expect(core.status.getStatus()).toBe('locked');
+      expect(sinceOf(mark, 'platform:left')).toEqual([{ app: 'Notes' }]);
+    } finally {
+      await other.close();
+    }
+    core.monitoring.stopMonitoring();
+    expect(core.status.getStatus()).toBe('idle');
+    expect((sinceOf(mark, 'status:update') as Array<{ state: string }>).map((s) => s.state)).toEqual(['monitoring', 'warning', 'locked', 'idle']);
+    await sleep(300);
+
+    // Every submission was a local reading (no images) of one of the three values.
+    const readings = submissions.filter((s) => s.at >= startedAt).map((s) => s.body.tesseract_rpnl);
+    expect(readings).toEqual([-120, -380, -520]);
+
+    // The detection log holds one row per tick that reached the capture (or was not on the platform).
+    const ticks = decisions.slice(firstDecision).filter((d) => d.decision in ACTION_OF);
+    const rows = await waitFor('the detection log rows', async () => {
+      const all = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt - 1000);
+      return all.length >= ticks.length ? all : null;
+    });
+    expect(rows.map((r) => r.action).sort()).toEqual(ticks.map((d) => ACTION_OF[d.decision]).sort());
+    expect(rows.filter((r) => r.action === 'tesseract-fast-path').map((r) => Number(r.parsed_rpnl))).toEqual([-120, -380, -520]);
+    expect(rows.at(-1)!.action).toBe('skip-not-on-broker');
+    expect(decisions.slice(firstDecision).filter((d) => d.decision === 'CLIENT_LOCK').map((d) => d.rpnl)).toEqual([-520]);
+  });
+});
