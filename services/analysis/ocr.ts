@@ -1,12 +1,10 @@
 // The analysis server's own reader: one tesseract.js worker in this process, fed with a
 // cleaned-up single line (grey, dark themes inverted, binarised, padded) so that coloured
 // digits on any theme reach the engine as black on white.
-import { access } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import Tesseract from 'tesseract.js';
 import { parseRpnlString } from '../../src/utils/rpnlParser.ts';
+import { createEngWorker, tesseractError } from '../../src/utils/tesseract.ts';
 
 export const SERVER_OCR_WHITELIST = '0123456789.,-+$()';
 
@@ -34,36 +32,8 @@ interface Engine {
   terminate(): Promise<unknown>;
 }
 
-function trainedDataDir(): string {
-  const require = createRequire(import.meta.url);
-  return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
-}
-
-function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason).replace(/^Error: /, ''));
-}
-
 async function createEngine(): Promise<Engine> {
-  const langPath = trainedDataDir();
-  await access(path.join(langPath, 'eng.traineddata.gz'));
-  let ready = false;
-  let failInit: (error: Error) => void = () => {};
-  // createWorker never settles when the data cannot be loaded; the error handler hears it.
-  const initFailure = new Promise<never>((_, reject) => {
-    failInit = reject;
-  });
-  const worker = await Promise.race([
-    Tesseract.createWorker('eng', undefined, {
-      langPath,
-      gzip: true,
-      cacheMethod: 'none',
-      errorHandler: (error: unknown) => {
-        if (!ready) failInit(asError(error));
-      },
-    }),
-    initFailure,
-  ]);
-  ready = true;
+  const worker = await createEngWorker();
   await worker.setParameters({
     tessedit_char_whitelist: SERVER_OCR_WHITELIST,
     tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
@@ -73,7 +43,7 @@ async function createEngine(): Promise<Engine> {
   return {
     recognize: (image) =>
       worker.recognize(image).catch((error: unknown) => {
-        throw asError(error);
+        throw tesseractError(error);
       }),
     terminate: () => worker.terminate(),
   };
@@ -94,7 +64,7 @@ export async function prepareForOcr(image: Buffer): Promise<Buffer | null> {
       .raw()
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
-    throw new ImageDecodeError(`image could not be decoded: ${asError(error).message}`);
+    throw new ImageDecodeError(`image could not be decoded: ${tesseractError(error).message}`);
   }
   const { data, info } = grey;
   const { width, height } = info;
@@ -173,7 +143,7 @@ export function createServerOcr(): ServerOcr {
       engine = createEngine().catch((error: unknown) => {
         // Let a later request try again rather than failing for the life of the process.
         engine = null;
-        throw new OcrUnavailableError(`ocr engine could not start: ${asError(error).message}`);
+        throw new OcrUnavailableError(`ocr engine could not start: ${tesseractError(error).message}`);
       });
     }
     return engine;

@@ -1,20 +1,13 @@
 // The two local OCR workers: the digit worker reads the enlarged P&L crop, the full-text
 // worker reads label words with their boxes. Each is created on first use and shared by
 // every caller; a failed creation is final for the life of the process.
-import { access } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import sharp from 'sharp';
-import Tesseract from 'tesseract.js';
 import { errorMessage, type Logger } from '../shell/log.ts';
 import { parseRpnlString } from '../utils/rpnlParser.ts';
+import { createEngWorker, tesseractError } from '../utils/tesseract.ts';
 
 /** Characters the digit worker may emit: digits, full stop, hyphen-minus, dollar sign, comma. */
 export const DIGIT_WHITELIST = '0123456789.-$,';
-
-// The LSTM-only integer model: same readings as the combined 4.0.0 data on our crops,
-// with a faster start and about 90 MB less memory per worker.
-const TRAINED_DATA_VARIANT = '4.0.0_best_int';
 
 /** The engine surface this module uses; a tesseract.js worker satisfies it. */
 export interface TesseractEngine {
@@ -93,53 +86,20 @@ export interface OcrReaders {
   terminate(): Promise<void>;
 }
 
-function trainedDataDir(): string {
-  const require = createRequire(import.meta.url);
-  return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), TRAINED_DATA_VARIANT);
-}
-
-// tesseract.js rejects with the text form of the error ("Error: ..."); keep only the message.
-function toError(reason: unknown): Error {
-  if (reason instanceof Error) return reason;
-  return new Error(String(reason).replace(/^Error: /, ''));
-}
-
 /** A tesseract.js worker for "eng" with the engine's default mode and the trained data from node_modules. */
 export async function createTesseractEngine(): Promise<TesseractEngine> {
-  const langPath = trainedDataDir();
-  // Checked here so a missing data file fails before a worker thread is started.
-  await access(path.join(langPath, 'eng.traineddata.gz'));
-  let ready = false;
-  let failInit: (error: Error) => void = () => {};
-  // tesseract.js never settles createWorker when loading the data fails; its error handler does hear it.
-  const initFailure = new Promise<never>((_, reject) => {
-    failInit = reject;
-  });
-  const worker = await Promise.race([
-    Tesseract.createWorker('eng', undefined, {
-      langPath,
-      gzip: true,
-      // No trained-data cache: the data is read from node_modules every start, nothing is written.
-      cacheMethod: 'none',
-      // Without a handler tesseract.js rethrows every rejected job inside its message listener.
-      errorHandler: (error: unknown) => {
-        if (!ready) failInit(toError(error));
-      },
-    }),
-    initFailure,
-  ]);
-  ready = true;
+  const worker = await createEngWorker();
   return {
     recognize: (image, options, output) =>
       worker.recognize(image, options, output).then(
         (result) => result as unknown as { data: EnginePage },
         (error: unknown) => {
-          throw toError(error);
+          throw tesseractError(error);
         },
       ),
     setParameters: (params) =>
       worker.setParameters(params).catch((error: unknown) => {
-        throw toError(error);
+        throw tesseractError(error);
       }),
     terminate: () => worker.terminate(),
   };
