@@ -1,68 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../shell/log.ts';
 import { createSecretServiceEncryption, FORMAT_VERSION, KEY_ATTRIBUTES } from './encryption.ts';
+import { startPrivateBus, stopChild, type PrivateBus } from './testBus.ts';
 
 // Each keyring is a real gnome-keyring-daemon, unlocked with a password on stdin, on a
 // private dbus-daemon of its own, with its files in a temporary home.
 
-const BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>custom</type>
-  <listen>unix:dir=${dir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow user="*"/>
-    <allow own="*"/>
-    <allow send_destination="*"/>
-    <allow receive_sender="*"/>
-  </policy>
-</busconfig>
-`;
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-interface Bus {
-  address: string;
-  dir: string;
-  stop(): Promise<void>;
-}
-
-async function startBus(): Promise<Bus> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-keyring-'));
-  const config = path.join(dir, 'bus.conf');
-  await writeFile(config, BUS_CONFIG(dir));
-  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
-    });
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-  });
-  return {
-    address,
-    dir,
-    async stop() {
-      await stopChild(daemon);
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
+type Bus = PrivateBus;
+const startBus = () => startPrivateBus('stopgate-keyring-');
 
 function connect(address: string): Promise<MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
