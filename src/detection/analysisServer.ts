@@ -1,5 +1,6 @@
 // The exchange with the analysis server: one POST per routed tick, and the verdict turned
 // into server lockouts, win notices, reading reports, rescans and zone bookkeeping.
+import type { ColorClass, SignAgreement } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink, ReadingReport, VerdictRecord } from '../shell/bridge/contract.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
@@ -16,8 +17,6 @@ export const EXTRA_TICK_DELAY_MS = 200;
 export const ANALYSIS_REQUEST_TIMEOUT_MS = 15_000;
 export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
 
-export type ColorClass = 'red' | 'green' | 'gray';
-export type SignAgreement = 'valid' | 'suspicious' | 'neutral';
 
 /** The request bodies of the exchange. */
 export type AnalysisRequestBody =

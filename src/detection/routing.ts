@@ -1,6 +1,7 @@
 // Layer 4 of the scan tick: a trusted local reading goes to the analysis server without
 // images (the fast path, with a colour check first), a weak or failed one as a burst of
 // fresh crops (the vision burst). Routing ends the tick and persists its record.
+import type { ColorClass, SignAgreement } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
@@ -8,18 +9,18 @@ import {
   colorCheckStep,
   EXTRA_TICK_DELAY_MS,
   type AnalysisRequestBody,
-  type ColorClass,
   type ColorStreak,
   type ExchangeScanContext,
-  type SignAgreement,
   type SubmitOptions,
   type TickRun,
   type Verdict,
 } from './analysisServer.ts';
+import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';
 import type { DecisionInput } from './status.ts';
+
+export { TESSERACT_MIN_CONFIDENCE };
 import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
 
-export const TESSERACT_MIN_CONFIDENCE = 75;
 export const TESSERACT_PLAUSIBLE_FLOOR = 60;
 export const TESSERACT_CROSS_VALIDATE_EVERY = 20;
 export const TESSERACT_DEGRADED_STREAK = 3;

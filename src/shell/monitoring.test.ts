@@ -127,12 +127,12 @@ describe('monitoring control', () => {
     const t = setup();
     await t.monitoring.startMonitoring(5);
     const run = t.ticks[0]!;
-    t.monitoring.scheduleExtraTick(run);
+    t.monitoring.scheduleExtraTick(run, 200);
     await vi.advanceTimersByTimeAsync(199);
     expect(t.ticks).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.ticks).toHaveLength(2);
-    t.monitoring.scheduleExtraTick(run);
+    t.monitoring.scheduleExtraTick(run, 200);
     t.monitoring.stopMonitoring();
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ticks).toHaveLength(2);

@@ -41,7 +41,6 @@ export interface MonitoringDeps {
 }
 
 export const DEFAULT_INTERVAL_SECONDS = 5;
-export const EXTRA_TICK_DELAY_MS = 200;
 
 export function createMonitoring(deps: MonitoringDeps) {
   const { logger, events, resets } = deps;
@@ -117,7 +116,7 @@ export function createMonitoring(deps: MonitoringDeps) {
   }
 
   /** One extra tick of the same run, e.g. a rescan the analysis server asked for. */
-  function scheduleExtraTick(run: MonitoringRun, delayMs = EXTRA_TICK_DELAY_MS): void {
+  function scheduleExtraTick(run: MonitoringRun, delayMs: number): void {
     setTimeout(() => {
       if (run.isCurrent()) void runTick(run);
     }, delayMs);
