@@ -170,7 +170,14 @@ export function createCore(options: CoreOptions) {
     events,
     env,
     getAccessToken: () => session.getAccessToken(),
-    status,
+    // The tick's "on broker" monitoring leaves an "error" to the server's next reply.
+    status: {
+      broadcastStatus: (state, reason) => status.broadcastStatus(state, reason, { keepsError: true }),
+      addRecentDecision: (entry) => status.addRecentDecision(entry),
+      pushDecision: (event) => status.pushDecision(event),
+      getLockoutWrittenAt: () => status.getLockoutWrittenAt(),
+      clearLockoutWrittenAt: () => status.clearLockoutWrittenAt(),
+    },
     lockout,
     resolveScanContext: () => scanContext.resolveScanContext(),
     shouldEmitNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.shouldEmitNeedsCalibrationPrompt(monitorKey, platform),

@@ -65,6 +65,18 @@ describe('decideStatusChange', () => {
   ] as const)('%s → %s (hold until %s)', (current, next, until, expected) => {
     expect(decideStatusChange(current, next, now, until)).toEqual(expected);
   });
+  // A monitoring request from the tick itself leaves "error" to the server's next reply.
+  it.each([
+    ['error', 'monitoring', { kind: 'kept-error' }],
+    ['error', 'warning', { kind: 'change' }],
+    ['error', 'paused', { kind: 'change' }],
+    ['error', 'needs_permission', { kind: 'change' }],
+    ['error', 'idle', { kind: 'change' }],
+    ['paused', 'monitoring', { kind: 'change' }],
+    ['locked', 'monitoring', { kind: 'kept-locked' }],
+  ] as const)('%s → %s when the request keeps an error', (current, next, expected) => {
+    expect(decideStatusChange(current, next, now, 0, { keepsError: true })).toEqual(expected);
+  });
 });
 
 describe('broadcastStatus', () => {
@@ -243,6 +255,29 @@ describe('applyStateDisplay', () => {
     expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring']);
     expect(logger.texts()).toContain('[warning-sticky] cleared after 3 recovery scans (rpnl=-349.99)');
     expect(machine.getWarningStickyUntil()).toBe(0);
+  });
+
+  it('leaves an "error" status to the server for a reading below the band, and replaces it with a warning', () => {
+    const { machine, statusUpdates } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    machine.broadcastStatus('error', 'scan request failed: fetch failed');
+    machine.applyStateDisplay(-120, 500);
+    expect(machine.getStatus()).toBe('error');
+    machine.applyStateDisplay(-400, 500);
+    expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'error', 'warning']);
+  });
+
+  it('lets the server\'s reply end an "error" status', () => {
+    const { machine, statusUpdates } = setup();
+    machine.broadcastStatus('monitoring', 'monitoring started');
+    machine.broadcastStatus('error', 'scan request failed: fetch failed');
+    machine.broadcastStatus('monitoring', 'on broker (Chromium)', { keepsError: true });
+    machine.broadcastStatus('monitoring', 'scan succeeded');
+    expect(statusUpdates()).toEqual([
+      { state: 'monitoring', reason: 'monitoring started' },
+      { state: 'error', reason: 'scan request failed: fetch failed' },
+      { state: 'monitoring', reason: 'scan succeeded' },
+    ]);
   });
 
   it('resets the warning again right after an expired hold lets "on broker" through', () => {

@@ -80,7 +80,17 @@ export type StatusDecision =
   | { kind: 'held'; remainingMs: number }
   | { kind: 'unchanged' }
   | { kind: 'kept-locked' }
+  | { kind: 'kept-error' }
   | { kind: 'change' };
+
+/**
+ * Who asks. `keepsError`: a monitoring request that must not end an "error" status, because
+ * only the analysis server's next reply shows the error is over (the tick's focus gate and
+ * state display ask every tick, which would hide a dead server after one tick).
+ */
+export interface BroadcastOptions {
+  keepsError?: boolean;
+}
 
 /** The precedence between the current status and a requested one. */
 export function decideStatusChange(
@@ -88,6 +98,7 @@ export function decideStatusChange(
   next: BroadcastState,
   now: number,
   warningStickyUntil: number,
+  options: BroadcastOptions = {},
 ): StatusDecision {
   const beatsHold = next === 'warning' || next === 'locked' || next === 'idle' || next === 'needs_permission';
   if (current === 'warning' && !beatsHold && now < warningStickyUntil) {
@@ -95,6 +106,7 @@ export function decideStatusChange(
   }
   if (next === current) return { kind: 'unchanged' };
   if (current === 'locked' && next !== 'idle') return { kind: 'kept-locked' };
+  if (current === 'error' && next === 'monitoring' && options.keepsError) return { kind: 'kept-error' };
   return { kind: 'change' };
 }
 
@@ -141,10 +153,10 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     send(() => events.sendToStats('timeline:update', copy));
   }
 
-  function broadcastStatus(state: BroadcastState, reason?: string | null): void {
+  function broadcastStatus(state: BroadcastState, reason?: string | null, options: BroadcastOptions = {}): void {
     const now = Date.now();
     const old = currentStatus;
-    const decision = decideStatusChange(old, state, now, warningStickyUntil);
+    const decision = decideStatusChange(old, state, now, warningStickyUntil, options);
     if (decision.kind === 'held') {
       logger.log(
         `[warning-sticky] kept for ${decision.remainingMs}ms (would have emitted ${state.toUpperCase()}: ${reason || 'no reason'})`,
@@ -192,7 +204,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
       }
     }
     if (resolved === 'locked') return;
-    broadcastStatus(resolved, `parsed=${rpnl} limit=-${Math.abs(limit)}`);
+    broadcastStatus(resolved, `parsed=${rpnl} limit=-${Math.abs(limit)}`, { keepsError: true });
   }
 
   function addRecentDecision(input: DecisionInput): void {

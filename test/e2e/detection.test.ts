@@ -22,6 +22,7 @@ const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 const EMAIL = 'trader@stopgate.test';
 const PASSWORD = 'correct horse battery';
 const RED = '#ef5350';
+const GREEN = '#00e676';
 const ANALYZE = '/api/analyze-screen';
 
 // A dark trading header; `setPnl` redraws the realized P&L with a text and a colour.
@@ -33,6 +34,15 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
     <span id="value" style="margin-left:22px;color:${RED}">-$120.00</span>
   </div>
   <script>
+    // A P&L that keeps moving inside the monitoring band: a loss of $100 to $199.
+    let ticker = null;
+    function startTicker() {
+      let k = 0;
+      ticker = setInterval(() => setPnl('-$' + (100 + ((k += 7) % 100)) + '.00', '${RED}'), 400);
+    }
+    function stopTicker() {
+      clearInterval(ticker);
+    }
     function setPnl(text, color) {
       const v = document.getElementById('value');
       v.textContent = text;
@@ -63,7 +73,7 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   for (;;) {
     const value = await probe();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last status events: ${JSON.stringify(statusStates())}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last status events: ${JSON.stringify(statusStates())}; last log lines:\n${logger.texts().slice(-25).join('\n')}`);
     await sleep(50);
   }
 }
@@ -73,6 +83,12 @@ const statusStates = () => events.of('status:update').map((s) => s.state);
 /** Events recorded from this index on. */
 const since = (mark: number): RecordedEvent[] => events.events.slice(mark);
 const sinceOf = (mark: number, channel: RecordedEvent['channel']) => since(mark).filter((e) => e.channel === channel).map((e) => e.payload);
+
+/** The page in front, as the core's cached window query sees it (the query is cached for 2 s). */
+async function focusPage(): Promise<void> {
+  await focusWindowByTitle(TITLE);
+  await waitFor('the cached window query to see the page', async () => (await core.focus.getActiveWindowCached())?.title === TITLE);
+}
 
 async function setPnl(text: string, color: string): Promise<void> {
   await chromium.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
@@ -189,7 +205,7 @@ afterEach(async () => {
 
 describe('the detection loop on a real screen', () => {
   it('locks at the limit: idle → monitoring → warning → locked, one lockout row, the live P&L and the detection log', async () => {
-    await focusWindowByTitle(TITLE);
+    await focusPage();
     await setPnl('-$120.00', RED);
     const mark = events.events.length;
     const firstDecision = decisions.length;
@@ -268,5 +284,111 @@ describe('the detection loop on a real screen', () => {
     expect(rows.filter((r) => r.action === 'tesseract-fast-path').map((r) => Number(r.parsed_rpnl))).toEqual([-120, -380, -520]);
     expect(rows.at(-1)!.action).toBe('skip-not-on-broker');
     expect(decisions.slice(firstDecision).filter((d) => d.decision === 'CLIENT_LOCK').map((d) => d.rpnl)).toEqual([-520]);
+  });
+
+  it('a loss drawn in green: the pending report and one extra tick, then the second conflict discards; nothing is submitted', async () => {
+    await focusPage();
+    await setPnl('-$120.00', GREEN);
+    const mark = events.events.length;
+    const firstDecision = decisions.length;
+    const submitted = submissions.length;
+    const startedAt = Date.now();
+    // Watch the extra ticks the core schedules, and whether each one ran past its start.
+    const extraTicks: Array<{ delayMs: number | undefined; checks: number }> = [];
+    const scheduleExtraTick = core.monitoring.scheduleExtraTick;
+    core.monitoring.scheduleExtraTick = (run, delayMs) => {
+      const seen = { delayMs, checks: 0 };
+      extraTicks.push(seen);
+      scheduleExtraTick({ id: run.id, isCurrent: () => (seen.checks++, run.isCurrent()) }, delayMs);
+    };
+    try {
+      await core.monitoring.startMonitoring(1);
+      const pending = await waitFor('the pending report', () =>
+        sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_pending'),
+      );
+      expect(pending).toEqual({ reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 });
+      expect(sinceOf(mark, 'scan:log')).toContain('[detection] rpnl=-120 color=green validation=suspicious');
+      // The extra tick runs through the focus gate and the capture, and the unchanged zone ends it.
+      await waitFor('the extra tick', () => extraTicks[0] && extraTicks[0].checks > 1);
+      expect(extraTicks.map((t) => t.delayMs)).toEqual([200]);
+      const afterPending = decisions.slice(firstDecision);
+      expect(afterPending[0]).toMatchObject({ decision: 'tess-fast', rpnl: -120, details: expect.stringMatching(/^score=\d+$/) });
+      await waitFor('the tick after the pending one', () => decisions.length > firstDecision + 1);
+      expect(decisions[firstDecision + 1]!.decision).toBe('skip-no-change');
+
+      await setPnl('-$125.00', GREEN);
+      const discarded = await waitFor('the discarded report', () =>
+        sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_discarded'),
+      );
+      expect(discarded).toEqual({ reason: 'color_mismatch_discarded', message: 'Lectura descartada — color inconsistente 2x', rpnl: -125 });
+      const fast = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast');
+      expect(fast.map((d) => [d.rpnl, d.details?.startsWith('score=') ? 'score' : d.details])).toEqual([
+        [-120, 'score'],
+        [-125, 'score'],
+        [-125, 'color-mismatch-discarded'],
+      ]);
+      // The discard schedules nothing more.
+      expect(extraTicks.map((t) => t.delayMs)).toEqual([200]);
+      expect(core.exchange.colorStreak.value).toBe(0);
+
+      // Only the discarded reading reaches the detection log; the pending one is not persisted.
+      const row = await waitFor('the discarded row', async () =>
+        (await detectionLogs()).find((r) => Date.parse(r.created_at) >= startedAt - 1000 && r.action === 'tesseract-fast-path'),
+      );
+      expect(row).toMatchObject({ action: 'tesseract-fast-path', reason: 'color-mismatch-discarded', parsed_rpnl: -125 });
+    } finally {
+      core.monitoring.scheduleExtraTick = scheduleExtraTick;
+    }
+    core.monitoring.stopMonitoring();
+    await sleep(300);
+    const rows = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt - 1000 && r.action === 'tesseract-fast-path');
+    expect(rows).toHaveLength(1);
+    expect(submissions.slice(submitted)).toEqual([]);
+    expect(sinceOf(mark, 'status:update')).toEqual([
+      { state: 'monitoring', reason: 'monitoring started' },
+      { state: 'idle', reason: 'monitoring stopped' },
+    ]);
+  });
+
+  it('the analysis server stopped mid-run: the "error" status while the loop keeps scanning, monitoring again after its restart', async () => {
+    await focusPage();
+    await setPnl('-$100.00', RED);
+    const mark = events.events.length;
+    const firstDecision = decisions.length;
+    await core.monitoring.startMonitoring(1);
+    await waitFor('the first verdict', () => sinceOf(mark, 'scan:log').some((l) => String(l).startsWith('HTTP 200')));
+    await chromium.page.evaluate(() => (window as unknown as { startTicker(): void }).startTicker());
+    try {
+      await services.stop();
+      const error = await waitFor('the error status', () =>
+        (sinceOf(mark, 'status:update') as Array<{ state: string; reason: string }>).find((s) => s.state === 'error'),
+      );
+      expect(error.reason).toMatch(/^scan request failed: fetch failed \(.*ECONNREFUSED.*\)$/);
+      expect(sinceOf(mark, 'scan:error').length).toBeGreaterThan(0);
+
+      // The loop goes on: further readings are taken and handed on while the server is away.
+      const atError = decisions.length;
+      const errors = sinceOf(mark, 'scan:error').length;
+      await waitFor('two more fast-path ticks', () => decisions.slice(atError).filter((d) => d.decision === 'tess-fast').length >= 2);
+      await waitFor('their failed submissions', () => sinceOf(mark, 'scan:error').length >= errors + 2);
+      expect(core.status.getStatus()).toBe('error');
+      expect(core.monitoring.isMonitoring()).toBe(true);
+
+      const restartedAt = events.events.length;
+      await services.restart();
+      const back = await waitFor('monitoring again', () =>
+        (since(restartedAt).filter((e) => e.channel === 'status:update').map((e) => e.payload) as Array<{ state: string; reason: string }>).find(
+          (s) => s.state === 'monitoring',
+        ),
+      );
+      expect(back.reason).toBe('scan succeeded');
+    } finally {
+      await chromium.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker());
+    }
+    const states = (sinceOf(mark, 'status:update') as Array<{ state: string }>).map((s) => s.state);
+    expect(states).toEqual(['monitoring', 'error', 'monitoring']);
+    // Every reading of the run stayed in the monitoring band.
+    const readings = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast').map((d) => d.rpnl!);
+    expect(readings.every((r) => r <= -100 && r >= -199)).toBe(true);
   });
 });
