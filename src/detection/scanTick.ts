@@ -6,9 +6,9 @@ import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { PlatformFocusState } from '../context/focus.ts';
 import type { MonitoringScanContext, ScanContext } from '../context/scanContext.ts';
-import type { EventSink } from '../shell/bridge/contract.ts';
+import type { EventChannel, EventPayloads, EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
-import type { Logger } from '../shell/log.ts';
+import { errorMessage, type Logger } from '../shell/log.ts';
 import type { MonitoringRun } from '../shell/monitoring.ts';
 import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
@@ -45,7 +45,18 @@ export function newYorkDate(ms: number): string {
 }
 
 export function createScanTick(deps: ScanTickDeps) {
-  const { logger, events, status, ticks } = deps;
+  const { logger, status, ticks } = deps;
+
+  // A main window that goes away during a send skips the event, never the rest of the tick.
+  const events = {
+    sendToMain<C extends EventChannel>(channel: C, payload: EventPayloads[C]): void {
+      try {
+        deps.events.sendToMain(channel, payload);
+      } catch (error) {
+        logger.debugLog(`[scan] event send failed: ${errorMessage(error)}`);
+      }
+    },
+  };
 
   const persist = (tick: V2TickRecord) => {
     try {
