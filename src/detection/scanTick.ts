@@ -39,9 +39,9 @@ export interface ScanTickDeps {
   route(input: RoutingInput<MonitoringScanContext>): Promise<void>;
 }
 
-/** "12/22/2026": a calendar date in New York, in US form. */
+/** "1/5/2027": a calendar date in New York, in US form. */
 export function newYorkDate(ms: number): string {
-  return new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, year: 'numeric', month: '2-digit', day: '2-digit' });
+  return new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, year: 'numeric', month: 'numeric', day: 'numeric' });
 }
 
 export function createScanTick(deps: ScanTickDeps) {
