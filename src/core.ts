@@ -232,13 +232,17 @@ export function createCore(options: CoreOptions) {
     scanContext,
     anchor,
     capture,
+    pixelDiff,
     status,
     lockout,
     exchange,
+    scanTick,
     monitoring,
     power,
     /** Start steps that wait for the platform: migrations, then power events. */
     async start(): Promise<void> {
+      // The host fills its display snapshot here; migrations and every scan context read it.
+      await host.app.whenReady();
       logger.log('[lifecycle] running calibration storage migrations');
       runCalibrationMigrations({ settings, displays: host.displays, calibrations, logger });
       await power.registerPowerEvents();

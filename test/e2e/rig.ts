@@ -1,0 +1,148 @@
+// The whole detection loop on an X display, for benchmarks: the local services as their own
+// process with a fresh user, a TopstepX-like page in Debian Chromium, and the core on the
+// Linux host, signed in and calibrated on the page's P&L. Starts its own Xvfb + openbox
+// when DISPLAY is unset.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createCore, type Core } from '../../src/core.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
+import type { Rect } from '../../src/platform/ports.ts';
+import type { EventSink } from '../../src/shell/bridge/contract.ts';
+import { readEnvironment } from '../../src/shell/env.ts';
+import type { Logger } from '../../src/shell/log.ts';
+import { openSettings } from '../../src/shell/settings.ts';
+import { addServicesUser, startServices, type ServicesProcess } from './services.ts';
+import { focusWindowByTitle, openChromiumPage, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+
+export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
+export const RIG_RED = '#ef5350';
+const EMAIL = 'bench@stopgate.test';
+const PASSWORD = 'correct horse battery';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
+  <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
+    <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
+    <span style="margin-left:48px">RP&amp;L:</span>
+    <span id="value" style="margin-left:22px;color:${RIG_RED}">-$120.00</span>
+  </div>
+  <script>
+    function setPnl(text, color) {
+      const v = document.getElementById('value');
+      v.textContent = text;
+      v.style.color = color;
+    }
+    // A loss that keeps moving inside the monitoring band ($100 to $199), for long runs.
+    let ticker = null;
+    function startTicker(everyMs) {
+      let k = 0;
+      ticker = setInterval(() => setPnl('-$' + (100 + ((k += 7) % 100)) + '.00', '${RIG_RED}'), everyMs);
+    }
+    function stopTicker() {
+      clearInterval(ticker);
+    }
+  </script>
+</body></html>`;
+
+export interface DetectionRig {
+  core: Core;
+  host: LinuxHost;
+  page: ChromiumPage;
+  services: ServicesProcess;
+  /** Redraws the P&L and waits until it is on the screen. */
+  setPnl(text: string, color?: string): Promise<void>;
+  startTicker(everyMs: number): Promise<void>;
+  stopTicker(): Promise<void>;
+  /** Brings the page to the front and waits until the core's cached window query sees it. */
+  focusPage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startDetectionRig(options: { logger: Logger; events: EventSink; fetch?: typeof fetch }): Promise<DetectionRig> {
+  const { logger, events } = options;
+  const closers: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const step of closers.reverse()) await Promise.resolve(step()).catch(() => {});
+  };
+  try {
+    let xsession: XSession | null = null;
+    if (!process.env.DISPLAY) {
+      xsession = await startXSession({ width: 1920, height: 1080 });
+      closers.push(() => xsession!.stop());
+    }
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-rig-'));
+    closers.push(() => rm(dataDir, { recursive: true, force: true }));
+    const servicesDir = path.join(dataDir, 'services');
+    await addServicesUser(servicesDir, EMAIL, PASSWORD);
+    const services = await startServices(servicesDir);
+    closers.push(() => services.stop());
+
+    const page = await openChromiumPage({ html: PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    closers.push(() => page.close());
+
+    const settingsDir = path.join(dataDir, 'settings');
+    const settings = openSettings({ dir: settingsDir, logger });
+    const host = createLinuxHost({ logger, userDataDir: settingsDir });
+    closers.push(() => host.close());
+    await host.app.whenReady();
+    const core = createCore({
+      host,
+      env: readEnvironment({}),
+      settings,
+      logger,
+      events,
+      backend: { url: services.backendUrl, anonKey: services.anonKey },
+      analysisUrl: services.analysisUrl,
+      fetch: options.fetch,
+    });
+    closers.push(async () => {
+      core.monitoring.stopMonitoring();
+      await core.quitCleanup();
+      core.session.dispose();
+    });
+    await core.start();
+    const reply = await core.session.handleSignIn({ email: EMAIL, password: PASSWORD });
+    if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
+
+    const focusPage = async () => {
+      await focusWindowByTitle(RIG_TITLE);
+      for (let i = 0; (await core.focus.getActiveWindowCached())?.title !== RIG_TITLE; i++) {
+        if (i > 100) throw new Error('the core does not see the page in front');
+        await sleep(50);
+      }
+    };
+    const setPnl = async (text: string, color = RIG_RED) => {
+      await page.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
+      await page.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    };
+
+    await focusPage();
+    const context = await core.scanContext.resolveScanContext();
+    if (context.state !== 'needs_calibration') throw new Error(`expected the uncalibrated page in front, got ${context.state}`);
+    const content = await page.contentBounds();
+    const box = await page.page.evaluate(() => {
+      const r = document.getElementById('value')!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    const zone: Rect = { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
+    core.calibrations.setCalibration(context.monitor.id, 'topstepx', { ...zone, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
+
+    return {
+      core,
+      host,
+      page,
+      services,
+      setPnl,
+      startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as { startTicker(ms: number): void }).startTicker(ms), everyMs),
+      stopTicker: () => page.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker()),
+      focusPage,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
