@@ -277,7 +277,7 @@ describe('the detection loop on a real screen', () => {
     // The detection log holds one row per tick that reached the capture (or was not on the platform).
     const ticks = decisions.slice(firstDecision).filter((d) => d.decision in ACTION_OF);
     const rows = await waitFor('the detection log rows', async () => {
-      const all = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt - 1000);
+      const all = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt);
       return all.length >= ticks.length ? all : null;
     });
     expect(rows.map((r) => r.action).sort()).toEqual(ticks.map((d) => ACTION_OF[d.decision]).sort());
@@ -333,7 +333,7 @@ describe('the detection loop on a real screen', () => {
 
       // Only the discarded reading reaches the detection log; the pending one is not persisted.
       const row = await waitFor('the discarded row', async () =>
-        (await detectionLogs()).find((r) => Date.parse(r.created_at) >= startedAt - 1000 && r.action === 'tesseract-fast-path'),
+        (await detectionLogs()).find((r) => Date.parse(r.created_at) >= startedAt && r.action === 'tesseract-fast-path'),
       );
       expect(row).toMatchObject({ action: 'tesseract-fast-path', reason: 'color-mismatch-discarded', parsed_rpnl: -125 });
     } finally {
@@ -341,7 +341,7 @@ describe('the detection loop on a real screen', () => {
     }
     core.monitoring.stopMonitoring();
     await sleep(300);
-    const rows = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt - 1000 && r.action === 'tesseract-fast-path');
+    const rows = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt && r.action === 'tesseract-fast-path');
     expect(rows).toHaveLength(1);
     expect(submissions.slice(submitted)).toEqual([]);
     expect(sinceOf(mark, 'status:update')).toEqual([
