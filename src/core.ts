@@ -6,7 +6,7 @@ import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
 import { createAnchor } from './capture/anchor.ts';
 import { classifyNumberColor, validateSignVsColor } from './capture/color.ts';
-import { createOcrReaders } from './capture/ocr.ts';
+import { createOcrReaders, type OcrReaders } from './capture/ocr.ts';
 import { createScreenCapture } from './capture/screenCapture.ts';
 import { createCalibrationStore } from './context/calibrations.ts';
 import { createFocus } from './context/focus.ts';
@@ -45,6 +45,57 @@ export interface CoreOptions {
   fetch?: typeof globalThis.fetch;
 }
 
+export interface ScreenReadingDeps {
+  host: Host;
+  settings: SettingsStore;
+  env: Environment;
+  logger: Logger;
+  events: EventSink;
+  ocr: OcrReaders;
+  stopMonitoring(): void;
+  /** Diagnostics: take this platform key instead of the one the window names. */
+  forcePlatform?: string | null;
+  /** Where the capture's own lines go; the logger by default. */
+  captureLogger?: Logger;
+}
+
+/** How a scan sees the screen: calibrations, focus, the scan context, the anchor and the capture. */
+export function createScreenReading(deps: ScreenReadingDeps) {
+  const { host, settings, env, logger, events, ocr } = deps;
+  let resetFreezeGuard = () => {};
+  const calibrations = createCalibrationStore({
+    settings,
+    displays: host.displays,
+    logger,
+    onCalibrationSaved: () => resetFreezeGuard(),
+  });
+  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const forced = deps.forcePlatform ?? null;
+  const contextFocus = forced ? { ...focus, detectPlatformFromActiveWin: () => forced } : focus;
+  const scanContext = createScanContext({ host, focus: contextFocus, calibrations, settings, logger });
+  const anchor = createAnchor({
+    logger,
+    events,
+    env,
+    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+    getActiveWindowCached: () => focus.getActiveWindowCached(),
+    isOnBroker: (win) => focus.isOnBroker(win),
+    stopMonitoring: () => deps.stopMonitoring(),
+    ocr,
+  });
+  const capture = createScreenCapture({
+    host,
+    logger: deps.captureLogger ?? logger,
+    events,
+    settings,
+    env,
+    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+    resolveAnchorCrop: (image, imgW, imgH, monitorKey, platform) => anchor.resolveAnchorCrop(image, imgW, imgH, monitorKey, platform),
+  });
+  resetFreezeGuard = () => capture.resetFreezeGuard();
+  return { calibrations, focus, scanContext, anchor, capture };
+}
+
 export function createCore(options: CoreOptions) {
   const { host, env, settings, logger, events } = options;
   const setTrayToolTip = options.setTrayToolTip ?? (() => {});
@@ -81,35 +132,7 @@ export function createCore(options: CoreOptions) {
   clearLastWrittenPnl = () => records.clearLastWrittenPnl();
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
 
-  let resetFreezeGuard = () => {};
-  const calibrations = createCalibrationStore({
-    settings,
-    displays: host.displays,
-    logger,
-    onCalibrationSaved: () => resetFreezeGuard(),
-  });
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
-  const scanContext = createScanContext({ host, focus, calibrations, settings, logger });
-  const anchor = createAnchor({
-    logger,
-    events,
-    env,
-    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
-    getActiveWindowCached: () => focus.getActiveWindowCached(),
-    isOnBroker: (win) => focus.isOnBroker(win),
-    stopMonitoring,
-    ocr,
-  });
-  const capture = createScreenCapture({
-    host,
-    logger,
-    events,
-    settings,
-    env,
-    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
-    resolveAnchorCrop: (image, imgW, imgH, monitorKey, platform) => anchor.resolveAnchorCrop(image, imgW, imgH, monitorKey, platform),
-  });
-  resetFreezeGuard = () => capture.resetFreezeGuard();
+  const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
 
   const status = createStatusMachine({ logger, events, persistLockout: () => records.persistLockout() });
   const lockout = createLockoutGuard({

@@ -56,7 +56,10 @@ export function needsCalibrationPromptKey(monitorKey: string, platform: string):
 
 export interface ScanContextDeps {
   host: Pick<Host, 'os' | 'displays' | 'permission'>;
-  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnBroker' | 'detectPlatformFromActiveWin'>;
+  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnBroker'> & {
+    /** Any platform key: diagnostics may force one the window cannot name. */
+    detectPlatformFromActiveWin(record: ActiveWindowRecord | null | undefined): string | null;
+  };
   calibrations: Pick<CalibrationStore, 'ensureMonitorEntry' | 'getPrimaryMonitor' | 'getCalibration'>;
   settings: SettingsStore;
   logger: Logger;

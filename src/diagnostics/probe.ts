@@ -3,13 +3,12 @@
 // context, and on a monitoring context the crop with its local reading and colour.
 import os from 'node:os';
 import path from 'node:path';
-import { createAnchor } from '../capture/anchor.ts';
 import { classifyNumberColor, type ColorClass } from '../capture/color.ts';
 import { createOcrReaders, type LocalOcrResult } from '../capture/ocr.ts';
-import { createScreenCapture, PLATFORM_CROP } from '../capture/screenCapture.ts';
-import { createCalibrationStore } from '../context/calibrations.ts';
-import { BROWSER_NAMES, createFocus, type ActiveWindowRecord, type Focus } from '../context/focus.ts';
-import { createScanContext, type ScanContext } from '../context/scanContext.ts';
+import { PLATFORM_CROP } from '../capture/screenCapture.ts';
+import { BROWSER_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
+import type { ScanContext } from '../context/scanContext.ts';
+import { createScreenReading } from '../core.ts';
 import type { Host } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { readEnvironment, type Environment } from '../shell/env.ts';
@@ -69,23 +68,8 @@ export function createProbe(deps: ProbeDeps) {
   const { host, env, logger } = deps;
   const settings = readOnlySettings(deps.settings);
   const events = createRecordingEventSink();
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
-  const calibrations = createCalibrationStore({ settings, displays: host.displays, logger });
   const forced = deps.platform ?? null;
-  // Any of the nine keys may be forced, not only the two a window can name.
-  const scanFocus = forced ? { ...focus, detectPlatformFromActiveWin: (() => forced) as unknown as Focus['detectPlatformFromActiveWin'] } : focus;
-  const scanContext = createScanContext({ host, focus: scanFocus, calibrations, settings, logger });
   const ocr = createOcrReaders({ logger });
-  const anchor = createAnchor<ActiveWindowRecord>({
-    logger,
-    events,
-    env,
-    getCalibration: calibrations.getCalibration,
-    getActiveWindowCached: focus.getActiveWindowCached,
-    isOnBroker: focus.isOnBroker,
-    stopMonitoring: () => {},
-    ocr,
-  });
   // The capture's lines are kept so a skipped crop can say why.
   const captureLines: string[] = [];
   const captureLogger = createLogger({
@@ -94,14 +78,17 @@ export function createProbe(deps: ProbeDeps) {
       (stream === 'out' ? logger.log : logger.warn)(line);
     },
   });
-  const capture = createScreenCapture({
+  // Any of the nine keys may be forced, not only the two a window can name.
+  const { focus, scanContext, capture } = createScreenReading({
     host,
-    logger: captureLogger,
-    events,
     settings,
     env,
-    getCalibration: calibrations.getCalibration,
-    resolveAnchorCrop: anchor.resolveAnchorCrop,
+    logger,
+    events,
+    ocr,
+    stopMonitoring: () => {},
+    forcePlatform: forced,
+    captureLogger,
   });
 
   const tierOf = (win: ActiveWindowRecord | null, onBroker: boolean): ProbeReport['tier'] => {

@@ -4,13 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAnchorRecord, createAnchor } from '../../src/capture/anchor.ts';
+import { buildAnchorRecord } from '../../src/capture/anchor.ts';
 import { classifyNumberColor } from '../../src/capture/color.ts';
 import { createOcrReaders } from '../../src/capture/ocr.ts';
-import { createScreenCapture } from '../../src/capture/screenCapture.ts';
-import { createCalibrationStore, type CalibrationRecord } from '../../src/context/calibrations.ts';
-import { createFocus, type ActiveWindowRecord } from '../../src/context/focus.ts';
-import { createScanContext } from '../../src/context/scanContext.ts';
+import type { CalibrationRecord } from '../../src/context/calibrations.ts';
+import { createScreenReading } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { Rect } from '../../src/platform/ports.ts';
 import { createRecordingEventSink } from '../../src/shell/bridge/contract.ts';
@@ -54,32 +52,18 @@ async function screenBox(id: string): Promise<Rect> {
 
 /** Everything a scan tick uses, built fresh (fresh caches) on the shared host and settings. */
 function compose() {
-  const env = readEnvironment({});
   const events = createRecordingEventSink();
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
-  const calibrations = createCalibrationStore({ settings, displays: host.displays, logger });
-  const scanContext = createScanContext({ host, focus, calibrations, settings, logger });
   const stops: number[] = [];
-  const anchor = createAnchor<ActiveWindowRecord>({
-    logger,
-    events,
-    env,
-    getCalibration: calibrations.getCalibration,
-    getActiveWindowCached: focus.getActiveWindowCached,
-    isOnBroker: focus.isOnBroker,
-    stopMonitoring: () => stops.push(Date.now()),
-    ocr,
-  });
-  const capture = createScreenCapture({
+  const reading = createScreenReading({
     host,
+    settings,
+    env: readEnvironment({}),
     logger,
     events,
-    settings,
-    env,
-    getCalibration: calibrations.getCalibration,
-    resolveAnchorCrop: anchor.resolveAnchorCrop,
+    ocr,
+    stopMonitoring: () => stops.push(Date.now()),
   });
-  return { focus, calibrations, scanContext, capture, events, stops };
+  return { ...reading, events, stops };
 }
 
 async function monitoringContext(parts: ReturnType<typeof compose>) {
