@@ -19,17 +19,35 @@ const START_TIMEOUT_MS = 30_000;
 const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:\d+) anon_key=(\S+)$/;
 const ANALYSIS_LINE = /^analysis listening on (http:\/\/127\.0\.0\.1:\d+)$/;
 
-/** Starts the local services on free ports with their data under `dataDir`. */
-export function startLocalServices(options: { dataDir: string; onLine?: (line: string) => void }): Promise<LocalServices> {
+export interface LocalServicesOptions {
+  dataDir: string;
+  /** Ports of the backend and the analysis server; free ones by default. */
+  ports?: { backend: number; analysis: number };
+  /** Every other line the services write, standard error included. */
+  onLine?: (line: string) => void;
+}
+
+/** Starts the local services with their data under `dataDir`. */
+export function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+  const ports = options.ports ?? { backend: 0, analysis: 0 };
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', SERVICES_CLI, '--port', '0', '--analysis-port', '0', '--data', options.dataDir],
+    ['--import', 'tsx', SERVICES_CLI, '--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', options.dataDir],
     { stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
   );
+  // The services never outlive the program that started them.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  // SIGTERM lets the backend close its database; a process that ignores it is killed after 5 s.
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
 

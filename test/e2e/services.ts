@@ -5,11 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startLocalServices, type LocalServices } from '../../src/shell/localServices.ts';
 
 const SERVICES_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../services/cli.ts');
-const START_TIMEOUT_MS = 30_000;
-const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:(\d+)) anon_key=(\S+)$/;
-const ANALYSIS_LINE = /^analysis listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
 
 export interface ServicesProcess {
   backendUrl: string;
@@ -65,66 +63,16 @@ export async function setServicesUserSetting(dataDir: string, email: string, key
   if (code !== 0) throw new Error(`settings set ${email} ${key} exited with ${code}: ${lines.join(' | ')}`);
 }
 
-async function launch(dataDir: string, ports: { backend: number; analysis: number }, lines: string[]) {
-  const child = cli(['--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', dataDir]);
-  child.stdin!.end();
-  const firstLine = lines.length;
-  let onLine: (line: string) => void = () => {};
-  const take = (line: string) => {
-    lines.push(line);
-    onLine(line);
-  };
-  createInterface({ input: child.stdout! }).on('line', take);
-  createInterface({ input: child.stderr! }).on('line', take);
-  const started = await new Promise<{ backendUrl: string; anonKey: string; analysisUrl: string; backendPort: number; analysisPort: number }>(
-    (resolve, reject) => {
-      let backend: RegExpExecArray | null = null;
-      let analysis: RegExpExecArray | null = null;
-      const timer = setTimeout(() => done(new Error('the services did not start within 30 s')), START_TIMEOUT_MS);
-      const onExit = (code: number | null) => done(new Error(`the services exited with ${code}`));
-      const done = (error: Error | null) => {
-        clearTimeout(timer);
-        onLine = () => {};
-        child.off('exit', onExit);
-        if (error) {
-          child.kill('SIGKILL');
-          reject(new Error(`${error.message}: ${lines.slice(firstLine).slice(-5).join(' | ')}`));
-        } else {
-          resolve({
-            backendUrl: backend![1]!,
-            backendPort: Number(backend![2]),
-            anonKey: backend![3]!,
-            analysisUrl: analysis![1]!,
-            analysisPort: Number(analysis![2]),
-          });
-        }
-      };
-      onLine = (line) => {
-        backend ??= BACKEND_LINE.exec(line);
-        analysis ??= ANALYSIS_LINE.exec(line);
-        if (backend && analysis) done(null);
-      };
-      child.once('exit', onExit);
-    },
-  );
-  return { child, ...started };
-}
+const portOf = (url: string) => Number(new URL(url).port);
 
 /** Starts the services on free ports (or the given ones) with their data under `dataDir`. */
 export async function startServices(dataDir: string): Promise<ServicesProcess> {
   const lines: string[] = [];
-  let current = await launch(dataDir, { backend: 0, analysis: 0 }, lines);
-  const ports = { backend: current.backendPort, analysis: current.analysisPort };
+  const onLine = (line: string) => lines.push(line);
+  let current: LocalServices = await startLocalServices({ dataDir, onLine });
   const { backendUrl, analysisUrl } = current;
-  const stop = async () => {
-    const { child } = current;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const done = exited(child);
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await done;
-    clearTimeout(timer);
-  };
+  const ports = { backend: portOf(backendUrl), analysis: portOf(analysisUrl) };
+  const stop = () => current.stop();
   return {
     backendUrl,
     anonKey: current.anonKey,
@@ -133,7 +81,7 @@ export async function startServices(dataDir: string): Promise<ServicesProcess> {
     stop,
     async restart() {
       await stop();
-      current = await launch(dataDir, ports, lines);
+      current = await startLocalServices({ dataDir, ports, onLine });
       if (current.backendUrl !== backendUrl || current.analysisUrl !== analysisUrl) {
         throw new Error(`the services came back on other addresses: ${current.backendUrl}, ${current.analysisUrl}`);
       }
