@@ -15,7 +15,7 @@ import { createRecordingEventSink } from '../../src/shell/bridge/contract.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
 import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';
-import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { focusWindowByTitle, openChromiumPage, openOtherWindow, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
 const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 const MONITOR = 'external_display__1920x1080';
@@ -40,15 +40,7 @@ let settings: SettingsStore;
 const logger = createMemoryLogger();
 const ocr = createOcrReaders({ logger });
 
-/** The element's box on the desktop (the app window's viewport starts at its client origin). */
-async function screenBox(id: string): Promise<Rect> {
-  const content = await chromium.contentBounds();
-  const box = await chromium.page.evaluate((elementId) => {
-    const r = document.getElementById(elementId)!.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  }, id);
-  return { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
-}
+const screenBox = (id: string): Promise<Rect> => screenBoxOf(chromium, id);
 
 /** Everything a scan tick uses, built fresh (fresh caches) on the shared host and settings. */
 function compose() {

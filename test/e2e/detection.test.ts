@@ -1,61 +1,20 @@
 // The detection loop end to end on a real X desktop: the core on the Linux host watches a
 // TopstepX-like page in Debian Chromium, reads its P&L with the real OCR, and talks to the
 // local backend and analysis server running as their own process.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
 import { computeNextTradingSessionEndsAt } from '../../src/backend/records.ts';
-import { createCore, type Core } from '../../src/core.ts';
-import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
-import type { Rect } from '../../src/platform/ports.ts';
+import type { Core } from '../../src/core.ts';
 import { createRecordingEventSink, type RecordedEvent } from '../../src/shell/bridge/contract.ts';
-import { readEnvironment } from '../../src/shell/env.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
-import { openSettings } from '../../src/shell/settings.ts';
 import type { DecisionEntry } from '../../src/detection/status.ts';
-import { addServicesUser, startServices, type ServicesProcess } from './services.ts';
-import { focusWindowByTitle, openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { RIG_EMAIL, RIG_RED as RED, RIG_PASSWORD, RIG_TITLE, startDetectionRig, type DetectionRig } from './rig.ts';
+import { openOtherWindow } from './xsession.ts';
 
-const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
-const EMAIL = 'trader@stopgate.test';
-const PASSWORD = 'correct horse battery';
-const RED = '#ef5350';
 const GREEN = '#00e676';
 const ANALYZE = '/api/analyze-screen';
 
-// A dark trading header; `setPnl` redraws the realized P&L with a text and a colour.
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
-<body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
-  <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
-    <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
-    <span id="label" style="margin-left:48px">RP&amp;L:</span>
-    <span id="value" style="margin-left:22px;color:${RED}">-$120.00</span>
-  </div>
-  <script>
-    // A P&L that keeps moving inside the monitoring band: a loss of $100 to $199.
-    let ticker = null;
-    function startTicker() {
-      let k = 0;
-      ticker = setInterval(() => setPnl('-$' + (100 + ((k += 7) % 100)) + '.00', '${RED}'), 400);
-    }
-    function stopTicker() {
-      clearInterval(ticker);
-    }
-    function setPnl(text, color) {
-      const v = document.getElementById('value');
-      v.textContent = text;
-      v.style.color = color;
-    }
-  </script>
-</body></html>`;
-
-let xsession: XSession;
-let chromium: ChromiumPage;
-let services: ServicesProcess;
-let host: LinuxHost;
-let dataDir: string;
+let rig: DetectionRig;
 let core: Core;
 let db: BackendClient;
 let userId: string;
@@ -86,24 +45,11 @@ const sinceOf = (mark: number, channel: RecordedEvent['channel']) => since(mark)
 
 /** The page in front, as the core's cached window query sees it (the query is cached for 2 s). */
 async function focusPage(): Promise<void> {
-  await focusWindowByTitle(TITLE);
-  await waitFor('the cached window query to see the page', async () => (await core.focus.getActiveWindowCached())?.title === TITLE);
+  await rig.focusPage();
+  await waitFor('the cached window query to see the page', async () => (await core.focus.getActiveWindowCached())?.title === RIG_TITLE);
 }
 
-async function setPnl(text: string, color: string): Promise<void> {
-  await chromium.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
-  // two frames: the new text is on the screen when this returns
-  await chromium.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-
-async function screenBox(id: string): Promise<Rect> {
-  const content = await chromium.contentBounds();
-  const box = await chromium.page.evaluate((elementId) => {
-    const r = document.getElementById(elementId)!.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  }, id);
-  return { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
-}
+const setPnl = (text: string, color: string) => rig.setPnl(text, color);
 
 /** A reading report of the fast path for this value: the tick read it and handed it on. */
 const fastPathReport = (mark: number, rpnl: number) =>
@@ -131,70 +77,33 @@ const ACTION_OF: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  xsession = await startXSession({ width: 1920, height: 1080 });
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-detection-'));
-  const servicesDir = path.join(dataDir, 'services');
-  await addServicesUser(servicesDir, EMAIL, PASSWORD);
-  services = await startServices(servicesDir);
-
-  chromium = await openChromiumPage({ html: PAGE, title: TITLE, x: 0, y: 0, width: 1280, height: 720 });
-  await focusWindowByTitle(TITLE);
-
-  const settings = openSettings({ dir: path.join(dataDir, 'settings'), logger });
-  host = createLinuxHost({ logger, userDataDir: path.join(dataDir, 'settings') });
-  await host.app.whenReady();
   events = createRecordingEventSink();
   const watched: typeof fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (url.startsWith(services.analysisUrl) && url.endsWith(ANALYZE) && typeof init?.body === 'string') {
+    if (url.endsWith(ANALYZE) && typeof init?.body === 'string') {
       submissions.push({ at: Date.now(), body: JSON.parse(init.body) as Record<string, unknown> });
     }
     return globalThis.fetch(input, init);
   };
-  core = createCore({
-    host,
-    env: readEnvironment({}),
-    settings,
-    logger,
-    events,
-    backend: { url: services.backendUrl, anonKey: services.anonKey },
-    analysisUrl: services.analysisUrl,
-    fetch: watched,
-  });
+  rig = await startDetectionRig({ logger, events, fetch: watched, ownDisplay: true });
+  core = rig.core;
   // Watch every decision the core records: the feed itself keeps only the newest 20.
   const addRecentDecision = core.status.addRecentDecision.bind(core.status);
   core.status.addRecentDecision = (entry) => {
     decisions.push({ timestamp: Date.now(), rpnl: null, confidence: null, details: null, ...entry } as DecisionEntry);
     addRecentDecision(entry);
   };
-  await core.start();
-  const reply = await core.session.handleSignIn({ email: EMAIL, password: PASSWORD });
-  expect(reply).toMatchObject({ success: true });
   userId = core.session.getCurrentUserId()!;
 
   // The database as the user's other devices see it: supabase-js signed in as the trader.
-  db = createBackendClient({ url: services.backendUrl, anonKey: services.anonKey });
-  const signedIn = await db.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  db = createBackendClient({ url: rig.services.backendUrl, anonKey: rig.services.anonKey });
+  const signedIn = await db.auth.signInWithPassword({ email: RIG_EMAIL, password: RIG_PASSWORD });
   expect(signedIn.error).toBeNull();
   expect(signedIn.data.user?.id).toBe(userId);
-
-  // The zone a trader draws around the value, on the monitor the page is on.
-  const context = await core.scanContext.resolveScanContext();
-  if (context.state !== 'needs_calibration') throw new Error(`expected an uncalibrated platform in front, got ${JSON.stringify(context)}`);
-  expect(context.platform).toBe('topstepx');
-  const value = await screenBox('value');
-  core.calibrations.setCalibration(context.monitor.id, 'topstepx', { ...value, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
 });
 
 afterAll(async () => {
-  core?.monitoring.stopMonitoring();
-  await core?.quitCleanup();
-  core?.session.dispose();
-  host?.close();
-  await chromium?.close();
-  await services?.stop();
-  await xsession?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 afterEach(async () => {
@@ -357,9 +266,9 @@ describe('the detection loop on a real screen', () => {
     const firstDecision = decisions.length;
     await core.monitoring.startMonitoring(1);
     await waitFor('the first verdict', () => sinceOf(mark, 'scan:log').some((l) => String(l).startsWith('HTTP 200')));
-    await chromium.page.evaluate(() => (window as unknown as { startTicker(): void }).startTicker());
+    await rig.startTicker(400);
     try {
-      await services.stop();
+      await rig.services.stop();
       const error = await waitFor('the error status', () =>
         (sinceOf(mark, 'status:update') as Array<{ state: string; reason: string }>).find((s) => s.state === 'error'),
       );
@@ -375,7 +284,7 @@ describe('the detection loop on a real screen', () => {
       expect(core.monitoring.isMonitoring()).toBe(true);
 
       const restartedAt = events.events.length;
-      await services.restart();
+      await rig.services.restart();
       const back = await waitFor('monitoring again', () =>
         (since(restartedAt).filter((e) => e.channel === 'status:update').map((e) => e.payload) as Array<{ state: string; reason: string }>).find(
           (s) => s.state === 'monitoring',
@@ -383,7 +292,7 @@ describe('the detection loop on a real screen', () => {
       );
       expect(back.reason).toBe('scan succeeded');
     } finally {
-      await chromium.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker());
+      await rig.stopTicker();
     }
     const states = (sinceOf(mark, 'status:update') as Array<{ state: string }>).map((s) => s.state);
     expect(states).toEqual(['monitoring', 'error', 'monitoring']);

@@ -7,18 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCore, type Core } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
-import type { Rect } from '../../src/platform/ports.ts';
 import type { EventSink } from '../../src/shell/bridge/contract.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import type { Logger } from '../../src/shell/log.ts';
 import { openSettings } from '../../src/shell/settings.ts';
 import { addServicesUser, startServices, type ServicesProcess } from './services.ts';
-import { focusWindowByTitle, openChromiumPage, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
 export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 export const RIG_RED = '#ef5350';
-const EMAIL = 'bench@stopgate.test';
-const PASSWORD = 'correct horse battery';
+export const RIG_EMAIL = 'trader@stopgate.test';
+export const RIG_PASSWORD = 'correct horse battery';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
@@ -61,7 +60,16 @@ export interface DetectionRig {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startDetectionRig(options: { logger: Logger; events: EventSink; fetch?: typeof fetch }): Promise<DetectionRig> {
+export interface DetectionRigOptions {
+  logger: Logger;
+  events: EventSink;
+  /** The core's HTTP client, for watching its requests. */
+  fetch?: typeof fetch;
+  /** Start an Xvfb of its own even when DISPLAY is set (tests never use the developer's screen). */
+  ownDisplay?: boolean;
+}
+
+export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
   const { logger, events } = options;
   const closers: Array<() => Promise<void> | void> = [];
   const close = async () => {
@@ -69,14 +77,14 @@ export async function startDetectionRig(options: { logger: Logger; events: Event
   };
   try {
     let xsession: XSession | null = null;
-    if (!process.env.DISPLAY) {
+    if (options.ownDisplay || !process.env.DISPLAY) {
       xsession = await startXSession({ width: 1920, height: 1080 });
       closers.push(() => xsession!.stop());
     }
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-rig-'));
     closers.push(() => rm(dataDir, { recursive: true, force: true }));
     const servicesDir = path.join(dataDir, 'services');
-    await addServicesUser(servicesDir, EMAIL, PASSWORD);
+    await addServicesUser(servicesDir, RIG_EMAIL, RIG_PASSWORD);
     const services = await startServices(servicesDir);
     closers.push(() => services.stop());
 
@@ -104,7 +112,7 @@ export async function startDetectionRig(options: { logger: Logger; events: Event
       core.session.dispose();
     });
     await core.start();
-    const reply = await core.session.handleSignIn({ email: EMAIL, password: PASSWORD });
+    const reply = await core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
     if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
 
     const focusPage = async () => {
@@ -121,13 +129,10 @@ export async function startDetectionRig(options: { logger: Logger; events: Event
 
     await focusPage();
     const context = await core.scanContext.resolveScanContext();
-    if (context.state !== 'needs_calibration') throw new Error(`expected the uncalibrated page in front, got ${context.state}`);
-    const content = await page.contentBounds();
-    const box = await page.page.evaluate(() => {
-      const r = document.getElementById('value')!.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    });
-    const zone: Rect = { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
+    if (context.state !== 'needs_calibration' || context.platform !== 'topstepx') {
+      throw new Error(`expected the uncalibrated TopstepX page in front, got ${JSON.stringify(context)}`);
+    }
+    const zone = await screenBoxOf(page, 'value');
     core.calibrations.setCalibration(context.monitor.id, 'topstepx', { ...zone, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
 
     return {

@@ -335,6 +335,16 @@ async function serveHtml(html: string): Promise<{ url: string; close(): Promise<
   };
 }
 
+/** An element's box on the desktop (the app window's viewport starts at its client origin). */
+export async function screenBoxOf(chromium: ChromiumPage, elementId: string): Promise<Rect> {
+  const content = await chromium.contentBounds();
+  const box = await chromium.page.evaluate((id) => {
+    const r = document.getElementById(id)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, elementId);
+  return { x: Math.round(content.x + box.x), y: Math.round(content.y + box.y), width: Math.round(box.width), height: Math.round(box.height) };
+}
+
 export interface ChromiumPageOptions {
   display?: string;
   /** A document to serve on loopback; it gets a <title> from `title` when it has none. */
