@@ -197,6 +197,20 @@ describe('monitor entries', () => {
     expect(store.ensureMonitorEntry(null)).toBeNull();
   });
 
+  it('writes the settings file only when an entry is new or has changed', () => {
+    const { store, settings, host } = setup([EXT_A]);
+    const set = vi.spyOn(settings, 'set');
+    store.ensureMonitorEntry(EXT_A);
+    store.ensureMonitorEntry(EXT_A);
+    store.ensureMonitorEntry(EXT_A);
+    expect(set).toHaveBeenCalledTimes(1);
+    const moved = { ...EXT_A, bounds: { ...EXT_A.bounds, y: 100 } };
+    host.state.displays = [moved];
+    store.ensureMonitorEntry(moved);
+    store.ensureMonitorEntry(moved);
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
   it('fills in a stub entry created by a save once its display is used', () => {
     const { store } = setup([BUILT_IN]);
     store.setCalibration('built_in_display__1512x982', 'topstepx', zone());

@@ -68,6 +68,11 @@ function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+function sameBounds(a: Rect | null | undefined, b: Rect | null): boolean {
+  if (!a || !b) return a === b;
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** Platforms whose calibration is present, in stored order. */
 export function calibratedPlatformsOf(entry: MonitorEntry | null | undefined): string[] {
   if (!entry || !isObject(entry.calibrations)) return [];
@@ -133,6 +138,9 @@ export function createCalibrationStore(deps: CalibrationStoreDeps) {
     if (!isObject(entry)) {
       entry = { label, bounds, calibrations: {} };
       setOwn<MonitorEntry | null>(map, key, entry);
+    } else if (entry.label === label && sameBounds(entry.bounds, bounds) && isObject(entry.calibrations)) {
+      // Every scan tick lands here: an entry that is already current costs no write.
+      return entry;
     } else {
       entry.label = label;
       entry.bounds = bounds;
