@@ -20,7 +20,8 @@ function lines(text: string): string[] {
 
 // Runs the real command line in `cwd`, outside any npm script.
 function stopgate(args: string[], cwd: string): Promise<Run> {
-  const env = { ...process.env };
+  // Its own user data folder, so no test reads or writes the developer's settings.
+  const env = { ...process.env, STOPGATE_USER_DATA: path.join(cwd, 'user-data') };
   delete env.npm_lifecycle_event;
   delete env.INIT_CWD;
   return new Promise((resolve, reject) => {
@@ -95,6 +96,9 @@ describe('stopgate command line', () => {
     { name: 'a missing file', args: ['read', 'loss.jpg', 'missing.jpg'], code: 1, err: 'stopgate read: cannot read missing.jpg: no such file' },
     { name: 'a file that is not an image', args: ['read', 'notes.txt'], code: 1, err: 'stopgate read: notes.txt is not a JPEG or PNG image' },
     { name: 'a folder', args: ['read', '.'], code: 1, err: 'stopgate read: cannot read .: is a directory' },
+    { name: 'monitor with a stray argument', args: ['monitor', '--bogus'], code: 2, err: 'monitor: unexpected argument "--bogus"; usage: monitor [--email <email>]' },
+    { name: 'monitor without an e-mail or a saved session', args: ['monitor'], code: 2, err: 'monitor: no saved session; give --email <email> and the password on standard input' },
+    { name: 'calibrate without a zone', args: ['calibrate', '10', '20'], code: 2, err: 'calibrate: give the zone as four whole numbers; usage: stopgate calibrate <x> <y> <width> <height> [--platform <key>]' },
   ])('bad input: $name gives one line on standard error', async ({ args, code, err }) => {
     const run = await stopgate(args, dir);
     expect(run).toEqual({ code, stdout: [], stderr: [err] });
