@@ -21,7 +21,7 @@ function lines(text: string): string[] {
 // Runs the real command line in `cwd`, outside any npm script.
 function stopgate(args: string[], cwd: string): Promise<Run> {
   // Its own user data folder, so no test reads or writes the developer's settings.
-  const env = { ...process.env, STOPGATE_USER_DATA: path.join(cwd, 'user-data') };
+  const env: NodeJS.ProcessEnv = { ...process.env, STOPGATE_USER_DATA: path.join(cwd, 'user-data') };
   delete env.npm_lifecycle_event;
   delete env.INIT_CWD;
   return new Promise((resolve, reject) => {
