@@ -1,4 +1,5 @@
 // Deployment values and test switches, read once at start after `.env` is loaded.
+// (`STOPGATE_USER_DATA`, which moves the per-user data folder, is read by `userDataDir` in src/utils.)
 import dotenv from 'dotenv';
 import type { Logger } from './log.ts';
 
@@ -22,8 +23,6 @@ export interface Environment {
   forceNoUrl: boolean;
   /** Duration of the manual override. */
   manualOverrideMs: number;
-  /** `STOPGATE_USER_DATA`: replaces the per-user application data folder. */
-  userDataDir: string | null;
 }
 
 /**
@@ -55,7 +54,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     dumpAnchorImages: env.DEBUG_ANCHOR === 'true' || env.DEBUG_ANCHOR === '1',
     forceNoUrl: env.STOPGATE_FORCE_NO_URL === '1',
     manualOverrideMs: parseOverrideMs(env.STOPGATE_OVERRIDE_MS),
-    userDataDir: nonEmpty(env.STOPGATE_USER_DATA),
   };
 }
 
