@@ -53,16 +53,6 @@ export async function addServicesUser(dataDir: string, email: string, password: 
   if (code !== 0) throw new Error(`user add ${email} exited with ${code}: ${lines.join(' | ')}`);
 }
 
-/** `services/cli.ts settings set <email> <key> <n>`. */
-export async function setServicesUserSetting(dataDir: string, email: string, key: 'daily_limit' | 'lockout_duration_minutes', value: number): Promise<void> {
-  const child = cli(['settings', 'set', email, key, String(value), '--data', dataDir]);
-  const lines: string[] = [];
-  collect(child, lines);
-  child.stdin!.end();
-  const code = await exited(child);
-  if (code !== 0) throw new Error(`settings set ${email} ${key} exited with ${code}: ${lines.join(' | ')}`);
-}
-
 const portOf = (url: string) => Number(new URL(url).port);
 
 /** Starts the services on free ports (or the given ones) with their data under `dataDir`. */
