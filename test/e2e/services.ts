@@ -55,7 +55,7 @@ export async function addServicesUser(dataDir: string, email: string, password: 
 
 const portOf = (url: string) => Number(new URL(url).port);
 
-/** Starts the services on free ports (or the given ones) with their data under `dataDir`. */
+/** Starts the services on free ports with their data under `dataDir`. */
 export async function startServices(dataDir: string): Promise<ServicesProcess> {
   const lines: string[] = [];
   const onLine = (line: string) => lines.push(line);
