@@ -899,10 +899,13 @@ describe('the New York day rollover', () => {
     expect(h.status.getStatus()).toBe('locked');
     expect(h.events.of('status:update')).toEqual([]);
 
-    // A cleared client lockout fires again on the new day.
+    // A cleared client lockout fires again on the new day, and the new day's lock gets its own record.
+    expect(h.persistLockout).not.toHaveBeenCalled();
     h.queueReads(read(-520, 92));
     await h.tick();
     expect(h.events.of('alert:loss')).toHaveLength(1);
+    expect(h.persistLockout).toHaveBeenCalledTimes(1);
+    expect(h.status.getLockoutWrittenAt()).toBe(Date.now());
   });
 
   it('does not roll over at midnight UTC', async () => {

@@ -148,6 +148,20 @@ describe('broadcastStatus', () => {
       expect(persistLockout).toHaveBeenCalledTimes(1);
     });
 
+    it('a lock that outlives the day rollover starts one new backend record when the new day locks again', () => {
+      const { machine, persistLockout, statusUpdates } = setup();
+      machine.broadcastStatus('locked', 'client lockout rpnl=-520 limit=-500');
+      machine.broadcastStatus('locked', 'same day, again');
+      expect(persistLockout).toHaveBeenCalledTimes(1);
+
+      machine.clearLockoutWrittenAt();
+      machine.broadcastStatus('locked', 'client lockout rpnl=-610 limit=-500');
+      machine.broadcastStatus('locked', 'new day, again');
+      expect(persistLockout).toHaveBeenCalledTimes(2);
+      expect(machine.getLockoutWrittenAt()).toBe(Date.now());
+      expect(statusUpdates().map((u) => u.state)).toEqual(['locked']);
+    });
+
     it('stays locked when the backend write throws or rejects', async () => {
       const throwing = setup({
         persistLockout: () => {

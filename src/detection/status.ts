@@ -163,6 +163,11 @@ export function createStatusMachine(deps: StatusMachineDeps) {
       );
       return;
     }
+    if (decision.kind === 'unchanged' && state === 'locked') {
+      // A lock that outlived the New York day rollover: the new day's lock gets a record of its own.
+      recordLockOnce(now);
+      return;
+    }
     if (decision.kind !== 'change') return;
 
     if (state === 'warning') {
@@ -177,10 +182,14 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     currentStatus = state;
     send(() => events.sendToMain('status:update', { state, reason: reason ?? null }));
     pushDecision({ type: 'state', from: old, to: state, reason: reason ?? null });
-    if (state === 'locked' && lockoutWrittenAt === null) {
-      lockoutWrittenAt = now;
-      startLockoutRecord();
-    }
+    if (state === 'locked') recordLockOnce(now);
+  }
+
+  /** One backend lockout record per lock: `lockoutWrittenAt` is cleared only by idle and the day rollover. */
+  function recordLockOnce(now: number): void {
+    if (lockoutWrittenAt !== null) return;
+    lockoutWrittenAt = now;
+    startLockoutRecord();
   }
 
   /**
