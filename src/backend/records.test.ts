@@ -8,7 +8,7 @@ import {
   toDetectionLogRow,
   type V2TickRecord,
 } from './records.ts';
-import { addUser, buildCore, type TestCore } from './testHarness.ts';
+import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
 
 describe('computeNextTradingSessionEndsAt', () => {
   it.each([
@@ -103,12 +103,7 @@ describe('records against the local backend', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
   });
-  afterEach(async () => {
-    await Promise.all(cores.splice(0).map(async (c) => {
-      await c.session.signOut();
-      c.dispose();
-    }));
-  });
+  afterEach(() => endCores(cores));
   afterAll(async () => {
     await backend?.cleanup();
   });

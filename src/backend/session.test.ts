@@ -6,7 +6,7 @@ import { openSettings } from '../shell/settings.ts';
 import { createFakeHost } from '../platform/fake/index.ts';
 import { createBackendClient } from './client.ts';
 import { createSession, decodeJwtExp, decodeJwtSub, PROACTIVE_REFRESH_DELAY_MS } from './session.ts';
-import { addUser, buildCore, PASSWORD, type TestCore } from './testHarness.ts';
+import { addUser, buildCore, PASSWORD, endCores, type TestCore } from './testHarness.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,12 +143,7 @@ describe('session against the local backend', () => {
     // Tokens of the short-lived backend are inside the 60 s refresh margin from the start.
     [backend, shortLived] = await Promise.all([startTestBackend(), startTestBackend({ accessTokenTtlSeconds: 45 })]);
   });
-  afterEach(async () => {
-    await Promise.all(cores.splice(0).map(async (c) => {
-      await c.session.signOut().catch(() => {});
-      c.dispose();
-    }));
-  });
+  afterEach(() => endCores(cores));
   afterAll(async () => {
     await Promise.all([backend?.cleanup(), shortLived?.cleanup()]);
   });

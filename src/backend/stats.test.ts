@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { V2TickRecord } from './records.ts';
 import { foldDetectionRows, startOfLocalDay } from './stats.ts';
-import { addUser, buildCore, type TestCore } from './testHarness.ts';
+import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -64,12 +64,7 @@ describe('detection stats against the local backend', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
   });
-  afterEach(async () => {
-    await Promise.all(cores.splice(0).map(async (c) => {
-      await c.session.signOut();
-      c.dispose();
-    }));
-  });
+  afterEach(() => endCores(cores));
   afterAll(async () => {
     await backend?.cleanup();
   });

@@ -121,3 +121,13 @@ export function buildCore(
 }
 
 export type TestCore = ReturnType<typeof buildCore>;
+
+/** Signs out and disposes every core a test built, emptying the list; a failed sign-out is ignored. */
+export async function endCores(cores: TestCore[]): Promise<void> {
+  await Promise.all(
+    cores.splice(0).map(async (c) => {
+      await c.session.signOut().catch(() => {});
+      c.dispose();
+    }),
+  );
+}

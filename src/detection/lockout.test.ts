@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import { createMemorySettings } from '../shell/settings.ts';
 import {
   createLockoutGuard,
   decideLockPath,
@@ -11,17 +11,6 @@ import {
 } from './lockout.ts';
 import { createStatusMachine } from './status.ts';
 
-function memorySettings(values: Record<string, unknown>): SettingsStore {
-  const store = new Map(Object.entries(values));
-  return {
-    get: <T>(key: string, fallback?: T) => (store.has(key) ? (store.get(key) as T) : fallback),
-    set: (key, value) => void store.set(key, value),
-    delete: (key) => void store.delete(key),
-    has: (key) => store.has(key),
-    all: () => Object.fromEntries(store),
-    path: ':memory:',
-  };
-}
 
 function setup(options: { dailyLimit?: unknown; persistCurrentPnl?: () => unknown } = {}) {
   const logger = createMemoryLogger({ debug: true });
@@ -35,7 +24,7 @@ function setup(options: { dailyLimit?: unknown; persistCurrentPnl?: () => unknow
     logger,
     events: sink,
     status,
-    settings: memorySettings('dailyLimit' in options ? { dailyLimit: options.dailyLimit } : {}),
+    settings: createMemorySettings('dailyLimit' in options ? { dailyLimit: options.dailyLimit } : {}),
     persistCurrentPnl,
     getCurrentUserId: () => 'user-1',
     isMonitoring: () => monitoring,

@@ -9,7 +9,7 @@ import { createRecordingEventSink, type TimelineEntry } from '../shell/bridge/co
 import type { Environment } from '../shell/env.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import type { MonitoringRun } from '../shell/monitoring.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import { createMemorySettings } from '../shell/settings.ts';
 import { createTickHistory, type TickSummary } from './confidence.ts';
 import { createLockoutGuard } from './lockout.ts';
 import { createPixelDiff } from './pixel-diff.ts';
@@ -21,17 +21,6 @@ import { createStatusMachine, type DecisionEntry } from './status.ts';
 // Fixtures: the scan context, the shots and the OCR results are scripted; every decision module
 // behind them is the real one.
 
-function memorySettings(values: Record<string, unknown>): SettingsStore {
-  const store = new Map(Object.entries(values));
-  return {
-    get: <T>(key: string, fallback?: T) => (store.has(key) ? (store.get(key) as T) : fallback),
-    set: (key, value) => void store.set(key, value),
-    delete: (key) => void store.delete(key),
-    has: (key) => store.has(key),
-    all: () => Object.fromEntries(store),
-    path: ':memory:',
-  };
-}
 
 const MONITOR = { id: 'Built-in Display__1920x1080', label: 'Built-in Display', bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 const SECOND_MONITOR = { id: 'DELL U2720Q__2560x1440', label: 'DELL U2720Q', bounds: { x: 1920, y: 0, width: 2560, height: 1440 } };
@@ -94,7 +83,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
   const persistLockout = vi.fn();
   const persistCurrentPnl = vi.fn();
   const status = createStatusMachine({ logger, events, persistLockout });
-  const settings = memorySettings({ dailyLimit: options.dailyLimit ?? 500 });
+  const settings = createMemorySettings({ dailyLimit: options.dailyLimit ?? 500 });
   const lockout = createLockoutGuard({
     logger,
     events,

@@ -93,6 +93,19 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
   };
 }
 
+/** A settings store in memory, for tests that need no file. Keys are taken as given (no nesting, no defaults). */
+export function createMemorySettings(values: Record<string, unknown> = {}): SettingsStore {
+  const store = new Map(Object.entries(values));
+  return {
+    get: <T>(key: string, fallback?: T) => (store.has(key) ? (store.get(key) as T) : fallback),
+    set: (key, value) => void store.set(key, value),
+    delete: (key) => void store.delete(key),
+    has: (key) => store.has(key),
+    all: () => Object.fromEntries(store),
+    path: ':memory:',
+  };
+}
+
 /** Base-10 whole number of a stored number or text; null when unreadable. */
 function readInteger(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
