@@ -1,0 +1,202 @@
+// Platform headers as traders' screens show them, rendered by Debian's Chromium and cropped the
+// way a scan crops a calibrated zone: the zone drawn around the value with a few pixels of
+// slack, padded by the capture, enlarged 2× and encoded as JPEG. The label sits a few pixels
+// left of the value, so the padding can take in its last glyph, as it does on a real header.
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import type { RawImage, Rect } from '../../src/platform/ports.ts';
+import {
+  CROP_UPSCALE,
+  cropRawToRgba,
+  enlargeRgba,
+  encodeJpeg,
+  resolveCalibratedCrop,
+  type CalibrationZone,
+} from '../../src/capture/screenCapture.ts';
+
+export const CHROMIUM_PATH = process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium';
+
+export type Tone = 'loss' | 'gain' | 'neutral';
+
+export interface Theme {
+  name: string;
+  dark: boolean;
+  background: string;
+  label: string;
+  loss: string;
+  gain: string;
+  neutral: string;
+}
+
+/** Dark and light themes in the colours trading platforms use (teal greens, darker reds on light). */
+export const THEMES: Theme[] = [
+  { name: 'charcoal', dark: true, background: '#131722', label: '#787b86', loss: '#f23645', gain: '#089981', neutral: '#d1d4dc' },
+  { name: 'graphite', dark: true, background: '#1e1e1e', label: '#9e9e9e', loss: '#ff5252', gain: '#26a69a', neutral: '#ffffff' },
+  { name: 'navy', dark: true, background: '#0b1e33', label: '#8aa0b8', loss: '#e0474c', gain: '#2ebd85', neutral: '#e6e6e6' },
+  { name: 'paper', dark: false, background: '#ffffff', label: '#555555', loss: '#d32f2f', gain: '#388e3c', neutral: '#212121' },
+  { name: 'mist', dark: false, background: '#f5f7fa', label: '#6b7280', loss: '#b71c1c', gain: '#00897b', neutral: '#111827' },
+];
+
+export const FONTS = ['DejaVu Sans', 'Liberation Sans', 'Roboto', 'Inter', 'Open Sans', 'Lato'];
+export const SIZES = [11, 12, 13, 14, 16];
+export const WEIGHTS = [400, 700] as const;
+
+export interface HeaderStyle {
+  font: string;
+  sizePx: number;
+  weight: (typeof WEIGHTS)[number];
+  theme: Theme;
+}
+
+export interface HeaderSample {
+  /** The value as the platform prints it. */
+  text: string;
+  /** The value the parser must give for it. */
+  expected: number;
+  tone: Tone;
+  style: HeaderStyle;
+  label: string;
+  /** Pixels of slack between the value's box and the drawn zone, per side. */
+  slack: number;
+}
+
+export interface RenderedHeader {
+  sample: HeaderSample;
+  /** The zone as calibration stores it, in screen pixels. */
+  zone: CalibrationZone;
+  /** The enlarged crop, as the scan hands it to the colour check and the change filter. */
+  croppedImage: RawImage;
+  /** Base64 JPEG of the enlarged crop, as the scan hands it to the digit read. */
+  base64: string;
+}
+
+/** Values with the sign a platform shows and the number they stand for. */
+export const VALUES: Array<{ text: string; expected: number }> = [
+  { text: '-$340.00', expected: -340 },
+  { text: '-$1,234.56', expected: -1234.56 },
+  { text: '($520.00)', expected: -520 },
+  { text: '-$48.25', expected: -48.25 },
+  { text: '$150.25', expected: 150.25 },
+  { text: '+$87.50', expected: 87.5 },
+  { text: '-520.00', expected: -520 },
+  { text: '$2,013.75', expected: 2013.75 },
+  { text: '(520.00)', expected: -520 },
+  { text: '-$9.10', expected: -9.1 },
+  { text: '$0.00', expected: 0 },
+  { text: '-$4,800.00', expected: -4800 },
+  { text: '$61.40', expected: 61.4 },
+];
+
+const LABELS = ['RP&L:', 'Realized P&L', 'Day P&L:', 'P&L'];
+
+export function allStyles(): HeaderStyle[] {
+  const styles: HeaderStyle[] = [];
+  for (const theme of THEMES)
+    for (const font of FONTS) for (const sizePx of SIZES) for (const weight of WEIGHTS) styles.push({ font, sizePx, weight, theme });
+  return styles;
+}
+
+function toneOf(expected: number, index: number): Tone {
+  // Every fifth value is drawn in the theme's neutral colour, as platforms that do not colour P&L do.
+  if (index % 5 === 4 || expected === 0) return 'neutral';
+  return expected < 0 ? 'loss' : 'gain';
+}
+
+/** The standard corpus: every style once, the values, labels and slack cycling through their lists. */
+export function standardCorpus(): HeaderSample[] {
+  return allStyles().map((style, i) => {
+    const value = VALUES[(i * 7) % VALUES.length]!;
+    return { ...value, tone: toneOf(value.expected, i), style, label: LABELS[i % LABELS.length]!, slack: 1 + (i % 4) };
+  });
+}
+
+/** One sample per style for each text, with the tone its sign gives. */
+export function samplesFor(texts: Array<{ text: string; expected: number }>, styles = allStyles()): HeaderSample[] {
+  return styles.flatMap((style, i) =>
+    texts.map((value) => ({
+      ...value,
+      tone: value.expected < 0 ? ('loss' as const) : value.expected > 0 ? ('gain' as const) : ('neutral' as const),
+      style,
+      label: LABELS[i % LABELS.length]!,
+      slack: 1 + (i % 4),
+    })),
+  );
+}
+
+const CELL_WIDTH = 320;
+const CELL_HEIGHT = 44;
+const COLUMNS = 6;
+/** A zone narrower than this is widened to the right, over the empty header, as a person drags it. */
+const MIN_ZONE_WIDTH = 52;
+/** Zones are at least this tall, so the padded crop clears the scan's minimum height. */
+const MIN_ZONE_HEIGHT = 16;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pageHtml(samples: HeaderSample[]): string {
+  const cells = samples.map((s, i) => {
+    const { style } = s;
+    const left = (i % COLUMNS) * CELL_WIDTH;
+    const top = Math.floor(i / COLUMNS) * CELL_HEIGHT;
+    const color = style.theme[s.tone];
+    return (
+      `<div class="cell" style="left:${left}px;top:${top}px;background:${style.theme.background};` +
+      `font-family:'${style.font}';font-size:${style.sizePx}px;font-weight:${style.weight}">` +
+      `<span style="color:${style.theme.label}">${escapeHtml(s.label)}</span>` +
+      `<span id="v${i}" style="color:${color};margin-left:4px">${escapeHtml(s.text)}</span></div>`
+    );
+  });
+  return (
+    '<!doctype html><html><head><style>' +
+    `html,body{margin:0;padding:0;background:#000}` +
+    `.cell{position:absolute;width:${CELL_WIDTH}px;height:${CELL_HEIGHT}px;box-sizing:border-box;padding:0 12px;` +
+    `display:flex;align-items:center;white-space:nowrap}` +
+    `</style></head><body>${cells.join('')}</body></html>`
+  );
+}
+
+/** Renders every sample in one Chromium page and returns each value's scan crop. */
+export async function renderHeaders(samples: HeaderSample[]): Promise<RenderedHeader[]> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--disable-gpu', '--font-render-hinting=none'] });
+  try {
+    const rows = Math.ceil(samples.length / COLUMNS);
+    const page = await browser.newPage({ viewport: { width: COLUMNS * CELL_WIDTH, height: rows * CELL_HEIGHT }, deviceScaleFactor: 1 });
+    await page.setContent(pageHtml(samples));
+    await page.evaluate(() => document.fonts.ready);
+    const boxes = await page.evaluate((count) => {
+      const out: Array<{ x: number; y: number; width: number; height: number }> = [];
+      for (let i = 0; i < count; i++) {
+        const r = document.getElementById(`v${i}`)!.getBoundingClientRect();
+        out.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+      }
+      return out;
+    }, samples.length);
+    const png = await page.screenshot({ fullPage: true, type: 'png' });
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const screen: RawImage = { width: info.width, height: info.height, data, channels: 'rgba' };
+    return Promise.all(samples.map((sample, i) => cropSample(screen, sample, boxes[i]!)));
+  } finally {
+    await browser.close();
+  }
+}
+
+async function cropSample(screen: RawImage, sample: HeaderSample, box: Rect): Promise<RenderedHeader> {
+  const x = Math.floor(box.x) - sample.slack;
+  const y = Math.floor(box.y) - sample.slack;
+  const width = Math.max(MIN_ZONE_WIDTH, Math.ceil(box.x + box.width) + sample.slack - x);
+  const height = Math.max(MIN_ZONE_HEIGHT, Math.ceil(box.y + box.height) + sample.slack - y);
+  const zone: CalibrationZone = { x, y, width, height, imgW: screen.width, imgH: screen.height };
+  const crop = resolveCalibratedCrop(zone, screen.width, screen.height)!;
+  const small = await cropRawToRgba(screen, crop);
+  const croppedImage = await enlargeRgba(small, crop.width, crop.height, CROP_UPSCALE);
+  const base64 = (await encodeJpeg(croppedImage)).toString('base64');
+  return { sample, zone, croppedImage, base64 };
+}
+
+/** "DejaVu Sans 12px bold on navy: -$340.00" */
+export function describeSample(sample: HeaderSample): string {
+  const { style } = sample;
+  return `${style.font} ${style.sizePx}px ${style.weight === 700 ? 'bold' : 'normal'} on ${style.theme.name}: ${sample.text} (${sample.tone})`;
+}
