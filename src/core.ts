@@ -23,7 +23,7 @@ import type { Host } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
 import type { Environment } from './shell/env.ts';
 import type { Logger } from './shell/log.ts';
-import { createMonitoring, type Monitoring, type MonitoringRun } from './shell/monitoring.ts';
+import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
 import { createPowerControl } from './shell/power.ts';
 import { createDebugSwitch, type SettingsStore } from './shell/settings.ts';
 
@@ -159,7 +159,7 @@ export function createCore(options: CoreOptions) {
     setTrayToolTip,
     broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
     addRecentDecision: (entry) => status.addRecentDecision(entry),
-    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run as MonitoringRun, delayMs),
+    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
     classifyNumberColor,
     validateSignVsColor,
     getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
@@ -184,7 +184,7 @@ export function createCore(options: CoreOptions) {
     logV2Tick: (tick) => ticks.logV2Tick(tick),
     addRecentDecision: (entry) => status.addRecentDecision(entry),
     persistV2Tick: (tick) => records.persistV2Tick(tick),
-    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run as MonitoringRun, delayMs),
+    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
     colorStreak: exchange.colorStreak,
   });
 

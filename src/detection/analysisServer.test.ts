@@ -8,7 +8,8 @@ import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import { createAnalysisExchange, isEmergency, type AnalysisRequestBody, type TickRun } from './analysisServer.ts';
+import { createAnalysisExchange, isEmergency, type AnalysisRequestBody } from './analysisServer.ts';
+import type { MonitoringRun } from './run.ts';
 
 let backend: TestBackend;
 let analysis: AnalysisHandle;
@@ -236,7 +237,7 @@ describe('verdicts from the reference server', () => {
 
   it('asks for a fresh tick 200 ms later on a suspicious jump and leaves the rest alone', async () => {
     const { exchange, deps, events } = setup({ token });
-    const run: TickRun = { isCurrent: () => true };
+    const run: MonitoringRun = { id: 1, isCurrent: () => true };
     await exchange.submitScan(local(-590));
     await exchange.submitScan(local(-1700), { cropImage: GREEN, scanContext: { platform: 'topstepx', monitor: { id: 'mon-1' } }, run });
     expect(events.of('scan:log')).toContain('Suspicious jump -590→-1700 — re-scanning…');
@@ -322,7 +323,7 @@ describe('an expired token', () => {
       setToken(valid);
       return true;
     });
-    const run: TickRun = { isCurrent: () => true };
+    const run: MonitoringRun = { id: 1, isCurrent: () => true };
     expect(await exchange.submitScan(local(-120), { run })).toBeNull();
     expect(logger.texts()).toContain('Token expired, refreshing...');
     expect(events.of('scan:log')).toEqual(['Token refreshed, retrying...']);
@@ -415,7 +416,7 @@ describe('failures', () => {
   ])('stays silent for a tick whose run was stopped while it waited for %s', async (_name, url, token) => {
     const { exchange, deps, events } = setup({ url: url(), token: await token() });
     let current = true;
-    const pending = exchange.submitScan(local(-590), { run: { isCurrent: () => current } });
+    const pending = exchange.submitScan(local(-590), { run: { id: 1, isCurrent: () => current } });
     current = false;
     expect(await pending).toBeNull();
     expect(events.events).toEqual([]);

@@ -4,6 +4,7 @@ import type { ColorClass, SignAgreement } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink, ReadingReport, VerdictRecord } from '../shell/bridge/contract.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
+import type { MonitoringRun } from './run.ts';
 import type { BroadcastState, DecisionInput } from './status.ts';
 
 export const ANALYZE_PATH = '/api/analyze-screen';
@@ -35,11 +36,6 @@ export type AnalysisRequestBody =
 /** The analysis server's reply; every field is optional and checked where it is read. */
 export type Verdict = VerdictRecord;
 
-/** The monitoring run a tick belongs to; a tick of a stopped or restarted run must stay silent. */
-export interface TickRun {
-  isCurrent(): boolean;
-}
-
 /** What the exchange reads of a scan context. */
 export interface ExchangeScanContext {
   platform?: string | null;
@@ -64,7 +60,7 @@ export interface AnalysisExchangeDeps {
   broadcastStatus(state: BroadcastState, reason?: string): void;
   addRecentDecision(entry: DecisionInput): void;
   /** An extra tick of the same run after the delay (0 for the retry after a token refresh). */
-  scheduleExtraTick(run: TickRun, delayMs: number): void;
+  scheduleExtraTick(run: MonitoringRun, delayMs: number): void;
   classifyNumberColor(image: RawImage | null | undefined): ColorClass;
   validateSignVsColor(rpnl: unknown, color: ColorClass): SignAgreement;
   getCalibration(monitorKey: string, platform: string): unknown;
@@ -87,14 +83,14 @@ export interface SubmitOptions {
   /** The enlarged crop of the tick's first shot, for the colour check of the server's reading. */
   cropImage?: RawImage | null;
   scanContext?: ExchangeScanContext | null;
-  run?: TickRun;
+  run?: MonitoringRun;
 }
 
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 // Without a symbol the tooltip shows the amount alone; without a pnl, the reading.
 const symbolPart = (verdict: Verdict): string => (text(verdict.symbol) ? `${text(verdict.symbol)} ` : '');
-const always: TickRun = { isCurrent: () => true };
+const always: MonitoringRun = { id: 0, isCurrent: () => true };
 
 /** Whether a detected verdict fires at once: its loss is at least 1.2 times the limit. */
 export function isEmergency(reading: number | null, limit: number | null): boolean {
@@ -201,7 +197,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
   }
 
   /** Steps after the reply was read: no waits, so the streaks move one verdict at a time. */
-  function handleVerdict(body: AnalysisRequestBody, verdict: Verdict, options: SubmitOptions, run: TickRun): Verdict {
+  function handleVerdict(body: AnalysisRequestBody, verdict: Verdict, options: SubmitOptions, run: MonitoringRun): Verdict {
     const rpnl = verdict.rpnl;
     logger.debugLog(
       `[scan] detected=${verdict.detected} daily_limit=${verdict.daily_limit} rpnl=${rpnl} confidence=${verdict.confidence} reason=${verdict.reason}`,

@@ -9,6 +9,7 @@ import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createAnalysisExchange, type AnalysisRequestBody, type Verdict } from './analysisServer.ts';
+import type { MonitoringRun } from './run.ts';
 import { chooseRoute, createRouting, type RoutingInput, type RoutingOcrResult, type Shot } from './routing.ts';
 
 function solidCrop(rgb: [number, number, number]): RawImage {
@@ -51,7 +52,7 @@ function setup(options: { shots?: Array<Shot | null>; verdict?: Verdict | null }
 
 function input(
   ocr: RoutingOcrResult,
-  options: { score?: number | null; plausible?: boolean | null; crop?: RawImage; run?: { isCurrent(): boolean } } = {},
+  options: { score?: number | null; plausible?: boolean | null; crop?: RawImage; run?: MonitoringRun } = {},
 ): RoutingInput {
   return {
     tick: newTick(ocr.success ? (ocr.rpnl ?? null) : null),
@@ -138,7 +139,7 @@ describe('fast path', () => {
 
   it('asks for an extra tick on a first colour conflict and submits nothing', async () => {
     const { routing, deps, events, colorStreak } = setup();
-    const run = { isCurrent: () => true };
+    const run = { id: 1, isCurrent: () => true };
     await routing.route(input(read(-120, 92), { crop: GREEN, run }));
     expect(events.of('scan:log')).toEqual(['[detection] rpnl=-120 color=green validation=suspicious']);
     expect(events.of('scan:reading')).toEqual([
@@ -310,7 +311,7 @@ describe('a run that ends while the tick waits', () => {
   it('takes no further shots and submits nothing once the run stopped during a pause', async () => {
     const { routing, deps } = setup();
     let current = true;
-    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false, run: { isCurrent: () => current } }));
+    const done = routing.route(input(read(-130, 70), { score: 80, plausible: false, run: { id: 1, isCurrent: () => current } }));
     await vi.advanceTimersByTimeAsync(500);
     expect(deps.captureScreen).toHaveBeenCalledTimes(1);
     current = false;
@@ -328,13 +329,13 @@ describe('a run that ends while the tick waits', () => {
       current = false;
       return null;
     });
-    await routing.route(input(read(-120, 92), { run: { isCurrent: () => current } }));
+    await routing.route(input(read(-120, 92), { run: { id: 1, isCurrent: () => current } }));
     expect(deps.persistV2Tick).not.toHaveBeenCalled();
   });
 
   it('does nothing for a tick of a run that already ended', async () => {
     const { routing, deps, events } = setup();
-    await routing.route(input(read(-120, 92), { run: { isCurrent: () => false } }));
+    await routing.route(input(read(-120, 92), { run: { id: 1, isCurrent: () => false } }));
     expect(events.events).toEqual([]);
     expect(deps.pushV2Tick).not.toHaveBeenCalled();
     expect(deps.submitScan).not.toHaveBeenCalled();

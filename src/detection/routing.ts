@@ -12,9 +12,9 @@ import {
   type ColorStreak,
   type ExchangeScanContext,
   type SubmitOptions,
-  type TickRun,
   type Verdict,
 } from './analysisServer.ts';
+import type { MonitoringRun } from './run.ts';
 import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';
 import type { DecisionInput } from './status.ts';
 
@@ -49,7 +49,7 @@ export interface Shot {
 export type RoutedTick = Omit<V2TickRecord, 'action'> & { action?: V2TickAction };
 
 export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContext> {
-  run?: TickRun;
+  run?: MonitoringRun;
   scanContext: C | null;
   tick: RoutedTick;
   /** The tick's first shot, also the first image of any burst. */
@@ -74,7 +74,7 @@ export interface RoutingDeps<C extends ExchangeScanContext = ExchangeScanContext
   logV2Tick(tick: V2TickRecord): void;
   addRecentDecision(entry: DecisionInput): void;
   persistV2Tick(tick: V2TickRecord): unknown;
-  scheduleExtraTick(run: TickRun, delayMs: number): void;
+  scheduleExtraTick(run: MonitoringRun, delayMs: number): void;
   /** The exchange's count, so both colour checks see the same conflicts. */
   colorStreak: ColorStreak;
 }
@@ -95,7 +95,7 @@ export function chooseRoute(input: { score: number | null; ocr: RoutingOcrResult
   return 'vision-burst';
 }
 
-const always: TickRun = { isCurrent: () => true };
+const always: MonitoringRun = { id: 0, isCurrent: () => true };
 const platformOf = (input: RoutingInput<ExchangeScanContext>): string => input.platform ?? input.scanContext?.platform ?? 'generic';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -121,7 +121,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
   }
 
   /** The extra burst shots, 500 ms apart; null when the run ended during a pause. */
-  async function burstShots(input: RoutingInput<C>, run: TickRun): Promise<string[] | null> {
+  async function burstShots(input: RoutingInput<C>, run: MonitoringRun): Promise<string[] | null> {
     const images = [input.shot.base64];
     for (let i = 0; i < BURST_EXTRA_SHOTS; i++) {
       await sleep(BURST_PAUSE_MS);
@@ -138,7 +138,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     return images;
   }
 
-  async function submit(body: AnalysisRequestBody, input: RoutingInput<C>, run: TickRun): Promise<{ verdict: Verdict | null } | null> {
+  async function submit(body: AnalysisRequestBody, input: RoutingInput<C>, run: MonitoringRun): Promise<{ verdict: Verdict | null } | null> {
     let verdict: Verdict | null = null;
     try {
       verdict = await deps.submitScan(body, { cropImage: input.shot.croppedImage, scanContext: input.scanContext, run });
@@ -149,7 +149,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     return run.isCurrent() ? { verdict } : null;
   }
 
-  async function fastPath(input: RoutingInput<C>, route: 'high-confidence' | 'plausible-floor', run: TickRun): Promise<void> {
+  async function fastPath(input: RoutingInput<C>, route: 'high-confidence' | 'plausible-floor', run: MonitoringRun): Promise<void> {
     const { tick, score, ocr } = input;
     const rpnl = ocr.rpnl as number;
     const confidence = ocr.confidence as number;
@@ -224,7 +224,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     persist(tick);
   }
 
-  async function visionBurst(input: RoutingInput<C>, run: TickRun): Promise<void> {
+  async function visionBurst(input: RoutingInput<C>, run: MonitoringRun): Promise<void> {
     const { tick, score, ocr } = input;
     const read = ocr.success && isNum(ocr.rpnl);
     tick.action = 'vision-burst';

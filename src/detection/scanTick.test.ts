@@ -8,7 +8,7 @@ import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink, type TimelineEntry } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import type { MonitoringRun } from '../shell/monitoring.ts';
+import type { MonitoringRun } from './run.ts';
 import { createMemorySettings } from '../shell/settings.ts';
 import { createTickHistory, type TickSummary } from './confidence.ts';
 import { createLockoutGuard } from './lockout.ts';

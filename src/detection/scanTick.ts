@@ -9,7 +9,7 @@ import type { MonitoringScanContext, ScanContext } from '../context/scanContext.
 import type { EventChannel, EventPayloads, EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
-import type { MonitoringRun } from '../shell/monitoring.ts';
+import type { MonitoringRun } from './run.ts';
 import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
 import type { LockoutGuard } from './lockout.ts';

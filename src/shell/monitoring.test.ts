@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
 import { createRecordingEventSink } from './bridge/contract.ts';
 import { createMemoryLogger } from './log.ts';
-import { createMonitoring, type MonitoringRun, type RunResets } from './monitoring.ts';
+import type { MonitoringRun } from '../detection/run.ts';
+import { createMonitoring, type RunResets } from './monitoring.ts';
 import { createPowerControl } from './power.ts';
 import { openSettings } from './settings.ts';
 

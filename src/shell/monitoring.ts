@@ -1,18 +1,12 @@
 // The on/off switch of the detection loop: the monitoring timer, the per-run resets,
 // and the page requests that start and stop it.
+import type { MonitoringRun, ScanTick } from '../detection/run.ts';
 import type { PowerPort } from '../platform/ports.ts';
 import type { EventSink, StatusState } from './bridge/contract.ts';
 import { errorMessage, type Logger } from './log.ts';
 import { readIntervalSeconds, type SettingsStore } from './settings.ts';
 import { isSystemLocked } from './power.ts';
 
-/** One monitoring run. A tick keeps its run and checks `isCurrent()` after every wait. */
-export interface MonitoringRun {
-  readonly id: number;
-  isCurrent(): boolean;
-}
-
-export type ScanTick = (run: MonitoringRun) => Promise<void>;
 
 /** The per-run detection state that start and stop wipe; each belongs to its own module. */
 export interface RunResets {

@@ -12,7 +12,6 @@ import type {
   PageName,
   PageWindow,
   PermissionStatus,
-  Point,
   PowerHandlers,
   RawActiveWindow,
   RawImage,
@@ -21,6 +20,7 @@ import type {
   TrayHandle,
   WindowOptions,
 } from '../ports.ts';
+import { nearestDisplay } from '../geometry.ts';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -35,26 +35,6 @@ function listeners<A extends unknown[] = []>() {
       for (const l of [...set]) l(...args);
     },
   };
-}
-
-function distanceToRect(p: Point, r: Rect): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return Math.hypot(dx, dy);
-}
-
-/** The display containing the point, else the nearest; shared by every host that enumerates rectangles. */
-export function nearestDisplay(displays: Display[], point: Point): Display | null {
-  let best: Display | null = null;
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const distance = distanceToRect(point, d.bounds);
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return best;
 }
 
 /** A solid image, handy as a scripted screen. */

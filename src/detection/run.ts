@@ -1,0 +1,9 @@
+// The monitoring run a tick belongs to. The monitoring switch hands one to every tick it starts.
+
+/** One monitoring run. A tick keeps its run and checks `isCurrent()` after every wait, and stays silent once it is not. */
+export interface MonitoringRun {
+  readonly id: number;
+  isCurrent(): boolean;
+}
+
+export type ScanTick = (run: MonitoringRun) => Promise<void>;

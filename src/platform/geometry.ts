@@ -1,0 +1,22 @@
+// Display geometry that every host needs once it has enumerated its displays' rectangles.
+import type { Display, Point, Rect } from './ports.ts';
+
+function distanceToRect(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+/** The display containing the point, else the nearest. */
+export function nearestDisplay(displays: Display[], point: Point): Display | null {
+  let best: Display | null = null;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const distance = distanceToRect(point, d.bounds);
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
