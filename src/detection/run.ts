@@ -6,4 +6,5 @@ export interface MonitoringRun {
   isCurrent(): boolean;
 }
 
-export type ScanTick = (run: MonitoringRun) => Promise<void>;
+/** One scan tick of a run, as the monitoring switch starts it. */
+export type AnalyzeScreen = (run: MonitoringRun) => Promise<void>;

@@ -1,6 +1,6 @@
 // The on/off switch of the detection loop: the monitoring timer, the per-run resets,
 // and the page requests that start and stop it.
-import type { MonitoringRun, ScanTick } from '../detection/run.ts';
+import type { AnalyzeScreen, MonitoringRun } from '../detection/run.ts';
 import type { PowerPort } from '../platform/ports.ts';
 import type { EventSink, StatusState } from './bridge/contract.ts';
 import { errorMessage, type Logger } from './log.ts';
@@ -31,7 +31,7 @@ export interface MonitoringDeps {
   broadcastStatus(state: StatusState, reason: string): void;
   getAccessToken(): string | null;
   setTrayToolTip(text: string): void;
-  analyzeScreen: ScanTick;
+  analyzeScreen: AnalyzeScreen;
 }
 
 export const DEFAULT_INTERVAL_SECONDS = 5;
