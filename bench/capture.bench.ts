@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createScreenCapture } from '../src/capture/screenCapture.ts';
 import { createFocus } from '../src/context/focus.ts';
 import { createLinuxHost } from '../src/platform/linux/index.ts';
-import { createRecordingEventSink } from '../src/shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../src/shell/bridge/testing.ts';
 import { readEnvironment } from '../src/shell/env.ts';
 import { createLogger } from '../src/shell/log.ts';
 import { openSettings } from '../src/shell/settings.ts';

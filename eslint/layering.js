@@ -5,6 +5,31 @@ import path from 'node:path';
 /** Libraries that reach the operating system: only the platform hosts may load them. */
 export const PLATFORM_LIBRARIES = ['x11', 'node-screenshots', 'dbus-next', 'playwright-core', 'electron'];
 
+/**
+ * The floors of `src/`, lowest first. A file may import its own floor's folder and any lower
+ * floor; never a higher floor, and never another folder of its own floor unless the floor is
+ * one `unit`. Members ending in "/" are folders, the others single files; the single files of
+ * one floor are always one unit. Only the entry floor picks a host.
+ */
+export const FLOORS = [
+  { name: 'utils', members: ['src/utils/'] },
+  { name: 'ports', members: ['src/platform/ports.ts'] },
+  {
+    name: 'shell ground',
+    members: ['src/shell/log.ts', 'src/shell/env.ts', 'src/shell/settings.ts', 'src/shell/bridge/contract.ts'],
+  },
+  { name: 'readers and records', members: ['src/capture/', 'src/backend/'] },
+  { name: 'context', members: ['src/context/'] },
+  { name: 'detection', members: ['src/detection/'] },
+  { name: 'calibration', members: ['src/calibration/'] },
+  { name: 'shell', members: ['src/shell/'] },
+  { name: 'core', members: ['src/core.ts'] },
+  { name: 'entry', members: ['src/cli/', 'src/main.ts'], unit: true, picksHost: true },
+];
+
+/** What a host (`src/platform/<host>/`) may import besides its own folder. */
+const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'shell ground']);
+
 const POSIX = path.posix;
 
 function packageName(source) {
@@ -14,6 +39,50 @@ function packageName(source) {
 
 function isTestFile(file) {
   return /\.test\.tsx?$/.test(file) || file.startsWith('test/') || file.startsWith('bench/');
+}
+
+/** Test support beside the code it serves (`testing.ts`, `testImages.ts`): imported by tests only. */
+function isTestSupport(file) {
+  return isTestFile(file) || /\/(testing|test[A-Z][A-Za-z]*)\.ts$/.test(file);
+}
+
+/** The floor and the member (folder or file) that hold a file of `src/`, or null. */
+function placeOf(file) {
+  const host = /^src\/platform\/([^/]+)\//.exec(file);
+  if (host) return { floor: -1, member: `src/platform/${host[1]}/`, host: true };
+  // The longest member wins, so a ground file of shell/ is not taken for the shell floor.
+  let best = null;
+  FLOORS.forEach((floor, index) => {
+    for (const member of floor.members) {
+      const holds = member.endsWith('/') ? file.startsWith(member) : file === member;
+      if (holds && (!best || member.length > best.member.length)) best = { floor: index, member, host: false };
+    }
+  });
+  return best;
+}
+
+function checkFloors(file, target) {
+  const from = placeOf(file);
+  const to = placeOf(target);
+  if (!from || !to) return from ? `${target} is on no floor of the layering table` : `${file} is on no floor of the layering table`;
+  // A folder is one unit; so are the single files that make up one floor (the ground of shell).
+  const sameFloor = from.floor === to.floor && !from.host && !to.host;
+  const sameUnit =
+    from.member === to.member || (sameFloor && (FLOORS[from.floor].unit || (!from.member.endsWith('/') && !to.member.endsWith('/'))));
+  if (sameUnit) return null;
+  if (to.host) {
+    if (to.member === 'src/platform/fake/') return `nothing in production imports the fake host (${target})`;
+    if (!from.host && FLOORS[from.floor].picksHost) return null;
+    return `only the entry and the tests pick a host; ${file} may not import ${target}`;
+  }
+  const toName = FLOORS[to.floor].name;
+  if (from.host) {
+    if (HOST_MAY_IMPORT.has(toName)) return null;
+    return `a host may import only utils, ports and the ground of shell, not ${target} (${toName})`;
+  }
+  if (to.floor > from.floor) return `${file} (${FLOORS[from.floor].name}) may not import upward: ${target} (${toName})`;
+  if (to.floor === from.floor) return `${file} may not import sideways within its floor: ${target} (${toName})`;
+  return null;
 }
 
 /**
@@ -48,6 +117,11 @@ export function checkImport(file, source) {
 
   if (relative && file.startsWith('src/') && target.startsWith('services/') && !isTestFile(file)) {
     return `the program reaches the local services over HTTP, it does not import ${target}`;
+  }
+
+  if (relative && file.startsWith('src/') && target.startsWith('src/') && !isTestSupport(file)) {
+    if (isTestSupport(target)) return `${target} is test support: production code may not import it`;
+    return checkFloors(file, target);
   }
 
   return null;

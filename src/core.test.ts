@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore } from './core.ts';
 import { createFakeHost } from './platform/fake/index.ts';
-import { createRecordingEventSink } from './shell/bridge/contract.ts';
+import { createRecordingEventSink } from './shell/bridge/testing.ts';
 import { readEnvironment } from './shell/env.ts';
 import { createMemoryLogger } from './shell/log.ts';
 import { openSettings } from './shell/settings.ts';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { openSettings } from '../shell/settings.ts';
 import { createFakeHost } from '../platform/fake/index.ts';

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { solidImage } from '../platform/fake/index.ts';
 import type { Rect } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import {
   buildAnchorRecord,

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/index.ts';
 import type { Display, RawImage, Rect } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import type { AnchorLocation } from './anchor.ts';
 import {

@@ -6,7 +6,7 @@ import { startAnalysis, type AnalysisHandle } from '../../services/analysis/serv
 import { renderCropBase64 } from '../../services/analysis/testCrops.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createAnalysisExchange, isEmergency, type AnalysisRequestBody } from './analysisServer.ts';
 import type { MonitoringRun } from './run.ts';

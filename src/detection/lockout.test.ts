@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createMemorySettings } from '../shell/settings.ts';
 import {

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../services/backend/testi
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createAnalysisExchange, type AnalysisRequestBody, type Verdict } from './analysisServer.ts';
 import type { MonitoringRun } from './run.ts';

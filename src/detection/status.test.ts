@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingEventSink, type EventSink } from '../shell/bridge/contract.ts';
+import { type EventSink } from '../shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import {
   createStatusMachine,

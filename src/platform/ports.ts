@@ -2,17 +2,9 @@
 // (linux/, electron/, fake/) implements `Host`; nothing outside src/platform touches
 // a platform library.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Point, Rect } from '../utils/geometry.ts';
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 /** A connected display. `id` may change between sessions; bounds are logical (scaled) coordinates. */
 export interface Display {

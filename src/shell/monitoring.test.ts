@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
-import { createRecordingEventSink } from './bridge/contract.ts';
+import { createRecordingEventSink } from './bridge/testing.ts';
 import { createMemoryLogger } from './log.ts';
 import type { MonitoringRun } from '../detection/run.ts';
 import { createMonitoring, type RunResets } from './monitoring.ts';

@@ -1,11 +1,18 @@
 // Monitor identity. The platform's display id is reassigned after a reboot or a wake, so a
 // monitor is known by a label derived from its kind and position plus its size instead.
-import type { Display, Rect } from '../platform/ports.ts';
+import type { Rect } from './geometry.ts';
+
+/** What a label is derived from: the platform's display record has these among its fields. */
+export interface LabelledDisplay {
+  id: number;
+  /** A built-in panel. */
+  internal: boolean;
+}
 
 export const UNKNOWN_DISPLAY_LABEL = 'Unknown Display';
 
 /** The display's label among all connected displays, in the platform's order. */
-export function deriveDisplayLabel(display: Display | null | undefined, allDisplays: readonly Display[]): string {
+export function deriveDisplayLabel(display: LabelledDisplay | null | undefined, allDisplays: readonly LabelledDisplay[]): string {
   if (!display) return UNKNOWN_DISPLAY_LABEL;
   if (display.internal) return 'Built-in Display';
   const externals = allDisplays.filter((d) => !d.internal);

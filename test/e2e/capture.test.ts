@@ -11,7 +11,7 @@ import type { CalibrationRecord } from '../../src/context/calibrations.ts';
 import { createScreenReading } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { Rect } from '../../src/platform/ports.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/contract.ts';
+import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
 import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';

@@ -20,7 +20,7 @@ import type {
   TrayHandle,
   WindowOptions,
 } from '../ports.ts';
-import { nearestDisplay } from '../geometry.ts';
+import { nearestDisplay } from '../../utils/geometry.ts';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 

@@ -2,7 +2,7 @@
 // snapshot: read once before the core starts (whenReady) and again whenever RandR or
 // the root window's work area / resources change.
 import type { Display, DisplaysPort, Rect } from '../ports.ts';
-import { nearestDisplay } from '../geometry.ts';
+import { nearestDisplay } from '../../utils/geometry.ts';
 import type { Logger } from '../../shell/log.ts';
 import { errorMessage } from '../../shell/log.ts';
 import type { XConnection, XLink } from './xconn.ts';

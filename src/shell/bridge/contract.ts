@@ -76,24 +76,3 @@ export interface RecordedEvent {
   channel: EventChannel;
   payload: unknown;
 }
-
-/** An event sink that records what was sent, for tests and the headless monitor. */
-export function createRecordingEventSink(onEvent?: (event: RecordedEvent) => void): EventSink & {
-  events: RecordedEvent[];
-  of<C extends EventChannel>(channel: C): Array<EventPayloads[C]>;
-} {
-  const events: RecordedEvent[] = [];
-  const record = (to: EventTarget) => (channel: EventChannel, payload: unknown) => {
-    const event = { to, channel, payload: structuredClone(payload) };
-    events.push(event);
-    onEvent?.(event);
-  };
-  return {
-    events,
-    sendToMain: record('main'),
-    sendToAll: record('all'),
-    sendToStats: record('stats'),
-    of: <C extends EventChannel>(channel: C) =>
-      events.filter((e) => e.channel === channel).map((e) => e.payload as EventPayloads[C]),
-  };
-}

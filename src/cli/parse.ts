@@ -1,8 +1,8 @@
 // `stopgate parse <text>...`: the RP&L reading of each text, one JSON line each (null for no value).
 import { parseRpnlString } from '../utils/rpnlParser.ts';
-import { EXIT_USAGE, type DiagnosticsCommand } from './command.ts';
+import { EXIT_USAGE, type CliCommand } from './command.ts';
 
-export const parseCommand: DiagnosticsCommand = {
+export const parseCommand: CliCommand = {
   usage: 'parse <text>...',
   summary: 'the RP&L reading of each text, one JSON line each (null for no value)',
   async run(args, io) {

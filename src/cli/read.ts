@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createOcrReaders } from '../capture/ocr.ts';
-import { createLogger } from '../shell/log.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, type DiagnosticsCommand } from './command.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
+import { standardErrorLogger } from './setup.ts';
 
 const FILE_ERRORS: Record<string, string> = {
   ENOENT: 'no such file',
@@ -38,7 +38,7 @@ async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
   }
 }
 
-export const readCommand: DiagnosticsCommand = {
+export const readCommand: CliCommand = {
   usage: 'read <image>...',
   summary: 'the local OCR result of each enlarged crop image (JPEG or PNG), one JSON line each',
   async run(args, io) {
@@ -57,7 +57,7 @@ export const readCommand: DiagnosticsCommand = {
       crops.push(crop.toString('base64'));
     }
     // Log lines go to standard error so standard output stays one JSON line per image.
-    const readers = createOcrReaders({ logger: createLogger({ sink: (_stream, line) => io.err(line) }) });
+    const readers = createOcrReaders({ logger: standardErrorLogger(io) });
     let unavailable = false;
     try {
       for (const crop of crops) {

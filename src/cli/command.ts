@@ -1,4 +1,4 @@
-// The shape of one diagnostics command, kept apart from the entry point so that
+// The shape of one command of the command line, kept apart from the entry point so that
 // command modules can share it without running the command line.
 
 export interface CommandIo {
@@ -10,7 +10,7 @@ export interface CommandIo {
   cwd: string;
 }
 
-export interface DiagnosticsCommand {
+export interface CliCommand {
   /** "read <image>...", shown in the usage text. */
   usage: string;
   summary: string;

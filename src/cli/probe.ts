@@ -1,8 +1,6 @@
 // `stopgate probe [--platform <key>] [--watch]`: what a scan tick would see right now — the
 // active window, whether it counts as the trading platform and by which tier, the scan
 // context, and on a monitoring context the crop with its local reading and colour.
-import os from 'node:os';
-import path from 'node:path';
 import { classifyNumberColor, type ColorClass } from '../capture/color.ts';
 import { createOcrReaders, type LocalOcrResult } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
@@ -10,12 +8,11 @@ import { BROWSER_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
 import type { ScanContext } from '../context/scanContext.ts';
 import { createScreenReading } from '../core.ts';
 import type { Host } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/contract.ts';
-import { readEnvironment, type Environment } from '../shell/env.ts';
+import type { Environment } from '../shell/env.ts';
 import { createLogger, errorMessage, type Logger } from '../shell/log.ts';
-import { openSettings, type SettingsStore } from '../shell/settings.ts';
-import { userDataDir } from '../utils/userDataDir.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, type DiagnosticsCommand } from './command.ts';
+import type { SettingsStore } from '../shell/settings.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
+import { DROPPED_EVENTS, openDesktopHost, openProgramContext } from './setup.ts';
 
 export const PLATFORM_KEYS = Object.keys(PLATFORM_CROP);
 
@@ -67,7 +64,6 @@ export interface ProbeDeps {
 export function createProbe(deps: ProbeDeps) {
   const { host, env, logger } = deps;
   const settings = readOnlySettings(deps.settings);
-  const events = createRecordingEventSink();
   const forced = deps.platform ?? null;
   const ocr = createOcrReaders({ logger });
   // The capture's lines are kept so a skipped crop can say why.
@@ -84,7 +80,7 @@ export function createProbe(deps: ProbeDeps) {
     settings,
     env,
     logger,
-    events,
+    events: DROPPED_EVENTS,
     ocr,
     stopMonitoring: () => {},
     forcePlatform: forced,
@@ -161,7 +157,7 @@ export function parseProbeArgs(args: string[]): ProbeArgs | string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export const probeCommand: DiagnosticsCommand = {
+export const probeCommand: CliCommand = {
   usage: 'probe [--platform <key>] [--watch]',
   summary: 'what a scan would see now: window, tier, scan context, crop reading and colour (JSON)',
   async run(args, io) {
@@ -170,21 +166,14 @@ export const probeCommand: DiagnosticsCommand = {
       io.err(`stopgate probe: ${parsed}`);
       return EXIT_USAGE;
     }
-    if (process.platform !== 'linux') {
-      io.err('stopgate probe: runs on the Linux desktop host only');
-      return EXIT_BAD_INPUT;
-    }
-    if (!process.env.DISPLAY) {
-      io.err('stopgate probe: no X display (DISPLAY is not set)');
-      return EXIT_BAD_INPUT;
-    }
     // Log lines go to standard error so standard output stays one JSON object per probe.
-    const logger = createLogger({ sink: (_stream, line) => io.err(line) });
-    const env = readEnvironment();
-    const settings = openSettings({ dir: userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() }), logger });
-    const { createLinuxHost } = await import('../platform/linux/index.ts');
-    const host = createLinuxHost({ logger, userDataDir: path.dirname(settings.path) });
-    await host.app.whenReady();
+    const context = openProgramContext(io, { logToStandardError: true });
+    const host = await openDesktopHost(context);
+    if (typeof host === 'string') {
+      io.err(`stopgate probe: ${host}`);
+      return EXIT_BAD_INPUT;
+    }
+    const { settings, env, logger } = context;
     const probe = createProbe({ host, settings, env, logger, platform: parsed.platform });
     let stop = false;
     const onInterrupt = () => {

@@ -2,14 +2,10 @@
 // in pixels of the primary display's capture, for the headless monitor until the calibration
 // window exists. Like a saved calibration, it makes that monitor the primary trading monitor
 // when none is chosen yet.
-import os from 'node:os';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
 import { createCalibrationStore } from '../context/calibrations.ts';
-import { createLinuxHost } from '../platform/linux/index.ts';
-import { createLogger } from '../shell/log.ts';
-import { openSettings } from '../shell/settings.ts';
-import { userDataDir } from '../utils/userDataDir.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, type DiagnosticsCommand } from './command.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
+import { openDesktopHost, openProgramContext } from './setup.ts';
 
 const USAGE = 'calibrate <x> <y> <width> <height> [--platform <key>]';
 
@@ -30,7 +26,7 @@ export function parseCalibrateArgs(args: string[]): { zone: [number, number, num
   return { zone: [x, y, width, height], platform };
 }
 
-export const calibrateCommand: DiagnosticsCommand = {
+export const calibrateCommand: CliCommand = {
   usage: USAGE,
   summary: 'save a reading zone on the primary display (until the calibration window exists)',
   async run(args, io) {
@@ -39,11 +35,14 @@ export const calibrateCommand: DiagnosticsCommand = {
       io.err(parsed);
       return EXIT_USAGE;
     }
-    const logger = createLogger({ sink: (_stream, line) => io.err(line) });
-    const settings = openSettings({ dir: userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() }), logger });
-    const host = createLinuxHost({ logger });
+    const context = openProgramContext(io, { logToStandardError: true });
+    const { settings, logger } = context;
+    const host = await openDesktopHost(context);
+    if (typeof host === 'string') {
+      io.err(`calibrate: ${host}`);
+      return EXIT_BAD_INPUT;
+    }
     try {
-      await host.app.whenReady();
       const display = host.displays.getPrimaryDisplay();
       const [source] = display ? await host.screen.getSources({ width: 1920, height: 1080 }).catch(() => []) : [];
       if (!display || !source) {

@@ -1,9 +1,9 @@
 // `stopgate <command> [args]` (`npm run stopgate -- <command>`): diagnostics for users, support
 // and tests. Each command lives in its own module and is loaded only when asked for.
 import { errorMessage } from '../shell/log.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo, type DiagnosticsCommand } from './command.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo, type CliCommand } from './command.ts';
 
-const COMMANDS: Record<string, () => Promise<DiagnosticsCommand>> = {
+const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   read: async () => (await import('./read.ts')).readCommand,
   parse: async () => (await import('./parse.ts')).parseCommand,
   probe: async () => (await import('./probe.ts')).probeCommand,

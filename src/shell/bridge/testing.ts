@@ -1,0 +1,23 @@
+// Test support for the bridge: an event sink that records what the core sent.
+import type { EventChannel, EventPayloads, EventSink, EventTarget, RecordedEvent } from './contract.ts';
+
+/** An event sink that records what was sent (payloads cloned, as a page would receive them). */
+export function createRecordingEventSink(onEvent?: (event: RecordedEvent) => void): EventSink & {
+  events: RecordedEvent[];
+  of<C extends EventChannel>(channel: C): Array<EventPayloads[C]>;
+} {
+  const events: RecordedEvent[] = [];
+  const record = (to: EventTarget) => (channel: EventChannel, payload: unknown) => {
+    const event = { to, channel, payload: structuredClone(payload) };
+    events.push(event);
+    onEvent?.(event);
+  };
+  return {
+    events,
+    sendToMain: record('main'),
+    sendToAll: record('all'),
+    sendToStats: record('stats'),
+    of: <C extends EventChannel>(channel: C) =>
+      events.filter((e) => e.channel === channel).map((e) => e.payload as EventPayloads[C]),
+  };
+}
