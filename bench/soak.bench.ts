@@ -34,14 +34,13 @@ export async function run(args: string[]): Promise<void> {
   const channels = new Map<string, number>();
   const count = (channel: string) => channels.set(channel, (channels.get(channel) ?? 0) + 1);
   const events: EventSink = { sendToMain: count, sendToAll: count, sendToStats: () => {} };
-  const rig = await startDetectionRig({ logger: createLogger({ sink: () => {} }), events });
-  const { core } = rig;
   const decisions = new Map<string, number>();
-  const addRecentDecision = core.status.addRecentDecision;
-  core.status.addRecentDecision = (entry) => {
-    decisions.set(entry.decision, (decisions.get(entry.decision) ?? 0) + 1);
-    addRecentDecision(entry);
-  };
+  const rig = await startDetectionRig({
+    logger: createLogger({ sink: () => {} }),
+    events,
+    observe: { decision: (entry) => void decisions.set(entry.decision, (decisions.get(entry.decision) ?? 0) + 1) },
+  });
+  const { core } = rig;
   try {
     console.log(`display ${process.env.DISPLAY}; monitoring at 1 s for ${minutes} min, the P&L changing every ${TICKER_MS} ms`);
     gc();

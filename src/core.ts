@@ -1,5 +1,6 @@
 // The composition root: builds the core's instances in dependency order from a host and
 // hands each the operations it needs. Nothing here decides anything.
+import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
@@ -13,12 +14,13 @@ import { createFocus } from './context/focus.ts';
 import { runCalibrationMigrations } from './context/migration.ts';
 import { createScanContext, type MonitoringScanContext } from './context/scanContext.ts';
 import { createAnalysisExchange } from './detection/analysisServer.ts';
+import { createColorCheck } from './detection/colorCheck.ts';
 import { createTickHistory } from './detection/confidence.ts';
 import { createLockoutGuard } from './detection/lockout.ts';
 import { createPixelDiff } from './detection/pixel-diff.ts';
 import { createRouting } from './detection/routing.ts';
 import { createScanTick } from './detection/scanTick.ts';
-import { createStatusMachine } from './detection/status.ts';
+import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
 import type { Host } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
 import type { Environment } from './shell/env.ts';
@@ -43,6 +45,13 @@ export interface CoreOptions {
   setTrayToolTip?: (text: string) => void;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
+  /** Observation points for tests and benchmarks. */
+  observe?: {
+    /** Every recent decision as it is recorded. */
+    decision?: (entry: DecisionEntry) => void;
+    /** Every extra tick as it starts. */
+    extraTick?: (delayMs: number) => void;
+  };
 }
 
 export interface ScreenReadingDeps {
@@ -134,7 +143,7 @@ export function createCore(options: CoreOptions) {
 
   const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
 
-  const status = createStatusMachine({ logger, events, persistLockout: () => records.persistLockout() });
+  const status = createStatusMachine({ logger, events, persistLockout: () => records.persistLockout(), onDecision: options.observe?.decision });
   const lockout = createLockoutGuard({
     logger,
     events,
@@ -148,36 +157,45 @@ export function createCore(options: CoreOptions) {
   const pixelDiff = createPixelDiff();
   const ticks = createTickHistory({ logger });
 
-  const exchange = createAnalysisExchange({
-    logger,
-    events,
+  const analysisClient = createAnalysisClient({
     serverUrl: () => options.analysisUrl,
     getAccessToken: () => session.getAccessToken(),
     refreshAccessToken: () => session.refreshAccessToken(),
-    stopMonitoring,
-    showMainWindow,
-    setTrayToolTip,
-    broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
-    addRecentDecision: (entry) => status.addRecentDecision(entry),
-    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
-    classifyNumberColor,
-    validateSignVsColor,
-    getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
-    deleteCalibration: (monitorKey, platform) => calibrations.deleteCalibration(monitorKey, platform),
-    hasAnchorPosition: (monitorKey, platform) => anchor.hasAnchorPosition(monitorKey, platform),
-    invalidateAnchorCache: (monitorKey, platform) => anchor.invalidateAnchorCache(monitorKey, platform),
-    clearNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.clearNeedsCalibrationPrompt(monitorKey, platform),
-    getPlatformSetting: () => settings.get<string>('platform'),
-    isMonitoring,
-    isClientLockoutActive: () => lockout.isClientLockoutActive(),
-    getPlatformFocusState: () => focus.platformFocusState.get(),
     fetch: options.fetch,
+  });
+  const colorCheck = createColorCheck({ classifyNumberColor, validateSignVsColor });
+  const exchange = createAnalysisExchange({
+    logger,
+    events,
+    client: analysisClient,
+    status: {
+      broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
+      addRecentDecision: (entry) => status.addRecentDecision(entry),
+    },
+    colorCheck,
+    zones: {
+      getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
+      deleteCalibration: (monitorKey, platform) => calibrations.deleteCalibration(monitorKey, platform),
+      hasAnchorPosition: (monitorKey, platform) => anchor.hasAnchorPosition(monitorKey, platform),
+      invalidateAnchorCache: (monitorKey, platform) => anchor.invalidateAnchorCache(monitorKey, platform),
+      clearNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.clearNeedsCalibrationPrompt(monitorKey, platform),
+    },
+    monitoring: {
+      isMonitoring,
+      stopMonitoring,
+      scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
+    },
+    scan: {
+      isClientLockoutActive: () => lockout.isClientLockoutActive(),
+      getPlatformFocusState: () => focus.platformFocusState.get(),
+      getPlatformSetting: () => settings.get<string>('platform'),
+    },
+    ui: { showMainWindow, setTrayToolTip },
   });
   const routing = createRouting<MonitoringScanContext>({
     logger,
     events,
-    classifyNumberColor,
-    validateSignVsColor,
+    colorCheck,
     captureScreen: (context) => capture.captureScreen(context),
     submitScan: (body, submitOptions) => exchange.submitScan(body, submitOptions),
     pushV2Tick: (summary) => ticks.pushV2Tick(summary),
@@ -185,7 +203,6 @@ export function createCore(options: CoreOptions) {
     addRecentDecision: (entry) => status.addRecentDecision(entry),
     persistV2Tick: (tick) => records.persistV2Tick(tick),
     scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
-    colorStreak: exchange.colorStreak,
   });
 
   const scanTick = createScanTick({
@@ -233,6 +250,7 @@ export function createCore(options: CoreOptions) {
     getAccessToken: () => session.getAccessToken(),
     setTrayToolTip,
     analyzeScreen: (run) => scanTick.analyzeScreen(run),
+    onExtraTick: options.observe?.extraTick,
   });
   const power = createPowerControl({
     logger,
@@ -258,6 +276,8 @@ export function createCore(options: CoreOptions) {
     pixelDiff,
     status,
     lockout,
+    analysisClient,
+    colorCheck,
     exchange,
     scanTick,
     monitoring,

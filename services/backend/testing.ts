@@ -59,3 +59,21 @@ export function createTestClient(backend: Pick<BackendHandle, 'url' | 'anonKey'>
     global: { headers },
   });
 }
+
+/** Adds a user (with a daily limit when one is given) and signs in with its password; gives the access token. */
+export async function signInTestUser(
+  backend: TestBackend,
+  email: string,
+  options: { password?: string; dailyLimit?: number } = {},
+): Promise<string> {
+  const password = options.password ?? 'correct horse battery';
+  await backend.users.add(email, password);
+  if (options.dailyLimit !== undefined) await backend.setUserSetting(email, 'daily_limit', options.dailyLimit);
+  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${email} failed: HTTP ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}

@@ -2,24 +2,23 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
 import { renderCrop } from '../../services/analysis/testCrops.ts';
-import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { signInTestUser, startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
+import type { LocalOcrResult } from '../capture/ocr.ts';
+import { solidImage } from '../platform/fake/index.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import { createAnalysisExchange, type AnalysisRequestBody, type Verdict } from './analysisServer.ts';
+import { createColorCheck } from './colorCheck.ts';
 import type { MonitoringRun } from './run.ts';
-import { chooseRoute, createRouting, type RoutingInput, type RoutingOcrResult, type Shot } from './routing.ts';
+import { chooseRoute, createRouting, type RoutingInput, type Shot } from './routing.ts';
+import { createTestExchange } from './testExchange.ts';
+import type { AnalysisRequestBody, Verdict } from './verdict.ts';
 
-function solidCrop(rgb: [number, number, number]): RawImage {
-  const data = Buffer.alloc(40 * 20 * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
-  return { width: 40, height: 20, data, channels: 'rgba' };
-}
-const RED = solidCrop([230, 60, 60]);
-const GREEN = solidCrop([40, 200, 90]);
-const GRAY = solidCrop([180, 180, 180]);
+const RED = solidImage(40, 20, [230, 60, 60, 255]);
+const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
+const GRAY = solidImage(40, 20, [180, 180, 180, 255]);
 
 const context = { platform: 'topstepx', monitor: { id: 'mon-1' } };
 
@@ -31,12 +30,11 @@ function setup(options: { shots?: Array<Shot | null>; verdict?: Verdict | null }
   const logger = createMemoryLogger();
   const events = createRecordingEventSink();
   const shots = [...(options.shots ?? [{ base64: 'shot-2', croppedImage: RED }, { base64: 'shot-3', croppedImage: RED }])];
-  const colorStreak = { value: 0 };
+  const colorCheck = createColorCheck({ classifyNumberColor, validateSignVsColor });
   const deps = {
     logger,
     events,
-    classifyNumberColor,
-    validateSignVsColor,
+    colorCheck,
     captureScreen: vi.fn(async () => (shots.length ? shots.shift()! : null)),
     submitScan: vi.fn(async (_body: AnalysisRequestBody) => (options.verdict === undefined ? { rpnl: -120 } : options.verdict)),
     pushV2Tick: vi.fn(),
@@ -44,14 +42,13 @@ function setup(options: { shots?: Array<Shot | null>; verdict?: Verdict | null }
     addRecentDecision: vi.fn(),
     persistV2Tick: vi.fn(),
     scheduleExtraTick: vi.fn(),
-    colorStreak,
   };
   const routing = createRouting(deps);
-  return { routing, deps, logger, events, colorStreak };
+  return { routing, deps, logger, events, colorCheck };
 }
 
 function input(
-  ocr: RoutingOcrResult,
+  ocr: LocalOcrResult,
   options: { score?: number | null; plausible?: boolean | null; crop?: RawImage; run?: MonitoringRun } = {},
 ): RoutingInput {
   return {
@@ -66,7 +63,7 @@ function input(
   };
 }
 
-const read = (rpnl: number, confidence: number): RoutingOcrResult => ({ success: true, rpnl, confidence, duration: 41, raw: `${rpnl}` } as RoutingOcrResult);
+const read = (rpnl: number, confidence: number): LocalOcrResult => ({ success: true, rpnl, confidence, duration: 41, raw: `${rpnl}` });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,7 +88,7 @@ describe('chooseRoute', () => {
   });
 
   it('sends a failed read to the vision burst whatever the score', () => {
-    expect(chooseRoute({ score: 100, ocr: { success: false, reason: 'parse_failed' }, plausible: null })).toBe('vision-burst');
+    expect(chooseRoute({ score: 100, ocr: { success: false, reason: 'parse_failed', duration: 30, raw: '' }, plausible: null })).toBe('vision-burst');
   });
 });
 
@@ -138,7 +135,7 @@ describe('fast path', () => {
   });
 
   it('asks for an extra tick on a first colour conflict and submits nothing', async () => {
-    const { routing, deps, events, colorStreak } = setup();
+    const { routing, deps, events, colorCheck } = setup();
     const run = { id: 1, isCurrent: () => true };
     await routing.route(input(read(-120, 92), { crop: GREEN, run }));
     expect(events.of('scan:log')).toEqual(['[detection] rpnl=-120 color=green validation=suspicious']);
@@ -146,14 +143,14 @@ describe('fast path', () => {
       { reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 },
     ]);
     expect(deps.scheduleExtraTick).toHaveBeenCalledWith(run, 200);
-    expect(colorStreak.value).toBe(1);
+    expect(colorCheck.streak()).toBe(1);
     expect(deps.submitScan).not.toHaveBeenCalled();
     expect(deps.persistV2Tick).not.toHaveBeenCalled();
     expect(deps.logV2Tick).toHaveBeenCalledTimes(1);
   });
 
   it('discards the reading at the second conflict in a row and records why', async () => {
-    const { routing, deps, events, colorStreak } = setup();
+    const { routing, deps, events, colorCheck } = setup();
     await routing.route(input(read(-120, 92), { crop: GREEN }));
     await routing.route(input(read(-125, 92), { crop: GREEN }));
     expect(events.of('scan:reading').at(-1)).toEqual({
@@ -161,7 +158,7 @@ describe('fast path', () => {
       message: 'Lectura descartada — color inconsistente 2x',
       rpnl: -125,
     });
-    expect(colorStreak.value).toBe(0);
+    expect(colorCheck.streak()).toBe(0);
     expect(deps.submitScan).not.toHaveBeenCalled();
     expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'color-mismatch-discarded' }));
     expect(deps.addRecentDecision.mock.calls.map(([e]) => e.details)).toEqual(['score=95', 'score=95', 'color-mismatch-discarded']);
@@ -172,10 +169,10 @@ describe('fast path', () => {
     ['a gray number', GRAY, -120],
     ['a zero reading in red', RED, 0],
   ])('never counts %s as a conflict', async (_name, crop, rpnl) => {
-    const { routing, deps, colorStreak } = setup();
-    colorStreak.value = 1;
+    const { routing, deps, colorCheck } = setup();
+    await routing.route(input(read(-120, 92), { crop: GREEN }));
     await routing.route(input(read(rpnl, 92), { crop }));
-    expect(colorStreak.value).toBe(0);
+    expect(colorCheck.streak()).toBe(0);
     expect(deps.submitScan).toHaveBeenCalledTimes(1);
   });
 
@@ -263,11 +260,10 @@ describe('vision burst', () => {
   });
 
   it.each([
-    { ocr: { success: false, reason: 'parse_failed', duration: 33 }, reason: 'parse_failed', duration: '33' },
+    { ocr: { success: false, reason: 'parse_failed', duration: 33, raw: '' }, reason: 'parse_failed', duration: '33' },
     { ocr: { success: false, reason: 'recognize_error', error: 'boom', duration: 12 }, reason: 'recognize_error', duration: '12' },
-    { ocr: { success: false, error: 'boom' }, reason: 'boom', duration: '?' },
-    { ocr: { success: false }, reason: 'unknown', duration: '?' },
-  ])('routes a failed local read ($reason) to the burst as "tesseract-failed"', async ({ ocr, reason, duration }) => {
+    { ocr: { success: false, reason: 'worker_unavailable' }, reason: 'worker_unavailable', duration: '?' },
+  ] as Array<{ ocr: LocalOcrResult; reason: string; duration: string }>)('routes a failed local read ($reason) to the burst as "tesseract-failed"', async ({ ocr, reason, duration }) => {
     const { routing, deps, logger, events } = setup();
     const done = routing.route(input(ocr, { score: null, plausible: null }));
     await vi.advanceTimersByTimeAsync(1000);
@@ -369,13 +365,7 @@ describe('with the reference analysis server', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     analysis = await startAnalysis({ port: 0, verifyAccessToken: backend.verifyAccessToken, getDailyLimit: backend.getDailyLimit });
-    await backend.users.add('router@example.test', 'correct horse battery');
-    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
-      body: JSON.stringify({ email: 'router@example.test', password: 'correct horse battery' }),
-    });
-    token = ((await res.json()) as { access_token: string }).access_token;
+    token = await signInTestUser(backend, 'router@example.test');
   });
   afterAll(async () => {
     await analysis?.close();
@@ -393,41 +383,13 @@ describe('with the reference analysis server', () => {
   }
 
   it('routes a failed local read to a burst that the server reads, and records its verdict', async () => {
-    const logger = createMemoryLogger();
-    const events = createRecordingEventSink();
-    const colorStreak = { value: 0 };
-    const exchange = createAnalysisExchange({
-      logger,
-      events,
-      serverUrl: () => analysis.url,
-      getAccessToken: () => token,
-      refreshAccessToken: async () => false,
-      stopMonitoring: () => {},
-      showMainWindow: () => {},
-      setTrayToolTip: () => {},
-      broadcastStatus: vi.fn(),
-      addRecentDecision: () => {},
-      scheduleExtraTick: vi.fn(),
-      classifyNumberColor,
-      validateSignVsColor,
-      getCalibration: () => ({ x: 0, y: 0, width: 80, height: 30 }),
-      deleteCalibration: () => {},
-      hasAnchorPosition: () => false,
-      invalidateAnchorCache: () => {},
-      clearNeedsCalibrationPrompt: () => {},
-      getPlatformSetting: () => 'topstepx',
-      isMonitoring: () => true,
-      isClientLockoutActive: () => false,
-      getPlatformFocusState: () => 'focused',
-      colorStreak,
-    });
+    const { exchange, logger, events, colorCheck } = createTestExchange({ url: analysis.url, token });
     const extra = [await shot('-$380.00'), await shot('-$381.00')];
     const persisted: V2TickRecord[] = [];
     const routing = createRouting({
       logger,
       events,
-      classifyNumberColor,
-      validateSignVsColor,
+      colorCheck,
       captureScreen: async () => extra.shift() ?? null,
       submitScan: exchange.submitScan,
       pushV2Tick: () => {},
@@ -435,13 +397,12 @@ describe('with the reference analysis server', () => {
       addRecentDecision: () => {},
       persistV2Tick: (tick) => void persisted.push(tick),
       scheduleExtraTick: vi.fn(),
-      colorStreak,
     });
     const first = await shot('-$380.00');
     await routing.route({
       tick: newTick(null),
       score: null,
-      ocr: { success: false, reason: 'parse_failed', duration: 30 },
+      ocr: { success: false, reason: 'parse_failed', duration: 30, raw: '' },
       plausible: null,
       shot: first,
       scanContext: context,

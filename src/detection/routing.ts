@@ -1,25 +1,19 @@
 // Layer 4 of the scan tick: a trusted local reading goes to the analysis server without
 // images (the fast path, with a colour check first), a weak or failed one as a burst of
 // fresh crops (the vision burst). Routing ends the tick and persists its record.
-import type { ColorClass, SignAgreement } from '../capture/color.ts';
+import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
+import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
-import {
-  colorCheckStep,
-  EXTRA_TICK_DELAY_MS,
-  type AnalysisRequestBody,
-  type ColorStreak,
-  type ExchangeScanContext,
-  type SubmitOptions,
-  type Verdict,
-} from './analysisServer.ts';
-import type { MonitoringRun } from './run.ts';
+import { EXTRA_TICK_DELAY_MS, type ExchangeScanContext, type SubmitOptions } from './analysisServer.ts';
+import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
 import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';
+import type { MonitoringRun } from './run.ts';
 import type { DecisionInput } from './status.ts';
+import type { AnalysisRequestBody, Verdict } from './verdict.ts';
 
 export { TESSERACT_MIN_CONFIDENCE };
-import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
 
 export const TESSERACT_PLAUSIBLE_FLOOR = 60;
 export const TESSERACT_CROSS_VALIDATE_EVERY = 20;
@@ -29,16 +23,6 @@ export const BURST_EXTRA_SHOTS = 2;
 export const BURST_PAUSE_MS = 500;
 export const VISION_COST_USD = 0.003;
 export const DEGRADED_MESSAGE = 'Detection quality degraded, recalibrate';
-
-/** The local OCR result as routing reads it. */
-export interface RoutingOcrResult {
-  success: boolean;
-  rpnl?: number;
-  confidence?: number;
-  duration?: number;
-  reason?: string;
-  error?: string;
-}
 
 export interface Shot {
   base64: string;
@@ -54,7 +38,7 @@ export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContex
   tick: RoutedTick;
   /** The tick's first shot, also the first image of any burst. */
   shot: Shot;
-  ocr: RoutingOcrResult;
+  ocr: LocalOcrResult;
   /** The confidence score; none when the tick skipped the scorer (a failed local read). */
   score: number | null;
   /** The local verdict's plausibility flag: none without a usable reading. */
@@ -66,8 +50,7 @@ export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContex
 export interface RoutingDeps<C extends ExchangeScanContext = ExchangeScanContext> {
   logger: Logger;
   events: EventSink;
-  classifyNumberColor(image: RawImage | null | undefined): ColorClass;
-  validateSignVsColor(rpnl: unknown, color: ColorClass): SignAgreement;
+  colorCheck: Pick<ColorCheck, 'check'>;
   captureScreen(scanContext: C | null): Promise<Shot | null>;
   submitScan(body: AnalysisRequestBody, options: SubmitOptions): Promise<Verdict | null>;
   pushV2Tick(summary: { score: number | null; parsedRpnl: number | null }): void;
@@ -75,8 +58,6 @@ export interface RoutingDeps<C extends ExchangeScanContext = ExchangeScanContext
   addRecentDecision(entry: DecisionInput): void;
   persistV2Tick(tick: V2TickRecord): unknown;
   scheduleExtraTick(run: MonitoringRun, delayMs: number): void;
-  /** The exchange's count, so both colour checks see the same conflicts. */
-  colorStreak: ColorStreak;
 }
 
 export type Route = 'high-confidence' | 'plausible-floor' | 'vision-burst';
@@ -84,14 +65,11 @@ export type Route = 'high-confidence' | 'plausible-floor' | 'vision-burst';
 const isNum = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Which way a tick goes: trusted locally (and why), or to the vision burst. */
-export function chooseRoute(input: { score: number | null; ocr: RoutingOcrResult; plausible: boolean | null }): Route {
+export function chooseRoute(input: { score: number | null; ocr: LocalOcrResult; plausible: boolean | null }): Route {
   const { score, ocr, plausible } = input;
-  const read = ocr.success && isNum(ocr.rpnl);
-  const confidence = ocr.confidence;
-  if (read && isNum(score) && score >= HIGH_CONFIDENCE_SCORE && isNum(confidence) && confidence >= TESSERACT_MIN_CONFIDENCE) {
-    return 'high-confidence';
-  }
-  if (read && plausible === true && isNum(confidence) && confidence >= TESSERACT_PLAUSIBLE_FLOOR) return 'plausible-floor';
+  if (!ocr.success || !isNum(ocr.rpnl) || !isNum(ocr.confidence)) return 'vision-burst';
+  if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE && ocr.confidence >= TESSERACT_MIN_CONFIDENCE) return 'high-confidence';
+  if (plausible === true && ocr.confidence >= TESSERACT_PLAUSIBLE_FLOOR) return 'plausible-floor';
   return 'vision-burst';
 }
 
@@ -149,36 +127,28 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     return run.isCurrent() ? { verdict } : null;
   }
 
-  async function fastPath(input: RoutingInput<C>, route: 'high-confidence' | 'plausible-floor', run: MonitoringRun): Promise<void> {
-    const { tick, score, ocr } = input;
-    const rpnl = ocr.rpnl as number;
-    const confidence = ocr.confidence as number;
+  async function fastPath(
+    input: RoutingInput<C>,
+    ocr: Extract<LocalOcrResult, { success: true }>,
+    route: 'high-confidence' | 'plausible-floor',
+    run: MonitoringRun,
+  ): Promise<void> {
+    const { tick, score } = input;
+    const { rpnl, confidence } = ocr;
     tick.action = 'tesseract-fast-path';
     deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
     deps.logV2Tick(tick as V2TickRecord);
     deps.addRecentDecision({ decision: 'tess-fast', rpnl, confidence, details: `score=${score}` });
     lowConfidenceStreak = 0;
 
-    const color = deps.classifyNumberColor(input.shot.croppedImage);
-    const validation = deps.validateSignVsColor(rpnl, color);
+    const { color, validation, outcome } = deps.colorCheck.check(rpnl, input.shot.croppedImage);
     logBoth(`[detection] rpnl=${rpnl} color=${color} validation=${validation}`);
-    const step = colorCheckStep(deps.colorStreak.value, validation);
-    deps.colorStreak.value = step.streak;
-    if (step.outcome === 'pending') {
-      events.sendToMain('scan:reading', {
-        reason: 'color_mismatch_pending',
-        message: 'Color no coincide con signo — revalidando…',
-        rpnl,
-      });
+    if (outcome !== 'ok') events.sendToMain('scan:reading', colorConflictReport(outcome, rpnl));
+    if (outcome === 'pending') {
       deps.scheduleExtraTick(run, EXTRA_TICK_DELAY_MS);
       return;
     }
-    if (step.outcome === 'discard') {
-      events.sendToMain('scan:reading', {
-        reason: 'color_mismatch_discarded',
-        message: 'Lectura descartada — color inconsistente 2x',
-        rpnl,
-      });
+    if (outcome === 'discard') {
       tick.reason = 'color-mismatch-discarded';
       persist(tick);
       deps.addRecentDecision({ decision: 'tess-fast', rpnl, confidence, details: 'color-mismatch-discarded' });
@@ -226,26 +196,25 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
 
   async function visionBurst(input: RoutingInput<C>, run: MonitoringRun): Promise<void> {
     const { tick, score, ocr } = input;
-    const read = ocr.success && isNum(ocr.rpnl);
     tick.action = 'vision-burst';
-    if (!read) tick.reason = 'tesseract-failed';
+    if (!ocr.success) tick.reason = 'tesseract-failed';
     else if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE) tick.reason = 'score-90-no-rpnl';
     deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
     deps.logV2Tick(tick as V2TickRecord);
     deps.addRecentDecision({
       decision: 'vision-burst',
-      rpnl: read ? ocr.rpnl : null,
-      confidence: read ? (ocr.confidence ?? null) : null,
+      rpnl: ocr.success ? ocr.rpnl : null,
+      confidence: ocr.success ? ocr.confidence : null,
       details: `score=${score ?? 'na'}${tick.reason ? ` ${tick.reason}` : ''}`,
     });
 
-    if (!read) {
-      const reason = ocr.reason || ocr.error || 'unknown';
-      logger.log(`[detection] method=tesseract failed=${reason} duration=${ocr.duration ?? '?'}ms — fallback to claude`);
-      scanLog(`[detection] tesseract failed (${reason}) — fallback to claude`);
+    if (!ocr.success) {
+      const duration = 'duration' in ocr ? ocr.duration : '?';
+      logger.log(`[detection] method=tesseract failed=${ocr.reason} duration=${duration}ms — fallback to claude`);
+      scanLog(`[detection] tesseract failed (${ocr.reason}) — fallback to claude`);
     } else {
       lowConfidenceStreak += 1;
-      const confidence = ocr.confidence ?? 0;
+      const { confidence } = ocr;
       logger.log(
         `[detection] method=tesseract rpnl=${ocr.rpnl} confidence=${confidence} LOW duration=${ocr.duration}ms — fallback to claude`,
       );
@@ -276,8 +245,8 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     if (!run.isCurrent()) return;
     try {
       const route = chooseRoute(input);
-      if (route === 'vision-burst') await visionBurst(input, run);
-      else await fastPath(input, route, run);
+      if (route === 'vision-burst' || !input.ocr.success) await visionBurst(input, run);
+      else await fastPath(input, input.ocr, route, run);
     } catch (error) {
       logger.errorLog(`[detection] routing failed: ${errorMessage(error)}`);
     }

@@ -115,6 +115,8 @@ export interface StatusMachineDeps {
   events: EventSink;
   /** Starts the backend lockout record; not waited for. */
   persistLockout: () => unknown;
+  /** Sees every recent decision as it is recorded (the feed keeps only the newest). */
+  onDecision?: (entry: DecisionEntry) => void;
 }
 
 export function createStatusMachine(deps: StatusMachineDeps) {
@@ -217,13 +219,15 @@ export function createStatusMachine(deps: StatusMachineDeps) {
   }
 
   function addRecentDecision(input: DecisionInput): void {
-    recentDecisions.push({
+    const entry: DecisionEntry = {
       timestamp: input.timestamp ?? Date.now(),
       rpnl: input.rpnl ?? null,
       decision: input.decision,
       confidence: input.confidence ?? null,
       details: input.details ? input.details : null,
-    });
+    };
+    recentDecisions.push(entry);
+    if (deps.onDecision) send(() => deps.onDecision!(structuredClone(entry)));
     while (recentDecisions.length > MAX_RECENT_DECISIONS) recentDecisions.shift();
   }
 

@@ -32,6 +32,8 @@ export interface MonitoringDeps {
   getAccessToken(): string | null;
   setTrayToolTip(text: string): void;
   analyzeScreen: AnalyzeScreen;
+  /** Sees every extra tick that starts, with the delay it was scheduled with. */
+  onExtraTick?: (delayMs: number) => void;
 }
 
 export const DEFAULT_INTERVAL_SECONDS = 5;
@@ -112,7 +114,9 @@ export function createMonitoring(deps: MonitoringDeps) {
   /** One extra tick of the same run, e.g. a rescan the analysis server asked for. */
   function scheduleExtraTick(run: MonitoringRun, delayMs: number): void {
     setTimeout(() => {
-      if (run.isCurrent()) void runTick(run);
+      if (!run.isCurrent()) return;
+      deps.onExtraTick?.(delayMs);
+      void runTick(run);
     }, delayMs);
   }
 

@@ -25,6 +25,7 @@ let events: ReturnType<typeof createRecordingEventSink>;
 const submissions: Array<{ at: number; body: Record<string, unknown> }> = [];
 /** Every recent-decisions entry the core added, in order (the feed itself keeps only 20). */
 const decisions: DecisionEntry[] = [];
+const extraTicks: number[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -86,14 +87,15 @@ beforeAll(async () => {
     }
     return globalThis.fetch(input, init);
   };
-  rig = await startDetectionRig({ logger, events, fetch: watched, ownDisplay: true });
+  // Every decision the core records (the feed itself keeps only the newest 20) and every extra tick.
+  rig = await startDetectionRig({
+    logger,
+    events,
+    fetch: watched,
+    ownDisplay: true,
+    observe: { decision: (entry) => decisions.push(entry), extraTick: (delayMs) => extraTicks.push(delayMs) },
+  });
   core = rig.core;
-  // Watch every decision the core records: the feed itself keeps only the newest 20.
-  const addRecentDecision = core.status.addRecentDecision.bind(core.status);
-  core.status.addRecentDecision = (entry) => {
-    decisions.push({ timestamp: Date.now(), rpnl: null, confidence: null, details: null, ...entry } as DecisionEntry);
-    addRecentDecision(entry);
-  };
   userId = core.session.getCurrentUserId()!;
 
   // The database as the user's other devices see it: supabase-js signed in as the trader.
@@ -203,52 +205,41 @@ describe('the detection loop on a real screen', () => {
     const firstDecision = decisions.length;
     const submitted = submissions.length;
     const startedAt = Date.now();
-    // Watch the extra ticks the core schedules, and whether each one ran past its start.
-    const extraTicks: Array<{ delayMs: number | undefined; checks: number }> = [];
-    const scheduleExtraTick = core.monitoring.scheduleExtraTick;
-    core.monitoring.scheduleExtraTick = (run, delayMs) => {
-      const seen = { delayMs, checks: 0 };
-      extraTicks.push(seen);
-      scheduleExtraTick({ id: run.id, isCurrent: () => (seen.checks++, run.isCurrent()) }, delayMs);
-    };
-    try {
-      await core.monitoring.startMonitoring(1);
-      const pending = await waitFor('the pending report', () =>
-        sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_pending'),
-      );
-      expect(pending).toEqual({ reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 });
-      expect(sinceOf(mark, 'scan:log')).toContain('[detection] rpnl=-120 color=green validation=suspicious');
-      // The extra tick runs through the focus gate and the capture, and the unchanged zone ends it.
-      await waitFor('the extra tick', () => extraTicks[0] && extraTicks[0].checks > 1);
-      expect(extraTicks.map((t) => t.delayMs)).toEqual([200]);
-      const afterPending = decisions.slice(firstDecision);
-      expect(afterPending[0]).toMatchObject({ decision: 'tess-fast', rpnl: -120, details: expect.stringMatching(/^score=\d+$/) });
-      await waitFor('the tick after the pending one', () => decisions.length > firstDecision + 1);
-      expect(decisions[firstDecision + 1]!.decision).toBe('skip-no-change');
+    const firstExtraTick = extraTicks.length;
+    await core.monitoring.startMonitoring(1);
+    const pending = await waitFor('the pending report', () =>
+      sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_pending'),
+    );
+    expect(pending).toEqual({ reason: 'color_mismatch_pending', message: 'Color no coincide con signo — revalidando…', rpnl: -120 });
+    expect(sinceOf(mark, 'scan:log')).toContain('[detection] rpnl=-120 color=green validation=suspicious');
+    // The extra tick runs through the focus gate and the capture, and the unchanged zone ends it.
+    await waitFor('the extra tick', () => extraTicks.length > firstExtraTick);
+    expect(extraTicks.slice(firstExtraTick)).toEqual([200]);
+    const afterPending = decisions.slice(firstDecision);
+    expect(afterPending[0]).toMatchObject({ decision: 'tess-fast', rpnl: -120, details: expect.stringMatching(/^score=\d+$/) });
+    await waitFor('the tick after the pending one', () => decisions.length > firstDecision + 1);
+    expect(decisions[firstDecision + 1]!.decision).toBe('skip-no-change');
 
-      await setPnl('-$125.00', GREEN);
-      const discarded = await waitFor('the discarded report', () =>
-        sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_discarded'),
-      );
-      expect(discarded).toEqual({ reason: 'color_mismatch_discarded', message: 'Lectura descartada — color inconsistente 2x', rpnl: -125 });
-      const fast = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast');
-      expect(fast.map((d) => [d.rpnl, d.details?.startsWith('score=') ? 'score' : d.details])).toEqual([
-        [-120, 'score'],
-        [-125, 'score'],
-        [-125, 'color-mismatch-discarded'],
-      ]);
-      // The discard schedules nothing more.
-      expect(extraTicks.map((t) => t.delayMs)).toEqual([200]);
-      expect(core.exchange.colorStreak.value).toBe(0);
+    await setPnl('-$125.00', GREEN);
+    const discarded = await waitFor('the discarded report', () =>
+      sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_discarded'),
+    );
+    expect(discarded).toEqual({ reason: 'color_mismatch_discarded', message: 'Lectura descartada — color inconsistente 2x', rpnl: -125 });
+    const fast = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast');
+    expect(fast.map((d) => [d.rpnl, d.details?.startsWith('score=') ? 'score' : d.details])).toEqual([
+      [-120, 'score'],
+      [-125, 'score'],
+      [-125, 'color-mismatch-discarded'],
+    ]);
+    // The discard schedules nothing more.
+    expect(extraTicks.slice(firstExtraTick)).toEqual([200]);
+    expect(core.colorCheck.streak()).toBe(0);
 
-      // Only the discarded reading reaches the detection log; the pending one is not persisted.
-      const row = await waitFor('the discarded row', async () =>
-        (await detectionLogs()).find((r) => Date.parse(r.created_at) >= startedAt && r.action === 'tesseract-fast-path'),
-      );
-      expect(row).toMatchObject({ action: 'tesseract-fast-path', reason: 'color-mismatch-discarded', parsed_rpnl: -125 });
-    } finally {
-      core.monitoring.scheduleExtraTick = scheduleExtraTick;
-    }
+    // Only the discarded reading reaches the detection log; the pending one is not persisted.
+    const row = await waitFor('the discarded row', async () =>
+      (await detectionLogs()).find((r) => Date.parse(r.created_at) >= startedAt && r.action === 'tesseract-fast-path'),
+    );
+    expect(row).toMatchObject({ action: 'tesseract-fast-path', reason: 'color-mismatch-discarded', parsed_rpnl: -125 });
     core.monitoring.stopMonitoring();
     await sleep(300);
     const rows = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt && r.action === 'tesseract-fast-path');

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createCore, type Core } from '../../src/core.ts';
+import { createCore, type Core, type CoreOptions } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { EventSink } from '../../src/shell/bridge/contract.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
@@ -67,6 +67,8 @@ export interface DetectionRigOptions {
   fetch?: typeof fetch;
   /** Start an Xvfb of its own even when DISPLAY is set (tests never use the developer's screen). */
   ownDisplay?: boolean;
+  /** The core's observation points. */
+  observe?: CoreOptions['observe'];
 }
 
 export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
@@ -105,6 +107,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
       backend: { url: services.backendUrl, anonKey: services.anonKey },
       analysisUrl: services.analysisUrl,
       fetch: options.fetch,
+      observe: options.observe,
     });
     closers.push(async () => {
       core.monitoring.stopMonitoring();

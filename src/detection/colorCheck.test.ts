@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
+import { solidImage } from '../platform/fake/index.ts';
+import { colorCheckStep, createColorCheck } from './colorCheck.ts';
+
+const RED = solidImage(40, 20, [230, 60, 60, 255]);
+const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
+const GRAY = solidImage(40, 20, [180, 180, 180, 255]);
+
+describe('colorCheckStep', () => {
+  it.each([
+    { streak: 0, agreement: 'suspicious' as const, next: 1, outcome: 'pending' },
+    { streak: 1, agreement: 'suspicious' as const, next: 0, outcome: 'discard' },
+    { streak: 1, agreement: 'valid' as const, next: 0, outcome: 'ok' },
+    { streak: 1, agreement: 'neutral' as const, next: 0, outcome: 'ok' },
+  ])('streak $streak, $agreement → $outcome', ({ streak, agreement, next, outcome }) => {
+    expect(colorCheckStep(streak, agreement)).toEqual({ streak: next, outcome });
+  });
+});
+
+describe('the colour check', () => {
+  it.each([
+    { name: 'two conflicts in a row: retry, then discard', checks: [[-120, GREEN], [-125, GREEN]] as const, outcomes: ['pending', 'discard'] },
+    { name: 'a match in between clears the count', checks: [[-120, GREEN], [-121, RED], [-122, GREEN]] as const, outcomes: ['pending', 'ok', 'pending'] },
+    { name: 'a gray number is never a conflict', checks: [[-120, GREEN], [-120, GRAY], [-120, GREEN]] as const, outcomes: ['pending', 'ok', 'pending'] },
+    { name: 'a zero reading is never a conflict', checks: [[-120, GREEN], [0, RED], [5, RED]] as const, outcomes: ['pending', 'ok', 'pending'] },
+  ])('$name', ({ checks, outcomes }) => {
+    const check = createColorCheck({ classifyNumberColor, validateSignVsColor });
+    expect(checks.map(([rpnl, image]) => check.check(rpnl, image).outcome)).toEqual(outcomes);
+  });
+});
