@@ -1,22 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
 import { renderCropBase64 } from '../../services/analysis/testCrops.ts';
-import { signInTestUser, startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { useTestAnalysis } from '../../services/analysis/testing.ts';
 import { createAnalysisClient, describeRequestError, parseReplyObject, type AnalysisClientDeps } from './analysisClient.ts';
 
-let backend: TestBackend;
-let analysis: AnalysisHandle;
-let users = 0;
-
-const signIn = () => signInTestUser(backend, `client${++users}@example.test`);
+const servers = useTestAnalysis('client');
+const signIn = () => servers.signIn();
 
 function setup(options: Partial<AnalysisClientDeps> & { token?: string } = {}) {
   let token = options.token ?? null;
   const refreshAccessToken = vi.fn(async () => false);
   const client = createAnalysisClient({
-    serverUrl: () => analysis.url,
+    serverUrl: () => servers.analysis.url,
     getAccessToken: () => token,
     refreshAccessToken,
     ...options,
@@ -24,15 +20,6 @@ function setup(options: Partial<AnalysisClientDeps> & { token?: string } = {}) {
   return { client, refreshAccessToken, setToken: (t: string) => (token = t) };
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  analysis = await startAnalysis({ port: 0, verifyAccessToken: backend.verifyAccessToken, getDailyLimit: backend.getDailyLimit });
-});
-
-afterAll(async () => {
-  await analysis?.close();
-  await backend?.cleanup();
-});
 
 describe('the analysis client', () => {
   it('posts the body with the bearer token through the HTTP client it was given', async () => {
@@ -42,12 +29,12 @@ describe('the analysis client', () => {
       return globalThis.fetch(input, init);
     };
     const token = await signIn();
-    const { client } = setup({ token, fetch: watched, serverUrl: () => `${analysis.url}//` });
+    const { client } = setup({ token, fetch: watched, serverUrl: () => `${servers.analysis.url}//` });
     const body = { source: 'tesseract', tesseract_rpnl: -120, tesseract_confidence: 88, platform: 'topstepx' };
     const reply = await client.post(body);
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toMatchObject({ rpnl: -120 });
-    expect(sent).toEqual([{ url: `${analysis.url}/api/analyze-screen`, authorization: `Bearer ${token}`, body }]);
+    expect(sent).toEqual([{ url: `${servers.analysis.url}/api/analyze-screen`, authorization: `Bearer ${token}`, body }]);
   });
 
   it('returns the server answer for a drawn zone', async () => {

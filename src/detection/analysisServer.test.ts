@@ -1,34 +1,21 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { renderCropBase64 } from '../../services/analysis/testCrops.ts';
-import { signInTestUser, startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { useTestAnalysis } from '../../services/analysis/testing.ts';
 import { solidImage } from '../platform/fake/index.ts';
 import type { MonitoringRun } from './run.ts';
 import { createTestExchange, type TestExchangeOptions } from './testExchange.ts';
 import type { AnalysisRequestBody } from './verdict.ts';
 
-let backend: TestBackend;
-let analysis: AnalysisHandle;
-let users = 0;
-
-const signIn = () => signInTestUser(backend, `exchange${++users}@example.test`);
+const servers = useTestAnalysis('exchange');
+const signIn = () => servers.signIn();
 const RED = solidImage(40, 20, [230, 60, 60, 255]);
 const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
 const local = (rpnl: number): AnalysisRequestBody => ({ source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: 88, platform: 'topstepx' });
-const setup = (options: Partial<TestExchangeOptions> = {}) => createTestExchange({ url: analysis.url, ...options });
+const setup = (options: Partial<TestExchangeOptions> = {}) => createTestExchange({ url: servers.analysis.url, ...options });
 const onMonitor1 = { scanContext: { platform: 'topstepx', monitor: { id: 'mon-1' } } };
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  analysis = await startAnalysis({ port: 0, verifyAccessToken: backend.verifyAccessToken, getDailyLimit: backend.getDailyLimit });
-});
-
-afterAll(async () => {
-  await analysis?.close();
-  await backend?.cleanup();
-});
 
 describe('verdicts of the reference server carried out', () => {
   it('reports a reading within the limit and returns the status to monitoring', async () => {
@@ -207,9 +194,9 @@ describe('failures', () => {
   });
 
   it.each([
-    ['a verdict', () => analysis.url, () => signIn()],
+    ['a verdict', () => servers.analysis.url, () => signIn()],
     ['a transport failure', () => 'http://127.0.0.1:9', async () => 't'],
-    ['an expired token', () => analysis.url, async () => 'expired.token.value'],
+    ['an expired token', () => servers.analysis.url, async () => 'expired.token.value'],
   ])('stays silent for a tick whose run was stopped while it waited for %s', async (_name, url, token) => {
     const { exchange, deps, events } = setup({ url: url(), token: await token() });
     let current = true;

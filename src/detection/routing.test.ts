@@ -1,8 +1,7 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderCrop } from '../../services/analysis/testCrops.ts';
-import { signInTestUser, startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { useTestAnalysis } from '../../services/analysis/testing.ts';
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
@@ -358,18 +357,10 @@ describe('failures stay inside the tick', () => {
 });
 
 describe('with the reference analysis server', () => {
-  let backend: TestBackend;
-  let analysis: AnalysisHandle;
+  const servers = useTestAnalysis('router');
   let token: string;
-
   beforeAll(async () => {
-    backend = await startTestBackend();
-    analysis = await startAnalysis({ port: 0, verifyAccessToken: backend.verifyAccessToken, getDailyLimit: backend.getDailyLimit });
-    token = await signInTestUser(backend, 'router@example.test');
-  });
-  afterAll(async () => {
-    await analysis?.close();
-    await backend?.cleanup();
+    token = await servers.signIn();
   });
   beforeEach(() => {
     vi.useRealTimers();
@@ -383,7 +374,7 @@ describe('with the reference analysis server', () => {
   }
 
   it('routes a failed local read to a burst that the server reads, and records its verdict', async () => {
-    const { exchange, logger, events, colorCheck } = createTestExchange({ url: analysis.url, token });
+    const { exchange, logger, events, colorCheck } = createTestExchange({ url: servers.analysis.url, token });
     const extra = [await shot('-$380.00'), await shot('-$381.00')];
     const persisted: V2TickRecord[] = [];
     const routing = createRouting({
