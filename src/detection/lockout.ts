@@ -2,7 +2,7 @@
 // the live P&L push, and the client-side lockout that locks at once when a plausible
 // reading reaches the daily limit, without waiting for the analysis server.
 import type { EventSink } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
 import { readDailyLimit, type SettingsStore } from '../shell/settings.ts';
 import type { StatusMachine } from './status.ts';
 
@@ -112,12 +112,7 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
   };
 
   function pushLivePnl(rpnl: number): void {
-    try {
-      const pending = deps.persistCurrentPnl(rpnl, deps.getCurrentUserId());
-      if (pending instanceof Promise) pending.catch(() => {});
-    } catch {
-      // the live P&L is best effort; the local verdict goes on without it
-    }
+    fireAndForget(logger, 'current_pnl', () => deps.persistCurrentPnl(rpnl, deps.getCurrentUserId()));
   }
 
   function fireClientLockout(rpnl: number, confidence: number | null, limit: number, ratio: number, path: LockPath): void {

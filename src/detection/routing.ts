@@ -5,7 +5,7 @@ import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
 import { EXTRA_TICK_DELAY_MS, type ExchangeScanContext, type SubmitOptions } from './analysisServer.ts';
 import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
 import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';
@@ -88,15 +88,8 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     scanLog(line);
   };
 
-  function persist(tick: RoutedTick): void {
-    try {
-      // Every path sets the action before it persists.
-      const pending = deps.persistV2Tick(tick as V2TickRecord);
-      if (pending instanceof Promise) pending.catch((error: unknown) => logger.errorLog(`[detection_logs] write failed: ${errorMessage(error)}`));
-    } catch (error) {
-      logger.errorLog(`[detection_logs] write failed: ${errorMessage(error)}`);
-    }
-  }
+  // Every path sets the action before it persists.
+  const persist = (tick: RoutedTick) => fireAndForget(logger, 'detection_logs', () => deps.persistV2Tick(tick as V2TickRecord));
 
   /** The extra burst shots, 500 ms apart; null when the run ended during a pause. */
   async function burstShots(input: RoutingInput<C>, run: MonitoringRun): Promise<string[] | null> {

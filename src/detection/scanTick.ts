@@ -8,7 +8,7 @@ import type { PlatformFocusState } from '../context/focus.ts';
 import type { MonitoringScanContext, ScanContext } from '../context/scanContext.ts';
 import type { EventChannel, EventPayloads, EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
 import type { MonitoringRun } from './run.ts';
 import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
@@ -58,14 +58,7 @@ export function createScanTick(deps: ScanTickDeps) {
     },
   };
 
-  const persist = (tick: V2TickRecord) => {
-    try {
-      const pending = deps.persistV2Tick(tick);
-      if (pending instanceof Promise) pending.catch(() => {});
-    } catch {
-      // the detection log is best effort; its writer logs its own failures
-    }
-  };
+  const persist = (tick: V2TickRecord) => fireAndForget(logger, 'detection_logs', () => deps.persistV2Tick(tick));
 
   /** Ends a tick: the record's action, the ring, the log line, the backend row, as the ending asks. */
   function finish(tick: RoutedTick, action: V2TickAction, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {

@@ -171,11 +171,11 @@ describe('broadcastStatus', () => {
       });
       throwing.machine.broadcastStatus('locked', 'r');
       expect(throwing.machine.getStatus()).toBe('locked');
-      expect(throwing.logger.texts()).toContain('[lockouts] lockout write failed: boom');
+      expect(throwing.logger.texts()).toContain('[lockouts] write failed: boom');
 
       const rejecting = setup({ persistLockout: () => Promise.reject(new Error('offline')) });
       rejecting.machine.broadcastStatus('locked', 'r');
-      await vi.waitFor(() => expect(rejecting.logger.texts()).toContain('[lockouts] lockout write failed: offline'));
+      await vi.waitFor(() => expect(rejecting.logger.texts()).toContain('[lockouts] write failed: offline'));
       expect(rejecting.machine.getStatus()).toBe('locked');
     });
   });

@@ -3,7 +3,7 @@
 // when monitoring starts): a lock is cleared only by idle, a warning is held for 30 s
 // against lesser statuses, and only real changes are published.
 import type { EventSink, StatusState, TimelineEntry } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
 
 export const STATES = {
   IDLE: 'idle',
@@ -137,16 +137,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     }
   };
 
-  const startLockoutRecord = (): void => {
-    try {
-      const pending = deps.persistLockout();
-      if (pending instanceof Promise) {
-        pending.catch((error: unknown) => logger.errorLog(`[lockouts] lockout write failed: ${errorMessage(error)}`));
-      }
-    } catch (error) {
-      logger.errorLog(`[lockouts] lockout write failed: ${errorMessage(error)}`);
-    }
-  };
+  const startLockoutRecord = (): void => fireAndForget(logger, 'lockouts', () => deps.persistLockout());
 
   function pushDecision(event: TimelineEvent): void {
     const entry: TimelineEntry = { ts: Date.now(), ...event };

@@ -55,3 +55,17 @@ export function createMemoryLogger(options: { debug?: boolean } = {}): Logger & 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Starts a backend write that nothing waits for. A failure, thrown at once or rejected later,
+ * becomes one "[{table}] write failed: {message}" line and never reaches the caller.
+ */
+export function fireAndForget(logger: Logger, table: string, write: () => unknown): void {
+  const fail = (error: unknown) => logger.errorLog(`[${table}] write failed: ${errorMessage(error)}`);
+  try {
+    const pending = write();
+    if (pending instanceof Promise) pending.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
