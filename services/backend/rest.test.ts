@@ -4,11 +4,20 @@ import { SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTestClient, startTestBackend, type TestBackend } from './testing.ts';
 
-let backend: TestBackend;
-let alice: { id: string; client: SupabaseClient; token: string };
-let bob: { id: string; client: SupabaseClient; token: string };
+interface User {
+  id: string;
+  client: SupabaseClient;
+  token: string;
+}
 
-async function signedIn(email: string): Promise<{ id: string; client: SupabaseClient; token: string }> {
+let backend: TestBackend;
+// Two users for requests whose answer does not depend on the rows earlier tests wrote; a test
+// that counts rows signs in a fresh user and writes the rows it reads.
+let alice: User;
+let bob: User;
+let users = 0;
+
+async function signedIn(email = `user${++users}@example.com`): Promise<User> {
   const { id } = await backend.users.add(email, 'password1');
   const client = createTestClient(backend);
   const { data, error } = await client.auth.signInWithPassword({ email, password: 'password1' });
@@ -51,7 +60,8 @@ describe('lockouts', () => {
   });
 
   it('maybeSingle gives null for no row', async () => {
-    const { data, error, status } = await bob.client.from('lockouts').select('id').eq('user_id', bob.id).limit(1).maybeSingle();
+    const dave = await signedIn();
+    const { data, error, status } = await dave.client.from('lockouts').select('id').eq('user_id', dave.id).limit(1).maybeSingle();
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 200 });
   });
 
@@ -76,7 +86,7 @@ describe('lockouts', () => {
   });
 
   it('a row skipped outside the program no longer counts as active', async () => {
-    const carol = await signedIn('carol@example.com');
+    const carol = await signedIn();
     await carol.client.from('lockouts').insert(lockout(carol.id));
     const active = () =>
       carol.client.from('lockouts').select('id').eq('user_id', carol.id).eq('skipped', false).gt('ends_at', new Date().toISOString());
@@ -107,7 +117,9 @@ describe('lockouts', () => {
   });
 
   it('maybeSingle() with two rows is the client\'s own PGRST116', async () => {
-    const { error, status } = await alice.client.from('lockouts').select('id').eq('user_id', alice.id).maybeSingle();
+    const erin = await signedIn();
+    await erin.client.from('lockouts').insert([lockout(erin.id), lockout(erin.id)]);
+    const { error, status } = await erin.client.from('lockouts').select('id').eq('user_id', erin.id).maybeSingle();
     expect(status).toBe(406);
     expect(error?.code).toBe('PGRST116');
   });
@@ -143,7 +155,9 @@ describe('current_pnl upsert', () => {
   });
 
   it('a plain second insert is a unique violation: 409 23505', async () => {
-    const { error, status } = await alice.client.from('current_pnl').insert({ user_id: alice.id, pnl: 1 });
+    const frank = await signedIn();
+    await frank.client.from('current_pnl').insert({ user_id: frank.id, pnl: 1 });
+    const { error, status } = await frank.client.from('current_pnl').insert({ user_id: frank.id, pnl: 2 });
     expect(status).toBe(409);
     expect(error).toMatchObject({ code: '23505' });
   });
@@ -182,10 +196,10 @@ describe('user_settings', () => {
 });
 
 describe('detection_logs and the daily statistics query', () => {
-  it('stores jsonb and numbers and filters on created_at', async () => {
-    const start = new Date(Date.now() - 1000).toISOString();
-    const rows = Array.from({ length: 40 }, (_, i) => ({
-      user_id: alice.id,
+  /** Forty rows of one user: ten vision bursts with a cost, thirty fast paths, the first with a verdict. */
+  const logRows = (userId: string) =>
+    Array.from({ length: 40 }, (_, i) => ({
+      user_id: userId,
       pipeline_version: 'v2',
       action: i < 10 ? 'vision-burst' : 'tesseract-fast-path',
       reason: null,
@@ -199,11 +213,21 @@ describe('detection_logs and the daily statistics query', () => {
       vision_response: i === 0 ? { verdict: 'detected', nested: { ok: true } } : null,
       platform: 'generic',
     }));
-    for (const row of rows) {
-      const { error } = await alice.client.from('detection_logs').insert(row);
+
+  /** A fresh user with the forty rows, written one request each as the desktop writes them. */
+  async function userWithLogs(): Promise<User> {
+    const user = await signedIn();
+    for (const row of logRows(user.id)) {
+      const { error } = await user.client.from('detection_logs').insert(row);
       expect(error).toBeNull();
     }
-    await bob.client.from('detection_logs').insert({ ...rows[0]!, user_id: bob.id });
+    return user;
+  }
+
+  it('stores jsonb and numbers and filters on created_at', async () => {
+    const start = new Date(Date.now() - 1000).toISOString();
+    const alice = await userWithLogs();
+    await bob.client.from('detection_logs').insert({ ...logRows(bob.id)[0]!, user_id: bob.id });
 
     const { data, error } = await alice.client
       .from('detection_logs')
@@ -232,6 +256,7 @@ describe('detection_logs and the daily statistics query', () => {
   });
 
   it('orders, limits and offsets', async () => {
+    const alice = await userWithLogs();
     const { data } = await alice.client.from('detection_logs').select('id').order('id', { ascending: false }).range(1, 3);
     const all = await alice.client.from('detection_logs').select('id').order('id', { ascending: true });
     const ids = all.data!.map((r) => r.id).reverse();
@@ -239,6 +264,7 @@ describe('detection_logs and the daily statistics query', () => {
   });
 
   it('filters with in, neq, lt, lte and is', async () => {
+    const alice = await userWithLogs();
     const q = () => alice.client.from('detection_logs').select('action');
     expect((await q().in('action', ['vision-burst'])).data).toHaveLength(10);
     expect((await q().neq('action', 'vision-burst')).data).toHaveLength(30);
@@ -278,6 +304,7 @@ describe('unknown names', () => {
   });
 
   it('an injected value is only a value', async () => {
+    await alice.client.from('lockouts').insert(lockout(alice.id));
     const { data, error } = await alice.client.from('lockouts').select('id').eq('reason', "x' or '1'='1");
     expect(error).toBeNull();
     expect(data).toEqual([]);
@@ -373,6 +400,7 @@ describe('tokens on table requests', () => {
 
   it('the database sees the caller\'s role and claims', async () => {
     // A row is visible only through the select policy, which reads auth.uid() from the request's claims.
+    await alice.client.from('current_pnl').upsert({ user_id: alice.id, pnl: 3, source: 'desktop' }, { onConflict: 'user_id' });
     const asAlice = createTestClient(backend, { Authorization: `Bearer ${alice.token}` });
     const { data } = await asAlice.from('current_pnl').select('user_id');
     expect(data).toEqual([{ user_id: alice.id }]);
