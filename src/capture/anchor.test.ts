@@ -15,10 +15,10 @@ import {
   normalizeAnchorText,
   placeReadingCrop,
   windowMoved,
-  type AnchorRecord,
   type FullTextOcr,
   type OcrWordBox,
 } from './anchor.ts';
+import { anchorRecord } from './testAnchors.ts';
 import type { CalibrationZone } from './screenCapture.ts';
 
 describe('normalizeAnchorText', () => {
@@ -139,16 +139,7 @@ describe('windowMoved', () => {
 });
 
 // A 1920x1080 screenshot; the zone sits right of an "RP&L:" label at (560, 25).
-const ANCHOR: AnchorRecord = {
-  text: 'RP&L:',
-  matchedText: 'RP&L:',
-  isRealized: true,
-  bbox: { x: 540, y: 25, width: 40, height: 14 },
-  imgW: 1920,
-  imgH: 1080,
-  rpnlRelative: { dx: 95, dy: 1, width: 150, height: 25 },
-  createdAt: 0,
-};
+const ANCHOR = anchorRecord();
 const CALIBRATION: CalibrationZone = { x: 600, y: 20, width: 150, height: 25, imgW: 1920, imgH: 1080, anchor: ANCHOR };
 // In the 3x search image of the rectangle (400, 0, 550x425): the label at screen (560, 25, 40x14).
 const LABEL_WORDS = [word('Balance', 30, 75, 150, 117), { text: 'RP&L:', bbox: { x0: 480, y0: 75, x1: 600, y1: 117 } }];

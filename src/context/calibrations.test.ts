@@ -6,7 +6,8 @@ import { createFakeHost } from '../platform/fake/index.ts';
 import type { Display } from '../platform/ports.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { openSettings } from '../shell/settings.ts';
-import { type AnchorRecord, type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
+import { anchorRecord } from '../capture/testAnchors.ts';
+import { type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
 
 function display(id: number, internal: boolean, x: number, width: number, height: number, scaleFactor = 1): Display {
   return {
@@ -22,16 +23,7 @@ const BUILT_IN = display(1, true, 0, 1512, 982, 2);
 const EXT_A = display(5, false, 1512, 2560, 1440);
 const EXT_B = display(9, false, 4072, 1920, 1080);
 
-const ANCHOR: AnchorRecord = {
-  text: 'RP&L:',
-  matchedText: 'RP&L:',
-  isRealized: true,
-  bbox: { x: 10, y: 20, width: 40, height: 14 },
-  imgW: 1920,
-  imgH: 1080,
-  rpnlRelative: { dx: 30, dy: 0, width: 80, height: 20 },
-  createdAt: 1_700_000_000_000,
-};
+const ANCHOR = anchorRecord({ bbox: { x: 10, y: 20, width: 40, height: 14 }, rpnlRelative: { dx: 30, dy: 0, width: 80, height: 20 }, createdAt: 1_700_000_000_000 });
 
 function zone(overrides: Partial<CalibrationRecord> = {}): CalibrationRecord {
   return { x: 100, y: 10, width: 120, height: 30, imgW: 1920, imgH: 1080, calibratedAt: 1_700_000_000_000, anchor: null, ...overrides };

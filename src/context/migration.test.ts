@@ -6,6 +6,7 @@ import { createFakeHost } from '../platform/fake/index.ts';
 import type { Display } from '../platform/ports.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { openSettings, type SettingsStore } from '../shell/settings.ts';
+import { anchorRecord } from '../capture/testAnchors.ts';
 import { type AnchorRecord, type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
 import {
   migrateLegacyCalibration,
@@ -21,16 +22,7 @@ const BUILT_IN_BOUNDS = { x: 0, y: 0, width: 1512, height: 982 };
 const BUILT_IN: Display = { id: 69733378, bounds: BUILT_IN_BOUNDS, workArea: BUILT_IN_BOUNDS, scaleFactor: 2, internal: true };
 
 function anchor(text: string): AnchorRecord {
-  return {
-    text,
-    matchedText: text,
-    isRealized: true,
-    bbox: { x: 1, y: 2, width: 30, height: 10 },
-    imgW: 1512,
-    imgH: 982,
-    rpnlRelative: { dx: 20, dy: 0, width: 60, height: 20 },
-    createdAt: 5,
-  };
+  return anchorRecord({ text, matchedText: text, bbox: { x: 1, y: 2, width: 30, height: 10 }, imgW: 1512, imgH: 982, rpnlRelative: { dx: 20, dy: 0, width: 60, height: 20 }, createdAt: 5 });
 }
 
 function cal(calibratedAt: number, withAnchor = true, x = 10): CalibrationRecord {
