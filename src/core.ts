@@ -1,6 +1,7 @@
 // The composition root: builds the core's instances in dependency order from a host and
 // hands each the operations it needs. Nothing here decides anything.
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
+import { syncAccountDailyLimit } from './backend/dailyLimit.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -120,6 +121,8 @@ export function createCore(options: CoreOptions) {
     anonKey: options.backend.anonKey,
     stopMonitoring,
     onSessionCleared: () => clearLastWrittenPnl(),
+    // The client's warning and lock follow the account's own limit.
+    onSessionStarted: (userId) => syncAccountDailyLimit({ client, settings, logger }, userId),
     fetch: options.fetch,
   });
   const records = createRecords({
