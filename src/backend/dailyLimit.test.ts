@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +13,12 @@ import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { readEnvironment } from '../shell/env.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createMemorySettings, openSettings } from '../shell/settings.ts';
-import { accountDailyLimit, storeDailyLimit } from './dailyLimit.ts';
+import { createBackendClient } from './client.ts';
+import { accountDailyLimit, storeDailyLimit, syncAccountDailyLimit } from './dailyLimit.ts';
 import { PASSWORD, uniqueEmail } from './testHarness.ts';
+
+/** The local setting every case starts from, so a kept fallback is told apart from the default. */
+const LOCAL_LIMIT = 650;
 
 describe('accountDailyLimit', () => {
   it.each([
@@ -70,8 +76,26 @@ describe('storeDailyLimit', () => {
   });
 });
 
-/** The local setting every case starts from, so a kept fallback is told apart from the default. */
-const LOCAL_LIMIT = 650;
+describe('a backend that accepts the read and never answers', () => {
+  it('gives up after the time limit; the local limit stays and the line says why', async () => {
+    const stalled = createServer(() => {});
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalled.address() as AddressInfo;
+      const settings = createMemorySettings({ dailyLimit: LOCAL_LIMIT });
+      const logger = createMemoryLogger();
+      const client = createBackendClient({ url: `http://127.0.0.1:${port}`, anonKey: 'anon' });
+      await syncAccountDailyLimit({ client, settings, logger, timeoutMs: 100 }, '00000000-0000-0000-0000-000000000001');
+      expect(settings.get('dailyLimit')).toBe(LOCAL_LIMIT);
+      expect(logger.texts()).toEqual([
+        expect.stringMatching(new RegExp(`^\\[user_settings\\] daily_limit read failed, keeping dailyLimit=${LOCAL_LIMIT}: .*abort`, 'i')),
+      ]);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
+});
 
 describe('the account limit at sign-in and restore (local backend)', () => {
   let backend: TestBackend;

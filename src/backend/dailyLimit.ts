@@ -64,13 +64,17 @@ export function storeDailyLimit(settings: SettingsStore, value: unknown, logger:
 export type AccountLimitRead = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** The account's `daily_limit` column (null when the row or the value is missing); never throws. */
-export async function readAccountDailyLimit(client: BackendClient, userId: string): Promise<AccountLimitRead> {
+export async function readAccountDailyLimit(
+  client: BackendClient,
+  userId: string,
+  timeoutMs = USER_SETTINGS_READ_TIMEOUT_MS,
+): Promise<AccountLimitRead> {
   try {
     const { data, error } = await client
       .from('user_settings')
       .select('daily_limit')
       .eq('user_id', userId)
-      .abortSignal(AbortSignal.timeout(USER_SETTINGS_READ_TIMEOUT_MS))
+      .abortSignal(AbortSignal.timeout(timeoutMs))
       .maybeSingle()
       .retry(false);
     if (error) return { ok: false, error: error.message };
@@ -84,6 +88,8 @@ export interface AccountLimitDeps {
   client: BackendClient;
   settings: SettingsStore;
   logger: Logger;
+  /** How long the read may take; a stalled backend must not hold up the sign-in's reply. */
+  timeoutMs?: number;
 }
 
 /**
@@ -97,7 +103,7 @@ export async function syncAccountDailyLimit(deps: AccountLimitDeps, userId: stri
     logger.warn(`[user_settings] daily_limit not read: no attached session; ${keeping()}`);
     return;
   }
-  const read = await readAccountDailyLimit(client, userId);
+  const read = await readAccountDailyLimit(client, userId, deps.timeoutMs);
   if (!read.ok) {
     logger.warn(`[user_settings] daily_limit read failed, ${keeping()}: ${read.error}`);
     return;
