@@ -2,6 +2,7 @@
 // hands each the operations it needs. Nothing here decides anything.
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
+import { syncAccountDailyLimit } from './backend/dailyLimit.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -129,6 +130,8 @@ export function createCore(options: CoreOptions) {
     anonKey: options.backend.anonKey,
     stopMonitoring,
     onSessionCleared: () => clearLastWrittenPnl(),
+    // The client's warning and lock follow the account's own limit.
+    onSessionStarted: (userId) => syncAccountDailyLimit({ client, settings, logger }, userId),
     fetch: options.fetch,
   });
   const records = createRecords({

@@ -220,6 +220,30 @@ describe('suspicious jumps', () => {
     expect((await analyze(token, local(-2100))).body).toMatchObject({ need_rescan: true, prev: -105 });
   });
 
+  it.each([
+    { shots: ['-$1,600.00', '-$1,600.00'], read: [-1600, -1600], rescan: false, rpnl: -1600 },
+    { shots: ['-$1,600.00', '   ', '-$1,600.00'], read: [-1600, null, -1600], rescan: false, rpnl: -1600 },
+    { shots: ['-$1,600.00'], read: [-1600], rescan: true, rpnl: -1600 },
+    { shots: ['-$1,600.00', '-$1,580.00'], read: [-1600, -1580], rescan: true, rpnl: -1590 },
+  ])('after -100, a burst reading $read: rescan=$rescan', async ({ shots, read, rescan, rpnl }) => {
+    const token = await newUser();
+    await analyze(token, local(-100));
+    const images = await Promise.all(shots.map((text) => renderCropBase64(text)));
+    const res = await analyze(token, { images, multi_shot: images.length > 1, platform: 'topstepx' });
+    expect(res.status).toBe(200);
+    expect(res.body.shots).toEqual(read);
+    if (rescan) {
+      expect(res.body).toMatchObject({ need_rescan: true, prev: -100, rpnl, detected: false, reason: 'suspicious_jump' });
+    } else {
+      // The agreeing shots are the confirming reading: judged against the limit at once.
+      expect(res.body).toMatchObject({ rpnl, detected: true, reason: 'daily_limit_reached' });
+      expect(res.body).not.toHaveProperty('need_rescan');
+      expect(res.body).not.toHaveProperty('prev');
+      // ...and the new reference: the next reading near it is no jump.
+      expect((await analyze(token, local(-1602))).body).toMatchObject({ detected: true, rpnl: -1602 });
+    }
+  });
+
   it('treats exactly $1000 as no jump', async () => {
     const token = await newUser();
     await analyze(token, local(-100));

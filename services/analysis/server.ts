@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr } from './ocr.ts';
-import { consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
+import { burstAgrees, consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
 /** Three JPEG crops of a 2x enlarged zone fit many times over. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -228,7 +228,7 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
         confidence = request.tesseractConfidence;
       }
     }
-    const jumpFrom = rpnl === null ? null : jumps.observe(userId, rpnl, Date.now());
+    const jumpFrom = rpnl === null ? null : jumps.observe(userId, rpnl, Date.now(), burstAgrees(shots));
     return { ...judge({ rpnl, limit, confidence, shots, jumpFrom }), ...cross };
   }
 

@@ -8,6 +8,8 @@ export const JUMP_THRESHOLD_USD = 1000;
 export const JUMP_WINDOW_MS = 60_000;
 /** Largest difference between two readings that still counts as the same value. */
 export const CROSS_VALIDATION_TOLERANCE_USD = 1;
+/** Largest spread of a burst's readings that counts as one value read again: the desktop's stability tolerance. */
+export const BURST_AGREEMENT_TOLERANCE_USD = 5;
 /** Users whose memory is kept at most; older entries go first. */
 export const MAX_TRACKED_USERS = 10_000;
 
@@ -37,6 +39,16 @@ export function consensus(readings: ReadonlyArray<number | null>): number | null
   if (read.length === 0) return null;
   const mid = Math.floor(read.length / 2);
   return read.length % 2 === 1 ? read[mid]! : cents((read[mid - 1]! + read[mid]!) / 2);
+}
+
+/**
+ * Two or more shots read, all within the tolerance of each other: the burst itself is the second
+ * reading that confirms a jump. Unreadable shots neither confirm nor spoil it.
+ */
+export function burstAgrees(shots: ReadonlyArray<number | null>): boolean {
+  const read = shots.filter((r): r is number => typeof r === 'number' && Number.isFinite(r));
+  if (read.length < 2) return false;
+  return Math.max(...read) - Math.min(...read) <= BURST_AGREEMENT_TOLERANCE_USD;
 }
 
 /** The user's limit as a positive amount; a missing, zero or unreadable setting gives the default. */
@@ -111,19 +123,23 @@ interface UserMemory {
 }
 
 export interface JumpTracker {
-  /** Records a reading for the user; gives the previous reading when this one is an unconfirmed jump. */
-  observe(userId: string, rpnl: number, now: number): number | null;
+  /**
+   * Records a reading for the user; gives the previous reading when this one is an unconfirmed
+   * jump. A `confirmed` reading (an agreeing burst) is taken as it is, whatever came before.
+   */
+  observe(userId: string, rpnl: number, now: number, confirmed?: boolean): number | null;
 }
 
 /**
  * A reading more than $1000 away from the user's reading of the last minute is held as
- * pending and answered with a rescan; a second reading near the pending one confirms it.
+ * pending and answered with a rescan; a second reading near the pending one, or a burst whose
+ * shots agree, confirms it.
  */
 export function createJumpTracker(maxUsers = MAX_TRACKED_USERS): JumpTracker {
   const users = new Map<string, UserMemory>();
 
   return {
-    observe(userId, rpnl, now) {
+    observe(userId, rpnl, now, confirmed = false) {
       const memory = users.get(userId) ?? { last: null, pending: null };
       users.delete(userId);
       users.set(userId, memory);
@@ -133,7 +149,7 @@ export function createJumpTracker(maxUsers = MAX_TRACKED_USERS): JumpTracker {
       const last = recent(memory.last) ? memory.last : null;
       const pending = recent(memory.pending) ? memory.pending : null;
 
-      if (last === null || Math.abs(rpnl - last.rpnl) <= JUMP_THRESHOLD_USD) {
+      if (confirmed || last === null || Math.abs(rpnl - last.rpnl) <= JUMP_THRESHOLD_USD) {
         memory.last = { rpnl, at: now };
         memory.pending = null;
         return null;

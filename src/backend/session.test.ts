@@ -422,6 +422,43 @@ describe('session against the local backend', () => {
     });
   });
 
+  describe('session start step', () => {
+    it('is waited for with the user id at sign-in, and with none after a restore whose refresh failed', async () => {
+      const seen: Array<string | null> = [];
+      const onSessionStarted = async (userId: string | null) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        seen.push(userId);
+      };
+      const user = await addUser(shortLived, 'started');
+      const first = core(shortLived, { sessionDeps: { onSessionStarted } });
+      await first.signIn(user);
+      expect(seen).toEqual([user.id]);
+
+      first.dispose(false);
+      cores.splice(cores.indexOf(first), 1);
+      const c = core(shortLived, { settingsDir: first.dir, sessionDeps: { onSessionStarted } });
+      c.settings.set('refreshToken', (await c.session.encryptToken('spent'))!);
+      await c.session.restoreSessionIfAny();
+      expect(seen).toEqual([user.id, null]);
+      expect(c.events.of('session:restored')).toEqual([{ email: user.email }]);
+      rmSync(first.dir, { recursive: true, force: true });
+    });
+
+    it('a step that throws is logged and the sign-in still succeeds', async () => {
+      const user = await addUser(backend, 'started-throws');
+      const c = core(backend, {
+        sessionDeps: {
+          onSessionStarted: () => {
+            throw new Error('no limit today');
+          },
+        },
+      });
+      expect(await c.session.handleSignIn({ email: user.email, password: PASSWORD })).toEqual({ success: true, email: user.email });
+      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.logger.texts()).toContain('[auth] session start step failed: no limit today');
+    });
+  });
+
   describe('sign-out', () => {
     it('stops monitoring, forgets the account and detaches the client; other settings stay', async () => {
       const user = await addUser(backend, 'signout');

@@ -32,6 +32,11 @@ export interface SessionDeps {
   onRefreshFailed?: () => void;
   /** Called when the session is detached (sign-out): the live P&L de-duplication must forget its value. */
   onSessionCleared?: () => void;
+  /**
+   * Waited for once a sign-in or a restore has tried to attach its session, with the backend user
+   * id, or null when the attach failed; what it throws is logged and changes nothing here.
+   */
+  onSessionStarted?: (userId: string | null) => Promise<void> | void;
   /** The HTTP client of the sign-in and refresh requests; the global fetch unless a test counts them. */
   fetch?: typeof globalThis.fetch;
 }
@@ -199,6 +204,15 @@ export function createSession(deps: SessionDeps): Session {
     scheduleProactiveRefresh();
   }
 
+  async function notifySessionStarted(epoch: number): Promise<void> {
+    if (!deps.onSessionStarted || epoch !== signOutEpoch) return;
+    try {
+      await deps.onSessionStarted(currentUserId);
+    } catch (error) {
+      logger.warn(`[auth] session start step failed: ${errorMessage(error)}`);
+    }
+  }
+
   async function runRefresh(): Promise<boolean> {
     const epoch = signOutEpoch;
     try {
@@ -273,7 +287,9 @@ export function createSession(deps: SessionDeps): Session {
       writeToken(ACCESS_TOKEN_KEY, access, encryptedAccess);
       writeToken(REFRESH_TOKEN_KEY, refresh, encryptedRefresh);
       settings.set(USER_EMAIL_KEY, email);
+      const epoch = signOutEpoch;
       await setSupabaseSession(access, refresh);
+      await notifySessionStarted(epoch);
       return { success: true, email };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
@@ -286,6 +302,7 @@ export function createSession(deps: SessionDeps): Session {
     const storedEmail = settings.get<unknown>(USER_EMAIL_KEY);
     const email = typeof storedEmail === 'string' ? storedEmail : null;
     if (!savedAccess) return;
+    const epoch = signOutEpoch;
     accessToken = savedAccess;
     const expiresAt = decodeJwtExp(savedAccess);
     if (expiresAt === null || expiresAt - Date.now() <= TOKEN_REFRESH_THRESHOLD_MS) {
@@ -294,6 +311,7 @@ export function createSession(deps: SessionDeps): Session {
     } else {
       await setSupabaseSession(savedAccess, savedRefresh ?? '');
     }
+    await notifySessionStarted(epoch);
     try {
       const { data, error } = await client.auth.getUser();
       if (error) logger.warn(`[diag] getUser failed: ${error.message}`);
