@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../../services/backend/testi
 import { startAnalysis, type AnalysisHandle } from '../../services/analysis/server.ts';
 import { renderCropBase64 } from '../../services/analysis/testCrops.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
-import type { RawImage } from '../platform/ports.ts';
+import { numberCrop } from '../capture/testColorCrops.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createAnalysisExchange, isEmergency, type AnalysisRequestBody } from './analysisServer.ts';
@@ -27,14 +27,9 @@ async function signIn(dailyLimit?: number): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-/** A solid crop in one colour, the enlarged image the colour check reads. */
-function solidCrop(rgb: [number, number, number]): RawImage {
-  const data = Buffer.alloc(40 * 20 * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
-  return { width: 40, height: 20, data, channels: 'rgba' };
-}
-const RED = solidCrop([230, 60, 60]);
-const GREEN = solidCrop([40, 200, 90]);
+// Numbers drawn in one colour, the enlarged crops the colour check reads.
+const RED = numberCrop([230, 60, 60]);
+const GREEN = numberCrop([40, 200, 90]);
 
 const local = (rpnl: number): AnalysisRequestBody => ({
   source: 'tesseract',

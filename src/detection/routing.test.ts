@@ -5,6 +5,7 @@ import { renderCrop } from '../../services/analysis/testCrops.ts';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
+import { numberCrop } from '../capture/testColorCrops.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/contract.ts';
 import { createMemoryLogger } from '../shell/log.ts';
@@ -12,14 +13,10 @@ import { createAnalysisExchange, type AnalysisRequestBody, type Verdict } from '
 import type { MonitoringRun } from './run.ts';
 import { chooseRoute, createRouting, type RoutingInput, type RoutingOcrResult, type Shot } from './routing.ts';
 
-function solidCrop(rgb: [number, number, number]): RawImage {
-  const data = Buffer.alloc(40 * 20 * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
-  return { width: 40, height: 20, data, channels: 'rgba' };
-}
-const RED = solidCrop([230, 60, 60]);
-const GREEN = solidCrop([40, 200, 90]);
-const GRAY = solidCrop([180, 180, 180]);
+// Numbers drawn in one colour, the enlarged crops the colour check reads.
+const RED = numberCrop([230, 60, 60]);
+const GREEN = numberCrop([40, 200, 90]);
+const GRAY = numberCrop([180, 180, 180]);
 
 const context = { platform: 'topstepx', monitor: { id: 'mon-1' } };
 
