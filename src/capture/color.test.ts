@@ -21,6 +21,7 @@ describe('pixelHue', () => {
     ['#ffffff', 'other'],
     ['#787b86', 'other'],
     ['#111827', 'other'],
+    ['#142819', 'other'],
     ['#8aa0b8', 'other'],
     ['#ffd0d0', 'other'],
     ['#00bcd4', 'other'],
@@ -32,15 +33,15 @@ describe('pixelHue', () => {
 });
 
 describe('decideColor', () => {
-  it.each<[string, { ink: number; red: number; green: number }, ColorClass]>([
-    ['mostly red', { ink: 100, red: 80, green: 0 }, 'red'],
-    ['half red, rest grey label', { ink: 100, red: 50, green: 0 }, 'red'],
-    ['under half red', { ink: 100, red: 49, green: 0 }, 'gray'],
-    ['green with a few red specks', { ink: 100, red: 9, green: 90 }, 'green'],
-    ['red and green together', { ink: 100, red: 60, green: 40 }, 'gray'],
-    ['too little ink to be a number', { ink: 11, red: 11, green: 0 }, 'gray'],
-    ['no ink', { ink: 0, red: 0, green: 0 }, 'gray'],
-  ])('%s → %s', (_name, counts, expected) => {
+  it.each<[string, ColorClass, { ink: number; red: number; green: number }]>([
+    ['mostly red', 'red', { ink: 100, red: 80, green: 0 }],
+    ['half red, rest grey label', 'red', { ink: 100, red: 50, green: 0 }],
+    ['under half red', 'gray', { ink: 100, red: 49, green: 0 }],
+    ['green with a few red specks', 'green', { ink: 100, red: 9, green: 90 }],
+    ['red and green together', 'gray', { ink: 100, red: 60, green: 40 }],
+    ['too little ink to be a number', 'gray', { ink: 11, red: 11, green: 0 }],
+    ['no ink', 'gray', { ink: 0, red: 0, green: 0 }],
+  ])('%s → %s', (_name, expected, counts) => {
     expect(decideColor(counts)).toBe(expected);
   });
 });
@@ -51,22 +52,22 @@ describe('classifyNumberColor', () => {
   const NAVY = hex('#0b1e33');
   const GREY_LABEL = hex('#787b86');
 
-  it.each<[string, RawImage, ColorClass]>([
-    ['teal green on dark', numberCrop(hex('#26a69a')), 'green'],
-    ['teal green on a light theme', numberCrop(hex('#00897b'), { background: MIST }), 'green'],
-    ['dark red on white', numberCrop(hex('#b71c1c'), { background: WHITE }), 'red'],
-    ['red on dark', numberCrop(hex('#f23645')), 'red'],
-    ['white digits on dark', numberCrop(WHITE), 'gray'],
-    ['grey digits on dark', numberCrop(hex('#9e9e9e')), 'gray'],
-    ['black digits on a light theme', numberCrop(hex('#111827'), { background: MIST }), 'gray'],
-    ['light digits on navy, whose edges take its blue', numberCrop(hex('#e6e6e6'), { background: NAVY }), 'gray'],
-    ['blue digits', numberCrop(hex('#2962ff')), 'gray'],
-    ['grey label glyph at the edge beside a red value', numberCrop(hex('#f23645'), { label: GREY_LABEL }), 'red'],
-    ['grey label glyph at the edge beside a green value on white', numberCrop(hex('#388e3c'), { background: WHITE, label: hex('#555555') }), 'green'],
-    ['red and green glyphs in one crop', numberCrop([hex('#f23645'), hex('#26a69a')]), 'gray'],
-    ['a flat red image', flatCrop([230, 60, 60]), 'gray'],
-    ['a flat grey image', flatCrop([180, 180, 180]), 'gray'],
-  ])('%s → %s', (_name, image, expected) => {
+  it.each<[string, ColorClass, RawImage]>([
+    ['teal green on dark', 'green', numberCrop(hex('#26a69a'))],
+    ['teal green on a light theme', 'green', numberCrop(hex('#00897b'), { background: MIST })],
+    ['dark red on white', 'red', numberCrop(hex('#b71c1c'), { background: WHITE })],
+    ['red on dark', 'red', numberCrop(hex('#f23645'))],
+    ['white digits on dark', 'gray', numberCrop(WHITE)],
+    ['grey digits on dark', 'gray', numberCrop(hex('#9e9e9e'))],
+    ['black digits on a light theme', 'gray', numberCrop(hex('#111827'), { background: MIST })],
+    ['light digits on navy, whose edges take its blue', 'gray', numberCrop(hex('#e6e6e6'), { background: NAVY })],
+    ['blue digits', 'gray', numberCrop(hex('#2962ff'))],
+    ['grey label glyph at the edge beside a red value', 'red', numberCrop(hex('#f23645'), { label: GREY_LABEL })],
+    ['grey label glyph at the edge beside a green value on white', 'green', numberCrop(hex('#388e3c'), { background: WHITE, label: hex('#555555') })],
+    ['red and green glyphs in one crop', 'gray', numberCrop([hex('#f23645'), hex('#26a69a')])],
+    ['a flat red image', 'gray', flatCrop([230, 60, 60])],
+    ['a flat grey image', 'gray', flatCrop([180, 180, 180])],
+  ])('%s → %s', (_name, expected, image) => {
     expect(classifyNumberColor(image)).toBe(expected);
   });
 
