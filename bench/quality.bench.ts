@@ -6,6 +6,7 @@ import { createOcrReaders } from '../src/capture/ocr.ts';
 import { createPixelDiff } from '../src/detection/pixel-diff.ts';
 import { createMemoryLogger } from '../src/shell/log.ts';
 import { describeSample, renderHeaders, samplesFor, standardCorpus, type Tone } from '../test/corpus/headers.ts';
+import { fmt, summarise } from './stats.ts';
 
 const EXPECTED_COLOR: Record<Tone, ColorClass> = { loss: 'red', gain: 'green', neutral: 'gray' };
 
@@ -39,8 +40,11 @@ async function colours(verbose: boolean): Promise<void> {
     gain: { red: 0, green: 0, gray: 0 },
     neutral: { red: 0, green: 0, gray: 0 },
   };
+  const timesMs: number[] = [];
   for (const header of rendered) {
+    const start = performance.now();
     const got = classifyNumberColor(header.croppedImage);
+    timesMs.push(performance.now() - start);
     tally[header.sample.tone][got] += 1;
     if (verbose && got !== EXPECTED_COLOR[header.sample.tone]) console.log(`  ${describeSample(header.sample)} → ${got}`);
   }
@@ -50,6 +54,8 @@ async function colours(verbose: boolean): Promise<void> {
     const right = row[EXPECTED_COLOR[tone]];
     console.log(`colour of ${tone} numbers: ${right}/${n} ${EXPECTED_COLOR[tone]} (red ${row.red}, green ${row.green}, gray ${row.gray})`);
   }
+  const time = summarise(timesMs);
+  console.log(`colour check: median ${fmt(time.median)}, p95 ${fmt(time.p95)} per crop (n=${time.n})`);
 }
 
 /** Pairs that differ in one glyph: the change filter must see every one of them. */

@@ -58,15 +58,15 @@ describe('stopgate command line', () => {
     expect(run).toEqual({ code: 0, stdout: out, stderr: [] });
   });
 
-  it('read prints one result per image in order, from one worker, and leaves the folder as it was', async () => {
+  it('read prints one result with its digit colour per image in order, from one worker, and leaves the folder as it was', async () => {
     const before = await readdir(dir);
     const run = await stopgate(['read', 'loss.jpg', 'gain.png', 'blank.jpg'], dir);
     expect(run.code).toBe(0);
     const results = run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(results).toEqual([
-      expect.objectContaining({ success: true, rpnl: -1234.56, raw: '-$1,234.56' }),
-      expect.objectContaining({ success: true, rpnl: 987.65, raw: '$987.65' }),
-      expect.objectContaining({ success: false, reason: 'parse_failed', raw: '' }),
+      expect.objectContaining({ success: true, rpnl: -1234.56, raw: '-$1,234.56', color: 'red' }),
+      expect.objectContaining({ success: true, rpnl: 987.65, raw: '$987.65', color: 'green' }),
+      expect.objectContaining({ success: false, reason: 'parse_failed', raw: '', color: 'gray' }),
     ]);
     expect(run.stdout[0]).toContain('"success":true');
     expect(run.stdout[0]).toContain('"rpnl":-1234.56');

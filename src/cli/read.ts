@@ -1,9 +1,12 @@
 // `stopgate read <image>...`: the local OCR result of each enlarged crop (such as the scan's
-// debug dump), one JSON line per image in order, all read by one digit worker.
+// debug dump) with the colour class of its digits, one JSON line per image in order, all read
+// by one digit worker.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { classifyNumberColor } from '../capture/color.ts';
 import { createOcrReaders } from '../capture/ocr.ts';
+import type { RawImage } from '../platform/ports.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 import { standardErrorLogger } from './setup.ts';
 
@@ -38,9 +41,19 @@ async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
   }
 }
 
+/** The crop's pixels for the colour check; an image the decoder refuses has no colour ("gray"). */
+async function decodePixels(base64: string): Promise<RawImage | null> {
+  try {
+    const { data, info } = await sharp(Buffer.from(base64, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data, channels: 'rgba' };
+  } catch {
+    return null;
+  }
+}
+
 export const readCommand: CliCommand = {
   usage: 'read <image>...',
-  summary: 'the local OCR result of each enlarged crop image (JPEG or PNG), one JSON line each',
+  summary: 'the local OCR result and digit colour of each enlarged crop image (JPEG or PNG), one JSON line each',
   async run(args, io) {
     if (!args.length) {
       io.err('stopgate read: no image given; usage: stopgate read <image>...');
@@ -63,7 +76,7 @@ export const readCommand: CliCommand = {
       for (const crop of crops) {
         const result = await readers.tryTesseract(crop);
         if (!result.success && result.reason === 'worker_unavailable') unavailable = true;
-        io.out(JSON.stringify(result));
+        io.out(JSON.stringify({ ...result, color: classifyNumberColor(await decodePixels(crop)) }));
       }
     } finally {
       await readers.terminate();

@@ -3,15 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderCropBase64 } from '../../services/analysis/testCrops.ts';
 import { useTestAnalysis } from '../../services/analysis/testing.ts';
-import { solidImage } from '../platform/fake/index.ts';
+import { numberCrop } from '../capture/testColorCrops.ts';
 import type { MonitoringRun } from './run.ts';
 import { createTestExchange, type TestExchangeOptions } from './testExchange.ts';
 import type { AnalysisRequestBody } from './verdict.ts';
 
 const servers = useTestAnalysis('exchange');
 const signIn = () => servers.signIn();
-const RED = solidImage(40, 20, [230, 60, 60, 255]);
-const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
+const RED = numberCrop([230, 60, 60]);
+const GREEN = numberCrop([40, 200, 90]);
 const local = (rpnl: number): AnalysisRequestBody => ({ source: 'tesseract', tesseract_rpnl: rpnl, tesseract_confidence: 88, platform: 'topstepx' });
 const setup = (options: Partial<TestExchangeOptions> = {}) => createTestExchange({ url: servers.analysis.url, ...options });
 const onMonitor1 = { scanContext: { platform: 'topstepx', monitor: { id: 'mon-1' } } };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
-import { solidImage } from '../platform/fake/index.ts';
+import { numberCrop } from '../capture/testColorCrops.ts';
 import { colorCheckStep, createColorCheck } from './colorCheck.ts';
 
-const RED = solidImage(40, 20, [230, 60, 60, 255]);
-const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
-const GRAY = solidImage(40, 20, [180, 180, 180, 255]);
+const RED = numberCrop([230, 60, 60]);
+const GREEN = numberCrop([40, 200, 90]);
+const GRAY = numberCrop([180, 180, 180]);
 
 describe('colorCheckStep', () => {
   it.each([

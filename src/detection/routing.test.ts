@@ -5,19 +5,19 @@ import { useTestAnalysis } from '../../services/analysis/testing.ts';
 import type { V2TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
-import { solidImage } from '../platform/fake/index.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { createColorCheck } from './colorCheck.ts';
+import { numberCrop } from '../capture/testColorCrops.ts';
 import type { MonitoringRun } from './run.ts';
 import { chooseRoute, createRouting, type RoutingInput, type Shot } from './routing.ts';
 import { createTestExchange } from './testExchange.ts';
 import type { AnalysisRequestBody, Verdict } from './verdict.ts';
 
-const RED = solidImage(40, 20, [230, 60, 60, 255]);
-const GREEN = solidImage(40, 20, [40, 200, 90, 255]);
-const GRAY = solidImage(40, 20, [180, 180, 180, 255]);
+const RED = numberCrop([230, 60, 60]);
+const GREEN = numberCrop([40, 200, 90]);
+const GRAY = numberCrop([180, 180, 180]);
 
 const context = { platform: 'topstepx', monitor: { id: 'mon-1' } };
 
