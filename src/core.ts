@@ -2,7 +2,7 @@
 // hands each the operations it needs. Nothing here decides anything.
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
-import { syncAccountDailyLimit } from './backend/dailyLimit.ts';
+import { storeDailyLimit, syncAccountDailyLimit } from './backend/dailyLimit.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -194,6 +194,7 @@ export function createCore(options: CoreOptions) {
       getPlatformSetting: () => settings.get<string>('platform'),
     },
     ui: { showMainWindow, setTrayToolTip },
+    storeDailyLimit: (value) => void storeDailyLimit(settings, value, logger, 'scan'),
   });
   const routing = createRouting<MonitoringScanContext>({
     logger,

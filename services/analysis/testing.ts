@@ -53,6 +53,6 @@ export function useTestAnalysis(userPrefix: string) {
     get analysis() {
       return started().analysis;
     },
-    signIn: () => signInTestUser(started().backend, `${userPrefix}${++users}@example.test`),
+    signIn: (options: { dailyLimit?: number } = {}) => signInTestUser(started().backend, `${userPrefix}${++users}@example.test`, options),
   };
 }

@@ -50,6 +50,12 @@ describe('verdicts of the reference server carried out', () => {
     expect(deps.status.broadcastStatus.mock.calls.every(([state]) => state === 'monitoring')).toBe(true);
   });
 
+  it("keeps the account's limit that the verdict carries", async () => {
+    const { exchange, deps } = setup({ token: await servers.signIn({ dailyLimit: 1000 }) });
+    await exchange.submitScan(local(-520));
+    expect(deps.storeDailyLimit).toHaveBeenCalledWith(1000);
+  });
+
   it('starts the streak again after a stop of monitoring resets it', async () => {
     const { exchange, events } = setup({ token: await signIn() });
     await exchange.submitScan(local(-590));

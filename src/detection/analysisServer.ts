@@ -56,6 +56,8 @@ export interface AnalysisExchangeDeps {
     getPlatformSetting(): string | null | undefined;
   };
   ui: { showMainWindow(): void; setTrayToolTip(text: string): void };
+  /** Keeps the account's limit a verdict carries as the `dailyLimit` setting (a garbage value keeps the stored one). */
+  storeDailyLimit(value: number): void;
 }
 
 export interface SubmitOptions {
@@ -120,6 +122,9 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
           break;
         case 'monitoring-again':
           status.broadcastStatus('monitoring', 'scan succeeded');
+          break;
+        case 'daily-limit':
+          deps.storeDailyLimit(step.value);
           break;
       }
     }

@@ -48,6 +48,7 @@ export function createTestExchange(options: TestExchangeOptions) {
       getPlatformSetting: () => 'topstepx',
     },
     ui: { showMainWindow: vi.fn(), setTrayToolTip: vi.fn() },
+    storeDailyLimit: vi.fn(),
   };
   const exchange = createAnalysisExchange(deps);
   return { exchange, deps, colorCheck, classify, refreshAccessToken, logger, events, calibrations, setToken: (t: string | null) => (token = t) };

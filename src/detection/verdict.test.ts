@@ -90,6 +90,19 @@ describe('screenVerdict', () => {
   });
 });
 
+describe('screenVerdict: the account limit a verdict carries', () => {
+  it.each([
+    { name: 'a verdict within the limit', body: local(-120), verdict: { rpnl: -120, daily_limit: 1000 }, limit: 1000 },
+    { name: 'a discarded verdict still tells the limit', body: crossValidation(-300), verdict: { rpnl: -200, daily_limit: 300 }, limit: 300 },
+    { name: 'a rescan still tells the limit', body: local(-1700), verdict: { rpnl: -1700, need_rescan: true, daily_limit: 750 }, limit: 750 },
+    { name: 'no limit, no step', body: local(-120), verdict: { rpnl: -120 }, limit: null },
+    { name: 'a limit that is not a number, no step', body: local(-120), verdict: { rpnl: -120, daily_limit: '1000' }, limit: null },
+  ])('$name', ({ body, verdict, limit }) => {
+    const step = screenVerdict(NO_STREAKS, body, verdict).steps.find((s) => s.kind === 'daily-limit');
+    expect(step).toEqual(limit === null ? undefined : { kind: 'daily-limit', value: limit });
+  });
+});
+
 const ZONE: ZoneFacts = { monitor: 'mon-1', platform: 'topstepx', calibrated: true, hasAnchorPosition: true };
 
 /** Runs verdicts one after another, as the exchange does, and keeps every step. */

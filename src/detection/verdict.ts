@@ -52,7 +52,9 @@ export type VerdictStep =
   | { kind: 'invalidate-anchor' }
   | { kind: 'drop-calibration' }
   /** The reply succeeded: the status may return to monitoring. */
-  | { kind: 'monitoring-again' };
+  | { kind: 'monitoring-again' }
+  /** The account's limit as the server applied it; the client warns and locks at it too. */
+  | { kind: 'daily-limit'; value: number };
 
 export interface VerdictOutcome {
   streaks: VerdictStreaks;
@@ -81,8 +83,9 @@ export function dualModelDifference(body: AnalysisRequestBody, verdict: Verdict)
 }
 
 /**
- * First stage: the record of the reply, and the two reasons to stop before the colour check —
- * the server's reading disagrees with the local one (discarded), or it asks for a rescan.
+ * First stage: the record of the reply and the account's limit it carries, and the two reasons
+ * to stop before the colour check — the server's reading disagrees with the local one
+ * (discarded), or it asks for a rescan.
  */
 export function screenVerdict(streaks: VerdictStreaks, body: AnalysisRequestBody, verdict: Verdict): VerdictOutcome & { end: boolean } {
   const rpnl = verdict.rpnl;
@@ -94,6 +97,8 @@ export function screenVerdict(streaks: VerdictStreaks, body: AnalysisRequestBody
       line: `[scan] detected=${verdict.detected} daily_limit=${verdict.daily_limit} rpnl=${rpnl} confidence=${verdict.confidence} reason=${verdict.reason}`,
     },
   ];
+  const limit = num(verdict.daily_limit);
+  if (limit !== null) steps.push({ kind: 'daily-limit', value: limit });
 
   const disagreement = dualModelDifference(body, verdict);
   if (disagreement !== null && 'tesseract_rpnl' in body) {
