@@ -11,7 +11,7 @@ import type { EventSink } from '../../src/shell/bridge/contract.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import type { Logger } from '../../src/shell/log.ts';
 import { openSettings } from '../../src/shell/settings.ts';
-import { addServicesUser, startServices, type ServicesProcess } from './services.ts';
+import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
 export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
@@ -55,6 +55,8 @@ export interface DetectionRig {
   stopTicker(): Promise<void>;
   /** Brings the page to the front and waits until the core's cached window query sees it. */
   focusPage(): Promise<void>;
+  /** Sets the account's daily limit in the backend and signs in again, as a trader's next session would start. */
+  setAccountDailyLimit(limit: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,8 +117,11 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
       core.session.dispose();
     });
     await core.start();
-    const reply = await core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
-    if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
+    const signIn = async () => {
+      const reply = await core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
+      if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
+    };
+    await signIn();
 
     const focusPage = async () => {
       await focusWindowByTitle(RIG_TITLE);
@@ -147,6 +152,10 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
       startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as { startTicker(ms: number): void }).startTicker(ms), everyMs),
       stopTicker: () => page.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker()),
       focusPage,
+      async setAccountDailyLimit(limit) {
+        await setServicesSetting(servicesDir, RIG_EMAIL, 'daily_limit', limit);
+        await signIn();
+      },
       close,
     };
   } catch (error) {

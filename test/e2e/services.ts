@@ -43,14 +43,24 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-/** `services/cli.ts user add <email>` with the password on standard input. */
-export async function addServicesUser(dataDir: string, email: string, password: string): Promise<void> {
-  const child = cli(['user', 'add', email, '--data', dataDir]);
+/** One administration command of `services/cli.ts`, with `input` on its standard input; rejects unless it exits 0. */
+async function administer(dataDir: string, args: string[], input = ''): Promise<void> {
+  const child = cli([...args, '--data', dataDir]);
   const lines: string[] = [];
   collect(child, lines);
-  child.stdin!.end(`${password}\n`);
+  child.stdin!.end(input);
   const code = await exited(child);
-  if (code !== 0) throw new Error(`user add ${email} exited with ${code}: ${lines.join(' | ')}`);
+  if (code !== 0) throw new Error(`${args.join(' ')} exited with ${code}: ${lines.join(' | ')}`);
+}
+
+/** `services/cli.ts user add <email>` with the password on standard input. */
+export function addServicesUser(dataDir: string, email: string, password: string): Promise<void> {
+  return administer(dataDir, ['user', 'add', email], `${password}\n`);
+}
+
+/** `services/cli.ts settings set <email> <key> <value>`; a running server takes it through its admin route. */
+export function setServicesSetting(dataDir: string, email: string, key: 'daily_limit' | 'lockout_duration_minutes', value: number): Promise<void> {
+  return administer(dataDir, ['settings', 'set', email, key, String(value)]);
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
