@@ -846,6 +846,46 @@ describe('a usable reading beyond the limit', () => {
   });
 });
 
+describe('a reading the sanity gate rejected', () => {
+  it('is read again on the next tick although the crop has not changed, and a real move then locks', async () => {
+    const h = setup();
+    h.queueShots(shotOf(crop(20)), shotOf(crop(90)), shotOf(crop(90)), shotOf(crop(90)));
+    h.queueReads(read(150, 92), read(-520, 92), read(-520, 92));
+    await h.tick();
+    await h.tick(); // a sign flip from +150: rejected
+    expect(h.status.getStatus()).not.toBe('locked');
+    h.mark();
+    h.tryTesseract.mockClear();
+
+    await h.tick(); // the same crop: read again, and it confirms the move
+    expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    expect(h.events.of('status:update')).toEqual([{ state: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }]);
+    expect(h.persistLockout).toHaveBeenCalledTimes(1);
+    expect(h.routed).toHaveLength(1);
+    expect(h.routed[0]!.plausible).toBe(true);
+    expect(h.routed[0]!.tick.layers[1]).toEqual({ name: 'pixel-diff', passed: true, pct: 0 });
+    expect(h.events.of('scan:log')).not.toContainEqual(expect.stringMatching(/^\[v2\] no change/));
+
+    h.mark();
+    await h.tick(); // nothing is awaiting confirmation any more: the unchanged crop is not read
+    expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    expect(h.persisted.map((record) => record.action)).toEqual(['skip-no-change']);
+  });
+
+  it('a single misread is read again and dismissed, and the unchanged crop then costs no read', async () => {
+    const h = setup();
+    h.queueShots(shotOf(crop(20)), shotOf(crop(90)), shotOf(crop(90)), shotOf(crop(90)));
+    h.queueReads(read(-480, 92), read(-4800, 92), read(-480, 92));
+    await h.tick();
+    await h.tick();
+    await h.tick();
+    expect(h.lockout.getReadings().map((r) => r.rpnl)).toEqual([-480, -480]);
+    await h.tick();
+    expect(h.tryTesseract).toHaveBeenCalledTimes(3);
+    expect(h.status.getStatus()).not.toBe('locked');
+  });
+});
+
 describe('the status through a tick', () => {
   it('a tick that ends at the pixel diff during a warning hold leaves the warning', async () => {
     const h = setup();

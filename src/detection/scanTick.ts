@@ -27,7 +27,7 @@ export interface ScanTickDeps {
   env: Pick<Environment, 'forceNoUrl'>;
   getAccessToken(): string | null;
   status: Pick<StatusMachine, 'broadcastStatus' | 'addRecentDecision' | 'pushDecision' | 'getLockoutWrittenAt' | 'clearLockoutWrittenAt'>;
-  lockout: Pick<LockoutGuard, 'applyLocalVerdict' | 'clearClientLockout'>;
+  lockout: Pick<LockoutGuard, 'applyLocalVerdict' | 'clearClientLockout' | 'awaitingConfirmation'>;
   resolveScanContext(): Promise<ScanContext>;
   shouldEmitNeedsCalibrationPrompt(monitorKey: string, platform: string): boolean;
   focusState: { get(): PlatformFocusState; set(next: PlatformFocusState): boolean };
@@ -172,10 +172,13 @@ export function createScanTick(deps: ScanTickDeps) {
 
     const diff = await deps.pixelDiff.evaluate(shot.croppedImage);
     if (!run.isCurrent()) return;
+    // A reading the sanity gate rejected is read again while the zone holds still: the next
+    // readings are what confirm a real move or dismiss a misread.
+    const recheck = !diff.changed && deps.lockout.awaitingConfirmation();
     tick.pixelDiffPct = diff.percentage;
-    layers.push({ name: 'pixel-diff', passed: diff.changed, pct: diff.percentage });
-    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed });
-    if (!diff.changed) {
+    layers.push({ name: 'pixel-diff', passed: diff.changed || recheck, pct: diff.percentage });
+    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed, ...(recheck && { recheck }) });
+    if (!diff.changed && !recheck) {
       finish(tick, 'skip-no-change', { log: true, persist: true });
       status.addRecentDecision({ decision: 'skip-no-change' });
       status.pushDecision({ type: 'skip', reason: 'no-change' });
