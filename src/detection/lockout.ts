@@ -18,10 +18,9 @@ export const MAGNITUDE_OVERRIDE_CONFIDENCE = 60;
 /**
  * Agreeing readings that replace the buffer when they all fail the gate: the rejected one and
  * one more. A move that really happened reads the same on the next tick, and a passing misread
- * (a frame caught mid-repaint, a popup over the zone) does not. A third reading would add delay
- * and no evidence: the zone holds still after a move, and the same pixels read the same; the
- * freeze guard also withholds a third identical crop for half a minute, so it would hold the
- * lock back that long.
+ * (a frame caught mid-repaint, a popup over the zone) does not. A third reading would hold the
+ * lock back one more tick and add no evidence: the zone holds still after a move, and the same
+ * pixels read the same.
  */
 export const RPNL_MOVE_CONFIRM_READINGS = 2;
 /** OCR confidence of a trusted read; routing's high-confidence fast path uses the same value. */

@@ -857,8 +857,11 @@ describe('a reading the sanity gate rejected', () => {
     h.mark();
     h.tryTesseract.mockClear();
 
+    h.resetFreezeGuard.mockClear();
     await h.tick(); // the same crop: read again, and it confirms the move
     expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    // the rejected reading's burst must not leave the freeze guard withholding this shot
+    expect(h.resetFreezeGuard).toHaveBeenCalledTimes(1);
     expect(h.events.of('status:update')).toEqual([{ state: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }]);
     expect(h.persistLockout).toHaveBeenCalledTimes(1);
     expect(h.routed).toHaveLength(1);
@@ -869,6 +872,7 @@ describe('a reading the sanity gate rejected', () => {
     h.mark();
     await h.tick(); // nothing is awaiting confirmation any more: the unchanged crop is not read
     expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    expect(h.resetFreezeGuard).toHaveBeenCalledTimes(1);
     expect(h.persisted.map((record) => record.action)).toEqual(['skip-no-change']);
   });
 

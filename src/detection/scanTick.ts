@@ -161,6 +161,10 @@ export function createScanTick(deps: ScanTickDeps) {
     const layers: V2Layer[] = [{ name: 'active-window', passed: true }];
     const tick: RoutedTick = { startedAt: Date.now(), layers, score: null, parsedRpnl: null, pixelDiffPct: null };
 
+    // A rejected reading waits for the next one. The zone holds still after a real move, and the
+    // burst that sent the rejected reading has filled the freeze guard with its crops: without
+    // emptying it, the confirming read would be withheld for half a minute.
+    if (deps.lockout.awaitingConfirmation()) deps.capture.resetFreezeGuard();
     const shot = await deps.capture.captureScreen(context);
     if (!run.isCurrent()) return;
     if (!shot) {
