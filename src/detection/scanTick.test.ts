@@ -652,7 +652,7 @@ describe('no change', () => {
       },
     ]);
     expect(h.logger.texts().filter((line) => line.startsWith('[pixel-diff]'))).toEqual([
-      expect.stringMatching(/0\.003.*changed: false/),
+      expect.stringMatching(/0\.003.*changed: false, glyphShare: 0\.015/),
     ]);
     expect(h.tryTesseract).not.toHaveBeenCalled();
     expect(h.routed).toEqual([]);

@@ -181,7 +181,8 @@ export function createScanTick(deps: ScanTickDeps) {
     const recheck = !diff.changed && deps.lockout.awaitingConfirmation();
     tick.pixelDiffPct = diff.percentage;
     layers.push({ name: 'pixel-diff', passed: diff.changed || recheck, pct: diff.percentage });
-    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed, ...(recheck && { recheck }) });
+    const glyphShare = 'glyphShare' in diff ? { glyphShare: diff.glyphShare } : {};
+    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed, ...glyphShare, ...(recheck && { recheck }) });
     if (!diff.changed && !recheck) {
       finish(tick, 'skip-no-change', { log: true, persist: true });
       status.addRecentDecision({ decision: 'skip-no-change' });
