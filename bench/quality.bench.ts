@@ -3,9 +3,10 @@
 // whole corpus, as counts a reader can compare before and after a change.
 import { classifyNumberColor, type ColorClass } from '../src/capture/color.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
-import { createPixelDiff } from '../src/detection/pixel-diff.ts';
+import { createPixelDiff, PIXEL_CHANGE_THRESHOLD } from '../src/detection/pixel-diff.ts';
 import { createMemoryLogger } from '../src/shell/log.ts';
-import { describeSample, renderHeaders, samplesFor, standardCorpus, type Tone } from '../test/corpus/headers.ts';
+import { renderOneGlyphPairs } from '../test/corpus/changes.ts';
+import { describeSample, renderHeaders, standardCorpus, type Tone } from '../test/corpus/headers.ts';
 import { fmt, summarise } from './stats.ts';
 
 const EXPECTED_COLOR: Record<Tone, ColorClass> = { loss: 'red', gain: 'green', neutral: 'gray' };
@@ -58,39 +59,30 @@ async function colours(verbose: boolean): Promise<void> {
   console.log(`colour check: median ${fmt(time.median)}, p95 ${fmt(time.p95)} per crop (n=${time.n})`);
 }
 
-/** Pairs that differ in one glyph: the change filter must see every one of them. */
-const ONE_GLYPH_PAIRS: Array<[string, string]> = [
-  ['-$340.00', '-$360.00'],
-  ['-$340.00', '-$385.00'],
-  ['-$1,234.56', '-$1,234.58'],
-  ['$150.25', '$150.75'],
-  ['-$48.25', '-$48.26'],
-  ['$0.00', '$8.00'],
-];
-
+/** Values that differ in one glyph, seen through one zone: the change filter must see every one. */
 async function changes(verbose: boolean): Promise<void> {
-  const texts = [...new Set(ONE_GLYPH_PAIRS.flat())].map((text) => ({ text, expected: 0 }));
-  const rendered = await renderHeaders(samplesFor(texts));
+  const pairs = await renderOneGlyphPairs();
   let missed = 0;
-  let total = 0;
   let sameChanged = 0;
-  for (let i = 0; i < rendered.length; i += texts.length) {
-    const group = rendered.slice(i, i + texts.length);
-    const byText = new Map(group.map((h) => [h.sample.text, h]));
-    for (const [a, b] of ONE_GLYPH_PAIRS) {
-      const diff = createPixelDiff();
-      await diff.evaluate(byText.get(a)!.croppedImage);
-      const again = await diff.evaluate(byText.get(a)!.croppedImage);
-      if (again.changed) sameChanged += 1;
-      const result = await diff.evaluate(byText.get(b)!.croppedImage);
-      total += 1;
-      if (!result.changed) {
-        missed += 1;
-        if (verbose) console.log(`  ${describeSample(byText.get(a)!.sample)} → ${b}: ${result.percentage.toFixed(4)}`);
-      }
+  let smallestShare = Number.POSITIVE_INFINITY;
+  const timesMs: number[] = [];
+  for (const pair of pairs) {
+    const diff = createPixelDiff();
+    await diff.evaluate(pair.before);
+    const again = await diff.evaluate(pair.before);
+    if (again.changed) sameChanged += 1;
+    const started = performance.now();
+    const result = await diff.evaluate(pair.afterImage);
+    timesMs.push(performance.now() - started);
+    if ('glyphShare' in result) smallestShare = Math.min(smallestShare, result.glyphShare);
+    if (!result.changed) {
+      missed += 1;
+      if (verbose) console.log(`  ${describeSample(pair.sample)} → ${pair.after}: ${result.percentage.toFixed(4)}`);
     }
   }
-  console.log(`one-glyph changes: ${total - missed}/${total} seen (${missed} missed); the same image twice counted as changed ${sameChanged} times`);
+  const n = pairs.length;
+  console.log(`one-glyph changes: ${n - missed}/${n} seen (${missed} missed); the same image twice counted as changed ${sameChanged} times`);
+  console.log(`smallest changed share of the glyph pixels ${smallestShare.toFixed(4)} (threshold ${PIXEL_CHANGE_THRESHOLD}); compare median ${fmt(summarise(timesMs).median)}`);
 }
 
 export async function run(args: string[]): Promise<void> {

@@ -5,8 +5,10 @@ import { createMemorySettings } from '../shell/settings.ts';
 import {
   createLockoutGuard,
   decideLockPath,
+  extendRejectedRun,
   isReadingPlausible,
   isStableWindow,
+  RPNL_MOVE_CONFIRM_READINGS,
   type BufferedReading,
 } from './lockout.ts';
 import { createStatusMachine } from './status.ts';
@@ -191,8 +193,9 @@ describe('applyLocalVerdict', () => {
     expect(t.persistCurrentPnl).not.toHaveBeenCalled();
     expect(t.logger.texts()).toContain('[stability-gate] rpnl=-1200 plausible=false window=[-100]');
     expect(t.status.getTimeline()[0]).toMatchObject({ type: 'check', action: 'no-lock', reading_plausible: false });
-    // the newest accepted reading stays the reference, so readings near the new value keep failing
+    // 10 dollars from the rejected reading: no agreement, so no new reference either
     expect(t.read(-1190).plausible).toBe(false);
+    expect(t.guard.getReadings().map((r) => r.rpnl)).toEqual([-100]);
   });
 
   it('does not lock while monitoring is off', () => {
@@ -256,5 +259,124 @@ describe('applyLocalVerdict', () => {
     expect(t.read(-600)).toMatchObject({ locked: true });
     await Promise.resolve();
     expect(t.status.getStatus()).toBe('locked');
+  });
+});
+
+describe('a real move past the sanity gate', () => {
+  const FAILED = null;
+  // Readings one per tick at a limit of 500 (null: a failed read); the plausibility flag each
+  // tick hands on, and the tick (from 0) where the client lockout fires.
+  it.each<{ name: string; readings: Array<number | null>; plausible: Array<boolean | null>; locksAt: number | null }>([
+    {
+      name: 'one large losing trade, -48 to -560, held',
+      readings: [-48, -48, -48, -560, -560, -560],
+      plausible: [true, true, true, false, true, true],
+      locksAt: 4,
+    },
+    {
+      name: 'a sign flip of a real day, +150 to -520, held',
+      readings: [150, 150, 150, -520, -520],
+      plausible: [true, true, true, false, true],
+      locksAt: 4,
+    },
+    {
+      name: 'a jump of more than 1000, -100 to -1,600, held',
+      readings: [-100, -1600, -1600],
+      plausible: [true, false, true],
+      locksAt: 2,
+    },
+    {
+      name: 'the new value settling within the tolerance',
+      readings: [-48, -48, -48, -560, -565],
+      plausible: [true, true, true, false, true],
+      locksAt: 4,
+    },
+    {
+      name: 'a failed read between the move and its confirmation',
+      readings: [-48, -48, -48, -560, FAILED, -560],
+      plausible: [true, true, true, false, null, true],
+      locksAt: 5,
+    },
+    {
+      name: 'a single misread, -480 then -4,800 once',
+      readings: [-480, -480, -480, -4800, -480, -480],
+      plausible: [true, true, true, false, true, true],
+      locksAt: null,
+    },
+    {
+      name: 'two misreads that do not agree',
+      readings: [-480, -480, -480, -4800, -4700, -480],
+      plausible: [true, true, true, false, false, true],
+      locksAt: null,
+    },
+    {
+      name: 'a misread, then the old value, then the misread again',
+      readings: [-480, -480, -480, -4800, -480, -4800],
+      plausible: [true, true, true, false, true, false],
+      locksAt: null,
+    },
+    {
+      name: 'a value no first reading may have, twice',
+      readings: [-480, -150_000, -150_000],
+      plausible: [true, false, false],
+      locksAt: null,
+    },
+  ])('$name', ({ readings, plausible, locksAt }) => {
+    const t = setup();
+    const flags: Array<boolean | null> = [];
+    let lockedAt: number | null = null;
+    readings.forEach((rpnl, tick) => {
+      const verdict =
+        rpnl === null ? t.guard.applyLocalVerdict({ success: false, rpnl: null, confidence: null }) : t.read(rpnl, 70);
+      flags.push(verdict.plausible);
+      if (verdict.locked) lockedAt ??= tick;
+    });
+    expect(flags).toEqual(plausible);
+    expect(lockedAt).toBe(locksAt);
+    expect(t.status.getStatus() === 'locked').toBe(locksAt !== null);
+    expect(t.sink.of('alert:loss')).toHaveLength(locksAt === null ? 0 : 1);
+    expect(t.persistLockout).toHaveBeenCalledTimes(locksAt === null ? 0 : 1);
+  });
+
+  it('the agreeing readings become the reference and the live P&L; the rejected one alone never does', () => {
+    const t = setup();
+    t.prime(-48, -48, -48);
+    t.persistCurrentPnl.mockClear();
+    expect(t.read(-560, 70)).toMatchObject({ plausible: false, locked: false });
+    expect(t.guard.awaitingConfirmation()).toBe(true);
+    expect(t.persistCurrentPnl).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5_000);
+    const before = t.logger.lines.length;
+    expect(t.read(-560, 70)).toEqual({ plausible: true, locked: true, path: 'plausible', limit: 500 });
+    expect(t.guard.awaitingConfirmation()).toBe(false);
+    expect(t.guard.getReadings()).toEqual([
+      { rpnl: -560, ts: Date.now() - 5_000 },
+      { rpnl: -560, ts: Date.now() },
+    ]);
+    expect(t.persistCurrentPnl).toHaveBeenCalledExactlyOnceWith(-560, 'user-1');
+    expect(t.logger.texts().slice(before, before + 2)).toEqual([
+      '[stability-gate] 2 agreeing readings replace the reference: window=[-560,-560] was=[-48,-48,-48]',
+      '[stability-gate] rpnl=-560 plausible=true window=[-560,-560]',
+    ]);
+    // the new reference holds: readings near it pass the gate as any others would
+    expect(t.read(-562, 70).plausible).toBe(true);
+  });
+
+  it('a cleared buffer forgets a move in the making', () => {
+    const t = setup();
+    t.prime(-48, -48, -48, -560);
+    expect(t.guard.awaitingConfirmation()).toBe(true);
+    t.guard.clearReadings();
+    expect(t.guard.awaitingConfirmation()).toBe(false);
+    t.prime(-20, -20, -20);
+    expect(t.read(-560).plausible).toBe(false);
+  });
+
+  it('extendRejectedRun keeps readings that agree and starts over with one that does not', () => {
+    const run = extendRejectedRun(extendRejectedRun([], { rpnl: -560, ts: 1 }), { rpnl: -555, ts: 2 });
+    expect(run.map((r) => r.rpnl)).toEqual([-560, -555]);
+    expect(extendRejectedRun(run, { rpnl: -554, ts: 3 }).map((r) => r.rpnl)).toEqual([-554]); // 6 from -560
+    expect(extendRejectedRun(run, { rpnl: 100_000, ts: 3 })).toEqual([]);
+    expect(RPNL_MOVE_CONFIRM_READINGS).toBe(2);
   });
 });

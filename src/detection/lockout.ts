@@ -15,6 +15,14 @@ export const MAX_MEDIAN_DISTANCE = 500;
 export const NEAR_ZERO_BOUND = 5;
 export const MAGNITUDE_OVERRIDE_RATIO = 1.2;
 export const MAGNITUDE_OVERRIDE_CONFIDENCE = 60;
+/**
+ * Agreeing readings that replace the buffer when they all fail the gate: the rejected one and
+ * one more. A move that really happened reads the same on the next tick, and a passing misread
+ * (a frame caught mid-repaint, a popup over the zone) does not. A third reading would hold the
+ * lock back one more tick and add no evidence: the zone holds still after a move, and the same
+ * pixels read the same.
+ */
+export const RPNL_MOVE_CONFIRM_READINGS = 2;
 /** OCR confidence of a trusted read; routing's high-confidence fast path uses the same value. */
 export const TESSERACT_MIN_CONFIDENCE = 75;
 
@@ -52,11 +60,25 @@ export function isReadingPlausible(
   return true;
 }
 
+const withinTolerance = (readings: readonly BufferedReading[]): boolean => {
+  const values = readings.map((r) => r.rpnl);
+  return Math.max(...values) - Math.min(...values) <= RPNL_STABILITY_TOLERANCE;
+};
+
 /** A full buffer whose readings lie within the tolerance of each other. */
 export function isStableWindow(buffer: readonly BufferedReading[]): boolean {
-  if (buffer.length < RPNL_STABILITY_WINDOW) return false;
-  const values = buffer.map((r) => r.rpnl);
-  return Math.max(...values) - Math.min(...values) <= RPNL_STABILITY_TOLERANCE;
+  return buffer.length >= RPNL_STABILITY_WINDOW && withinTolerance(buffer);
+}
+
+/**
+ * The run of consecutive rejected readings after a new one was rejected: it grows while the
+ * readings agree within the stability tolerance and starts over with one that does not. A
+ * reading that could not even open a run (beyond the first-reading bound) ends it.
+ */
+export function extendRejectedRun(run: readonly BufferedReading[], reading: BufferedReading): BufferedReading[] {
+  if (!isReadingPlausible(reading.rpnl, [])) return [];
+  const extended = [...run, reading];
+  return withinTolerance(extended) ? extended : [reading];
 }
 
 /** The tag of a lock that fires; it explains the lock and never decides it. */
@@ -100,6 +122,8 @@ export interface LockoutGuardDeps {
 export function createLockoutGuard(deps: LockoutGuardDeps) {
   const { logger, events, status } = deps;
   let recentRpnlReadings: BufferedReading[] = [];
+  // Consecutive readings the gate rejected that agree with each other: a move in the making.
+  let rejectedRun: BufferedReading[] = [];
   let clientLockoutActive = false;
 
   // A closed window or a missing tray must not undo or interrupt the lock behind it.
@@ -159,11 +183,24 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
 
     let plausible: boolean | null = null;
     if (rpnl !== null) {
+      const reading = { rpnl, ts: Date.now() };
       plausible = isReadingPlausible(rpnl, recentRpnlReadings, (line) => logger.log(line));
       if (plausible) {
-        recentRpnlReadings = [...recentRpnlReadings, { rpnl, ts: Date.now() }].slice(-RPNL_STABILITY_WINDOW);
-        pushLivePnl(rpnl);
+        rejectedRun = [];
+        recentRpnlReadings = [...recentRpnlReadings, reading].slice(-RPNL_STABILITY_WINDOW);
+      } else {
+        rejectedRun = extendRejectedRun(rejectedRun, reading);
+        if (rejectedRun.length >= RPNL_MOVE_CONFIRM_READINGS) {
+          logger.log(
+            `[stability-gate] ${rejectedRun.length} agreeing readings replace the reference: ` +
+              `window=${list(rejectedRun.map((r) => r.rpnl))} was=${list(recentRpnlReadings.map((r) => r.rpnl))}`,
+          );
+          recentRpnlReadings = rejectedRun.slice(-RPNL_STABILITY_WINDOW);
+          rejectedRun = [];
+          plausible = true;
+        }
       }
+      if (plausible) pushLivePnl(rpnl);
       logger.log(
         `[stability-gate] rpnl=${rpnl} plausible=${plausible} window=${list(recentRpnlReadings.map((r) => r.rpnl))}`,
       );
@@ -201,6 +238,8 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
   return {
     applyLocalVerdict,
     isReadingStable: (): boolean => isStableWindow(recentRpnlReadings),
+    /** The last reading was rejected and awaits the readings that confirm or dismiss it. */
+    awaitingConfirmation: (): boolean => rejectedRun.length > 0,
     isClientLockoutActive: (): boolean => clientLockoutActive,
     /** Start of monitoring and the New York day rollover. */
     clearClientLockout: (): void => {
@@ -209,6 +248,7 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
     /** Start and stop of monitoring, and a saved, cleared or redrawn calibration. */
     clearReadings: (): void => {
       recentRpnlReadings = [];
+      rejectedRun = [];
     },
     /** A copy of the stability buffer, oldest first. */
     getReadings: (): BufferedReading[] => recentRpnlReadings.map((r) => ({ ...r })),

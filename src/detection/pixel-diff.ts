@@ -1,35 +1,80 @@
-// Layer 1: ends a tick whose crop has not visibly changed since the previous tick,
-// before any OCR runs. Sampled every 10th pixel, colour channels only.
+// Layer 1: ends a tick whose crop has not visibly changed since the crop that was last read,
+// before any OCR runs. Whether it changed is judged against the glyph pixels, not the whole
+// crop: the digits cover a small part of a zone, so one changed glyph is a small share of the
+// crop but a clear share of the ink.
 import sharp from 'sharp';
 import { errorMessage } from '../shell/log.ts';
 
+/** Share of the glyph pixels that must differ for "changed" (strictly more). */
 export const PIXEL_CHANGE_THRESHOLD = 0.02;
 export const COLOR_DELTA_THRESHOLD = 30;
-export const SAMPLE_STRIDE = 40;
+/** Pixels between the samples that estimate the background colour. */
+const BACKGROUND_SAMPLE_STEP = 10;
 
 /** Raw pixels at 4 bytes per pixel (the channel order does not matter here), or encoded image bytes. */
 export type PixelDiffImage = Uint8Array | { width: number; height: number; data: Uint8Array };
 
 export type PixelDiffResult =
-  | { changed: boolean; percentage: number; threshold: number }
+  | {
+      changed: boolean;
+      /** Share of the whole crop whose pixels differ. */
+      percentage: number;
+      /** Share of the glyph pixels (ink in either crop) that differ; decides `changed`. */
+      glyphShare: number;
+      threshold: number;
+    }
   | { changed: true; percentage: 1; reason: 'no_image' | 'first_or_resized' }
   | { changed: true; percentage: 1; reason: 'bitmap_failed'; error: string };
 
-/** Fraction of sampled pixels whose three colour channels differ by more than the delta in sum. */
-export function compareSamples(a: Uint8Array, b: Uint8Array): number {
-  const length = Math.min(a.length, b.length);
-  let samples = 0;
-  let different = 0;
-  for (let offset = 0; offset < length; offset += SAMPLE_STRIDE) {
-    samples += 1;
-    // A buffer that ends inside a pixel reads its missing channels as 0.
-    const delta =
-      Math.abs((a[offset] ?? 0) - (b[offset] ?? 0)) +
-      Math.abs((a[offset + 1] ?? 0) - (b[offset + 1] ?? 0)) +
-      Math.abs((a[offset + 2] ?? 0) - (b[offset + 2] ?? 0));
-    if (delta > COLOR_DELTA_THRESHOLD) different += 1;
+export interface PixelComparison {
+  /** Pixels compared: those of the shorter buffer. */
+  pixels: number;
+  /** Pixels that differ from the background in either buffer, or differ between them. */
+  glyphPixels: number;
+  /** Pixels whose colour differs between the buffers. */
+  changedPixels: number;
+}
+
+const delta = (a: Uint8Array, i: number, b: ArrayLike<number>, j: number): number =>
+  Math.abs((a[i] ?? 0) - (b[j] ?? 0)) +
+  Math.abs((a[i + 1] ?? 0) - (b[j + 1] ?? 0)) +
+  Math.abs((a[i + 2] ?? 0) - (b[j + 2] ?? 0));
+
+/** The most frequent colour among sampled pixels: the zone's background. */
+export function dominantColor(data: Uint8Array): [number, number, number] {
+  const counts = new Map<number, number>();
+  let best = 0;
+  let bestKey = 0;
+  for (let offset = 0; offset + 2 < data.length; offset += 4 * BACKGROUND_SAMPLE_STEP) {
+    const key = ((data[offset] as number) << 16) | ((data[offset + 1] as number) << 8) | (data[offset + 2] as number);
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count > best) {
+      best = count;
+      bestKey = key;
+    }
   }
-  return samples === 0 ? 0 : different / samples;
+  return [bestKey >> 16, (bestKey >> 8) & 0xff, bestKey & 0xff];
+}
+
+/**
+ * Compares every pixel: a pixel differs when its three colour channels differ by more than the
+ * delta in sum. Sampling is not enough here, as a one-glyph change at 11 px is a few strokes.
+ */
+export function comparePixels(a: Uint8Array, b: Uint8Array, background: readonly [number, number, number]): PixelComparison {
+  const length = Math.min(a.length, b.length);
+  let pixels = 0;
+  let glyphPixels = 0;
+  let changedPixels = 0;
+  for (let offset = 0; offset < length; offset += 4) {
+    pixels += 1;
+    const changed = delta(a, offset, b, offset) > COLOR_DELTA_THRESHOLD;
+    if (changed) changedPixels += 1;
+    if (changed || delta(a, offset, background, 0) > COLOR_DELTA_THRESHOLD || delta(b, offset, background, 0) > COLOR_DELTA_THRESHOLD) {
+      glyphPixels += 1;
+    }
+  }
+  return { pixels, glyphPixels, changedPixels };
 }
 
 interface Bitmap {
@@ -37,21 +82,32 @@ interface Bitmap {
   data: Uint8Array;
 }
 
+interface Reference extends Bitmap {
+  background: [number, number, number];
+}
+
 async function toBitmap(image: PixelDiffImage): Promise<Bitmap> {
   if (!(image instanceof Uint8Array)) {
     return { size: `${image.width}x${image.height}`, data: image.data };
   }
-  // Four channels, so that the 40-byte stride is every 10th pixel as for raw captures.
   const { data, info } = await sharp(image).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { size: `${info.width}x${info.height}`, data };
 }
 
 export function createPixelDiff() {
-  let reference: Bitmap | null = null;
+  let reference: Reference | null = null;
   // Counts resets, so a decode that was under way across a reset cannot leave its frame behind.
   let generation = 0;
 
-  /** Compares this tick's enlarged crop with the previous one and makes it the new reference. */
+  const keep = (bitmap: Bitmap): void => {
+    reference = { ...bitmap, background: dominantColor(bitmap.data) };
+  };
+
+  /**
+   * Compares this tick's enlarged crop with the last crop that counted as changed (the one the
+   * tick went on to read). An unchanged crop leaves that reference in place, so changes that
+   * creep in below the threshold tick by tick still add up to a change.
+   */
   async function evaluate(image: PixelDiffImage | null | undefined): Promise<PixelDiffResult> {
     if (!image) return { changed: true, percentage: 1, reason: 'no_image' };
     const startedIn = generation;
@@ -63,13 +119,17 @@ export function createPixelDiff() {
     }
     if (startedIn !== generation) return { changed: true, percentage: 1, reason: 'first_or_resized' };
     // Read the reference only after the decode: an overlapping tick may have replaced it meanwhile.
-    const previous = reference;
-    reference = bitmap;
+    const previous: Reference | null = reference;
     if (!previous || previous.size !== bitmap.size) {
+      keep(bitmap);
       return { changed: true, percentage: 1, reason: 'first_or_resized' };
     }
-    const fraction = compareSamples(previous.data, bitmap.data);
-    return { changed: fraction > PIXEL_CHANGE_THRESHOLD, percentage: fraction, threshold: PIXEL_CHANGE_THRESHOLD };
+    const { pixels, glyphPixels, changedPixels } = comparePixels(previous.data, bitmap.data, previous.background);
+    const percentage = pixels === 0 ? 0 : changedPixels / pixels;
+    const glyphShare = glyphPixels === 0 ? 0 : changedPixels / glyphPixels;
+    const changed = glyphShare > PIXEL_CHANGE_THRESHOLD;
+    if (changed) keep(bitmap);
+    return { changed, percentage, glyphShare, threshold: PIXEL_CHANGE_THRESHOLD };
   }
 
   return {

@@ -57,10 +57,13 @@ const uncalibrated = (platform = 'tradovate', monitor = MONITOR): ScanContext =>
 const ownWindow = (): ScanContext => ({ state: 'noop-own-app', focused: windowOf('Stopgate') });
 const noPermission = (): ScanContext => ({ state: 'needs_permission', reason: 'screen_recording_not_granted' });
 
-// 200x10 pixels; the pixel diff samples every 10th pixel, so 200 samples.
-function crop(level: number, changedSamples = 0): RawImage {
+// 200x10 pixels of background, the first 400 of them ink as a value's glyphs would be; the
+// first `repainted` ink pixels take another colour.
+const INK_PIXELS = 400;
+function crop(level: number, repainted = 0): RawImage {
   const data = Buffer.alloc(200 * 10 * 4, level);
-  for (let i = 0; i < changedSamples; i++) data.fill(255 - level, i * 40, i * 40 + 3);
+  data.fill(255 - level, 0, INK_PIXELS * 4);
+  for (let i = 0; i < repainted; i++) data.fill(128, i * 4, i * 4 + 3);
   return { width: 200, height: 10, data, channels: 'rgba' };
 }
 const shotOf = (image: RawImage, base64 = 'first-shot'): Shot => ({ base64, croppedImage: image });
@@ -626,31 +629,31 @@ describe('needs calibration', () => {
 describe('no change', () => {
   it('reports the fraction with two decimals, logs and persists the record, and never reads the crop', async () => {
     const h = setup();
-    h.queueShots(shotOf(crop(20)), shotOf(crop(20, 3))); // 3 of 200 samples differ
+    h.queueShots(shotOf(crop(20)), shotOf(crop(20, 6))); // 6 of 400 ink pixels: 1.5 % of the glyphs, 0.3 % of the crop
     await h.tick();
     h.mark();
     h.tryTesseract.mockClear();
     await h.tick();
 
-    expect(h.events.of('scan:log')).toEqual(['[v2] no change (1.50%) — skipped']);
+    expect(h.events.of('scan:log')).toEqual(['[v2] no change (0.30%) — skipped']);
     expect(h.v2Lines()).toEqual([
-      '[v2-tick] action=skip-no-change score=na parsed=na pixelDiff=0.0150 duration=0ms path=[active-window → pixel-diff]',
+      '[v2-tick] action=skip-no-change score=na parsed=na pixelDiff=0.0030 duration=0ms path=[active-window → pixel-diff]',
     ]);
     expect(h.persisted).toEqual([
       {
         startedAt: Date.now(),
         layers: [
           { name: 'active-window', passed: true },
-          { name: 'pixel-diff', passed: false, pct: 0.015 },
+          { name: 'pixel-diff', passed: false, pct: 0.003 },
         ],
         score: null,
         parsedRpnl: null,
-        pixelDiffPct: 0.015,
+        pixelDiffPct: 0.003,
         action: 'skip-no-change',
       },
     ]);
     expect(h.logger.texts().filter((line) => line.startsWith('[pixel-diff]'))).toEqual([
-      expect.stringMatching(/0\.015.*changed: false/),
+      expect.stringMatching(/0\.003.*changed: false, glyphShare: 0\.015/),
     ]);
     expect(h.tryTesseract).not.toHaveBeenCalled();
     expect(h.routed).toEqual([]);
@@ -768,13 +771,13 @@ describe('the hand-over to routing', () => {
     expect(input.tick.action).toBeUndefined();
   });
 
-  // A small pixel change (0.03) gives no points, and the first tick leaves no scored loss in the ring.
+  // A one-glyph change (0.03 of the crop) gives no points, and the first tick leaves no scored loss in the ring.
   it.each([
     { raw: 'Realized P&L -120', score: 55, routed: false },
     { raw: 'Closed P&L -120', score: 60, routed: true },
   ])('"$raw" scores $score: routed $routed', async ({ raw, score, routed }) => {
     const h = setup();
-    h.queueShots(shotOf(crop(20)), shotOf(crop(20, 6)));
+    h.queueShots(shotOf(crop(20)), shotOf(crop(20, 60)));
     h.queueReads(read(250, 88), read(-120, 50, raw));
     await h.tick();
     h.mark();
@@ -841,6 +844,50 @@ describe('a usable reading beyond the limit', () => {
     expect(h.status.getStatus()).toBe('locked');
     expect(h.events.of('status:update')).toEqual([]);
     expect(h.events.of('platform:left')).toEqual([{ app: 'Slack' }]);
+  });
+});
+
+describe('a reading the sanity gate rejected', () => {
+  it('is read again on the next tick although the crop has not changed, and a real move then locks', async () => {
+    const h = setup();
+    h.queueShots(shotOf(crop(20)), shotOf(crop(90)), shotOf(crop(90)), shotOf(crop(90)));
+    h.queueReads(read(150, 92), read(-520, 92), read(-520, 92));
+    await h.tick();
+    await h.tick(); // a sign flip from +150: rejected
+    expect(h.status.getStatus()).not.toBe('locked');
+    h.mark();
+    h.tryTesseract.mockClear();
+
+    h.resetFreezeGuard.mockClear();
+    await h.tick(); // the same crop: read again, and it confirms the move
+    expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    // the rejected reading's burst must not leave the freeze guard withholding this shot
+    expect(h.resetFreezeGuard).toHaveBeenCalledTimes(1);
+    expect(h.events.of('status:update')).toEqual([{ state: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }]);
+    expect(h.persistLockout).toHaveBeenCalledTimes(1);
+    expect(h.routed).toHaveLength(1);
+    expect(h.routed[0]!.plausible).toBe(true);
+    expect(h.routed[0]!.tick.layers[1]).toEqual({ name: 'pixel-diff', passed: true, pct: 0 });
+    expect(h.events.of('scan:log')).not.toContainEqual(expect.stringMatching(/^\[v2\] no change/));
+
+    h.mark();
+    await h.tick(); // nothing is awaiting confirmation any more: the unchanged crop is not read
+    expect(h.tryTesseract).toHaveBeenCalledTimes(1);
+    expect(h.resetFreezeGuard).toHaveBeenCalledTimes(1);
+    expect(h.persisted.map((record) => record.action)).toEqual(['skip-no-change']);
+  });
+
+  it('a single misread is read again and dismissed, and the unchanged crop then costs no read', async () => {
+    const h = setup();
+    h.queueShots(shotOf(crop(20)), shotOf(crop(90)), shotOf(crop(90)), shotOf(crop(90)));
+    h.queueReads(read(-480, 92), read(-4800, 92), read(-480, 92));
+    await h.tick();
+    await h.tick();
+    await h.tick();
+    expect(h.lockout.getReadings().map((r) => r.rpnl)).toEqual([-480, -480]);
+    await h.tick();
+    expect(h.tryTesseract).toHaveBeenCalledTimes(3);
+    expect(h.status.getStatus()).not.toBe('locked');
   });
 });
 

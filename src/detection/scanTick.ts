@@ -27,7 +27,7 @@ export interface ScanTickDeps {
   env: Pick<Environment, 'forceNoUrl'>;
   getAccessToken(): string | null;
   status: Pick<StatusMachine, 'broadcastStatus' | 'addRecentDecision' | 'pushDecision' | 'getLockoutWrittenAt' | 'clearLockoutWrittenAt'>;
-  lockout: Pick<LockoutGuard, 'applyLocalVerdict' | 'clearClientLockout'>;
+  lockout: Pick<LockoutGuard, 'applyLocalVerdict' | 'clearClientLockout' | 'awaitingConfirmation'>;
   resolveScanContext(): Promise<ScanContext>;
   shouldEmitNeedsCalibrationPrompt(monitorKey: string, platform: string): boolean;
   focusState: { get(): PlatformFocusState; set(next: PlatformFocusState): boolean };
@@ -154,6 +154,10 @@ export function createScanTick(deps: ScanTickDeps) {
     const layers: V2Layer[] = [{ name: 'active-window', passed: true }];
     const tick: RoutedTick = { startedAt: Date.now(), layers, score: null, parsedRpnl: null, pixelDiffPct: null };
 
+    // A rejected reading waits for the next one. The zone holds still after a real move, and the
+    // burst that sent the rejected reading has filled the freeze guard with its crops: without
+    // emptying it, the confirming read would be withheld for half a minute.
+    if (deps.lockout.awaitingConfirmation()) deps.capture.resetFreezeGuard();
     const shot = await deps.capture.captureScreen(context);
     if (!run.isCurrent()) return;
     if (!shot) {
@@ -165,10 +169,14 @@ export function createScanTick(deps: ScanTickDeps) {
 
     const diff = await deps.pixelDiff.evaluate(shot.croppedImage);
     if (!run.isCurrent()) return;
+    // A reading the sanity gate rejected is read again while the zone holds still: the next
+    // readings are what confirm a real move or dismiss a misread.
+    const recheck = !diff.changed && deps.lockout.awaitingConfirmation();
     tick.pixelDiffPct = diff.percentage;
-    layers.push({ name: 'pixel-diff', passed: diff.changed, pct: diff.percentage });
-    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed });
-    if (!diff.changed) {
+    layers.push({ name: 'pixel-diff', passed: diff.changed || recheck, pct: diff.percentage });
+    const glyphShare = 'glyphShare' in diff ? { glyphShare: diff.glyphShare } : {};
+    logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed, ...glyphShare, ...(recheck && { recheck }) });
+    if (!diff.changed && !recheck) {
       finish(tick, 'skip-no-change', { log: true, persist: true });
       status.addRecentDecision({ decision: 'skip-no-change' });
       status.pushDecision({ type: 'skip', reason: 'no-change' });

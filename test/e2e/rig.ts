@@ -10,7 +10,7 @@ import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.
 import type { EventSink } from '../../src/shell/bridge/contract.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import type { Logger } from '../../src/shell/log.ts';
-import { openSettings } from '../../src/shell/settings.ts';
+import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';
 import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
@@ -46,6 +46,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 
 export interface DetectionRig {
   core: Core;
+  settings: SettingsStore;
   host: LinuxHost;
   page: ChromiumPage;
   services: ServicesProcess;
@@ -145,6 +146,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     return {
       core,
+      settings,
       host,
       page,
       services,
