@@ -118,6 +118,7 @@ describe('a real move past the sanity gate', () => {
     await waitFor('the gain accepted', () => gateLine(start, '[stability-gate] rpnl=150 plausible=true') >= 0);
 
     const beforeMove = logger.lines.length;
+    const movedAt = Date.now();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the loss rejected', () => gateLine(beforeMove, '[stability-gate] rpnl=-520 plausible=false') >= 0);
     expect(core.status.getStatus()).not.toBe('locked');
@@ -129,7 +130,7 @@ describe('a real move past the sanity gate', () => {
     expect(confirmed).toBeGreaterThan(rejected);
     expect(after.slice(confirmed + 1)[0]).toBe('[stability-gate] rpnl=-520 plausible=true window=[-520,-520]');
     // the reading that confirmed was taken on the tick right after the rejected one, of an unchanged zone
-    const checks = core.status.getTimeline().filter((e) => e.type === 'check' && e.rpnl === -520).reverse();
+    const checks = core.status.getTimeline().filter((e) => e.ts >= movedAt && e.type === 'check' && e.rpnl === -520).reverse();
     expect(checks.slice(0, 2)).toMatchObject([
       { reading_plausible: false, action: 'no-lock' },
       { reading_plausible: true, action: 'lock' },
