@@ -20,3 +20,12 @@ export function nearestDisplay(displays: Display[], point: Point): Display | nul
   }
   return best;
 }
+
+/**
+ * The display behind a capture index above 1: the non-primary displays in ascending id order,
+ * the first of them being index 2. Null when there is no such display.
+ */
+export function displayForCaptureIndex(displays: Display[], primary: Display | null, captureIndex: number): Display | null {
+  const others = displays.filter((d) => !primary || String(d.id) !== String(primary.id)).sort((a, b) => a.id - b.id);
+  return others[captureIndex - 2] ?? null;
+}
