@@ -65,7 +65,8 @@ export interface ScreenRegions {
   readonly height: number;
   /**
    * The pixels of a rectangle of the picture, in its coordinates: the same pixels a crop of
-   * the whole capture would give. Rejects for a rectangle that is not inside the picture.
+   * the whole capture would give, in an image of the caller's own. Rejects for a rectangle
+   * that is not inside the picture.
    */
   read(rect: Rect): Promise<RawImage>;
 }
