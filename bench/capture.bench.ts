@@ -80,30 +80,29 @@ export async function run(args: string[]): Promise<void> {
     const growth = Math.round((rssAfterAll - rssAfter10) * 10) / 10;
     console.log(`RSS after 10 captures ${rssAfter10} MB, after ${captures}: ${rssAfterAll} MB (Δ ${growth} MB) — flat within ${RSS_FLAT_MB} MB: ${mark(growth <= RSS_FLAT_MB)}`);
 
-    // The host's share of a scan shot: the padded zone read from the screen, against the whole
-    // screen source that a scan used to take.
-    const hostOnly = async (what: string, read: () => Promise<unknown>) => {
+    const sample = async (n: number, fn: () => Promise<unknown>) => {
       const samples: number[] = [];
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < n; i++) {
         const started = performance.now();
-        await read();
+        await fn();
         samples.push(performance.now() - started);
       }
-      const h = summarise(samples);
-      console.log(`  ${what} (host), n=${h.n}: median ${fmt(h.median)}, p95 ${fmt(h.p95)}`);
+      return summarise(samples);
     };
+
+    // The host's share of a scan shot: the padded zone read from the screen, against the whole
+    // screen source that a scan used to take.
     const zone = { x: 135, y: 13, width: 100, height: 30 };
-    await hostOnly('of which the padded zone read alone', async () => (await host.screen.primarySourceRegions({ width: 1920, height: 1080 }))!.read(zone));
-    await hostOnly('the whole screen source, for comparison', () => host.screen.getSources({ width: 1920, height: 1080 }));
+    for (const [what, read] of [
+      ['of which the padded zone read alone', async () => (await host.screen.primarySourceRegions({ width: 1920, height: 1080 }))!.read(zone)],
+      ['the whole screen source, for comparison', () => host.screen.getSources({ width: 1920, height: 1080 })],
+    ] as const) {
+      const h = await sample(200, read);
+      console.log(`  ${what} (host), n=${h.n}: median ${fmt(h.median)}, p95 ${fmt(h.p95)}`);
+    }
 
     const query = await host.activeWindow.load();
-    const uncached: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const started = performance.now();
-      await query();
-      uncached.push(performance.now() - started);
-    }
-    const u = summarise(uncached);
+    const u = await sample(200, query);
     console.log(`active-window query, uncached (X11), n=${u.n}: median ${fmt(u.median)}, p95 ${fmt(u.p95)} — target ≤ ${TARGET_WINDOW_QUERY_MS} ms: ${mark(u.median <= TARGET_WINDOW_QUERY_MS)}`);
 
     const focus = createFocus({ activeWindow: host.activeWindow, settings, env: readEnvironment({}), logger });
