@@ -1,4 +1,4 @@
-// Scan capture on the X display: the whole path of one scan shot (capture, crop, 2x, JPEG,
+// Scan capture on the X display: the whole path of one scan shot (the zone read, 2x, JPEG,
 // MD5), the active-window query uncached and cached, and RSS over a long run of captures.
 // Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -75,29 +75,34 @@ export async function run(args: string[]): Promise<void> {
     const rssAfterAll = rssMb();
     const s = summarise(samples);
     console.log(
-      `scan capture (capture + crop + 2x + JPEG q100 + MD5), n=${s.n}: median ${fmt(s.median)}, p95 ${fmt(s.p95)}, p99 ${fmt(s.p99)} — target median ≤ ${TARGET_CAPTURE_MEDIAN_MS} ms: ${mark(s.median <= TARGET_CAPTURE_MEDIAN_MS)}`,
+      `scan capture (zone read + 2x + JPEG q100 + MD5), n=${s.n}: median ${fmt(s.median)}, p95 ${fmt(s.p95)}, p99 ${fmt(s.p99)} — target median ≤ ${TARGET_CAPTURE_MEDIAN_MS} ms: ${mark(s.median <= TARGET_CAPTURE_MEDIAN_MS)}`,
     );
     const growth = Math.round((rssAfterAll - rssAfter10) * 10) / 10;
     console.log(`RSS after 10 captures ${rssAfter10} MB, after ${captures}: ${rssAfterAll} MB (Δ ${growth} MB) — flat within ${RSS_FLAT_MB} MB: ${mark(growth <= RSS_FLAT_MB)}`);
 
-    // The host's share of a scan shot: the screen source alone.
-    const sourceOnly: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const started = performance.now();
-      await host.screen.getSources({ width: 1920, height: 1080 });
-      sourceOnly.push(performance.now() - started);
+    const sample = async (n: number, fn: () => Promise<unknown>) => {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const started = performance.now();
+        await fn();
+        samples.push(performance.now() - started);
+      }
+      return summarise(samples);
+    };
+
+    // The host's share of a scan shot: the padded zone read from the screen, against the whole
+    // screen source that a scan used to take.
+    const zone = { x: 135, y: 13, width: 100, height: 30 };
+    for (const [what, read] of [
+      ['of which the padded zone read alone', async () => (await host.screen.primarySourceRegions({ width: 1920, height: 1080 }))!.read(zone)],
+      ['the whole screen source, for comparison', () => host.screen.getSources({ width: 1920, height: 1080 })],
+    ] as const) {
+      const h = await sample(200, read);
+      console.log(`  ${what} (host), n=${h.n}: median ${fmt(h.median)}, p95 ${fmt(h.p95)}`);
     }
-    const so = summarise(sourceOnly);
-    console.log(`  of which the screen source alone (host), n=${so.n}: median ${fmt(so.median)}, p95 ${fmt(so.p95)}`);
 
     const query = await host.activeWindow.load();
-    const uncached: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const started = performance.now();
-      await query();
-      uncached.push(performance.now() - started);
-    }
-    const u = summarise(uncached);
+    const u = await sample(200, query);
     console.log(`active-window query, uncached (X11), n=${u.n}: median ${fmt(u.median)}, p95 ${fmt(u.p95)} — target ≤ ${TARGET_WINDOW_QUERY_MS} ms: ${mark(u.median <= TARGET_WINDOW_QUERY_MS)}`);
 
     const focus = createFocus({ activeWindow: host.activeWindow, settings, env: readEnvironment({}), logger });

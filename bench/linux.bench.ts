@@ -1,6 +1,7 @@
-// The Linux host on a real X display: capture per call (X GetImage, and node-screenshots
-// for comparison), the active-window query uncached, and RSS over 2,000 captures.
-// Uses $DISPLAY, else starts its own Xvfb + openbox through the test harness.
+// The Linux host on a real X display: capture per call (X GetImage of the whole screen and
+// of a scan's zone, and node-screenshots for comparison), the active-window query uncached,
+// and RSS over 2,000 captures. Uses $DISPLAY, else starts its own Xvfb + openbox through the
+// test harness, 1920x1080 or `--width=` x `--height=` (a wider screen scales the zone read).
 import { spawnSync } from 'node:child_process';
 import { createMemoryLogger } from '../src/shell/log.ts';
 import { createLinuxHost } from '../src/platform/linux/index.ts';
@@ -36,8 +37,9 @@ export async function run(args: string[]): Promise<void> {
       console.log('skipped: no DISPLAY and no Xvfb to start one');
       return;
     }
-    session = await startXSession({ width: 1920, height: 1080 });
-    console.log(`started Xvfb ${session.display} (1920x1080) with openbox`);
+    const size = { width: option(args, 'width', 1920), height: option(args, 'height', 1080) };
+    session = await startXSession(size);
+    console.log(`started Xvfb ${session.display} (${size.width}x${size.height}) with openbox`);
   } else {
     console.log(`on DISPLAY=${process.env.DISPLAY}`);
   }
@@ -56,6 +58,10 @@ export async function run(args: string[]): Promise<void> {
     x.close();
     line('captureDisplay (GetImage + opaque alpha)', await time(200, () => host.screen.captureDisplay(primary.id)));
     line('getSources 1920x1080 ("Entire Screen")', await time(100, () => host.screen.getSources({ width: 1920, height: 1080 })));
+    // What a scan reads: a padded header zone, and the area of a fresh anchor search.
+    const source = (await host.screen.primarySourceRegions({ width: 1920, height: 1080 }))!;
+    line('source region 100x30 (a scan\'s zone)', await time(500, () => source.read({ x: 135, y: 13, width: 100, height: 30 })));
+    line('source region 550x430 (an anchor search)', await time(200, () => source.read({ x: 0, y: 0, width: 550, height: 430 })));
 
     // Active window.
     const query = await host.activeWindow.load();

@@ -54,6 +54,8 @@ describe('import layering', () => {
     ['src/platform/linux/index.ts', '../../utils/userDataDir.ts', true],
     ['src/platform/linux/index.ts', '../ports.ts', true],
     ['src/platform/linux/screen.ts', './xconn.ts', true],
+    ['src/platform/linux/screen.ts', '../regions.ts', true],
+    ['src/platform/regions.ts', './linux/screen.ts', false],
     ['src/platform/linux/displays.ts', '../fake/index.ts', false],
     ['src/platform/linux/index.ts', '../../shell/monitoring.ts', false],
     ['src/platform/linux/index.ts', '../../context/focus.ts', false],

@@ -100,7 +100,7 @@ export function createScreenReading(deps: ScreenReadingDeps) {
     settings,
     env,
     getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
-    resolveAnchorCrop: (image, imgW, imgH, monitorKey, platform) => anchor.resolveAnchorCrop(image, imgW, imgH, monitorKey, platform),
+    resolveAnchorCrop: (screen, monitorKey, platform) => anchor.resolveAnchorCrop(screen, monitorKey, platform),
   });
   resetFreezeGuard = () => capture.resetFreezeGuard();
   return { calibrations, focus, scanContext, anchor, capture };

@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { solidImage } from '../platform/fake/index.ts';
-import type { Rect } from '../platform/ports.ts';
+import type { RawImage, Rect, ScreenRegions } from '../platform/ports.ts';
+import { regionsOfImage } from '../platform/regions.ts';
 import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import {
@@ -15,11 +16,11 @@ import {
   normalizeAnchorText,
   placeReadingCrop,
   windowMoved,
+  type CalibrationZone,
   type FullTextOcr,
   type OcrWordBox,
 } from './anchor.ts';
 import { anchorRecord } from './testAnchors.ts';
-import type { CalibrationZone } from './screenCapture.ts';
 
 describe('normalizeAnchorText', () => {
   it.each<[string | null | undefined, string]>([
@@ -189,7 +190,13 @@ function setup(options: { words?: OcrWordBox[]; calibration?: CalibrationZone | 
 }
 
 const SCREEN = solidImage(1920, 1080, [30, 30, 40, 255]);
-const resolve = (a: ReturnType<typeof setup>['anchor'], img = SCREEN) => a.resolveAnchorCrop(img, img.width, img.height, 'external_display__1920x1080', 'topstepx');
+/** The screen as the capture hands it over, noting every rectangle read. */
+function screenOf(img: RawImage, reads: Rect[] = []): ScreenRegions {
+  const regions = regionsOfImage(img);
+  return { ...regions, read: (rect) => (reads.push(rect), regions.read(rect)) };
+}
+const resolve = (a: ReturnType<typeof setup>['anchor'], img = SCREEN, reads: Rect[] = []) =>
+  a.resolveAnchorCrop(screenOf(img, reads), 'external_display__1920x1080', 'topstepx');
 
 describe('resolveAnchorCrop', () => {
   afterEach(() => {
@@ -212,11 +219,19 @@ describe('resolveAnchorCrop', () => {
     // The label at screen (840, 37.5) → search rect (700, 0): in 3x pixels (420, 112).
     const { anchor, logger } = setup({ words: [{ text: 'RP&L:', bbox: { x0: 420, y0: 114, x1: 600, y1: 177 } }] });
     const big = solidImage(2880, 1620);
-    const found = await anchor.resolveAnchorCrop(big, 2880, 1620, 'm', 'topstepx');
+    const found = await anchor.resolveAnchorCrop(screenOf(big), 'm', 'topstepx');
     expect(logger.texts()[0]).toBe('[anchor] searching in 700,0 625x438 imgSize=2880x1620 regionSize=225x38');
     expect(found!.anchorBbox).toEqual({ x: 840, y: 38, width: 60, height: 21 });
     // dx 95 → 143 (142.5 up), dy 1 → 2 (1.5 up), 150x25 → 225x38 (37.5 up).
     expect(found!.cropRect).toEqual({ x: 931, y: 32, width: 225, height: 38 });
+  });
+
+  it('reads only the search area of the screen, and nothing on the cache path', async () => {
+    const { anchor } = setup();
+    const reads: Rect[] = [];
+    await resolve(anchor, SCREEN, reads);
+    await resolve(anchor, SCREEN, reads);
+    expect(reads).toEqual([{ x: 400, y: 0, width: 550, height: 425 }]);
   });
 
   it('falls back to the built-in phrases when the own text is not read', async () => {

@@ -3,12 +3,12 @@
 // layout shifts. A located anchor is reused for 30 s; a moved trading window within that
 // time invalidates it and stops monitoring, because the stored offset no longer holds.
 import sharp from 'sharp';
-import type { RawImage, Rect } from '../platform/ports.ts';
+import type { Rect, ScreenRegions } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
 import { anchorDumpPath, writePrivateFile } from './debugDump.ts';
-import { cropRawToRgba, type CalibrationZone } from './screenCapture.ts';
+import { toRgba } from './pixels.ts';
 
 export const ANCHOR_EXPAND_PX = 200;
 export const ANCHOR_OCR_UPSCALE = 3;
@@ -41,6 +41,17 @@ export interface AnchorRecord {
   /** From the label's right edge and vertical centre to the zone's centre, plus the zone's size. */
   rpnlRelative: { dx: number; dy: number; width: number; height: number };
   createdAt: number;
+}
+
+/** The fields of a calibration record that the capture and the anchor search read. */
+export interface CalibrationZone {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  imgW?: number | null;
+  imgH?: number | null;
+  anchor?: AnchorRecord | null;
 }
 
 export interface OcrWordBox {
@@ -211,7 +222,8 @@ export interface AnchorDeps<W extends { bounds?: Rect | null }> {
 }
 
 export interface Anchor {
-  resolveAnchorCrop(image: RawImage, imgW: number, imgH: number, monitorKey: string, platform: string): Promise<AnchorLocation | null>;
+  /** Reads of `screen` take only the search area, and only on a fresh search. */
+  resolveAnchorCrop(screen: ScreenRegions, monitorKey: string, platform: string): Promise<AnchorLocation | null>;
   /** The cache holds an entry for this monitor and platform (of any age). */
   hasAnchorPosition(monitorKey: string, platform: string): boolean;
   /** Drops the cached position of one monitor and platform. */
@@ -271,13 +283,8 @@ export function createAnchor<W extends { bounds?: Rect | null }>(deps: AnchorDep
     }
   }
 
-  async function resolveAnchorCrop(
-    image: RawImage,
-    imgW: number,
-    imgH: number,
-    monitorKey: string,
-    platform: string,
-  ): Promise<AnchorLocation | null> {
+  async function resolveAnchorCrop(screen: ScreenRegions, monitorKey: string, platform: string): Promise<AnchorLocation | null> {
+    const { width: imgW, height: imgH } = screen;
     try {
       const calibration = deps.getCalibration(monitorKey, platform);
       const anchor = calibration?.anchor;
@@ -304,7 +311,7 @@ export function createAnchor<W extends { bounds?: Rect | null }>(deps: AnchorDep
 
       let png: Buffer;
       try {
-        const rgba = await cropRawToRgba(image, rect);
+        const rgba = toRgba(await screen.read(rect));
         png = await sharp(rgba, { raw: { width: rect.width, height: rect.height, channels: 4 } })
           .resize(rect.width * ANCHOR_OCR_UPSCALE, rect.height * ANCHOR_OCR_UPSCALE, { fit: 'fill' })
           .png()

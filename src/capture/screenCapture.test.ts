@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createScreencaptureDisplays } from '../platform/darwin/screencapture.ts';
+import { useScreencaptureStandIn } from '../platform/darwin/testScreencapture.ts';
 import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/index.ts';
 import type { Display, RawImage, Rect } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/testing.ts';
@@ -11,10 +13,8 @@ import type { AnchorLocation } from './anchor.ts';
 import {
   createFreezeGuard,
   createScreenCapture,
-  displayForCaptureIndex,
   platformBandCrop,
   resolveCalibratedCrop,
-  screencaptureTempName,
   type CalibrationZone,
   type ScreenCaptureDeps,
 } from './screenCapture.ts';
@@ -51,29 +51,6 @@ describe('platformBandCrop', () => {
   ])('%s on 1920x1080 → rows %s + %s', (platform, y, height) => {
     expect(platformBandCrop(platform, 1920, 1080)).toEqual({ x: 0, y, width: 1920, height });
   });
-});
-
-describe('displayForCaptureIndex', () => {
-  const d = (id: number): Display => ({
-    id,
-    bounds: { x: 0, y: 0, width: 100, height: 100 },
-    workArea: { x: 0, y: 0, width: 100, height: 100 },
-    scaleFactor: 1,
-    internal: false,
-  });
-  const displays = [d(5), d(7), d(3)];
-  it.each<[number, number | null]>([
-    [2, 3],
-    [3, 7],
-    [4, null],
-  ])('index %s → display %s', (index, id) => {
-    expect(displayForCaptureIndex(displays, d(5), index)?.id ?? null).toBe(id);
-  });
-});
-
-it('temporary capture names carry the time and six base-36 characters', () => {
-  expect(screencaptureTempName(1700000000123)).toMatch(/^stopgate-scan-1700000000123-[0-9a-z]{6}\.jpg$/);
-  expect(screencaptureTempName(1)).not.toBe(screencaptureTempName(1));
 });
 
 describe('freeze guard', () => {
@@ -182,6 +159,12 @@ describe('captureScreen', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 140, 50]);
   });
 
+  it('reads only the padded zone of the screen, never the whole picture', async () => {
+    const { host, capture } = setup();
+    await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: ZONE });
+    expect(host.state.screenReads).toEqual([{ picture: 'primary:1', rect: { x: 100, y: 50, width: 70, height: 25 } }]);
+  });
+
   it('without a calibration cuts the platform band of the platform setting', async () => {
     const { capture, settings } = setup();
     settings.set('platform', 'tradelocker');
@@ -248,8 +231,8 @@ describe('captureScreen', () => {
       const results: Array<AnchorLocation | null> = [null, null, located];
       const calls: string[] = [];
       const { capture, logger, events } = setup({
-        resolveAnchorCrop: async (image, w, h, m, p) => {
-          calls.push(`${image.width}x${image.height} ${w}x${h} ${m} ${p}`);
+        resolveAnchorCrop: async (screen, m, p) => {
+          calls.push(`${screen.width}x${screen.height} ${m} ${p}`);
           return results.shift() ?? null;
         },
       });
@@ -260,7 +243,7 @@ describe('captureScreen', () => {
       const hit = await capture.captureScreen(ctx);
       expect([hit!.croppedImage.width, hit!.croppedImage.height]).toEqual([160, 60]);
       expect(capture.anchorMissStreak()).toBe(0);
-      expect(calls).toEqual(Array(3).fill('400x300 400x300 mon topstepx'));
+      expect(calls).toEqual(Array(3).fill('400x300 mon topstepx'));
       expect(logger.texts()).toEqual([
         '[anchor] not found in expanded region (streak 1) — falling back to fixed region',
         '[anchor] not found in expanded region (streak 2) — falling back to fixed region',
@@ -270,6 +253,25 @@ describe('captureScreen', () => {
         '[anchor] not found — using fixed region (streak 1)',
         '[anchor] not found — using fixed region (streak 2)',
       ]);
+    });
+
+    it.each<[string, Rect, number]>([
+      ['inside the searched area is cut from that read', { x: 100, y: 45, width: 80, height: 30 }, 1],
+      ['outside it is read on its own', { x: 300, y: 250, width: 80, height: 30 }, 2],
+    ])('a located crop %s', async (_name, cropRect, reads) => {
+      const search = { x: 50, y: 20, width: 200, height: 100 };
+      const { host, capture } = setup({
+        resolveAnchorCrop: async (screen) => {
+          await screen.read(search);
+          return { ...located, cropRect };
+        },
+      });
+      const ctx = { platform: 'topstepx', monitor: { id: 'mon' }, calibration: ANCHORED };
+      const shot = await capture.captureScreen(ctx);
+      expect(host.state.screenReads.map((r) => r.rect)).toEqual([search, cropRect].slice(0, reads));
+      // The same pixels as a crop of that rectangle read directly.
+      const direct = await setup({ getCalibration: () => null }).capture.captureScreen({ platform: 'topstepx', calibration: { ...cropRect, x: cropRect.x + 5, y: cropRect.y + 5, width: cropRect.width - 10, height: cropRect.height - 10 } });
+      expect(shot!.croppedImage.data.equals(direct!.croppedImage.data)).toBe(true);
     });
 
     it('a located crop that does not fit this image counts as a miss and the fixed zone is read', async () => {
@@ -364,107 +366,46 @@ describe('captureFullScreen', () => {
   });
 });
 
-describe('command-line capture (macOS) with a stand-in screencapture', () => {
-  let bin: string;
-  let tmp: string;
-  let fixture: string;
-  const savedPath = process.env.PATH;
+describe('a numbered display through the command-line capture (macOS host)', () => {
+  const standIn = useScreencaptureStandIn();
 
-  /** Installs `screencapture` as a shell script that records its arguments to args.txt. */
-  async function standIn(body: string) {
-    await writeFile(path.join(bin, 'screencapture'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args.txt"\n${body}\n`);
-    await chmod(path.join(bin, 'screencapture'), 0o755);
-  }
-
-  beforeAll(async () => {
-    bin = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bin-'));
-    tmp = await mkdtemp(path.join(os.tmpdir(), 'stopgate-sctmp-'));
-    fixture = path.join(bin, 'display.jpg');
-    await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 0, g: 0, b: 255 } } })
-      .jpeg({ quality: 100 })
-      .toFile(fixture);
-    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
-  });
-  afterAll(async () => {
-    process.env.PATH = savedPath;
-    await rm(bin, { recursive: true, force: true });
-    await rm(tmp, { recursive: true, force: true });
-  });
-
+  /** A host whose full-resolution display capture is the macOS tool, with display 9 as index 2. */
   function darwin() {
-    const host = createFakeHost({ os: 'darwin', displays: [{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, workArea: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1, internal: false }] });
-    return setup({ host, tmpDir: tmp });
+    const fake = createFakeHost({
+      os: 'darwin',
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, workArea: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1, internal: false },
+        { id: 9, bounds: { x: 400, y: 0, width: 320, height: 200 }, workArea: { x: 400, y: 0, width: 320, height: 200 }, scaleFactor: 1, internal: false },
+      ],
+      primaryDisplayId: 1,
+    });
+    const host: FakeHost = { ...fake, screen: { ...fake.screen, ...createScreencaptureDisplays({ displays: fake.displays, tmpDir: standIn().tmp }) } };
+    return setup({ host });
   }
-
-  async function tmpEmpty() {
-    await vi.waitFor(async () => expect(await readdir(tmp)).toEqual([]));
-  }
-
-  it('runs screencapture -x -t jpg -D <n> <tmp file>, decodes the file and deletes it', async () => {
-    await standIn(`for last; do :; done\ncp "${fixture}" "$last"`);
-    const { capture } = darwin();
-    const shot = await capture.captureViaScreencapture(2);
-    expect([shot.imgW, shot.imgH]).toEqual([320, 200]);
-    const args = (await readFile(path.join(bin, 'args.txt'), 'utf8')).trim().split('\n');
-    expect(args.slice(0, 5)).toEqual(['-x', '-t', 'jpg', '-D', '2']);
-    expect(args).toHaveLength(6);
-    expect(path.dirname(args[5]!)).toBe(tmp);
-    expect(path.basename(args[5]!)).toMatch(/^stopgate-scan-\d+-[0-9a-z]{6}\.jpg$/);
-    await tmpEmpty();
-  });
 
   it('a scan on display 2 reads the command-line shot', async () => {
-    await standIn(`for last; do :; done\ncp "${fixture}" "$last"`);
+    await standIn().install(standIn().writesFixture);
     const { capture } = darwin();
     const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: { x: 10, y: 10, width: 100, height: 30, imgW: 320, imgH: 200 } });
+    expect((await standIn().args()).slice(3, 5)).toEqual(['-D', '2']);
     const [r, g, b] = pixel(shot!.croppedImage, 20, 20);
     expect(b).toBeGreaterThan(240);
     expect(r! + g!).toBeLessThan(20);
   });
 
-  it('a failing tool fails the call with its error and leaves no file', async () => {
-    await standIn(`for last; do :; done\necho partial > "$last"\necho "could not create image from display 2" >&2\nexit 1`);
-    const { capture } = darwin();
-    await expect(capture.captureViaScreencapture(2)).rejects.toThrow(/could not create image/);
-    await tmpEmpty();
-  });
-
-  it('an empty file fails with empty_capture', async () => {
-    await standIn(`for last; do :; done\n: > "$last"`);
-    const { capture } = darwin();
-    await expect(capture.captureViaScreencapture(3)).rejects.toThrow('empty_capture');
-    await tmpEmpty();
-  });
-
   it('a scan whose command-line capture fails gives no shot and never reads the primary display', async () => {
-    await standIn('exit 1');
+    await standIn().install('exit 1');
     const { capture, host, logger } = darwin();
-    host.state.sourcesFail = new Error('primary display must not be read');
     expect(await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 2, calibration: ZONE })).toBeNull();
-    expect(logger.texts()).toHaveLength(1);
-    expect(logger.texts()[0]).toBe('[capture] screencapture -D 2 failed during scan: screencapture exited with code 1');
+    expect(logger.texts()).toEqual(['[capture] screencapture -D 2 failed during scan: screencapture exited with code 1']);
+    expect(host.state.screenReads).toEqual([]);
   });
 
   it('the calibration capture falls back to the primary display', async () => {
-    await standIn('echo "no display 2" >&2; exit 1');
+    await standIn().install('echo "no display 2" >&2; exit 1');
     const { capture, logger } = darwin();
     const shot = await capture.captureFullScreen(2);
     expect([shot!.imgW, shot!.imgH]).toEqual([400, 300]);
     expect(logger.texts()[0]).toBe('[capture] screencapture -D 2 failed: screencapture exited with code 1: no display 2 — falling back to the primary display');
-  });
-
-  it('a tool that cannot start fails the call', async () => {
-    await rm(path.join(bin, 'screencapture'));
-    const { capture } = darwin();
-    await expect(capture.captureViaScreencapture(2)).rejects.toThrow(/ENOENT/);
-  });
-
-  it('a hanging tool is stopped at the 2500 ms limit', async () => {
-    await standIn('trap "" TERM\nsleep 30');
-    const { capture } = darwin();
-    const started = Date.now();
-    await expect(capture.captureViaScreencapture(2)).rejects.toThrow('screencapture timed out after 2500ms');
-    expect(Date.now() - started).toBeLessThan(10_000);
-    await tmpEmpty();
   });
 });

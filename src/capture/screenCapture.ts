@@ -1,27 +1,25 @@
-// Whole-display capture and the reading crop: the P&L number cut out of a display image,
-// enlarged 2x and encoded as JPEG, plus the freeze guard that stops a frozen zone from
-// being read over and over.
-import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import type { Display, Host, RawImage, Rect, ScreenSource } from '../platform/ports.ts';
+// The reading crop: the P&L number cut out of a screen picture (only the part of the screen
+// under it is read), enlarged 2x and encoded as JPEG, plus the freeze guard that stops a
+// frozen zone from being read over and over, and the whole-display capture for calibration.
+import { createHash } from 'node:crypto';
+import { displayForCaptureIndex } from '../utils/geometry.ts';
+import type { Host, RawImage, Rect, ScreenRegions, ScreenSource } from '../platform/ports.ts';
 import type { EventSink } from '../shell/bridge/contract.ts';
 import type { Environment } from '../shell/env.ts';
 import { errorMessage, type Logger } from '../shell/log.ts';
 import type { SettingsStore } from '../shell/settings.ts';
-import type { AnchorLocation, AnchorRecord } from './anchor.ts';
+import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
+import { enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
+
+export type { CalibrationZone } from './anchor.ts';
+export { cropRawToRgba, enlargeRgba, encodeJpeg } from './pixels.ts';
 
 export const CALIBRATED_REGION_PADDING = 5;
 export const MIN_DIGIT_CROP_WIDTH = 60;
 export const MIN_DIGIT_CROP_HEIGHT = 25;
 export const SCREEN_SOURCE_BOX = { width: 1920, height: 1080 } as const;
-export const SCREENCAPTURE_TIMEOUT_MS = 2500;
 export const CROP_UPSCALE = 2;
-export const JPEG_QUALITY = 100;
 export const FREEZE_HASH_WINDOW = 3;
 export const FROZEN_MAX_AGE_MS = 30_000;
 
@@ -37,17 +35,6 @@ export const PLATFORM_CROP: Record<string, { yFrac: number; hFrac: number }> = {
   thinkorswim: { yFrac: 0, hFrac: 0.1 },
   generic: { yFrac: 0, hFrac: 0.15 },
 };
-
-/** The fields of a calibration record that the capture reads. */
-export interface CalibrationZone {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  imgW?: number | null;
-  imgH?: number | null;
-  anchor?: AnchorRecord | null;
-}
 
 /** A whole-display capture; `imgW`/`imgH` are read back from the image itself. */
 export interface FullScreenShot {
@@ -114,55 +101,6 @@ export function pickPrimarySource(sources: ScreenSource[]): ScreenSource | null 
   return sources.find((s) => s.name === 'Entire Screen') ?? sources.find((s) => s.name === 'Screen 1') ?? sources[0] ?? null;
 }
 
-/**
- * The display behind a capture index above 1: the non-primary displays in ascending id order,
- * the first of them being index 2. Null when there is no such display.
- */
-export function displayForCaptureIndex(displays: Display[], primary: Display | null, captureIndex: number): Display | null {
-  const others = displays.filter((d) => !primary || String(d.id) !== String(primary.id)).sort((a, b) => a.id - b.id);
-  return others[captureIndex - 2] ?? null;
-}
-
-/** "stopgate-scan-{epochMs}-{random}.jpg"; the random part is six base-36 characters from the CSPRNG. */
-export function screencaptureTempName(now = Date.now()): string {
-  const bytes = randomBytes(6);
-  let random = '';
-  for (const b of bytes) random += (b % 36).toString(36);
-  return `stopgate-scan-${now}-${random}.jpg`;
-}
-
-/** Cuts `rect` out of the raw image as RGBA bytes (swapping blue and red of a BGRA source on the small crop only). */
-export async function cropRawToRgba(image: RawImage, rect: Rect): Promise<Buffer> {
-  const crop = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height })
-    .raw()
-    .toBuffer();
-  if (image.channels === 'bgra') {
-    for (let i = 0; i < crop.length; i += 4) {
-      const b = crop[i]!;
-      crop[i] = crop[i + 2]!;
-      crop[i + 2] = b;
-    }
-  }
-  return crop;
-}
-
-/** Enlarges RGBA bytes of `width` x `height` by an exact factor on both axes. */
-export async function enlargeRgba(rgba: Buffer, width: number, height: number, factor: number): Promise<RawImage> {
-  const data = await sharp(rgba, { raw: { width, height, channels: 4 } })
-    .resize(width * factor, height * factor, { fit: 'fill' })
-    .raw()
-    .toBuffer();
-  return { width: width * factor, height: height * factor, data, channels: 'rgba' };
-}
-
-export async function encodeJpeg(image: RawImage): Promise<Buffer> {
-  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .removeAlpha()
-    .jpeg({ quality: JPEG_QUALITY })
-    .toBuffer();
-}
-
 /** First 16 lower-case hex characters of the MD5 of the bytes. */
 export function cropHash(bytes: Buffer): string {
   return createHash('md5').update(bytes).digest('hex').slice(0, 16);
@@ -210,16 +148,10 @@ export function createFreezeGuard(deps: { logger: Logger; events: EventSink }): 
   };
 }
 
-export type ResolveAnchorCrop = (
-  image: RawImage,
-  imgW: number,
-  imgH: number,
-  monitorKey: string,
-  platform: string,
-) => Promise<AnchorLocation | null>;
+export type ResolveAnchorCrop = (screen: ScreenRegions, monitorKey: string, platform: string) => Promise<AnchorLocation | null>;
 
 export interface ScreenCaptureDeps {
-  host: Pick<Host, 'os' | 'screen' | 'displays'>;
+  host: Pick<Host, 'screen' | 'displays'>;
   logger: Logger;
   events: EventSink;
   settings: Pick<SettingsStore, 'get'>;
@@ -229,41 +161,15 @@ export interface ScreenCaptureDeps {
   resolveAnchorCrop?: ResolveAnchorCrop;
   /** Where the crop dump goes; tests point it elsewhere. */
   digitCropDumpPath?: string;
-  /** Folder of the command-line capture's temporary files. */
-  tmpDir?: string;
 }
 
 export interface ScreenCapture {
-  captureViaScreencapture(captureIndex: number): Promise<FullScreenShot>;
   captureFullScreen(captureIndex?: number): Promise<FullScreenShot | null>;
   captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null>;
   /** Empties the freeze guard's memory (focus gained, monitoring start/stop, calibration saved). */
   resetFreezeGuard(): void;
   /** Consecutive scan captures whose anchor was tried and not located; only logged. */
   anchorMissStreak(): number;
-}
-
-function runScreencapture(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // No shell: the arguments reach the program as they are. SIGKILL so the limit holds
-    // even for a tool that ignores SIGTERM.
-    execFile('screencapture', args, { timeout: SCREENCAPTURE_TIMEOUT_MS, killSignal: 'SIGKILL', shell: false }, (error, _stdout, stderr) => {
-      if (!error) return resolve();
-      const e = error as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
-      if (e.killed) return reject(new Error(`screencapture timed out after ${SCREENCAPTURE_TIMEOUT_MS}ms`));
-      if (typeof e.code !== 'number') return reject(error); // could not start (ENOENT, EACCES)
-      // One line for the log: the exit code and the tool's first line of complaint.
-      const said = String(stderr ?? '').trim().split('\n')[0];
-      reject(new Error(`screencapture exited with code ${e.code}${said ? `: ${said}` : ''}`));
-    });
-  });
-}
-
-async function decodeToRaw(bytes: Buffer): Promise<FullScreenShot> {
-  if (bytes.length === 0) throw new Error('empty_capture');
-  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  if (!info.width || !info.height) throw new Error('empty_capture');
-  return { image: { width: info.width, height: info.height, data, channels: 'rgba' }, imgW: info.width, imgH: info.height };
 }
 
 export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
@@ -274,30 +180,42 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
 
   const scanLog = (line: string) => events.sendToMain('scan:log', line);
 
-  async function captureViaScreencapture(captureIndex: number): Promise<FullScreenShot> {
-    const file = path.join(deps.tmpDir ?? os.tmpdir(), screencaptureTempName());
-    try {
-      await runScreencapture(['-x', '-t', 'jpg', '-D', String(captureIndex), file]);
-      return await decodeToRaw(await readFile(file));
-    } finally {
-      // In the background: a failure to delete must not hold up or fail the capture.
-      unlink(file).catch(() => {});
-    }
-  }
-
-  /** A display other than the primary at full resolution: the command line on macOS, the host elsewhere. */
-  async function captureNumberedDisplay(captureIndex: number): Promise<FullScreenShot> {
-    if (host.os === 'darwin') return captureViaScreencapture(captureIndex);
+  function numberedDisplayId(captureIndex: number): number {
     const display = displayForCaptureIndex(host.displays.getAllDisplays(), host.displays.getPrimaryDisplay(), captureIndex);
     if (!display) throw new Error(`no display has capture index ${captureIndex}`);
-    const image = await host.screen.captureDisplay(display.id);
+    return display.id;
+  }
+
+  /** A display other than the primary, whole and at full resolution. */
+  async function captureNumberedDisplay(captureIndex: number): Promise<FullScreenShot> {
+    const image = await host.screen.captureDisplay(numberedDisplayId(captureIndex));
     if (!image.width || !image.height) throw new Error('empty_capture');
     return { image, imgW: image.width, imgH: image.height };
   }
 
+  /** The same display read in parts, for a scan. */
+  async function numberedDisplayRegions(captureIndex: number): Promise<ScreenRegions> {
+    const regions = await host.screen.displayRegions(numberedDisplayId(captureIndex));
+    if (!regions.width || !regions.height) throw new Error('empty_capture');
+    return regions;
+  }
+
   function numberedFailureLine(captureIndex: number, message: string, during: string): string {
-    const what = host.os === 'darwin' ? 'screencapture' : 'display capture';
-    return `[capture] ${what} -D ${captureIndex} failed${during}: ${message}`;
+    return `[capture] ${host.screen.displayCaptureName} -D ${captureIndex} failed${during}: ${message}`;
+  }
+
+  /**
+   * A step that reads a numbered display during a scan: its failure is that capture's failure
+   * line and no shot. Never the primary display instead: it would read another monitor's content.
+   */
+  async function duringScan<T>(captureIndex: number, step: () => Promise<T>): Promise<T | null> {
+    if (captureIndex <= 1) return step();
+    try {
+      return await step();
+    } catch (error) {
+      logger.warn(numberedFailureLine(captureIndex, errorMessage(error), ' during scan'));
+      return null;
+    }
   }
 
   async function captureScreenSource(): Promise<FullScreenShot | null> {
@@ -323,7 +241,8 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     }
   }
 
-  async function chooseCrop(shot: FullScreenShot, ctx: ScanCaptureContext | null | undefined): Promise<Rect> {
+  async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<Rect> {
+    const { width: imgW, height: imgH } = screen;
     const platform = ctx?.platform || deps.settings.get<string>('platform') || 'generic';
     const monitorKey = ctx?.monitor?.id || null;
     const calibration = ctx?.calibration ?? (monitorKey ? (deps.getCalibration(monitorKey, platform) ?? null) : null);
@@ -331,13 +250,13 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     if (calibration?.anchor && monitorKey && deps.resolveAnchorCrop) {
       let located: AnchorLocation | null = null;
       try {
-        located = await deps.resolveAnchorCrop(shot.image, shot.imgW, shot.imgH, monitorKey, platform);
+        located = await deps.resolveAnchorCrop(screen, monitorKey, platform);
       } catch (error) {
         logger.warn(`[anchor] search threw: ${errorMessage(error)}`);
       }
       // A position cached on an image of another size (a resolution change) may not fit this one.
-      if (located && !fitsInside(located.cropRect, shot.imgW, shot.imgH)) {
-        logger.warn(`[anchor] located crop outside the ${shot.imgW}x${shot.imgH} image — ignoring it`);
+      if (located && !fitsInside(located.cropRect, imgW, imgH)) {
+        logger.warn(`[anchor] located crop outside the ${imgW}x${imgH} image — ignoring it`);
         located = null;
       }
       if (located) {
@@ -354,27 +273,21 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       logger.log(`[anchor] not found in expanded region (streak ${missStreak}) — falling back to fixed region`);
       scanLog(`[anchor] not found — using fixed region (streak ${missStreak})`);
     }
-    return resolveCalibratedCrop(calibration, shot.imgW, shot.imgH) ?? platformBandCrop(platform, shot.imgW, shot.imgH);
+    return resolveCalibratedCrop(calibration, imgW, imgH) ?? platformBandCrop(platform, imgW, imgH);
   }
 
   async function captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null> {
     try {
-      let shot: FullScreenShot | null;
+      // Only the parts a scan uses are read: the crop, and on a fresh anchor search its area.
       const captureIndex = scanContext?.captureIndex ?? 1;
-      if (captureIndex > 1) {
-        try {
-          shot = await captureNumberedDisplay(captureIndex);
-        } catch (error) {
-          // Never the primary display instead: it would read another monitor's content.
-          logger.warn(numberedFailureLine(captureIndex, errorMessage(error), ' during scan'));
-          return null;
-        }
-      } else {
-        shot = await captureScreenSource();
-      }
-      if (!shot) return null;
+      const regions =
+        captureIndex > 1
+          ? await duringScan(captureIndex, () => numberedDisplayRegions(captureIndex))
+          : await host.screen.primarySourceRegions(SCREEN_SOURCE_BOX);
+      if (!regions) return null;
+      const screen = rememberReads(regions);
 
-      const crop = await chooseCrop(shot, scanContext);
+      const crop = await chooseCrop(screen, scanContext);
       if (isDigitCropTooSmall(crop)) {
         const line = `[scan] digit crop too small (${crop.width}x${crop.height}, min ${MIN_DIGIT_CROP_WIDTH}x${MIN_DIGIT_CROP_HEIGHT}) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.`;
         logger.warn(line);
@@ -382,8 +295,9 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         return null;
       }
 
-      const small = await cropRawToRgba(shot.image, crop);
-      const croppedImage = await enlargeRgba(small, crop.width, crop.height, CROP_UPSCALE);
+      const pixels = await duringScan(captureIndex, () => screen.read(crop));
+      if (!pixels) return null;
+      const croppedImage = await enlargeRgba(toRgba(pixels), crop.width, crop.height, CROP_UPSCALE);
       const jpeg = await encodeJpeg(croppedImage);
 
       if (deps.env.dumpDigitCrop) await writePrivateFile(dumpPath, jpeg).catch(() => {});
@@ -396,7 +310,6 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
   }
 
   return {
-    captureViaScreencapture,
     captureFullScreen,
     captureScreen,
     resetFreezeGuard: () => freezeGuard.reset(),

@@ -43,11 +43,40 @@ export interface ScreenSource {
   thumbnail: RawImage;
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * One picture of the screen, read a rectangle at a time: its whole size is known without
+ * capturing it, and each read takes only the part of the screen under the rectangle.
+ */
+export interface ScreenRegions {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * The pixels of a rectangle of the picture, in its coordinates: the same pixels a crop of
+   * the whole capture would give, in an image of the caller's own. Rejects for a rectangle
+   * that is not inside the picture.
+   */
+  read(rect: Rect): Promise<RawImage>;
+}
+
 export interface ScreenPort {
   /** Capturable screens with thumbnails that fit the box (the primary display first). */
-  getSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  getSources(thumbnailSize: Size): Promise<ScreenSource[]>;
   /** A full-resolution capture of one display; rejects when the display cannot be captured. */
   captureDisplay(displayId: number): Promise<RawImage>;
+  /**
+   * The primary display's source (the one `getSources` names "Entire Screen" or "Screen 1"),
+   * scaled to fit the box as its thumbnail is, read in parts; null when there is no display.
+   */
+  primarySourceRegions(thumbnailSize: Size): Promise<ScreenRegions | null>;
+  /** One display at full resolution, as `captureDisplay` gives it, read in parts; rejects when it cannot be captured. */
+  displayRegions(displayId: number): Promise<ScreenRegions>;
+  /** What log lines call the full-resolution capture of one display ("screencapture" where that tool takes it). */
+  readonly displayCaptureName: string;
 }
 
 /** The active window as the query facility reports it, before the core shapes it. */

@@ -32,3 +32,12 @@ export function nearestDisplay<D extends { bounds: Rect }>(displays: readonly D[
   }
   return best;
 }
+
+/**
+ * The display behind a capture index above 1: the non-primary displays in ascending id order,
+ * the first of them being index 2. Null when there is no such display.
+ */
+export function displayForCaptureIndex<D extends { id: number }>(displays: readonly D[], primary: D | null, captureIndex: number): D | null {
+  const others = displays.filter((d) => !primary || String(d.id) !== String(primary.id)).sort((a, b) => a.id - b.id);
+  return others[captureIndex - 2] ?? null;
+}

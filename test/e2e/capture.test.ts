@@ -1,16 +1,28 @@
 // The capture path on a real X desktop: Debian Chromium shows a TopstepX-like header, and
 // the Linux host, focus, scan context, capture, anchor, OCR and colour check run for real.
+// Then, on screens of two sizes, the scan's read of the zone alone against the crop of a
+// whole-screen capture.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAnchorRecord } from '../../src/capture/anchor.ts';
+import { buildAnchorRecord, type CalibrationZone } from '../../src/capture/anchor.ts';
 import { classifyNumberColor } from '../../src/capture/color.ts';
-import { createOcrReaders } from '../../src/capture/ocr.ts';
+import { createOcrReaders, type LocalOcrResult } from '../../src/capture/ocr.ts';
+import {
+  CROP_UPSCALE,
+  SCREEN_SOURCE_BOX,
+  createScreenCapture,
+  cropRawToRgba,
+  enlargeRgba,
+  encodeJpeg,
+  pickPrimarySource,
+  resolveCalibratedCrop,
+} from '../../src/capture/screenCapture.ts';
 import type { CalibrationRecord } from '../../src/context/calibrations.ts';
 import { createScreenReading } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
-import type { Rect } from '../../src/platform/ports.ts';
+import type { Rect, ScreenPort } from '../../src/platform/ports.ts';
 import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { readEnvironment } from '../../src/shell/env.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
@@ -64,25 +76,28 @@ async function monitoringContext(parts: ReturnType<typeof compose>) {
   return context;
 }
 
-beforeAll(async () => {
-  session = await startXSession({ width: 1920, height: 1080 });
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-capture-'));
-  settings = openSettings({ dir: dataDir, logger });
-  host = createLinuxHost({ logger, userDataDir: dataDir });
-  await host.app.whenReady();
-  chromium = await openChromiumPage({ html: PAGE, title: TITLE, x: 0, y: 0, width: 1280, height: 720 });
-  await focusWindowByTitle(TITLE);
-});
-
 afterAll(async () => {
   await ocr.terminate();
-  host?.close();
-  await chromium?.close();
-  await session?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('capture on a real X display', () => {
+  beforeAll(async () => {
+    session = await startXSession({ width: 1920, height: 1080 });
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-capture-'));
+    settings = openSettings({ dir: dataDir, logger });
+    host = createLinuxHost({ logger, userDataDir: dataDir });
+    await host.app.whenReady();
+    chromium = await openChromiumPage({ html: PAGE, title: TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    await focusWindowByTitle(TITLE);
+  });
+
+  afterAll(async () => {
+    host?.close();
+    await chromium?.close();
+    await session?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
   it('recognises the platform by its title (Tier 2, topstepx)', async () => {
     const { focus } = compose();
     const win = await focus.getActiveWindowCached();
@@ -149,5 +164,117 @@ describe('capture on a real X display', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+// Amounts in the middle, on the four edges and in the four corners of the screen.
+const SPOTS: Array<{ id: string; css: string; amount: number }> = [
+  { id: 'middle', css: 'left:50%;top:50%;transform:translate(-50%,-50%)', amount: -1234.56 },
+  { id: 'top', css: 'left:50%;top:0;transform:translateX(-50%)', amount: -205.5 },
+  { id: 'bottom', css: 'left:40%;bottom:0', amount: -318.75 },
+  { id: 'left', css: 'left:0;top:40%', amount: -4096.25 },
+  { id: 'right', css: 'right:0;top:60%', amount: -57.1 },
+  { id: 'top-left', css: 'left:0;top:0', amount: -612.4 },
+  { id: 'top-right', css: 'right:0;top:0', amount: -7008.9 },
+  { id: 'bottom-left', css: 'left:0;bottom:0', amount: -83.33 },
+  { id: 'bottom-right', css: 'right:0;bottom:0', amount: -919.99 },
+];
+
+const money = (amount: number) => `-$${Math.abs(amount).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+
+/** The spots on a page that fills the screen, the text sized so the scaled screen shows it as on a 1920-wide one. */
+function spotsPage(width: number): string {
+  const px = Math.round((20 * width) / 1920);
+  const spans = SPOTS.map((s) => `<span id="${s.id}" style="position:absolute;${s.css};padding:${Math.round(px / 4)}px">${money(s.amount)}</span>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;width:100vw;height:100vh;overflow:hidden;background:#131722;font-family:'DejaVu Sans';font-size:${px}px;font-weight:bold;color:#ef5350">${spans}</body></html>`;
+}
+
+describe.each([
+  [1920, 1080],
+  [2560, 1440],
+])('the scan reads only the zone on a %sx%s screen', (width, height) => {
+  let xs: XSession;
+  let page: ChromiumPage;
+  let linux: LinuxHost;
+
+  beforeAll(async () => {
+    xs = await startXSession({ width, height });
+    linux = createLinuxHost({ logger: createMemoryLogger() });
+    await linux.app.whenReady();
+    page = await openChromiumPage({ html: spotsPage(width), title: `spots ${width}`, x: 0, y: 0, width: 800, height: 600 });
+    // Full screen, so the corners of the screen are the page's.
+    const cdp = await page.context.newCDPSession(page.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    await page.page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height]);
+    // Chromium shows its full-screen notice for a few seconds: wait until the screen holds still.
+    const still = async () => pickPrimarySource(await linux.screen.getSources(SCREEN_SOURCE_BOX))!.thumbnail.data;
+    let before = await still();
+    for (let i = 0; ; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const now = await still();
+      if (now.equals(before)) break;
+      if (i > 20) throw new Error('the screen never held still');
+      before = now;
+    }
+  });
+
+  afterAll(async () => {
+    linux?.close();
+    await page?.close();
+    await xs?.stop();
+  });
+
+  it.each(SPOTS.map((s) => [s.id, s.amount] as const))('%s: the same crop as the one cut from a whole capture, reading %s', async (id, amount) => {
+    const box = await screenBoxOf(page, id);
+    // Zones are drawn on the capture scaled to fit 1920x1080.
+    const scale = 1920 / width;
+    const zone: CalibrationZone = {
+      x: Math.round(box.x * scale),
+      y: Math.round(box.y * scale),
+      width: Math.round(box.width * scale),
+      height: Math.round(box.height * scale),
+      imgW: 1920,
+      imgH: 1080,
+    };
+
+    // The whole-screen way: the primary source, then the crop cut out of it.
+    const source = pickPrimarySource(await linux.screen.getSources(SCREEN_SOURCE_BOX))!.thumbnail;
+    const crop = resolveCalibratedCrop(zone, source.width, source.height)!;
+    const whole = await encodeJpeg(await enlargeRgba(await cropRawToRgba(source, crop), crop.width, crop.height, CROP_UPSCALE));
+
+    // The scan's way, noting what it asks the screen for.
+    const reads: Rect[] = [];
+    const screen: ScreenPort = {
+      ...linux.screen,
+      getSources: () => Promise.reject(new Error('the scan must not capture the whole screen')),
+      async primarySourceRegions(size) {
+        const regions = (await linux.screen.primarySourceRegions(size))!;
+        return { ...regions, read: (rect) => (reads.push(rect), regions.read(rect)) };
+      },
+    };
+    const capture = createScreenCapture({
+      host: { displays: linux.displays, screen },
+      logger: createMemoryLogger(),
+      events: createRecordingEventSink(),
+      settings: { get: () => undefined },
+      env: { dumpDigitCrop: false },
+      getCalibration: () => null,
+    });
+    const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: zone });
+    expect(shot).not.toBeNull();
+    expect(reads).toEqual([crop]);
+
+    // The reading without its timing.
+    const read = async (base64: string) => {
+      const { duration: _ms, ...reading } = (await ocr.tryTesseract(base64)) as LocalOcrResult & { duration?: number };
+      return reading;
+    };
+    const small = await read(shot!.base64);
+    expect(small).toMatchObject({ success: true, rpnl: amount });
+    expect(small).toEqual(await read(whole.toString('base64')));
+    // The region is scaled on the whole picture's pixel grid, so even a scaled screen gives the same bytes.
+    expect(shot!.base64 === whole.toString('base64')).toBe(true);
   });
 });

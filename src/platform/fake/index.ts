@@ -16,11 +16,13 @@ import type {
   RawActiveWindow,
   RawImage,
   Rect,
+  ScreenRegions,
   ScreenSource,
   TrayHandle,
   WindowOptions,
 } from '../ports.ts';
 import { nearestDisplay } from '../../utils/geometry.ts';
+import { regionsOfImage } from '../regions.ts';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -182,6 +184,12 @@ export interface FakeHost extends Host {
     idleState: 'active' | 'idle' | 'locked' | 'unknown' | Error;
     powerAvailable: boolean;
     sourcesFail: Error | null;
+    /**
+     * Every read of screen pixels, oldest first: whole pictures (`rect` null) and regions.
+     * `picture` is "screen:{id}" for a source, "primary:{id}" for the primary source read in
+     * parts, "display:{id}" for a display at full resolution.
+     */
+    screenReads: Array<{ picture: string; rect: Rect | null }>;
   };
   readonly windows: Host['windows'] & { readonly created: FakeWindow[] };
   readonly tray: Host['tray'] & { readonly created: FakeTray[] };
@@ -233,6 +241,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     idleState: 'active',
     powerAvailable: true,
     sourcesFail: null,
+    screenReads: [],
   };
   const power = { handlers: null as PowerHandlers | null };
   const quit = listeners();
@@ -246,6 +255,17 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const screenOf = (d: Display): RawImage =>
     state.screens.get(d.id) ?? solidImage(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor));
   const primary = (): Display | null => state.displays.find((d) => d.id === state.primaryDisplayId) ?? null;
+  const recordedRegions = (picture: string, image: RawImage): ScreenRegions => {
+    const regions = regionsOfImage(image);
+    return {
+      width: regions.width,
+      height: regions.height,
+      read: async (rect) => {
+        state.screenReads.push({ picture, rect: { ...rect } });
+        return regions.read(rect);
+      },
+    };
+  };
 
   // A keyed XOR stands in for the OS facility: reversible, and visibly not plain text.
   const KEY = 0x5a;
@@ -277,7 +297,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         if (state.sourcesFail) throw state.sourcesFail;
         const p = primary() ?? state.displays[0];
         const ordered = p ? [p, ...state.displays.filter((d) => d !== p)] : [];
-        return ordered.map(
+        const sources = ordered.map(
           (d, i): ScreenSource => ({
             id: `screen:${d.id}`,
             name: ordered.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
@@ -285,12 +305,26 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
             thumbnail: fitInto(screenOf(d), box),
           }),
         );
+        for (const source of sources) state.screenReads.push({ picture: source.id, rect: null });
+        return sources;
       },
       async captureDisplay(displayId) {
         const d = state.displays.find((x) => x.id === displayId);
         if (!d) throw new Error(`no display ${displayId}`);
+        state.screenReads.push({ picture: `display:${d.id}`, rect: null });
         return screenOf(d);
       },
+      async primarySourceRegions(box) {
+        if (state.sourcesFail) throw state.sourcesFail;
+        const p = primary() ?? state.displays[0];
+        return p ? recordedRegions(`primary:${p.id}`, fitInto(screenOf(p), box)) : null;
+      },
+      async displayRegions(displayId) {
+        const d = state.displays.find((x) => x.id === displayId);
+        if (!d) throw new Error(`no display ${displayId}`);
+        return recordedRegions(`display:${d.id}`, screenOf(d));
+      },
+      displayCaptureName: 'display capture',
     },
     activeWindow: {
       async load() {

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { focusWindowByTitle, openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
 import { createMemoryLogger } from '../../shell/log.ts';
-import type { RawImage } from '../ports.ts';
+import type { RawImage, Rect } from '../ports.ts';
+import { cutImage } from '../regions.ts';
 import { createLinuxDisplays } from './displays.ts';
-import { bgrxToBgra, createLinuxScreen, fitInto, fitSize } from './screen.ts';
+import { bgrxToBgra, createLinuxScreen, fitInto, fitSize, scaleAndCut, sourceRegionPlan } from './screen.ts';
 import { createXLink } from './xconn.ts';
 
 function pixel(image: RawImage, x: number, y: number): number[] {
@@ -52,6 +54,45 @@ describe('fitting into the thumbnail box', () => {
   it('returns an image that already fits as it is', async () => {
     const image: RawImage = { width: 2, height: 2, data: Buffer.alloc(16), channels: 'bgra' };
     expect(await fitInto(image, { width: 1920, height: 1080 })).toBe(image);
+  });
+});
+
+describe('a region of a scaled source from a read of part of the display', () => {
+  /** Noise, so that any shift or different kernel input shows in the bytes. */
+  function noise(width: number, height: number): RawImage {
+    const data = randomBytes(width * height * 4);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return { width, height, data, channels: 'bgra' };
+  }
+  const box = { width: 1920, height: 1080 };
+
+  it.each([
+    [2560, 1440],
+    [3840, 2160],
+    [2560, 1600],
+    [3440, 1440],
+  ])('%sx%s: the same bytes as the crop of the whole scaled picture, in the middle, at the edges and corners', async (width, height) => {
+    const full = noise(width, height);
+    const whole = await fitInto(full, box);
+    const W = whole.width;
+    const H = whole.height;
+    const rects: Rect[] = [
+      { x: 813, y: 401, width: 137, height: 31 },
+      { x: 0, y: 0, width: 100, height: 30 },
+      { x: W - 100, y: 0, width: 100, height: 30 },
+      { x: 0, y: H - 30, width: 100, height: 30 },
+      { x: W - 97, y: H - 29, width: 97, height: 29 },
+      { x: 1, y: 500, width: 64, height: 25 },
+      { x: 700, y: H - 26, width: 211, height: 25 },
+      { x: 0, y: 0, width: W, height: H },
+    ];
+    for (const rect of rects) {
+      const plan = sourceRegionPlan(full, whole, rect);
+      // Only the part around the rectangle is read (the whole picture only when it is asked for).
+      if (rect.width < W) expect(plan.read.width * plan.read.height).toBeLessThan((full.width * full.height) / 4);
+      const part = await scaleAndCut(cutImage(full, plan.read), plan.scaled, plan.cut);
+      expect({ rect, same: part.data.equals(cutImage(whole, rect).data) }).toEqual({ rect, same: true });
+    }
   });
 });
 
@@ -125,5 +166,21 @@ describe('capture from a real X server', () => {
 
   it('rejects an unknown display', async () => {
     await expect(screen.captureDisplay(987654)).rejects.toThrow('no display 987654');
+    await expect(screen.displayRegions(987654)).rejects.toThrow('no display 987654');
+  });
+
+  it.each([
+    ['the primary source', () => screen.primarySourceRegions({ width: 1920, height: 1080 })],
+    ['the display at full resolution', () => screen.displayRegions(displays.getPrimaryDisplay()!.id)],
+  ])('reads a region of %s as the whole capture has it, and refuses one outside', async (_name, open) => {
+    const content = await chromium.contentBounds();
+    const regions = (await open())!;
+    expect([regions.width, regions.height]).toEqual([1920, 1080]);
+    const rect = { x: content.x + 30, y: content.y + 20, width: 140, height: 40 };
+    const part = await regions.read(rect);
+    const whole = await screen.captureDisplay(displays.getPrimaryDisplay()!.id);
+    expect(part.channels).toBe('bgra');
+    expect(part.data.equals(cutImage(whole, rect).data)).toBe(true);
+    await expect(regions.read({ x: 1900, y: 0, width: 40, height: 10 })).rejects.toThrow('is not inside the 1920x1080 picture');
   });
 });

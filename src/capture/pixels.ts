@@ -1,0 +1,73 @@
+// Raw pixel work shared by the scan crop and the anchor search: cutting, channel order,
+// enlarging and JPEG, and the scan's view of one screen picture.
+import sharp from 'sharp';
+import type { RawImage, Rect, ScreenRegions } from '../platform/ports.ts';
+
+export const JPEG_QUALITY = 100;
+
+/** The image's bytes in RGBA order (a BGRA image is converted in place: callers pass crops they own). */
+export function toRgba(image: RawImage): Buffer {
+  const data = image.data;
+  if (image.channels === 'bgra') {
+    for (let i = 0; i < data.length; i += 4) {
+      const b = data[i]!;
+      data[i] = data[i + 2]!;
+      data[i + 2] = b;
+    }
+  }
+  return data;
+}
+
+/** Cuts `rect` out of the raw image; the channel order stays. */
+export async function cutRaw(image: RawImage, rect: Rect): Promise<RawImage> {
+  const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height })
+    .raw()
+    .toBuffer();
+  return { width: rect.width, height: rect.height, data, channels: image.channels };
+}
+
+/** Cuts `rect` out of the raw image as RGBA bytes (swapping blue and red of a BGRA source on the small crop only). */
+export async function cropRawToRgba(image: RawImage, rect: Rect): Promise<Buffer> {
+  return toRgba(await cutRaw(image, rect));
+}
+
+/** Enlarges RGBA bytes of `width` x `height` by an exact factor on both axes. */
+export async function enlargeRgba(rgba: Buffer, width: number, height: number, factor: number): Promise<RawImage> {
+  const data = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .resize(width * factor, height * factor, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return { width: width * factor, height: height * factor, data, channels: 'rgba' };
+}
+
+export async function encodeJpeg(image: RawImage): Promise<Buffer> {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
+
+function contains(outer: Rect, inner: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/**
+ * One scan's view of a screen picture: a read inside an earlier read is cut from it, so the
+ * crop taken after an anchor search shows the moment that was searched, and the screen is
+ * read once. Every read gives an image of its own that the caller may change.
+ */
+export function rememberReads(regions: ScreenRegions): ScreenRegions {
+  const held: Array<{ rect: Rect; image: RawImage }> = [];
+  return {
+    width: regions.width,
+    height: regions.height,
+    async read(rect) {
+      const earlier = held.find((h) => contains(h.rect, rect));
+      if (earlier) return cutRaw(earlier.image, { x: rect.x - earlier.rect.x, y: rect.y - earlier.rect.y, width: rect.width, height: rect.height });
+      const image = await regions.read(rect);
+      held.push({ rect: { ...rect }, image: { ...image, data: Buffer.from(image.data) } });
+      return image;
+    },
+  };
+}
