@@ -9,15 +9,8 @@ import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/inde
 import type { Display, RawImage, Rect } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../shell/bridge/testing.ts';
 import { createMemoryLogger } from '../shell/log.ts';
-import type { AnchorLocation } from './anchor.ts';
-import {
-  createFreezeGuard,
-  createScreenCapture,
-  platformBandCrop,
-  resolveCalibratedCrop,
-  type CalibrationZone,
-  type ScreenCaptureDeps,
-} from './screenCapture.ts';
+import type { AnchorLocation, CalibrationZone } from './anchor.ts';
+import { createFreezeGuard, createScreenCapture, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 
 describe('resolveCalibratedCrop', () => {
   it.each<[string, CalibrationZone | null, number, number, Rect | null]>([

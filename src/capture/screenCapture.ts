@@ -12,8 +12,6 @@ import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
 import { enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
 
-export type { CalibrationZone } from './anchor.ts';
-export { cropRawToRgba, enlargeRgba, encodeJpeg } from './pixels.ts';
 
 export const CALIBRATED_REGION_PADDING = 5;
 export const MIN_DIGIT_CROP_WIDTH = 60;

@@ -5,14 +5,9 @@
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import type { RawImage, Rect } from '../../src/platform/ports.ts';
-import {
-  CROP_UPSCALE,
-  cropRawToRgba,
-  enlargeRgba,
-  encodeJpeg,
-  resolveCalibratedCrop,
-  type CalibrationZone,
-} from '../../src/capture/screenCapture.ts';
+import type { CalibrationZone } from '../../src/capture/anchor.ts';
+import { cropRawToRgba, enlargeRgba, encodeJpeg } from '../../src/capture/pixels.ts';
+import { CROP_UPSCALE, resolveCalibratedCrop } from '../../src/capture/screenCapture.ts';
 
 export const CHROMIUM_PATH = process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium';
 

@@ -9,16 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAnchorRecord, type CalibrationZone } from '../../src/capture/anchor.ts';
 import { classifyNumberColor } from '../../src/capture/color.ts';
 import { createOcrReaders, type LocalOcrResult } from '../../src/capture/ocr.ts';
-import {
-  CROP_UPSCALE,
-  SCREEN_SOURCE_BOX,
-  createScreenCapture,
-  cropRawToRgba,
-  enlargeRgba,
-  encodeJpeg,
-  pickPrimarySource,
-  resolveCalibratedCrop,
-} from '../../src/capture/screenCapture.ts';
+import { cropRawToRgba, enlargeRgba, encodeJpeg } from '../../src/capture/pixels.ts';
+import { CROP_UPSCALE, SCREEN_SOURCE_BOX, createScreenCapture, pickPrimarySource, resolveCalibratedCrop } from '../../src/capture/screenCapture.ts';
 import type { CalibrationRecord } from '../../src/context/calibrations.ts';
 import { createScreenReading } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
