@@ -141,6 +141,14 @@ export interface PageWindow {
   onClosed(listener: () => void): Disposer;
   /** Full screen was entered or left and the window has finished resizing. */
   onFullScreenChanged(listener: (fullScreen: boolean) => void): Disposer;
+  /**
+   * Requests of this window's own page (`window.stopgate.invoke(channel, ...args)`): the page gets
+   * the handler's result, or fails with its error's message. One handler per window; the host
+   * delivers nothing that did not come from the page it loaded.
+   */
+  handleRequests(handler: (channel: string, args: unknown[]) => Promise<unknown>): Disposer;
+  /** One-way notices of this window's own page (`window.stopgate.send(channel, ...args)`). */
+  onNotice(listener: (channel: string, args: unknown[]) => void): Disposer;
 }
 
 export interface WindowsPort {

@@ -60,6 +60,8 @@ export class FakeWindow implements PageWindow {
   private readonly closeRequested = listeners<[{ preventDefault(): void }]>();
   private readonly closed = listeners();
   private readonly fullScreenChanged = listeners<[boolean]>();
+  private readonly notices = listeners<[string, unknown[]]>();
+  private requestHandler: ((channel: string, args: unknown[]) => Promise<unknown>) | null = null;
 
   constructor(id: number, options: WindowOptions) {
     this.id = id;
@@ -131,6 +133,28 @@ export class FakeWindow implements PageWindow {
   }
   onFullScreenChanged(listener: (fullScreen: boolean) => void): Disposer {
     return this.fullScreenChanged.add(listener);
+  }
+  handleRequests(handler: (channel: string, args: unknown[]) => Promise<unknown>): Disposer {
+    if (this.requestHandler) throw new Error('this window already has a request handler');
+    this.requestHandler = handler;
+    return () => {
+      if (this.requestHandler === handler) this.requestHandler = null;
+    };
+  }
+  onNotice(listener: (channel: string, args: unknown[]) => void): Disposer {
+    return this.notices.add(listener);
+  }
+  /** Test step: the page calls `window.stopgate.invoke`; rejects as the page's call would. */
+  async pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.destroyed) throw new Error('window destroyed');
+    if (!this.requestHandler) throw new Error(`no handler for ${channel}`);
+    // Arguments and replies cross as structured clones, as between a page and the core.
+    return structuredClone(await this.requestHandler(channel, structuredClone(args)));
+  }
+  /** Test step: the page calls `window.stopgate.send`. */
+  pageSend(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.notices.emit(channel, structuredClone(args));
   }
 }
 
