@@ -5,12 +5,13 @@ import { classifyNumberColor, type ColorClass } from '../src/capture/color.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
 import { createPixelDiff } from '../src/detection/pixel-diff.ts';
 import { createMemoryLogger } from '../src/shell/log.ts';
-import { describeSample, renderHeaders, samplesFor, standardCorpus, type Tone } from '../test/corpus/headers.ts';
+import { describeSample, renderHeaders, samplesFor, standardCorpus, VALUES, type Tone } from '../test/corpus/headers.ts';
 
 const EXPECTED_COLOR: Record<Tone, ColorClass> = { loss: 'red', gain: 'green', neutral: 'gray' };
 
-async function digitReads(verbose: boolean): Promise<void> {
-  const rendered = await renderHeaders(standardCorpus());
+async function digitReads(verbose: boolean, everyValue: boolean): Promise<void> {
+  // --every-value reads each of the values in every style (3900 crops) instead of one per style.
+  const rendered = await renderHeaders(everyValue ? samplesFor(VALUES) : standardCorpus());
   const readers = createOcrReaders({ logger: createMemoryLogger() });
   let exact = 0;
   let signErrors = 0;
@@ -89,7 +90,7 @@ async function changes(verbose: boolean): Promise<void> {
 
 export async function run(args: string[]): Promise<void> {
   const verbose = args.includes('--verbose');
-  await digitReads(verbose);
+  await digitReads(verbose, args.includes('--every-value'));
   await colours(verbose);
   await changes(verbose);
 }

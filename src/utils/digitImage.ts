@@ -243,6 +243,7 @@ export async function prepareDigitImage(image: Buffer, options: { limitInputPixe
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     .extend({ top: DIGIT_MARGIN_PX, bottom: DIGIT_MARGIN_PX, left: DIGIT_MARGIN_PX, right: DIGIT_MARGIN_PX, background: '#ffffff' })
     .toColourspace('b-w')
-    .png()
+    // Deflate costs more here than the engine saves on the smaller file.
+    .png({ compressionLevel: 0 })
     .toBuffer();
 }
