@@ -30,6 +30,7 @@ describe('stray blobs of a digit line', () => {
     { name: 'a glyph cut by the left edge goes', lead: ['#....', '#....', '#....', '#....', '#....', '#....', '#....', '#....', '###..'], stays: false },
     { name: 'a minus touching the left edge stays', lead: ['.....', '.....', '.....', '.....', '###..', '.....', '.....', '.....', '.....'], stays: true },
     { name: 'a colon before the value goes', lead: ['.....', '.....', '.##..', '.##..', '.....', '.....', '.....', '.##..', '.##..'], stays: false },
+    { name: 'a bold colon goes', lead: ['.....', '.###.', '.###.', '.###.', '.....', '.....', '.###.', '.###.', '.###.'], stays: false },
     { name: 'a colon cut by the edge goes', lead: ['.....', '.....', '##...', '##...', '.....', '.....', '.....', '##...', '##...'], stays: false },
     { name: 'the upper dot of a colon goes alone', lead: ['.....', '.....', '.##..', '.##..', '.....', '.....', '.....', '.....', '.....'], stays: false },
     { name: 'a short, squarish mark at the middle stays (a bold minus)', lead: ['.....', '.....', '.....', '.....', '.##..', '.##..', '.....', '.....', '.....'], stays: true },

@@ -125,7 +125,7 @@ export function strayBlobs(blobs: InkBlob[], width: number): Set<InkBlob> {
     const plus = h >= 0.35 * band && w >= 0.35 * band;
     return minusBar || plus;
   };
-  const isDot = (b: InkBlob) => blobWidth(b) <= 0.3 * band && blobHeight(b) <= 0.3 * band;
+  const isDot = (b: InkBlob) => blobWidth(b) <= 0.4 * band && blobHeight(b) <= 0.4 * band;
 
   // A colon: the first column of ink holds only dots, with more ink after it: two or more, or
   // one above the middle of the band (its lower dot went with the cut glyph before it). A
