@@ -1,5 +1,9 @@
-// Local OCR: digit-worker start-up, warm digit reads, a full-width label strip, and memory
-// with both workers alive. Crops are rendered at run time like real enlarged scan crops.
+// Local OCR: digit-worker start-up, warm digit reads (synthetic crops, then Chromium-rendered
+// platform headers cropped as a scan crops them), a full-width label strip, and memory with
+// both workers alive. Crops are rendered at run time like real enlarged scan crops.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createOcrReaders } from '../src/capture/ocr.ts';
 import { renderTextCrop } from '../src/capture/testImages.ts';
 import { createMemoryLogger } from '../src/shell/log.ts';
@@ -8,6 +12,7 @@ import { fmt, rssMb, summarise } from './stats.ts';
 const DIGIT_READS = 60;
 const WARM_UP_READS = 5;
 const STRIP_READS = 5;
+const HEADER_READS = 120;
 const TARGET_DIGIT_MEDIAN_MS = 30;
 const TARGET_STRIP_MS = 600;
 const TARGET_RSS_MB = 300;
@@ -19,11 +24,28 @@ const THEMES = [
   { color: '#131722', background: '#ffffff' },
 ];
 
+/**
+ * The first `count` crops of the header corpus, rendered in a child process: the browser and
+ * the page screenshot are fixtures, and must not count in this process's memory figures.
+ */
+async function renderHeaderCrops(count: number): Promise<Array<{ expected: number; base64: string }>> {
+  const corpus = fileURLToPath(new URL('../test/corpus/headers.ts', import.meta.url));
+  const script =
+    `const { renderHeaders, standardCorpus } = await import(${JSON.stringify(corpus)});` +
+    `const rendered = await renderHeaders(standardCorpus().slice(0, ${count}));` +
+    `process.stdout.write(JSON.stringify(rendered.map(({ sample, base64 }) => ({ expected: sample.expected, base64 }))));`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Array<{ expected: number; base64: string }>;
+}
+
 function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
 export async function run(_args: string[]): Promise<void> {
+  const headers = await renderHeaderCrops(HEADER_READS);
   let peakRss = rssMb();
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, rssMb());
@@ -69,6 +91,16 @@ export async function run(_args: string[]): Promise<void> {
     }
     const digit = summarise(samples);
 
+    const headerSamples: number[] = [];
+    let headersExact = 0;
+    for (const header of headers) {
+      start = performance.now();
+      const result = await readers.tryTesseract(header.base64);
+      headerSamples.push(performance.now() - start);
+      if (result.success && result.rpnl === header.expected) headersExact++;
+    }
+    const headerStats = summarise(headerSamples);
+
     start = performance.now();
     await readers.getTesseractFullTextWorker();
     const fullTextStartup = performance.now() - start;
@@ -88,6 +120,11 @@ export async function run(_args: string[]): Promise<void> {
       `digit read (warm, n=${digit.n})   median ${fmt(digit.median)}  p95 ${fmt(digit.p95)}  ` +
         `(target median ≤ ${TARGET_DIGIT_MEDIAN_MS} ms: ${verdict(digit.median <= TARGET_DIGIT_MEDIAN_MS)}); ` +
         `read exactly ${correct}/${digit.n}`,
+    );
+    console.log(
+      `digit read of headers (warm, n=${headerStats.n})   median ${fmt(headerStats.median)}  p95 ${fmt(headerStats.p95)}  ` +
+        `(target median ≤ ${TARGET_DIGIT_MEDIAN_MS} ms: ${verdict(headerStats.median <= TARGET_DIGIT_MEDIAN_MS)}); ` +
+        `read exactly ${headersExact}/${headerStats.n}`,
     );
     console.log(`full-text worker start-up  ${fmt(fullTextStartup)}`);
     console.log(

@@ -6,13 +6,14 @@ import { createOcrReaders } from '../src/capture/ocr.ts';
 import { createPixelDiff, PIXEL_CHANGE_THRESHOLD } from '../src/detection/pixel-diff.ts';
 import { createMemoryLogger } from '../src/shell/log.ts';
 import { renderOneGlyphPairs } from '../test/corpus/changes.ts';
-import { describeSample, renderHeaders, standardCorpus, type Tone } from '../test/corpus/headers.ts';
+import { describeSample, renderHeaders, samplesFor, standardCorpus, VALUES, type Tone } from '../test/corpus/headers.ts';
 import { fmt, summarise } from './stats.ts';
 
 const EXPECTED_COLOR: Record<Tone, ColorClass> = { loss: 'red', gain: 'green', neutral: 'gray' };
 
-async function digitReads(verbose: boolean): Promise<void> {
-  const rendered = await renderHeaders(standardCorpus());
+async function digitReads(verbose: boolean, everyValue: boolean): Promise<void> {
+  // --every-value reads each of the values in every style (3900 crops) instead of one per style.
+  const rendered = await renderHeaders(everyValue ? samplesFor(VALUES) : standardCorpus());
   const readers = createOcrReaders({ logger: createMemoryLogger() });
   let exact = 0;
   let signErrors = 0;
@@ -87,7 +88,7 @@ async function changes(verbose: boolean): Promise<void> {
 
 export async function run(args: string[]): Promise<void> {
   const verbose = args.includes('--verbose');
-  await digitReads(verbose);
+  await digitReads(verbose, args.includes('--every-value'));
   await colours(verbose);
   await changes(verbose);
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../shell/log.ts';
-import { calibrationCropRect, createOcrReaders, DIGIT_WHITELIST, type OcrReaders, type TesseractEngine } from './ocr.ts';
+import { DIGIT_WHITELIST } from '../utils/tesseract.ts';
+import { calibrationCropRect, createOcrReaders, type OcrReaders, type TesseractEngine } from './ocr.ts';
+import { describeSample, renderHeaders, standardCorpus } from '../../test/corpus/headers.ts';
 import { renderTextCrop } from './testImages.ts';
 
 const DARK = '#131722';
@@ -42,18 +44,23 @@ describe('OCR readers on real crops', () => {
     expect(result).toEqual({ success: false, reason: 'parse_failed', raw: '', duration: expect.any(Number) });
   });
 
-  it('joins text recognised on two lines with one space before parsing', async () => {
-    const jpeg = await renderTextCrop({ text: ['-$12', '3.45'], color: '#ef5350', background: DARK, padding: 6 });
-    const result = await readers.tryTesseract(jpeg.toString('base64'));
-    expect(result).toMatchObject({ success: true, raw: '-$12 3.45', rpnl: -123.45 });
+  it.each([
+    { form: '($520.00)', color: '#f23645', background: DARK, rpnl: -520 },
+    { form: '(520.00)', color: '#f23645', background: DARK, rpnl: -520 },
+    { form: '($520.00)', color: '#b71c1c', background: '#f5f7fa', rpnl: -520 },
+    { form: '(520.00)', color: '#d1d4dc', background: DARK, rpnl: -520 },
+    { form: '+$87.50', color: '#26a69a', background: DARK, rpnl: 87.5 },
+  ])('reads the accounting and signed form $form on $background as $rpnl', async ({ form, color, background, rpnl }) => {
+    const jpeg = await renderTextCrop({ text: form, color, background, fontSize: 14 });
+    expect(await readers.tryTesseract(jpeg.toString('base64'))).toMatchObject({ success: true, raw: form, rpnl });
   });
 
-  it('gives recognize_error with the engine message for bytes that are not an image', async () => {
+  it('gives recognize_error with the decoder message for bytes that are not an image', async () => {
     const result = await readers.tryTesseract(Buffer.from('not an image').toString('base64'));
     expect(result).toEqual({
       success: false,
       reason: 'recognize_error',
-      error: 'Error attempting to read image.',
+      error: 'Input buffer contains unsupported image format',
       duration: expect.any(Number),
     });
     expect(await readers.recognizeWords(Buffer.from('not an image'))).toEqual({
@@ -119,6 +126,28 @@ describe('OCR readers on real crops', () => {
   });
 });
 
+describe('digit read on rendered platform headers', () => {
+  it('reads at least 98 % of the standard corpus exactly and never gives the wrong sign', { timeout: 180_000 }, async () => {
+    const rendered = await renderHeaders(standardCorpus());
+    const readers = createOcrReaders({ logger: createMemoryLogger() });
+    const misses: string[] = [];
+    const signErrors: string[] = [];
+    try {
+      for (const { sample, base64 } of rendered) {
+        const read = await readers.tryTesseract(base64);
+        if (read.success && read.rpnl === sample.expected) continue;
+        const line = `${describeSample(sample)} → ${read.success ? `${read.rpnl} "${read.raw}"` : read.reason}`;
+        misses.push(line);
+        if (read.success && Math.sign(read.rpnl) !== Math.sign(sample.expected)) signErrors.push(line);
+      }
+    } finally {
+      await readers.terminate();
+    }
+    expect(signErrors).toEqual([]);
+    expect(misses.length, misses.join('\n')).toBeLessThanOrEqual(Math.floor(rendered.length * 0.02));
+  });
+});
+
 describe('calibration validation read', () => {
   const logger = createMemoryLogger();
   let readers: OcrReaders;
@@ -152,6 +181,25 @@ describe('calibration validation read', () => {
     expect(read).toMatchObject({ success: true, rpnl: -1234.56, rawText: '-$1,234.56', confidence: expect.any(Number) });
     const preview = await sharp(Buffer.from(read!.cropPreviewBase64, 'base64')).metadata();
     expect(preview).toMatchObject({ format: 'jpeg', width: region.width * 2, height: region.height * 2 });
+  });
+
+  it('reads an accounting loss beside its label through the cleaned line', async () => {
+    const label = await renderTextCrop({ text: 'RP&L:', color: '#787b86', fontSize: 14, padding: 0, scale: 1, format: 'png' });
+    const value = await renderTextCrop({ text: '($520.00)', color: '#f23645', fontSize: 14, padding: 0, scale: 1, format: 'png' });
+    const labelMeta = await sharp(label).metadata();
+    const valueMeta = await sharp(value).metadata();
+    const valueX = 200 + labelMeta.width! + 4;
+    const screenshot = await sharp({ create: { width: 640, height: 200, channels: 3, background: DARK } })
+      .composite([
+        { input: label, left: 200, top: 80 },
+        { input: value, left: valueX, top: 80 },
+      ])
+      .png()
+      .toBuffer();
+    // The zone reaches 8 px left of the value, towards the label's colon.
+    const region = { x: valueX - 8, y: 76, width: valueMeta.width! + 12, height: valueMeta.height! + 8 };
+    const read = await readers.runCalibrationValidationScan({ image: screenshot, region });
+    expect(read).toMatchObject({ success: true, rpnl: -520, rawText: '($520.00)' });
   });
 
   it('crops the last column of a 1920-wide screenshot for x 1919.6', async () => {
@@ -256,15 +304,32 @@ describe('worker lifecycle', () => {
     expect(logger.texts()).toEqual([ok]);
   });
 
-  it('only the digit worker sets a parameter, and exactly the whitelist', async () => {
+  it('only the digit worker sets parameters: the whitelist with parentheses and plus, one line of text', async () => {
     const engines = [fakeEngine(), fakeEngine()];
     let next = 0;
     const readers = createOcrReaders({ logger: createMemoryLogger(), createEngine: async () => engines[next++]! });
     await readers.getTesseractWorker();
     await readers.getTesseractFullTextWorker();
-    expect(engines[0]!.setParameters.mock.calls).toEqual([[{ tessedit_char_whitelist: DIGIT_WHITELIST }]]);
-    expect(DIGIT_WHITELIST).toBe('0123456789.-$,');
+    expect(engines[0]!.setParameters.mock.calls).toEqual([
+      [{ tessedit_char_whitelist: DIGIT_WHITELIST, tessedit_pageseg_mode: '7', user_defined_dpi: '300' }],
+    ]);
+    expect([...DIGIT_WHITELIST].sort().join('')).toBe('$()+,-.0123456789');
     expect(engines[1]!.setParameters).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'text on two lines joins with one space', text: '-$12\n  3.45\n', confidence: 71, result: { success: true, rpnl: -123.45, raw: '-$12 3.45', confidence: 71 } },
+    { name: 'an absent confidence is 0', text: '$40.00', confidence: null, result: { success: true, rpnl: 40, raw: '$40.00', confidence: 0 } },
+    { name: 'absent text is parse_failed', text: null, confidence: 0, result: { success: false, reason: 'parse_failed', raw: '' } },
+  ])('engine output: $name', async ({ text, confidence, result }) => {
+    const engine = fakeEngine();
+    engine.recognize = vi.fn(async () => ({ data: { text, confidence } }));
+    const readers = createOcrReaders({ logger: createMemoryLogger(), createEngine: async () => engine });
+    const jpeg = await renderTextCrop({ text: '-$12.00', background: DARK });
+    expect(await readers.tryTesseract(jpeg.toString('base64'))).toEqual({ ...result, duration: expect.any(Number) });
+    // The engine reads the cleaned PNG line, not the JPEG crop.
+    const [line] = vi.mocked(engine.recognize).mock.calls[0]!;
+    expect((await sharp(line).metadata()).format).toBe('png');
   });
 
   it('terminate ends the digit worker, then the full-text worker, ignoring errors, and waits for a worker still starting', async () => {

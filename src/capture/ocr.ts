@@ -1,13 +1,12 @@
-// The two local OCR workers: the digit worker reads the enlarged P&L crop, the full-text
-// worker reads label words with their boxes. Each is created on first use and shared by
-// every caller; a failed creation is final for the life of the process.
+// The two local OCR workers: the digit worker reads the enlarged P&L crop, cleaned first into
+// one line of dark digits on white, the full-text worker reads label words with their boxes.
+// Each is created on first use and shared by every caller; a failed creation is final for the
+// life of the process.
 import sharp from 'sharp';
 import { errorMessage, type Logger } from '../shell/log.ts';
+import { prepareDigitImage } from '../utils/digitImage.ts';
 import { parseRpnlString } from '../utils/rpnlParser.ts';
-import { createEngWorker, tesseractError } from '../utils/tesseract.ts';
-
-/** Characters the digit worker may emit: digits, full stop, hyphen-minus, dollar sign, comma. */
-export const DIGIT_WHITELIST = '0123456789.-$,';
+import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../utils/tesseract.ts';
 
 /** The engine surface this module uses; a tesseract.js worker satisfies it. */
 export interface TesseractEngine {
@@ -178,7 +177,7 @@ export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
     getWorker(
       digit,
       async (engine) => {
-        await engine.setParameters({ tessedit_char_whitelist: DIGIT_WHITELIST });
+        await engine.setParameters({ ...DIGIT_ENGINE_PARAMETERS });
       },
       { ok: '[tesseract] worker initialized', failed: '[tesseract] init failed: ' },
     );
@@ -194,8 +193,10 @@ export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
     if (!worker) return { success: false, reason: 'worker_unavailable' };
     const start = Date.now();
     try {
-      const bytes = Buffer.from(base64Image, 'base64');
-      const { data } = await worker.recognize(bytes);
+      const line = await prepareDigitImage(Buffer.from(base64Image, 'base64'));
+      // A crop without ink holds no text; the engine would only print its diagnostics.
+      if (!line) return { success: false, reason: 'parse_failed', duration: Date.now() - start, raw: '' };
+      const { data } = await worker.recognize(line);
       const duration = Date.now() - start;
       const raw = collapseWhitespace(data.text);
       const rpnl = parseRpnlString(raw);

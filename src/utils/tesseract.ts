@@ -10,6 +10,20 @@ import Tesseract from 'tesseract.js';
 // with a faster start and about 90 MB less memory per worker.
 const TRAINED_DATA_VARIANT = '4.0.0_best_int';
 
+/**
+ * Characters a digit read may give: the ten digits, full stop, comma, hyphen-minus, plus, dollar
+ * sign and parentheses, which is every character the P&L parser gives a meaning to. Without the
+ * parentheses an accounting loss "($520.00)" would come back as "$520.00", a gain.
+ */
+export const DIGIT_WHITELIST = '0123456789.,-+$()';
+
+/** Parameters of every digit-reading engine: the whitelist, one line of text, and a resolution for PNGs, which carry none. */
+export const DIGIT_ENGINE_PARAMETERS: Readonly<Record<string, string>> = {
+  tessedit_char_whitelist: DIGIT_WHITELIST,
+  tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
+  user_defined_dpi: '300',
+};
+
 function trainedDataDir(): string {
   const require = createRequire(import.meta.url);
   return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), TRAINED_DATA_VARIANT);

@@ -54,10 +54,11 @@ const readingsSince = (mark: number) =>
     .filter((e) => e.channel === 'scan:reading' && (e.payload as { source?: string }).source === 'tesseract')
     .map((e) => (e.payload as { rpnl: number }).rpnl);
 
-/** Starts a run on `first` and waits until the fast path has read it. */
+/** Draws the zone around `first`, starts a run on it and waits until the fast path has read it. */
 async function monitorFrom(first: string, rpnl: number): Promise<number> {
   await rig.focusPage();
   await rig.setPnl(first, RIG_RED);
+  await rig.calibrateOnValue();
   const mark = events.events.length;
   await core.monitoring.startMonitoring(1);
   await waitFor(`the reading ${rpnl}`, () => readingsSince(mark).includes(rpnl));
@@ -76,9 +77,10 @@ describe('the limit where it should be', () => {
     expect(alertsSince(mark)).toEqual([{ source: 'client', rpnl: -360, pnl: -360, daily_limit: 350, reason: 'parsed_rpnl_exceeds_limit' }]);
   });
 
+  // A platform that prints losses in parentheses is calibrated on such a value.
   it.each([
-    ['($520.00)', '-$120.00', -120],
-    ['(520.00)', '-$120.00', -120],
+    ['($520.00)', '($120.00)', -120],
+    ['(520.00)', '(120.00)', -120],
   ])('a loss in parentheses, %s, locks at a limit of 500', async (text, first, firstRpnl) => {
     await rig.setAccountDailyLimit(500);
     const mark = await monitorFrom(first, firstRpnl);

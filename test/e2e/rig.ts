@@ -56,6 +56,8 @@ export interface DetectionRig {
   stopTicker(): Promise<void>;
   /** Brings the page to the front and waits until the core's cached window query sees it. */
   focusPage(): Promise<void>;
+  /** Draws the reading zone again around the value as the page shows it now. */
+  calibrateOnValue(): Promise<void>;
   /** Sets the account's daily limit in the backend and signs in again, as a trader's next session would start. */
   setAccountDailyLimit(limit: number): Promise<void>;
   close(): Promise<void>;
@@ -141,8 +143,13 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     if (context.state !== 'needs_calibration' || context.platform !== 'topstepx') {
       throw new Error(`expected the uncalibrated TopstepX page in front, got ${JSON.stringify(context)}`);
     }
-    const zone = await screenBoxOf(page, 'value');
-    core.calibrations.setCalibration(context.monitor.id, 'topstepx', { ...zone, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
+    const monitorKey = context.monitor.id;
+    /** The zone drawn around the value as it shows now. */
+    const calibrateOnValue = async () => {
+      const zone = await screenBoxOf(page, 'value');
+      core.calibrations.setCalibration(monitorKey, 'topstepx', { ...zone, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
+    };
+    await calibrateOnValue();
 
     return {
       core,
@@ -154,6 +161,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
       startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as { startTicker(ms: number): void }).startTicker(ms), everyMs),
       stopTicker: () => page.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker()),
       focusPage,
+      calibrateOnValue,
       async setAccountDailyLimit(limit) {
         await setServicesSetting(servicesDir, RIG_EMAIL, 'daily_limit', limit);
         await signIn();
