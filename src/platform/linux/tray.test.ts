@@ -222,6 +222,26 @@ describe('the tray without a status-notifier host', () => {
     }
   });
 
+  it('outlives its bus: one line when the connection is found dead, no throw, destroy settles', async () => {
+    const doomed = await startPrivateBus();
+    const logger = createMemoryLogger();
+    const port = createLinuxTray({ logger, env: { DBUS_SESSION_BUS_ADDRESS: doomed.address } });
+    const tray = port.create(TRAY_ICON, 16);
+    await tray.ready;
+    await doomed.stop();
+    for (const text of ['Stopgate — Monitoring...', 'Stopgate — Not monitoring']) {
+      tray.setToolTip(text);
+      tray.setMenu([{ label: text, click: () => {} }]);
+    }
+    await expect.poll(() => logger.texts().filter((line) => line.includes('the session bus connection failed'))).toHaveLength(1);
+    tray.destroy();
+    await tray.gone;
+    expect(logger.texts()).toEqual([
+      "[tray] no status-notifier host on the session bus — the tray is not shown until one starts; its actions stay in the widget's menu",
+      "[tray] the session bus connection failed: Tried to write a message to a closed stream — the tray is not shown; its actions stay in the widget's menu",
+    ]);
+  });
+
   it.each([
     ['no session bus address', {}, /^\[tray\] no session bus \(DBUS_SESSION_BUS_ADDRESS is not set\) — the tray is not shown; its actions stay in the widget's menu$/],
     ['a bus socket that does not exist', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/stopgate-bus' }, /^\[tray\] no session bus at unix:path=\/nonexistent\/stopgate-bus: .* — the tray is not shown/],

@@ -425,7 +425,7 @@ export function createLinuxTray(options: LinuxTrayOptions): LinuxTray {
       setToolTip(text) {
         if (text === state.toolTip) return;
         state.toolTip = text;
-        if (bus) item.NewToolTip();
+        if (bus && !busLost) item.NewToolTip();
       },
       setMenu(items) {
         state.items = items.map((entry) => ({ ...entry }));
@@ -433,7 +433,7 @@ export function createLinuxTray(options: LinuxTrayOptions): LinuxTray {
         if (key === shownKey) return;
         shownKey = key;
         state.revision += 1;
-        if (bus) menu.LayoutUpdated(state.revision, ROOT_ID);
+        if (bus && !busLost) menu.LayoutUpdated(state.revision, ROOT_ID);
       },
       onClick(listener): Disposer {
         clickListeners.add(listener);
