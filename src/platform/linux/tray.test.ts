@@ -126,7 +126,7 @@ describe('the tray with a status-notifier host on the session bus', () => {
     await expect.poll(() => host.signals).toEqual(['ItemsPropertiesUpdated 5 toggle-state=1', 'ItemsPropertiesUpdated 5 toggle-state=0', 'ItemsPropertiesUpdated 5 toggle-state=1']);
   });
 
-  it('Activate runs the click listeners; a failing listener or item is logged and the rest still run', async () => {
+  it('Activate runs the click listeners; a failing listener or item, also an async one, is logged and the rest still run', async () => {
     const ran: string[] = [];
     const tray = await create();
     tray.onClick(() => {
@@ -142,12 +142,20 @@ describe('the tray with a status-notifier host on the session bus', () => {
           throw new Error('kaputt');
         },
       },
+      {
+        label: 'Async',
+        click: async () => {
+          await Promise.resolve();
+          throw new Error('later');
+        },
+      },
     ]);
     const host = await panel.open(tray.busName);
     await host.activate();
     await host.clickItem(0);
+    await host.clickItem(1);
     expect(ran).toEqual(['show']);
-    expect(logger.texts()).toEqual(['[tray] the icon click failed: boom', '[tray] the menu item "Broken" failed: kaputt']);
+    await expect.poll(() => logger.texts()).toEqual(['[tray] the icon click failed: boom', '[tray] the menu item "Broken" failed: kaputt', '[tray] the menu item "Async" failed: later']);
   });
 
   it('setMenu and setToolTip redraw with a signal only when something changed', async () => {

@@ -300,11 +300,14 @@ export function createLinuxTray(options: LinuxTrayOptions): LinuxTray {
     let toldNoWatcher = false;
     let shownKey = layoutKey([]);
 
-    const run = (what: string, action: () => void) => {
+    // Handlers may be async; a rejection must end in a line, not in an unhandled rejection.
+    const run = (what: string, action: () => unknown) => {
+      const fail = (error: unknown) => logger.errorLog(`[tray] ${what} failed: ${errorMessage(error)}`);
       try {
-        action();
+        const result = action();
+        if (result instanceof Promise) result.catch(fail);
       } catch (error) {
-        logger.errorLog(`[tray] ${what} failed: ${errorMessage(error)}`);
+        fail(error);
       }
     };
 
