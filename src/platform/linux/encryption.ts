@@ -62,7 +62,7 @@ function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-function connectSessionBus(env: NodeJS.ProcessEnv): Promise<MessageBus> {
+export function connectSessionBus(env: NodeJS.ProcessEnv): Promise<MessageBus> {
   const address = sessionBusAddress(env);
   if (!address) return Promise.reject(new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'));
   return new Promise((resolve, reject) => {

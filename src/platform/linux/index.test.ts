@@ -36,10 +36,17 @@ describe('createLinuxHost without an X server', () => {
 
   it.each([
     ['windows', () => host.windows.create({ width: 1, height: 1, resizable: false, alwaysOnTop: false, frame: false, transparent: false, backgroundColor: '#000', hasShadow: false, skipTaskbar: false, movable: false }), 'windows are not available on the Linux host yet'],
-    ['tray', () => host.tray.create('/x.png', 16), 'the tray is not available on the Linux host yet'],
     ['menus', () => host.menus.popup({} as never, []), 'menus are not available on the Linux host yet'],
   ])('%s throw a clear error', (_name, call, message) => {
     expect(call).toThrow(message);
+  });
+
+  it('keeps a working tray without a session bus and says why it is not shown', async () => {
+    const tray = host.tray.create('/nonexistent/tray.png', 16);
+    tray.setToolTip('Stopgate — Not monitoring');
+    await tray.ready;
+    expect(logger.texts()).toContain("[tray] no session bus (DBUS_SESSION_BUS_ADDRESS is not set) — the tray is not shown; its actions stay in the widget's menu");
+    tray.destroy();
   });
 
   it('has screen recording granted and no privacy pane', async () => {

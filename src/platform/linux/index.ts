@@ -1,11 +1,11 @@
 // The X11 desktop host. One X connection (lazy, reopened after a failure) serves the
 // displays, the capture and the active-window query; the session bus serves the string
-// encryption. Page windows, the tray and menus come with later work; until then they say so plainly.
+// encryption and the tray. Page windows and menus come with later work; until then they say so plainly.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Disposer, Host, MenusPort, TrayPort, WindowsPort } from '../ports.ts';
+import type { Disposer, Host, MenusPort, WindowsPort } from '../ports.ts';
 import type { Logger } from '../../shell/log.ts';
 import { errorMessage } from '../../shell/log.ts';
 import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
@@ -14,6 +14,7 @@ import { createSecretServiceEncryption } from './encryption.ts';
 import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
 import { createLinuxPower } from './power.ts';
 import { createLinuxScreen } from './screen.ts';
+import { createLinuxTray, type LinuxTray } from './tray.ts';
 import { createXLink } from './xconn.ts';
 
 export interface LinuxHostOptions {
@@ -25,9 +26,10 @@ export interface LinuxHostOptions {
 export interface LinuxHost extends Host {
   readonly os: 'linux';
   readonly displays: LinuxDisplays;
+  readonly tray: LinuxTray;
   /** Processes whose windows are this program's own pages (the Chromium it starts). */
   readonly ownProcessIds: Set<number>;
-  /** Closes the X and bus connections. */
+  /** Closes the X and bus connections and takes the tray down. */
   close(): void;
 }
 
@@ -69,11 +71,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       throw notYet('windows are');
     },
   };
-  const tray: TrayPort = {
-    create() {
-      throw notYet('the tray is');
-    },
-  };
+  const tray = createLinuxTray({ logger, env });
   const menus: MenusPort = {
     popup() {
       throw notYet('menus are');
@@ -136,6 +134,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     close() {
       link.close();
       power.close();
+      tray.close();
     },
   };
 }

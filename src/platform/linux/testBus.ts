@@ -1,9 +1,12 @@
-// Test helper: a private dbus-daemon of its own, in a temporary folder, for the tests of the
-// host's bus clients (logind, the Secret Service).
+// Test helpers: a private dbus-daemon of its own, in a temporary folder, for the tests of the
+// host's bus clients (logind, the Secret Service), and a tray host stand-in for the tray.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import dbus from 'dbus-next';
+import type { Variant } from 'dbus-next';
+import { ITEM, ITEM_PATH, MENU, WATCHER, WATCHER_PATH } from './tray.ts';
 
 const BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
@@ -56,4 +59,88 @@ export async function startPrivateBus(prefix = 'stopgate-dbus-'): Promise<Privat
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** What a tray host sees of one registered status-notifier item, and the clicks it can make. */
+export interface TrayItemView {
+  /** The item's properties, unwrapped. */
+  properties(): Promise<Record<string, unknown>>;
+  /** The menu as a host draws it: "label", "label [x]" / "label [ ]" for check items, "---" for separators. */
+  layout(): Promise<{ revision: number; lines: string[]; ids: number[] }>;
+  /** The menu item at this position (from 0, separators counted) is clicked. */
+  clickItem(index: number): Promise<void>;
+  /** The menu receives any event for any id, as a host could send it. */
+  menuEvent(id: number, eventId: string): Promise<void>;
+  /** A left click on the icon. */
+  activate(): Promise<void>;
+  /** Update signals received since the view opened: "NewToolTip", "LayoutUpdated {revision} {parent}", "ItemsPropertiesUpdated {id} {name}={value}". */
+  readonly signals: string[];
+}
+
+export interface TrayHostStandIn {
+  /** The bus names registered with the watcher, in order. */
+  readonly registered: string[];
+  open(service: string): Promise<TrayItemView>;
+  /** Leaves the bus; the watcher name goes with it. */
+  stop(): void;
+}
+
+/** Test helper: a panel on the given bus that owns the status-notifier watcher name and reads and drives the items it is given. */
+export async function startTrayHostStandIn(address: string): Promise<TrayHostStandIn> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const registered: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(service: string): void {
+      registered.push(service);
+    }
+  }
+  Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+  bus.export(WATCHER_PATH, new Watcher(WATCHER));
+  await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
+
+  async function open(service: string): Promise<TrayItemView> {
+    const itemObject = await bus.getProxyObject(service, ITEM_PATH);
+    const props = itemObject.getInterface('org.freedesktop.DBus.Properties');
+    const properties = async (): Promise<Record<string, unknown>> => {
+      const variants = (await props.GetAll!(ITEM)) as Record<string, Variant>;
+      return Object.fromEntries(Object.entries(variants).map(([name, variant]) => [name, variant.value]));
+    };
+    const menu = (await bus.getProxyObject(service, (await properties()).Menu as string)).getInterface(MENU);
+    const item = itemObject.getInterface(ITEM);
+    const signals: string[] = [];
+    item.on('NewToolTip', () => signals.push('NewToolTip'));
+    menu.on('LayoutUpdated', (revision: number, parent: number) => signals.push(`LayoutUpdated ${revision} ${parent}`));
+    menu.on('ItemsPropertiesUpdated', (updated: Array<[number, Record<string, Variant>]>) => {
+      for (const [id, changed] of updated) signals.push(`ItemsPropertiesUpdated ${id} ${Object.entries(changed).map(([name, variant]) => `${name}=${String(variant.value)}`).join(',')}`);
+    });
+    // A round trip to the daemon: the match rules of the listeners above are in force after it.
+    await bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }));
+    const layout = async () => {
+      const [revision, [, , children]] = (await menu.GetLayout!(0, -1, [])) as [number, [number, unknown, Array<Variant<[number, Record<string, Variant>, unknown[]]>>]];
+      const lines = children.map(({ value: [, p] }) => {
+        if (p.type?.value === 'separator') return '---';
+        const toggle = p['toggle-type']?.value === 'checkmark' ? ` [${p['toggle-state']!.value === 1 ? 'x' : ' '}]` : '';
+        return `${String(p.label!.value)}${toggle}`;
+      });
+      return { revision, lines, ids: children.map(({ value: [id] }) => id) };
+    };
+    const menuEvent = async (id: number, eventId: string) => {
+      await menu.Event!(id, eventId, new dbus.Variant('i', 0), 0);
+    };
+    return {
+      properties,
+      layout,
+      menuEvent,
+      async clickItem(index) {
+        const { ids } = await layout();
+        await menuEvent(ids[index]!, 'clicked');
+      },
+      async activate() {
+        await item.Activate!(0, 0);
+      },
+      signals,
+    };
+  }
+
+  return { registered, open, stop: () => bus.disconnect() };
 }
