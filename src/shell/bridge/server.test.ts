@@ -285,6 +285,7 @@ const SPECIFIC: Array<{ channel: RequestChannel; what: string; args: unknown[] }
   { channel: 'auth:sign-in', what: 'an e-mail record', args: [{ email: { $ne: 1 }, password: 'pw' }] },
   { channel: 'auth:sign-in', what: 'a huge password', args: [{ email: 'a@b.c', password: HUGE }] },
   { channel: 'auth:sign-in', what: 'an extra field', args: [{ email: 'a@b.c', password: 'pw', admin: true }] },
+  { channel: 'auth:sign-in', what: 'a huge field name', args: [{ email: 'a@b.c', password: 'pw', ['k'.repeat(100_000)]: 1 }] },
   { channel: 'auth:sign-in', what: 'a constructor key', args: [JSON.parse('{"email":"a@b.c","password":"pw","constructor":{"prototype":{"x":1}}}')] },
   { channel: 'monitoring:start', what: 'a negative interval', args: [{ interval: -1 }] },
   { channel: 'monitoring:start', what: 'an interval as text', args: [{ interval: '5' }] },
