@@ -1,5 +1,7 @@
-// The typed contract between the core and its pages: every event channel with its payload.
-// Pages import these types; the core sends through an `EventSink`.
+// The typed contract between the core and its pages: every event channel with its payload,
+// every request with its arguments and reply, every one-way notice with its arguments.
+// Types only: pages import it; the core sends through an `EventSink` and checks what pages send
+// against the schemas beside it.
 import type { Rect } from '../../platform/ports.ts';
 
 export type StatusState = 'idle' | 'monitoring' | 'warning' | 'locked' | 'paused' | 'needs_permission';
