@@ -24,6 +24,7 @@ import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
 import type { Host } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
+import { createBridgeHandlers } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
 import type { Logger } from './shell/log.ts';
 import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
@@ -266,7 +267,11 @@ export function createCore(options: CoreOptions) {
     setTrayToolTip,
   });
 
+  // What the pages may ask; the bridge server serves this table.
+  const bridgeHandlers = createBridgeHandlers({ settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext });
+
   return {
+    bridgeHandlers,
     debug,
     ocr,
     session,

@@ -3,6 +3,7 @@
 // monitor entry goes through these accessors.
 import type { AnchorRecord } from '../capture/anchor.ts';
 import type { Display, DisplaysPort, Rect } from '../platform/ports.ts';
+import type { MonitorRecord } from '../shell/bridge/contract.ts';
 import type { Logger } from '../shell/log.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
@@ -35,17 +36,8 @@ export interface MonitorEntry {
 
 export type MonitorCalibrations = Record<string, MonitorEntry | null>;
 
-export interface MonitorListEntry {
-  id: string;
-  label: string;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  isInternal: boolean;
-  isPrimary: boolean;
-  calibratedPlatforms: string[];
-  hasAnyCalibration: boolean;
-}
+// The monitor list record is a wire shape: the pages' contract owns it.
+export type MonitorListEntry = MonitorRecord;
 
 export interface CalibrationStoreDeps {
   settings: SettingsStore;

@@ -1,5 +1,7 @@
-// The typed contract between the core and its pages: every event channel with its payload.
-// Pages import these types; the core sends through an `EventSink`.
+// The typed contract between the core and its pages: every event channel with its payload,
+// every request with its arguments and reply, every one-way notice with its arguments.
+// Types only: pages import it; the core sends through an `EventSink` and checks what pages send
+// against the schemas beside it.
 import type { Rect } from '../../platform/ports.ts';
 
 export type StatusState = 'idle' | 'monitoring' | 'warning' | 'locked' | 'paused' | 'needs_permission';
@@ -75,4 +77,186 @@ export interface RecordedEvent {
   to: EventTarget;
   channel: EventChannel;
   payload: unknown;
+}
+
+// ---- Requests (page to core) ----
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The failure every request with a `success` reply can give; a bad argument gets it too. */
+export interface Failure {
+  success: false;
+  error: string;
+}
+
+export interface StatusReply {
+  isMonitoring: boolean;
+  loggedIn: boolean;
+  email: string | null;
+  calibrated: boolean;
+  platform: string;
+  primaryMonitorId: string | null;
+  needsMonitorSelection: boolean;
+}
+
+export interface UserSettingsReply {
+  email: string;
+  dailyLimit: number;
+  platform: string;
+  isPinned: boolean;
+  isMonitoring: boolean;
+}
+
+export interface ManualOverrideReply {
+  active: boolean;
+  remainingMs: number;
+}
+
+export interface DetectionStatsRecord {
+  total: number;
+  visionCalls: number;
+  visionRate: number;
+  costUsd: number;
+  byAction: Record<string, number>;
+}
+
+export interface DecisionRecord {
+  timestamp: number;
+  rpnl: number | null;
+  decision: string;
+  confidence: number | null;
+  details: string | null;
+}
+
+export interface MonitorRecord {
+  id: string;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  isInternal: boolean;
+  isPrimary: boolean;
+  calibratedPlatforms: string[];
+  hasAnyCalibration: boolean;
+}
+
+/** A calibration as saved: the zone in the pixels of the picture it was drawn on. */
+export interface SavedCalibration extends Region {
+  imgW: number;
+  imgH: number;
+  calibratedAt: number;
+  anchor: object | null;
+}
+
+export type AutoZoneReason =
+  | 'no_screenshot'
+  | 'platform_not_supported'
+  | 'crop_failed'
+  | 'tesseract_unavailable'
+  | 'ocr_timeout'
+  | 'ocr_failed'
+  | 'anchor_not_found';
+
+export interface MonitorPlatformPair {
+  monitorId: string;
+  platform: string;
+}
+
+/** Every request a page may invoke: its arguments and its reply. */
+export interface Requests {
+  'auth:sign-in': { args: [request: { email: string; password: string }]; reply: { success: true; email: string } | Failure };
+  'monitoring:start': { args: [request?: { interval?: number }]; reply: { success: boolean; error?: string } };
+  'monitoring:stop': { args: []; reply: { success: true } };
+  'status:get': { args: []; reply: StatusReply };
+  'settings:get-user': { args: []; reply: UserSettingsReply };
+  'settings:set-platform': { args: [platform: string]; reply: void };
+  'debug:set': { args: [enabled: boolean]; reply: { debug: boolean } };
+  'debug:get': { args: []; reply: { debug: boolean } };
+  'window:hide': { args: []; reply: void };
+  'app:quit': { args: []; reply: void };
+  'permission:get': { args: []; reply: { status: string; granted: boolean } };
+  'permission:open-settings': { args: []; reply: { ok: true } | { ok: false; error: string } };
+  'calibration:capture': {
+    args: [request?: { monitorId?: string }];
+    reply:
+      | { success: true; platform: string; monitorId: string; monitorLabel: string; imgW: number; imgH: number; screenshot: string }
+      | Failure;
+  };
+  'calibration:validate-region': {
+    args: [region: Region];
+    reply: { success: true; ready: boolean; rpnl: number | null; symbol?: string; confidence: number } | Failure;
+  };
+  'calibration:save-region': {
+    args: [
+      request: {
+        region: Region;
+        imgW: number;
+        imgH: number;
+        platform?: string;
+        monitorId?: string;
+        anchorBbox?: Region;
+        anchorText?: string;
+      },
+    ];
+    reply: { success: true; platform: string; monitorId: string; region: SavedCalibration; anchor: object | null } | Failure;
+  };
+  'calibration:clear-region': {
+    args: [request?: { platform?: string; monitorId?: string }];
+    reply: { success: true; platform: string; monitorId: string } | Failure;
+  };
+  'calibration:confirm': { args: [request: Partial<MonitorPlatformPair>]; reply: { success: true } };
+  'calibration:reject': { args: [request: Partial<MonitorPlatformPair>]; reply: { success: true } | Failure };
+  'calibration:auto-detect': {
+    args: [request?: { platform?: string }];
+    reply:
+      | { success: true; region: Region; anchorBbox: Region; anchorText: string; platform: string }
+      | { success: false; reason: AutoZoneReason; platform?: string; error?: string; searchedFor?: string[]; wordsFound?: number };
+  };
+  'calibration:detect-platform': { args: []; reply: { platform: 'topstepx' | 'tradovate' | null } };
+  'calibration:dismiss-prompt': { args: [request: MonitorPlatformPair]; reply: { success: boolean; error?: string } };
+  'fullscreen:enter': { args: []; reply: { success: true; alreadyFullscreen?: true } | Failure };
+  'fullscreen:exit': { args: []; reply: { success: boolean } };
+  'monitors:list': { args: []; reply: { monitors: MonitorRecord[]; primaryMonitorId: string | null } };
+  'monitors:set-primary': { args: [monitorKey: string | null]; reply: { success: true; monitorId: string } | Failure };
+  'monitors:calibrate': { args: [request: { monitorId: string }]; reply: { success: true; monitorId: string } | Failure };
+  'monitors:take-pending': { args: []; reply: { monitorId: string } | null };
+  'focus:set-override': { args: [request: { active: boolean; durationMs?: number }]; reply: ManualOverrideReply };
+  'focus:get-override': { args: []; reply: ManualOverrideReply };
+  'stats:get-detection': { args: []; reply: DetectionStatsRecord | { error: string } };
+  'stats:get-decisions': { args: []; reply: DecisionRecord[] };
+  'stats:get-timeline': { args: []; reply: TimelineEntry[] };
+}
+
+/** One-way notices a page may send: their arguments. */
+export interface Notices {
+  'monitoring:toggle': [];
+  'widget:hover-enter': [];
+  'widget:hover-leave': [];
+  'widget:set-pinned': [pinned: boolean];
+  'widget:menu': [];
+  'window:switch-to-widget': [];
+}
+
+export type RequestChannel = keyof Requests;
+export type RequestArgs<C extends RequestChannel> = Requests[C]['args'];
+export type Reply<C extends RequestChannel> = Requests[C]['reply'];
+export type NoticeChannel = keyof Notices;
+export type NoticeArgs<C extends NoticeChannel> = Notices[C];
+
+/** The requests whose reply can be a `Failure`: a bad argument is answered with one; every other request rejects. */
+export type AnswersWithFailure<C extends RequestChannel> = Failure extends Reply<C> ? true : false;
+
+/** What every page finds as `window.stopgate`, on every host. */
+export interface StopgateApi {
+  /** A request; resolves with the reply, rejects with the core's error. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way notice. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens to one event channel; the returned function stops listening. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
 }

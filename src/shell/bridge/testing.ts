@@ -1,5 +1,5 @@
 // Test support for the bridge: an event sink that records what the core sent.
-import type { EventChannel, EventPayloads, EventSink, EventTarget, RecordedEvent } from './contract.ts';
+import type { EventChannel, EventPayloads, EventSink, EventTarget, RecordedEvent, StatusReply } from './contract.ts';
 
 /** An event sink that records what was sent (payloads cloned, as a page would receive them). */
 export function createRecordingEventSink(onEvent?: (event: RecordedEvent) => void): EventSink & {
@@ -21,3 +21,14 @@ export function createRecordingEventSink(onEvent?: (event: RecordedEvent) => voi
       events.filter((e) => e.channel === channel).map((e) => e.payload as EventPayloads[C]),
   };
 }
+
+/** What the status query answers on a fresh install. */
+export const FRESH_INSTALL_STATUS: StatusReply = {
+  isMonitoring: false,
+  loggedIn: false,
+  email: null,
+  calibrated: false,
+  platform: 'generic',
+  primaryMonitorId: null,
+  needsMonitorSelection: true,
+};

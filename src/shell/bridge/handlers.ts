@@ -1,0 +1,113 @@
+// The handler table of the page bridge: each request and notice the core can answer today,
+// wired to the module that owns its logic. The two status replies are built here.
+import type { DetectionStatsReply } from '../../backend/stats.ts';
+import type { Session } from '../../backend/session.ts';
+import { calibratedPlatformsOf, type CalibrationStore, type MonitorCalibrations } from '../../context/calibrations.ts';
+import type { Focus } from '../../context/focus.ts';
+import type { ScanContextResolver } from '../../context/scanContext.ts';
+import type { StatusMachine } from '../../detection/status.ts';
+import type { Monitoring } from '../monitoring.ts';
+import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
+import type { Failure, Reply, StatusReply, UserSettingsReply } from './contract.ts';
+import type { BridgeHandlers } from './server.ts';
+
+const USER_EMAIL_KEY = 'userEmail';
+const DEFAULT_PLATFORM = 'generic';
+
+/** A stored text, or null when absent, empty or not text (a hand-edited file). */
+function storedText(settings: SettingsStore, key: string): string | null {
+  const value = settings.get<unknown>(key);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Does the saved primary monitor's entry hold at least one calibration? Read from the map itself. */
+function primaryIsCalibrated(settings: SettingsStore, primaryKey: string | null): boolean {
+  if (primaryKey === null) return false;
+  const map = settings.get<unknown>('monitor_calibrations');
+  if (map === null || typeof map !== 'object' || !Object.hasOwn(map, primaryKey)) return false;
+  return calibratedPlatformsOf((map as MonitorCalibrations)[primaryKey]).length > 0;
+}
+
+/** The status query's reply, from the store and the two live facts. */
+export function buildStatusReply(settings: SettingsStore, live: { isMonitoring: boolean; loggedIn: boolean }): StatusReply {
+  const primaryMonitorId = storedText(settings, 'primary_monitor_key');
+  return {
+    isMonitoring: live.isMonitoring,
+    loggedIn: live.loggedIn,
+    email: storedText(settings, USER_EMAIL_KEY),
+    calibrated: primaryIsCalibrated(settings, primaryMonitorId),
+    platform: storedText(settings, 'platform') ?? DEFAULT_PLATFORM,
+    primaryMonitorId,
+    needsMonitorSelection: primaryMonitorId === null,
+  };
+}
+
+/** The user settings query's reply. */
+export function buildUserSettingsReply(settings: SettingsStore, live: { isMonitoring: boolean }): UserSettingsReply {
+  return {
+    email: storedText(settings, USER_EMAIL_KEY) ?? '@user',
+    dailyLimit: readDailyLimit(settings),
+    platform: storedText(settings, 'platform') ?? DEFAULT_PLATFORM,
+    isPinned: settings.get<unknown>('widget.isPinned') === true,
+    isMonitoring: live.isMonitoring,
+  };
+}
+
+export interface BridgeHandlerDeps {
+  settings: SettingsStore;
+  session: Pick<Session, 'handleSignIn' | 'getAccessToken'>;
+  monitoring: Pick<Monitoring, 'handleStartRequest' | 'handleStopRequest' | 'handleMonitoringToggle' | 'isMonitoring'>;
+  debug: Pick<ReturnType<typeof createDebugSwitch>, 'handleDebugSwitch' | 'handleDebugQuery'>;
+  focus: Pick<Focus, 'handleManualOverrideRequest' | 'handleManualOverrideQuery'>;
+  stats: { getDetectionStats(): Promise<DetectionStatsReply> };
+  status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline'>;
+  calibrations: Pick<
+    CalibrationStore,
+    'getAllMonitorsWithCalibrations' | 'getPrimaryMonitorKey' | 'setPrimaryMonitorKey' | 'findDisplayByKey' | 'ensureMonitorEntry'
+  >;
+  scanContext: Pick<ScanContextResolver, 'dismissNeedsCalibrationPrompt'>;
+}
+
+/** The primary monitor choice: only a key of a connected display is saved. */
+function choosePrimaryMonitor(
+  calibrations: BridgeHandlerDeps['calibrations'],
+  monitorKey: string | null,
+): Reply<'monitors:set-primary'> {
+  if (!monitorKey) return { success: false, error: 'no_monitor_id' } satisfies Failure;
+  const display = calibrations.findDisplayByKey(monitorKey);
+  if (!display) return { success: false, error: 'unknown_monitor' };
+  calibrations.ensureMonitorEntry(display);
+  calibrations.setPrimaryMonitorKey(monitorKey);
+  return { success: true, monitorId: monitorKey };
+}
+
+export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
+  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext } = deps;
+  return {
+    requests: {
+      'auth:sign-in': (request) => session.handleSignIn(request),
+      'monitoring:start': (request) => monitoring.handleStartRequest(request),
+      'monitoring:stop': () => monitoring.handleStopRequest(),
+      'status:get': () =>
+        buildStatusReply(settings, { isMonitoring: monitoring.isMonitoring(), loggedIn: session.getAccessToken() !== null }),
+      'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
+      'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),
+      'debug:set': (enabled) => debug.handleDebugSwitch(enabled),
+      'debug:get': () => debug.handleDebugQuery(),
+      'focus:set-override': (request) => focus.handleManualOverrideRequest(request),
+      'focus:get-override': () => focus.handleManualOverrideQuery(),
+      'stats:get-detection': () => stats.getDetectionStats(),
+      'stats:get-decisions': () => status.getRecentDecisions(),
+      'stats:get-timeline': () => status.getTimeline(),
+      'monitors:list': () => ({
+        monitors: calibrations.getAllMonitorsWithCalibrations(),
+        primaryMonitorId: calibrations.getPrimaryMonitorKey(),
+      }),
+      'monitors:set-primary': (monitorKey) => choosePrimaryMonitor(calibrations, monitorKey),
+      'calibration:dismiss-prompt': (request) => scanContext.dismissNeedsCalibrationPrompt(request),
+    },
+    notices: {
+      'monitoring:toggle': () => monitoring.handleMonitoringToggle(),
+    },
+  };
+}
