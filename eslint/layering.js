@@ -101,7 +101,8 @@ export function checkImport(file, source) {
     return null;
   }
 
-  if (file.startsWith('src/pages/')) {
+  // A page's own test runs in the test runner, not in a page.
+  if (file.startsWith('src/pages/') && !isTestFile(file)) {
     if (relative) {
       if (target.startsWith('src/pages/')) return null;
       if (target === 'src/shell/bridge/contract.ts') return null;

@@ -19,6 +19,7 @@ describe('import layering', () => {
     ['src/pages/widget/main.tsx', '../../shell/settings.ts', false],
     ['src/pages/widget/main.tsx', 'preact/hooks', true],
     ['src/pages/widget/main.tsx', 'node:fs', false],
+    ['src/pages/shared/bridge.test.ts', 'vitest', true],
     // services and the program
     ['services/analysis/server.ts', '../../src/utils/rpnlParser.ts', true],
     ['services/analysis/server.ts', '../../src/capture/ocr.ts', false],
