@@ -96,10 +96,13 @@ export interface ChromiumMenus extends MenusPort {
 
 export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenus {
   let current: ChromiumPageWindow | null = null;
+  // A popup asked for while an earlier one is still opening replaces it.
+  let latest = 0;
 
-  async function open(items: MenuItem[]): Promise<void> {
+  async function open(items: MenuItem[], request: number): Promise<void> {
     const x = await options.link.get();
     const [pointer, screen] = await Promise.all([pointerPosition(x), x.geometry(x.root)]);
+    if (request !== latest) return;
     const menu = options.windows.create({
       ...menuBounds(pointer, items, screen),
       resizable: false,
@@ -149,7 +152,7 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       // One menu at a time: a new one replaces any still open.
       current?.destroy();
       current = null;
-      open(items).catch((error) => options.logger.errorLog(`[windows] the menu could not open: ${errorMessage(error)}`));
+      open(items, ++latest).catch((error) => options.logger.errorLog(`[windows] the menu could not open: ${errorMessage(error)}`));
     },
   };
 }

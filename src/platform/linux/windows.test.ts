@@ -215,13 +215,13 @@ describe('page windows in Chromium on a real X display', () => {
     w.destroy();
   });
 
-  it('reports the host’s windows as the program itself to the active-window query', async () => {
+  it('names a window by its options’ title and reports it as the program itself to the active-window query', async () => {
     const w = await openTestWindow({ ...STATS, title: 'Stopgate — Stats' });
     w.focus();
     const query = await host.activeWindow.load();
     const active = await waitFor('the page window to be in front', async () => {
       const a = await query();
-      return a?.title === 'Stopgate test page' ? a : null;
+      return a?.title === 'Stopgate — Stats' ? a : null;
     });
     expect(active.owner.name).toBe('Stopgate');
     expect(host.ownProcessIds.has(active.owner.processId!)).toBe(true);

@@ -320,6 +320,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       // A close asks first only when a beforeunload listener added after the load and
       // an activation of the page exist; the same step gives both.
       await o.cdp.send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => e.preventDefault())", userGesture: true });
+      // An app window is titled by its page; a title in the options names the window instead.
+      if (this.options.title !== undefined) await o.page.evaluate((t) => (document.title = t), this.options.title);
       this.loaded = true;
       this.ready.emit();
     }
