@@ -55,6 +55,8 @@ export interface AppBrowserOptions {
   appUrl: string;
   env: NodeJS.ProcessEnv;
   args?: string[];
+  /** What the pages' prefers-color-scheme says; the driver says "light" unless told. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Starts Chromium with one app window on `appUrl` and a persistent profile. */
@@ -64,6 +66,7 @@ export function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserCon
     headless: false,
     viewport: null,
     env: options.env,
+    colorScheme: options.colorScheme,
     args: [`--app=${options.appUrl}`, ...CHROMIUM_FLAGS, ...(options.args ?? [])],
   });
 }

@@ -107,7 +107,7 @@ bridge.on('ask', async (what) => {
       catch (e) { report('fail', e instanceof Error ? e.message : 'not an Error'); }
       break;
     case 'ticks': report('ticks', ticks); break;
-    case 'csp': report('csp', { inline: window.inlineRan === true, bundle: true, style: getComputedStyle(document.body).backgroundColor }); break;
+    case 'csp': report('csp', { inline: window.inlineRan === true, bundle: true, style: getComputedStyle(document.body).backgroundColor, dark: matchMedia('(prefers-color-scheme: dark)').matches }); break;
     case 'open': report('open', window.open('${PAGE_ORIGIN}/setup/', '_blank') === null); break;
     case 'fetch': fetch('https://example.com/').then(() => report('fetch', 'loaded'), () => report('fetch', 'refused')); break;
     case 'navigate':
@@ -290,9 +290,9 @@ describe('page windows in Chromium on a real X display', () => {
     w.destroy();
   });
 
-  it('runs only the program’s own scripts and styles, and refuses navigation, new windows and other origins', async () => {
+  it('runs only the program’s own scripts and styles, in the dark appearance, and refuses navigation, new windows and other origins', async () => {
     const w = await openTestWindow(WIDGET);
-    expect(await ask(w, 'csp')).toEqual({ inline: false, bundle: true, style: 'rgb(12, 13, 16)' });
+    expect(await ask(w, 'csp')).toEqual({ inline: false, bundle: true, style: 'rgb(12, 13, 16)', dark: true });
     expect(await ask(w, 'open')).toBe(true);
     expect(await ask(w, 'fetch')).toBe('refused');
     expect(await ask(w, 'navigate')).toBe(`${PAGE_ORIGIN}/setup/`);

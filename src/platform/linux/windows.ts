@@ -53,7 +53,8 @@ interface Browser {
   screen: Rect;
 }
 
-const BLANK_HTML = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
+// Dark until the page paints: the pages are dark, and a window opens before its page is there.
+const BLANK_HTML = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head><body></body></html>';
 const TITLE_TIMEOUT_MS = 10_000;
 // Names nothing: the driven browser reaches no network, only the pages answered inside it.
 const NO_NETWORK = '--host-resolver-rules=MAP * ~NOTFOUND';
@@ -121,6 +122,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       appUrl: 'data:text/html,',
       env: displayEnv(display, options.env),
       args: ['--window-size=1,1', '--window-position=0,0', NO_NETWORK],
+      // The program looks dark whatever the desktop's setting.
+      colorScheme: 'dark',
     });
     try {
       await context.route('**/*', (route) => answer(route).catch(() => route.abort('failed').catch(() => {})));
