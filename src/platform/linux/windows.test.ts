@@ -12,7 +12,7 @@ import { menuBounds, MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, planPageRequest, readPageFile } from './pages.ts';
 import { initialBounds, windowHints, type ChromiumPageWindow } from './windows.ts';
 import { connectX, type XConnection } from './xconn.ts';
-import { clientGeometry, motifDecorations, requestClose, waitFor, wmState } from './xwindows.ts';
+import { clientGeometry, clientWindows, motifDecorations, requestClose, waitFor, wmState } from './xwindows.ts';
 
 const exec = promisify(execFile);
 
@@ -366,7 +366,16 @@ describe('page windows in Chromium on a real X display', () => {
     for (const w of [host.menus.current].filter(Boolean)) w!.destroy();
     const w = await openTestWindow(WIDGET);
     expect(await ask(w, 'ticks')).toEqual([]);
+    const { id } = await w.xWindow();
+    let closed = 0;
+    w.onClosed(() => closed++);
     w.destroy();
+    w.destroy();
+    expect([closed, w.isDestroyed()]).toEqual([1, true]);
+    await waitFor('the destroyed window to leave the desktop', async () => !(await clientWindows(x)).some((c) => c.id === id));
+    const again = await openTestWindow(WIDGET);
+    expect(await ask(again, 'ticks')).toEqual([]);
+    again.destroy();
     expect(logger.lines.filter((l) => l.stream === 'err').map((l) => l.text)).toEqual(['[windows] refused a navigation to https://example.com/']);
   });
 });
