@@ -1,8 +1,9 @@
 // A real X desktop for end-to-end tests: Xvfb + openbox on a free display, Debian
 // Chromium app windows driven by playwright-core, and a plain second window to move
 // the focus to. Everything started here is stopped by its owner (stop()/close()) and,
-// as a last resort, when the test process exits. Window queries talk X directly (the
-// x11 package), so the only tools needed besides Xvfb, openbox and Chromium are xrandr.
+// as a last resort, when the test process exits. Chromium is started and X is queried
+// with the Linux host's own helpers (chromium.ts, xconn.ts, xwindows.ts), so the only
+// tool needed besides Xvfb, openbox and Chromium is xrandr.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
