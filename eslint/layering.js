@@ -14,7 +14,7 @@ export const PLATFORM_LIBRARIES = ['x11', 'node-screenshots', 'dbus-next', 'play
 export const FLOORS = [
   { name: 'utils', members: ['src/utils/'] },
   // The ports and the helpers every host shares on top of them.
-  { name: 'ports', members: ['src/platform/ports.ts', 'src/platform/regions.ts'] },
+  { name: 'ports', members: ['src/platform/ports.ts', 'src/platform/regions.ts', 'src/platform/windowEvents.ts'] },
   {
     name: 'shell ground',
     members: ['src/shell/log.ts', 'src/shell/env.ts', 'src/shell/settings.ts', 'src/shell/bridge/contract.ts'],

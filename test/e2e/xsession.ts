@@ -1,18 +1,31 @@
 // A real X desktop for end-to-end tests: Xvfb + openbox on a free display, Debian
 // Chromium app windows driven by playwright-core, and a plain second window to move
 // the focus to. Everything started here is stopped by its owner (stop()/close()) and,
-// as a last resort, when the test process exits. Window queries talk X directly (the
-// x11 package), so the only tools needed besides Xvfb, openbox and Chromium are xrandr.
+// as a last resort, when the test process exits. Chromium is started and X is queried
+// with the Linux host's own helpers (chromium.ts, xconn.ts, xwindows.ts), so the only
+// tool needed besides Xvfb, openbox and Chromium is xrandr.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import x11 from 'x11';
-import type { XCallback, XClient } from 'x11';
-import { isolateAtomCache } from '../../src/platform/linux/xconn.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { displayEnv, launchAppBrowser } from '../../src/platform/linux/chromium.ts';
+import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
+import {
+  activeWindowId,
+  clientGeometry,
+  deleteProperty,
+  requestActivation,
+  setProperty,
+  waitFor,
+  windowTitled,
+  withX as withConnection,
+  type PropertyType,
+} from '../../src/platform/linux/xwindows.ts';
+
+export type { PropertyType };
 
 export interface XSession {
   /** ":N" */
@@ -47,20 +60,10 @@ export interface OtherWindow {
   close(): Promise<void>;
 }
 
+// White on the 24-bit TrueColor screens Xvfb gives.
+const WHITE = 0xffffff;
+
 export const CHROMIUM_PATH = process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium';
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Hides the "unsupported command-line flag: --no-sandbox" bar that playwright's
-  // flag would otherwise put above the page, shifting its content by ~56 px.
-  '--test-type',
-];
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -71,29 +74,7 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5
   });
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      const detail = lastError instanceof Error ? `: ${lastError.message}` : '';
-      throw new Error(`timed out waiting for ${what}${detail}`);
-    }
-    await sleep(50);
-  }
-}
-
-function envFor(display: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
-  return env;
-}
+const withX = <T>(display: string, fn: (x: XConnection) => Promise<T>): Promise<T> => withConnection(() => connectX(display), fn);
 
 // Children still alive when the test process exits (a crashed test, a missing stop()).
 const orphans = new Set<ChildProcess>();
@@ -156,7 +137,7 @@ export async function startXSession(options: { width: number; height: number } =
   const previousDisplay = process.env.DISPLAY;
   try {
     const display = `:${await readDisplayNumber(xvfb)}`;
-    const env = envFor(display);
+    const env = displayEnv(display);
     const query = await waitFor('the X server to answer', () => run('xrandr', ['--query'], env));
     // Xvfb names no primary output until asked; hosts fall back to the origin display otherwise.
     if (!/\bprimary\b/.test(query)) {
@@ -165,7 +146,7 @@ export async function startXSession(options: { width: number; height: number } =
     }
     openbox = track(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
     await waitFor('openbox to manage the screen', () =>
-      withX(display, async (x) => (await getProp(x, x.root, '_NET_SUPPORTING_WM_CHECK')) !== null && (await getProp(x, x.root, '_NET_WORKAREA')) !== null),
+      withX(display, async (x) => (await x.getProperty(x.root, await x.atom('_NET_SUPPORTING_WM_CHECK'))) !== null && (await x.getProperty(x.root, await x.atom('_NET_WORKAREA'))) !== null),
     );
     process.env.DISPLAY = display;
     const wm = openbox;
@@ -191,121 +172,17 @@ export async function startXSession(options: { width: number; height: number } =
   }
 }
 
-interface HarnessX {
-  client: XClient;
-  root: number;
-  whitePixel: number;
-  close(): void;
-}
-
-function xcall<T>(send: (cb: XCallback<T>) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    send((error, result) => {
-      if (error) reject(new Error(`X request failed: ${error.message}`));
-      else resolve(result);
-      return true;
-    });
-  });
-}
-
-function openX(display: string): Promise<HarnessX> {
-  return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display, shm: false }, (error, d) => {
-      if (error || !d.screen[0]) return reject(new Error(`cannot connect to X server ${display}: ${error?.message ?? 'no screen'}`));
-      isolateAtomCache(client);
-      resolve({ client, root: d.screen[0].root, whitePixel: d.screen[0].white_pixel, close: () => client.terminate() });
-    });
-    client.on('error', () => {});
-  });
-}
-
-async function withX<T>(display: string, fn: (x: HarnessX) => Promise<T>): Promise<T> {
-  const x = await openX(display);
-  try {
-    return await fn(x);
-  } finally {
-    x.close();
-  }
-}
-
-const atom = (x: HarnessX, name: string) => xcall<number>((cb) => x.client.InternAtom(false, name, cb));
-
-async function getProp(x: HarnessX, window: number, name: string): Promise<Buffer | null> {
-  const nameAtom = await atom(x, name);
-  const prop = await xcall<{ type: number; data: Buffer }>((cb) => x.client.GetProperty(0, window, nameAtom, 0, 0, 1 << 16, cb));
-  return prop.type === 0 ? null : prop.data;
-}
-
-const u32 = (b: Buffer | null): number[] => {
-  const out: number[] = [];
-  for (let i = 0; b && i + 4 <= b.length; i += 4) out.push(b.readUInt32LE(i));
-  return out;
-};
-
-interface ListedWindow {
-  id: number;
-  pid: number;
-  title: string;
-}
-
-/** The window manager's client windows with their titles (_NET_WM_NAME, else WM_NAME) and pids. */
-async function listWindows(display: string): Promise<ListedWindow[]> {
-  return withX(display, async (x) => {
-    const ids = u32(await getProp(x, x.root, '_NET_CLIENT_LIST'));
-    const windows: ListedWindow[] = [];
-    for (const id of ids) {
-      try {
-        const name = (await getProp(x, id, '_NET_WM_NAME')) ?? (await getProp(x, id, 'WM_NAME'));
-        const pid = u32(await getProp(x, id, '_NET_WM_PID'))[0] ?? 0;
-        windows.push({ id, pid, title: name ? name.toString('utf8').replace(/\0+$/, '') : '' });
-      } catch {
-        // the window went away while we looked
-      }
-    }
-    return windows;
-  });
-}
-
-async function windowGeometry(id: number, display: string): Promise<Rect> {
-  return withX(display, async (x) => {
-    const g = await xcall<{ width: number; height: number }>((cb) => x.client.GetGeometry(id, cb));
-    const t = await xcall<{ destX: number; destY: number }>((cb) => x.client.TranslateCoordinates(id, x.root, 0, 0, cb));
-    return { x: t.destX, y: t.destY, width: g.width, height: g.height };
-  });
-}
-
-async function activeWindowId(display: string): Promise<number | null> {
-  return withX(display, async (x) => u32(await getProp(x, x.root, '_NET_ACTIVE_WINDOW'))[0] || null);
-}
-
-async function requestActivation(id: number, display: string): Promise<void> {
-  await withX(display, async (x) => {
-    // EWMH: source 2 (a pager) so the window manager does not second-guess the request
-    const message = await atom(x, '_NET_ACTIVE_WINDOW');
-    await xcall<void>((cb) => x.client.SendClientMessage(x.root, id, message, 32, [2, 0, 0, 0, 0], cb));
-  });
-}
-
-export type PropertyType = 'CARDINAL' | 'STRING' | 'UTF8_STRING';
-
 /** Sets a property of a window (the root by default), as a window manager or a desktop would. */
 export async function setWindowProperty(options: { display?: string; window?: number; name: string; type: PropertyType; value: number[] | string }): Promise<void> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('setWindowProperty: no display');
-  await withX(display, async (x) => {
-    const [name, type] = await Promise.all([atom(x, options.name), atom(x, options.type)]);
-    const data = typeof options.value === 'string' ? Buffer.from(options.value, options.type === 'UTF8_STRING' ? 'utf8' : 'latin1') : options.value;
-    await xcall<void>((cb) => x.client.ChangeProperty(0, options.window ?? x.root, name, type, typeof options.value === 'string' ? 8 : 32, data, cb));
-  });
+  await withX(display, (x) => setProperty(x, options.window ?? x.root, options.name, options.type, options.value));
 }
 
 export async function deleteWindowProperty(options: { display?: string; window?: number; name: string }): Promise<void> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('deleteWindowProperty: no display');
-  await withX(display, async (x) => {
-    const name = await atom(x, options.name);
-    await xcall<void>((cb) => x.client.DeleteProperty(options.window ?? x.root, name, cb));
-  });
+  await withX(display, (x) => deleteProperty(x, options.window ?? x.root, options.name));
 }
 
 function withTitle(html: string, title: string | undefined): string {
@@ -365,7 +242,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('openChromiumPage: no display (start an X session first)');
   if (!options.html === !options.url) throw new Error('openChromiumPage: give exactly one of html or url');
-  const env = envFor(display);
+  const env = displayEnv(display);
   const served = options.html !== undefined ? await serveHtml(withTitle(options.html, options.title)) : null;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'stopgate-e2e-chromium-'));
   const cleanup = async () => {
@@ -375,27 +252,25 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
   let context: BrowserContext | null = null;
   try {
     const { x = 0, y = 0, width = 1280, height = 800 } = options;
-    context = await chromium.launchPersistentContext(profile, {
+    context = await launchAppBrowser({
       executablePath: CHROMIUM_PATH,
-      headless: false,
-      viewport: null,
+      profileDir: profile,
+      appUrl: served?.url ?? options.url!,
       env,
-      args: [`--app=${served?.url ?? options.url}`, `--window-position=${x},${y}`, `--window-size=${width},${height}`, ...CHROMIUM_FLAGS],
+      args: [`--window-position=${x},${y}`, `--window-size=${width},${height}`],
     });
     const ctx = context;
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     await page.waitForLoadState('load');
     const title = options.title ?? (await page.title());
-    const window = await waitFor(`a Chromium window titled ${JSON.stringify(title)}`, async () =>
-      (await listWindows(display)).find((w) => w.title === title),
-    );
+    const window = await withX(display, (x) => windowTitled(x, title));
     let closed = false;
     return {
       page,
       context: ctx,
       windowId: window.id,
       pid: window.pid || null,
-      contentBounds: () => windowGeometry(window.id, display),
+      contentBounds: () => withX(display, (x) => clientGeometry(x, window.id)),
       async close() {
         if (closed) return;
         closed = true;
@@ -413,16 +288,16 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
 /** Activates the window with exactly this title and waits until X reports it active. */
 export async function focusWindowByTitle(title: string, display = process.env.DISPLAY): Promise<number> {
   if (!display) throw new Error('focusWindowByTitle: no display');
-  const window = await waitFor(`a window titled ${JSON.stringify(title)}`, async () =>
-    (await listWindows(display)).find((w) => w.title === title),
-  );
-  await waitFor(`${JSON.stringify(title)} to become the active window`, async () => {
-    if ((await activeWindowId(display)) === window.id) return true;
-    await requestActivation(window.id, display);
-    await sleep(100);
-    return (await activeWindowId(display)) === window.id;
+  return withX(display, async (x) => {
+    const window = await windowTitled(x, title);
+    await waitFor(`${JSON.stringify(title)} to become the active window`, async () => {
+      if ((await activeWindowId(x)) === window.id) return true;
+      await requestActivation(x, window.id);
+      await new Promise((r) => setTimeout(r, 100));
+      return (await activeWindowId(x)) === window.id;
+    });
+    return window.id;
   });
-  return window.id;
 }
 
 /**
@@ -434,20 +309,21 @@ export async function openOtherWindow(options: { title?: string; display?: strin
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('openOtherWindow: no display');
   const title = options.title ?? 'Notes';
-  const x = await openX(display);
+  const x = await connectX(display);
   try {
-    const id = x.client.AllocID();
+    const id = await x.call<number>((client, cb) => cb(undefined, client.AllocID()));
     const { x: left = 1200, y: top = 600, width = 400, height = 200 } = options;
-    x.client.CreateWindow(id, x.root, left, top, width, height, 0, 0, 0, 0, { backgroundPixel: x.whitePixel });
-    const [wmName, netName, wmClass, string, utf8] = await Promise.all(['WM_NAME', '_NET_WM_NAME', 'WM_CLASS', 'STRING', 'UTF8_STRING'].map((n) => atom(x, n)));
-    x.client.ChangeProperty(0, id, wmName!, utf8!, 8, Buffer.from(title, 'utf8'));
-    x.client.ChangeProperty(0, id, netName!, utf8!, 8, Buffer.from(title, 'utf8'));
-    x.client.ChangeProperty(0, id, wmClass!, string!, 8, Buffer.from('notes\0Notes\0', 'latin1'));
+    await x.call<void>((client, cb) => client.CreateWindow(id, x.root, left, top, width, height, 0, 0, 0, 0, { backgroundPixel: WHITE }, cb));
+    await setProperty(x, id, 'WM_NAME', 'UTF8_STRING', title);
+    await setProperty(x, id, '_NET_WM_NAME', 'UTF8_STRING', title);
+    await setProperty(x, id, 'WM_CLASS', 'STRING', 'notes\0Notes\0');
     // WM_NORMAL_HINTS with USPosition|USSize|PPosition|PSize, so openbox keeps the position asked for
     const WM_NORMAL_HINTS = 40;
     const WM_SIZE_HINTS = 41;
-    x.client.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [1 | 2 | 4 | 8, left, top, width, height, ...new Array<number>(13).fill(0)]);
-    await xcall<void>((cb) => x.client.MapWindow(id, cb));
+    await x.call<void>((client, cb) =>
+      client.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [1 | 2 | 4 | 8, left, top, width, height, ...new Array<number>(13).fill(0)], cb),
+    );
+    await x.call<void>((client, cb) => client.MapWindow(id, cb));
     await focusWindowByTitle(title, display);
     let closed = false;
     return {
@@ -456,7 +332,7 @@ export async function openOtherWindow(options: { title?: string; display?: strin
       async close() {
         if (closed) return;
         closed = true;
-        await xcall<void>((cb) => x.client.DestroyWindow(id, cb)).catch(() => {});
+        await x.call<void>((client, cb) => client.DestroyWindow(id, cb)).catch(() => {});
         x.close();
       },
     };

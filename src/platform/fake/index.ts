@@ -23,21 +23,7 @@ import type {
 } from '../ports.ts';
 import { nearestDisplay } from '../../utils/geometry.ts';
 import { regionsOfImage } from '../regions.ts';
-
-type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function listeners<A extends unknown[] = []>() {
-  const set = new Set<Listener<A>>();
-  return {
-    add(listener: Listener<A>): Disposer {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit(...args: A) {
-      for (const l of [...set]) l(...args);
-    },
-  };
-}
+import { listeners, PageWindowEvents } from '../windowEvents.ts';
 
 /** A solid image, handy as a scripted screen. */
 export function solidImage(width: number, height: number, rgba: [number, number, number, number] = [0, 0, 0, 255]): RawImage {
@@ -46,7 +32,7 @@ export function solidImage(width: number, height: number, rgba: [number, number,
   return { width, height, data, channels: 'rgba' };
 }
 
-export class FakeWindow implements PageWindow {
+export class FakeWindow extends PageWindowEvents implements PageWindow {
   readonly id: number;
   readonly options: WindowOptions;
   page: PageName | null = null;
@@ -56,14 +42,9 @@ export class FakeWindow implements PageWindow {
   bounds: Rect;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly boundsHistory: Array<{ bounds: Rect; animate: boolean }> = [];
-  private readonly ready = listeners();
-  private readonly closeRequested = listeners<[{ preventDefault(): void }]>();
-  private readonly closed = listeners();
-  private readonly fullScreenChanged = listeners<[boolean]>();
-  private readonly notices = listeners<[string, unknown[]]>();
-  private requestHandler: ((channel: string, args: unknown[]) => Promise<unknown>) | null = null;
 
   constructor(id: number, options: WindowOptions) {
+    super();
     this.id = id;
     this.options = options;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -121,28 +102,6 @@ export class FakeWindow implements PageWindow {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('window destroyed');
     if (this.page) this.sent.push({ channel, payload });
-  }
-  onReadyToShow(listener: () => void): Disposer {
-    return this.ready.add(listener);
-  }
-  onCloseRequested(listener: (event: { preventDefault(): void }) => void): Disposer {
-    return this.closeRequested.add(listener);
-  }
-  onClosed(listener: () => void): Disposer {
-    return this.closed.add(listener);
-  }
-  onFullScreenChanged(listener: (fullScreen: boolean) => void): Disposer {
-    return this.fullScreenChanged.add(listener);
-  }
-  handleRequests(handler: (channel: string, args: unknown[]) => Promise<unknown>): Disposer {
-    if (this.requestHandler) throw new Error('this window already has a request handler');
-    this.requestHandler = handler;
-    return () => {
-      if (this.requestHandler === handler) this.requestHandler = null;
-    };
-  }
-  onNotice(listener: (channel: string, args: unknown[]) => void): Disposer {
-    return this.notices.add(listener);
   }
   /** Test step: the page calls `window.stopgate.invoke`; rejects as the page's call would. */
   async pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {

@@ -35,10 +35,19 @@ describe('createLinuxHost without an X server', () => {
   });
 
   it.each([
-    ['windows', () => host.windows.create({ width: 1, height: 1, resizable: false, alwaysOnTop: false, frame: false, transparent: false, backgroundColor: '#000', hasShadow: false, skipTaskbar: false, movable: false }), 'windows are not available on the Linux host yet'],
-    ['menus', () => host.menus.popup({} as never, []), 'menus are not available on the Linux host yet'],
-  ])('%s throw a clear error', (_name, call, message) => {
-    expect(call).toThrow(message);
+    ['none on PATH', { env: { PATH: '/nonexistent' } }, 'page windows need Chromium and none was found on PATH: install it with "apt-get install chromium" or set chromiumPath'],
+    [
+      'a chromiumPath that is not a program',
+      { env: { PATH: process.env.PATH }, chromiumPath: path.resolve('package.json') },
+      `page windows need Chromium and chromiumPath "${path.resolve('package.json')}" is not a program: install it with "apt-get install chromium" or correct chromiumPath`,
+    ],
+  ])('with %s says in one line that page windows need Chromium, and creating one then throws that reason', (_case, given, message) => {
+    const logger = createMemoryLogger();
+    const host = createLinuxHost({ logger, ...given });
+    const options = { width: 1, height: 1, resizable: false, alwaysOnTop: false, frame: false, transparent: false, backgroundColor: '#000', hasShadow: false, skipTaskbar: false, movable: false };
+    expect(host.windows.executablePath).toBeNull();
+    expect(() => host.windows.create(options)).toThrow(message);
+    expect(logger.texts().filter((t) => t.startsWith('[windows]'))).toEqual([`[windows] ${message}`]);
   });
 
   it('keeps a working tray without a session bus and says why it is not shown', async () => {

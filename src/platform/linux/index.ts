@@ -1,11 +1,11 @@
 // The X11 desktop host. One X connection (lazy, reopened after a failure) serves the
 // displays, the capture and the active-window query; the session bus serves the string
-// encryption and the tray. Page windows and menus come with later work; until then they say so plainly.
+// encryption and the tray; Chromium serves the page windows and pop-up menus.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Disposer, Host, MenusPort, WindowsPort } from '../ports.ts';
+import type { Disposer, Host } from '../ports.ts';
 import type { Logger } from '../../shell/log.ts';
 import { errorMessage } from '../../shell/log.ts';
 import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
@@ -13,14 +13,20 @@ import { createLinuxActiveWindow } from './activeWindow.ts';
 import { createSecretServiceEncryption } from './encryption.ts';
 import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
 import { createLinuxPower } from './power.ts';
+import { createChromiumMenus, MENU_HOST_FILES, type ChromiumMenus } from './menus.ts';
 import { createLinuxScreen } from './screen.ts';
 import { createLinuxTray, type LinuxTray } from './tray.ts';
+import { createChromiumWindows, noChromiumMessage, profileDirIn, type ChromiumWindows } from './windows.ts';
 import { createXLink } from './xconn.ts';
 
 export interface LinuxHostOptions {
   logger: Logger;
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The Chromium for page windows; by default the first "chromium" on PATH. */
+  chromiumPath?: string;
+  /** Where the built pages are: `<pagesDir>/<page>/index.html` and its bundle. */
+  pagesDir?: string;
 }
 
 export interface LinuxHost extends Host {
@@ -29,7 +35,9 @@ export interface LinuxHost extends Host {
   readonly tray: LinuxTray;
   /** Processes whose windows are this program's own pages (the Chromium it starts). */
   readonly ownProcessIds: Set<number>;
-  /** Closes the X and bus connections and takes the tray down. */
+  readonly windows: ChromiumWindows;
+  readonly menus: ChromiumMenus;
+  /** Closes the browser (`windows.close()` to wait for it), the X and bus connections, and takes the tray down. */
   close(): void;
 }
 
@@ -37,11 +45,9 @@ const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP'];
 const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
-const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets');
-
-function notYet(what: string): Error {
-  return new Error(`${what} not available on the Linux host yet`);
-}
+const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const ASSETS_DIR = path.join(ROOT_DIR, 'assets');
+const PAGES_DIR = path.join(ROOT_DIR, 'dist', 'pages');
 
 /** Only web and mail addresses go to xdg-open: it would also open local files and run .desktop entries. */
 export function checkExternalUrl(url: string): string {
@@ -66,17 +72,19 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const power = createLinuxPower({ logger, env });
   const dataDir = options.userDataDir ?? defaultUserDataDir({ env, platform: 'linux', homedir: os.homedir() });
 
-  const windows: WindowsPort = {
-    create() {
-      throw notYet('windows are');
-    },
-  };
+  const windows = createChromiumWindows({
+    logger,
+    link,
+    env,
+    profileDir: profileDirIn(dataDir),
+    pagesDir: options.pagesDir ?? PAGES_DIR,
+    chromiumPath: options.chromiumPath,
+    ownProcessIds,
+    hostFiles: MENU_HOST_FILES,
+  });
+  if (!windows.executablePath) logger.errorLog(`[windows] ${noChromiumMessage(options.chromiumPath)}`);
   const tray = createLinuxTray({ logger, env });
-  const menus: MenusPort = {
-    popup() {
-      throw notYet('menus are');
-    },
-  };
+  const menus = createChromiumMenus({ windows, link, logger });
 
   return {
     os: 'linux',
@@ -132,6 +140,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       },
     },
     close() {
+      void windows.close();
       link.close();
       power.close();
       tray.close();

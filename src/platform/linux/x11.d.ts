@@ -59,6 +59,7 @@ declare module 'x11' {
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: XCallback<void>): void;
     GetInputFocus(cb: XCallback<unknown>): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
+    GetAtomName(atom: number, cb: XCallback<string>): void;
     terminate(): void;
     AllocID(): number;
     CreateWindow(
@@ -79,7 +80,8 @@ declare module 'x11' {
     DeleteProperty(wid: number, name: number, cb?: XCallback<void>): void;
     MapWindow(wid: number, cb?: XCallback<void>): void;
     DestroyWindow(wid: number, cb?: XCallback<void>): void;
-    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], cb?: XCallback<void>): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: XCallback<void>): void;
+    QueryPointer(wid: number, cb: XCallback<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number }>): void;
   }
 
   export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: (error: Error | undefined, display: XDisplay) => void): XClient;

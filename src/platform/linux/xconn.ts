@@ -53,6 +53,8 @@ export interface XConnection {
   randr(): Promise<Randr | null>;
   /** Asks for property and RandR change notices of the root window. */
   watchRoot(listener: (event: XEvent) => void): Promise<Disposer>;
+  /** Any other request of the x11 client, settled as the ones above are. */
+  call<T>(send: (client: XClient, cb: XCallback<T>) => void): Promise<T>;
   close(): void;
 }
 
@@ -221,6 +223,7 @@ function wrap(displayName: string, display: XDisplay): XConnection {
       }
       return () => eventListeners.delete(listener);
     },
+    call: (send) => request((cb) => send(client, cb)),
     close() {
       if (closed) return;
       die('closed by the host');

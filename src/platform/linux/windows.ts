@@ -1,0 +1,434 @@
+// Page windows on X11: one Debian Chromium in app mode with one persistent profile,
+// one popup window per page. Exact bounds, hiding (minimising), full screen and the
+// window state go through the browser's own window commands; frameless, always on top
+// and no taskbar entry through the window manager's X11 hints. The browser quits with
+// its last window, so a tiny keeper window stays open for as long as the host runs.
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { PageName, PageWindow, Rect, WindowOptions, WindowsPort } from '../ports.ts';
+import { PageWindowEvents } from '../windowEvents.ts';
+import type { Logger } from '../../shell/log.ts';
+import { errorMessage } from '../../shell/log.ts';
+import { displayEnv, findChromium, launchAppBrowser } from './chromium.ts';
+import { hostResponse, hostUrl, NOT_FOUND, PAGE_ORIGIN, pageUrl, planPageRequest, readPageFile, type PageResponse } from './pages.ts';
+import { BINDING_NAME, DELIVER_NAME, isOwnPage, PAGE_BRIDGE_SOURCE, parseBindingCall, type BindingReply } from './transport.ts';
+import type { XConnection, XLink } from './xconn.ts';
+import { clientGeometry, setDecorated, setWmState, windowTitled, type WmStateFlag } from './xwindows.ts';
+
+export interface ChromiumWindowsOptions {
+  logger: Logger;
+  link: XLink;
+  env: NodeJS.ProcessEnv;
+  /** The persistent browser profile. */
+  profileDir: string;
+  /** `<pagesDir>/<page>/index.html` and its bundle. */
+  pagesDir: string;
+  chromiumPath?: string;
+  /** Filled with the browser's process id, so the active-window query knows its windows. */
+  ownProcessIds: Set<number>;
+  /** Pages of the host's own (the pop-up menu), by file name under the host path. */
+  hostFiles?: Readonly<Record<string, string>>;
+}
+
+export interface ChromiumPageWindow extends PageWindow {
+  /** Loads one of the host's own pages instead of a program page. */
+  loadHostPage(name: string): Promise<void>;
+  /** The window's X window and its area on the desktop. */
+  xWindow(): Promise<{ id: number; geometry: Rect }>;
+}
+
+export interface ChromiumWindows extends WindowsPort {
+  /** The Chromium that page windows use, or null when none was found. */
+  readonly executablePath: string | null;
+  create(options: WindowOptions): ChromiumPageWindow;
+  /** Closes the browser with every window. */
+  close(): Promise<void>;
+}
+
+interface Browser {
+  context: BrowserContext;
+  keeper: Page;
+  x: XConnection;
+  /** The desktop's size, for default positions. */
+  screen: Rect;
+}
+
+// Dark until the page paints: the pages are dark, and a window opens before its page is there.
+const BLANK_HTML = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head><body></body></html>';
+const TITLE_TIMEOUT_MS = 10_000;
+// Names nothing: the driven browser reaches no network, only the pages answered inside it.
+const NO_NETWORK = '--host-resolver-rules=MAP * ~NOTFOUND';
+
+/** The X11 hints a window gets for its options (pure). */
+export function windowHints(options: Pick<WindowOptions, 'frame' | 'alwaysOnTop' | 'skipTaskbar'>): { decorated: boolean; states: WmStateFlag[] } {
+  const states: WmStateFlag[] = [];
+  if (options.alwaysOnTop) states.push('ABOVE');
+  if (options.skipTaskbar) states.push('SKIP_TASKBAR', 'SKIP_PAGER');
+  return { decorated: options.frame, states };
+}
+
+/** Where a window goes when its options name no position: the centre of the desktop (pure). */
+export function initialBounds(options: Pick<WindowOptions, 'x' | 'y' | 'width' | 'height'>, screen: Rect): Rect {
+  const { width, height } = options;
+  return {
+    x: options.x ?? Math.max(0, Math.floor((screen.width - width) / 2)),
+    y: options.y ?? Math.max(0, Math.floor((screen.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
+  const { logger } = options;
+  const executablePath = findChromium({ chromiumPath: options.chromiumPath, env: options.env });
+  const hostFiles: Record<string, string> = { 'blank.html': BLANK_HTML, ...options.hostFiles };
+  let browser: Promise<Browser> | null = null;
+  let closing = false;
+  let nextId = 1;
+  // Windows are opened one at a time, so each new popup of the keeper is the one asked for.
+  let opening: Promise<unknown> = Promise.resolve();
+  const windowsByPage = new Map<Page, ChromiumWindow>();
+
+  async function answer(route: Route): Promise<void> {
+    const request = route.request();
+    const plan = planPageRequest(request.url(), request.isNavigationRequest());
+    let res: PageResponse;
+    switch (plan.kind) {
+      case 'stay':
+        logger.warn(`[windows] refused a navigation to ${request.url()}`);
+        return route.fulfill({ status: 204 });
+      case 'refuse':
+        return route.abort('blockedbyclient');
+      case 'host':
+        res = hostFiles[plan.name] !== undefined ? hostResponse(plan.name, hostFiles[plan.name]!) : NOT_FOUND;
+        break;
+      case 'file':
+        res = await readPageFile(options.pagesDir, plan.page, plan.file);
+        break;
+      default:
+        res = NOT_FOUND;
+    }
+    return route.fulfill(res);
+  }
+
+  async function launch(): Promise<Browser> {
+    if (!executablePath) throw new Error(noChromiumMessage(options.chromiumPath));
+    const display = options.env.DISPLAY;
+    if (!display) throw new Error('page windows need an X display: DISPLAY is not set');
+    const x = await options.link.get();
+    const context = await launchAppBrowser({
+      executablePath,
+      profileDir: options.profileDir,
+      appUrl: 'data:text/html,',
+      env: displayEnv(display, options.env),
+      args: ['--window-size=1,1', '--window-position=0,0', NO_NETWORK],
+      // The program looks dark whatever the desktop's setting.
+      colorScheme: 'dark',
+    });
+    try {
+      await context.route('**/*', (route) => answer(route).catch(() => route.abort('failed').catch(() => {})));
+      const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
+      context.on('page', (page) => {
+        // Only the keeper opens windows; anything else a page opened is closed at once.
+        void page.opener().then((opener) => {
+          if (opener !== keeper) void page.close().catch(() => {});
+        });
+      });
+      context.on('close', () => {
+        browser = null;
+        if (!closing) logger.warn('[windows] the browser has gone; its windows are closed');
+        for (const w of [...windowsByPage.values()]) w.gone();
+      });
+      keeper.on('dialog', (d) => void d.dismiss().catch(() => {}));
+      await keeper.goto(hostUrl('blank.html'));
+      const token = `stopgate-keeper-${process.pid}`;
+      await keeper.evaluate((t) => (document.title = t), token);
+      const win = await windowTitled(x, token, TITLE_TIMEOUT_MS);
+      if (win.pid) options.ownProcessIds.add(win.pid);
+      await setWmState(x, win.id, true, ['SKIP_TASKBAR', 'SKIP_PAGER']);
+      const cdp = await context.newCDPSession(keeper);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const root = await x.geometry(x.root);
+      logger.log(`[windows] browser ready pid=${win.pid || 'unknown'}`);
+      return { context, keeper, x, screen: { x: 0, y: 0, width: root.width, height: root.height } };
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  function getBrowser(): Promise<Browser> {
+    if (!browser) {
+      const attempt = launch();
+      browser = attempt;
+      attempt.catch((error) => {
+        if (browser === attempt) browser = null;
+        logger.errorLog(`[windows] cannot start the browser: ${errorMessage(error)}`);
+      });
+    }
+    return browser;
+  }
+
+  interface Opened {
+    page: Page;
+    cdp: CDPSession;
+    windowId: number;
+    xid: number;
+    x: XConnection;
+  }
+
+  class ChromiumWindow extends PageWindowEvents implements ChromiumPageWindow {
+    readonly id: number;
+    private readonly options: WindowOptions;
+    private readonly opened: Promise<Opened>;
+    private chain: Promise<unknown>;
+    private bounds: Rect;
+    private visible = false;
+    private destroyed = false;
+    private fullScreen = false;
+    private loaded = false;
+    private navigating = false;
+
+    constructor(id: number, windowOptions: WindowOptions) {
+      super();
+      this.id = id;
+      this.options = windowOptions;
+      this.bounds = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+      const opened = opening.then(() => this.open());
+      opening = opened.catch(() => {});
+      this.opened = opened;
+      this.chain = opened.catch((error) => {
+        logger.errorLog(`[windows] cannot open window ${id}: ${errorMessage(error)}`);
+        this.gone();
+      });
+    }
+
+    private async open(): Promise<Opened> {
+      const b = await getBrowser();
+      const popup = b.keeper.waitForEvent('popup');
+      await b.keeper.evaluate((url) => void window.open(url, '', 'popup'), hostUrl('blank.html'));
+      const page = await popup;
+      windowsByPage.set(page, this);
+      page.on('close', () => this.gone());
+      page.on('dialog', (d) => this.onDialog(d));
+      page.on('pageerror', (error) => logger.warn(`[windows] page error window=${this.id}: ${error.message}`));
+      page.on('console', (message) => logger.debugLog(`[windows] console window=${this.id}: ${message.text()}`));
+      await page.exposeBinding(BINDING_NAME, (source, ...raw: unknown[]) => this.onBinding(source.frame.url(), source.frame === page.mainFrame(), raw));
+      await page.addInitScript({ content: PAGE_BRIDGE_SOURCE });
+      await page.waitForLoadState('load');
+      const token = `stopgate-window-${process.pid}-${this.id}`;
+      await page.evaluate((t) => (document.title = t), token);
+      const win = await windowTitled(b.x, token, TITLE_TIMEOUT_MS);
+      const cdp = await b.context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const hints = windowHints(this.options);
+      if (!hints.decorated) await setDecorated(b.x, win.id, false);
+      if (hints.states.length > 0) await setWmState(b.x, win.id, true, hints.states);
+      if (this.options.x === undefined || this.options.y === undefined) this.bounds = initialBounds(this.options, b.screen);
+      const opened = { page, cdp, windowId, xid: win.id, x: b.x };
+      await this.place(opened);
+      if (!this.visible) await this.windowState(opened, 'minimized');
+      return opened;
+    }
+
+    async xWindow(): Promise<{ id: number; geometry: Rect }> {
+      const o = await this.opened;
+      return { id: o.xid, geometry: await clientGeometry(o.x, o.xid) };
+    }
+
+    private windowState(o: Opened, state: 'normal' | 'minimized' | 'fullscreen'): Promise<unknown> {
+      return o.cdp.send('Browser.setWindowBounds', { windowId: o.windowId, bounds: { windowState: state } });
+    }
+
+    private place(o: Opened): Promise<unknown> {
+      const { x, y, width, height } = this.bounds;
+      return o.cdp.send('Browser.setWindowBounds', { windowId: o.windowId, bounds: { left: x, top: y, width, height } });
+    }
+
+    /** Runs one browser step after the ones before it; a failure is logged, never thrown at the caller. */
+    private step(what: string, fn: (o: Opened) => Promise<unknown>): void {
+      this.chain = this.chain.then(async () => {
+        if (this.destroyed) return;
+        try {
+          await fn(await this.opened);
+        } catch (error) {
+          if (!this.destroyed) logger.errorLog(`[windows] ${what} failed window=${this.id}: ${errorMessage(error)}`);
+        }
+      });
+    }
+
+    private onBinding(frameUrl: string, isMainFrame: boolean, raw: unknown[]): Promise<BindingReply> | BindingReply | undefined {
+      const call = parseBindingCall(raw);
+      if (!call || !isOwnPage(frameUrl, isMainFrame, PAGE_ORIGIN) || this.destroyed) {
+        logger.warn(`[windows] dropped a message from ${frameUrl} window=${this.id}`);
+        return { ok: false, message: 'refused' };
+      }
+      if (call.kind === 'fullscreen') {
+        this.fullScreen = call.args[0] === true;
+        this.fullScreenChanged.emit(this.fullScreen);
+        return undefined;
+      }
+      if (call.kind === 'send') {
+        this.notices.emit(call.channel, call.args);
+        return undefined;
+      }
+      const handler = this.requestHandler;
+      if (!handler) return { ok: false, message: `no handler for ${call.channel}` };
+      return handler(call.channel, call.args).then(
+        (value): BindingReply => ({ ok: true, value }),
+        (error): BindingReply => ({ ok: false, message: errorMessage(error) }),
+      );
+    }
+
+    private onDialog(dialog: Dialog): void {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      if (this.navigating) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      let refused = false;
+      this.closeRequested.emit({ preventDefault: () => (refused = true) });
+      if (refused) {
+        void dialog.dismiss().catch(() => {});
+        this.hide();
+      } else {
+        void dialog.accept().catch(() => {});
+      }
+    }
+
+    /** The page or the whole browser went away. */
+    gone(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      this.loaded = false;
+      for (const [page, w] of windowsByPage) if (w === this) windowsByPage.delete(page);
+      this.closed.emit();
+    }
+
+    private async load(url: string): Promise<void> {
+      if (this.destroyed) throw new Error('window destroyed');
+      const o = await this.opened;
+      this.loaded = false;
+      this.navigating = true;
+      try {
+        await o.page.goto(url, { waitUntil: 'load' });
+      } finally {
+        this.navigating = false;
+      }
+      // A close asks first only when a beforeunload listener added after the load and
+      // an activation of the page exist; the same step gives both.
+      await o.cdp.send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => e.preventDefault())", userGesture: true });
+      // An app window is titled by its page; a title in the options names the window instead.
+      if (this.options.title !== undefined) await o.page.evaluate((t) => (document.title = t), this.options.title);
+      this.loaded = true;
+      this.ready.emit();
+    }
+
+    loadPage(page: PageName): Promise<void> {
+      return this.load(pageUrl(page));
+    }
+
+    loadHostPage(name: string): Promise<void> {
+      return this.load(hostUrl(name));
+    }
+
+    show(): void {
+      this.visible = true;
+      this.step('show', async (o) => {
+        if (!this.fullScreen) {
+          await this.windowState(o, 'normal');
+          await this.place(o);
+        }
+      });
+    }
+
+    hide(): void {
+      this.visible = false;
+      this.step('hide', (o) => this.windowState(o, 'minimized'));
+    }
+
+    focus(): void {
+      this.show();
+      this.step('focus', (o) => o.page.bringToFront());
+    }
+
+    isVisible(): boolean {
+      return this.visible;
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      const opened = this.opened;
+      this.gone();
+      void opened.then((o) => o.page.close({ runBeforeUnload: false })).catch(() => {});
+    }
+
+    getBounds(): Rect {
+      return { ...this.bounds };
+    }
+
+    // X11 has no animated resize; the window takes its new bounds at once.
+    setBounds(bounds: Rect, _animate: boolean): void {
+      this.bounds = { ...bounds };
+      this.step('set bounds', async (o) => {
+        if (this.visible && !this.fullScreen) await this.place(o);
+      });
+    }
+
+    setFullScreen(fullScreen: boolean): void {
+      this.step(fullScreen ? 'enter full screen' : 'leave full screen', async (o) => {
+        await this.windowState(o, fullScreen ? 'fullscreen' : 'normal');
+        if (!fullScreen) await this.place(o);
+      });
+    }
+
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+
+    send(channel: string, payload: unknown): void {
+      if (this.destroyed) throw new Error('window destroyed');
+      if (!this.loaded) return;
+      this.step(`send ${channel}`, async (o) => {
+        if (!this.loaded) return;
+        await o.page.evaluate(([name, c, p]) => (window as unknown as Record<string, (c: unknown, p: unknown) => void>)[name]?.(c, p), [DELIVER_NAME, channel, payload] as const);
+      });
+    }
+  }
+
+  return {
+    executablePath,
+    create(windowOptions) {
+      if (!executablePath) throw new Error(noChromiumMessage(options.chromiumPath));
+      return new ChromiumWindow(nextId++, windowOptions);
+    },
+    async close() {
+      closing = true;
+      const current = browser;
+      browser = null;
+      if (!current) return;
+      const b = await current.catch(() => null);
+      await b?.context.close().catch(() => {});
+    },
+  };
+}
+
+/** What the host says when page windows cannot be opened for want of a browser. */
+export function noChromiumMessage(chromiumPath?: string): string {
+  if (chromiumPath) return `page windows need Chromium and chromiumPath ${JSON.stringify(chromiumPath)} is not a program: install it with "apt-get install chromium" or correct chromiumPath`;
+  return 'page windows need Chromium and none was found on PATH: install it with "apt-get install chromium" or set chromiumPath';
+}
+
+/** The browser profile inside the user data folder. */
+export function profileDirIn(userDataDir: string): string {
+  return path.join(userDataDir, 'chromium');
+}
