@@ -5,7 +5,7 @@ import type { Logger } from '../../shell/log.ts';
 import { errorMessage } from '../../shell/log.ts';
 import type { ChromiumPageWindow, ChromiumWindows } from './windows.ts';
 import type { XLink } from './xconn.ts';
-import { activeWindowId, pointerPosition } from './xwindows.ts';
+import { activeWindowId, pointerPosition, requestActivation } from './xwindows.ts';
 
 export const MENU_WIDTH_PX = 220;
 export const MENU_ITEM_HEIGHT_PX = 24;
@@ -140,7 +140,11 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       });
     });
     if (menu.isDestroyed()) stop();
-    else menu.onClosed(stop);
+    else {
+      menu.onClosed(stop);
+      // The keyboard goes to the menu, so Escape reaches it whatever window had the focus.
+      await requestActivation(x, id);
+    }
   }
 
   return {

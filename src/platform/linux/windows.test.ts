@@ -12,7 +12,7 @@ import { menuBounds, MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, planPageRequest, readPageFile } from './pages.ts';
 import { initialBounds, windowHints, type ChromiumPageWindow } from './windows.ts';
 import { connectX, type XConnection } from './xconn.ts';
-import { clientGeometry, clientWindows, motifDecorations, requestClose, waitFor, wmState } from './xwindows.ts';
+import { activeWindowId, clientGeometry, clientWindows, motifDecorations, requestClose, waitFor, wmState } from './xwindows.ts';
 
 const exec = promisify(execFile);
 
@@ -320,9 +320,10 @@ describe('page windows in Chromium on a real X display', () => {
       await exec('xdotool', ['mousemove', '300', '300'], { env: session.env });
       host.menus.popup(owner, items);
       const menu = await waitFor('the menu window', async () => host.menus.current);
-      await waitFor('the menu to be in front at the pointer', async () => {
+      await waitFor('the menu to be in front at the pointer, with the keyboard', async () => {
         const g = await geometryOf(menu);
-        return g.x === 300 && g.y === 300 && !(await statesOf(menu)).includes('HIDDEN');
+        const { id } = await menu.xWindow();
+        return g.x === 300 && g.y === 300 && !(await statesOf(menu)).includes('HIDDEN') && (await activeWindowId(x)) === id;
       });
       return menu;
     }
