@@ -126,6 +126,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   }
 
   function createMainWindow(mode: Mode): PageWindow {
+    logger.log(`[lifecycle] opening the ${mode} window`);
     currentMode = mode;
     const window = open(mode);
     mainWindow = window;
