@@ -44,7 +44,6 @@ export function createProgramTray(deps: ProgramTrayDeps) {
     setToolTip(text: string): void {
       handle?.setToolTip(text);
     },
-    exists: () => handle !== null,
     destroy(): void {
       handle?.destroy();
       handle = null;
