@@ -28,6 +28,7 @@ import { createBridgeHandlers } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
 import type { Logger } from './shell/log.ts';
 import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
+import { createPermission } from './shell/permission.ts';
 import { createPowerControl } from './shell/power.ts';
 import { createDebugSwitch, type SettingsStore } from './shell/settings.ts';
 
@@ -267,8 +268,18 @@ export function createCore(options: CoreOptions) {
     setTrayToolTip,
   });
 
+  const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring });
+
   // What the pages may ask; the bridge server serves this table.
-  const bridgeHandlers = createBridgeHandlers({ settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext });
+  const bridgeHandlers = createBridgeHandlers({ settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission });
+
+  /** The first start step that waits for the platform: the calibration migrations. */
+  async function prepare(): Promise<void> {
+    // The host fills its display snapshot here; migrations and every scan context read it.
+    await host.app.whenReady();
+    logger.log('[lifecycle] running calibration storage migrations');
+    runCalibrationMigrations({ settings, displays: host.displays, calibrations, logger });
+  }
 
   return {
     bridgeHandlers,
@@ -291,12 +302,11 @@ export function createCore(options: CoreOptions) {
     scanTick,
     monitoring,
     power,
-    /** Start steps that wait for the platform: migrations, then power events. */
+    permission,
+    prepare,
+    /** Start steps without windows: migrations, then power events. */
     async start(): Promise<void> {
-      // The host fills its display snapshot here; migrations and every scan context read it.
-      await host.app.whenReady();
-      logger.log('[lifecycle] running calibration storage migrations');
-      runCalibrationMigrations({ settings, displays: host.displays, calibrations, logger });
+      await prepare();
       await power.registerPowerEvents();
     },
     /** The cleanup of a quit the operating system asked for. */

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { resolveBackendConfig } from '../backend/client.ts';
-import { createCore, type Core } from '../core.ts';
+import { createCore, type Core, type CoreOptions } from '../core.ts';
 import type { Host } from '../platform/ports.ts';
 import type { EventChannel, EventSink } from '../shell/bridge/contract.ts';
 import { loadDotEnv, readEnvironment, type Environment } from '../shell/env.ts';
@@ -62,9 +62,16 @@ export async function startLocalServicesIfNeeded(context: ProgramContext): Promi
 }
 
 /** The core on this host, pointed at the configured services or at the local ones. */
-export function buildCore(context: ProgramContext, host: Host, services: LocalServices | null, events: EventSink): Core {
+export function buildCore(
+  context: ProgramContext,
+  host: Host,
+  services: LocalServices | null,
+  events: EventSink,
+  ui: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip'> = {},
+): Core {
   const { env, settings, logger } = context;
   return createCore({
+    ...ui,
     host,
     env,
     settings,

@@ -7,6 +7,7 @@ import type { Focus } from '../../context/focus.ts';
 import type { ScanContextResolver } from '../../context/scanContext.ts';
 import type { StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
+import type { PermissionControl } from '../permission.ts';
 import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
 import type { Failure, Reply, StatusReply, UserSettingsReply } from './contract.ts';
 import type { BridgeHandlers } from './server.ts';
@@ -21,7 +22,7 @@ function storedText(settings: SettingsStore, key: string): string | null {
 }
 
 /** Does the saved primary monitor's entry hold at least one calibration? Read from the map itself. */
-function primaryIsCalibrated(settings: SettingsStore, primaryKey: string | null): boolean {
+export function primaryIsCalibrated(settings: SettingsStore, primaryKey: string | null): boolean {
   if (primaryKey === null) return false;
   const map = settings.get<unknown>('monitor_calibrations');
   if (map === null || typeof map !== 'object' || !Object.hasOwn(map, primaryKey)) return false;
@@ -66,6 +67,7 @@ export interface BridgeHandlerDeps {
     'getAllMonitorsWithCalibrations' | 'getPrimaryMonitorKey' | 'setPrimaryMonitorKey' | 'findDisplayByKey' | 'ensureMonitorEntry'
   >;
   scanContext: Pick<ScanContextResolver, 'dismissNeedsCalibrationPrompt'>;
+  permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
 }
 
 /** The primary monitor choice: only a key of a connected display is saved. */
@@ -82,7 +84,7 @@ function choosePrimaryMonitor(
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
@@ -105,6 +107,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       }),
       'monitors:set-primary': (monitorKey) => choosePrimaryMonitor(calibrations, monitorKey),
       'calibration:dismiss-prompt': (request) => scanContext.dismissNeedsCalibrationPrompt(request),
+      'permission:get': () => permission.handlePermissionQuery(),
+      'permission:open-settings': () => permission.handleOpenPrivacySettings(),
     },
     notices: {
       'monitoring:toggle': () => monitoring.handleMonitoringToggle(),

@@ -1,0 +1,37 @@
+// The desktop program's last set-up step: the core with its windows, tray and bridge. On Linux
+// a terminating signal or Ctrl-C is the operating system's quit request: cleanup, then exit.
+import type { EventEmitter } from 'node:events';
+import type { Core } from '../core.ts';
+import { createDesktop, type Desktop } from '../shell/lifecycle.ts';
+import type { LocalServices } from '../shell/localServices.ts';
+import { buildCore, type DesktopHost, type ProgramContext } from './setup.ts';
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+export interface StartDesktopOptions {
+  /** Where the quit signals arrive; the process itself by default. */
+  signals?: Pick<EventEmitter, 'on' | 'off'>;
+}
+
+/** Builds the desktop on this host and runs its start sequence; the program then lives until a quit. */
+export async function startDesktop(
+  context: ProgramContext,
+  host: DesktopHost,
+  services: LocalServices | null,
+  options: StartDesktopOptions = {},
+): Promise<Desktop<Core>> {
+  const desktop = createDesktop({
+    host,
+    logger: context.logger,
+    settings: context.settings,
+    buildCore: (shell) =>
+      buildCore(context, host, services, shell.events, { showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
+  });
+  if (host.os === 'linux') {
+    const signals = options.signals ?? process;
+    const onSignal = () => desktop.requestSystemQuit();
+    for (const signal of QUIT_SIGNALS) signals.on(signal, onSignal);
+  }
+  await desktop.start();
+  return desktop;
+}

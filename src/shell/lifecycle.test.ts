@@ -1,0 +1,516 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { PASSWORD, uniqueEmail } from '../backend/testHarness.ts';
+import { startDesktop } from '../cli/desktop.ts';
+import { createCore } from '../core.ts';
+import { createFakeHost, FakeExit, solidImage, type FakeHost, type FakeWindow } from '../platform/fake/index.ts';
+import type { MenuItem } from '../platform/ports.ts';
+import { readEnvironment } from './env.ts';
+import { createDesktop, quitPathFor, shouldShowSetup } from './lifecycle.ts';
+import { createMemoryLogger } from './log.ts';
+import { createMemorySettings, openSettings } from './settings.ts';
+
+const zone = { x: 10, y: 20, width: 80, height: 30, imgW: 1920, imgH: 1080, calibratedAt: 1, anchor: null };
+const PRIMARY = 'Display 1__1920x1080';
+const entry = (calibrations: Record<string, unknown>) => ({ label: 'Display 1', bounds: null, calibrations });
+
+describe('shouldShowSetup', () => {
+  const cases: Array<{ what: string; signedIn: boolean; stored: Record<string, unknown>; setup: boolean }> = [
+    { what: 'a fresh install', signedIn: false, stored: {}, setup: true },
+    {
+      what: 'calibrated, but signed out',
+      signedIn: false,
+      stored: { primary_monitor_key: PRIMARY, monitor_calibrations: { [PRIMARY]: entry({ topstepx: zone }) } },
+      setup: true,
+    },
+    { what: 'signed in, no primary monitor', signedIn: true, stored: { monitor_calibrations: { [PRIMARY]: entry({ topstepx: zone }) } }, setup: true },
+    { what: 'signed in, no entry for the primary', signedIn: true, stored: { primary_monitor_key: PRIMARY }, setup: true },
+    {
+      what: 'signed in, the entry has no calibrations map',
+      signedIn: true,
+      stored: { primary_monitor_key: PRIMARY, monitor_calibrations: { [PRIMARY]: { label: 'Display 1', bounds: null } } },
+      setup: true,
+    },
+    {
+      what: 'signed in, the only calibration cleared to null',
+      signedIn: true,
+      stored: { primary_monitor_key: PRIMARY, monitor_calibrations: { [PRIMARY]: entry({ topstepx: null }) } },
+      setup: true,
+    },
+    {
+      what: 'signed in, calibrations only on another monitor',
+      signedIn: true,
+      stored: { primary_monitor_key: PRIMARY, monitor_calibrations: { 'Display 2__800x600': entry({ topstepx: zone }) } },
+      setup: true,
+    },
+    {
+      what: 'signed in, the primary calibrated for another platform than the stored one',
+      signedIn: true,
+      stored: { platform: 'topstepx', primary_monitor_key: PRIMARY, monitor_calibrations: { [PRIMARY]: entry({ tradovate: zone }) } },
+      setup: false,
+    },
+  ];
+  it.each(cases)('$what → setup: $setup', ({ signedIn, stored, setup }) => {
+    expect(shouldShowSetup(createMemorySettings(stored), signedIn)).toBe(setup);
+  });
+});
+
+describe('quit paths', () => {
+  it.each([
+    { origin: 'tray', expected: { kind: 'exit-now' } },
+    { origin: 'widget-menu', expected: { kind: 'exit-now' } },
+    { origin: 'page-request', expected: { kind: 'exit-now' } },
+    { origin: 'system', expected: { kind: 'cleanup-then-exit' } },
+  ] as const)('$origin → $expected.kind', ({ origin, expected }) => {
+    expect(quitPathFor(origin)).toEqual(expected);
+  });
+});
+
+let backend: TestBackend;
+let email: string;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  email = uniqueEmail('lifecycle');
+  await backend.users.add(email, PASSWORD);
+});
+afterAll(() => backend?.cleanup());
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Lets fire-and-forget work (session restore, notices) run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+interface RigOptions {
+  os?: NodeJS.Platform;
+  /** Stored before the start: "primary" calibrates the primary display, "other" a monitor that is not it. */
+  calibrated?: 'primary' | 'other' | 'none';
+  signedIn?: boolean;
+}
+
+/** The real core and desktop on the fake host, against the local backend; not yet started. */
+async function desktopRig(options: RigOptions = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-lifecycle-'));
+  const logger = createMemoryLogger();
+  const settings = openSettings({ dir, logger });
+  const host = createFakeHost({ userDataDir: dir, os: options.os ?? 'linux' });
+  const desktop = createDesktop({
+    host,
+    logger,
+    settings,
+    buildCore: (shell) =>
+      createCore({
+        host,
+        env: readEnvironment({}),
+        settings,
+        logger,
+        events: shell.events,
+        showMainWindow: shell.showMainWindow,
+        setTrayToolTip: shell.setTrayToolTip,
+        backend: { url: backend.url, anonKey: backend.anonKey },
+        analysisUrl: 'http://127.0.0.1:9',
+      }),
+  });
+  const { core } = desktop;
+  cleanups.push(async () => {
+    desktop.dispose();
+    core.monitoring.stopMonitoring();
+    await settle();
+    core.session.dispose();
+    await core.quitCleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const primaryKey = core.calibrations.deriveMonitorKey(host.displays.getPrimaryDisplay())!;
+  if (options.signedIn) expect(await core.session.handleSignIn({ email, password: PASSWORD })).toEqual({ success: true, email });
+  if (options.calibrated === 'primary' || options.calibrated === 'other') {
+    const key = options.calibrated === 'primary' ? primaryKey : 'Display 2__800x600';
+    settings.set('primary_monitor_key', primaryKey);
+    settings.set('platform', 'topstepx');
+    settings.set('monitor_calibrations', { [key]: entry({ tradovate: zone, topstepx: zone }) });
+  }
+  const windows = () => host.windows.created;
+  const main = () => desktop.windows.main() as FakeWindow | null;
+  const lines = (tag: string) => logger.texts().filter((t) => t.startsWith(tag));
+  return { dir, logger, settings, host, desktop, core, primaryKey, windows, main, lines };
+}
+
+async function startedRig(options: RigOptions = {}) {
+  const rig = await desktopRig(options);
+  await rig.desktop.start();
+  return rig;
+}
+
+/** The widget on a signed-in, calibrated desktop, its page ready. */
+async function widgetRig() {
+  const rig = await startedRig({ signedIn: true, calibrated: 'primary' });
+  rig.main()!.emitReadyToShow();
+  await settle();
+  return rig;
+}
+
+const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '—' : i.label));
+function choose(items: MenuItem[], label: string, checked?: boolean): void {
+  const item = items.find((i) => i.type !== 'separator' && i.label === label);
+  if (!item || item.type === 'separator') throw new Error(`no menu item ${label}`);
+  if (item.type === 'checkbox') item.click(checked ?? !item.checked);
+  else item.click();
+}
+
+function lastPopup(host: FakeHost): MenuItem[] {
+  const popup = host.menus.popups.at(-1);
+  if (!popup) throw new Error('no menu popped up');
+  return popup.items;
+}
+
+describe('start', () => {
+  it('signed in and calibrated: the widget at the top centre, shown when its page is ready, then the tray and power events', async () => {
+    const rig = await startedRig({ signedIn: true, calibrated: 'primary' });
+    expect(rig.windows()).toHaveLength(1);
+    const widget = rig.windows()[0]!;
+    expect(widget.page).toBe('widget');
+    expect(widget.bounds).toEqual({ x: 895, y: 0, width: 130, height: 17 });
+    expect(widget.options).toMatchObject({ level: 'floating', alwaysOnTop: true, frame: false, skipTaskbar: true });
+    expect(widget.visible).toBe(false);
+    expect(rig.desktop.windows.currentMode()).toBe('widget');
+    expect(rig.lines('[lifecycle]').concat(rig.lines('[power]'))).toEqual([
+      '[lifecycle] running calibration storage migrations',
+      '[lifecycle] opening the widget window',
+      '[power] handlers registered',
+    ]);
+    const tray = rig.host.tray.created;
+    expect(tray).toHaveLength(1);
+    expect(tray[0]!.iconPath).toBe(path.join(rig.host.app.assetsDir, 'tray.png'));
+    expect(tray[0]!.toolTip).toBe('Stopgate — Not monitoring');
+
+    // The core's events reach the current main window through the bridge, its requests reach the core.
+    widget.emitReadyToShow();
+    await settle();
+    expect(widget.visible).toBe(true);
+    expect(widget.sent.filter((e) => e.channel === 'session:restored')).toEqual([{ channel: 'session:restored', payload: { email } }]);
+    expect(rig.lines('[calibration]').some((t) => t.includes('[primary] · topstepx'))).toBe(true);
+    expect(await widget.pageInvoke('status:get')).toMatchObject({ loggedIn: true, calibrated: true });
+  });
+
+  it.each([
+    { what: 'a fresh install', options: {} },
+    { what: 'signed in, no calibration', options: { signedIn: true } },
+    { what: 'signed in, calibrated only on a monitor that is not the primary', options: { signedIn: true, calibrated: 'other' } },
+    { what: 'calibrated, signed out', options: { calibrated: 'primary' } },
+  ] as const)('$what: the setup window', async ({ options }) => {
+    const rig = await startedRig(options);
+    expect(rig.windows().map((w) => [w.page, w.options.width, w.options.height, w.options.frame])).toEqual([['setup', 380, 560, false]]);
+    expect(rig.desktop.windows.currentMode()).toBe('setup');
+  });
+
+  it('a stored token counts as signed in', async () => {
+    const rig = await desktopRig({ calibrated: 'primary' });
+    rig.settings.set('accessToken', 'a-token-from-an-earlier-run');
+    await rig.desktop.start();
+    expect(rig.windows().map((w) => w.page)).toEqual(['widget']);
+  });
+});
+
+describe('windows', () => {
+  it('hover enter and leave resize the widget around the top centre, animated; nothing in setup mode', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    widget.pageSend('widget:hover-enter');
+    widget.pageSend('widget:hover-leave');
+    // After a resolution change the next hover re-centres.
+    rig.host.state.displays = [{ ...rig.host.state.displays[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } }];
+    widget.pageSend('widget:hover-enter');
+    await settle();
+    expect(widget.boundsHistory).toEqual([
+      { bounds: { x: 770, y: 0, width: 380, height: 540 }, animate: true },
+      { bounds: { x: 895, y: 0, width: 130, height: 17 }, animate: true },
+      { bounds: { x: 1090, y: 0, width: 380, height: 540 }, animate: true },
+    ]);
+
+    const setupRig = await startedRig();
+    const setup = setupRig.main()!;
+    setup.pageSend('widget:hover-enter');
+    await settle();
+    expect(setup.boundsHistory).toEqual([]);
+    expect(setupRig.lines('[bridge]')).toEqual([]);
+  });
+
+  it('a close of the setup window only hides it; the tray brings the same window back', async () => {
+    const rig = await startedRig();
+    const setup = rig.main()!;
+    setup.emitReadyToShow();
+    expect(setup.visible).toBe(true);
+    expect(setup.requestClose()).toBe(false);
+    expect(setup.visible).toBe(false);
+    expect(setup.destroyed).toBe(false);
+    rig.host.tray.created[0]!.click();
+    expect(setup.visible).toBe(true);
+    setup.requestClose();
+    choose(rig.host.tray.created[0]!.menu, 'Show Stopgate');
+    expect(setup.visible).toBe(true);
+    expect(rig.windows()).toHaveLength(1);
+  });
+
+  it('switch-to-widget replaces the setup window; the widget gets the events and a fresh restore; monitoring goes on', async () => {
+    const rig = await startedRig({ signedIn: true });
+    const setup = rig.main()!;
+    setup.emitReadyToShow();
+    await settle();
+    await rig.core.monitoring.startMonitoring(5);
+    setup.pageSend('window:switch-to-widget');
+    await settle();
+    expect(setup.destroyed).toBe(true);
+    const widget = rig.main()!;
+    expect(widget.page).toBe('widget');
+    expect(rig.desktop.windows.currentMode()).toBe('widget');
+    expect(rig.core.monitoring.isMonitoring()).toBe(true);
+    widget.emitReadyToShow();
+    await settle();
+    expect(widget.sent.filter((e) => e.channel === 'session:restored')).toHaveLength(1);
+    expect(await widget.pageInvoke('status:get')).toMatchObject({ isMonitoring: true });
+    // A second switch while already in widget mode changes nothing.
+    widget.pageSend('window:switch-to-widget');
+    await settle();
+    expect(rig.windows()).toHaveLength(2);
+    expect(rig.host.tray.created[0]!.toolTip).toBe('Stopgate — Monitoring...');
+  });
+
+  it('hide request and pin toggle', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    expect(await widget.pageInvoke('window:hide')).toBeUndefined();
+    expect(widget.visible).toBe(false);
+    widget.pageSend('widget:set-pinned', true);
+    await settle();
+    expect(rig.settings.get('widget.isPinned')).toBe(true);
+    expect(await widget.pageInvoke('settings:get-user')).toMatchObject({ isPinned: true });
+    widget.pageSend('widget:set-pinned', 'yes');
+    await settle();
+    expect(rig.settings.get('widget.isPinned')).toBe(true);
+  });
+});
+
+describe('widget menu', () => {
+  it('pops up over the widget with its items; the pin is a check item that stores its state', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    widget.pageSend('widget:menu');
+    await settle();
+    expect(rig.host.menus.popups[0]!.window).toBe(widget);
+    const items = lastPopup(rig.host);
+    expect(labels(items)).toEqual([
+      'Recalibrate detection',
+      'Sign out',
+      '—',
+      'Pin widget',
+      '—',
+      'Stats (today)',
+      '—',
+      'Hide to tray',
+      'Quit Stopgate',
+    ]);
+    expect(items[3]).toMatchObject({ type: 'checkbox', checked: false });
+    choose(items, 'Pin widget', true);
+    expect(rig.settings.get('widget.isPinned')).toBe(true);
+    widget.pageSend('widget:menu');
+    await settle();
+    expect(lastPopup(rig.host)[3]).toMatchObject({ type: 'checkbox', checked: true });
+    choose(lastPopup(rig.host), 'Hide to tray');
+    expect(widget.visible).toBe(false);
+  });
+
+  it('"Stats (today)" opens one stats window, focused when asked again, and it really closes', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    widget.pageSend('widget:menu');
+    await settle();
+    choose(lastPopup(rig.host), 'Stats (today)');
+    choose(lastPopup(rig.host), 'Stats (today)');
+    const stats = rig.windows().filter((w) => w.page === 'stats');
+    expect(stats).toHaveLength(1);
+    expect(stats[0]!.visible).toBe(true);
+    expect(stats[0]!.options.title).toBe('Stopgate — Stats');
+    rig.desktop.server.sendToStats('timeline:update', []);
+    expect(stats[0]!.sent).toEqual([{ channel: 'timeline:update', payload: [] }]);
+    expect(widget.sent.some((e) => e.channel === 'timeline:update')).toBe(false);
+    expect(stats[0]!.requestClose()).toBe(true);
+    expect(rig.desktop.windows.stats()).toEqual([]);
+    choose(lastPopup(rig.host), 'Stats (today)');
+    expect(rig.windows().filter((w) => w.page === 'stats')).toHaveLength(2);
+  });
+
+  it('"Recalibrate detection" drops the stored platform\'s zone on the primary only, stops monitoring and opens setup', async () => {
+    const rig = await widgetRig();
+    await rig.core.monitoring.startMonitoring(5);
+    rig.settings.set('monitor_calibrations', {
+      ...rig.settings.get<object>('monitor_calibrations'),
+      'Display 2__800x600': entry({ topstepx: zone }),
+    });
+    const widget = rig.main()!;
+    widget.pageSend('widget:menu');
+    await settle();
+    choose(lastPopup(rig.host), 'Recalibrate detection');
+    expect(rig.core.calibrations.getCalibration(rig.primaryKey, 'topstepx')).toBeNull();
+    expect(rig.core.calibrations.getCalibration(rig.primaryKey, 'tradovate')).not.toBeNull();
+    expect(rig.core.calibrations.getCalibration('Display 2__800x600', 'topstepx')).not.toBeNull();
+    expect(rig.core.monitoring.isMonitoring()).toBe(false);
+    expect(widget.destroyed).toBe(true);
+    expect(rig.main()!.page).toBe('setup');
+  });
+
+  it('"Recalibrate detection" without a saved primary deletes nothing but still stops and opens setup', async () => {
+    const rig = await widgetRig();
+    const before = rig.settings.get('monitor_calibrations');
+    rig.settings.delete('primary_monitor_key');
+    rig.main()!.pageSend('widget:menu');
+    await settle();
+    choose(lastPopup(rig.host), 'Recalibrate detection');
+    expect(rig.settings.get('monitor_calibrations')).toEqual(before);
+    expect(rig.main()!.page).toBe('setup');
+  });
+
+  it('"Sign out" forgets the session and opens setup, whose status is signed out', async () => {
+    const rig = await widgetRig();
+    rig.main()!.pageSend('widget:menu');
+    await settle();
+    choose(lastPopup(rig.host), 'Sign out');
+    await settle();
+    expect(rig.core.session.getAccessToken()).toBeNull();
+    expect(rig.settings.has('accessToken')).toBe(false);
+    const setup = rig.main()!;
+    expect(setup.page).toBe('setup');
+    expect(await setup.pageInvoke('status:get')).toMatchObject({ loggedIn: false });
+  });
+
+  it('menu and hover do nothing without a main window', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    rig.desktop.windows.openStatsWindow();
+    const stats = rig.windows().find((w) => w.page === 'stats')!;
+    widget.destroy();
+    expect(rig.desktop.windows.main()).toBeNull();
+    stats.pageSend('widget:menu');
+    stats.pageSend('widget:hover-enter');
+    await settle();
+    expect(rig.host.menus.popups).toEqual([]);
+    expect(stats.boundsHistory).toEqual([]);
+    expect(rig.lines('[bridge]')).toEqual([]);
+  });
+});
+
+describe('tray', () => {
+  it('menu items: show, start through the main page, stop with its notice, quit at once', async () => {
+    const rig = await widgetRig();
+    const tray = rig.host.tray.created[0]!;
+    const widget = rig.main()!;
+    expect(labels(tray.menu)).toEqual(['Show Stopgate', '—', 'Start Monitoring', 'Stop Monitoring', '—', 'Quit']);
+    widget.hide();
+    choose(tray.menu, 'Start Monitoring');
+    expect(widget.visible).toBe(true);
+    expect(widget.sent.at(-1)).toEqual({ channel: 'tray:start', payload: null });
+
+    await rig.core.monitoring.startMonitoring(5);
+    expect(tray.toolTip).toBe('Stopgate — Monitoring...');
+    choose(tray.menu, 'Stop Monitoring');
+    expect(rig.core.monitoring.isMonitoring()).toBe(false);
+    expect(tray.toolTip).toBe('Stopgate — Not monitoring');
+    expect(widget.sent.at(-1)).toEqual({ channel: 'monitoring:stopped', payload: null });
+
+    await rig.core.monitoring.startMonitoring(5);
+    expect(() => choose(tray.menu, 'Quit')).toThrow(FakeExit);
+    expect(rig.host.exits).toEqual([0]);
+    // An explicit quit ends at once: no cleanup ran.
+    expect(rig.core.monitoring.isMonitoring()).toBe(true);
+  });
+});
+
+describe('quit', () => {
+  it('"Quit Stopgate" and the quit request end at once with 0, without the cleanup', async () => {
+    const rig = await widgetRig();
+    await rig.core.monitoring.startMonitoring(5);
+    rig.main()!.pageSend('widget:menu');
+    await settle();
+    expect(() => choose(lastPopup(rig.host), 'Quit Stopgate')).toThrow(FakeExit);
+    await expect(rig.main()!.pageInvoke('app:quit')).rejects.toThrow('exit 0');
+    expect(rig.host.exits).toEqual([0, 0]);
+    expect(rig.core.monitoring.isMonitoring()).toBe(true);
+    expect(rig.lines('[lifecycle] quit')).toEqual([]);
+  });
+
+  it('the operating system\'s quit request cleans up first (monitoring stopped), then exits with 0, once', async () => {
+    const rig = await widgetRig();
+    await rig.core.monitoring.startMonitoring(5);
+    expect(() => rig.host.requestQuit()).toThrow(FakeExit);
+    expect(rig.core.monitoring.isMonitoring()).toBe(false);
+    expect(rig.host.tray.created[0]!.toolTip).toBe('Stopgate — Not monitoring');
+    expect(rig.host.exits).toEqual([0]);
+    rig.host.requestQuit();
+    expect(rig.host.exits).toEqual([0]);
+    expect(rig.lines('[lifecycle] quit')).toEqual(['[lifecycle] quit requested by the system, cleaning up']);
+    // Closing every window never ends the program.
+    const other = await startedRig();
+    other.main()!.requestClose();
+    expect(other.host.exits).toEqual([]);
+  });
+
+  it('on Linux, SIGTERM and SIGINT are the system\'s quit request', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-desktop-'));
+      const logger = createMemoryLogger();
+      const settings = openSettings({ dir, logger });
+      const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
+      const signals = new EventEmitter();
+      const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
+      const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', stop: async () => {} };
+      const desktop = await startDesktop(context, host, services, { signals });
+      cleanups.push(async () => {
+        desktop.dispose();
+        desktop.core.session.dispose();
+        await desktop.core.quitCleanup();
+        rmSync(dir, { recursive: true, force: true });
+      });
+      expect(host.windows.created.map((w) => w.page)).toEqual(['setup']);
+      expect(() => signals.emit(signal)).toThrow(FakeExit);
+      expect(host.exits).toEqual([0]);
+      expect(logger.texts()).toContain('[lifecycle] quit requested by the system, cleaning up');
+    }
+  });
+});
+
+describe('permission through the lifecycle', () => {
+  it('macOS: the probes run before the first window, the watcher after the tray; the pages ask through the bridge', async () => {
+    const rig = await desktopRig({ os: 'darwin' });
+    rig.host.state.permissionStatus = 'granted';
+    rig.host.state.screens.set(1, solidImage(1920, 1080, [0, 0, 0, 0]));
+    await rig.desktop.start();
+    await settle();
+    const texts = rig.logger.texts().filter((t) => t.startsWith('[permission]') || t.startsWith('[lifecycle] opening'));
+    expect(texts).toEqual([
+      '[permission] API status (sync): granted',
+      '[permission] startup probe: 1 sources, first thumbnail 1x1',
+      '[permission] capture returned blank — likely missing real permission (Sequoia + unsigned app)',
+      '[permission] Real status (verified): denied',
+      '[permission] MISMATCH: API says granted but capture test failed. App likely missing from System Settings → Screen Recording. User must add Stopgate to that list manually.',
+      '[lifecycle] opening the setup window',
+      '[permission] capture returned blank — likely missing real permission (Sequoia + unsigned app)',
+      '[permission] watcher started, initial status=denied',
+    ]);
+    const setup = rig.main()!;
+    expect(await setup.pageInvoke('permission:get')).toEqual({ status: 'denied', granted: false });
+    expect(await setup.pageInvoke('permission:open-settings')).toEqual({ ok: true });
+    expect(rig.host.opened).toEqual(['privacy:screen-recording']);
+  });
+
+  it('Linux: granted, no watcher, and the privacy pane is not there', async () => {
+    const rig = await startedRig();
+    const setup = rig.main()!;
+    expect(await setup.pageInvoke('permission:get')).toEqual({ status: 'granted', granted: true });
+    expect(await setup.pageInvoke('permission:open-settings')).toEqual({ ok: false, error: 'not_macos' });
+    expect(rig.lines('[permission]')).toEqual([]);
+  });
+});

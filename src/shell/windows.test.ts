@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { centerXForWidth, decideClose, decideModeSwitch, hoverBounds, windowOptionsFor } from './windows.ts';
+
+describe('centerXForWidth', () => {
+  it.each([
+    { workArea: 1920, width: 130, expected: 895 },
+    { workArea: 1920, width: 380, expected: 770 },
+    { workArea: 1366, width: 131, expected: 617 }, // 617.5 rounds down
+    { workArea: 100, width: 130, expected: 0 }, // wider than the display: never below 0
+    { workArea: 0, width: 130, expected: 0 },
+  ])('$width on $workArea → $expected', ({ workArea, width, expected }) => {
+    expect(centerXForWidth(workArea, width)).toBe(expected);
+  });
+});
+
+describe('window table', () => {
+  it('the widget opens collapsed at the top centre, floating, without a frame or taskbar entry', () => {
+    expect(windowOptionsFor('widget', 1920)).toMatchObject({
+      width: 130,
+      height: 17,
+      x: 895,
+      y: 0,
+      level: 'floating',
+      alwaysOnTop: true,
+      frame: false,
+      skipTaskbar: true,
+      resizable: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+    });
+  });
+  it.each([
+    { page: 'setup', size: [380, 560], frame: false, skipTaskbar: false, placed: false },
+    { page: 'stats', size: [380, 640], frame: true, skipTaskbar: false, placed: false },
+  ] as const)('$page window: its size, frame and taskbar entry, at the platform default place', ({ page, size, frame, skipTaskbar, placed }) => {
+    const options = windowOptionsFor(page, 1920);
+    expect([options.width, options.height]).toEqual(size);
+    expect(options.frame).toBe(frame);
+    expect(options.skipTaskbar).toBe(skipTaskbar);
+    expect(options.x !== undefined).toBe(placed);
+    expect(options.alwaysOnTop).toBe(true);
+    expect(options.resizable).toBe(false);
+  });
+  it('the stats window has a solid background and its title', () => {
+    expect(windowOptionsFor('stats', 1920)).toMatchObject({ title: 'Stopgate — Stats', backgroundColor: '#0c0d10', transparent: false });
+  });
+});
+
+describe('may this window close?', () => {
+  it.each([
+    { page: 'setup', expected: { kind: 'hide' } },
+    { page: 'widget', expected: { kind: 'hide' } },
+    { page: 'stats', expected: { kind: 'close' } },
+  ] as const)('$page → $expected.kind', ({ page, expected }) => {
+    expect(decideClose(page)).toEqual(expected);
+  });
+});
+
+describe('mode switches', () => {
+  it.each([
+    { current: null, target: 'setup', live: false, expected: { kind: 'replace', destroyOld: false } },
+    { current: 'setup', target: 'setup', live: true, expected: { kind: 'unchanged' } },
+    { current: 'widget', target: 'widget', live: false, expected: { kind: 'unchanged' } },
+    { current: 'setup', target: 'widget', live: true, expected: { kind: 'replace', destroyOld: true } },
+    { current: 'widget', target: 'setup', live: true, expected: { kind: 'replace', destroyOld: true } },
+    { current: 'widget', target: 'setup', live: false, expected: { kind: 'replace', destroyOld: false } },
+  ] as const)('$current → $target (live window: $live)', ({ current, target, live, expected }) => {
+    expect(decideModeSwitch(current, target, live)).toEqual(expected);
+  });
+});
+
+describe('hover bounds', () => {
+  it.each([
+    { hover: 'enter', mode: 'widget', live: true, workArea: 1920, expected: { x: 770, y: 0, width: 380, height: 540 } },
+    { hover: 'leave', mode: 'widget', live: true, workArea: 1920, expected: { x: 895, y: 0, width: 130, height: 17 } },
+    // A changed resolution re-centres on the next hover.
+    { hover: 'leave', mode: 'widget', live: true, workArea: 2560, expected: { x: 1215, y: 0, width: 130, height: 17 } },
+    { hover: 'enter', mode: 'setup', live: true, workArea: 1920, expected: null },
+    { hover: 'enter', mode: 'widget', live: false, workArea: 1920, expected: null },
+    { hover: 'leave', mode: null, live: false, workArea: 1920, expected: null },
+  ] as const)('$hover in $mode (live: $live, work area $workArea)', ({ hover, mode, live, workArea, expected }) => {
+    expect(hoverBounds(hover, mode, live, workArea)).toEqual(expected);
+  });
+});

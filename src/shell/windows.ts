@@ -1,0 +1,201 @@
+// The program's windows: exactly one main window at a time (the setup window or the widget),
+// replaced on a mode switch, and the stats window beside it on demand.
+import type { Disposer, DisplaysPort, PageName, PageWindow, Rect, WindowOptions, WindowsPort } from '../platform/ports.ts';
+import { errorMessage, type Logger } from './log.ts';
+
+export type Mode = 'setup' | 'widget';
+
+export const WIDGET_COLLAPSED = { width: 130, height: 17 } as const;
+export const WIDGET_EXPANDED = { width: 380, height: 540 } as const;
+const TRANSPARENT = '#00000000';
+
+/** The x that centres a window of `width` on a work area of `workAreaWidth`; the area's own left offset is not added. */
+export function centerXForWidth(workAreaWidth: number, width: number): number {
+  return Math.max(0, Math.floor((workAreaWidth - width) / 2));
+}
+
+/** The window table: each page's window, the widget placed at the top centre of the primary work area. */
+export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowOptions {
+  switch (page) {
+    case 'setup':
+      return {
+        width: 380,
+        height: 560,
+        resizable: false,
+        alwaysOnTop: true,
+        frame: false,
+        transparent: true,
+        backgroundColor: TRANSPARENT,
+        hasShadow: false,
+        vibrancy: 'under-window',
+        skipTaskbar: false,
+        movable: true,
+      };
+    case 'widget':
+      return {
+        ...WIDGET_COLLAPSED,
+        x: centerXForWidth(workAreaWidth, WIDGET_COLLAPSED.width),
+        y: 0,
+        resizable: false,
+        alwaysOnTop: true,
+        level: 'floating',
+        frame: false,
+        transparent: true,
+        backgroundColor: TRANSPARENT,
+        hasShadow: false,
+        skipTaskbar: true,
+        // Marked movable, but the page has no drag area: it stays where it is placed.
+        movable: true,
+      };
+    case 'stats':
+      return {
+        width: 380,
+        height: 640,
+        title: 'Stopgate — Stats',
+        resizable: false,
+        alwaysOnTop: true,
+        frame: true,
+        transparent: false,
+        backgroundColor: '#0c0d10',
+        hasShadow: true,
+        skipTaskbar: false,
+        movable: true,
+      };
+  }
+}
+
+export type CloseDecision = { kind: 'hide' } | { kind: 'close' };
+
+/** May this window close? The main windows only hide; the program lives on in the tray. */
+export function decideClose(page: PageName): CloseDecision {
+  return page === 'stats' ? { kind: 'close' } : { kind: 'hide' };
+}
+
+export type ModeSwitch = { kind: 'unchanged' } | { kind: 'replace'; destroyOld: boolean };
+
+/** What a switch to `target` does, given the current mode and whether a live main window exists. */
+export function decideModeSwitch(current: Mode | null, target: Mode, liveMainWindow: boolean): ModeSwitch {
+  if (current === target) return { kind: 'unchanged' };
+  return { kind: 'replace', destroyOld: liveMainWindow };
+}
+
+export type Hover = 'enter' | 'leave';
+
+/** The widget's bounds for a hover; null when there is no live widget to resize. */
+export function hoverBounds(hover: Hover, mode: Mode | null, liveMainWindow: boolean, workAreaWidth: number): Rect | null {
+  if (!liveMainWindow || mode !== 'widget') return null;
+  const size = hover === 'enter' ? WIDGET_EXPANDED : WIDGET_COLLAPSED;
+  return { x: centerXForWidth(workAreaWidth, size.width), y: 0, ...size };
+}
+
+export interface ProgramWindowsDeps {
+  windows: WindowsPort;
+  displays: DisplaysPort;
+  logger: Logger;
+  /** Every window the program creates is handed here first (the bridge takes its page's requests). */
+  attach(window: PageWindow): void;
+  /** A new main window's page is ready and the window is shown. */
+  onMainWindowShown(window: PageWindow, mode: Mode): void;
+}
+
+export type ProgramWindows = ReturnType<typeof createProgramWindows>;
+
+const live = (window: PageWindow | null): window is PageWindow => window !== null && !window.isDestroyed();
+
+export function createProgramWindows(deps: ProgramWindowsDeps) {
+  const { logger } = deps;
+  let currentMode: Mode | null = null;
+  let mainWindow: PageWindow | null = null;
+  let dropMainCloseHandling: Disposer | null = null;
+  let statsWindow: PageWindow | null = null;
+
+  /** The primary display's work-area width; the desktop origin's display when the system names no primary. */
+  function primaryWorkAreaWidth(): number {
+    const display = deps.displays.getPrimaryDisplay() ?? deps.displays.getDisplayNearestPoint({ x: 0, y: 0 });
+    return display?.workArea.width ?? 0;
+  }
+
+  function open(page: PageName): PageWindow {
+    const window = deps.windows.create(windowOptionsFor(page, primaryWorkAreaWidth()));
+    deps.attach(window);
+    return window;
+  }
+
+  function load(window: PageWindow, page: PageName): void {
+    window.loadPage(page).catch((error: unknown) => logger.errorLog(`[lifecycle] ${page} page failed to load: ${errorMessage(error)}`));
+  }
+
+  function createMainWindow(mode: Mode): PageWindow {
+    logger.log(`[lifecycle] opening the ${mode} window`);
+    currentMode = mode;
+    const window = open(mode);
+    mainWindow = window;
+    window.onReadyToShow(() => {
+      if (window.isDestroyed()) return;
+      window.show();
+      deps.onMainWindowShown(window, mode);
+    });
+    dropMainCloseHandling = window.onCloseRequested((event) => {
+      if (decideClose(mode).kind === 'hide') {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+    load(window, mode);
+    return window;
+  }
+
+  function transitionToMode(mode: Mode): void {
+    const change = decideModeSwitch(currentMode, mode, live(mainWindow));
+    if (change.kind === 'unchanged') return;
+    if (change.destroyOld && mainWindow) {
+      // Without this the refusal to close would keep the old window alive.
+      dropMainCloseHandling?.();
+      mainWindow.destroy();
+    }
+    mainWindow = null;
+    dropMainCloseHandling = null;
+    createMainWindow(mode);
+  }
+
+  function openStatsWindow(): void {
+    if (live(statsWindow)) {
+      statsWindow.focus();
+      return;
+    }
+    const window = open('stats');
+    statsWindow = window;
+    window.onClosed(() => {
+      if (statsWindow === window) statsWindow = null;
+    });
+    load(window, 'stats');
+    window.show();
+  }
+
+  function setWidgetHover(hover: Hover): void {
+    const bounds = hoverBounds(hover, currentMode, live(mainWindow), primaryWorkAreaWidth());
+    if (bounds && mainWindow) mainWindow.setBounds(bounds, true);
+  }
+
+  return {
+    createMainWindow,
+    transitionToMode,
+    openStatsWindow,
+    setWidgetHover,
+    currentMode: () => currentMode,
+    /** The current main window, or null when none is alive. */
+    main: (): PageWindow | null => (live(mainWindow) ? mainWindow : null),
+    stats: (): PageWindow[] => (live(statsWindow) ? [statsWindow] : []),
+    all(): PageWindow[] {
+      return [mainWindow, statsWindow].filter(live);
+    },
+    showMain(): void {
+      if (!live(mainWindow)) return;
+      mainWindow.show();
+      mainWindow.focus();
+    },
+    hideMain(): void {
+      if (live(mainWindow)) mainWindow.hide();
+    },
+  };
+}
