@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
-// they are missing or older than the lock file, and for the tests the Debian packages
-// (with apt-get when run as root; otherwise it names them and stops).
+// they are missing or older than the lock file, for the tests the Debian packages (with
+// apt-get when run as root; otherwise it names them and stops), and for `npm start` the
+// build in dist/ when a source is newer than it (the tests run the sources).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build, isStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'run';
@@ -56,4 +58,14 @@ const marker = path.join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   console.log('[setup] installing npm dependencies');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (mode === 'run' && isStale()) {
+  console.log('[setup] building dist/ (a source is newer than the build)');
+  try {
+    build();
+  } catch (error) {
+    console.error(`[setup] build failed: ${error.message}`);
+    process.exit(1);
+  }
 }
