@@ -46,8 +46,8 @@ function rssMbOf(pid: number): number {
   return Math.round((kb / 1024) * 10) / 10;
 }
 
-/** The first process below `pid` (at any depth) whose command line contains `needle`. */
-function descendant(pid: number, needle: string): number | null {
+/** The node process below `pid` (at any depth) that runs the script `script` (not the shell that started it). */
+function descendant(pid: number, script: string): number | null {
   const parentOf = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -64,7 +64,8 @@ function descendant(pid: number, needle: string): number | null {
   for (const candidate of parentOf.keys()) {
     if (!below(candidate)) continue;
     try {
-      if (readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0').join(' ').includes(needle)) return candidate;
+      const argv = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
+      if (path.basename(argv[0]!) === 'node' && argv.some((arg) => arg.endsWith(script))) return candidate;
     } catch {
       // gone meanwhile
     }
@@ -144,14 +145,16 @@ export async function run(args: string[]): Promise<void> {
       await Promise.race([npmExited, sleep(10_000)]);
     });
 
+    const servicesUp = await waitForLine(lines, /^\[lifecycle\] local services started/, 0, 60_000, npm);
     const reading = await waitForLine(lines, /^\[v2-tick\] /, 0, 60_000, npm);
     const verdict = await waitForLine(lines, /^\[scan\] HTTP /, 0, 60_000, npm);
     const firstTickMs = Math.round(verdict.at - launchedAt);
     console.log(
-      `launch → first reading ([v2-tick]) ${Math.round(reading.at - launchedAt)} ms; → first finished tick (its verdict) ${firstTickMs} ms` +
+      `launch → local services up ${Math.round(servicesUp.at - launchedAt)} ms; → first reading ([v2-tick]) ${Math.round(reading.at - launchedAt)} ms; → first finished tick (its verdict) ${firstTickMs} ms` +
         ` — target ≤ ${TARGETS.firstTickMs} ms: ${firstTickMs <= TARGETS.firstTickMs ? 'ok' : 'MISSED'}`,
     );
-    monitor = descendant(npm.pid!, 'dist/src/main.js');
+    // `npm start` runs the built program inside its set-up process.
+    monitor = descendant(npm.pid!, 'bin/setup.mjs');
     const services = monitor === null ? null : descendant(monitor, 'services/cli.js');
     if (monitor === null || services === null) throw new Error(`monitor or services process not found (monitor ${monitor}, services ${services})`);
 

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
 // they are missing or older than the lock file, for the tests the Debian packages (with
-// apt-get when run as root; otherwise it names them and stops), and for `npm start` the
-// build in dist/ when a source is newer than it (the tests run the sources).
+// apt-get when run as root; otherwise it names them and stops). For `npm start` (`run`) it
+// then builds dist/ when a source is newer than the build and runs the built program in this
+// same process (the tests run the sources).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, isStale } from './build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, DIST, isStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'run';
@@ -60,12 +61,18 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (mode === 'run' && isStale()) {
-  console.log('[setup] building dist/ (a source is newer than the build)');
-  try {
-    build();
-  } catch (error) {
-    console.error(`[setup] build failed: ${error.message}`);
-    process.exit(1);
+if (mode === 'run') {
+  if (isStale()) {
+    console.log('[setup] building dist/ (a source is newer than the build)');
+    try {
+      build();
+    } catch (error) {
+      console.error(`[setup] build failed: ${error.message}`);
+      process.exit(1);
+    }
   }
+  // In this process: a second Node start-up would add its own tenth of a second to the launch.
+  const main = path.join(DIST, 'src', 'main.js');
+  process.argv.splice(1, 2, main);
+  await import(pathToFileURL(main).href);
 }

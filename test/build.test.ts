@@ -129,6 +129,13 @@ describe('the build', () => {
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
+  it("hands npm start's arguments to the built program", async () => {
+    // Builds the repository's own dist/ first when a source is newer, as `npm start` does.
+    const run = await node([path.join(ROOT, 'bin/setup.mjs'), 'run', '--bogus'], { cwd: ROOT });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('monitor: unexpected argument "--bogus"');
+  }, 120_000);
+
   it('counts a source as newer than the build, tests aside', async () => {
     const tree = path.join(dir, 'stale-tree');
     const outDir = path.join(tree, 'out');
