@@ -122,6 +122,14 @@ describe('the build', () => {
       });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ rpnl: -120, detected: false });
+      // Both keep an idle connection longer than a monitoring interval, so ticks reuse it.
+      const backendReply = await fetch(`${services.backendUrl}/rest/v1/detection_logs?select=id`, {
+        headers: { apikey: services.anonKey, Authorization: `Bearer ${signedIn.session!.access_token}` },
+      });
+      expect(await backendReply.json()).toHaveLength(1);
+      for (const reply of [res, backendReply]) {
+        expect(Number(/timeout=(\d+)/.exec(reply.headers.get('keep-alive') ?? '')?.[1])).toBeGreaterThanOrEqual(60);
+      }
     } finally {
       child.stdin.end();
       code = await exited;

@@ -12,6 +12,7 @@ export const MAX_IMAGES = 3;
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** Beside the backend's 54321, clear of the ports a hosted project's local tools use. */
 export const DEFAULT_ANALYSIS_PORT = 54329;
+const KEEP_ALIVE_MS = 75_000;
 
 export interface AnalysisLogger {
   log(...args: unknown[]): void;
@@ -276,6 +277,8 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
+  // Longer than a monitoring interval: each tick's verdict request reuses the connection.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
