@@ -3,7 +3,7 @@
 // valid access token of the local backend.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr } from './ocr.ts';
+import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr, type ShotReading } from './ocr.ts';
 import { consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
 /** Three JPEG crops of a 2x enlarged zone fit many times over. */
@@ -203,9 +203,13 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
       return judge({ rpnl: request.tesseractRpnl, limit, confidence: request.tesseractConfidence, shots: [], jumpFrom });
     }
 
-    // One worker reads the shots in turn; order is kept so the list matches the images.
-    const readings = [];
-    for (const image of request.images) readings.push(await ocr.read(image));
+    // One worker reads the shots in turn; order is kept so the list matches the images. Shots of
+    // an unchanged screen arrive byte for byte the same and are read once.
+    const readings: ShotReading[] = [];
+    for (const [i, image] of request.images.entries()) {
+      const first = request.images.findIndex((other) => other.equals(image));
+      readings.push(first < i ? readings[first]! : await ocr.read(image));
+    }
     const shots = readings.map((r) => r.rpnl);
     let rpnl = consensus(shots);
     const agreeing = rpnl === null ? [] : readings.filter((r) => r.rpnl !== null && Math.abs(r.rpnl - rpnl!) <= 1);
