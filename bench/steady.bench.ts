@@ -118,7 +118,7 @@ export async function run(args: string[]): Promise<void> {
 
     // The first-run set-up of `npm start` (it builds when a source is newer), outside the launch timing.
     const built = performance.now();
-    runSync(process.execPath, ['bin/setup.mjs', 'run'], env);
+    runSync(process.execPath, ['bin/setup.mjs', 'build'], env);
     console.log(`set-up and build check: ${Math.round(performance.now() - built)} ms`);
 
     await addServicesUser(path.join(dir, 'user-data', 'local-services'), RIG_EMAIL, RIG_PASSWORD);
@@ -177,9 +177,11 @@ export async function run(args: string[]): Promise<void> {
       const pct = (who: keyof typeof pids) => Math.round(((cpuMs(pids[who]) - cpu0[who]) / wallMs) * 10_000) / 100;
       const rss1 = { monitor: rssMbOf(monitor), services: rssMbOf(services) };
       const endings = new Map<string, number>();
+      let bursts = 0;
       for (const { text } of lines.slice(mark)) {
         const action = /^\[v2-tick\] action=(\S+)/.exec(text)?.[1];
         if (action) endings.set(action, (endings.get(action) ?? 0) + 1);
+        if (/^\[detection\] .*(cross_validate=true|fallback to claude)/.test(text)) bursts++;
       }
       const result: Scenario = { name, monitorPct: pct('monitor'), servicesPct: pct('services') };
       results.push(result);
@@ -190,7 +192,7 @@ export async function run(args: string[]): Promise<void> {
       console.log(
         `${name.padEnd(8)} monitor ${result.monitorPct.toFixed(2)} %  ${rss('monitor')};  services ${result.servicesPct.toFixed(2)} %  ${rss('services')}`,
       );
-      console.log(`         tick records: ${[...endings].map(([a, n]) => `${a}=${n}`).join(' ') || 'none'}`);
+      console.log(`         tick records: ${[...endings].map(([a, n]) => `${a}=${n}`).join(' ') || 'none'}; bursts of crops to the server: ${bursts}`);
     };
 
     await measure('static');

@@ -3,7 +3,7 @@
 // they are missing or older than the lock file, for the tests the Debian packages (with
 // apt-get when run as root; otherwise it names them and stops). For `npm start` (`run`) it
 // then builds dist/ when a source is newer than the build and runs the built program in this
-// same process (the tests run the sources).
+// same process (the tests run the sources); `build` stops after the build.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -61,7 +61,7 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (mode === 'run') {
+if (mode === 'run' || mode === 'build') {
   if (isStale()) {
     console.log('[setup] building dist/ (a source is newer than the build)');
     try {
@@ -71,6 +71,8 @@ if (mode === 'run') {
       process.exit(1);
     }
   }
+}
+if (mode === 'run') {
   // In this process: a second Node start-up would add its own tenth of a second to the launch.
   const main = path.join(DIST, 'src', 'main.js');
   process.argv.splice(1, 2, main);

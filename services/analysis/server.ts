@@ -3,7 +3,7 @@
 // valid access token of the local backend.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr, type ShotReading } from './ocr.ts';
+import type { ServerOcr, ShotReading } from './ocr.ts';
 import { consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
 /** Three JPEG crops of a 2x enlarged zone fit many times over. */
@@ -47,6 +47,24 @@ class RequestError extends Error {
 }
 
 const silentLogger: AnalysisLogger = { log: () => {}, warn: () => {} };
+
+// The reader (sharp, tesseract.js) loads with the first image rather than at start: the program
+// waits for these services before its first tick, and most requests carry no image.
+const loadOcr = () => import('./ocr.ts');
+
+/** The server's own reader, created on the first image. */
+function lazyServerOcr(): ServerOcr {
+  let reader: ServerOcr | null = null;
+  return {
+    async read(image) {
+      reader ??= (await loadOcr()).createServerOcr();
+      return reader.read(image);
+    },
+    async terminate() {
+      await reader?.terminate();
+    },
+  };
+}
 
 /** The request bodies of the desktop, checked. */
 export type AnalysisRequest =
@@ -183,7 +201,7 @@ function allowedHost(host: string | undefined, port: number): boolean {
 
 export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisHandle> {
   const logger = options.logger ?? silentLogger;
-  const ocr = options.ocr ?? createServerOcr();
+  const ocr = options.ocr ?? lazyServerOcr();
   const jumps = createJumpTracker();
   let port = 0;
 
@@ -259,18 +277,19 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res).catch(async (error: unknown) => {
       // A refused body may still be arriving; do not keep the connection for the next request.
       if (!req.complete) res.setHeader('Connection', 'close');
       if (error instanceof RequestError) {
         sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
         return;
       }
-      if (error instanceof ImageDecodeError) {
+      const { ImageDecodeError, OcrUnavailableError } = (await loadOcr().catch(() => null)) ?? {};
+      if (ImageDecodeError && error instanceof ImageDecodeError) {
         sendJson(res, 400, { error: 'invalid_image', message: error.message });
         return;
       }
-      if (error instanceof OcrUnavailableError) {
+      if (OcrUnavailableError && error instanceof OcrUnavailableError) {
         logger.warn(`[analysis] ${error.message}`);
         sendJson(res, 503, { error: 'ocr_unavailable', reason: 'ocr_unavailable', message: 'The reader is not available' });
         return;
