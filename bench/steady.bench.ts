@@ -3,7 +3,8 @@
 // services it starts itself. For a static P&L, a P&L changing every tick and a paused platform
 // (another window in front): % of one core for the monitor and for the services (utime + stime
 // of all their threads, from /proc) and their RSS at the start and the end; plus launch → first
-// finished tick. Runs only when named: `npm run bench -- steady [--minutes N]` (3 per scenario).
+// finished tick. The services' one-time reader start (first burst of crops) is measured in the
+// warm-up, apart. Runs only when named: `npm run bench -- steady [--minutes N]` (3 per scenario).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,8 +21,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGETS = { static: 0.5, changing: 1.5, changingServices: 0.3, paused: 0.2, firstTickMs: 2000 };
 /** RSS counts as flat when it grows by no more than this over a scenario. */
 const RSS_FLAT_MB = 10;
-/** After the first tick, before the first scenario: the start's one-time work settles. */
-const WARM_UP_MS = 30_000;
+/**
+ * Before the scenarios, the P&L changes until the first burst of crops has its verdict (every 20th
+ * trusted reading sends one), so the services' reader has started: a one-time cost, reported apart.
+ */
+const WARM_UP_LIMIT_MS = 180_000;
+/** After that verdict, for the start's background compilation to settle. */
+const SETTLE_MS = 10_000;
+const BURST_LINE = /^\[detection\] .*(cross_validate=true|fallback to claude)/;
 /** Two redraws per 5 s tick, so every tick sees a new value. */
 const TICKER_MS = 2500;
 const INTERVAL_MS = 5000;
@@ -158,9 +165,17 @@ export async function run(args: string[]): Promise<void> {
     const services = monitor === null ? null : descendant(monitor, 'services/cli.js');
     if (monitor === null || services === null) throw new Error(`monitor or services process not found (monitor ${monitor}, services ${services})`);
 
+    const warmUp = { at: performance.now(), mark: lines.length, monitor: cpuMs(monitor), services: cpuMs(services) };
     await startTicker();
-    await sleep(WARM_UP_MS);
+    const burst = await waitForLine(lines, BURST_LINE, warmUp.mark, WARM_UP_LIMIT_MS, npm);
+    await waitForLine(lines, /^\[scan\] HTTP /, lines.indexOf(burst), 30_000, npm);
+    await sleep(SETTLE_MS);
     await stopTicker();
+    const trusted = lines.slice(warmUp.mark).filter((l) => /^\[v2-tick\] action=tesseract-fast-path/.test(l.text)).length;
+    console.log(
+      `warm-up: ${Math.round((performance.now() - warmUp.at) / 1000)} s, ${trusted} trusted readings until the first burst; CPU in it: ` +
+        `monitor ${Math.round(cpuMs(monitor) - warmUp.monitor)} ms, services ${Math.round(cpuMs(services) - warmUp.services)} ms (their reader's start included)`,
+    );
     await setPnl('-$150.00');
     await sleep(INTERVAL_MS + 500); // the one tick that sees the new value
 
@@ -181,7 +196,7 @@ export async function run(args: string[]): Promise<void> {
       for (const { text } of lines.slice(mark)) {
         const action = /^\[v2-tick\] action=(\S+)/.exec(text)?.[1];
         if (action) endings.set(action, (endings.get(action) ?? 0) + 1);
-        if (/^\[detection\] .*(cross_validate=true|fallback to claude)/.test(text)) bursts++;
+        if (BURST_LINE.test(text)) bursts++;
       }
       const result: Scenario = { name, monitorPct: pct('monitor'), servicesPct: pct('services') };
       results.push(result);
