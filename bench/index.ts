@@ -1,5 +1,6 @@
-// `npm run bench [-- <suite|soak> ...]`: runs every bench/*.bench.ts in name order, or the named ones.
-// Each suite exports `run(args)` and prints its own figures.
+// `npm run bench [-- <suite> ...]`: runs every bench/*.bench.ts in name order, or the named ones.
+// Each suite exports `run(args)` and prints its own figures. The suites that take minutes run
+// only when named.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const files = (await readdir(here)).filter((f) => f.endsWith('.bench.ts')).sort();
 const wanted = args.filter((a) => !a.startsWith('-'));
-const selected = wanted.length ? files.filter((f) => wanted.some((w) => f.startsWith(w))) : files;
+const ONLY_WHEN_NAMED = ['soak.bench.ts', 'steady.bench.ts'];
+const selected = wanted.length ? files.filter((f) => wanted.some((w) => f.startsWith(w))) : files.filter((f) => !ONLY_WHEN_NAMED.includes(f));
 if (!selected.length) {
   console.error(`no benchmark matches ${wanted.join(' ')}; suites: ${files.map((f) => f.replace('.bench.ts', '')).join(', ')}`);
   process.exit(2);

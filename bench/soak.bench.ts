@@ -4,7 +4,7 @@
 import type { EventSink } from '../src/shell/bridge/contract.ts';
 import { createLogger } from '../src/shell/log.ts';
 import { startDetectionRig } from '../test/e2e/rig.ts';
-import { rssMb } from './stats.ts';
+import { minutesOption, rssMb } from './stats.ts';
 
 const RSS_FLAT_MB = 30;
 const SAMPLE_EVERY_MS = 30_000;
@@ -15,14 +15,6 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function minutesOption(args: string[]): number {
-  const i = args.indexOf('--minutes');
-  const raw = i >= 0 ? args[i + 1] : args.find((a) => a.startsWith('--minutes='))?.slice('--minutes='.length);
-  const minutes = raw === undefined ? 30 : Number(raw);
-  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`--minutes must be a positive number, not ${raw}`);
-  return minutes;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function run(args: string[]): Promise<void> {
@@ -30,7 +22,7 @@ export async function run(args: string[]): Promise<void> {
     console.log('skipped: the soak runs only when named (npm run bench -- soak [--minutes N])');
     return;
   }
-  const minutes = minutesOption(args);
+  const minutes = minutesOption(args, 30);
   const channels = new Map<string, number>();
   const count = (channel: string) => channels.set(channel, (channels.get(channel) ?? 0) + 1);
   const events: EventSink = { sendToMain: count, sendToAll: count, sendToStats: () => {} };

@@ -18,3 +18,12 @@ export function rssMb(): number {
 export function fmt(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
+
+/** `--minutes N` (or `--minutes=N`) of the long suites; `fallback` when absent. */
+export function minutesOption(args: string[], fallback: number): number {
+  const i = args.indexOf('--minutes');
+  const raw = i >= 0 ? args[i + 1] : args.find((a) => a.startsWith('--minutes='))?.slice('--minutes='.length);
+  const minutes = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`--minutes must be a positive number, not ${raw}`);
+  return minutes;
+}

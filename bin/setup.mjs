@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
-// they are missing or older than the lock file, and for the tests the Debian packages
-// (with apt-get when run as root; otherwise it names them and stops).
+// they are missing or older than the lock file, for the tests the Debian packages (with
+// apt-get when run as root; otherwise it names them and stops). For `npm start` (`run`) it
+// then builds dist/ when a source is newer than the build and runs the built program in this
+// same process (the tests run the sources); `build` stops after the build.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, DIST, isStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'run';
@@ -56,4 +59,22 @@ const marker = path.join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   console.log('[setup] installing npm dependencies');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (mode === 'run' || mode === 'build') {
+  if (isStale()) {
+    console.log('[setup] building dist/ (a source is newer than the build)');
+    try {
+      build();
+    } catch (error) {
+      console.error(`[setup] build failed: ${error.message}`);
+      process.exit(1);
+    }
+  }
+}
+if (mode === 'run') {
+  // In this process: a second Node start-up would add its own tenth of a second to the launch.
+  const main = path.join(DIST, 'src', 'main.js');
+  process.argv.splice(1, 2, main);
+  await import(pathToFileURL(main).href);
 }

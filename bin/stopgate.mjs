@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// The `stopgate` diagnostics command; runs the TypeScript sources through tsx.
+// The `stopgate` diagnostics command, run from its TypeScript sources through tsx (the tests
+// drive it this way). The same command built is `node dist/<CLI_SOURCE as .js>`.
 import { register } from 'tsx/esm/api';
 
+const CLI_SOURCE = '../src/cli/index.ts';
+
 register();
-await import('../src/cli/index.ts');
+await import(CLI_SOURCE);

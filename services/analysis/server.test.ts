@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { createServerOcr } from './ocr.ts';
 import { startAnalysis, type AnalysisHandle } from './server.ts';
 import { renderCropBase64 } from './testCrops.ts';
 
@@ -142,6 +143,30 @@ describe('images read by the server', () => {
     expect(res.body.shots).toEqual([-380, null, -395.5]);
     expect(res.body.rpnl).toBe(-387.75);
     expect(res.body.detected).toBe(false);
+  });
+
+  it('reads each distinct shot of a burst once', async () => {
+    const reader = createServerOcr();
+    const read = vi.fn(reader.read);
+    const counted = await startAnalysis({
+      port: 0,
+      verifyAccessToken: backend.verifyAccessToken,
+      getDailyLimit: backend.getDailyLimit,
+      ocr: { read, terminate: reader.terminate },
+    });
+    try {
+      const [same, other] = await Promise.all([renderCropBase64('-$240.00'), renderCropBase64('-$260.00')]);
+      const res = await fetch(`${counted.url}/api/analyze-screen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await newUser()}` },
+        body: JSON.stringify({ images: [same, other, same], multi_shot: true, platform: 'topstepx' }),
+      });
+      expect(await res.json()).toMatchObject({ shots: [-240, -260, -240], rpnl: -240 });
+      expect(read.mock.calls.map(([image]) => image.toString('base64'))).toEqual([same, other]);
+    } finally {
+      await counted.close();
+      await reader.terminate();
+    }
   });
 
   it('reads a green gain on a light theme as a win', async () => {

@@ -3,7 +3,7 @@
 // valid access token of the local backend.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServerOcr, ImageDecodeError, OcrUnavailableError, type ServerOcr } from './ocr.ts';
+import type { ServerOcr, ShotReading } from './ocr.ts';
 import { burstAgrees, consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
 /** Three JPEG crops of a 2x enlarged zone fit many times over. */
@@ -12,6 +12,7 @@ export const MAX_IMAGES = 3;
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** Beside the backend's 54321, clear of the ports a hosted project's local tools use. */
 export const DEFAULT_ANALYSIS_PORT = 54329;
+const KEEP_ALIVE_MS = 75_000;
 
 export interface AnalysisLogger {
   log(...args: unknown[]): void;
@@ -46,6 +47,24 @@ class RequestError extends Error {
 }
 
 const silentLogger: AnalysisLogger = { log: () => {}, warn: () => {} };
+
+// The reader (sharp, tesseract.js) loads with the first image rather than at start: the program
+// waits for these services before its first tick, and most requests carry no image.
+const loadOcr = () => import('./ocr.ts');
+
+/** The server's own reader, created on the first image. */
+function lazyServerOcr(): ServerOcr {
+  let reader: ServerOcr | null = null;
+  return {
+    async read(image) {
+      reader ??= (await loadOcr()).createServerOcr();
+      return reader.read(image);
+    },
+    async terminate() {
+      await reader?.terminate();
+    },
+  };
+}
 
 /** The request bodies of the desktop, checked. */
 export type AnalysisRequest =
@@ -182,7 +201,7 @@ function allowedHost(host: string | undefined, port: number): boolean {
 
 export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisHandle> {
   const logger = options.logger ?? silentLogger;
-  const ocr = options.ocr ?? createServerOcr();
+  const ocr = options.ocr ?? lazyServerOcr();
   const jumps = createJumpTracker();
   let port = 0;
 
@@ -202,9 +221,13 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
       return judge({ rpnl: request.tesseractRpnl, limit, confidence: request.tesseractConfidence, shots: [], jumpFrom });
     }
 
-    // One worker reads the shots in turn; order is kept so the list matches the images.
-    const readings = [];
-    for (const image of request.images) readings.push(await ocr.read(image));
+    // One worker reads the shots in turn; order is kept so the list matches the images. Shots of
+    // an unchanged screen arrive byte for byte the same and are read once.
+    const readings: ShotReading[] = [];
+    for (const [i, image] of request.images.entries()) {
+      const first = request.images.findIndex((other) => other.equals(image));
+      readings.push(first < i ? readings[first]! : await ocr.read(image));
+    }
     const shots = readings.map((r) => r.rpnl);
     let rpnl = consensus(shots);
     const agreeing = rpnl === null ? [] : readings.filter((r) => r.rpnl !== null && Math.abs(r.rpnl - rpnl!) <= 1);
@@ -254,18 +277,19 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res).catch(async (error: unknown) => {
       // A refused body may still be arriving; do not keep the connection for the next request.
       if (!req.complete) res.setHeader('Connection', 'close');
       if (error instanceof RequestError) {
         sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
         return;
       }
-      if (error instanceof ImageDecodeError) {
+      const { ImageDecodeError, OcrUnavailableError } = (await loadOcr().catch(() => null)) ?? {};
+      if (ImageDecodeError && error instanceof ImageDecodeError) {
         sendJson(res, 400, { error: 'invalid_image', message: error.message });
         return;
       }
-      if (error instanceof OcrUnavailableError) {
+      if (OcrUnavailableError && error instanceof OcrUnavailableError) {
         logger.warn(`[analysis] ${error.message}`);
         sendJson(res, 503, { error: 'ocr_unavailable', reason: 'ocr_unavailable', message: 'The reader is not available' });
         return;
@@ -276,6 +300,8 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
+  // Longer than a monitoring interval: each tick's verdict request reuses the connection.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

@@ -273,10 +273,10 @@ export function createAccounts(store: Store): Accounts {
 
     async getDailyLimit(userId) {
       if (!isUuid(userId)) return null;
-      const found = await store.transaction((tx) =>
-        tx.query<{ daily_limit: number | null }>('select daily_limit from public.user_settings where user_id = $1', [userId]),
-      );
-      return found.rows[0]?.daily_limit ?? null;
+      // Asked at every verdict: one round trip on a prepared statement, not a transaction of three.
+      const [found] = await store.pipeline([{ text: 'select daily_limit from public.user_settings where user_id = $1', values: [userId] }]);
+      const value = found?.rows[0]?.[0];
+      return value === null || value === undefined ? null : Number(value);
     },
   };
 }

@@ -15,6 +15,11 @@ export type { Logger } from './log.ts';
 export { DataDirBusyError } from './db.ts';
 
 export const DEFAULT_PORT = 54321;
+/**
+ * Idle connections stay open longer than a monitoring interval, so each tick's requests reuse
+ * them instead of connecting anew (clients follow the Keep-Alive timeout the server announces).
+ */
+const KEEP_ALIVE_MS = 75_000;
 
 export interface BackendOptions {
   dataDir: string;
@@ -268,6 +273,7 @@ export async function launchBackend(options: BackendOptions): Promise<{ handle: 
     let resolveApp!: (app: App) => void;
     const appReady = new Promise<App>((resolve) => (resolveApp = resolve));
     server = createServer((req, res) => onRequest(appReady, req, res));
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
     server.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();

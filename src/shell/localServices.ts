@@ -13,7 +13,12 @@ export interface LocalServices {
   stop(): Promise<void>;
 }
 
-const SERVICES_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../services/cli.ts');
+// Run from the sources (tsx), this module starts the services' sources through tsx; run from
+// the build, the built services with plain node.
+const HERE = fileURLToPath(import.meta.url);
+const FROM_SOURCE = HERE.endsWith('.ts');
+const SERVICES_CLI = path.resolve(path.dirname(HERE), `../../services/cli.${FROM_SOURCE ? 'ts' : 'js'}`);
+const NODE_ARGS = FROM_SOURCE ? ['--import', 'tsx'] : [];
 const START_TIMEOUT_MS = 30_000;
 
 const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:\d+) anon_key=(\S+)$/;
@@ -32,7 +37,7 @@ export function startLocalServices(options: LocalServicesOptions): Promise<Local
   const ports = options.ports ?? { backend: 0, analysis: 0 };
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', SERVICES_CLI, '--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', options.dataDir],
+    [...NODE_ARGS, SERVICES_CLI, '--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', options.dataDir],
     { stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
   );
   // The services never outlive the program that started them.

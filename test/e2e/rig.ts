@@ -19,7 +19,7 @@ export const RIG_RED = '#ef5350';
 export const RIG_EMAIL = 'trader@stopgate.test';
 export const RIG_PASSWORD = 'correct horse battery';
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
   <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
     <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
@@ -95,7 +95,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const services = await startServices(servicesDir);
     closers.push(() => services.stop());
 
-    const page = await openChromiumPage({ html: PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    const page = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
     closers.push(() => page.close());
 
     const settingsDir = path.join(dataDir, 'settings');
