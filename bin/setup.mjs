@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
 // they are missing or older than the lock file, and for the tests the Debian packages
-// (with apt-get when run as root; otherwise it names them and stops).
+// (with apt-get when run as root; otherwise it names them and stops); then bundles the
+// pages whose bundle is older than their sources.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -56,4 +57,13 @@ const marker = path.join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   console.log('[setup] installing npm dependencies');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Loaded only now: esbuild is one of the dependencies installed just above.
+const { buildPages } = await import('./build-pages.mjs');
+try {
+  await buildPages();
+} catch (error) {
+  console.error(`[setup] bundling the pages failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
