@@ -1,6 +1,6 @@
 // The widget drawn from its state: the pill, or the card, and the permission notice above
 // either. Every outside text goes in as a text node, so none is ever read as markup.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import {
   displayEmail,
   formatPnl,
@@ -27,7 +27,8 @@ interface Props {
 
 function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number }) {
   const [, setTick] = useState(0);
-  useEffect(() => {
+  // Started with the paint itself, so each repaint restarts the ticker's second.
+  useLayoutEffect(() => {
     const ticker = setInterval(() => setTick((n) => n + 1), SCAN_TICK_MS);
     return () => clearInterval(ticker);
   }, [paintId]);
