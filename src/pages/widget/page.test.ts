@@ -58,6 +58,9 @@ async function openWidget(standIn: StandIn = {}): Promise<Page> {
       const violations: string[] = [];
       let release: () => void = () => {};
       const held = holdSettings ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+      const menuDefaults: boolean[] = [];
+      w.__menuDefaults = menuDefaults;
+      window.addEventListener('contextmenu', (event) => menuDefaults.push(event.defaultPrevented));
       document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
       w.__calls = calls;
       w.__violations = violations;
@@ -352,6 +355,8 @@ describe('widget page', () => {
       ['send', 'widget:menu', []],
     ]);
     expect((await calls(page)).some(([, c]) => c === 'widget:set-pinned')).toBe(false);
+    // Both reached the window with the browser's own menu already refused.
+    expect(await page.evaluate(() => (window as unknown as { __menuDefaults: boolean[] }).__menuDefaults)).toEqual([true, true]);
     await page.context().close();
   });
 
