@@ -2,8 +2,9 @@
 // First-run set-up behind `npm start` and `npm test`: installs the npm dependencies when
 // they are missing or older than the lock file, for the tests the Debian packages (with
 // apt-get when run as root; otherwise it names them and stops). For `npm start` (`run`) it
-// then builds dist/ when a source is newer than the build and runs the built program in this
-// same process (the tests run the sources); `build` stops after the build.
+// then builds dist/ when a source is newer than the build; for every mode it bundles the
+// pages whose bundle is older than their sources; `run` then runs the built program in this
+// same process (the tests run the sources), `build` stops there.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -71,6 +72,14 @@ if (mode === 'run' || mode === 'build') {
       process.exit(1);
     }
   }
+}
+// Loaded only now: esbuild is one of the dependencies installed just above.
+const { buildPages } = await import('./build-pages.mjs');
+try {
+  await buildPages();
+} catch (error) {
+  console.error(`[setup] bundling the pages failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 if (mode === 'run') {
   // In this process: a second Node start-up would add its own tenth of a second to the launch.

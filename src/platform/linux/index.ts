@@ -45,9 +45,12 @@ const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP'];
 const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
+// The package folder from the sources, or dist/ when the program runs built; the page bundles
+// live in dist/pages either way (dist/ is the build's own folder).
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const ASSETS_DIR = path.join(ROOT_DIR, 'assets');
-const PAGES_DIR = path.join(ROOT_DIR, 'dist', 'pages');
+const RUNS_BUILT = path.extname(fileURLToPath(import.meta.url)) === '.js';
+const PAGES_DIR = RUNS_BUILT ? path.join(ROOT_DIR, 'pages') : path.join(ROOT_DIR, 'dist', 'pages');
 
 /** Only web and mail addresses go to xdg-open: it would also open local files and run .desktop entries. */
 export function checkExternalUrl(url: string): string {

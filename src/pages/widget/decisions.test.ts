@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import {
+  displayEmail,
+  formatPnl,
+  limitLegend,
+  mapBackendStatus,
+  pnlColor,
+  pnlProgressPct,
+  promptText,
+  relativeScanTime,
+  settingsFields,
+  stateRow,
+  userInitial,
+} from './decisions.ts';
+
+describe('formatPnl and pnlColor', () => {
+  it.each([
+    [-45.5, '-$45.5', 'loss'],
+    [150.4, '+$150', 'gain'],
+    [-1234.56, '-$1235', 'loss'],
+    [99.994, '+$99.99', 'gain'],
+    [99.995, '+$100', 'gain'],
+    [100.5, '+$101', 'gain'],
+    [45, '+$45', 'gain'],
+    [0, '$0', 'flat'],
+    [-0.004, '-$0', 'loss'],
+    [Number.NaN, '$0', 'flat'],
+    ['12', '$0', 'flat'],
+    [null, '$0', 'flat'],
+    [undefined, '$0', 'flat'],
+  ])('%s prints as %s in %s', (n, text, tone) => {
+    expect(formatPnl(n)).toBe(text);
+    expect(pnlColor(n)).toBe(tone);
+  });
+});
+
+describe('pnlProgressPct and the limit legend', () => {
+  it.each([
+    [-600, 500, 100, '-$500'],
+    [250, 500, 50, '-$500'],
+    [-250, 500, 50, '-$500'],
+    [-45.5, 500, 9, '-$500'],
+    [-100, 0, 20, '-$500'],
+    [-100, undefined, 20, '-$500'],
+    [-150, 1000, 15, '-$1000'],
+    [-150, 999.6, 15, '-$1000'],
+    // A limit stored negative still means its magnitude.
+    [-150, -300, 50, '-$300'],
+    [0, 500, 0, '-$500'],
+    [Number.NaN, 500, 0, '-$500'],
+  ])('rpnl %s against %s fills %s%% and ends at %s', (rpnl, limit, pct, legend) => {
+    expect(pnlProgressPct(rpnl, limit)).toBe(pct);
+    expect(limitLegend(limit)).toBe(legend);
+  });
+});
+
+describe('relativeScanTime', () => {
+  const now = 1_000_000_000;
+  it.each([
+    [0, '—'],
+    [now, 'just now'],
+    [now - 1_400, 'just now'],
+    [now - 2_000, '2s ago'],
+    [now - 59_000, '59s ago'],
+    [now - 90_000, '2m ago'],
+    [now - 3_570_000, '1h ago'],
+    [now - 5 * 3_600_000, '5h ago'],
+    // A report stamped ahead of the clock is never "in" the future.
+    [now + 5_000, 'just now'],
+  ])('last scan at %s shows %s', (lastScanAt, text) => {
+    expect(relativeScanTime(lastScanAt, now)).toBe(text);
+  });
+});
+
+describe('userInitial and displayEmail', () => {
+  const of26 = 'abcdefghijklm@nopqrstuv.io';
+  const of27 = 'abcdefghijklmn@nopqrstuv.io';
+  it.each([
+    ['trader@example.com', 'T', 'trader@example.com'],
+    ['@user', 'U', '@user'],
+    ['', 'U', '@user'],
+    ['@', 'U', '@'],
+    ['@@x', '@', '@@x'],
+    [of26, 'A', of26],
+    [of27, 'A', `${of27.slice(0, 23)}…`],
+  ])('%j shows initial %s and %s', (email, initial, shown) => {
+    expect(userInitial(email)).toBe(initial);
+    expect(displayEmail(email)).toBe(shown);
+  });
+});
+
+describe('mapBackendStatus', () => {
+  it.each([
+    ['idle', 'monitoring', { status: 'monitoring', isMonitoring: true }],
+    ['idle', 'warning', { status: 'warning', isMonitoring: true }],
+    ['idle', 'paused', { status: 'paused', isMonitoring: true }],
+    ['monitoring', 'idle', { status: 'idle', isMonitoring: false }],
+    ['monitoring', 'locked', { status: 'locked' }],
+    ['monitoring', 'needs_permission', { status: 'needs_permission' }],
+    ['locked', 'idle', { status: 'idle', isMonitoring: false }],
+    ['locked', 'monitoring', null],
+    ['locked', 'warning', null],
+    ['locked', 'paused', null],
+    ['locked', 'needs_permission', null],
+    ['monitoring', 'error', null],
+    ['monitoring', 'IDLE', null],
+    ['monitoring', 'toString', null],
+  ] as const)('%s, then %s from the core: %j', (shown, value, change) => {
+    expect(mapBackendStatus(shown, value)).toEqual(change);
+  });
+
+  it('draws an unknown status with the idle row', () => {
+    expect(stateRow('error')).toEqual(stateRow('idle'));
+    expect(stateRow('locked')).toEqual({ label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' });
+  });
+});
+
+describe('settingsFields', () => {
+  it.each([
+    [
+      'a full reply',
+      { email: 'a@b.c', dailyLimit: 800, platform: 'tradovate', isPinned: true, isMonitoring: true },
+      'idle',
+      { userEmail: 'a@b.c', dailyLimit: 800, platform: 'tradovate', isPinned: true, isMonitoring: true, status: 'monitoring' },
+    ],
+    ['monitoring while a lockout is shown', { isMonitoring: true }, 'locked', { isMonitoring: true }],
+    ['not monitoring', { isMonitoring: false }, 'idle', { isMonitoring: false }],
+    ['empty and zero values', { email: '', dailyLimit: 0, platform: '' }, 'idle', {}],
+    ['values of the wrong kind', { email: 7, dailyLimit: '900', isPinned: 'yes', isMonitoring: 1 }, 'idle', {}],
+    ['no reply', null, 'idle', {}],
+  ])('%s', (_name, reply, shown, fields) => {
+    expect(settingsFields(reply as never, shown as never)).toEqual(fields);
+  });
+});
+
+describe('promptText', () => {
+  it.each([
+    ['tradovate', 'DELL U2720Q', 'tradovate detected on DELL U2720Q. Calibrate now?'],
+    ['', '', 'your platform detected on another monitor. Calibrate now?'],
+  ])('%j on %j', (platform, label, text) => {
+    expect(promptText({ platform, monitor: { id: 'm', label, bounds: null } })).toBe(text);
+  });
+});

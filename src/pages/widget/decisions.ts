@@ -1,0 +1,147 @@
+// What the widget shows, decided from its state: the status rows, the status mapping, the
+// initial settings and every formatted text. Pure, so the page only draws their results.
+import type { MonitorRef, StatusState, UserSettingsReply } from '../../shell/bridge/contract.ts';
+
+export interface StateRow {
+  label: string;
+  message: string;
+  color: string;
+}
+
+export const STATE_CONFIG: Record<StatusState, StateRow> = {
+  idle: { label: 'IDLE', message: 'Click START to monitor', color: '#6A6D76' },
+  monitoring: { label: 'MONITORING', message: 'AI is watching your screen', color: '#4ADE80' },
+  warning: { label: 'WARNING', message: "You're close to your daily cap", color: '#F59E0B' },
+  locked: { label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' },
+  paused: { label: 'PAUSED', message: 'Switch back to your trading platform', color: '#3B82F6' },
+  needs_permission: { label: 'NEEDS PERMISSION', message: 'Screen Recording is off — limit not enforced', color: '#E63946' },
+};
+
+export const VALID_STATES: ReadonlySet<string> = new Set(Object.keys(STATE_CONFIG));
+
+export const DEFAULT_DAILY_LIMIT = 500;
+
+export interface CalibrationPrompt {
+  monitor: MonitorRef;
+  platform: string;
+}
+
+export interface WidgetState {
+  status: StatusState;
+  rpnl: number;
+  dailyLimit: number;
+  platform: string;
+  userEmail: string;
+  lastScanAt: number;
+  isExpanded: boolean;
+  isPinned: boolean;
+  isMonitoring: boolean;
+  needsCalibration: CalibrationPrompt | null;
+  permissionRevoked: boolean;
+}
+
+export const START_STATE: Readonly<WidgetState> = {
+  status: 'idle',
+  rpnl: 0,
+  dailyLimit: DEFAULT_DAILY_LIMIT,
+  platform: 'TopstepX',
+  userEmail: '@user',
+  lastScanAt: 0,
+  isExpanded: false,
+  isPinned: false,
+  isMonitoring: false,
+  needsCalibration: null,
+  permissionRevoked: false,
+};
+
+export function stateRow(status: string): StateRow {
+  return VALID_STATES.has(status) ? STATE_CONFIG[status as StatusState] : STATE_CONFIG.idle;
+}
+
+/** The fields a status from the core changes, or null when the page ignores it. */
+export function mapBackendStatus(shown: StatusState, value: string): Pick<WidgetState, 'status'> & Partial<Pick<WidgetState, 'isMonitoring'>> | null {
+  if (!VALID_STATES.has(value)) return null;
+  // A lockout stays on screen until monitoring is stopped.
+  if (shown === 'locked' && value !== 'idle') return null;
+  const status = value as StatusState;
+  if (status === 'monitoring' || status === 'warning' || status === 'paused') return { status, isMonitoring: true };
+  if (status === 'idle') return { status, isMonitoring: false };
+  // A revoked permission does not change the user's intent to monitor.
+  return { status };
+}
+
+/** The fields the user settings reply sets at load; an empty record when it gives none. */
+export function settingsFields(reply: Partial<UserSettingsReply> | null | undefined, shown: StatusState): Partial<WidgetState> {
+  const fields: Partial<WidgetState> = {};
+  if (!reply || typeof reply !== 'object') return fields;
+  if (typeof reply.email === 'string' && reply.email !== '') fields.userEmail = reply.email;
+  if (typeof reply.dailyLimit === 'number' && Number.isFinite(reply.dailyLimit) && reply.dailyLimit !== 0) fields.dailyLimit = reply.dailyLimit;
+  if (typeof reply.platform === 'string' && reply.platform !== '') fields.platform = reply.platform;
+  if (typeof reply.isPinned === 'boolean') fields.isPinned = reply.isPinned;
+  if (typeof reply.isMonitoring === 'boolean') {
+    fields.isMonitoring = reply.isMonitoring;
+    if (reply.isMonitoring && shown === 'idle') fields.status = 'monitoring';
+  }
+  return fields;
+}
+
+const isNumber = (n: unknown): n is number => typeof n === 'number' && !Number.isNaN(n);
+
+export function formatPnl(n: unknown): string {
+  if (!isNumber(n)) return '$0';
+  const magnitude = Math.abs(n);
+  // Halves round up; shortest decimal form, so 45.50 prints as 45.5.
+  const rounded = magnitude >= 100 ? Math.floor(magnitude + 0.5) : Math.floor(magnitude * 100 + 0.5) / 100;
+  if (n > 0) return `+$${String(rounded)}`;
+  if (n < 0) return `-$${String(rounded)}`;
+  return '$0';
+}
+
+export type PnlTone = 'gain' | 'loss' | 'flat';
+
+export function pnlColor(n: unknown): PnlTone {
+  if (!isNumber(n)) return 'flat';
+  return n > 0 ? 'gain' : n < 0 ? 'loss' : 'flat';
+}
+
+/** The limit the bar is measured against: its magnitude, or the default when it has none. */
+export function effectiveLimit(dailyLimit: unknown): number {
+  return isNumber(dailyLimit) && Number.isFinite(dailyLimit) && dailyLimit !== 0 ? Math.abs(dailyLimit) : DEFAULT_DAILY_LIMIT;
+}
+
+export function pnlProgressPct(rpnl: unknown, dailyLimit: unknown): number {
+  const magnitude = isNumber(rpnl) ? Math.abs(rpnl) : 0;
+  return Math.round(Math.min(magnitude / effectiveLimit(dailyLimit), 1) * 100);
+}
+
+export function limitLegend(dailyLimit: unknown): string {
+  return `-$${Math.round(effectiveLimit(dailyLimit))}`;
+}
+
+export function relativeScanTime(lastScanAt: number, nowMs: number): string {
+  if (!lastScanAt) return '—';
+  const s = Math.max(0, Math.round((nowMs - lastScanAt) / 1000));
+  if (s < 2) return 'just now';
+  if (s < 60) return `${s}s ago`;
+  const m = Math.round(s / 60);
+  if (m < 60) return `${m}m ago`;
+  return `${Math.round(m / 60)}h ago`;
+}
+
+export function userInitial(userEmail: string): string {
+  const rest = userEmail.startsWith('@') ? userEmail.slice(1) : userEmail;
+  // By code point, so an e-mail that starts with an emoji keeps it whole.
+  const first = Array.from(rest)[0];
+  return first ? first.toUpperCase() : 'U';
+}
+
+export function displayEmail(userEmail: string): string {
+  const email = userEmail || '@user';
+  return email.length <= 26 ? email : `${email.slice(0, 23)}…`;
+}
+
+export function promptText(prompt: CalibrationPrompt): string {
+  const platform = prompt.platform || 'your platform';
+  const monitor = prompt.monitor.label || 'another monitor';
+  return `${platform} detected on ${monitor}. Calibrate now?`;
+}

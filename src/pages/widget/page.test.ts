@@ -1,0 +1,439 @@
+// The widget page as built, in headless Chromium under the page windows' content security
+// policy, with a stand-in `window.stopgate` that answers the page's queries, records what it
+// sends and lets a test push the core's events. The page's clock is Playwright's, so the
+// collapse delay and the scan age are stepped, not waited for.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATE_CONFIG } from './decisions.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const bundleDir = path.join(root, 'dist', 'pages', 'widget');
+const ORIGIN = 'http://widget.stopgate.invalid';
+const CSP = "default-src 'self'";
+const COLLAPSED = { width: 130, height: 17 };
+const EXPANDED = { width: 380, height: 540 };
+// Screenshots for the README are written only when asked for.
+const SHOTS_DIR = process.env.STOPGATE_WIDGET_SHOTS;
+
+type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
+
+interface StandIn {
+  /** Replies by request channel; a text under `reject` makes that request fail with it. */
+  replies?: Record<string, unknown>;
+  /** The user settings reply waits until the test releases it. */
+  holdSettings?: boolean;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
+  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const DEFAULT_SETTINGS = { email: 'trader@example.com', dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: false };
+
+async function openWidget(standIn: StandIn = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: COLLAPSED });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    const types: Record<string, string> = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' };
+    const type = types[name];
+    if (!type) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: type, headers: { 'Content-Security-Policy': CSP }, body: readFileSync(path.join(bundleDir, name)) });
+  });
+  await context.addInitScript(
+    ({ replies, holdSettings }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const calls: unknown[] = [];
+      const listeners = new Map<string, Set<(payload: unknown) => void>>();
+      const violations: string[] = [];
+      let release: () => void = () => {};
+      const held = holdSettings ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+      const menuDefaults: boolean[] = [];
+      w.__menuDefaults = menuDefaults;
+      window.addEventListener('contextmenu', (event) => menuDefaults.push(event.defaultPrevented));
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+      w.__calls = calls;
+      w.__violations = violations;
+      w.__release = () => release();
+      w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
+      w.stopgate = {
+        async invoke(channel: string, ...args: unknown[]) {
+          calls.push(['invoke', channel, args]);
+          if (channel === 'settings:get-user') await held;
+          const reply = replies[channel] as { reject?: string } | undefined;
+          if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
+          return reply ?? { success: true };
+        },
+        send(channel: string, ...args: unknown[]) {
+          calls.push(['send', channel, args]);
+        },
+        on(channel: string, listener: (payload: unknown) => void) {
+          if (!listeners.has(channel)) listeners.set(channel, new Set());
+          listeners.get(channel)!.add(listener);
+          return () => listeners.get(channel)!.delete(listener);
+        },
+      };
+    },
+    {
+      replies: { 'settings:get-user': DEFAULT_SETTINGS, 'focus:get-override': { active: false, remainingMs: 0 }, ...standIn.replies } as Record<string, unknown>,
+      holdSettings: !!standIn.holdSettings,
+    },
+  );
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-03-02T15:00:00Z') });
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.waitForSelector('.pill');
+  // From here the page's time moves only when a test steps it.
+  await page.clock.pauseAt(new Date('2026-03-02T15:00:10Z'));
+  if (!standIn.holdSettings) await expect.poll(() => calls(page)).toContainEqual(['invoke', 'settings:get-user', []]);
+  return page;
+}
+
+const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice());
+const emit = (page: Page, channel: string, payload: unknown): Promise<void> =>
+  page.evaluate(([c, p]) => (window as unknown as { __emit(c: string, p: unknown): void }).__emit(c, p), [channel, payload] as const);
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+const rgb = (hex: string): string => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+/** What the core does on hover enter: the window grows, and the page fills it. */
+async function expand(page: Page): Promise<void> {
+  await page.mouse.move(65, 8);
+  await page.setViewportSize(EXPANDED);
+  await page.waitForSelector('.card');
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('.frame').dispatchEvent('mouseleave');
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `widget-${name}.png`) });
+}
+
+async function expectNoViolations(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+}
+
+describe('widget page', () => {
+  it('loads as a pill with the stored settings and no breach of its content policy', async () => {
+    const page = await openWidget({ replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, dailyLimit: 800, platform: 'tradovate', isMonitoring: true } } });
+    expect(await text(page, '.pill')).toBe('$0');
+    expect(await colorOf(page, '.pill .pnl-value')).toBe(rgb('#8B8F99'));
+    await expect.poll(() => page.locator('.widget').getAttribute('class')).toBe('widget s-monitoring');
+    await emit(page, 'scan:reading', { rpnl: -45.5, source: 'tesseract' });
+    expect(await text(page, '.pill')).toBe('-$45.5');
+    await shoot(page, 'collapsed');
+    await expand(page);
+    expect(await text(page, '.email')).toBe('trader@example.com');
+    expect(await text(page, '.avatar')).toBe('T');
+    expect(await text(page, '.platform-tag')).toBe('TRADOVATE');
+    expect(await text(page, '.legend')).toMatch(/^\$0\s+6% of limit\s+-\$800$/);
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    await expectNoViolations(page);
+    await page.context().close();
+  });
+
+  it('keeps its start values when the settings query fails', async () => {
+    const page = await openWidget({ replies: { 'settings:get-user': { reject: 'no core' } } });
+    await expand(page);
+    expect(await text(page, '.email')).toBe('@user');
+    expect(await text(page, '.avatar')).toBe('U');
+    expect(await text(page, '.platform-tag')).toBe('TOPSTEPX');
+    expect(await text(page, '.legend')).toMatch(/-\$500$/);
+    expect(await text(page, '.status-label')).toBe('IDLE');
+    expect(await text(page, '.status-message')).toBe('Click START to monitor');
+    expect(await text(page, '[data-action="monitor"]')).toBe('START');
+    expect(await text(page, '[data-action="pin"]')).toBe('PIN');
+    expect(await text(page, '.scan-age')).toBe('—');
+    expect(await text(page, '.hint')).toBe('hover to expand · click to pin');
+    await page.context().close();
+  });
+
+  it('applies events that arrive while the settings are being asked', async () => {
+    const page = await openWidget({ holdSettings: true, replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, isMonitoring: true } } });
+    await emit(page, 'alert:loss', { source: 'client' });
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await expect.poll(() => calls(page)).toContainEqual(['invoke', 'settings:get-user', []]);
+    await expand(page);
+    // The lockout stands; the reply only says monitoring still runs.
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    await page.context().close();
+  });
+
+  it('opens on hover, collapses 120 ms after the pointer leaves, and not when it comes back in time', async () => {
+    const page = await openWidget();
+    await expand(page);
+    expect((await calls(page)).filter(([, c]) => c.startsWith('widget:'))).toEqual([['send', 'widget:hover-enter', []]]);
+
+    await leave(page);
+    await page.clock.runFor(80);
+    await page.locator('.frame').dispatchEvent('mouseenter');
+    await page.clock.runFor(500);
+    expect(await page.locator('.card').count()).toBe(1);
+
+    await leave(page);
+    await page.clock.runFor(119);
+    expect(await page.locator('.card').count()).toBe(1);
+    await page.clock.runFor(1);
+    await page.waitForSelector('.pill');
+    expect((await calls(page)).filter(([, c]) => c.startsWith('widget:'))).toEqual([
+      ['send', 'widget:hover-enter', []],
+      ['send', 'widget:hover-leave', []],
+    ]);
+    await page.context().close();
+  });
+
+  it.each(Object.entries(STATE_CONFIG))('shows the %s status with its label, message and colour', async (state, row) => {
+    const page = await openWidget();
+    await expand(page);
+    await emit(page, 'status:update', { state, reason: null });
+    expect(await text(page, '.badge')).toBe(row.label);
+    expect(await text(page, '.status-label')).toBe(row.label);
+    expect(await text(page, '.status-message')).toBe(row.message);
+    expect(await text(page, '.scan-status')).toBe(`status: ${row.label.toLowerCase()}`);
+    for (const selector of ['.status-label', '.badge', '.scan-status .status-color']) expect(await colorOf(page, selector)).toBe(rgb(row.color));
+    expect(await page.locator('.bar-fill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(row.color));
+    expect(await page.locator('.padlock').count()).toBe(state === 'locked' ? 1 : 0);
+    expect(await page.locator('[data-action="override"]').count()).toBe(state === 'paused' ? 1 : 0);
+    await page.context().close();
+  });
+
+  it('ignores the error status and anything outside the six', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await emit(page, 'status:update', { state: 'warning', reason: null });
+    for (const payload of [{ state: 'error', reason: 'x' }, { state: 'LOCKED', reason: null }, { state: 7 }, null, 'locked']) {
+      await emit(page, 'status:update', payload);
+    }
+    expect(await text(page, '.status-label')).toBe('WARNING');
+    await page.context().close();
+  });
+
+  it('shows a reading against the limit and the age of the last scan', async () => {
+    const page = await openWidget();
+    await emit(page, 'scan:reading', { rpnl: -45.5, source: 'tesseract' });
+    expect(await text(page, '.pill')).toBe('-$45.5');
+    expect(await colorOf(page, '.pill .pnl-value')).toBe(rgb('#E63946'));
+    await expand(page);
+    expect(await text(page, '.pnl-value')).toBe('-$45.5');
+    expect(await text(page, '.legend-pct')).toBe('9% of limit');
+    expect(await page.locator('.bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('9%');
+    expect(await text(page, '.scan-age')).toBe('just now');
+
+    // Only the scan time changes on a report without a number.
+    await page.clock.runFor(3000);
+    await emit(page, 'scan:reading', { rpnl: null, reason: 'no_text' });
+    expect(await text(page, '.pnl-value')).toBe('-$45.5');
+    expect(await text(page, '.scan-age')).toBe('just now');
+    await page.clock.runFor(59_000);
+    expect(await text(page, '.scan-age')).toBe('59s ago');
+    await page.clock.runFor(31_000);
+    expect(await text(page, '.scan-age')).toBe('2m ago');
+    await emit(page, 'scan:log', '[detection] tick');
+    expect(await text(page, '.scan-age')).toBe('just now');
+
+    await emit(page, 'scan:reading', { rpnl: -600 });
+    expect(await text(page, '.legend-pct')).toBe('100% of limit');
+    const [barWidth, fillWidth] = await page.locator('.bar').evaluate((bar) => [bar.clientWidth, bar.firstElementChild!.clientWidth]);
+    expect(barWidth).toBeGreaterThan(0);
+    expect(fillWidth).toBe(barWidth);
+    await emit(page, 'scan:reading', { rpnl: 250 });
+    expect(await text(page, '.pnl-value')).toBe('+$250');
+    expect(await colorOf(page, '.pnl .pnl-value')).toBe(rgb('#4ADE80'));
+    expect(await text(page, '.legend-pct')).toBe('50% of limit');
+    await expectNoViolations(page);
+    await page.context().close();
+  });
+
+  it('starts and stops through the toggle and the stop request, showing the change at once', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await page.click('[data-action="monitor"]');
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    expect(await text(page, '.status-label')).toBe('MONITORING');
+    await page.click('[data-action="monitor"]');
+    expect(await text(page, '[data-action="monitor"]')).toBe('START');
+    expect(await text(page, '.status-label')).toBe('IDLE');
+    const sent = (await calls(page)).filter(([, c]) => c !== 'settings:get-user');
+    // A button is no click on the surface: no pin, no hover.
+    expect(sent).toEqual([
+      ['send', 'widget:hover-enter', []],
+      ['send', 'monitoring:toggle', []],
+      ['invoke', 'monitoring:stop', []],
+    ]);
+    await page.context().close();
+  });
+
+  it('holds a lockout until monitoring is stopped', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await emit(page, 'status:update', { state: 'monitoring', reason: null });
+    await emit(page, 'alert:loss', { source: 'client', rpnl: -612, reason: 'parsed_rpnl_exceeds_limit' });
+    await emit(page, 'scan:reading', { rpnl: -612 });
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await text(page, '[data-action="monitor"]')).toBe('START');
+    await shoot(page, 'locked');
+    for (const state of ['monitoring', 'warning', 'paused', 'needs_permission']) await emit(page, 'status:update', { state, reason: null });
+    await emit(page, 'monitoring:stopped', null);
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    await emit(page, 'status:update', { state: 'idle', reason: null });
+    expect(await text(page, '.status-label')).toBe('IDLE');
+    await emit(page, 'status:update', { state: 'monitoring', reason: null });
+    await emit(page, 'monitoring:stopped', null);
+    expect(await text(page, '.status-label')).toBe('IDLE');
+    await page.context().close();
+  });
+
+  it('keeps the start/stop button through needs_permission and offers the manual override while paused', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await emit(page, 'status:update', { state: 'paused', reason: null });
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    expect(await text(page, '[data-action="override"]')).toBe("I'm on my platform (manual)");
+    await page.click('[data-action="override"]');
+    await expect.poll(async () => (await calls(page)).filter(([, c]) => c.startsWith('focus:'))).toEqual([
+      ['invoke', 'focus:get-override', []],
+      ['invoke', 'focus:set-override', [{ active: true }]],
+    ]);
+    await emit(page, 'status:update', { state: 'needs_permission', reason: null });
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    expect(await page.locator('[data-action="override"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('pins from the surface or the button; a pinned card never collapses', async () => {
+    const page = await openWidget();
+    // The pointer is over the pill before it clicks: the hover opens the card first.
+    await page.mouse.click(65, 8);
+    await page.setViewportSize(EXPANDED);
+    await page.waitForSelector('.card');
+    expect(await text(page, '[data-action="pin"]')).toBe('UNPIN');
+    await leave(page);
+    await page.clock.runFor(1000);
+    expect(await page.locator('.card').count()).toBe(1);
+    await page.click('.status-card');
+    expect(await text(page, '[data-action="pin"]')).toBe('PIN');
+    await page.click('[data-action="pin"]');
+    expect(await text(page, '[data-action="pin"]')).toBe('UNPIN');
+    const widgetCalls = (await calls(page)).filter(([, c]) => c.startsWith('widget:'));
+    expect(widgetCalls).toEqual([
+      ['send', 'widget:hover-enter', []],
+      ['send', 'widget:set-pinned', [true]],
+      ['send', 'widget:hover-enter', []],
+      ['send', 'widget:set-pinned', [false]],
+      ['send', 'widget:hover-enter', []],
+      ['send', 'widget:set-pinned', [true]],
+    ]);
+    await page.context().close();
+  });
+
+  it('sends one menu request per right-click and keeps the page menu shut', async () => {
+    const page = await openWidget();
+    await page.mouse.click(65, 8, { button: 'right' });
+    await expand(page);
+    await page.click('.status-card', { button: 'right' });
+    const menus = (await calls(page)).filter(([, c]) => c === 'widget:menu');
+    expect(menus).toEqual([
+      ['send', 'widget:menu', []],
+      ['send', 'widget:menu', []],
+    ]);
+    expect((await calls(page)).some(([, c]) => c === 'widget:set-pinned')).toBe(false);
+    // Both reached the window with the browser's own menu already refused.
+    expect(await page.evaluate(() => (window as unknown as { __menuDefaults: boolean[] }).__menuDefaults)).toEqual([true, true]);
+    await page.context().close();
+  });
+
+  it('opens for a calibration prompt and answers it', async () => {
+    const page = await openWidget();
+    const monitor = { id: 'DELL__2560x1440', label: 'DELL U2720Q', bounds: { x: 1920, y: 0, width: 2560, height: 1440 } };
+    for (const incomplete of [{ platform: 'tradovate' }, { monitor }, null]) await emit(page, 'calibration:needed', incomplete);
+    expect(await page.locator('.pill').count()).toBe(1);
+    await emit(page, 'calibration:needed', { monitor, platform: 'tradovate' });
+    await page.setViewportSize(EXPANDED);
+    expect(await text(page, '.banner-text')).toBe('tradovate detected on DELL U2720Q. Calibrate now?');
+    await page.click('[data-action="calibrate"]');
+    expect(await page.locator('.banner').count()).toBe(0);
+
+    await emit(page, 'calibration:needed', { monitor, platform: 'tradovate' });
+    await page.click('[data-action="later"]');
+    expect(await page.locator('.banner').count()).toBe(0);
+
+    // Without a monitor id CALIBRATE does nothing, MAYBE LATER only clears the banner.
+    await emit(page, 'calibration:needed', { monitor: { label: '' }, platform: '' });
+    expect(await text(page, '.banner-text')).toBe('your platform detected on another monitor. Calibrate now?');
+    await page.click('[data-action="calibrate"]');
+    expect(await page.locator('.banner').count()).toBe(1);
+    await page.click('[data-action="later"]');
+    expect(await page.locator('.banner').count()).toBe(0);
+
+    await expect.poll(async () => (await calls(page)).filter(([, c]) => c !== 'settings:get-user')).toEqual([
+      ['send', 'widget:hover-enter', []],
+      ['invoke', 'monitors:calibrate', [{ monitorId: monitor.id }]],
+      ['send', 'widget:hover-enter', []],
+      ['invoke', 'calibration:dismiss-prompt', [{ monitorId: monitor.id, platform: 'tradovate' }]],
+      ['send', 'widget:hover-enter', []],
+    ]);
+    await page.context().close();
+  });
+
+  it('covers the widget with the permission notice until the permission comes back', async () => {
+    const page = await openWidget();
+    await emit(page, 'permission:changed', { status: 'denied', granted: false });
+    await page.setViewportSize(EXPANDED);
+    expect(await text(page, '.notice-title')).toBe('PERMISSION REVOKED');
+    expect(await text(page, '.notice-sign')).toBe('⊘');
+    expect(await text(page, '.notice-text')).toBe('Screen Recording was disabled. Stopgate cannot protect your account without it.');
+    expect(await text(page, '.notice-warning')).toBe('YOUR DAILY LIMIT IS NO LONGER BEING ENFORCED');
+    // The layout under the notice stays the pill.
+    expect(await page.locator('.frame.collapsed').count()).toBe(1);
+    await page.click('[data-action="privacy"]');
+    await expect.poll(async () => (await calls(page)).filter(([, c]) => c !== 'settings:get-user')).toEqual([
+      ['send', 'widget:hover-enter', []],
+      ['invoke', 'permission:open-settings', []],
+    ]);
+    await emit(page, 'permission:changed', { status: 'unknown' });
+    expect(await page.locator('.notice-backdrop').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows outside texts literally', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    const page = await openWidget({ replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, email: hostile, platform: '<b>x</b>' } } });
+    await expand(page);
+    await emit(page, 'calibration:needed', { monitor: { id: 'm', label: '<script>window.__pwned=2</script>', bounds: null }, platform: '<i>p</i>' });
+    expect(await text(page, '.email')).toBe(`${hostile.slice(0, 23)}…`);
+    expect(await text(page, '.platform-tag')).toBe('<B>X</B>');
+    expect(await text(page, '.banner-text')).toBe('<i>p</i> detected on <script>window.__pwned=2</script>. Calibrate now?');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('img, b, i, script:not([src])').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('screenshots the card while monitoring', async () => {
+    const page = await openWidget({ replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, isMonitoring: true } } });
+    await expand(page);
+    await emit(page, 'status:update', { state: 'monitoring', reason: null });
+    await emit(page, 'scan:reading', { rpnl: -124.5 });
+    await page.clock.runFor(4000);
+    expect(await text(page, '.scan-age')).toBe('4s ago');
+    await shoot(page, 'expanded-monitoring');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,81 @@
+// The pages' build as `npm start` and `npm test` run it, on a small page of its own.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'build-pages.mjs');
+
+function build(src: string, out: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [script, '--src', src, '--out', out], { encoding: 'utf8' }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+function pageTree(): { src: string; out: string; page: string } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pages-'));
+  const src = path.join(dir, 'src');
+  const page = path.join(src, 'hello');
+  mkdirSync(page, { recursive: true });
+  // A folder without an entry (shared helpers) is no page.
+  mkdirSync(path.join(src, 'shared'));
+  writeFileSync(path.join(src, 'shared', 'text.ts'), "export const GREETING = 'hello from the page';\n");
+  writeFileSync(path.join(page, 'main.tsx'), "import { render } from 'preact';\nimport { GREETING } from '../shared/text.ts';\nrender(<p>{GREETING}</p>, document.body);\n");
+  writeFileSync(path.join(page, 'index.html'), '<!doctype html><link rel="stylesheet" href="style.css"><script type="module" src="main.js"></script>\n');
+  writeFileSync(path.join(page, 'style.css'), 'p {\n  color: red;\n}\n');
+  return { src, out: path.join(dir, 'out'), page };
+}
+
+const touch = (file: string, secondsAgo = 0): void => {
+  const at = new Date(Date.now() - secondsAgo * 1000);
+  utimesSync(file, at, at);
+};
+
+/** Sources written well before their bundle, so that touching one makes it the only newer file. */
+function settle(src: string, out: string): void {
+  for (const dir of [path.join(src, 'hello'), path.join(src, 'shared')]) for (const name of readdirSync(dir)) touch(path.join(dir, name), 100);
+  for (const name of readdirSync(path.join(out, 'hello'))) touch(path.join(out, 'hello', name), 50);
+}
+
+describe('build-pages', () => {
+  it('bundles a page once and again only when one of its sources is newer than the bundle', async () => {
+    const { src, out, page } = pageTree();
+    const first = await build(src, out);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(first.stdout).toMatch(/^\[pages\] built hello \(no bundle\) main\.js=\d+B/);
+    expect(readFileSync(path.join(out, 'hello', 'main.js'), 'utf8')).toContain('hello from the page');
+    expect(readFileSync(path.join(out, 'hello', 'style.css'), 'utf8').trim()).toBe('p{color:red}');
+    expect(existsSync(path.join(out, 'hello', 'index.html'))).toBe(true);
+    expect(existsSync(path.join(out, 'shared'))).toBe(false);
+
+    expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
+
+    // A shared module reached only through an import counts as a source too.
+    settle(src, out);
+    expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
+    touch(path.join(src, 'shared', 'text.ts'));
+    expect((await build(src, out)).stdout).toMatch(/^\[pages\] built hello \(.*shared\/text\.ts changed\)/);
+    settle(src, out);
+    touch(path.join(page, 'style.css'));
+    expect((await build(src, out)).stdout).toMatch(/^\[pages\] built hello \(.*hello\/style\.css changed\)/);
+    expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
+  });
+
+  it('fails with the compiler message and keeps the last good bundle', async () => {
+    const { src, out, page } = pageTree();
+    await build(src, out);
+    const good = readFileSync(path.join(out, 'hello', 'main.js'), 'utf8');
+    settle(src, out);
+    writeFileSync(path.join(page, 'main.tsx'), 'render(<p>{unclosed</p>, document.body);\n');
+    const broken = await build(src, out);
+    expect(broken.code).toBe(1);
+    expect(broken.stderr).toMatch(/^\[pages\] build failed: .*main\.tsx/s);
+    expect(readFileSync(path.join(out, 'hello', 'main.js'), 'utf8')).toBe(good);
+    // Still stale, so the next run tries again.
+    expect((await build(src, out)).code).toBe(1);
+  });
+});
