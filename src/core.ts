@@ -48,6 +48,8 @@ export interface CoreOptions {
   setTrayToolTip?: (text: string) => void;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
+  /** OCR readers made earlier, so the entry can start the digit worker while the services start. */
+  ocr?: OcrReaders;
   /** Observation points for tests and benchmarks. */
   observe?: {
     /** Every recent decision as it is recorded. */
@@ -118,7 +120,7 @@ export function createCore(options: CoreOptions) {
   const isMonitoring = () => monitoring?.isMonitoring() ?? false;
 
   const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
-  const ocr = createOcrReaders({ logger });
+  const ocr = options.ocr ?? createOcrReaders({ logger });
 
   const client = createBackendClient({ ...options.backend, fetch: options.fetch });
   let clearLastWrittenPnl = () => {};

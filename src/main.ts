@@ -4,7 +4,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo } from './cli/command.ts';
 import { parseMonitorArgs, runHeadlessMonitor, NO_SESSION } from './cli/monitor.ts';
-import { buildCore, createPrintingEventSink, openDesktopHost, openProgramContext, startLocalServicesIfNeeded } from './cli/setup.ts';
+import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded } from './cli/setup.ts';
 import { errorMessage } from './shell/log.ts';
 
 export async function main(args: string[], io: CommandIo): Promise<number> {
@@ -12,14 +12,19 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
   if (typeof options === 'string') return refuse(io, EXIT_USAGE, options);
   const context = openProgramContext(io);
   if (!options.email && !context.settings.get('accessToken')) return refuse(io, EXIT_USAGE, NO_SESSION);
+  // The services start in their own process while this one connects to the display and loads the core.
+  const starting = startLocalServicesIfNeeded(context).catch((error: unknown) => errorMessage(error));
   const host = await openDesktopHost(context);
-  if (typeof host === 'string') return refuse(io, EXIT_BAD_INPUT, host);
-  const services = await startLocalServicesIfNeeded(context).catch((error: unknown) => errorMessage(error));
-  if (typeof services === 'string') {
-    host.close();
-    return refuse(io, EXIT_BAD_INPUT, `local services: ${services}`);
+  const { buildCore, createPrintingEventSink, startOcrReaders } = await import('./cli/coreSetup.ts');
+  const ocr = startOcrReaders(context);
+  const services = await starting;
+  if (typeof host === 'string' || typeof services === 'string') {
+    if (typeof host !== 'string') host.close();
+    if (typeof services !== 'string') await services?.stop();
+    await ocr.terminate();
+    return refuse(io, EXIT_BAD_INPUT, typeof host === 'string' ? host : `local services: ${services}`);
   }
-  const core = buildCore(context, host, services, createPrintingEventSink(io.out));
+  const core = buildCore(context, host, services, createPrintingEventSink(io.out), { ocr });
   return runHeadlessMonitor({ context, host, services, core, email: options.email });
 }
 

@@ -4,7 +4,8 @@ import type { EventEmitter } from 'node:events';
 import type { Core } from '../core.ts';
 import { createDesktop, type Desktop } from '../shell/lifecycle.ts';
 import type { LocalServices } from '../shell/localServices.ts';
-import { buildCore, type DesktopHost, type ProgramContext } from './setup.ts';
+import { buildCore } from './coreSetup.ts';
+import type { DesktopHost, ProgramContext } from './setup.ts';
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 

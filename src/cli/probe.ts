@@ -12,7 +12,8 @@ import type { Environment } from '../shell/env.ts';
 import { createLogger, errorMessage, type Logger } from '../shell/log.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { DROPPED_EVENTS, openDesktopHost, openProgramContext } from './setup.ts';
+import { DROPPED_EVENTS } from './coreSetup.ts';
+import { openDesktopHost, openProgramContext } from './setup.ts';
 
 export const PLATFORM_KEYS = Object.keys(PLATFORM_CROP);
 

@@ -1,11 +1,9 @@
-// The program's set-up steps, one function each: the entry point and every command of the
-// command line open the same environment, settings and host the same way.
+// The program's set-up steps before the core, one function each: the entry point and every
+// command of the command line open the same environment, settings and host the same way. They
+// load little, so the local services can start while the core's modules load (coreSetup.ts).
 import os from 'node:os';
 import path from 'node:path';
-import { resolveBackendConfig } from '../backend/client.ts';
-import { createCore, type Core, type CoreOptions } from '../core.ts';
 import type { Host } from '../platform/ports.ts';
-import type { EventChannel, EventSink } from '../shell/bridge/contract.ts';
 import { loadDotEnv, readEnvironment, type Environment } from '../shell/env.ts';
 import { startLocalServices, type LocalServices } from '../shell/localServices.ts';
 import { createLogger, type Logger } from '../shell/log.ts';
@@ -60,33 +58,3 @@ export async function startLocalServicesIfNeeded(context: ProgramContext): Promi
   context.logger.log(`[lifecycle] local services started: backend ${services.backendUrl}, analysis ${services.analysisUrl}`);
   return services;
 }
-
-/** The core on this host, pointed at the configured services or at the local ones. */
-export function buildCore(
-  context: ProgramContext,
-  host: Host,
-  services: LocalServices | null,
-  events: EventSink,
-  ui: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip'> = {},
-): Core {
-  const { env, settings, logger } = context;
-  return createCore({
-    ...ui,
-    host,
-    env,
-    settings,
-    logger,
-    events,
-    backend: resolveBackendConfig(env, services && { url: services.backendUrl, anonKey: services.anonKey }),
-    analysisUrl: env.webhookServer ?? services!.analysisUrl,
-  });
-}
-
-/** Events for the main window as lines: "[event] status:update {...}". The stats feed is not printed. */
-export function createPrintingEventSink(write: (line: string) => void): EventSink {
-  const print = (channel: EventChannel, payload: unknown) => write(`[event] ${channel} ${JSON.stringify(payload)}`);
-  return { sendToMain: print, sendToAll: print, sendToStats: () => {} };
-}
-
-/** For commands that show no window: every event is dropped. */
-export const DROPPED_EVENTS: EventSink = { sendToMain: () => {}, sendToAll: () => {}, sendToStats: () => {} };
