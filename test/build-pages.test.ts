@@ -1,6 +1,6 @@
 // The pages' build as `npm start` and `npm test` run it, on a small page of its own.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,15 +30,25 @@ function pageTree(): { src: string; out: string; page: string } {
   return { src, out: path.join(dir, 'out'), page };
 }
 
-const touch = (file: string, secondsAgo = 0): void => {
-  const at = new Date(Date.now() - secondsAgo * 1000);
-  utimesSync(file, at, at);
-};
+const setTime = (file: string, ms: number): void => utimesSync(file, new Date(ms), new Date(ms));
 
-/** Sources written well before their bundle, so that touching one makes it the only newer file. */
-function settle(src: string, out: string): void {
-  for (const dir of [path.join(src, 'hello'), path.join(src, 'shared')]) for (const name of readdirSync(dir)) touch(path.join(dir, name), 100);
-  for (const name of readdirSync(path.join(out, 'hello'))) touch(path.join(out, 'hello', name), 50);
+/**
+ * The build script counts as a source too, and a fresh checkout dates it a moment ago. So the
+ * times a test sets lie between the script's date and now: the sources well before the bundle,
+ * the bundle after the script, and a touched source after the bundle but before any rebuild.
+ */
+function moments(): { bundle: number; touched: number } {
+  const scriptTime = statSync(script).mtimeMs;
+  const span = Date.now() - scriptTime;
+  return { bundle: scriptTime + span / 3, touched: scriptTime + (2 * span) / 3 };
+}
+
+/** Sources written well before their bundle; gives the moment a touched source becomes the only newer file. */
+function settle(src: string, out: string): number {
+  const { bundle, touched } = moments();
+  for (const dir of [path.join(src, 'hello'), path.join(src, 'shared')]) for (const name of readdirSync(dir)) setTime(path.join(dir, name), bundle - 100_000);
+  for (const name of readdirSync(path.join(out, 'hello'))) setTime(path.join(out, 'hello', name), bundle);
+  return touched;
 }
 
 describe('build-pages', () => {
@@ -55,12 +65,11 @@ describe('build-pages', () => {
     expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
 
     // A shared module reached only through an import counts as a source too.
-    settle(src, out);
+    const later = settle(src, out);
     expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
-    touch(path.join(src, 'shared', 'text.ts'));
+    setTime(path.join(src, 'shared', 'text.ts'), later);
     expect((await build(src, out)).stdout).toMatch(/^\[pages\] built hello \(.*shared\/text\.ts changed\)/);
-    settle(src, out);
-    touch(path.join(page, 'style.css'));
+    setTime(path.join(page, 'style.css'), settle(src, out));
     expect((await build(src, out)).stdout).toMatch(/^\[pages\] built hello \(.*hello\/style\.css changed\)/);
     expect((await build(src, out)).stdout).toBe('[pages] hello up to date\n');
   });
