@@ -79,16 +79,7 @@ describe('buildAnchorRecord', () => {
       now: 42,
     });
     // Centre (675.5, 32.5); label right 580, centre y 32.
-    expect(record).toEqual({
-      text: 'RP&L:',
-      matchedText: 'RP&L:',
-      isRealized: true,
-      bbox: { x: 540, y: 25, width: 40, height: 14 },
-      imgW: 1920,
-      imgH: 1080,
-      rpnlRelative: { dx: 96, dy: 1, width: 151, height: 25 },
-      createdAt: 42,
-    });
+    expect(record).toEqual(anchorRecord({ rpnlRelative: { dx: 96, dy: 1, width: 151, height: 25 }, createdAt: 42 }));
   });
 });
 

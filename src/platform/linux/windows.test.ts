@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
+import { windowOptionsFor } from '../../shell/windows.ts';
 import type { WindowOptions } from '../ports.ts';
 import { createMemoryLogger } from '../../shell/log.ts';
 import { createLinuxHost, type LinuxHost } from './index.ts';
@@ -118,21 +119,8 @@ bridge.on('ask', async (what) => {
 });
 `;
 
-const WIDGET: WindowOptions = {
-  width: 130,
-  height: 17,
-  x: 895,
-  y: 0,
-  resizable: false,
-  alwaysOnTop: true,
-  level: 'floating',
-  frame: false,
-  transparent: true,
-  backgroundColor: '#00000000',
-  hasShadow: false,
-  skipTaskbar: true,
-  movable: true,
-};
+// The widget as the program opens it on a 1920 px wide display: at the top centre, frameless, on top.
+const WIDGET: WindowOptions = windowOptionsFor('widget', 1920);
 
 const STATS: WindowOptions = { ...WIDGET, x: 100, y: 100, width: 380, height: 640, level: 'normal', alwaysOnTop: true, frame: true, skipTaskbar: false, transparent: false };
 
