@@ -1,35 +1,66 @@
-// Entry point of `npm start`: Stopgate's set-up, one step a line. Until the windows exist the
-// last step is the headless monitor, which prints every event for the main window.
+// Entry point of `npm start`: Stopgate's set-up, one step a line, ending in the desktop (the
+// widget, or the setup window while something is missing). `stopgate monitor` shares the
+// steps up to the core and ends in the headless monitor instead.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { OcrReaders } from './capture/ocr.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo } from './cli/command.ts';
-import { parseMonitorArgs, runHeadlessMonitor, NO_SESSION } from './cli/monitor.ts';
-import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded } from './cli/setup.ts';
+import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded, type DesktopHost, type ProgramContext } from './cli/setup.ts';
+import type { LocalServices } from './shell/localServices.ts';
 import { errorMessage } from './shell/log.ts';
 
-export async function main(args: string[], io: CommandIo): Promise<number> {
-  const options = parseMonitorArgs(args);
-  if (typeof options === 'string') return refuse(io, EXIT_USAGE, options);
-  const context = openProgramContext(io);
-  if (!options.email && !context.settings.get('accessToken')) return refuse(io, EXIT_USAGE, NO_SESSION);
-  // The services start in their own process while this one connects to the display and loads the core.
+export const START_USAGE = 'usage: npm start (the headless monitor: npm run stopgate -- monitor --email <email>)';
+
+export interface ProgramParts {
+  host: DesktopHost;
+  services: LocalServices | null;
+  ocr: OcrReaders;
+  coreSetup: typeof import('./cli/coreSetup.ts');
+  /** Ends whatever was started, when the program gives up before its last step runs. */
+  close(): Promise<void>;
+}
+
+/**
+ * The display host, the local services and the OCR readers, brought up together: the services
+ * start in their own process while this one connects to the display and loads the core's modules.
+ * A string says what failed; whatever had started is ended again.
+ */
+export async function openProgram(context: ProgramContext): Promise<ProgramParts | string> {
   const starting = startLocalServicesIfNeeded(context).catch((error: unknown) => errorMessage(error));
   const host = await openDesktopHost(context);
-  const { buildCore, createPrintingEventSink, startOcrReaders } = await import('./cli/coreSetup.ts');
-  const ocr = startOcrReaders(context);
+  const coreSetup = await import('./cli/coreSetup.ts');
+  const ocr = coreSetup.startOcrReaders(context);
   const services = await starting;
-  if (typeof host === 'string' || typeof services === 'string') {
+  const close = async () => {
     if (typeof host !== 'string') host.close();
     if (typeof services !== 'string') await services?.stop();
     await ocr.terminate();
-    return refuse(io, EXIT_BAD_INPUT, typeof host === 'string' ? host : `local services: ${services}`);
+  };
+  if (typeof host === 'string' || typeof services === 'string') {
+    await close();
+    return typeof host === 'string' ? host : `local services: ${services}`;
   }
-  const core = buildCore(context, host, services, createPrintingEventSink(io.out), { ocr });
-  return runHeadlessMonitor({ context, host, services, core, email: options.email });
+  return { host, services, ocr, coreSetup, close };
+}
+
+export async function main(args: string[], io: CommandIo): Promise<number> {
+  if (args.length > 0) return refuse(io, EXIT_USAGE, `unexpected argument "${args[0]}"; ${START_USAGE}`);
+  const context = openProgramContext(io);
+  const parts = await openProgram(context);
+  if (typeof parts === 'string') return refuse(io, EXIT_BAD_INPUT, parts);
+  try {
+    const { startDesktop } = await import('./cli/desktop.ts');
+    await startDesktop(context, parts.host, parts.services, { ocr: parts.ocr });
+  } catch (error) {
+    await parts.close();
+    return refuse(io, EXIT_BAD_INPUT, errorMessage(error));
+  }
+  // The desktop lives until one of its quit paths ends the process.
+  return new Promise<number>(() => {});
 }
 
 function refuse(io: CommandIo, code: number, why: string): number {
-  io.err(`monitor: ${why}`);
+  io.err(`stopgate: ${why}`);
   return code;
 }
 

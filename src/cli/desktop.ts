@@ -1,6 +1,7 @@
 // The desktop program's last set-up step: the core with its windows, tray and bridge. On Linux
 // a terminating signal or Ctrl-C is the operating system's quit request: cleanup, then exit.
 import type { EventEmitter } from 'node:events';
+import type { OcrReaders } from '../capture/ocr.ts';
 import type { Core } from '../core.ts';
 import { createDesktop, type Desktop } from '../shell/lifecycle.ts';
 import type { LocalServices } from '../shell/localServices.ts';
@@ -12,6 +13,8 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export interface StartDesktopOptions {
   /** Where the quit signals arrive; the process itself by default. */
   signals?: Pick<EventEmitter, 'on' | 'off'>;
+  /** OCR readers already starting, so the first tick does not wait for the digit worker. */
+  ocr?: OcrReaders;
 }
 
 /** Builds the desktop on this host and runs its start sequence; the program then lives until a quit. */
@@ -26,7 +29,11 @@ export async function startDesktop(
     logger: context.logger,
     settings: context.settings,
     buildCore: (shell) =>
-      buildCore(context, host, services, shell.events, { showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
+      buildCore(context, host, services, shell.events, {
+        showMainWindow: shell.showMainWindow,
+        setTrayToolTip: shell.setTrayToolTip,
+        ocr: options.ocr,
+      }),
   });
   if (host.os === 'linux') {
     const signals = options.signals ?? process;

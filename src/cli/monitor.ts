@@ -1,14 +1,13 @@
 // `stopgate monitor [--email <email>]`: the core without windows on the current display. It
 // signs in (the saved session, else a password from standard input), monitors at the stored
-// interval and prints every event for the main window as one line until interrupted. It is
-// the last step of the program's start until the windows exist.
+// interval and prints every event for the main window as one line until interrupted.
 import type { Core } from '../core.ts';
 import type { LocalServices } from '../shell/localServices.ts';
 import { errorMessage } from '../shell/log.ts';
 import { readIntervalSeconds } from '../shell/settings.ts';
 import { readSecret } from '../utils/readSecret.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import type { DesktopHost, ProgramContext } from './setup.ts';
+import { openProgramContext, type DesktopHost, type ProgramContext } from './setup.ts';
 
 export const NO_SESSION = 'no saved session; give --email <email> and the password on standard input';
 
@@ -69,5 +68,19 @@ export async function runHeadlessMonitor(input: HeadlessMonitorInput): Promise<n
 export const monitorCommand: CliCommand = {
   usage: 'monitor --email <email>',
   summary: 'sign in and monitor without windows, printing each event as a line',
-  run: async (args, io) => (await import('../main.ts')).main(args, io),
+  async run(args, io) {
+    const refuse = (code: number, why: string) => {
+      io.err(`monitor: ${why}`);
+      return code;
+    };
+    const options = parseMonitorArgs(args);
+    if (typeof options === 'string') return refuse(EXIT_USAGE, options);
+    const context = openProgramContext(io);
+    if (!options.email && !context.settings.get('accessToken')) return refuse(EXIT_USAGE, NO_SESSION);
+    const parts = await (await import('../main.ts')).openProgram(context);
+    if (typeof parts === 'string') return refuse(EXIT_BAD_INPUT, parts);
+    const { host, services, ocr, coreSetup } = parts;
+    const core = coreSetup.buildCore(context, host, services, coreSetup.createPrintingEventSink(io.out), { ocr });
+    return runHeadlessMonitor({ context, host, services, core, email: options.email });
+  },
 };
