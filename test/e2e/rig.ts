@@ -74,6 +74,8 @@ export interface DetectionRigOptions {
   ownDisplay?: boolean;
   /** The core's observation points. */
   observe?: CoreOptions['observe'];
+  /** Builds the core from the rig's options instead of `createCore` (the desktop builds its own around them). */
+  buildCore?: (options: CoreOptions) => Core;
 }
 
 export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
@@ -103,7 +105,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const host = createLinuxHost({ logger, userDataDir: settingsDir });
     closers.push(() => host.close());
     await host.app.whenReady();
-    const core = createCore({
+    const core = (options.buildCore ?? createCore)({
       host,
       env: readEnvironment({}),
       settings,

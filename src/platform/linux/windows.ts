@@ -35,6 +35,8 @@ export interface ChromiumPageWindow extends PageWindow {
   loadHostPage(name: string): Promise<void>;
   /** The window's X window and its area on the desktop. */
   xWindow(): Promise<{ id: number; geometry: Rect }>;
+  /** The page in the driven browser, so tests and the screenshot script can look at what it shows. */
+  drivenPage(): Promise<Page>;
 }
 
 export interface ChromiumWindows extends WindowsPort {
@@ -235,6 +237,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     async xWindow(): Promise<{ id: number; geometry: Rect }> {
       const o = await this.opened;
       return { id: o.xid, geometry: await clientGeometry(o.x, o.xid) };
+    }
+
+    async drivenPage(): Promise<Page> {
+      return (await this.opened).page;
     }
 
     private windowState(o: Opened, state: 'normal' | 'minimized' | 'fullscreen'): Promise<unknown> {

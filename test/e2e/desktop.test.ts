@@ -1,0 +1,145 @@
+// The desktop program on a real X desktop: the lifecycle opens the widget page in its Chromium
+// window on the Linux host around the real core and local services, for a signed-in trader
+// calibrated on a TopstepX-like page. The pointer and clicks are xdotool's; the window's place,
+// size and hints are read from X, the widget's texts from its page.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCore, type Core } from '../../src/core.ts';
+import type { LinuxHost } from '../../src/platform/linux/index.ts';
+import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
+import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
+import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
+import { clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
+import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
+import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
+import { createMemoryLogger } from '../../src/shell/log.ts';
+import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
+
+const exec = promisify(execFile);
+const logger = createMemoryLogger();
+const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
+const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
+
+let rig: DetectionRig;
+let desktop: Desktop<Core>;
+let x: XConnection;
+/** What the desktop asked the host's exit for; the test process itself stays. */
+const exits: number[] = [];
+
+const xdotool = (...args: string[]) => exec('xdotool', args);
+
+function widget(): ChromiumPageWindow {
+  const window = desktop.windows.main();
+  if (!window || desktop.windows.currentMode() !== 'widget') throw new Error('no widget window');
+  return window as ChromiumPageWindow;
+}
+
+const widgetPage = (): Promise<Page> => widget().drivenPage();
+const geometry = async () => clientGeometry(x, (await widget().xWindow()).id);
+const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
+  waitFor(what, async () => JSON.stringify(await geometry()) === JSON.stringify(rect), 10_000);
+/** The visible text of the widget's page. */
+const pageText = async () => (await widgetPage()).evaluate(() => document.body.innerText);
+
+async function hover(): Promise<void> {
+  await xdotool('mousemove', '960', '8');
+  await waitForGeometry('the widget to expand', EXPANDED);
+}
+
+async function leave(): Promise<void> {
+  await xdotool('mousemove', '400', '900');
+  await waitForGeometry('the widget to collapse', COLLAPSED);
+}
+
+beforeAll(async () => {
+  rig = await startDetectionRig({
+    logger,
+    events: createRecordingEventSink(),
+    ownDisplay: true,
+    buildCore: (options) => {
+      const host = options.host as LinuxHost;
+      desktop = createDesktop({
+        host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
+        logger,
+        settings: options.settings,
+        buildCore: (shell) => createCore({ ...options, events: shell.events, showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
+      });
+      return desktop.core;
+    },
+  });
+  x = await connectX(process.env.DISPLAY);
+  // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it.
+  rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
+  await desktop.start();
+  await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
+    throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
+  });
+});
+
+afterAll(async () => {
+  desktop?.dispose();
+  x?.close();
+  await rig?.close();
+});
+
+describe('the desktop on a real X display', () => {
+  it('opens the widget at the top centre, 130 × 17, on top, frameless and out of the taskbar; a hover expands it re-centred and leaving collapses it', async () => {
+    await waitForGeometry('the widget at the top centre', COLLAPSED);
+    const { id } = await widget().xWindow();
+    const states = await wmState(x, id);
+    expect(states).toEqual(expect.arrayContaining(['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']));
+    expect(states).not.toContain('HIDDEN');
+    expect(await motifDecorations(x, id)).toBe(0);
+    await waitFor('the pill to paint', async () => (await widgetPage()).evaluate(() => document.querySelector('.pill') !== null));
+
+    await hover();
+    await waitFor('the card to paint', async () => (await widgetPage()).evaluate(() => document.querySelector('.card') !== null));
+    await leave();
+    await waitFor('the pill again', async () => (await widgetPage()).evaluate(() => document.querySelector('.pill') !== null));
+  });
+
+  it('starts monitoring from the card and shows LOCKED OUT with the P&L once the platform’s loss passes the limit', async () => {
+    await hover();
+    const page = await widgetPage();
+    const button = await page.evaluate(() => {
+      const b = document.querySelector('[data-action="monitor"]')!.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    });
+    const at = await geometry();
+    await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
+    await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
+    await waitFor('the card to offer STOP', async () => (await pageText()).includes('STOP'));
+
+    await leave();
+    await rig.focusPage();
+    await rig.setPnl('-$520.00', RIG_RED);
+    await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
+    await waitFor('the pill to show the P&L', async () => (await pageText()).includes('-$520'));
+    await hover();
+    await waitFor('the card to show the lock', async () => {
+      const text = await pageText();
+      return text.includes('LOCKED OUT') && text.includes('-$520');
+    });
+    await leave();
+  });
+
+  it('ends the program from the right-click menu’s "Quit Stopgate"', async () => {
+    await xdotool('mousemove', '960', '8', 'click', '3');
+    const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
+    const box = await waitFor('the menu shown at the pointer', async () => {
+      const { id } = await menu.xWindow();
+      const g = await clientGeometry(x, id);
+      return g.x === 960 && g.y === 8 && !(await wmState(x, id)).includes('HIDDEN') && g;
+    });
+    const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
+    const quitAt = items.findIndex((item) => item.type !== 'separator' && item.label === 'Quit Stopgate');
+    const above = items.slice(0, quitAt);
+    const y = box.y + MENU_PADDING_PX + above.reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0) + MENU_ITEM_HEIGHT_PX / 2;
+    await xdotool('mousemove', String(box.x + 60), String(Math.round(y)), 'click', '1');
+    await waitFor('the exit', async () => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(menu.isDestroyed()).toBe(true);
+  });
+});
