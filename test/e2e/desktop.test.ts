@@ -53,6 +53,23 @@ async function leave(): Promise<void> {
   await waitForGeometry('the widget to collapse', COLLAPSED);
 }
 
+/** Opens the widget's right-click menu and clicks the item of this label; gives the menu window. */
+async function chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow> {
+  await xdotool('mousemove', '960', '8', 'click', '3');
+  const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
+  const box = await waitFor('the menu shown at the pointer', async () => {
+    const { id } = await menu.xWindow();
+    const g = await clientGeometry(x, id);
+    return g.x === 960 && g.y === 8 && !(await wmState(x, id)).includes('HIDDEN') && g;
+  });
+  const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
+  const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
+  const above = items.slice(0, at).reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0);
+  await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + MENU_PADDING_PX + above + MENU_ITEM_HEIGHT_PX / 2)), 'click', '1');
+  await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
+  return menu;
+}
+
 beforeAll(async () => {
   rig = await startDetectionRig({
     logger,
@@ -126,20 +143,30 @@ describe('the desktop on a real X display', () => {
   });
 
   it('ends the program from the right-click menu’s "Quit Stopgate"', async () => {
-    await xdotool('mousemove', '960', '8', 'click', '3');
-    const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
-    const box = await waitFor('the menu shown at the pointer', async () => {
-      const { id } = await menu.xWindow();
-      const g = await clientGeometry(x, id);
-      return g.x === 960 && g.y === 8 && !(await wmState(x, id)).includes('HIDDEN') && g;
-    });
-    const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
-    const quitAt = items.findIndex((item) => item.type !== 'separator' && item.label === 'Quit Stopgate');
-    const above = items.slice(0, quitAt);
-    const y = box.y + MENU_PADDING_PX + above.reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0) + MENU_ITEM_HEIGHT_PX / 2;
-    await xdotool('mousemove', String(box.x + 60), String(Math.round(y)), 'click', '1');
+    const menu = await chooseFromWidgetMenu('Quit Stopgate');
     await waitFor('the exit', async () => exits.length > 0);
     expect(exits).toEqual([0]);
     expect(menu.isDestroyed()).toBe(true);
+  });
+
+  it('signs out from the menu into the setup window, whose plain page says what is missing and quits', async () => {
+    await chooseFromWidgetMenu('Sign out');
+    await waitFor('the setup window', async () => desktop.windows.currentMode() === 'setup' && desktop.windows.main()?.isVisible() === true);
+    const setup = desktop.windows.main() as ChromiumPageWindow;
+    const page = await setup.drivenPage();
+    await waitFor('the missing session', async () => (await page.evaluate(() => document.body.innerText)).includes('Not signed in'));
+    const text = await page.evaluate(() => document.body.innerText);
+    expect(text).toContain('npm run stopgate -- monitor --email you@example.com');
+    expect(text).not.toContain('Not calibrated');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
+
+    const button = await page.evaluate(() => {
+      const b = document.querySelector('.btn.quit')!.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    });
+    const at = await clientGeometry(x, (await setup.xWindow()).id);
+    await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
+    await waitFor('the exit', async () => exits.length > 1);
+    expect(exits).toEqual([0, 0]);
   });
 });
