@@ -3,9 +3,12 @@
 // calibrated on a TopstepX-like page. The pointer and clicks are xdotool's; the window's place,
 // size and hints are read from X, the widget's texts from its page.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toRgba } from '../../src/capture/pixels.ts';
 import { createCore, type Core } from '../../src/core.ts';
 import type { LinuxHost } from '../../src/platform/linux/index.ts';
 import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
@@ -21,6 +24,8 @@ const exec = promisify(execFile);
 const logger = createMemoryLogger();
 const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
 const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
+// `npm run screenshots` names a folder: the widget's window is captured from the screen into it.
+const SHOTS_DIR = process.env.STOPGATE_DESKTOP_SHOTS;
 
 let rig: DetectionRig;
 let desktop: Desktop<Core>;
@@ -42,6 +47,18 @@ const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
   waitFor(what, async () => JSON.stringify(await geometry()) === JSON.stringify(rect), 10_000);
 /** The visible text of the widget's page. */
 const pageText = async () => (await widgetPage()).evaluate(() => document.body.innerText);
+
+/** The widget's window as the screen shows it, into the screenshots folder when one is named. */
+async function shoot(name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  const display = rig.host.displays.getPrimaryDisplay()!;
+  const image = await (await rig.host.screen.displayRegions(display.id)).read(await geometry());
+  const file = path.resolve(SHOTS_DIR, `widget-${name}.png`);
+  await sharp(toRgba(image), { raw: { width: image.width, height: image.height, channels: 4 } })
+    .removeAlpha()
+    .png()
+    .toFile(file);
+}
 
 async function hover(): Promise<void> {
   await xdotool('mousemove', '960', '8');
@@ -128,17 +145,20 @@ describe('the desktop on a real X display', () => {
     await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
     await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
     await waitFor('the card to offer STOP', async () => (await pageText()).includes('STOP'));
+    await shoot('expanded-monitoring');
 
     await leave();
     await rig.focusPage();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
     await waitFor('the pill to show the P&L', async () => (await pageText()).includes('-$520'));
+    await shoot('collapsed');
     await hover();
     await waitFor('the card to show the lock', async () => {
       const text = await pageText();
       return text.includes('LOCKED OUT') && text.includes('-$520');
     });
+    await shoot('locked');
     await leave();
   });
 
