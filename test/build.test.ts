@@ -141,7 +141,7 @@ describe('the build', () => {
     // Builds the repository's own dist/ first when a source is newer, as `npm start` does.
     const run = await node([path.join(ROOT, 'bin/setup.mjs'), 'run', '--bogus'], { cwd: ROOT });
     expect(run.code).toBe(2);
-    expect(run.stderr).toContain('monitor: unexpected argument "--bogus"');
+    expect(run.stderr).toContain('stopgate: unexpected argument "--bogus"; usage: npm start');
   }, 120_000);
 
   it('counts a source as newer than the build, tests aside', async () => {

@@ -104,7 +104,9 @@ beforeAll(async () => {
     },
   });
   x = await connectX(process.env.DISPLAY);
-  // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it.
+  // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it,
+  // and the platform is the one chosen for it.
+  rig.settings.set('platform', 'topstepx');
   rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
   await desktop.start();
   await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
@@ -145,10 +147,18 @@ describe('the desktop on a real X display', () => {
     await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
     await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
     await waitFor('the card to offer STOP', async () => (await pageText()).includes('STOP'));
-    await shoot('expanded-monitoring');
 
     await leave();
     await rig.focusPage();
+    await rig.setPnl('-$120.00', RIG_RED);
+    await waitFor('the pill to show the reading', async () => (await pageText()).includes('-$120'), 30_000);
+    await hover();
+    await waitFor('the card to show the reading while monitoring', async () => {
+      const text = await pageText();
+      return text.includes('MONITORING') && text.includes('-$120');
+    });
+    await shoot('expanded-monitoring');
+    await leave();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
     await waitFor('the pill to show the P&L', async () => (await pageText()).includes('-$520'));
