@@ -47,6 +47,22 @@ const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
   waitFor(what, async () => JSON.stringify(await geometry()) === JSON.stringify(rect), 10_000);
 /** The visible text of the widget's page. */
 const pageText = async () => (await widgetPage()).evaluate(() => document.body.innerText);
+/** Waits until the widget's page shows every one of these texts. */
+const waitForTexts = (what: string, texts: string[], timeoutMs?: number) =>
+  waitFor(what, async () => {
+    const text = await pageText();
+    return texts.every((t) => text.includes(t));
+  }, timeoutMs);
+
+/** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
+async function clickOn(window: ChromiumPageWindow, selector: string): Promise<void> {
+  const box = await (await window.drivenPage()).evaluate((sel) => {
+    const b = document.querySelector(sel)!.getBoundingClientRect();
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }, selector);
+  const at = await clientGeometry(x, (await window.xWindow()).id);
+  await xdotool('mousemove', String(Math.round(at.x + box.x)), String(Math.round(at.y + box.y)), 'click', '1');
+}
 
 /** The widget's window as the screen shows it, into the screenshots folder when one is named. */
 async function shoot(name: string): Promise<void> {
@@ -138,36 +154,24 @@ describe('the desktop on a real X display', () => {
 
   it('starts monitoring from the card and shows LOCKED OUT with the P&L once the platform’s loss passes the limit', async () => {
     await hover();
-    const page = await widgetPage();
-    const button = await page.evaluate(() => {
-      const b = document.querySelector('[data-action="monitor"]')!.getBoundingClientRect();
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    });
-    const at = await geometry();
-    await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
+    await clickOn(widget(), '[data-action="monitor"]');
     await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
-    await waitFor('the card to offer STOP', async () => (await pageText()).includes('STOP'));
+    await waitForTexts('the card to offer STOP', ['STOP']);
 
     await leave();
     await rig.focusPage();
     await rig.setPnl('-$120.00', RIG_RED);
-    await waitFor('the pill to show the reading', async () => (await pageText()).includes('-$120'), 30_000);
+    await waitForTexts('the pill to show the reading', ['-$120'], 30_000);
     await hover();
-    await waitFor('the card to show the reading while monitoring', async () => {
-      const text = await pageText();
-      return text.includes('MONITORING') && text.includes('-$120');
-    });
+    await waitForTexts('the card to show the reading while monitoring', ['MONITORING', '-$120']);
     await shoot('expanded-monitoring');
     await leave();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
-    await waitFor('the pill to show the P&L', async () => (await pageText()).includes('-$520'));
+    await waitForTexts('the pill to show the P&L', ['-$520']);
     await shoot('collapsed');
     await hover();
-    await waitFor('the card to show the lock', async () => {
-      const text = await pageText();
-      return text.includes('LOCKED OUT') && text.includes('-$520');
-    });
+    await waitForTexts('the card to show the lock', ['LOCKED OUT', '-$520']);
     await shoot('locked');
     await leave();
   });
@@ -190,12 +194,7 @@ describe('the desktop on a real X display', () => {
     expect(text).not.toContain('Not calibrated');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
 
-    const button = await page.evaluate(() => {
-      const b = document.querySelector('.btn.quit')!.getBoundingClientRect();
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    });
-    const at = await clientGeometry(x, (await setup.xWindow()).id);
-    await xdotool('mousemove', String(Math.round(at.x + button.x)), String(Math.round(at.y + button.y)), 'click', '1');
+    await clickOn(setup, '.btn.quit');
     await waitFor('the exit', async () => exits.length > 1);
     expect(exits).toEqual([0, 0]);
   });
