@@ -14,7 +14,7 @@ import type { LinuxHost } from '../../src/platform/linux/index.ts';
 import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
-import { clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
+import { activeWindowId, clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
@@ -93,7 +93,9 @@ async function chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow> 
   const box = await waitFor('the menu shown at the pointer', async () => {
     const { id } = await menu.xWindow();
     const g = await clientGeometry(x, id);
-    return g.x === 960 && g.y === 8 && !(await wmState(x, id)).includes('HIDDEN') && g;
+    if (g.x !== 960 || g.y !== 8 || (await wmState(x, id)).includes('HIDDEN') || (await activeWindowId(x)) !== id) return null;
+    // Its rows are painted, so a click lands on an item.
+    return (await (await menu.drivenPage()).evaluate(() => document.querySelectorAll('.item').length > 0)) && g;
   });
   const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
   const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
