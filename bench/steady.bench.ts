@@ -1,4 +1,4 @@
-// Steady cost of the built program: `npm start` (the headless monitor from dist/) at the 5 s
+// Steady cost of the built program: the headless monitor from dist/ (`stopgate monitor`) at the 5 s
 // interval on an Xvfb of its own, watching a TopstepX-like page in Chromium, with the local
 // services it starts itself. For a static P&L, a P&L changing every tick and a paused platform
 // (another window in front): % of one core for the monitor and for the services (utime + stime
@@ -141,7 +141,12 @@ export async function run(args: string[]): Promise<void> {
 
     const lines: Line[] = [];
     const launchedAt = performance.now();
-    const npm = spawn('npm', ['start', '--silent', '--', '--email', RIG_EMAIL], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // The built headless monitor: `npm start` opens the desktop, whose monitoring starts on request.
+    const npm = spawn(process.execPath, [path.join(ROOT, 'dist', 'src', 'cli', 'index.js'), 'monitor', '--email', RIG_EMAIL], {
+      cwd: ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     collect(npm, lines);
     npm.stdin!.end(`${RIG_PASSWORD}\n`);
     const npmExited = new Promise((resolve) => npm.once('exit', resolve));
@@ -160,10 +165,9 @@ export async function run(args: string[]): Promise<void> {
       `launch → local services up ${Math.round(servicesUp.at - launchedAt)} ms; → first reading ([v2-tick]) ${Math.round(reading.at - launchedAt)} ms; → first finished tick (its verdict) ${firstTickMs} ms` +
         ` — target ≤ ${TARGETS.firstTickMs} ms: ${firstTickMs <= TARGETS.firstTickMs ? 'ok' : 'MISSED'}`,
     );
-    // `npm start` runs the built program inside its set-up process.
-    monitor = descendant(npm.pid!, 'bin/setup.mjs');
-    const services = monitor === null ? null : descendant(monitor, 'services/cli.js');
-    if (monitor === null || services === null) throw new Error(`monitor or services process not found (monitor ${monitor}, services ${services})`);
+    monitor = npm.pid!;
+    const services = descendant(monitor, 'services/cli.js');
+    if (services === null) throw new Error(`the services process of the monitor ${monitor} was not found`);
 
     const warmUp = { at: performance.now(), mark: lines.length, monitor: cpuMs(monitor), services: cpuMs(services) };
     await startTicker();

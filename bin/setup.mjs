@@ -22,9 +22,11 @@ function run(command, args) {
   }
 }
 
-function debianPackages() {
+/** The packages of debian-packages.txt; for running the program only those marked "[run]". */
+function debianPackages(forRunning) {
   return readFileSync(path.join(root, 'debian-packages.txt'), 'utf8')
     .split('\n')
+    .filter((line) => !forRunning || /#.*\[run\]/.test(line))
     .map((line) => line.replace(/#.*/, '').trim())
     .filter(Boolean);
 }
@@ -40,15 +42,15 @@ function missingDebianPackages(names) {
   });
 }
 
-if (mode === 'test' && process.platform === 'linux') {
-  const missing = missingDebianPackages(debianPackages());
+if ((mode === 'test' || mode === 'run') && process.platform === 'linux') {
+  const missing = missingDebianPackages(debianPackages(mode === 'run'));
   if (missing.length) {
     if (process.getuid?.() === 0) {
       console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
       run('apt-get', ['update']);
       run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
     } else {
-      console.error(`[setup] the tests need these Debian packages: ${missing.join(' ')}`);
+      console.error(`[setup] ${mode === 'run' ? 'Stopgate needs' : 'the tests need'} these Debian packages: ${missing.join(' ')}`);
       console.error(`[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`);
       process.exit(1);
     }
