@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { PASSWORD, uniqueEmail } from '../backend/testHarness.ts';
 import { startDesktop } from '../cli/desktop.ts';
@@ -192,7 +192,8 @@ describe('start', () => {
     widget.emitReadyToShow();
     await settle();
     expect(widget.visible).toBe(true);
-    expect(widget.sent.filter((e) => e.channel === 'session:restored')).toEqual([{ channel: 'session:restored', payload: { email } }]);
+    // The restore asks the backend; its notice comes when the backend has answered.
+    await vi.waitFor(() => expect(widget.sent.filter((e) => e.channel === 'session:restored')).toEqual([{ channel: 'session:restored', payload: { email } }]));
     expect(rig.lines('[calibration]').some((t) => t.includes('[primary] · topstepx'))).toBe(true);
     expect(await widget.pageInvoke('status:get')).toMatchObject({ loggedIn: true, calibrated: true });
   });
@@ -270,8 +271,7 @@ describe('windows', () => {
     expect(rig.desktop.windows.currentMode()).toBe('widget');
     expect(rig.core.monitoring.isMonitoring()).toBe(true);
     widget.emitReadyToShow();
-    await settle();
-    expect(widget.sent.filter((e) => e.channel === 'session:restored')).toHaveLength(1);
+    await vi.waitFor(() => expect(widget.sent.filter((e) => e.channel === 'session:restored')).toHaveLength(1));
     expect(await widget.pageInvoke('status:get')).toMatchObject({ isMonitoring: true });
     // A second switch while already in widget mode changes nothing.
     widget.pageSend('window:switch-to-widget');
