@@ -6,27 +6,15 @@ import { startTestBackend, type TestBackend } from '../../../services/backend/te
 import { PASSWORD, uniqueEmail } from '../../backend/testHarness.ts';
 import { createCore } from '../../core.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../../platform/fake/index.ts';
-import type { PageName, PageWindow, WindowOptions } from '../../platform/ports.ts';
+import type { PageName, PageWindow } from '../../platform/ports.ts';
 import { readEnvironment } from '../env.ts';
 import { createMemoryLogger } from '../log.ts';
 import { openSettings } from '../settings.ts';
+import { windowOptionsFor } from '../windows.ts';
 import type { RequestArgs, RequestChannel } from './contract.ts';
 import { ANSWERS_WITH_FAILURE, REQUEST_SCHEMAS } from './schemas.ts';
 import { createBridgeServer, type BridgeHandlers, type RequestHandlers } from './server.ts';
 import { FRESH_INSTALL_STATUS } from './testing.ts';
-
-const WINDOW: WindowOptions = {
-  width: 380,
-  height: 540,
-  resizable: false,
-  alwaysOnTop: true,
-  frame: false,
-  transparent: false,
-  backgroundColor: '#000000',
-  hasShadow: false,
-  skipTaskbar: true,
-  movable: true,
-};
 
 let backend: TestBackend;
 let email: string;
@@ -48,7 +36,7 @@ function windowSet() {
 }
 
 async function openWindow(host: FakeHost, page: PageName | null): Promise<FakeWindow> {
-  const window = host.windows.create(WINDOW) as FakeWindow;
+  const window = host.windows.create(windowOptionsFor('widget', 1920)) as FakeWindow;
   if (page) await window.loadPage(page);
   return window;
 }
