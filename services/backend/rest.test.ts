@@ -353,13 +353,16 @@ describe('tokens on table requests', () => {
     const shortLived = await startTestBackend({ accessTokenTtlSeconds: 1 });
     try {
       const { id } = await shortLived.users.add('brief@example.com', 'password1');
+      // The clock stands still just past a whole second (the server runs in this process: its clock
+      // moves too), so a slow machine cannot let the one-second token lapse before its first use.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 100);
       const client = createTestClient(shortLived);
       const { data } = await client.auth.signInWithPassword({ email: 'brief@example.com', password: 'password1' });
       expect(data.session?.expires_in).toBe(1);
       const raw = (token: string) =>
         fetch(`${shortLived.url}/rest/v1/lockouts?select=id`, { headers: { apikey: shortLived.anonKey, authorization: `Bearer ${token}` } });
       expect((await raw(data.session!.access_token)).status).toBe(200);
-      vi.useFakeTimers({ toFake: ['Date'] }); // the server runs in this process: its clock moves too
       vi.setSystemTime(Date.now() + 2000);
       const res = await raw(data.session!.access_token);
       expect(res.status).toBe(401);

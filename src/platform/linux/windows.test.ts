@@ -311,7 +311,9 @@ describe('page windows in Chromium on a real X display', () => {
       await waitFor('the menu to be in front at the pointer, with the keyboard', async () => {
         const g = await geometryOf(menu);
         const { id } = await menu.xWindow();
-        return g.x === 300 && g.y === 300 && !(await statesOf(menu)).includes('HIDDEN') && (await activeWindowId(x)) === id;
+        if (g.x !== 300 || g.y !== 300 || (await statesOf(menu)).includes('HIDDEN') || (await activeWindowId(x)) !== id) return false;
+        // Its rows are painted, so a click lands on an item.
+        return (await menu.drivenPage()).evaluate(() => document.querySelectorAll('.item').length > 0);
       });
       return menu;
     }
