@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { OcrReaders } from './capture/ocr.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo } from './cli/command.ts';
 import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded, type DesktopHost, type ProgramContext } from './cli/setup.ts';
+import { acquireInstanceLock } from './shell/instanceLock.ts';
 import type { LocalServices } from './shell/localServices.ts';
 import { errorMessage } from './shell/log.ts';
 
@@ -46,13 +47,23 @@ export async function openProgram(context: ProgramContext): Promise<ProgramParts
 export async function main(args: string[], io: CommandIo): Promise<number> {
   if (args.length > 0) return refuse(io, EXIT_USAGE, `unexpected argument "${args[0]}"; ${START_USAGE}`);
   const context = openProgramContext(io);
+  // Before anything starts: a second start only brings the running program's window forward.
+  const instance = await acquireInstanceLock(context.dataDir);
+  if (!instance) {
+    context.logger.log('[lifecycle] Stopgate is already running for this user data folder — its window is shown');
+    return 0;
+  }
   const parts = await openProgram(context);
-  if (typeof parts === 'string') return refuse(io, EXIT_BAD_INPUT, parts);
+  if (typeof parts === 'string') {
+    await instance.release();
+    return refuse(io, EXIT_BAD_INPUT, parts);
+  }
   try {
     const { startDesktop } = await import('./cli/desktop.ts');
-    await startDesktop(context, parts.host, parts.services, { ocr: parts.ocr });
+    await startDesktop(context, parts.host, parts.services, { ocr: parts.ocr, instance });
   } catch (error) {
     await parts.close();
+    await instance.release();
     return refuse(io, EXIT_BAD_INPUT, errorMessage(error));
   }
   // The desktop lives until one of its quit paths ends the process.

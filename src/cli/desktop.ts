@@ -3,6 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import type { OcrReaders } from '../capture/ocr.ts';
 import type { Core } from '../core.ts';
+import type { InstanceLock } from '../shell/instanceLock.ts';
 import { createDesktop, type Desktop } from '../shell/lifecycle.ts';
 import type { LocalServices } from '../shell/localServices.ts';
 import { buildCore } from './coreSetup.ts';
@@ -15,6 +16,8 @@ export interface StartDesktopOptions {
   signals?: Pick<EventEmitter, 'on' | 'off'>;
   /** OCR readers already starting, so the first tick does not wait for the digit worker. */
   ocr?: OcrReaders;
+  /** The user data folder's lock: a later start of the program shows this one's main window. */
+  instance?: InstanceLock;
 }
 
 /** Builds the desktop on this host and runs its start sequence; the program then lives until a quit. */
@@ -28,6 +31,7 @@ export async function startDesktop(
     host,
     logger: context.logger,
     settings: context.settings,
+    instance: options.instance,
     buildCore: (shell) =>
       buildCore(context, host, services, shell.events, {
         showMainWindow: shell.showMainWindow,

@@ -10,6 +10,7 @@ import type { Disposer, Host, MenuItem } from '../platform/ports.ts';
 import type { EventSink } from './bridge/contract.ts';
 import { primaryIsCalibrated } from './bridge/handlers.ts';
 import { createBridgeServer, type BridgeHandlers, type BridgeServer, type NoticeHandlers, type RequestHandlers } from './bridge/server.ts';
+import type { InstanceLock } from './instanceLock.ts';
 import { errorMessage, type Logger } from './log.ts';
 import type { Monitoring } from './monitoring.ts';
 import type { PermissionControl } from './permission.ts';
@@ -90,6 +91,8 @@ export interface DesktopDeps<C extends DesktopCore> {
   host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app'>;
   logger: Logger;
   settings: SettingsStore;
+  /** The user data folder's lock: a later start of the program brings this one's main window forward. */
+  instance?: Pick<InstanceLock, 'onSecondInstance'>;
   buildCore(shell: ShellForCore): C;
 }
 
@@ -223,6 +226,14 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     tray.createTray();
     await core.power.registerPowerEvents();
     void core.permission.startPermissionWatcher();
+    if (deps.instance) {
+      disposers.push(
+        deps.instance.onSecondInstance(() => {
+          logger.log('[lifecycle] another start asked for the main window');
+          windows.showMain();
+        }),
+      );
+    }
   }
 
   return {

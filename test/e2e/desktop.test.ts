@@ -3,6 +3,7 @@
 // calibrated on a TopstepX-like page. The pointer and clicks are xdotool's; the window's place,
 // size and hints are read from X, the widget's texts from its page.
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -12,11 +13,13 @@ import { toRgba } from '../../src/capture/pixels.ts';
 import { createCore, type Core } from '../../src/core.ts';
 import type { LinuxHost } from '../../src/platform/linux/index.ts';
 import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
+import { startPrivateBus, startTrayHostStandIn, type PrivateBus, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { activeWindowId, clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
+import { acquireInstanceLock, type InstanceLock } from '../../src/shell/instanceLock.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
 import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
 
@@ -26,10 +29,15 @@ const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
 const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
 // `npm run screenshots` names a folder: the widget's window is captured from the screen into it.
 const SHOTS_DIR = process.env.STOPGATE_DESKTOP_SHOTS;
+const REPO_DIR = path.resolve(import.meta.dirname, '../..');
 
 let rig: DetectionRig;
 let desktop: Desktop<Core>;
 let x: XConnection;
+let bus: PrivateBus;
+/** The panel of the desktop: it owns the status-notifier watcher name, sees the tray and clicks its items. */
+let panel: TrayHostStandIn;
+let instance: InstanceLock | null;
 /** What the desktop asked the host's exit for; the test process itself stays. */
 const exits: number[] = [];
 
@@ -76,6 +84,61 @@ async function shoot(name: string): Promise<void> {
     .toFile(file);
 }
 
+/** Waits until the widget's window is hidden (or shown again), as X reports it. */
+async function waitForHidden(hidden: boolean): Promise<void> {
+  await waitFor(hidden ? 'the widget to hide' : 'the widget to show again', async () => {
+    const { id } = await widget().xWindow();
+    return widget().isVisible() !== hidden && (await wmState(x, id)).includes('HIDDEN') === hidden;
+  });
+}
+
+/** The Chromium processes of the program's own browser profile, under this user data folder. */
+function browserPids(userDataDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userDataDir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The TCP sockets in the listening state that any of these processes holds, but on the ports given, as "pid command line". */
+async function listeningTcpSockets(pids: number[], exceptPorts: number[]): Promise<string[]> {
+  const listening = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      const port = parseInt(cols[1]!.split(':').at(-1)!, 16);
+      if (cols[3] === '0A' && !exceptPorts.includes(port)) listening.add(cols[9]!);
+    }
+  }
+  const held: string[] = [];
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      const target = (() => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })();
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && listening.has(inode)) held.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 120)}`);
+    }
+  }
+  return held;
+}
+
 async function hover(): Promise<void> {
   await xdotool('mousemove', '960', '8');
   await waitForGeometry('the widget to expand', EXPANDED);
@@ -106,16 +169,20 @@ async function chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow> 
 }
 
 beforeAll(async () => {
+  bus = await startPrivateBus();
+  panel = await startTrayHostStandIn(bus.address);
   rig = await startDetectionRig({
     logger,
     events: createRecordingEventSink(),
     ownDisplay: true,
+    busAddress: bus.address,
     buildCore: (options) => {
       const host = options.host as LinuxHost;
       desktop = createDesktop({
         host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
         logger,
         settings: options.settings,
+        instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
         buildCore: (shell) => createCore({ ...options, events: shell.events, showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
       });
       return desktop.core;
@@ -126,6 +193,7 @@ beforeAll(async () => {
   // and the platform is the one chosen for it.
   rig.settings.set('platform', 'topstepx');
   rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
+  instance = await acquireInstanceLock(rig.userDataDir);
   await desktop.start();
   await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
     throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
@@ -135,7 +203,10 @@ beforeAll(async () => {
 afterAll(async () => {
   desktop?.dispose();
   x?.close();
+  await instance?.release();
   await rig?.close();
+  panel?.stop();
+  await bus?.stop();
 });
 
 describe('the desktop on a real X display', () => {
@@ -178,10 +249,95 @@ describe('the desktop on a real X display', () => {
     await leave();
   });
 
+  it('hides to the tray from the menu; the tray’s items show it again, stop monitoring and quit', async () => {
+    await chooseFromWidgetMenu('Hide to tray');
+    await waitForHidden(true);
+    const item = await panel.open(panel.registered.at(-1)!);
+    const { lines } = await item.layout();
+    expect(lines).toEqual(['Show Stopgate', '---', 'Start Monitoring', 'Stop Monitoring', '---', 'Quit']);
+
+    await item.clickItem(lines.indexOf('Show Stopgate'));
+    await waitForHidden(false);
+
+    // Monitoring goes on after the lock, until it is stopped.
+    expect(rig.core.monitoring.isMonitoring()).toBe(true);
+    await item.clickItem(lines.indexOf('Stop Monitoring'));
+    await waitFor('the tray to stop monitoring', async () => !rig.core.monitoring.isMonitoring());
+
+    const before = exits.length;
+    await item.clickItem(lines.indexOf('Quit'));
+    await waitFor('the exit', async () => exits.length > before);
+    expect(exits.at(-1)).toBe(0);
+  });
+
+  it('brings its window forward when the program is started a second time for the same user data folder, and the second start ends', async () => {
+    await chooseFromWidgetMenu('Hide to tray');
+    await waitForHidden(true);
+    const second = await exec(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'src/main.ts')], {
+      cwd: REPO_DIR,
+      env: { ...process.env, STOPGATE_USER_DATA: rig.userDataDir },
+      timeout: 30_000,
+    });
+    expect(second.stdout).toContain('[lifecycle] Stopgate is already running for this user data folder — its window is shown');
+    await waitForHidden(false);
+    expect(logger.texts()).toContain('[lifecycle] another start asked for the main window');
+  });
+
+  it('opens one stats window beside the widget from the menu’s "Stats (today)"', async () => {
+    await chooseFromWidgetMenu('Stats (today)');
+    const stats = await waitFor('the stats window', async () => desktop.windows.stats()[0]?.isVisible() && desktop.windows.stats()[0]);
+    const { id } = await (stats as ChromiumPageWindow).xWindow();
+    await waitFor('the stats window on the screen', async () => !(await wmState(x, id)).includes('HIDDEN'));
+    const g = await clientGeometry(x, id);
+    expect([g.width, g.height]).toEqual([380, 640]);
+    expect(await wmState(x, id)).toContain('ABOVE');
+
+    await chooseFromWidgetMenu('Stats (today)');
+    expect(desktop.windows.stats()).toEqual([stats]);
+    stats.destroy();
+  });
+
+  it('answers no caller but its own pages: no network listener, and a frame inside a page is refused', async () => {
+    // The test's own server of the platform page runs in this process too.
+    const platformPagePort = Number(new URL(rig.page.page.url()).port);
+    expect(await listeningTcpSockets([process.pid, ...browserPids(rig.userDataDir)], [platformPagePort])).toEqual([]);
+
+    // Two frames inside the widget: one of the program's own pages (which refuses to be framed, so
+    // the browser puts its error page there) and a document written into the frame itself.
+    const page = await widgetPage();
+    await page.evaluate(async () => {
+      const frames = [Object.assign(document.createElement('iframe'), { src: '/widget/' }), Object.assign(document.createElement('iframe'), { srcdoc: '<p>inner</p>' })];
+      const loaded = frames.map((frame) => new Promise((resolve) => frame.addEventListener('load', resolve, { once: true })));
+      document.body.append(...frames);
+      await Promise.all(loaded);
+    });
+    const inner = page.frames().filter((f) => f !== page.mainFrame());
+    const before = exits.length;
+    const answers = await Promise.all(
+      inner.map((frame) =>
+        frame.evaluate(() =>
+          (window as unknown as { stopgate: { invoke(channel: string): Promise<unknown> } }).stopgate.invoke('app:quit').then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        ),
+      ),
+    );
+    expect(answers).toEqual(['refused', 'refused']);
+    expect(exits.length).toBe(before);
+    const dropped = logger.texts().filter((line) => line.startsWith('[windows] dropped'));
+    expect(dropped.map((line) => line.replace(/ window=\d+$/, '')).sort()).toEqual([
+      '[windows] dropped a message from about:srcdoc',
+      '[windows] dropped a message from chrome-error://chromewebdata/',
+    ]);
+    await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+  });
+
   it('ends the program from the right-click menu’s "Quit Stopgate"', async () => {
+    const before = exits.length;
     const menu = await chooseFromWidgetMenu('Quit Stopgate');
-    await waitFor('the exit', async () => exits.length > 0);
-    expect(exits).toEqual([0]);
+    await waitFor('the exit', async () => exits.length > before);
+    expect(exits.at(-1)).toBe(0);
     expect(menu.isDestroyed()).toBe(true);
   });
 
@@ -196,8 +352,9 @@ describe('the desktop on a real X display', () => {
     expect(text).not.toContain('Not calibrated');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
 
+    const before = exits.length;
     await clickOn(setup, '.btn.quit');
-    await waitFor('the exit', async () => exits.length > 1);
-    expect(exits).toEqual([0, 0]);
+    await waitFor('the exit', async () => exits.length > before);
+    expect(exits.at(-1)).toBe(0);
   });
 });

@@ -47,6 +47,8 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
 export interface DetectionRig {
   core: Core;
   settings: SettingsStore;
+  /** The user data folder of the program under test (its settings file). */
+  userDataDir: string;
   host: LinuxHost;
   page: ChromiumPage;
   services: ServicesProcess;
@@ -74,6 +76,8 @@ export interface DetectionRigOptions {
   ownDisplay?: boolean;
   /** The core's observation points. */
   observe?: CoreOptions['observe'];
+  /** The session bus the host's tray and bus clients use (a private one of the test). */
+  busAddress?: string;
   /** Builds the core from the rig's options instead of `createCore` (the desktop builds its own around them). */
   buildCore?: (options: CoreOptions) => Core;
 }
@@ -102,7 +106,8 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     const settingsDir = path.join(dataDir, 'settings');
     const settings = openSettings({ dir: settingsDir, logger });
-    const host = createLinuxHost({ logger, userDataDir: settingsDir });
+    const env = options.busAddress ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: options.busAddress } : undefined;
+    const host = createLinuxHost({ logger, userDataDir: settingsDir, env });
     closers.push(() => host.close());
     await host.app.whenReady();
     const core = (options.buildCore ?? createCore)({
@@ -156,6 +161,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     return {
       core,
       settings,
+      userDataDir: settingsDir,
       host,
       page,
       services,
