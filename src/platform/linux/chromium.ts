@@ -10,6 +10,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Fewer processes: every window is one of the program's own pages, so one renderer serves
+  // them all and the GPU thread lives in the browser.
+  '--renderer-process-limit=1',
+  '--in-process-gpu',
   // Hides the "unsupported command-line flag: --no-sandbox" bar that playwright's
   // flag would otherwise put above the page, shifting its content by ~56 px.
   '--test-type',

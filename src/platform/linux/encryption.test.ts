@@ -1,37 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../shell/log.ts';
 import { createSecretServiceEncryption, FORMAT_VERSION, KEY_ATTRIBUTES } from './encryption.ts';
-import { startPrivateBus, stopChild, type PrivateBus } from './testBus.ts';
+import { connect, startGnomeKeyring, startPrivateBus, type PrivateBus } from './testBus.ts';
 
 // Each keyring is a real gnome-keyring-daemon, unlocked with a password on stdin, on a
 // private dbus-daemon of its own, with its files in a temporary home.
 
 type Bus = PrivateBus;
 const startBus = () => startPrivateBus('stopgate-keyring-');
-
-function connect(address: string): Promise<MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: address });
-  return new Promise((resolve, reject) => {
-    bus.once('error', reject);
-    bus.once('connect', () => resolve(bus));
-  });
-}
-
-async function waitForName(bus: MessageBus, name: string, daemon: ChildProcess, stderr: () => string): Promise<void> {
-  const broker = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
-  for (let i = 0; i < 200; i++) {
-    if (daemon.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${daemon.exitCode}: ${stderr()}`);
-    if ((await broker.NameHasOwner!(name)) === true) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${name} did not appear on the bus: ${stderr()}`);
-}
 
 /** The test's own view of a keyring, over the plain transport. */
 interface Keyring {
@@ -42,24 +21,8 @@ interface Keyring {
 }
 
 async function startKeyring(bus: Bus): Promise<Keyring> {
-  const home = path.join(bus.dir, 'home');
-  const runtime = path.join(bus.dir, 'run');
-  await mkdir(home, { recursive: true });
-  await mkdir(runtime, { recursive: true, mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, 'data'),
-    XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_RUNTIME_DIR: runtime,
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-  };
-  const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  daemon.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  daemon.stdin!.end('keyring-test-password');
+  const daemon = await startGnomeKeyring(bus);
   const client = await connect(bus.address);
-  await waitForName(client, 'org.freedesktop.secrets', daemon, () => stderr);
 
   const object = async (p: string, iface: string): Promise<ClientInterface> => (await client.getProxyObject('org.freedesktop.secrets', p)).getInterface(iface);
   const service = await object('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service');
@@ -68,7 +31,7 @@ async function startKeyring(bus: Bus): Promise<Keyring> {
   return {
     async stop() {
       client.disconnect();
-      await stopChild(daemon);
+      await daemon.stop();
     },
     async keyItems() {
       const collection = await object(defaultPath, 'org.freedesktop.Secret.Collection');

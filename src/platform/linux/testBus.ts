@@ -1,11 +1,11 @@
 // Test helpers: a private dbus-daemon of its own, in a temporary folder, for the tests of the
 // host's bus clients (logind, the Secret Service), and a tray host stand-in for the tray.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import type { Variant } from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import { ITEM, ITEM_PATH, MENU, WATCHER, WATCHER_PATH } from './tray.ts';
 
 const BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -59,6 +59,57 @@ export async function startPrivateBus(prefix = 'stopgate-dbus-'): Promise<Privat
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export function connect(address: string): Promise<MessageBus> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  return new Promise((resolve, reject) => {
+    bus.once('error', reject);
+    bus.once('connect', () => resolve(bus));
+  });
+}
+
+async function waitForName(bus: MessageBus, name: string, daemon: ChildProcess, stderr: () => string): Promise<void> {
+  const broker = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+  for (let i = 0; i < 200; i++) {
+    if (daemon.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${daemon.exitCode}: ${stderr()}`);
+    if ((await broker.NameHasOwner!(name)) === true) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${name} did not appear on the bus: ${stderr()}`);
+}
+
+/**
+ * A real gnome-keyring-daemon (the Secret Service) on the bus, unlocked with a password on its
+ * standard input, its files in a temporary home inside the bus's folder.
+ */
+export async function startGnomeKeyring(bus: PrivateBus): Promise<{ stop(): Promise<void> }> {
+  const home = path.join(bus.dir, 'home');
+  const runtime = path.join(bus.dir, 'run');
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_RUNTIME_DIR: runtime,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+  };
+  const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'pipe'] });
+  let stderr = '';
+  daemon.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  daemon.stdin!.end('keyring-test-password');
+  const client = await connect(bus.address);
+  try {
+    await waitForName(client, 'org.freedesktop.secrets', daemon, () => stderr);
+  } catch (error) {
+    await stopChild(daemon);
+    throw error;
+  } finally {
+    client.disconnect();
+  }
+  return { stop: () => stopChild(daemon) };
 }
 
 /** What a tray host sees of one registered status-notifier item, and the clicks it can make. */
