@@ -69,13 +69,25 @@ export function zoneRightOfLabel(box: Rect, imgW: number, imgH: number): Rect {
   return { x, y, width: Math.min(AUTOZONE_WIDTH_PX, imgW - x), height: Math.min(box.height + AUTOZONE_EXTRA_HEIGHT_PX, imgH - y) };
 }
 
+type OcrWords = Parameters<typeof findAnchorInWords>[0];
+
+/**
+ * OCR words cut at the spaces of their normalised text, each part keeping its word's box. The
+ * engine reads "P/L" as one word, which normalises to "p l"; compared whole, it could never
+ * stand for the two label words "p" and "l" of "Day P/L".
+ */
+export function splitWordsAtSpaces(words: OcrWords): OcrWords {
+  return words.flatMap((w) => {
+    const parts = normalizeAnchorText(w.text).split(' ');
+    return parts.length > 1 ? parts.map((text) => ({ text, bbox: w.bbox })) : [w];
+  });
+}
+
 /** The first label of the platform's list that the words spell, with its box in strip pixels. */
-export function findPlatformLabel(
-  words: Parameters<typeof findAnchorInWords>[0],
-  platform: string,
-): { label: string; match: Rect } | null {
+export function findPlatformLabel(words: OcrWords, platform: string): { label: string; match: Rect } | null {
+  const split = splitWordsAtSpaces(words);
   for (const label of PLATFORM_ANCHORS[platform] ?? []) {
-    const match = findAnchorInWords(words, normalizeAnchorText(label));
+    const match = findAnchorInWords(split, normalizeAnchorText(label));
     if (match) return { label, match: { x: match.x, y: match.y, width: match.width, height: match.height } };
   }
   return null;
