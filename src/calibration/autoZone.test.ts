@@ -1,10 +1,11 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OcrWordBox } from '../capture/anchor.ts';
 import { createOcrReaders, type TesseractEngine } from '../capture/ocr.ts';
 import { solidImage } from '../platform/fake/index.ts';
 import { createMemoryLogger } from '../shell/log.ts';
 import { AUTOZONE_OCR_TIMEOUT_MS, autoDetectZone, findPlatformLabel, labelBoxInPicture, searchStrip, zoneRightOfLabel } from './autoZone.ts';
 import { holds, inkBox, renderScreen } from './testScreens.ts';
+import { describeScreen, platformScreenSamples, renderPlatformScreens, THEMES, type RenderedPlatformScreen } from '../../test/corpus/headers.ts';
 
 const word = (text: string, x0 = 0, width = 60): OcrWordBox => ({ text, bbox: { x0, y0: 30, x1: x0 + width, y1: 75 } });
 
@@ -149,5 +150,41 @@ describe('zone auto-detect request', () => {
     expect(reply.anchorBbox.x).toBeGreaterThanOrEqual(598);
     const number = inkBox(image, { x: 600, y: 0, width: 400, height: 100 }, (red, green) => red > 150 && green < 120)!;
     expect(holds(reply.region, number)).toBe(true);
+  });
+});
+
+describe('on Chromium-rendered TopstepX-like and Tradovate-like headers', () => {
+  const themes = THEMES.filter((t) => ['charcoal', 'navy', 'paper', 'mist'].includes(t.name));
+  const samples = platformScreenSamples(['DejaVu Sans', 'Liberation Sans', 'Roboto', 'Inter'], themes);
+  let screens: RenderedPlatformScreen[] = [];
+  beforeAll(async () => {
+    screens = await renderPlatformScreens(samples);
+  });
+
+  /** The number's own pixels: whatever differs from the header's ground inside its text box. */
+  function numberInk({ sample, image, valueBox }: RenderedPlatformScreen) {
+    const ground = sample.style.theme.background;
+    const [gr, gg, gb] = [1, 3, 5].map((k) => parseInt(ground.slice(k, k + 2), 16)) as [number, number, number];
+    const within = { x: Math.floor(valueBox.x), y: Math.floor(valueBox.y), width: Math.ceil(valueBox.width) + 1, height: Math.ceil(valueBox.height) + 1 };
+    return inkBox(image, within, (r, g, b) => Math.abs(r - gr) + Math.abs(g - gg) + Math.abs(b - gb) > 90)!;
+  }
+
+  it('finds the platform label on nine headers in ten, and every zone it proposes holds the whole number', { timeout: 180_000 }, async () => {
+    const missed: string[] = [];
+    const outside: string[] = [];
+    for (const screen of screens) {
+      const { sample, image } = screen;
+      const reply = await autoDetectZone({ ocr: realOcr, logger: createMemoryLogger() }, { image, imgW: image.width, imgH: image.height }, sample.platform);
+      if (!reply.success) {
+        missed.push(`${describeScreen(sample)} (${reply.reason})`);
+        continue;
+      }
+      const label = sample.platform === 'topstepx' ? 'RP&L:' : 'Day P/L';
+      if (reply.anchorText !== label || !holds(reply.region, numberInk(screen))) outside.push(`${describeScreen(sample)} ${JSON.stringify(reply)}`);
+    }
+    const found = samples.length - missed.length;
+    console.log(`[autozone] corpus: label found and number inside the zone on ${found - outside.length} of ${samples.length} headers; missed: ${missed.join('; ') || 'none'}`);
+    expect(outside).toEqual([]);
+    expect(found / samples.length).toBeGreaterThanOrEqual(0.9);
   });
 });
