@@ -3,21 +3,14 @@
 // the screen), and zone auto-detection on Chromium-rendered 1920x1080 TopstepX-like and
 // Tradovate-like screens with the full-text worker already warm. Starts its own Xvfb + openbox
 // + Chromium page when DISPLAY is unset.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { autoDetectZone } from '../src/calibration/autoZone.ts';
-import { createCalibrationService } from '../src/calibration/service.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
-import { createScreenReading } from '../src/core.ts';
-import { createLinuxHost } from '../src/platform/linux/index.ts';
+import { createWindowlessCalibration } from '../src/core.ts';
 import { createRecordingEventSink } from '../src/shell/bridge/testing.ts';
 import { readEnvironment } from '../src/shell/env.ts';
-import { createLogger } from '../src/shell/log.ts';
 import { openSettings } from '../src/shell/settings.ts';
 import { platformScreenSamples, renderPlatformScreens, THEMES } from '../test/corpus/headers.ts';
-import { openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../test/e2e/xsession.ts';
-import { fmt, summarise } from './stats.ts';
+import { fmt, openBenchDisplay, sample } from './stats.ts';
 
 const TARGET_CAPTURE_MS = 150;
 const TARGET_AUTOZONE_MS = 1500;
@@ -32,46 +25,21 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
-async function sample(n: number, fn: () => Promise<unknown>) {
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const started = performance.now();
-    await fn();
-    samples.push(performance.now() - started);
-  }
-  return summarise(samples);
-}
-
 export async function run(): Promise<void> {
-  const logger = createLogger({ sink: () => {} });
+  const display = await openBenchDisplay({ html: PAGE, title: 'TopstepX', width: 1920, height: 1080 });
+  const { host, logger, dataDir } = display;
   const ocr = createOcrReaders({ logger });
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-calibration-'));
-  let session: XSession | null = null;
-  let page: ChromiumPage | null = null;
-  if (!process.env.DISPLAY) {
-    session = await startXSession({ width: 1920, height: 1080 });
-    page = await openChromiumPage({ html: PAGE, title: 'TopstepX', x: 0, y: 0, width: 1920, height: 1080 });
-  }
-  const host = createLinuxHost({ logger, userDataDir: dataDir });
   try {
-    await host.app.whenReady();
-    const settings = openSettings({ dir: dataDir, logger });
-    const env = readEnvironment({});
-    const events = createRecordingEventSink();
-    const reading = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring: () => {} });
-    const calibration = createCalibrationService({
+    const calibration = createWindowlessCalibration({
+      host,
+      settings: openSettings({ dir: dataDir, logger }),
+      env: readEnvironment({}),
       logger,
-      events,
-      settings,
-      env,
-      displays: host.displays,
-      ...reading,
+      events: createRecordingEventSink(),
       ocr,
-      lockout: { clearReadings: () => {} },
       getAccessToken: () => 'bench',
-      mainWindow: () => null,
     });
-    console.log(`display ${process.env.DISPLAY}${session ? ' (own Xvfb 1920x1080 + openbox + Chromium)' : ''}`);
+    console.log(display.description);
     const capture = async () => {
       const reply = await calibration.handleCalibrationCapture();
       if (!reply.success) throw new Error(`capture failed: ${reply.error}`);
@@ -82,10 +50,7 @@ export async function run(): Promise<void> {
       `calibration capture request (capture + JPEG q100 + Base64, 1920x1080, no window wait), n=${c.n}: median ${fmt(c.median)}, p95 ${fmt(c.p95)} — target ≤ ${TARGET_CAPTURE_MS} ms: ${mark(c.p95 <= TARGET_CAPTURE_MS)}`,
     );
   } finally {
-    host.close();
-    await page?.close();
-    await session?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await display.stop();
   }
 
   try {

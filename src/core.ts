@@ -116,6 +116,28 @@ export function createScreenReading(deps: ScreenReadingDeps) {
   return { calibrations, focus, scanContext, anchor, capture };
 }
 
+/**
+ * The calibration service without windows or monitoring, for the command line and benchmarks:
+ * the setup page's own capture and save path, with no main window to hide and no scan readings
+ * to forget.
+ */
+export function createWindowlessCalibration(deps: Omit<ScreenReadingDeps, 'stopMonitoring'> & { getAccessToken(): string | null }) {
+  const { host, settings, env, logger, events, ocr } = deps;
+  const reading = createScreenReading({ ...deps, stopMonitoring: () => {} });
+  return createCalibrationService({
+    logger,
+    events,
+    settings,
+    env,
+    displays: host.displays,
+    ...reading,
+    ocr,
+    lockout: { clearReadings: () => {} },
+    getAccessToken: deps.getAccessToken,
+    mainWindow: () => null,
+  });
+}
+
 export function createCore(options: CoreOptions) {
   const { host, env, settings, logger, events } = options;
   const setTrayToolTip = options.setTrayToolTip ?? (() => {});

@@ -5,7 +5,8 @@ import { createOcrReaders } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
 import type { EventPayloads } from '../shell/bridge/contract.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { createCommandCalibration, DROPPED_EVENTS } from './coreSetup.ts';
+import { createWindowlessCalibration } from '../core.ts';
+import { DROPPED_EVENTS } from './coreSetup.ts';
 import { openDesktopHost, openProgramContext } from './setup.ts';
 
 const USAGE = 'calibrate <x> <y> <width> <height> [--platform <key>]';
@@ -52,7 +53,9 @@ export const calibrateCommand: CliCommand = {
         if (channel === 'calibration:validation-result') reading = payload as ValidationResult;
       },
     };
-    const calibration = createCommandCalibration(context, host, ocr, events);
+    // A command is run by the user at the keyboard: no sign-in stands between them and their screen.
+    const { env, settings, logger } = context;
+    const calibration = createWindowlessCalibration({ host, settings, env, logger, events, ocr, getAccessToken: () => null });
     try {
       const primary = host.displays.getPrimaryDisplay();
       const shot = primary ? await calibration.captureCalibrationShot(String(primary.id)) : null;

@@ -2,8 +2,7 @@
 // modules takes a few hundred milliseconds, which the entry spends while the services start.
 import { resolveBackendConfig } from '../backend/client.ts';
 import { createOcrReaders, type OcrReaders } from '../capture/ocr.ts';
-import { createCalibrationService } from '../calibration/service.ts';
-import { createCore, createScreenReading, type Core, type CoreOptions } from '../core.ts';
+import { createCore, type Core, type CoreOptions } from '../core.ts';
 import type { Host } from '../platform/ports.ts';
 import type { EventChannel, EventSink } from '../shell/bridge/contract.ts';
 import type { LocalServices } from '../shell/localServices.ts';
@@ -46,24 +45,3 @@ export function createPrintingEventSink(write: (line: string) => void): EventSin
 /** For commands that show no window: every event is dropped. */
 export const DROPPED_EVENTS: EventSink = { sendToMain: () => {}, sendToAll: () => {}, sendToStats: () => {} };
 
-/**
- * The calibration service for a command without windows or monitoring: the same save path as
- * the setup page's, with no main window to hide and no readings of a scan to forget.
- */
-export function createCommandCalibration(context: ProgramContext, host: Host, ocr: OcrReaders, events: EventSink = DROPPED_EVENTS) {
-  const { env, settings, logger } = context;
-  const reading = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring: () => {} });
-  return createCalibrationService({
-    logger,
-    events,
-    settings,
-    env,
-    displays: host.displays,
-    ...reading,
-    ocr,
-    lockout: { clearReadings: () => {} },
-    // A command is run by the user at the keyboard: no sign-in stands between them and their screen.
-    getAccessToken: () => null,
-    mainWindow: () => null,
-  });
-}
