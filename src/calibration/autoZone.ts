@@ -3,7 +3,14 @@
 // label's box and text so that the save can give the calibration an anchor. Every failure is
 // a reason code, so the page can fall back to drawing by hand.
 import sharp from 'sharp';
-import { ANCHOR_OCR_UPSCALE, findAnchorInWords, normalizeAnchorText, type FullTextOcr } from '../capture/anchor.ts';
+import {
+  ANCHOR_OCR_UPSCALE,
+  findAnchorInWords,
+  normalizeAnchorText,
+  splitWordsAtSpaces,
+  type FullTextOcr,
+  type OcrWordBox,
+} from '../capture/anchor.ts';
 import { BROWSER_NAMES, platformOfAddress, type ActiveWindowRecord } from '../context/focus.ts';
 import { cropRawToRgba } from '../capture/pixels.ts';
 import type { RawImage, Rect } from '../platform/ports.ts';
@@ -69,22 +76,8 @@ export function zoneRightOfLabel(box: Rect, imgW: number, imgH: number): Rect {
   return { x, y, width: Math.min(AUTOZONE_WIDTH_PX, imgW - x), height: Math.min(box.height + AUTOZONE_EXTRA_HEIGHT_PX, imgH - y) };
 }
 
-type OcrWords = Parameters<typeof findAnchorInWords>[0];
-
-/**
- * OCR words cut at the spaces of their normalised text, each part keeping its word's box. The
- * engine reads "P/L" as one word, which normalises to "p l"; compared whole, it could never
- * stand for the two label words "p" and "l" of "Day P/L".
- */
-export function splitWordsAtSpaces(words: OcrWords): OcrWords {
-  return words.flatMap((w) => {
-    const parts = normalizeAnchorText(w.text).split(' ');
-    return parts.length > 1 ? parts.map((text) => ({ text, bbox: w.bbox })) : [w];
-  });
-}
-
 /** The first label of the platform's list that the words spell, with its box in strip pixels. */
-export function findPlatformLabel(words: OcrWords, platform: string): { label: string; match: Rect } | null {
+export function findPlatformLabel(words: OcrWordBox[], platform: string): { label: string; match: Rect } | null {
   const split = splitWordsAtSpaces(words);
   for (const label of PLATFORM_ANCHORS[platform] ?? []) {
     const match = findAnchorInWords(split, normalizeAnchorText(label));
