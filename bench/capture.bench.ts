@@ -1,18 +1,12 @@
 // Scan capture on the X display: the whole path of one scan shot (the zone read, 2x, JPEG,
 // MD5), the active-window query uncached and cached, and RSS over a long run of captures.
 // Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { createScreenCapture } from '../src/capture/screenCapture.ts';
 import { createFocus } from '../src/context/focus.ts';
-import { createLinuxHost } from '../src/platform/linux/index.ts';
 import { createRecordingEventSink } from '../src/shell/bridge/testing.ts';
 import { readEnvironment } from '../src/shell/env.ts';
-import { createLogger } from '../src/shell/log.ts';
 import { openSettings } from '../src/shell/settings.ts';
-import { openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../test/e2e/xsession.ts';
-import { fmt, rssMb, summarise } from './stats.ts';
+import { fmt, openBenchDisplay, rssMb, sample, summarise } from './stats.ts';
 
 const TARGET_CAPTURE_MEDIAN_MS = 40;
 const TARGET_WINDOW_QUERY_MS = 5;
@@ -32,17 +26,9 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 export async function run(args: string[]): Promise<void> {
   const captures = Number(args.find((a) => a.startsWith('--captures='))?.slice('--captures='.length) ?? 2000);
-  let session: XSession | null = null;
-  let page: ChromiumPage | null = null;
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-capture-'));
-  const logger = createLogger({ sink: () => {} });
-  if (!process.env.DISPLAY) {
-    session = await startXSession({ width: 1920, height: 1080 });
-    page = await openChromiumPage({ html: PAGE, title: 'MESM26 $7,625.25 ▲ +0.02%', x: 0, y: 0, width: 1280, height: 720 });
-  }
-  const host = createLinuxHost({ logger, userDataDir: dataDir });
+  const display = await openBenchDisplay({ html: PAGE, title: 'MESM26 $7,625.25 ▲ +0.02%', width: 1280, height: 720 });
+  const { host, logger, dataDir } = display;
   try {
-    await host.app.whenReady();
     const settings = openSettings({ dir: dataDir, logger });
     const capture = createScreenCapture({
       host,
@@ -54,7 +40,7 @@ export async function run(args: string[]): Promise<void> {
     });
     // A header zone like a TopstepX calibration: about 90x20 px of the number, padded to 100x30.
     const context = { platform: 'topstepx', monitor: { id: 'bench' }, captureIndex: 1, calibration: { x: 140, y: 18, width: 90, height: 20, imgW: 1920, imgH: 1080 } };
-    console.log(`display ${process.env.DISPLAY}${session ? ' (own Xvfb 1920x1080 + openbox + Chromium)' : ''}`);
+    console.log(display.description);
 
     const shot = async () => {
       // The work is the same either way; reset so the numbers do not depend on the freeze guard.
@@ -79,16 +65,6 @@ export async function run(args: string[]): Promise<void> {
     );
     const growth = Math.round((rssAfterAll - rssAfter10) * 10) / 10;
     console.log(`RSS after 10 captures ${rssAfter10} MB, after ${captures}: ${rssAfterAll} MB (Δ ${growth} MB) — flat within ${RSS_FLAT_MB} MB: ${mark(growth <= RSS_FLAT_MB)}`);
-
-    const sample = async (n: number, fn: () => Promise<unknown>) => {
-      const samples: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const started = performance.now();
-        await fn();
-        samples.push(performance.now() - started);
-      }
-      return summarise(samples);
-    };
 
     // The host's share of a scan shot: the padded zone read from the screen, against the whole
     // screen source that a scan used to take.
@@ -117,9 +93,6 @@ export async function run(args: string[]): Promise<void> {
     const c = summarise(cached);
     console.log(`active-window query, cached, n=${c.n}: median ${fmt(c.median)}, p95 ${fmt(c.p95)}`);
   } finally {
-    host.close();
-    await page?.close();
-    await session?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await display.stop();
   }
 }

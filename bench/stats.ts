@@ -1,4 +1,7 @@
 // Small helpers shared by the benchmark suites.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -9,6 +12,17 @@ export function percentile(sorted: number[], p: number): number {
 export function summarise(samplesMs: number[]): { median: number; p95: number; p99: number; n: number } {
   const sorted = [...samplesMs].sort((a, b) => a - b);
   return { median: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+/** `n` timed runs of `fn`, one after the other. */
+export async function sample(n: number, fn: () => Promise<unknown>) {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const started = performance.now();
+    await fn();
+    samples.push(performance.now() - started);
+  }
+  return summarise(samples);
 }
 
 export function rssMb(): number {
@@ -26,4 +40,33 @@ export function minutesOption(args: string[], fallback: number): number {
   const minutes = raw === undefined ? fallback : Number(raw);
   if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`--minutes must be a positive number, not ${raw}`);
   return minutes;
+}
+
+/**
+ * The Linux host on the X display, with its own Xvfb 1920x1080 + openbox and a Chromium page
+ * showing `page` when DISPLAY is unset; `stop` ends what was started.
+ */
+export async function openBenchDisplay(page: { html: string; title: string; width: number; height: number }) {
+  const { createLinuxHost } = await import('../src/platform/linux/index.ts');
+  const { openChromiumPage, startXSession } = await import('../test/e2e/xsession.ts');
+  const { createLogger } = await import('../src/shell/log.ts');
+  const own = !process.env.DISPLAY;
+  const session = own ? await startXSession({ width: 1920, height: 1080 }) : null;
+  const chromium = own ? await openChromiumPage({ ...page, x: 0, y: 0 }) : null;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-'));
+  const logger = createLogger({ sink: () => {} });
+  const host = createLinuxHost({ logger, userDataDir: dataDir });
+  await host.app.whenReady();
+  return {
+    host,
+    logger,
+    dataDir,
+    description: `display ${process.env.DISPLAY}${own ? ' (own Xvfb 1920x1080 + openbox + Chromium)' : ''}`,
+    async stop(): Promise<void> {
+      host.close();
+      await chromium?.close();
+      await session?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

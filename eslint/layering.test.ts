@@ -33,6 +33,9 @@ describe('import layering', () => {
     ['src/detection/confidence.ts', '../backend/records.ts', true],
     ['src/shell/monitoring.ts', '../detection/run.ts', true],
     ['src/shell/monitoring.ts', './power.ts', true],
+    ['src/calibration/service.ts', '../detection/lockout.ts', true],
+    ['src/calibration/autoZone.ts', '../context/focus.ts', true],
+    ['src/shell/bridge/handlers.ts', '../../calibration/service.ts', true],
     ['src/core.ts', './detection/scanTick.ts', true],
     ['src/cli/probe.ts', '../core.ts', true],
     ['src/main.ts', './cli/setup.ts', true],
@@ -45,6 +48,8 @@ describe('import layering', () => {
     ['src/capture/screenCapture.ts', '../context/calibrations.ts', false],
     ['src/detection/status.ts', '../calibration/service.ts', false],
     ['src/calibration/service.ts', '../shell/windows.ts', false],
+    ['src/calibration/monitorRequests.ts', '../shell/lifecycle.ts', false],
+    ['src/calibration/service.ts', '../core.ts', false],
     ['src/shell/monitoring.ts', '../core.ts', false],
     ['src/core.ts', './cli/setup.ts', false],
     // floors: sideways between folders of one floor is refused

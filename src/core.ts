@@ -6,6 +6,8 @@ import { storeDailyLimit, syncAccountDailyLimit } from './backend/dailyLimit.ts'
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
+import { createMonitorRequests } from './calibration/monitorRequests.ts';
+import { createCalibrationService } from './calibration/service.ts';
 import { createAnchor } from './capture/anchor.ts';
 import { classifyNumberColor, validateSignVsColor } from './capture/color.ts';
 import { createOcrReaders, type OcrReaders } from './capture/ocr.ts';
@@ -22,7 +24,7 @@ import { createPixelDiff } from './detection/pixel-diff.ts';
 import { createRouting } from './detection/routing.ts';
 import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
-import type { Host } from './platform/ports.ts';
+import type { Host, PageWindow } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
 import { createBridgeHandlers } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
@@ -46,6 +48,10 @@ export interface CoreOptions {
   showMainWindow?: () => void;
   /** The tray tooltip, when there is a tray. */
   setTrayToolTip?: (text: string) => void;
+  /** The current main window, when there are windows. */
+  mainWindow?: () => PageWindow | null;
+  /** Replaces the main window by the setup window or the widget, when there are windows. */
+  transitionToMode?: (mode: 'setup' | 'widget') => void;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
   /** OCR readers made earlier, so the entry can start the digit worker while the services start. */
@@ -108,6 +114,28 @@ export function createScreenReading(deps: ScreenReadingDeps) {
   });
   resetFreezeGuard = () => capture.resetFreezeGuard();
   return { calibrations, focus, scanContext, anchor, capture };
+}
+
+/**
+ * The calibration service without windows or monitoring, for the command line and benchmarks:
+ * the setup page's own capture and save path, with no main window to hide and no scan readings
+ * to forget.
+ */
+export function createWindowlessCalibration(deps: Omit<ScreenReadingDeps, 'stopMonitoring'> & { getAccessToken(): string | null }) {
+  const { host, settings, env, logger, events, ocr } = deps;
+  const reading = createScreenReading({ ...deps, stopMonitoring: () => {} });
+  return createCalibrationService({
+    logger,
+    events,
+    settings,
+    env,
+    displays: host.displays,
+    ...reading,
+    ocr,
+    lockout: { clearReadings: () => {} },
+    getAccessToken: deps.getAccessToken,
+    mainWindow: () => null,
+  });
 }
 
 export function createCore(options: CoreOptions) {
@@ -272,8 +300,45 @@ export function createCore(options: CoreOptions) {
 
   const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring });
 
+  const mainWindow = options.mainWindow ?? (() => null);
+  const calibration = createCalibrationService({
+    logger,
+    events,
+    settings,
+    env,
+    displays: host.displays,
+    capture,
+    ocr,
+    calibrations,
+    focus,
+    scanContext,
+    anchor,
+    lockout,
+    getAccessToken: () => session.getAccessToken(),
+    mainWindow,
+  });
+  const monitorRequests = createMonitorRequests({
+    logger,
+    mainWindow,
+    calibrations,
+    scanContext,
+    stopMonitoring,
+    transitionToMode: options.transitionToMode ?? (() => {}),
+  });
+
   // What the pages may ask; the bridge server serves this table.
-  const bridgeHandlers = createBridgeHandlers({ settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission });
+  const bridgeHandlers = createBridgeHandlers({
+    settings,
+    session,
+    monitoring,
+    debug,
+    focus,
+    stats,
+    status,
+    calibration,
+    monitorRequests,
+    permission,
+  });
 
   /** The first start step that waits for the platform: the calibration migrations. */
   async function prepare(): Promise<void> {
@@ -305,6 +370,8 @@ export function createCore(options: CoreOptions) {
     monitoring,
     power,
     permission,
+    calibration,
+    monitorRequests,
     prepare,
     /** Start steps without windows: migrations, then power events. */
     async start(): Promise<void> {

@@ -225,6 +225,13 @@ describe('resolveAnchorCrop', () => {
     expect(reads).toEqual([{ x: 400, y: 0, width: 550, height: 425 }]);
   });
 
+  it('finds a label the engine read as fewer words than it has ("Day" "P/L" for "Day P/L")', async () => {
+    const calibration = { ...CALIBRATION, anchor: anchorRecord({ text: 'Day P/L', matchedText: 'Day P/L' }) };
+    const { anchor } = setup({ calibration, words: [word('Day', 480, 75, 530, 117), word('P/L', 540, 75, 600, 117)] });
+    const found = await resolve(anchor);
+    expect(found).toMatchObject({ anchorText: 'Day P/L', anchorBbox: { x: 560, y: 25, width: 40, height: 14 } });
+  });
+
   it('falls back to the built-in phrases when the own text is not read', async () => {
     const { anchor } = setup({ words: [word('Day', 480, 75, 530, 117), word('P&L', 540, 75, 600, 117)] });
     const found = await resolve(anchor);

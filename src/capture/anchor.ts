@@ -115,6 +115,18 @@ export function findAnchorInWords(words: OcrWordBox[], normalizedPhrase: string)
   return null;
 }
 
+/**
+ * OCR words cut at the spaces of their normalised text, each part keeping its word's box. The
+ * engine reads "P/L" as one word, which normalises to "p l"; compared whole, it could never
+ * stand for the two label words "p" and "l" of "Day P/L".
+ */
+export function splitWordsAtSpaces(words: OcrWordBox[]): OcrWordBox[] {
+  return words.flatMap((w) => {
+    const parts = normalizeAnchorText(w.text).split(' ');
+    return parts.length > 1 ? parts.map((text) => ({ text, bbox: w.bbox })) : [w];
+  });
+}
+
 /** The search area: the zone grown by 200 px on every side, kept inside the image (width not reduced at the left border). */
 export function expandRegionForAnchor(region: Rect, imgW: number, imgH: number): Rect {
   const x = Math.max(0, region.x - ANCHOR_EXPAND_PX);
@@ -338,10 +350,11 @@ export function createAnchor<W extends { bounds?: Rect | null }>(deps: AnchorDep
       if (!result.words.length) return null;
 
       const phrases = [anchor.text, ...ANCHOR_PHRASES].filter((p): p is string => Boolean(p && normalizeAnchorText(p)));
+      const words = splitWordsAtSpaces(result.words);
       let match: AnchorMatch | null = null;
       let anchorText = '';
       for (const phrase of phrases) {
-        match = findAnchorInWords(result.words, normalizeAnchorText(phrase));
+        match = findAnchorInWords(words, normalizeAnchorText(phrase));
         if (match) {
           anchorText = phrase;
           break;

@@ -1,10 +1,12 @@
-// `stopgate calibrate <x> <y> <width> <height> [--platform <key>]`: saves a reading zone drawn
-// in pixels of the primary display's capture, for the headless monitor until the calibration
-// window exists. Like a saved calibration, it makes that monitor the primary trading monitor
-// when none is chosen yet.
+// `stopgate calibrate <x> <y> <width> <height> [--platform <key>]`: saves a reading zone drawn in
+// pixels of the primary display's capture, through the calibration service the setup page uses:
+// the same capture, save (a first calibration chooses the primary trading monitor) and read-back.
+import { createOcrReaders } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
-import { createCalibrationStore } from '../context/calibrations.ts';
+import type { EventPayloads } from '../shell/bridge/contract.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
+import { createWindowlessCalibration } from '../core.ts';
+import { DROPPED_EVENTS } from './coreSetup.ts';
 import { openDesktopHost, openProgramContext } from './setup.ts';
 
 const USAGE = 'calibrate <x> <y> <width> <height> [--platform <key>]';
@@ -26,9 +28,11 @@ export function parseCalibrateArgs(args: string[]): { zone: [number, number, num
   return { zone: [x, y, width, height], platform };
 }
 
+type ValidationResult = EventPayloads['calibration:validation-result'];
+
 export const calibrateCommand: CliCommand = {
   usage: USAGE,
-  summary: 'save a reading zone on the primary display (until the calibration window exists)',
+  summary: 'save a reading zone on the primary display and read it back (the setup window draws it by hand)',
   async run(args, io) {
     const parsed = parseCalibrateArgs(args);
     if (typeof parsed === 'string') {
@@ -36,34 +40,56 @@ export const calibrateCommand: CliCommand = {
       return EXIT_USAGE;
     }
     const context = openProgramContext(io, { logToStandardError: true });
-    const { settings, logger } = context;
     const host = await openDesktopHost(context);
     if (typeof host === 'string') {
       io.err(`calibrate: ${host}`);
       return EXIT_BAD_INPUT;
     }
+    const ocr = createOcrReaders({ logger: context.logger });
+    let reading: ValidationResult | null = null;
+    const events = {
+      ...DROPPED_EVENTS,
+      sendToAll: (channel: string, payload: unknown) => {
+        if (channel === 'calibration:validation-result') reading = payload as ValidationResult;
+      },
+    };
+    // A command is run by the user at the keyboard: no sign-in stands between them and their screen.
+    const { env, settings, logger } = context;
+    const calibration = createWindowlessCalibration({ host, settings, env, logger, events, ocr, getAccessToken: () => null });
     try {
-      const display = host.displays.getPrimaryDisplay();
-      const [source] = display ? await host.screen.getSources({ width: 1920, height: 1080 }).catch(() => []) : [];
-      if (!display || !source) {
-        io.err('calibrate: no display to calibrate (is DISPLAY set?)');
+      const primary = host.displays.getPrimaryDisplay();
+      const shot = primary ? await calibration.captureCalibrationShot(String(primary.id)) : null;
+      if (!shot || 'success' in shot) {
+        io.err(`calibrate: ${shot ? shot.error : 'no display to calibrate (is DISPLAY set?)'}`);
         return EXIT_BAD_INPUT;
       }
       const [x, y, width, height] = parsed.zone;
-      const { width: imgW, height: imgH } = source.thumbnail;
+      const { imgW, imgH } = shot;
       if (x + width > imgW || y + height > imgH) {
         io.err(`calibrate: the zone leaves the ${imgW}x${imgH} capture of the primary display`);
         return EXIT_BAD_INPUT;
       }
-      const calibrations = createCalibrationStore({ settings, displays: host.displays, logger });
-      const monitorKey = calibrations.deriveMonitorKey(display)!;
-      const platform = parsed.platform ?? settings.get<string>('platform') ?? 'generic';
-      calibrations.ensureMonitorEntry(display);
-      calibrations.setCalibration(monitorKey, platform, { x, y, width, height, imgW, imgH, calibratedAt: Date.now(), anchor: null });
-      if (!calibrations.getPrimaryMonitorKey()) calibrations.setPrimaryMonitorKey(monitorKey);
-      io.out(JSON.stringify({ monitorKey, platform, region: { x, y, width, height }, imgW, imgH }));
+      const saved = await calibration.handleSaveRegion({ region: { x, y, width, height }, imgW, imgH, platform: parsed.platform ?? undefined });
+      if (!saved.success) {
+        io.err(`calibrate: ${saved.error}`);
+        return EXIT_BAD_INPUT;
+      }
+      await calibration.whenValidated();
+      const read = reading as ValidationResult | null;
+      io.out(
+        JSON.stringify({
+          monitorKey: saved.monitorId,
+          platform: saved.platform,
+          region: { x, y, width, height },
+          imgW,
+          imgH,
+          // What the scan will read in the zone, or null when no number was read there.
+          reading: read ? { rpnl: read.detectedValue, confidence: Math.round(read.confidence) } : null,
+        }),
+      );
       return 0;
     } finally {
+      await ocr.terminate();
       host.close();
     }
   },

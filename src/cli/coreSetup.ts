@@ -14,7 +14,7 @@ export function buildCore(
   host: Host,
   services: LocalServices | null,
   events: EventSink,
-  extra: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip' | 'ocr'> = {},
+  extra: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip' | 'ocr' | 'mainWindow' | 'transitionToMode'> = {},
 ): Core {
   const { env, settings, logger } = context;
   return createCore({
@@ -44,3 +44,4 @@ export function createPrintingEventSink(write: (line: string) => void): EventSin
 
 /** For commands that show no window: every event is dropped. */
 export const DROPPED_EVENTS: EventSink = { sendToMain: () => {}, sendToAll: () => {}, sendToStats: () => {} };
+

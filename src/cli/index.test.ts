@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { renderTextCrop } from '../capture/testImages.ts';
+import { renderScreen } from '../calibration/testScreens.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/stopgate.mjs', import.meta.url));
 
@@ -44,6 +46,11 @@ describe('stopgate command line', () => {
     await writeFile(path.join(dir, 'gain.png'), await renderTextCrop({ text: '$987.65', color: '#26a69a', background: '#131722', format: 'png' }));
     await writeFile(path.join(dir, 'blank.jpg'), await renderTextCrop({ text: '', width: 120, height: 30 }));
     await writeFile(path.join(dir, 'notes.txt'), 'not an image');
+    const screen = await renderScreen([
+      { text: 'RP&L:', x: 400, y: 40 },
+      { text: '-$340.00', x: 460, y: 40, color: '#f23645' },
+    ]);
+    await writeFile(path.join(dir, 'topstepx.png'), await sharp(screen.data, { raw: { width: screen.width, height: screen.height, channels: 4 } }).png().toBuffer());
   });
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -89,8 +96,18 @@ describe('stopgate command line', () => {
   });
 
   it.each([
-    { name: 'no command', args: [], code: 2, err: 'stopgate: no command given; commands: read, parse, probe, monitor, calibrate' },
-    { name: 'unknown command', args: ['frobnicate'], code: 2, err: 'stopgate: unknown command "frobnicate"; commands: read, parse, probe, monitor, calibrate' },
+    { what: 'the TopstepX label', args: ['autozone', 'topstepx.png', '--platform', 'topstepx'], code: 0, reply: { success: true, anchorText: 'RP&L:', platform: 'topstepx' } },
+    { what: 'no Tradovate label', args: ['autozone', 'topstepx.png', '--platform', 'tradovate'], code: 1, reply: { success: false, reason: 'anchor_not_found', searchedFor: ['Day P/L', 'Realized P/L', 'P/L'] } },
+    { what: 'the stored platform, "generic" on a fresh install', args: ['autozone', 'topstepx.png'], code: 1, reply: { success: false, reason: 'platform_not_supported', platform: 'generic' } },
+  ])('autozone prints the reply for a screenshot as one JSON line: $what', async ({ args, code, reply }) => {
+    const run = await stopgate(args, dir);
+    expect([run.code, run.stdout.length]).toEqual([code, 1]);
+    expect(JSON.parse(run.stdout[0]!)).toMatchObject(reply);
+  });
+
+  it.each([
+    { name: 'no command', args: [], code: 2, err: 'stopgate: no command given; commands: read, parse, probe, monitor, calibrate, autozone' },
+    { name: 'unknown command', args: ['frobnicate'], code: 2, err: 'stopgate: unknown command "frobnicate"; commands: read, parse, probe, monitor, calibrate, autozone' },
     { name: 'read without an image', args: ['read'], code: 2, err: 'stopgate read: no image given; usage: stopgate read <image>...' },
     { name: 'parse without a text', args: ['parse'], code: 2, err: 'stopgate parse: no text given; usage: stopgate parse <text>...' },
     { name: 'a missing file', args: ['read', 'loss.jpg', 'missing.jpg'], code: 1, err: 'stopgate read: cannot read missing.jpg: no such file' },
@@ -98,6 +115,9 @@ describe('stopgate command line', () => {
     { name: 'a folder', args: ['read', '.'], code: 1, err: 'stopgate read: cannot read .: is a directory' },
     { name: 'monitor with a stray argument', args: ['monitor', '--bogus'], code: 2, err: 'monitor: unexpected argument "--bogus"; usage: monitor [--email <email>]' },
     { name: 'monitor without an e-mail or a saved session', args: ['monitor'], code: 2, err: 'monitor: no saved session; give --email <email> and the password on standard input' },
+    { name: 'autozone without an image', args: ['autozone'], code: 2, err: 'autozone: no image given; usage: stopgate autozone <image> [--platform <key>]' },
+    { name: 'autozone with two images', args: ['autozone', 'a.png', 'b.png'], code: 2, err: 'autozone: one image at a time; usage: stopgate autozone <image> [--platform <key>]' },
+    { name: 'autozone with a file that is not an image', args: ['autozone', 'notes.txt'], code: 1, err: 'autozone: notes.txt is not a JPEG or PNG image' },
     { name: 'calibrate without a zone', args: ['calibrate', '10', '20'], code: 2, err: 'calibrate: give the zone as four whole numbers; usage: stopgate calibrate <x> <y> <width> <height> [--platform <key>]' },
   ])('bad input: $name gives one line on standard error', async ({ args, code, err }) => {
     const run = await stopgate(args, dir);

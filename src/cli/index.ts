@@ -9,6 +9,7 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   probe: async () => (await import('./probe.ts')).probeCommand,
   monitor: async () => (await import('./monitor.ts')).monitorCommand,
   calibrate: async () => (await import('./calibrate.ts')).calibrateCommand,
+  autozone: async () => (await import('./autozone.ts')).autozoneCommand,
 };
 
 const io: CommandIo = processIo();

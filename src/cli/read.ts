@@ -17,8 +17,8 @@ const FILE_ERRORS: Record<string, string> = {
   EPERM: 'permission denied',
 };
 
-/** The crop as the JPEG bytes the scan would hand the reader, or the reason it cannot be used. */
-async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
+/** A JPEG or PNG file's bytes and format (relative paths from `cwd`), or the reason it cannot be used. */
+export async function readImageFile(file: string, cwd: string): Promise<{ bytes: Buffer; format: 'jpeg' | 'png' } | string> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path.resolve(cwd, file));
@@ -32,8 +32,16 @@ async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
   } catch {
     format = undefined;
   }
+  if (format !== 'jpeg' && format !== 'png') return `${file} is not a JPEG or PNG image`;
+  return { bytes, format };
+}
+
+/** The crop as the JPEG bytes the scan would hand the reader, or the reason it cannot be used. */
+async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
+  const image = await readImageFile(file, cwd);
+  if (typeof image === 'string') return image;
+  const { bytes, format } = image;
   if (format === 'jpeg') return bytes;
-  if (format !== 'png') return `${file} is not a JPEG or PNG image`;
   try {
     return await sharp(bytes).jpeg({ quality: 100 }).toBuffer();
   } catch {
@@ -41,10 +49,10 @@ async function loadCrop(file: string, cwd: string): Promise<Buffer | string> {
   }
 }
 
-/** The crop's pixels for the colour check; an image the decoder refuses has no colour ("gray"). */
-async function decodePixels(base64: string): Promise<RawImage | null> {
+/** An encoded image's RGBA pixels, or null when the decoder refuses it. */
+export async function decodeImage(bytes: Buffer): Promise<RawImage | null> {
   try {
-    const { data, info } = await sharp(Buffer.from(base64, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data, channels: 'rgba' };
   } catch {
     return null;
@@ -76,7 +84,7 @@ export const readCommand: CliCommand = {
       for (const crop of crops) {
         const result = await readers.tryTesseract(crop);
         if (!result.success && result.reason === 'worker_unavailable') unavailable = true;
-        io.out(JSON.stringify({ ...result, color: classifyNumberColor(await decodePixels(crop)) }));
+        io.out(JSON.stringify({ ...result, color: classifyNumberColor(await decodeImage(Buffer.from(crop, 'base64'))) }));
       }
     } finally {
       await readers.terminate();

@@ -113,6 +113,8 @@ async function desktopRig(options: RigOptions = {}) {
         events: shell.events,
         showMainWindow: shell.showMainWindow,
         setTrayToolTip: shell.setTrayToolTip,
+        mainWindow: shell.mainWindow,
+        transitionToMode: shell.transitionToMode,
         backend: { url: backend.url, anonKey: backend.anonKey },
         analysisUrl: 'http://127.0.0.1:9',
       }),
@@ -292,6 +294,35 @@ describe('windows', () => {
     widget.pageSend('widget:set-pinned', 'yes');
     await settle();
     expect(rig.settings.get('widget.isPinned')).toBe(true);
+  });
+});
+
+describe('calibration through the windows', () => {
+  it('calibrate-monitor from the widget opens the setup window, whose page takes the monitor once, captures out of sight, draws in full screen and saves', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    expect(await widget.pageInvoke('monitors:calibrate', { monitorId: rig.primaryKey })).toEqual({ success: true, monitorId: rig.primaryKey });
+    const setup = rig.main()!;
+    expect([widget.destroyed, setup.page, rig.desktop.windows.currentMode()]).toEqual([true, 'setup', 'setup']);
+    setup.emitReadyToShow();
+    await settle();
+    expect(await setup.pageInvoke('monitors:take-pending')).toEqual({ monitorId: rig.primaryKey });
+    expect(await setup.pageInvoke('monitors:take-pending')).toBeNull();
+
+    const capture = setup.pageInvoke('calibration:capture', { monitorId: rig.primaryKey });
+    await vi.waitFor(() => expect(setup.visible).toBe(false));
+    expect(await capture).toMatchObject({ success: true, monitorId: rig.primaryKey, imgW: 1920, imgH: 1080 });
+    expect(setup.visible).toBe(true);
+
+    const before = setup.getBounds();
+    expect(await setup.pageInvoke('fullscreen:enter')).toEqual({ success: true });
+    expect([setup.fullScreen, setup.resizable]).toEqual([true, true]);
+    expect(await setup.pageInvoke('calibration:save-region', { region: { x: 10, y: 20, width: 80, height: 30 }, imgW: 1920, imgH: 1080 })).toMatchObject({
+      success: true,
+      monitorId: rig.primaryKey,
+    });
+    expect(await setup.pageInvoke('fullscreen:exit')).toEqual({ success: true });
+    expect([setup.fullScreen, setup.getBounds(), setup.resizable]).toEqual([false, before, false]);
   });
 });
 
