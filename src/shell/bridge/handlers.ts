@@ -5,11 +5,13 @@ import type { Session } from '../../backend/session.ts';
 import { calibratedPlatformsOf, type CalibrationStore, type MonitorCalibrations } from '../../context/calibrations.ts';
 import type { Focus } from '../../context/focus.ts';
 import type { ScanContextResolver } from '../../context/scanContext.ts';
-import type { StatusMachine } from '../../detection/status.ts';
+import type { DailyLimitControl, DailyLimitState } from '../../backend/dailyLimit.ts';
+import type { PnlDay } from '../../detection/pnlDay.ts';
+import { WARNING_RATIO, type StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
 import type { PermissionControl } from '../permission.ts';
 import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
-import type { Failure, Reply, StatusReply, UserSettingsReply } from './contract.ts';
+import type { DailyLimitRecord, Failure, Reply, StatusReply, UserSettingsReply } from './contract.ts';
 import type { BridgeHandlers } from './server.ts';
 
 const USER_EMAIL_KEY = 'userEmail';
@@ -54,6 +56,11 @@ export function buildUserSettingsReply(settings: SettingsStore, live: { isMonito
   };
 }
 
+/** The limit as the pages see it, with the loss from which the status warns. */
+export function withWarningLine<T extends DailyLimitState>(state: T): T & Pick<DailyLimitRecord, 'warningAt'> {
+  return { ...state, warningAt: state.limit * WARNING_RATIO };
+}
+
 export interface BridgeHandlerDeps {
   settings: SettingsStore;
   session: Pick<Session, 'handleSignIn' | 'getAccessToken'>;
@@ -68,6 +75,8 @@ export interface BridgeHandlerDeps {
   >;
   scanContext: Pick<ScanContextResolver, 'dismissNeedsCalibrationPrompt'>;
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
+  dailyLimit: Pick<DailyLimitControl, 'getDailyLimit' | 'changeDailyLimit'>;
+  pnlDay: Pick<PnlDay, 'get'>;
 }
 
 /** The primary monitor choice: only a key of a connected display is saved. */
@@ -84,7 +93,7 @@ function choosePrimaryMonitor(
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission, dailyLimit, pnlDay } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
@@ -101,6 +110,12 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       'stats:get-detection': () => stats.getDetectionStats(),
       'stats:get-decisions': () => status.getRecentDecisions(),
       'stats:get-timeline': () => status.getTimeline(),
+      'stats:get-pnl-day': () => pnlDay.get(),
+      'settings:get-daily-limit': async () => withWarningLine(await dailyLimit.getDailyLimit()),
+      'settings:set-daily-limit': async ({ limit }) => {
+        const reply = await dailyLimit.changeDailyLimit(limit);
+        return reply.success ? withWarningLine(reply) : reply;
+      },
       'monitors:list': () => ({
         monitors: calibrations.getAllMonitorsWithCalibrations(),
         primaryMonitorId: calibrations.getPrimaryMonitorKey(),
