@@ -274,10 +274,12 @@ describe('chart geometry', () => {
     expect(g.zeroY).toBeGreaterThan(ys[0]!);
   });
 
-  it('a single fresh reading is a dot where the day starts, not a line that invents a history', () => {
+  it('a fresh day spans a minute ending now: a first reading is a dot at the right edge, not a history', () => {
     const g = chartGeometry({ points: [{ ts: T0, rpnl: -50 }], locks: [], lastReadingAt: T0 }, limit, T0);
     const y = g.lastPoint!.y;
-    expect(g.path).toBe(`M${pad},${y}H${pad}`);
-    expect(g.lastPoint).toEqual({ x: pad, y });
+    expect(g.path).toBe(`M${plotRight},${y}H${plotRight}`);
+    expect(g.lastPoint).toEqual({ x: plotRight, y });
+    const later = chartGeometry({ points: [{ ts: T0, rpnl: -50 }], locks: [], lastReadingAt: T0 + 15_000 }, limit, T0 + 15_000);
+    expect(later.path).toBe(`M${pad + 0.75 * (plotRight - pad)},${y}H${plotRight}`);
   });
 });

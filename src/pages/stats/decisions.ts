@@ -292,6 +292,8 @@ export interface ChartGeometry {
   plotRight: number;
 }
 
+const MIN_CHART_SPAN_MS = 60_000;
+
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
 /**
@@ -319,10 +321,11 @@ export function chartGeometry(
   const yMax = high + margin;
   const y = (v: number): number => round1(bottom - ((v - yMin) / (yMax - yMin)) * (bottom - top));
 
-  const start = points.length ? points[0]!.ts : now;
   const end = Math.max(now, day.lastReadingAt ?? 0, points.at(-1)?.ts ?? 0, ...day.locks);
-  const span = Math.max(end - start, 60_000);
-  const x = (ts: number): number => round1(plotLeft + ((Math.min(Math.max(ts, start), start + span) - start) / span) * (plotRight - plotLeft));
+  // At least a minute wide, ending now, so a fresh day does not stretch seconds across the chart.
+  const start = Math.min(points.length ? points[0]!.ts : end, end - MIN_CHART_SPAN_MS);
+  const span = end - start;
+  const x = (ts: number): number => round1(plotLeft + ((Math.min(Math.max(ts, start), end) - start) / span) * (plotRight - plotLeft));
 
   let path: string | null = null;
   let lastPoint: ChartGeometry['lastPoint'] = null;

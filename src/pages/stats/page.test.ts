@@ -3,7 +3,7 @@
 // sends and lets a test push the core's events. The page's clock is Playwright's, so relative
 // times are stepped, not waited for.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,8 +14,6 @@ const bundleDir = path.join(root, 'dist', 'pages', 'stats');
 const ORIGIN = 'http://stats.stopgate.invalid';
 const CSP = "default-src 'self'";
 const WINDOW = { width: 380, height: 640 };
-// Screenshots for the README are written only when asked for.
-const SHOTS_DIR = process.env.STOPGATE_STATS_SHOTS;
 
 // Tuesday 2026-03-03, 10:40 in New York.
 const NOW = Date.parse('2026-03-03T15:40:00Z');
@@ -229,10 +227,6 @@ describe('stats page', () => {
     expect(await page.locator('.debug input').isChecked()).toBe(false);
     expect(await page.locator('.debug-note').count()).toBe(0);
     await expectNoViolations(page);
-    if (SHOTS_DIR) {
-      mkdirSync(SHOTS_DIR, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS_DIR, 'stats-window.png') });
-    }
     await page.context().close();
   });
 

@@ -214,6 +214,7 @@ function Timeline({ state, now }: { state: Readonly<StatsState>; now: number }) 
 export function StatsPageView({ state, actions, now }: Props) {
   return (
     <div class="stats">
+      <div class="sections">
       <Block title="Today's detection stats" name="detection">
         <StatsBlock section={state.stats} />
       </Block>
@@ -229,6 +230,7 @@ export function StatsPageView({ state, actions, now }: Props) {
       <Block title="Live timeline (last 20)" name="live">
         <Timeline state={state} now={now} />
       </Block>
+      </div>
       <footer class="footer">
         <label class="debug">
           <input type="checkbox" checked={state.debug} onChange={(event) => actions.onDebugChange((event.currentTarget as HTMLInputElement).checked)} />
