@@ -305,6 +305,7 @@ describe('stats page', () => {
     expect(await calibrate.isDisabled()).toBe(true);
     await release(page, 'monitors:calibrate');
     await expect.poll(() => calibrate.isDisabled()).toBe(false);
+    expect(await page.locator('.cards .error').count()).toBe(0);
 
     const lists = (await invoked(page, 'monitors:list')).length;
     const primary = page.locator('.card:nth-child(2) .set-primary');
@@ -313,6 +314,19 @@ describe('stats page', () => {
     await release(page, 'monitors:set-primary');
     expect(await invoked(page, 'monitors:set-primary')).toEqual([['Built-in__1920x1080']]);
     await expect.poll(async () => (await invoked(page, 'monitors:list')).length).toBe(lists + 1);
+    await page.context().close();
+  });
+
+  it.each([
+    { what: 'a refusal', reply: { success: false, error: 'unknown_monitor' }, shown: 'unknown_monitor' },
+    { what: 'a failed request', reply: { reject: 'no handler for monitors:calibrate' }, shown: 'no handler for monitors:calibrate' },
+  ])('$what of a monitor button shows under the cards, which stay', async ({ reply, shown }) => {
+    const page = await openStats({ replies: { 'monitors:calibrate': reply } });
+    await page.locator('.card:nth-child(2) .calibrate').click();
+    await expect.poll(() => page.locator('.cards .error').count()).toBe(1);
+    expect(await text(page, '.cards .error')).toBe(shown);
+    expect(await page.locator('.card').count()).toBe(2);
+    expect(await page.locator('.card:nth-child(2) .calibrate').isDisabled()).toBe(false);
     await page.context().close();
   });
 

@@ -39,6 +39,8 @@ export interface StatsState {
   editor: LimitEditor;
   /** Buttons waiting for their request's answer, as "calibrate:{id}" or "primary:{id}". */
   busy: string[];
+  /** Why the last monitor button's request failed; the cards stay. */
+  monitorError: string | null;
 }
 
 export interface StatsActions {
@@ -70,6 +72,7 @@ export const START_STATE: Readonly<StatsState> = {
   pnlDay: LOADING,
   editor: CLOSED_EDITOR,
   busy: [],
+  monitorError: null,
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -126,15 +129,17 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     ]);
   }
 
-  /** Disables one button until its request is answered. */
-  async function whileBusy(key: string, run: () => Promise<unknown>): Promise<void> {
-    update({ busy: [...state.busy, key] });
+  /** Disables one button until its request is answered; a refusal or failure is shown under the cards. */
+  async function whileBusy(key: string, run: () => Promise<{ success: boolean; error?: string }>): Promise<void> {
+    update({ busy: [...state.busy, key], monitorError: null });
+    let monitorError: string | null = null;
     try {
-      await run();
+      const reply = await run();
+      if (!reply.success) monitorError = reply.error ?? 'failed';
     } catch (error) {
-      update({ monitors: { kind: 'error', text: messageOf(error) } });
+      monitorError = messageOf(error);
     } finally {
-      update({ busy: state.busy.filter((k) => k !== key) });
+      update({ busy: state.busy.filter((k) => k !== key), monitorError });
     }
   }
 
@@ -153,8 +158,9 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     },
     onSetPrimary(monitorId) {
       void whileBusy(`primary:${monitorId}`, async () => {
-        await bridge.invoke('monitors:set-primary', monitorId);
+        const reply = await bridge.invoke('monitors:set-primary', monitorId);
         await loadMonitors();
+        return reply;
       });
     },
     onLimitOpen() {

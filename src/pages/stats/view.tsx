@@ -80,6 +80,7 @@ function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: St
           </div>
         </div>
       ))}
+      {state.monitorError && <p class="error">{state.monitorError}</p>}
     </div>
   );
 }
