@@ -141,6 +141,8 @@ describe('the stats window beside a monitoring run', () => {
     // The chart marks the lock and draws the day's readings against the new limit.
     await waitFor('the lock on the chart', async () => (await page.locator('.chart .lock').count()) > 0, 10_000);
     expect(await page.locator('.chart .limit-label').textContent()).toBe('-$300');
+    // The line steps through the accepted readings: -120, -150, -400 and the -320 that locked.
+    expect((await page.locator('.chart .pnl').getAttribute('d'))?.match(/V/g)?.length).toBeGreaterThanOrEqual(3);
     await driver.clickOn(stats, '.refresh');
     await waitFor('the lock among the decisions', async () => /CLIENT_LOCK|SERVER_LOCK/.test(await page.locator('.decisions').innerText()));
     expect(await pageText()).toContain('LOCKED');
