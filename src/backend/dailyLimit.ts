@@ -5,24 +5,14 @@ import { errorMessage, type Logger } from '../shell/log.ts';
 import { readDailyLimit, type SettingsStore } from '../shell/settings.ts';
 import type { DailyLimitChangeKind, DailyLimitRecord, Failure } from '../shell/bridge/contract.ts';
 import type { BackendClient } from './client.ts';
-import { decideLimitChange, isDue, pendingRaiseOf, type PendingRaise } from './limitChange.ts';
+import { accountDailyLimit, decideLimitChange, isDue, MAX_DAILY_LIMIT_USD, pendingRaiseOf, type PendingRaise } from './limitChange.ts';
+
+export { accountDailyLimit, MAX_DAILY_LIMIT_USD };
 
 const DAILY_LIMIT_KEY = 'dailyLimit';
 
-/**
- * Largest limit taken from the account. A larger one could never lock: the sanity gate refuses a
- * first reading of that size, so such a value is a typo or a unit mix-up, not a limit.
- */
-export const MAX_DAILY_LIMIT_USD = 100_000;
 /** A sign-in or restore waits this long at most for the account's limit. */
 export const USER_SETTINGS_READ_TIMEOUT_MS = 10_000;
-
-/** The limit in whole dollars (its magnitude, rounded) when `value` is a usable one; null otherwise. */
-export function accountDailyLimit(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const dollars = Math.round(Math.abs(value));
-  return dollars >= 1 && dollars <= MAX_DAILY_LIMIT_USD ? dollars : null;
-}
 
 export type DailyLimitChange =
   | { kind: 'stored'; limit: number; previous: number }

@@ -2,8 +2,20 @@
 // force at once; a higher one only from the next New York session opening, and never while the
 // day's loss is already near or at the limit in force.
 import type { PendingDailyLimit } from '../shell/bridge/contract.ts';
-import { accountDailyLimit } from './dailyLimit.ts';
 import { computeNextTradingSessionEndsAt } from './records.ts';
+
+/**
+ * Largest limit taken from the account. A larger one could never lock: the sanity gate refuses a
+ * first reading of that size, so such a value is a typo or a unit mix-up, not a limit.
+ */
+export const MAX_DAILY_LIMIT_USD = 100_000;
+
+/** The limit in whole dollars (its magnitude, rounded) when `value` is a usable one; null otherwise. */
+export function accountDailyLimit(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const dollars = Math.round(Math.abs(value));
+  return dollars >= 1 && dollars <= MAX_DAILY_LIMIT_USD ? dollars : null;
+}
 
 export type LimitChangeRefusal = 'invalid_limit' | 'raise_refused_warning' | 'raise_refused_locked';
 
