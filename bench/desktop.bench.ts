@@ -7,7 +7,7 @@
 //     that changes every tick;
 //   - one status event from the bridge server to the widget's painted page (median, p95).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,7 +181,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv, stdin?: string): Program
         console.log(`  outlived the program by 10 s after SIGTERM, killed: ${names.join(' | ')}`);
       }
       for (const p of left) process.kill(p, 'SIGKILL');
-      await until('the program’s processes to end', async () => !left.some(alive), 10_000, 20);
+      // Its ended children stay zombies until the system reaps them, and the services' data-folder
+      // lock counts a zombie as its owner: the next start waits for them to be gone.
+      await until('the program’s processes to be gone', async () => !tree.slice(1).some((p) => existsSync(`/proc/${p}`)), 30_000, 50);
     },
   };
 }

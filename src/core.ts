@@ -2,7 +2,7 @@
 // hands each the operations it needs. Nothing here decides anything.
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
-import { storeDailyLimit, syncAccountDailyLimit } from './backend/dailyLimit.ts';
+import { createDailyLimitControl, storeDailyLimit } from './backend/dailyLimit.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -21,6 +21,7 @@ import { createColorCheck } from './detection/colorCheck.ts';
 import { createTickHistory } from './detection/confidence.ts';
 import { createLockoutGuard } from './detection/lockout.ts';
 import { createPixelDiff } from './detection/pixel-diff.ts';
+import { createPnlDay } from './detection/pnlDay.ts';
 import { createRouting } from './detection/routing.ts';
 import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
@@ -152,6 +153,10 @@ export function createCore(options: CoreOptions) {
 
   const client = createBackendClient({ ...options.backend, fetch: options.fetch });
   let clearLastWrittenPnl = () => {};
+  // The status machine is built later; a limit change asks it only once the core runs.
+  let currentStatus = (): string => 'idle';
+  let currentUserId = (): string | null => null;
+  const dailyLimit = createDailyLimitControl({ client, settings, logger, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
   const session = createSession({
     settings,
     encryption: host.encryption,
@@ -161,9 +166,12 @@ export function createCore(options: CoreOptions) {
     backendUrl: options.backend.url,
     anonKey: options.backend.anonKey,
     stopMonitoring,
-    onSessionCleared: () => clearLastWrittenPnl(),
+    onSessionCleared: () => {
+      clearLastWrittenPnl();
+      dailyLimit.onSessionCleared();
+    },
     // The client's warning and lock follow the account's own limit.
-    onSessionStarted: (userId) => syncAccountDailyLimit({ client, settings, logger }, userId),
+    onSessionStarted: (userId) => dailyLimit.onSessionStarted(userId),
     fetch: options.fetch,
   });
   const records = createRecords({
@@ -174,17 +182,32 @@ export function createCore(options: CoreOptions) {
     getCurrentUserId: () => session.getCurrentUserId(),
   });
   clearLastWrittenPnl = () => records.clearLastWrittenPnl();
+  currentUserId = () => session.getCurrentUserId();
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
 
   const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
 
-  const status = createStatusMachine({ logger, events, persistLockout: () => records.persistLockout(), onDecision: options.observe?.decision });
+  // Today's accepted readings and locks, for the stats window's chart.
+  const pnlDay = createPnlDay();
+  const status = createStatusMachine({
+    logger,
+    events,
+    persistLockout: () => {
+      pnlDay.recordLock();
+      return records.persistLockout();
+    },
+    onDecision: options.observe?.decision,
+  });
+  currentStatus = () => status.getStatus();
   const lockout = createLockoutGuard({
     logger,
     events,
     status,
     settings,
-    persistCurrentPnl: (pnl, userId) => records.persistCurrentPnl(pnl, userId),
+    persistCurrentPnl: (pnl, userId) => {
+      pnlDay.recordReading(pnl);
+      return records.persistCurrentPnl(pnl, userId);
+    },
     getCurrentUserId: () => session.getCurrentUserId(),
     isMonitoring,
     setTrayTooltip: setTrayToolTip,
@@ -338,6 +361,8 @@ export function createCore(options: CoreOptions) {
     calibration,
     monitorRequests,
     permission,
+    dailyLimit,
+    pnlDay,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */
@@ -355,6 +380,8 @@ export function createCore(options: CoreOptions) {
     session,
     records,
     stats,
+    dailyLimit,
+    pnlDay,
     calibrations,
     focus,
     scanContext,
@@ -382,6 +409,7 @@ export function createCore(options: CoreOptions) {
     async quitCleanup(): Promise<void> {
       monitoring?.stopMonitoring();
       session.cancelProactiveRefresh();
+      dailyLimit.dispose();
       await ocr.terminate();
     },
   };

@@ -180,7 +180,7 @@ describe('current_pnl upsert', () => {
 });
 
 describe('user_settings', () => {
-  it('is readable by its user and not writable', async () => {
+  it('is readable by its user; its lockout length is not writable (the limit columns: userSettings.test.ts)', async () => {
     await backend.setUserSetting('alice@example.com', 'lockout_duration_minutes', 25);
     const read = await alice.client.from('user_settings').select('lockout_duration_minutes').eq('user_id', alice.id).maybeSingle();
     expect(read).toMatchObject({ error: null, data: { lockout_duration_minutes: 25 } });
@@ -190,7 +190,7 @@ describe('user_settings', () => {
     const insert = await bob.client.from('user_settings').insert({ user_id: bob.id, lockout_duration_minutes: 10 });
     expect(insert.status).toBe(403);
     expect(insert.error).toMatchObject({ code: '42501', message: 'permission denied for table user_settings' });
-    const upsert = await alice.client.from('user_settings').upsert({ user_id: alice.id, daily_limit: 1 }, { onConflict: 'user_id' });
+    const upsert = await alice.client.from('user_settings').upsert({ user_id: alice.id, lockout_duration_minutes: 1 }, { onConflict: 'user_id' });
     expect(upsert.error?.code).toBe('42501');
   });
 });

@@ -15,6 +15,7 @@ import { createMemoryLogger } from '../shell/log.ts';
 import { createMemorySettings, openSettings } from '../shell/settings.ts';
 import { createBackendClient } from './client.ts';
 import { accountDailyLimit, storeDailyLimit, syncAccountDailyLimit } from './dailyLimit.ts';
+import { computeNextTradingSessionEndsAt } from './records.ts';
 import { PASSWORD, uniqueEmail } from './testHarness.ts';
 
 /** The local setting every case starts from, so a kept fallback is told apart from the default. */
@@ -245,6 +246,120 @@ describe('the account limit at sign-in and restore (local backend)', () => {
       expect(restarted.limitLines()).toEqual([
         `[user_settings] daily_limit not read: no attached session; keeping dailyLimit=${LOCAL_LIMIT}`,
       ]);
+    });
+  });
+
+  describe('the trader changes the limit', () => {
+    /** A signed-in core whose account limit is 500 and whose status is `status`. */
+    async function signedInAt(status: 'monitoring' | 'warning' | 'locked') {
+      const email = await newAccount();
+      await backend.setUserSetting(email, 'daily_limit', 500);
+      const c = startCore(newDir());
+      await signIn(c, email);
+      c.core.status.broadcastStatus('monitoring', 'monitoring started');
+      if (status === 'warning') c.core.status.broadcastStatus('warning', 'parsed=-400 limit=-500');
+      if (status === 'locked') c.core.status.broadcastStatus('locked', 'client lockout rpnl=-500 limit=-500');
+      const row = async () =>
+        (
+          await backend.sql<{ daily_limit: number | null; pending_daily_limit: number | null; pending_daily_limit_from: Date | null }>(
+            'select daily_limit, pending_daily_limit, pending_daily_limit_from from public.user_settings where user_id = $1',
+            [c.core.session.getCurrentUserId()],
+          )
+        )[0];
+      return { ...c, row, change: (limit: number) => c.core.bridgeHandlers.requests['settings:set-daily-limit']!({ limit }) };
+    }
+
+    it('lowering is in force at once, in the settings and the account row; a −320 reading then locks', async () => {
+      const c = await signedInAt('warning');
+      const reply = await c.change(300);
+      expect(reply).toEqual({ success: true, change: 'lowered', limit: 300, warningAt: 210, pending: null, signedIn: true });
+      expect(c.settings.get('dailyLimit')).toBe(300);
+      expect(await c.row()).toEqual({ daily_limit: 300, pending_daily_limit: null, pending_daily_limit_from: null });
+      expect(c.limitLines()).toContain('[user_settings] daily_limit=300 stored as dailyLimit (was 500)');
+
+      // The core's own status machine, with a guard that monitors (the core's waits for a start).
+      const guard = createLockoutGuard({
+        logger: c.logger,
+        events: createRecordingEventSink(),
+        status: c.core.status,
+        settings: c.settings,
+        persistCurrentPnl: () => {},
+        getCurrentUserId: () => c.core.session.getCurrentUserId(),
+        isMonitoring: () => true,
+      });
+      expect(guard.applyLocalVerdict({ success: true, rpnl: -320, confidence: 90 })).toMatchObject({ locked: true, limit: 300 });
+      expect(c.core.status.getStatus()).toBe('locked');
+      // The lock moment is marked for the chart.
+      expect(c.core.pnlDay.get().locks).toHaveLength(1);
+    });
+
+    it('raising waits in the account row for the next opening; the limit in force stays', async () => {
+      const c = await signedInAt('monitoring');
+      const reply = await c.change(800);
+      const from = computeNextTradingSessionEndsAt(new Date()).getTime();
+      expect(reply).toEqual({ success: true, change: 'raise-scheduled', limit: 500, warningAt: 350, pending: { limit: 800, from }, signedIn: true });
+      expect(c.settings.get('dailyLimit')).toBe(500);
+      expect(await c.row()).toEqual({ daily_limit: 500, pending_daily_limit: 800, pending_daily_limit_from: new Date(from) });
+      // A restart reads the same promise from the account, not an earlier one.
+      expect(await c.core.bridgeHandlers.requests['settings:get-daily-limit']!()).toEqual({
+        limit: 500,
+        warningAt: 350,
+        pending: { limit: 800, from },
+        signedIn: true,
+      });
+
+      // Lowering, or asking for the limit in force, drops the waiting raise.
+      expect(await c.change(500)).toMatchObject({ success: true, change: 'unchanged', pending: null });
+      expect(await c.row()).toEqual({ daily_limit: 500, pending_daily_limit: null, pending_daily_limit_from: null });
+      await c.change(900);
+      expect(await c.change(400)).toMatchObject({ success: true, change: 'lowered', limit: 400, pending: null });
+      expect(await c.row()).toEqual({ daily_limit: 400, pending_daily_limit: null, pending_daily_limit_from: null });
+    });
+
+    it.each([
+      { status: 'warning' as const, error: 'raise_refused_warning' },
+      { status: 'locked' as const, error: 'raise_refused_locked' },
+    ])('raising is refused while $status, and nothing is written', async ({ status, error }) => {
+      const c = await signedInAt(status);
+      expect(await c.change(800)).toEqual({ success: false, error });
+      expect(c.settings.get('dailyLimit')).toBe(500);
+      expect(await c.row()).toEqual({ daily_limit: 500, pending_daily_limit: null, pending_daily_limit_from: null });
+      expect(c.logger.texts()).toContain(`[user_settings] daily_limit change to 800 refused: ${error} (status=${status}, in force 500)`);
+    });
+
+    it('a raise whose opening has come is in force at the next look, and the account row says so', async () => {
+      const c = await signedInAt('monitoring');
+      await backend.sql(
+        "update public.user_settings set pending_daily_limit = 900, pending_daily_limit_from = now() - interval '1 minute' where user_id = $1",
+        [c.core.session.getCurrentUserId()],
+      );
+      expect(await c.core.bridgeHandlers.requests['settings:get-daily-limit']!()).toMatchObject({ limit: 900, pending: null });
+      expect(c.settings.get('dailyLimit')).toBe(900);
+      expect(await c.row()).toEqual({ daily_limit: 900, pending_daily_limit: null, pending_daily_limit_from: null });
+    });
+
+    it('a raise comes into force at its opening while the program runs', async () => {
+      const c = await signedInAt('monitoring');
+      await backend.sql(
+        "update public.user_settings set pending_daily_limit = 700, pending_daily_limit_from = now() + interval '300 milliseconds' where user_id = $1",
+        [c.core.session.getCurrentUserId()],
+      );
+      expect(await c.core.bridgeHandlers.requests['settings:get-daily-limit']!()).toMatchObject({ limit: 500, pending: { limit: 700 } });
+      await expect.poll(() => c.settings.get('dailyLimit'), { timeout: 5000 }).toBe(700);
+      await expect.poll(async () => (await c.row())?.daily_limit, { timeout: 5000 }).toBe(700);
+    });
+
+    it('signed out: refused without a request, and the stored limit is shown', async () => {
+      const c = startCore(newDir());
+      c.settings.set('dailyLimit', LOCAL_LIMIT);
+      expect(await c.core.bridgeHandlers.requests['settings:set-daily-limit']!({ limit: 100 })).toEqual({ success: false, error: 'not_authenticated' });
+      expect(await c.core.bridgeHandlers.requests['settings:get-daily-limit']!()).toEqual({
+        limit: LOCAL_LIMIT,
+        warningAt: LOCAL_LIMIT * 0.7,
+        pending: null,
+        signedIn: false,
+      });
+      expect(c.settings.get('dailyLimit')).toBe(LOCAL_LIMIT);
     });
   });
 

@@ -3,24 +3,16 @@
 // stays in force whenever the account gives no usable limit.
 import { errorMessage, type Logger } from '../shell/log.ts';
 import { readDailyLimit, type SettingsStore } from '../shell/settings.ts';
+import type { DailyLimitChangeKind, DailyLimitRecord, Failure } from '../shell/bridge/contract.ts';
 import type { BackendClient } from './client.ts';
+import { accountDailyLimit, decideLimitChange, isDue, MAX_DAILY_LIMIT_USD, pendingRaiseOf, type PendingRaise } from './limitChange.ts';
+
+export { accountDailyLimit, MAX_DAILY_LIMIT_USD };
 
 const DAILY_LIMIT_KEY = 'dailyLimit';
 
-/**
- * Largest limit taken from the account. A larger one could never lock: the sanity gate refuses a
- * first reading of that size, so such a value is a typo or a unit mix-up, not a limit.
- */
-export const MAX_DAILY_LIMIT_USD = 100_000;
 /** A sign-in or restore waits this long at most for the account's limit. */
 export const USER_SETTINGS_READ_TIMEOUT_MS = 10_000;
-
-/** The limit in whole dollars (its magnitude, rounded) when `value` is a usable one; null otherwise. */
-export function accountDailyLimit(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const dollars = Math.round(Math.abs(value));
-  return dollars >= 1 && dollars <= MAX_DAILY_LIMIT_USD ? dollars : null;
-}
 
 export type DailyLimitChange =
   | { kind: 'stored'; limit: number; previous: number }
@@ -61,9 +53,11 @@ export function storeDailyLimit(settings: SettingsStore, value: unknown, logger:
   return change;
 }
 
-export type AccountLimitRead = { ok: true; value: unknown } | { ok: false; error: string };
+export type AccountLimitRead =
+  | { ok: true; value: unknown; pending: PendingRaise | null }
+  | { ok: false; error: string };
 
-/** The account's `daily_limit` column (null when the row or the value is missing); never throws. */
+/** The account's `daily_limit` (null when the row or the value is missing) and its pending raise; never throws. */
 export async function readAccountDailyLimit(
   client: BackendClient,
   userId: string,
@@ -72,17 +66,35 @@ export async function readAccountDailyLimit(
   try {
     const { data, error } = await client
       .from('user_settings')
-      .select('daily_limit')
+      .select('daily_limit, pending_daily_limit, pending_daily_limit_from')
       .eq('user_id', userId)
       .abortSignal(AbortSignal.timeout(timeoutMs))
       .maybeSingle()
       .retry(false);
     if (error) return { ok: false, error: error.message };
-    return { ok: true, value: (data as { daily_limit?: unknown } | null)?.daily_limit ?? null };
+    const row = (data ?? {}) as { daily_limit?: unknown; pending_daily_limit?: unknown; pending_daily_limit_from?: unknown };
+    return { ok: true, value: row.daily_limit ?? null, pending: pendingRaiseOf(row.pending_daily_limit, row.pending_daily_limit_from) };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
 }
+
+/** The limit columns a desktop writes; the row is created when the account has none yet. */
+type LimitWrite = { daily_limit?: number; pending_daily_limit: number | null; pending_daily_limit_from: string | null };
+
+async function writeAccountLimit(client: BackendClient, userId: string, write: LimitWrite, timeoutMs: number): Promise<string | null> {
+  try {
+    const { error } = await client
+      .from('user_settings')
+      .upsert({ user_id: userId, ...write, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
+      .abortSignal(AbortSignal.timeout(timeoutMs));
+    return error ? error.message : null;
+  } catch (error) {
+    return errorMessage(error);
+  }
+}
+
+const NO_PENDING = { pending_daily_limit: null, pending_daily_limit_from: null } as const;
 
 export interface AccountLimitDeps {
   client: BackendClient;
@@ -93,25 +105,151 @@ export interface AccountLimitDeps {
 }
 
 /**
- * Takes the account's limit at the start of a session. `userId` is null when the session could not
- * be attached (backend unreachable, refused token): the stored limit stays, and says so.
+ * Takes the account's limit at the start of a session, and whenever the limit is looked at again.
+ * A pending raise whose opening has come is the limit in force: it is stored and written as the
+ * account's `daily_limit`. `userId` is null when the session could not be attached (backend
+ * unreachable, refused token): the stored limit stays, and says so. Gives the raise still waiting.
  */
-export async function syncAccountDailyLimit(deps: AccountLimitDeps, userId: string | null): Promise<void> {
+export async function syncAccountDailyLimit(
+  deps: AccountLimitDeps,
+  userId: string | null,
+  options: { quiet?: boolean; now?: Date } = {},
+): Promise<{ ok: true; pending: PendingRaise | null } | { ok: false; error: string }> {
   const { client, settings, logger } = deps;
   const keeping = () => `keeping dailyLimit=${readDailyLimit(settings)}`;
   if (userId === null) {
     logger.warn(`[user_settings] daily_limit not read: no attached session; ${keeping()}`);
-    return;
+    return { ok: false, error: 'not_authenticated' };
   }
   const read = await readAccountDailyLimit(client, userId, deps.timeoutMs);
   if (!read.ok) {
     logger.warn(`[user_settings] daily_limit read failed, ${keeping()}: ${read.error}`);
-    return;
+    return read;
+  }
+  const now = options.now ?? new Date();
+  if (read.pending && isDue(read.pending, now)) {
+    const { limit } = read.pending;
+    const failed = await writeAccountLimit(client, userId, { daily_limit: limit, ...NO_PENDING }, deps.timeoutMs ?? USER_SETTINGS_READ_TIMEOUT_MS);
+    // The opening has come whether or not the row could be written; the next read writes it again.
+    if (failed) logger.warn(`[user_settings] raised daily_limit=${limit} in force, but the account row was not written: ${failed}`);
+    storeDailyLimit(settings, limit, logger);
+    return { ok: true, pending: null };
   }
   if (read.value === null) {
-    logger.log(`[user_settings] no daily_limit for this account; ${keeping()}`);
-    return;
+    if (!options.quiet) logger.log(`[user_settings] no daily_limit for this account; ${keeping()}`);
+    return { ok: true, pending: read.pending };
   }
   const change = storeDailyLimit(settings, read.value, logger);
-  if (change.kind === 'unchanged') logger.log(`[user_settings] daily_limit=${change.limit} already in use`);
+  if (change.kind === 'unchanged' && !options.quiet) logger.log(`[user_settings] daily_limit=${change.limit} already in use`);
+  return { ok: true, pending: read.pending };
 }
+
+/** The limit record the pages get, less the warning line, which the status machine's ratio gives. */
+export type DailyLimitState = Omit<DailyLimitRecord, 'warningAt'>;
+
+export type DailyLimitChangeReply = ({ success: true; change: DailyLimitChangeKind } & DailyLimitState) | Failure;
+
+export interface DailyLimitControlDeps extends AccountLimitDeps {
+  getCurrentUserId(): string | null;
+  /** The status the core shows now: a raise is refused near or at the limit. */
+  getStatus(): string;
+}
+
+// setTimeout takes at most 2^31-1 ms; a later opening is looked at again when this one fires.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * The account's limit as the trader sees and changes it. The backend row is the account's truth,
+ * the waiting raise included; this keeps only the timer that brings a raise into force at its
+ * opening while the program runs.
+ */
+export function createDailyLimitControl(deps: DailyLimitControlDeps) {
+  const { client, settings, logger } = deps;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let pending: PendingRaise | null = null;
+
+  const cancelTimer = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  function remember(next: PendingRaise | null): void {
+    pending = next;
+    cancelTimer();
+    if (next === null) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void sync(deps.getCurrentUserId(), { quiet: true });
+    }, Math.min(Math.max(next.from - Date.now(), 0), MAX_TIMER_MS));
+    timer.unref?.();
+  }
+
+  async function sync(userId: string | null, options: { quiet?: boolean } = {}) {
+    const result = await syncAccountDailyLimit(deps, userId, options);
+    if (result.ok) remember(result.pending);
+    return result;
+  }
+
+  const state = (): DailyLimitState => ({ limit: readDailyLimit(settings), pending, signedIn: deps.getCurrentUserId() !== null });
+
+  return {
+    /** At the start of a session. */
+    async onSessionStarted(userId: string | null): Promise<void> {
+      await sync(userId);
+    },
+    /** At a sign-out: the next account's raise is its own. */
+    onSessionCleared(): void {
+      remember(null);
+    },
+
+    /** The limit query: the account row read again, so a raise that came due is in force. */
+    async getDailyLimit(): Promise<DailyLimitState> {
+      const userId = deps.getCurrentUserId();
+      if (userId !== null) await sync(userId, { quiet: true });
+      return state();
+    },
+
+    /** The trader's change of the limit. */
+    async changeDailyLimit(requested: unknown, now: Date = new Date()): Promise<DailyLimitChangeReply> {
+      const userId = deps.getCurrentUserId();
+      if (userId === null) return { success: false, error: 'not_authenticated' };
+      // Decided against the account as it is now, not as it was at sign-in.
+      const synced = await sync(userId, { quiet: true });
+      if (!synced.ok) return { success: false, error: synced.error };
+      const current = readDailyLimit(settings);
+      const status = deps.getStatus();
+      const decision = decideLimitChange({ requested, current, status, now });
+      const timeoutMs = deps.timeoutMs ?? USER_SETTINGS_READ_TIMEOUT_MS;
+
+      if (decision.kind === 'refused') {
+        logger.warn(`[user_settings] daily_limit change to ${shown(requested)} refused: ${decision.error} (status=${status}, in force ${current})`);
+        return { success: false, error: decision.error };
+      }
+      if (decision.kind === 'raise-scheduled') {
+        const { limit, from } = decision.pending;
+        const failed = await writeAccountLimit(
+          client,
+          userId,
+          { pending_daily_limit: limit, pending_daily_limit_from: new Date(from).toISOString() },
+          timeoutMs,
+        );
+        if (failed) return { success: false, error: failed };
+        remember(decision.pending);
+        logger.log(`[user_settings] daily_limit raise to ${limit} waits for ${new Date(from).toISOString()}; ${current} stays in force`);
+        return { success: true, change: decision.kind, ...state() };
+      }
+      const write: LimitWrite = decision.kind === 'lowered' ? { daily_limit: decision.limit, ...NO_PENDING } : { ...NO_PENDING };
+      if (decision.kind === 'unchanged' && pending === null) return { success: true, change: decision.kind, ...state() };
+      const failed = await writeAccountLimit(client, userId, write, timeoutMs);
+      if (failed) return { success: false, error: failed };
+      remember(null);
+      if (decision.kind === 'lowered') storeDailyLimit(settings, decision.limit, logger);
+      else logger.log(`[user_settings] pending daily_limit raise dropped; ${current} stays in force`);
+      return { success: true, change: decision.kind, ...state() };
+    },
+
+    dispose: cancelTimer,
+  };
+}
+
+export type DailyLimitControl = ReturnType<typeof createDailyLimitControl>;

@@ -6,83 +6,34 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toRgba } from '../../src/capture/pixels.ts';
-import { createCore, type Core } from '../../src/core.ts';
-import type { LinuxHost } from '../../src/platform/linux/index.ts';
-import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
-import { startPrivateBus, startTrayHostStandIn, type PrivateBus, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
+import { clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
-import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
-import { activeWindowId, clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
-import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
-import { acquireInstanceLock, type InstanceLock } from '../../src/shell/instanceLock.ts';
-import { createMemoryLogger } from '../../src/shell/log.ts';
-import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
+import { COLLAPSED, startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
+import { RIG_RED } from './rig.ts';
 
-const exec = promisify(execFile);
-const logger = createMemoryLogger();
-const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
-const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
 // `npm run screenshots` names a folder: the widget's window is captured from the screen into it.
 const SHOTS_DIR = process.env.STOPGATE_DESKTOP_SHOTS;
 const REPO_DIR = path.resolve(import.meta.dirname, '../..');
+const exec = promisify(execFile);
 
-let rig: DetectionRig;
-let desktop: Desktop<Core>;
-let x: XConnection;
-let bus: PrivateBus;
-/** The panel of the desktop: it owns the status-notifier watcher name, sees the tray and clicks its items. */
-let panel: TrayHostStandIn;
-let instance: InstanceLock | null;
-/** What the desktop asked the host's exit for; the test process itself stays. */
-const exits: number[] = [];
+let driver: DesktopDriver;
+let rig: DesktopDriver['rig'];
+let desktop: DesktopDriver['desktop'];
+let x: DesktopDriver['x'];
+let exits: number[];
+let logger: DesktopDriver['logger'];
+let panel: DesktopDriver['panel'];
 
-const xdotool = (...args: string[]) => exec('xdotool', args);
-
-function widget(): ChromiumPageWindow {
-  const window = desktop.windows.main();
-  if (!window || desktop.windows.currentMode() !== 'widget') throw new Error('no widget window');
-  return window as ChromiumPageWindow;
-}
-
-const widgetPage = (): Promise<Page> => widget().drivenPage();
-const geometry = async () => clientGeometry(x, (await widget().xWindow()).id);
-const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
-  waitFor(what, async () => JSON.stringify(await geometry()) === JSON.stringify(rect), 10_000);
-/** The visible text of the widget's page. */
-const pageText = async () => (await widgetPage()).evaluate(() => document.body.innerText);
-/** Waits until the widget's page shows every one of these texts. */
-const waitForTexts = (what: string, texts: string[], timeoutMs?: number) =>
-  waitFor(what, async () => {
-    const text = await pageText();
-    return texts.every((t) => text.includes(t));
-  }, timeoutMs);
-
-/** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
-async function clickOn(window: ChromiumPageWindow, selector: string): Promise<void> {
-  const box = await (await window.drivenPage()).evaluate((sel) => {
-    const b = document.querySelector(sel)!.getBoundingClientRect();
-    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  }, selector);
-  const at = await clientGeometry(x, (await window.xWindow()).id);
-  await xdotool('mousemove', String(Math.round(at.x + box.x)), String(Math.round(at.y + box.y)), 'click', '1');
-}
-
-/** The widget's window as the screen shows it, into the screenshots folder when one is named. */
-async function shoot(name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  const display = rig.host.displays.getPrimaryDisplay()!;
-  const image = await (await rig.host.screen.displayRegions(display.id)).read(await geometry());
-  const file = path.resolve(SHOTS_DIR, `widget-${name}.png`);
-  await sharp(toRgba(image), { raw: { width: image.width, height: image.height, channels: 4 } })
-    .removeAlpha()
-    .png()
-    .toFile(file);
-}
+const widget = () => driver.widget();
+const widgetPage = () => driver.widgetPage();
+const waitForGeometry = (what: string, rect: typeof COLLAPSED) => driver.waitForGeometry(what, rect);
+const waitForTexts = (what: string, texts: string[], timeoutMs?: number) => driver.waitForTexts(what, texts, { timeoutMs });
+const clickOn: DesktopDriver['clickOn'] = (window, selector) => driver.clickOn(window, selector);
+const shoot = (name: string) => driver.shoot(widget(), SHOTS_DIR, `widget-${name}`);
+const hover = () => driver.hover();
+const leave = () => driver.leave();
+const chooseFromWidgetMenu = (label: string) => driver.chooseFromWidgetMenu(label);
 
 /** Waits until the widget's window is hidden (or shown again), as X reports it. */
 async function waitForHidden(hidden: boolean): Promise<void> {
@@ -107,7 +58,7 @@ function browserPids(userDataDir: string): number[] {
 }
 
 /** The TCP sockets in the listening state that any of these processes holds, but on the ports given, as "pid command line". */
-async function listeningTcpSockets(pids: number[], exceptPorts: number[]): Promise<string[]> {
+function listeningTcpSockets(pids: number[], exceptPorts: number[]): string[] {
   const listening = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
@@ -117,96 +68,29 @@ async function listeningTcpSockets(pids: number[], exceptPorts: number[]): Promi
     }
   }
   const held: string[] = [];
-  for (const pid of pids) {
-    let fds: string[] = [];
+  const read = (fn: () => string) => {
     try {
-      fds = readdirSync(`/proc/${pid}/fd`);
+      return fn();
     } catch {
-      continue;
+      return '';
     }
-    for (const fd of fds) {
-      const target = (() => {
-        try {
-          return readlinkSync(`/proc/${pid}/fd/${fd}`);
-        } catch {
-          return '';
-        }
-      })();
-      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (inode && listening.has(inode)) held.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 120)}`);
+  };
+  for (const pid of pids) {
+    for (const fd of read(() => readdirSync(`/proc/${pid}/fd`).join('\n')).split('\n').filter(Boolean)) {
+      const inode = /^socket:\[(\d+)\]$/.exec(read(() => readlinkSync(`/proc/${pid}/fd/${fd}`)))?.[1];
+      if (inode && listening.has(inode)) held.push(`${pid} ${read(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ').slice(0, 120)}`);
     }
   }
   return held;
 }
 
-async function hover(): Promise<void> {
-  await xdotool('mousemove', '960', '8');
-  await waitForGeometry('the widget to expand', EXPANDED);
-}
-
-async function leave(): Promise<void> {
-  await xdotool('mousemove', '400', '900');
-  await waitForGeometry('the widget to collapse', COLLAPSED);
-}
-
-/** Opens the widget's right-click menu and clicks the item of this label; gives the menu window. */
-async function chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow> {
-  await xdotool('mousemove', '960', '8', 'click', '3');
-  const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
-  const box = await waitFor('the menu shown at the pointer', async () => {
-    const { id } = await menu.xWindow();
-    const g = await clientGeometry(x, id);
-    if (g.x !== 960 || g.y !== 8 || (await wmState(x, id)).includes('HIDDEN') || (await activeWindowId(x)) !== id) return null;
-    // Its rows are painted, so a click lands on an item.
-    return (await (await menu.drivenPage()).evaluate(() => document.querySelectorAll('.item').length > 0)) && g;
-  });
-  const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
-  const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
-  const above = items.slice(0, at).reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0);
-  await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + MENU_PADDING_PX + above + MENU_ITEM_HEIGHT_PX / 2)), 'click', '1');
-  await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
-  return menu;
-}
-
 beforeAll(async () => {
-  bus = await startPrivateBus();
-  panel = await startTrayHostStandIn(bus.address);
-  rig = await startDetectionRig({
-    logger,
-    events: createRecordingEventSink(),
-    ownDisplay: true,
-    busAddress: bus.address,
-    buildCore: (options) => {
-      const host = options.host as LinuxHost;
-      desktop = createDesktop({
-        host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
-        logger,
-        settings: options.settings,
-        instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
-        buildCore: (shell) => createCore({ ...options, events: shell.events, showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
-      });
-      return desktop.core;
-    },
-  });
-  x = await connectX(process.env.DISPLAY);
-  // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it,
-  // and the platform is the one chosen for it.
-  rig.settings.set('platform', 'topstepx');
-  rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
-  instance = await acquireInstanceLock(rig.userDataDir);
-  await desktop.start();
-  await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
-    throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
-  });
+  driver = await startDesktopDriver();
+  ({ rig, desktop, x, exits, logger, panel } = driver);
 });
 
 afterAll(async () => {
-  desktop?.dispose();
-  x?.close();
-  await instance?.release();
-  await rig?.close();
-  panel?.stop();
-  await bus?.stop();
+  await driver?.close();
 });
 
 describe('the desktop on a real X display', () => {
@@ -300,7 +184,7 @@ describe('the desktop on a real X display', () => {
   it('answers no caller but its own pages: no network listener, and a frame inside a page is refused', async () => {
     // The test's own server of the platform page runs in this process too.
     const platformPagePort = Number(new URL(rig.page.page.url()).port);
-    expect(await listeningTcpSockets([process.pid, ...browserPids(rig.userDataDir)], [platformPagePort])).toEqual([]);
+    expect(listeningTcpSockets([process.pid, ...browserPids(rig.userDataDir)], [platformPagePort])).toEqual([]);
 
     // Two frames inside the widget: one of the program's own pages (which refuses to be framed, so
     // the browser puts its error page there) and a document written into the frame itself.

@@ -133,6 +133,30 @@ export interface DecisionRecord {
   details: string | null;
 }
 
+/** A higher daily limit the account waits for: in force from `from` (ms since the epoch). */
+export interface PendingDailyLimit {
+  limit: number;
+  from: number;
+}
+
+export interface DailyLimitRecord {
+  /** The limit in force, whole dollars. */
+  limit: number;
+  /** The loss, in dollars, from which the status warns. */
+  warningAt: number;
+  pending: PendingDailyLimit | null;
+  signedIn: boolean;
+}
+
+export type DailyLimitChangeKind = 'lowered' | 'raise-scheduled' | 'unchanged';
+
+/** Today's accepted readings (changes of the value only) and the moments the status locked. */
+export interface PnlDayRecord {
+  points: Array<{ ts: number; rpnl: number }>;
+  locks: number[];
+  lastReadingAt: number | null;
+}
+
 export interface MonitorRecord {
   id: string;
   label: string;
@@ -230,6 +254,12 @@ export interface Requests {
   'stats:get-detection': { args: []; reply: DetectionStatsRecord | { error: string } };
   'stats:get-decisions': { args: []; reply: DecisionRecord[] };
   'stats:get-timeline': { args: []; reply: TimelineEntry[] };
+  'stats:get-pnl-day': { args: []; reply: PnlDayRecord };
+  'settings:get-daily-limit': { args: []; reply: DailyLimitRecord };
+  'settings:set-daily-limit': {
+    args: [request: { limit: number }];
+    reply: ({ success: true; change: DailyLimitChangeKind } & DailyLimitRecord) | Failure;
+  };
 }
 
 /** One-way notices a page may send: their arguments. */

@@ -1,16 +1,18 @@
 // The handler table of the page bridge: each request and notice the core can answer today,
 // wired to the module that owns its logic. The two status replies are built here.
+import type { DailyLimitControl, DailyLimitState } from '../../backend/dailyLimit.ts';
 import type { DetectionStatsReply } from '../../backend/stats.ts';
 import type { Session } from '../../backend/session.ts';
 import type { CalibrationService } from '../../calibration/service.ts';
 import type { MonitorRequests } from '../../calibration/monitorRequests.ts';
 import { calibratedPlatformsOf, type MonitorCalibrations } from '../../context/calibrations.ts';
 import type { Focus } from '../../context/focus.ts';
-import type { StatusMachine } from '../../detection/status.ts';
+import type { PnlDay } from '../../detection/pnlDay.ts';
+import { WARNING_RATIO, type StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
 import type { PermissionControl } from '../permission.ts';
 import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
-import type { StatusReply, UserSettingsReply } from './contract.ts';
+import type { DailyLimitRecord, StatusReply, UserSettingsReply } from './contract.ts';
 import type { BridgeHandlers } from './server.ts';
 
 const USER_EMAIL_KEY = 'userEmail';
@@ -55,6 +57,11 @@ export function buildUserSettingsReply(settings: SettingsStore, live: { isMonito
   };
 }
 
+/** The limit as the pages see it, with the loss from which the status warns. */
+export function withWarningLine<T extends DailyLimitState>(state: T): T & Pick<DailyLimitRecord, 'warningAt'> {
+  return { ...state, warningAt: state.limit * WARNING_RATIO };
+}
+
 export interface BridgeHandlerDeps {
   settings: SettingsStore;
   session: Pick<Session, 'handleSignIn' | 'getAccessToken'>;
@@ -66,10 +73,12 @@ export interface BridgeHandlerDeps {
   calibration: Omit<CalibrationService, 'resolveCalibrationMonitor' | 'captureCalibrationShot' | 'cachedShot' | 'whenValidated'>;
   monitorRequests: Omit<MonitorRequests, 'restoreFromCalibrationFullscreen'>;
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
+  dailyLimit: Pick<DailyLimitControl, 'getDailyLimit' | 'changeDailyLimit'>;
+  pnlDay: Pick<PnlDay, 'get'>;
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
@@ -86,6 +95,12 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       'stats:get-detection': () => stats.getDetectionStats(),
       'stats:get-decisions': () => status.getRecentDecisions(),
       'stats:get-timeline': () => status.getTimeline(),
+      'stats:get-pnl-day': () => pnlDay.get(),
+      'settings:get-daily-limit': async () => withWarningLine(await dailyLimit.getDailyLimit()),
+      'settings:set-daily-limit': async ({ limit }) => {
+        const reply = await dailyLimit.changeDailyLimit(limit);
+        return reply.success ? withWarningLine(reply) : reply;
+      },
       'monitors:list': () => monitorRequests.handleMonitorList(),
       'monitors:set-primary': (monitorKey) => monitorRequests.handlePrimaryMonitorChoice(monitorKey),
       'monitors:calibrate': (request) => monitorRequests.handleCalibrateMonitor(request),

@@ -61,6 +61,10 @@ export const REQUEST_SCHEMAS = {
   'stats:get-detection': z.tuple([]),
   'stats:get-decisions': z.tuple([]),
   'stats:get-timeline': z.tuple([]),
+  'stats:get-pnl-day': z.tuple([]),
+  'settings:get-daily-limit': z.tuple([]),
+  // Out of range or fractional limits are the handler's own "invalid_limit" answer.
+  'settings:set-daily-limit': z.tuple([z.strictObject({ limit: z.number().finite() })]),
 } satisfies { [C in RequestChannel]: z.ZodType<RequestArgs<C>> };
 
 export const NOTICE_SCHEMAS = {
@@ -117,6 +121,9 @@ export const ANSWERS_WITH_FAILURE: { [C in RequestChannel]: AnswersWithFailure<C
   'stats:get-detection': true,
   'stats:get-decisions': false,
   'stats:get-timeline': false,
+  'stats:get-pnl-day': false,
+  'settings:get-daily-limit': false,
+  'settings:set-daily-limit': true,
 };
 
 export function isRequestChannel(channel: string): channel is RequestChannel {

@@ -244,6 +244,9 @@ const GOOD: { [C in RequestChannel]: RequestArgs<C> } = {
   'stats:get-detection': [],
   'stats:get-decisions': [],
   'stats:get-timeline': [],
+  'stats:get-pnl-day': [],
+  'settings:get-daily-limit': [],
+  'settings:set-daily-limit': [{ limit: 300 }],
 };
 
 const HUGE = 'x'.repeat(1_000_000);
@@ -291,6 +294,8 @@ const SPECIFIC: Array<{ channel: RequestChannel; what: string; args: unknown[] }
   { channel: 'monitors:calibrate', what: 'a numeric monitor id', args: [{ monitorId: 2 }] },
   { channel: 'calibration:save-region', what: 'a region without height', args: [{ region: { x: 1, y: 2, width: 3 }, imgW: 10, imgH: 10 }] },
   { channel: 'calibration:save-region', what: 'a zero-sized picture', args: [{ region: { x: 1, y: 2, width: 3, height: 4 }, imgW: 0, imgH: 10 }] },
+  { channel: 'settings:set-daily-limit', what: 'a limit as text', args: [{ limit: '300' }] },
+  { channel: 'settings:set-daily-limit', what: 'an infinite limit', args: [{ limit: Number.NEGATIVE_INFINITY }] },
   { channel: 'calibration:validate-region', what: 'an infinite x', args: [{ x: Number.POSITIVE_INFINITY, y: 2, width: 3, height: 4 }] },
 ];
 

@@ -1,0 +1,358 @@
+// What the stats window shows, decided from the core's replies: every format, the colours of
+// decisions and timeline rows, the monitor cards, the chart's geometry and the texts of the
+// limit control. Pure, so the page only draws their results.
+import type {
+  DailyLimitRecord,
+  DecisionRecord,
+  DetectionStatsRecord,
+  MonitorRecord,
+  PendingDailyLimit,
+  PnlDayRecord,
+  Reply,
+  TimelineEntry,
+} from '../../shell/bridge/contract.ts';
+import { roundedMagnitude } from '../shared/amount.ts';
+
+export const RED = '#E63946';
+export const AMBER = '#F59E0B';
+export const GREEN = '#4ADE80';
+export const BLUE = '#60A5FA';
+export const GREY = '#6a6d76';
+export const DARK_GREY = '#4a4d56';
+
+const isNumber = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+// ---- Formats ----
+
+export function formatMoney(usd: number): string {
+  return `$${(isNumber(usd) ? usd : 0).toFixed(4)}`;
+}
+
+export function formatPercentage(fraction: number): string {
+  return `${((isNumber(fraction) ? fraction : 0) * 100).toFixed(1)}%`;
+}
+
+export function formatRpnl(value: unknown): string {
+  if (!isNumber(value)) return '—';
+  return `${value < 0 ? '-$' : '+$'}${String(roundedMagnitude(value))}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The time of day in local time, 24-hour: "14:05:09". */
+export function formatClock(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function formatRelative(ms: number, now: number): string {
+  const elapsed = Math.max(0, now - ms);
+  if (elapsed < 1000) return 'now';
+  const s = Math.floor(elapsed / 1000);
+  if (s < 60) return `${s}s ago`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ago`;
+  return `${Math.floor(m / 60)}h ago`;
+}
+
+/** Whole dollars with thousands separators: "$1,000". */
+export function formatDollars(n: number): string {
+  return `$${Math.round(n).toLocaleString('en-US')}`;
+}
+
+// ---- Stats section ----
+
+export interface StatsRow {
+  label: string;
+  value: string;
+  muted: boolean;
+}
+
+export type StatsView = { kind: 'rows'; rows: StatsRow[] } | { kind: 'hint'; text: string } | { kind: 'error'; text: string };
+
+export function statsView(reply: Reply<'stats:get-detection'>): StatsView {
+  if ('error' in reply) {
+    return reply.error === 'not_authenticated'
+      ? { kind: 'hint', text: "Sign in to see today's stats." }
+      : { kind: 'error', text: String(reply.error) };
+  }
+  const stats = reply as DetectionStatsRecord;
+  const count = (action: string): string => String(stats.byAction?.[action] ?? 0);
+  const row = (label: string, value: string, muted = false): StatsRow => ({ label, value, muted });
+  return {
+    kind: 'rows',
+    rows: [
+      row('Total scans', String(stats.total)),
+      row('Vision API calls', `${stats.visionCalls} (${formatPercentage(stats.visionRate)})`),
+      row("Today's cost", formatMoney(stats.costUsd)),
+      row('Tesseract fast-path', count('tesseract-fast-path')),
+      row('Skipped — low confidence', count('skip-low-confidence')),
+      row('Skipped — no change', count('skip-no-change'), true),
+      row('Skipped — no keywords', count('skip-no-keywords'), true),
+    ],
+  };
+}
+
+// ---- Recent decisions ----
+
+export interface DecisionStyle {
+  color: string | null;
+  bold: boolean;
+  dim: boolean;
+}
+
+const SKIP_DECISIONS = new Set(['skip-keywords', 'skip-low-conf', 'skip-no-change', 'skip-no-screenshot']);
+
+export function decisionStyle(decision: string): DecisionStyle {
+  if (decision === 'CLIENT_LOCK' || decision === 'SERVER_LOCK') return { color: RED, bold: true, dim: false };
+  if (decision === 'vision-burst') return { color: AMBER, bold: false, dim: false };
+  if (decision === 'tess-fast') return { color: GREEN, bold: false, dim: false };
+  if (SKIP_DECISIONS.has(decision)) return { color: null, bold: false, dim: true };
+  return { color: null, bold: false, dim: false };
+}
+
+export interface DecisionRow {
+  time: string;
+  rpnl: string;
+  decision: string;
+  style: DecisionStyle;
+}
+
+export function decisionRows(decisions: DecisionRecord[]): DecisionRow[] {
+  return decisions.map((d) => ({
+    time: formatClock(d.timestamp),
+    rpnl: formatRpnl(d.rpnl),
+    decision: String(d.decision),
+    style: decisionStyle(String(d.decision)),
+  }));
+}
+
+// ---- Timeline ----
+
+export interface TimelineRow {
+  ts: number;
+  /** The dot's colour; null keeps an empty space of the dot's size. */
+  dot: string | null;
+  message: string;
+  tone: 'dim' | 'italic' | null;
+}
+
+const STATE_COLOURS: Record<string, string> = { monitoring: GREEN, warning: AMBER, locked: RED, paused: BLUE, idle: GREY };
+
+const text = (value: unknown, absent: string): string => (value === null || value === undefined || value === '' ? absent : String(value));
+
+export function timelineRow(entry: TimelineEntry): TimelineRow {
+  const ts = entry.ts;
+  switch (entry.type) {
+    case 'state': {
+      const to = text(entry.to, '').toUpperCase();
+      const from = entry.from ? `${String(entry.from).toUpperCase()} → ` : '';
+      const reason = entry.reason ? ` · ${String(entry.reason)}` : '';
+      return { ts, dot: STATE_COLOURS[String(entry.to)] ?? null, message: `${from}${to}${reason}`, tone: null };
+    }
+    case 'check': {
+      const confidence = isNumber(entry.confidence) ? String(Math.round(entry.confidence)) : '?';
+      const path = entry.path ? ` (${String(entry.path)})` : '';
+      return {
+        ts,
+        dot: entry.action === 'lock' ? RED : GREEN,
+        message: `check ${formatRpnl(entry.rpnl)} conf=${confidence} → ${text(entry.action, '?')}${path}`,
+        tone: null,
+      };
+    }
+    case 'skip':
+      return { ts, dot: DARK_GREY, message: `skip · ${text(entry.reason, '?')}`, tone: 'dim' };
+    case 'focus':
+      return {
+        ts,
+        dot: null,
+        message: `focus · ${text(entry.app, 'unknown')}${entry.on_broker ? ' (on broker)' : ' (off broker)'}`,
+        tone: 'italic',
+      };
+    default:
+      return { ts, dot: GREY, message: text((entry as { type?: unknown }).type, 'event'), tone: null };
+  }
+}
+
+// ---- Monitors ----
+
+export interface MonitorCard {
+  id: string;
+  title: string;
+  primary: boolean;
+  size: string;
+  calibration: { text: string; calibrated: boolean };
+  calibrateLabel: 'Recalibrate' | 'Calibrate now';
+  offerPrimary: boolean;
+}
+
+const PLATFORM_NAMES: Record<string, string> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
+
+export function monitorCards(reply: Reply<'monitors:list'>): MonitorCard[] {
+  return reply.monitors.map((m: MonitorRecord) => {
+    const primary = m.isPrimary || m.id === reply.primaryMonitorId;
+    const calibrated = m.hasAnyCalibration && m.calibratedPlatforms.length > 0;
+    return {
+      id: m.id,
+      title: m.label,
+      primary,
+      size: `${m.bounds.width}×${m.bounds.height} · ${m.isInternal ? 'Built-in' : 'External'}`,
+      calibration: calibrated
+        ? { text: `✓ Calibrated for: ${m.calibratedPlatforms.map((p) => PLATFORM_NAMES[p] ?? p).join(', ')}`, calibrated: true }
+        : { text: '○ Not calibrated', calibrated: false },
+      calibrateLabel: calibrated ? 'Recalibrate' : 'Calibrate now',
+      offerPrimary: !primary,
+    };
+  });
+}
+
+// ---- The daily limit ----
+
+const NEW_YORK = 'America/New_York';
+const newYorkDay = (ms: number): string =>
+  new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, year: 'numeric', month: 'numeric', day: 'numeric' });
+/** "9:30": New York's hour without a leading zero, and its minutes. */
+function newYorkTime(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: NEW_YORK, hour: 'numeric', minute: '2-digit', hourCycle: 'h23' }).formatToParts(ms);
+  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+  return `${Number(part('hour'))}:${part('minute')}`;
+}
+
+/** When a waiting raise comes into force, as the trader reads it: "from 9:30 ET tomorrow". */
+export function pendingWhen(from: number, now: number): string {
+  const day = newYorkDay(from);
+  const time = `${newYorkTime(from)} ET`;
+  if (day === newYorkDay(now)) return `from ${time} today`;
+  // Noon UTC of a date always reads as that date in New York, whatever the clock change.
+  const tomorrow = newYorkDay(Date.parse(`${isoNewYorkDay(now)}T12:00:00Z`) + 86_400_000);
+  if (day === tomorrow) return `from ${time} tomorrow`;
+  return `from ${time} ${new Date(from).toLocaleDateString('en-US', { timeZone: NEW_YORK, weekday: 'long' })}`;
+}
+
+/** The New York date of a moment as "YYYY-MM-DD". */
+function isoNewYorkDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: NEW_YORK, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+export function pendingText(pending: PendingDailyLimit | null, now: number): string | null {
+  return pending ? `${formatDollars(pending.limit)} ${pendingWhen(pending.from, now)}` : null;
+}
+
+export const MAX_LIMIT_USD = 100_000;
+
+/** The trader's entry in the Change box: whole dollars, "$" and separators allowed. */
+export function parseLimitInput(input: string): { ok: true; limit: number } | { ok: false; message: string } {
+  const cleaned = input.trim().replace(/^\$/, '').replace(/,/g, '');
+  const limit = /^\d+$/.test(cleaned) ? Number(cleaned) : Number.NaN;
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIMIT_USD) {
+    return { ok: false, message: `Enter whole dollars from 1 to ${MAX_LIMIT_USD.toLocaleString('en-US')}.` };
+  }
+  return { ok: true, limit };
+}
+
+const REFUSALS: Record<string, string> = {
+  raise_refused_warning: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
+  raise_refused_locked: 'Not while you are locked out: a higher limit can be set after the lock.',
+  not_authenticated: 'Sign in to change the limit.',
+  invalid_limit: `Enter whole dollars from 1 to ${MAX_LIMIT_USD.toLocaleString('en-US')}.`,
+};
+
+export interface LimitMessage {
+  text: string;
+  tone: 'ok' | 'error';
+}
+
+export function limitChangeMessage(reply: Reply<'settings:set-daily-limit'>, now: number): LimitMessage {
+  if (!reply.success) return { text: REFUSALS[reply.error] ?? reply.error, tone: 'error' };
+  if (reply.change === 'lowered') return { text: `Lowered to ${formatDollars(reply.limit)} — in force now.`, tone: 'ok' };
+  if (reply.change === 'raise-scheduled') return { text: `Raised to ${pendingText(reply.pending, now)}.`, tone: 'ok' };
+  return { text: `The limit stays ${formatDollars(reply.limit)}.`, tone: 'ok' };
+}
+
+// ---- Today's P&L chart ----
+
+export interface ChartSize {
+  width: number;
+  height: number;
+  /** Room at the right for the line labels. */
+  labelWidth: number;
+  pad: number;
+}
+
+export const CHART_SIZE: ChartSize = { width: 340, height: 120, labelWidth: 44, pad: 6 };
+
+export interface ChartGeometry {
+  /** The step line of the realized P&L, or null without a reading. */
+  path: string | null;
+  lastPoint: { x: number; y: number } | null;
+  zeroY: number;
+  limitY: number;
+  warningY: number;
+  locks: Array<{ x: number; y: number }>;
+  plotRight: number;
+}
+
+const MIN_CHART_SPAN_MS = 60_000;
+
+const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/**
+ * The chart's shapes in the SVG's own pixels. Time runs from the day's first reading to now;
+ * dollars from a little below the limit (or the worst reading) to a little above the best one,
+ * zero always inside, so the limit and the warning line are always in view.
+ */
+export function chartGeometry(
+  day: PnlDayRecord,
+  limit: Pick<DailyLimitRecord, 'limit' | 'warningAt'>,
+  now: number,
+  size: ChartSize = CHART_SIZE,
+): ChartGeometry {
+  const points = day.points.filter((p) => isNumber(p.ts) && isNumber(p.rpnl));
+  const plotLeft = size.pad;
+  const plotRight = size.width - size.labelWidth;
+  const top = size.pad;
+  const bottom = size.height - size.pad;
+
+  const values = points.map((p) => p.rpnl);
+  const low = Math.min(-limit.limit, ...values);
+  const high = Math.max(0, ...values);
+  const margin = (high - low) * 0.08 || 1;
+  const yMin = low - margin;
+  const yMax = high + margin;
+  const y = (v: number): number => round1(bottom - ((v - yMin) / (yMax - yMin)) * (bottom - top));
+
+  const end = Math.max(now, day.lastReadingAt ?? 0, points.at(-1)?.ts ?? 0, ...day.locks);
+  // At least a minute wide, ending now, so a fresh day does not stretch seconds across the chart.
+  const start = Math.min(points.length ? points[0]!.ts : end, end - MIN_CHART_SPAN_MS);
+  const span = end - start;
+  const x = (ts: number): number => round1(plotLeft + ((Math.min(Math.max(ts, start), end) - start) / span) * (plotRight - plotLeft));
+
+  let path: string | null = null;
+  let lastPoint: ChartGeometry['lastPoint'] = null;
+  if (points.length) {
+    const parts = [`M${x(points[0]!.ts)},${y(points[0]!.rpnl)}`];
+    for (let i = 1; i < points.length; i++) parts.push(`H${x(points[i]!.ts)}`, `V${y(points[i]!.rpnl)}`);
+    // The value holds until now: a realized P&L only moves with a trade.
+    const last = points.at(-1)!;
+    parts.push(`H${x(end)}`);
+    path = parts.join('');
+    lastPoint = { x: x(end), y: y(last.rpnl) };
+  }
+
+  /** The P&L in force at a moment: the last point at or before it. */
+  const valueAt = (ts: number): number => {
+    let value = points[0]?.rpnl ?? 0;
+    for (const p of points) if (p.ts <= ts) value = p.rpnl;
+    return value;
+  };
+
+  return {
+    path,
+    lastPoint,
+    zeroY: y(0),
+    limitY: y(-limit.limit),
+    warningY: y(-limit.warningAt),
+    locks: day.locks.filter(isNumber).map((ts) => ({ x: x(ts), y: y(valueAt(ts)) })),
+    plotRight,
+  };
+}

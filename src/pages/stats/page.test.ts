@@ -1,0 +1,393 @@
+// The stats page as built, in headless Chromium under the page windows' content security
+// policy, with a stand-in `window.stopgate` that answers the page's queries, records what it
+// sends and lets a test push the core's events. The page's clock is Playwright's, so relative
+// times are stepped, not waited for.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const bundleDir = path.join(root, 'dist', 'pages', 'stats');
+const ORIGIN = 'http://stats.stopgate.invalid';
+const CSP = "default-src 'self'";
+const WINDOW = { width: 380, height: 640 };
+
+// Tuesday 2026-03-03, 10:40 in New York.
+const NOW = Date.parse('2026-03-03T15:40:00Z');
+const MIN = 60_000;
+
+type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
+
+interface StandIn {
+  /** Replies by request channel; `{ reject }` fails the request, `{ sequence }` answers call after call. */
+  replies?: Record<string, unknown>;
+  /** Requests that wait until the test releases them by channel. */
+  hold?: string[];
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
+  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const monitor = (id: string, label: string, over: Record<string, unknown> = {}) => ({
+  id,
+  label,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1050 },
+  scaleFactor: 1,
+  isInternal: false,
+  isPrimary: false,
+  calibratedPlatforms: [],
+  hasAnyCalibration: false,
+  ...over,
+});
+
+const REPLIES: Record<string, unknown> = {
+  'stats:get-detection': {
+    total: 40,
+    visionCalls: 10,
+    visionRate: 0.25,
+    costUsd: 0.03,
+    byAction: { 'vision-burst': 10, 'tesseract-fast-path': 24, 'skip-no-change': 6 },
+  },
+  'stats:get-decisions': [
+    { timestamp: NOW - 2 * MIN, rpnl: -520, decision: 'CLIENT_LOCK', confidence: 91, details: 'x' },
+    { timestamp: NOW - 3 * MIN, rpnl: -42.3, decision: 'tess-fast', confidence: 90, details: null },
+    { timestamp: NOW - 4 * MIN, rpnl: null, decision: 'skip-no-change', confidence: null, details: null },
+    { timestamp: NOW - 5 * MIN, rpnl: 150.6, decision: 'vision-burst', confidence: 60, details: null },
+  ],
+  'stats:get-timeline': [
+    { ts: NOW - 75_000, type: 'state', from: 'idle', to: 'monitoring', reason: 'monitoring started' },
+    { ts: NOW - 80_000, type: 'check', rpnl: -120, confidence: 87.6, action: 'no-lock', path: 'high-confidence', reading_plausible: true },
+  ],
+  'debug:get': { debug: false },
+  'monitors:list': {
+    monitors: [
+      monitor('DELL__1920x1080', 'DELL <b>U2720Q</b>', { isPrimary: true, calibratedPlatforms: ['topstepx', 'ninjatrader'], hasAnyCalibration: true }),
+      monitor('Built-in__1920x1080', 'Built-in', { isInternal: true }),
+    ],
+    primaryMonitorId: 'DELL__1920x1080',
+  },
+  'settings:get-daily-limit': { limit: 500, warningAt: 350, pending: null, signedIn: true },
+  'stats:get-pnl-day': {
+    points: [
+      { ts: NOW - 70 * MIN, rpnl: 0 },
+      { ts: NOW - 50 * MIN, rpnl: 120 },
+      { ts: NOW - 30 * MIN, rpnl: -180 },
+      { ts: NOW - 12 * MIN, rpnl: -390 },
+      { ts: NOW - 2 * MIN, rpnl: -520 },
+    ],
+    locks: [NOW - 2 * MIN],
+    lastReadingAt: NOW - MIN,
+  },
+};
+
+async function openStats(standIn: StandIn = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: WINDOW });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    const types: Record<string, string> = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' };
+    const type = types[name];
+    if (!type) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: type, headers: { 'Content-Security-Policy': CSP }, body: readFileSync(path.join(bundleDir, name)) });
+  });
+  await context.addInitScript(
+    ({ replies, hold }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const calls: unknown[] = [];
+      const listeners = new Map<string, Set<(payload: unknown) => void>>();
+      const violations: string[] = [];
+      const releases = new Map<string, Array<() => void>>();
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+      w.__calls = calls;
+      w.__violations = violations;
+      w.__release = (channel: string) => releases.get(channel)?.splice(0).forEach((release) => release());
+      w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
+      w.stopgate = {
+        async invoke(channel: string, ...args: unknown[]) {
+          calls.push(['invoke', channel, args]);
+          if (hold.includes(channel)) {
+            await new Promise<void>((resolve) => releases.set(channel, [...(releases.get(channel) ?? []), resolve]));
+          }
+          let reply = replies[channel] as { reject?: string; sequence?: unknown[] } | undefined;
+          if (reply && Array.isArray(reply.sequence)) reply = reply.sequence.shift() as typeof reply;
+          if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
+          return reply ?? { success: true };
+        },
+        send(channel: string, ...args: unknown[]) {
+          calls.push(['send', channel, args]);
+        },
+        on(channel: string, listener: (payload: unknown) => void) {
+          if (!listeners.has(channel)) listeners.set(channel, new Set());
+          listeners.get(channel)!.add(listener);
+          return () => listeners.get(channel)!.delete(listener);
+        },
+      };
+    },
+    { replies: { ...REPLIES, ...standIn.replies }, hold: standIn.hold ?? [] },
+  );
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date(NOW - 1000) });
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.waitForSelector('.footer');
+  // From here the page's time moves only when a test steps it.
+  await page.clock.pauseAt(new Date(NOW));
+  return page;
+}
+
+const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice());
+const invoked = async (page: Page, channel: string): Promise<unknown[][]> =>
+  (await calls(page)).filter(([kind, c]) => kind === 'invoke' && c === channel).map(([, , args]) => args);
+const emit = (page: Page, channel: string, payload: unknown): Promise<void> =>
+  page.evaluate(([c, p]) => (window as unknown as { __emit(c: string, p: unknown): void }).__emit(c, p), [channel, payload] as const);
+const release = (page: Page, channel: string): Promise<void> =>
+  page.evaluate((c) => (window as unknown as { __release(c: string): void }).__release(c), channel);
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+const texts = (page: Page, selector: string): Promise<string[]> => page.locator(selector).allInnerTexts();
+const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+const rgb = (hex: string): string => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+async function expectNoViolations(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+}
+
+const LOADERS = [
+  'stats:get-detection',
+  'stats:get-decisions',
+  'debug:get',
+  'stats:get-timeline',
+  'monitors:list',
+  'settings:get-daily-limit',
+  'stats:get-pnl-day',
+];
+
+describe('stats page', () => {
+  it("shows a day's numbers in every section, under its content policy", async () => {
+    const page = await openStats();
+    expect(await page.title()).toBe("Stopgate — Today's stats");
+    expect(await texts(page, '.block h2')).toEqual([
+      "TODAY'S DETECTION STATS",
+      'MONITORES',
+      "TODAY'S P&L",
+      'RECENT DECISIONS (LAST 20)',
+      'LIVE TIMELINE (LAST 20)',
+    ]);
+    expect(await texts(page, '.rows .row')).toEqual([
+      'Total scans\n40',
+      'Vision API calls\n10 (25.0%)',
+      "Today's cost\n$0.0300",
+      'Tesseract fast-path\n24',
+      'Skipped — low confidence\n0',
+      'Skipped — no change\n6',
+      'Skipped — no keywords\n0',
+    ]);
+    expect(await colorOf(page, '.rows .row:nth-child(6) dd')).toBe(rgb('#8B8F99'));
+
+    // The label is shown as text, never read as markup.
+    expect(await texts(page, '.card')).toEqual([
+      'DELL <b>U2720Q</b>\nPRIMARY\n1920×1080 · External\n✓ Calibrated for: TopstepX, ninjatrader\nRecalibrate',
+      'Built-in\n1920×1080 · Built-in\n○ Not calibrated\nCalibrate now\nSet as Primary',
+    ]);
+    expect(await page.locator('.card b').count()).toBe(0);
+
+    expect(await text(page, '.limit')).toBe('Daily loss limit\n$500\nChange');
+    expect(await page.locator('.chart .pnl').getAttribute('d')).toMatch(/^M[\d.]+,[\d.]+(H[\d.]+V[\d.]+){4}H[\d.]+$/);
+    expect(await page.locator('.chart .lock').count()).toBe(1);
+    expect(await page.locator('.chart .label').allTextContents()).toEqual(['$0', '-$350', '-$500']);
+
+    expect(await texts(page, '.decisions tr')).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$520\tCLIENT_LOCK$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$42\.3\ttess-fast$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t—\tskip-no-change$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t\+\$151\tvision-burst$/),
+    ]);
+    expect(await colorOf(page, '.decisions tr:nth-child(1) .decision')).toBe(rgb('#E63946'));
+    expect(await colorOf(page, '.decisions tr:nth-child(2) .decision')).toBe(rgb('#4ADE80'));
+    expect(await colorOf(page, '.decisions tr:nth-child(3) .decision')).toBe('rgba(255, 255, 255, 0.4)');
+    expect(await colorOf(page, '.decisions tr:nth-child(4) .decision')).toBe(rgb('#F59E0B'));
+
+    expect(await texts(page, '.timeline li')).toEqual([
+      '1m ago\nIDLE → MONITORING · monitoring started',
+      '1m ago\ncheck -$120 conf=88 → no-lock (high-confidence)',
+    ]);
+    expect(await page.locator('.timeline li:first-child .dot').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb('#4ADE80'));
+    expect(await page.locator('.debug input').isChecked()).toBe(false);
+    expect(await page.locator('.debug-note').count()).toBe(0);
+    await expectNoViolations(page);
+    await page.context().close();
+  });
+
+  it('signed out: the sign-in hint, while the other sections still load; failed requests show in red', async () => {
+    const page = await openStats({
+      replies: {
+        'stats:get-detection': { error: 'not_authenticated' },
+        'stats:get-decisions': [],
+        'stats:get-timeline': [],
+        'monitors:list': { reject: 'display query failed' },
+        'stats:get-pnl-day': { points: [], locks: [], lastReadingAt: null },
+        'settings:get-daily-limit': { reject: 'no core' },
+        'debug:get': { reject: 'no core' },
+      },
+    });
+    expect(await text(page, '.detection p')).toBe("Sign in to see today's stats.");
+    expect(await colorOf(page, '.detection p')).toBe(rgb('#8B8F99'));
+    expect(await text(page, '.recent p')).toBe('No decisions yet — start monitoring.');
+    expect(await text(page, '.live p')).toBe('Waiting for activity…');
+    expect(await text(page, '.monitors p')).toBe('display query failed');
+    expect(await colorOf(page, '.monitors p')).toBe(rgb('#E63946'));
+    expect(await text(page, '.limit')).toBe('no core');
+    expect(await page.locator('.debug input').isChecked()).toBe(false);
+    await page.context().close();
+  });
+
+  it('the timeline redraws from each update, and its relative times move on by themselves', async () => {
+    const page = await openStats({ replies: { 'stats:get-timeline': [] } });
+    expect(await text(page, '.live p')).toBe('Waiting for activity…');
+    await emit(page, 'timeline:update', [
+      { ts: NOW - 75_000, type: 'state', from: 'idle', to: 'monitoring', reason: 'monitoring started' },
+      { ts: NOW - 75_000, type: 'focus', app: 'Chromium', on_broker: true },
+    ]);
+    expect(await texts(page, '.timeline .when')).toEqual(['1m ago', '1m ago']);
+    // Redrawn once a second: within a second of turning 120 s old, the rows say so.
+    await page.clock.runFor(46_000);
+    expect(await texts(page, '.timeline .when')).toEqual(['2m ago', '2m ago']);
+    expect(await page.locator('.timeline li.italic').innerText()).toBe('2m ago\nfocus · Chromium (on broker)');
+
+    // A reading or a state change asks for the chart's readings again; a skip does not.
+    const before = (await invoked(page, 'stats:get-pnl-day')).length;
+    await emit(page, 'timeline:update', [{ ts: NOW + 46_000, type: 'skip', reason: 'no-change' }]);
+    expect(await texts(page, '.timeline li')).toEqual(['now\nskip · no-change']);
+    expect((await invoked(page, 'stats:get-pnl-day')).length).toBe(before);
+    await emit(page, 'timeline:update', [{ ts: NOW + 46_000, type: 'check', rpnl: -60, confidence: 90, action: 'no-lock', path: 'none' }]);
+    await expect.poll(async () => (await invoked(page, 'stats:get-pnl-day')).length).toBe(before + 1);
+    await emit(page, 'timeline:update', []);
+    expect(await text(page, '.live p')).toBe('Waiting for activity…');
+    await page.context().close();
+  });
+
+  it('Refresh runs every loader again; the debug switch sends its state and shows the note', async () => {
+    const page = await openStats({ replies: { 'debug:get': { debug: true } } });
+    await expect.poll(() => page.locator('.debug input').isChecked()).toBe(true);
+    expect(await text(page, '.debug-note')).toBe('Logs will appear in Terminal until app restart.');
+    const first = (await calls(page)).map(([, c]) => c);
+    expect(first.sort()).toEqual([...LOADERS].sort());
+
+    await page.locator('.refresh').click();
+    await expect.poll(async () => (await calls(page)).length).toBe(LOADERS.length * 2);
+
+    await page.locator('.debug input').uncheck();
+    expect(await invoked(page, 'debug:set')).toEqual([[false]]);
+    expect(await page.locator('.debug-note').count()).toBe(0);
+    await page.locator('.debug input').check();
+    expect(await invoked(page, 'debug:set')).toEqual([[false], [true]]);
+    expect(await page.locator('.debug-note').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('a monitor button waits for its answer; Set as Primary then reads the monitors again', async () => {
+    const page = await openStats({ hold: ['monitors:calibrate', 'monitors:set-primary'] });
+    const calibrate = page.locator('.card:nth-child(2) .calibrate');
+    await calibrate.click();
+    expect(await invoked(page, 'monitors:calibrate')).toEqual([[{ monitorId: 'Built-in__1920x1080' }]]);
+    expect(await calibrate.isDisabled()).toBe(true);
+    await release(page, 'monitors:calibrate');
+    await expect.poll(() => calibrate.isDisabled()).toBe(false);
+    expect(await page.locator('.cards .error').count()).toBe(0);
+
+    const lists = (await invoked(page, 'monitors:list')).length;
+    const primary = page.locator('.card:nth-child(2) .set-primary');
+    await primary.click();
+    expect(await primary.isDisabled()).toBe(true);
+    await release(page, 'monitors:set-primary');
+    expect(await invoked(page, 'monitors:set-primary')).toEqual([['Built-in__1920x1080']]);
+    await expect.poll(async () => (await invoked(page, 'monitors:list')).length).toBe(lists + 1);
+    await page.context().close();
+  });
+
+  it.each([
+    { what: 'a refusal', reply: { success: false, error: 'unknown_monitor' }, shown: 'unknown_monitor' },
+    { what: 'a failed request', reply: { reject: 'no handler for monitors:calibrate' }, shown: 'no handler for monitors:calibrate' },
+  ])('$what of a monitor button shows under the cards, which stay', async ({ reply, shown }) => {
+    const page = await openStats({ replies: { 'monitors:calibrate': reply } });
+    await page.locator('.card:nth-child(2) .calibrate').click();
+    await expect.poll(() => page.locator('.cards .error').count()).toBe(1);
+    expect(await text(page, '.cards .error')).toBe(shown);
+    expect(await page.locator('.card').count()).toBe(2);
+    expect(await page.locator('.card:nth-child(2) .calibrate').isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
+  describe('the daily limit', () => {
+    const state = { warningAt: 0, pending: null, signedIn: true };
+
+    it('lowering shows the new limit at once and moves the chart\'s limit line', async () => {
+      const page = await openStats({
+        replies: { 'settings:set-daily-limit': { success: true, change: 'lowered', ...state, limit: 300, warningAt: 210 } },
+      });
+      const limitY = await page.locator('.chart .limit-line').getAttribute('y1');
+      await page.locator('.limit .change').click();
+      expect(await page.locator('.limit-input').inputValue()).toBe('500');
+      expect(await text(page, '.note')).toBe('Lower: in force at once. Higher: from the next 9:30 ET opening.');
+      await page.locator('.limit-input').fill('300');
+      await page.locator('.limit-editor .save').click();
+      await expect.poll(() => text(page, '.limit-value')).toBe('$300');
+      expect(await invoked(page, 'settings:set-daily-limit')).toEqual([[{ limit: 300 }]]);
+      expect(await text(page, '.limit-message')).toBe('Lowered to $300 — in force now.');
+      expect(await page.locator('.limit-editor').count()).toBe(0);
+      expect(await page.locator('.chart .label').allTextContents()).toEqual(['$0', '-$210', '-$300']);
+      expect(await page.locator('.chart .limit-line').getAttribute('y1')).not.toBe(limitY);
+      await page.context().close();
+    });
+
+    it('a raise is shown as waiting for the next opening, from the core\'s answer', async () => {
+      const from = Date.parse('2026-03-04T14:30:00Z');
+      const page = await openStats({
+        replies: {
+          'settings:set-daily-limit': { success: true, change: 'raise-scheduled', ...state, limit: 500, warningAt: 350, pending: { limit: 1000, from } },
+        },
+      });
+      await page.locator('.limit .change').click();
+      await page.locator('.limit-input').fill('1,000');
+      await page.locator('.limit-input').press('Enter');
+      await expect.poll(() => text(page, '.pending')).toBe('$1,000 from 9:30 ET tomorrow');
+      expect(await invoked(page, 'settings:set-daily-limit')).toEqual([[{ limit: 1000 }]]);
+      expect(await text(page, '.limit-value')).toBe('$500');
+      expect(await text(page, '.limit-message')).toBe('Raised to $1,000 from 9:30 ET tomorrow.');
+      await page.context().close();
+    });
+
+    it('a refusal keeps the box open with its reason; a bad entry is answered without asking the core', async () => {
+      const page = await openStats({ replies: { 'settings:set-daily-limit': { success: false, error: 'raise_refused_warning' } } });
+      await page.locator('.limit .change').click();
+      await page.locator('.limit-input').fill('12.5');
+      await page.locator('.limit-editor .save').click();
+      expect(await text(page, '.limit-message')).toBe('Enter whole dollars from 1 to 100,000.');
+      expect(await invoked(page, 'settings:set-daily-limit')).toEqual([]);
+
+      await page.locator('.limit-input').fill('800');
+      await page.locator('.limit-editor .save').click();
+      await expect
+        .poll(() => text(page, '.limit-message'))
+        .toBe('Not while the status is WARNING: a higher limit can be set once you are out of the warning band.');
+      expect(await colorOf(page, '.limit-message')).toBe(rgb('#E63946'));
+      expect(await page.locator('.limit-editor').count()).toBe(1);
+      expect(await text(page, '.limit-value')).toBe('$500');
+      await page.locator('.limit-editor .cancel').click();
+      expect(await page.locator('.limit-editor').count()).toBe(0);
+      await page.context().close();
+    });
+  });
+});

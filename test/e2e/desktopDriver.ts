@@ -1,0 +1,178 @@
+// The desktop program on a real X display for end-to-end tests: the lifecycle around the real
+// core and local services on the Linux host, for a signed-in trader calibrated on the rig's
+// TopstepX-like page, and the means to drive it as a user does: the pointer and clicks are
+// xdotool's, window places are read from X, texts from the pages.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { toRgba } from '../../src/capture/pixels.ts';
+import { createCore, type Core } from '../../src/core.ts';
+import type { LinuxHost } from '../../src/platform/linux/index.ts';
+import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
+import { startPrivateBus, startTrayHostStandIn, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
+import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
+import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
+import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
+import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
+import { acquireInstanceLock, type InstanceLock } from '../../src/shell/instanceLock.ts';
+import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
+import { createMemoryLogger } from '../../src/shell/log.ts';
+import { startDetectionRig, type DetectionRig } from './rig.ts';
+
+const exec = promisify(execFile);
+export const xdotool = (...args: string[]) => exec('xdotool', args);
+
+export const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
+export const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
+
+export interface DesktopDriver {
+  rig: DetectionRig;
+  desktop: Desktop<Core>;
+  x: XConnection;
+  logger: ReturnType<typeof createMemoryLogger>;
+  /** What the desktop asked the host's exit for; the test process itself stays. */
+  exits: number[];
+  /** The panel of the desktop: it owns the status-notifier watcher name, sees the tray and clicks its items. */
+  panel: TrayHostStandIn;
+  widget(): ChromiumPageWindow;
+  widgetPage(): Promise<Page>;
+  geometryOf(window: ChromiumPageWindow): Promise<{ x: number; y: number; width: number; height: number }>;
+  waitForGeometry(what: string, rect: typeof COLLAPSED): Promise<unknown>;
+  /** Waits until a page window shows every one of these texts. */
+  waitForTexts(what: string, texts: string[], options?: { timeoutMs?: number; window?: ChromiumPageWindow }): Promise<unknown>;
+  /** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
+  clickOn(window: ChromiumPageWindow, selector: string): Promise<void>;
+  hover(): Promise<void>;
+  leave(): Promise<void>;
+  /** Opens the widget's right-click menu and clicks the item of this label; gives the menu window. */
+  chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow>;
+  /** A page window as the screen shows it, into `dir` as `{name}.png`; nothing without a folder. */
+  shoot(window: ChromiumPageWindow, dir: string | undefined, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopDriver(): Promise<DesktopDriver> {
+  const logger = createMemoryLogger();
+  const exits: number[] = [];
+  let desktop!: Desktop<Core>;
+  const bus = await startPrivateBus();
+  const panel = await startTrayHostStandIn(bus.address);
+  // The user data folder's lock, taken once the rig has made the folder, as the program takes it first.
+  let instance: InstanceLock | null = null;
+  const rig = await startDetectionRig({
+    logger,
+    events: createRecordingEventSink(),
+    ownDisplay: true,
+    busAddress: bus.address,
+    buildCore: (options) => {
+      const host = options.host as LinuxHost;
+      desktop = createDesktop({
+        host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
+        logger,
+        settings: options.settings,
+        instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
+        buildCore: (shell) => createCore({ ...options, events: shell.events, showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
+      });
+      return desktop.core;
+    },
+  });
+  const x = await connectX(process.env.DISPLAY);
+  // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it,
+  // and the platform is the one chosen for it.
+  rig.settings.set('platform', 'topstepx');
+  rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
+  instance = await acquireInstanceLock(rig.userDataDir);
+  await desktop.start();
+  await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
+    throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
+  });
+
+  function widget(): ChromiumPageWindow {
+    const window = desktop.windows.main();
+    if (!window || desktop.windows.currentMode() !== 'widget') throw new Error('no widget window');
+    return window as ChromiumPageWindow;
+  }
+  const widgetPage = (): Promise<Page> => widget().drivenPage();
+  const geometryOf = async (window: ChromiumPageWindow) => clientGeometry(x, (await window.xWindow()).id);
+  const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
+    waitFor(what, async () => JSON.stringify(await geometryOf(widget())) === JSON.stringify(rect), 10_000);
+
+  const driver: DesktopDriver = {
+    rig,
+    desktop,
+    x,
+    logger,
+    exits,
+    panel,
+    widget,
+    widgetPage,
+    geometryOf,
+    waitForGeometry,
+    waitForTexts: (what, texts, options = {}) =>
+      waitFor(
+        what,
+        async () => {
+          const page = await (options.window ?? widget()).drivenPage();
+          const text = await page.evaluate(() => document.body.innerText);
+          return texts.every((t) => text.includes(t));
+        },
+        options.timeoutMs,
+      ),
+    async clickOn(window, selector) {
+      const box = await (await window.drivenPage()).evaluate((sel) => {
+        const element = document.querySelector(sel)!;
+        // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
+        element.scrollIntoView({ block: 'nearest' });
+        const b = element.getBoundingClientRect();
+        return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      }, selector);
+      const at = await geometryOf(window);
+      await xdotool('mousemove', String(Math.round(at.x + box.x)), String(Math.round(at.y + box.y)), 'click', '1');
+    },
+    async hover() {
+      await xdotool('mousemove', '960', '8');
+      await waitForGeometry('the widget to expand', EXPANDED);
+    },
+    async leave() {
+      await xdotool('mousemove', '400', '900');
+      await waitForGeometry('the widget to collapse', COLLAPSED);
+    },
+    async chooseFromWidgetMenu(label) {
+      await xdotool('mousemove', '960', '8', 'click', '3');
+      const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
+      const box = await waitFor('the menu shown at the pointer', async () => {
+        const { id } = await menu.xWindow();
+        const g = await clientGeometry(x, id);
+        if (g.x !== 960 || g.y !== 8 || (await wmState(x, id)).includes('HIDDEN') || (await activeWindowId(x)) !== id) return null;
+        // Its rows are painted, so a click lands on an item.
+        return (await (await menu.drivenPage()).evaluate(() => document.querySelectorAll('.item').length > 0)) && g;
+      });
+      const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
+      const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
+      const above = items.slice(0, at).reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0);
+      await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + MENU_PADDING_PX + above + MENU_ITEM_HEIGHT_PX / 2)), 'click', '1');
+      await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
+      return menu;
+    },
+    async shoot(window, dir, name) {
+      if (!dir) return;
+      const display = rig.host.displays.getPrimaryDisplay()!;
+      const image = await (await rig.host.screen.displayRegions(display.id)).read(await geometryOf(window));
+      await sharp(toRgba(image), { raw: { width: image.width, height: image.height, channels: 4 } })
+        .removeAlpha()
+        .png()
+        .toFile(path.resolve(dir, `${name}.png`));
+    },
+    async close() {
+      desktop?.dispose();
+      x?.close();
+      await instance?.release();
+      await rig?.close();
+      panel.stop();
+      await bus.stop();
+    },
+  };
+  return driver;
+}
