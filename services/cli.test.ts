@@ -52,8 +52,8 @@ interface Running {
 /** Services started beside the backend get free ports too, when the CLI has them. */
 let sidePorts: string[] = [];
 
-function startCli(args: string[], env: Record<string, string | undefined> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, ...sidePorts], { env: cliEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+function startCli(args: string[], env: Record<string, string | undefined> = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, ...sidePorts], { env: cliEnv(env), stdio: [stdin, 'pipe', 'pipe'] });
   const lines: string[] = [];
   const stderr: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -103,6 +103,7 @@ describe('bad usage', () => {
     [['--bogus']],
     [['-x']],
     [['user', 'list', '--port', '1234']],
+    [['user', 'list', '--watch-parent']],
     [['--data']],
   ])('%j → exit 2 and one line on stderr', async (args) => {
     const result = await runCli([...args, ...(args.includes('--data') ? [] : ['--data', path.join(root, 'unused')])]);
@@ -254,6 +255,16 @@ describe('the server command', () => {
     const result = await runCli(['user', 'list'], { env: { STOPGATE_USER_DATA: userData } });
     expect(result).toMatchObject({ code: 0, stdout: '' });
     expect(existsSync(path.join(userData, 'local-services', 'pgdata'))).toBe(true);
+  });
+
+  it('with --watch-parent, ends and frees its data folder when the program that started it goes', async () => {
+    const data = path.join(root, 'watched');
+    const server = await startCli(['--port', '0', '--data', data, '--watch-parent'], {}, 'pipe');
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(true);
+    // A killed parent's end of the pipe is closed by the system, as here.
+    server.child.stdin!.end();
+    expect(await server.exited).toBe(0);
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(false);
   });
 
   it('refuses a busy port and a busy data folder with one line', async () => {
