@@ -3,6 +3,7 @@
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
 import { storeDailyLimit, syncAccountDailyLimit } from './backend/dailyLimit.ts';
+import { outboxStoreBeside } from './backend/outbox.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -124,6 +125,7 @@ export function createCore(options: CoreOptions) {
 
   const client = createBackendClient({ ...options.backend, fetch: options.fetch });
   let clearLastWrittenPnl = () => {};
+  let flushOutbox = async () => {};
   const session = createSession({
     settings,
     encryption: host.encryption,
@@ -135,7 +137,11 @@ export function createCore(options: CoreOptions) {
     stopMonitoring,
     onSessionCleared: () => clearLastWrittenPnl(),
     // The client's warning and lock follow the account's own limit.
-    onSessionStarted: (userId) => syncAccountDailyLimit({ client, settings, logger }, userId),
+    // What waited in the outbox for this user goes out now.
+    onSessionStarted: async (userId) => {
+      void flushOutbox();
+      await syncAccountDailyLimit({ client, settings, logger }, userId);
+    },
     fetch: options.fetch,
   });
   const records = createRecords({
@@ -144,8 +150,10 @@ export function createCore(options: CoreOptions) {
     logger,
     ensureValidSession: () => session.ensureValidSession(),
     getCurrentUserId: () => session.getCurrentUserId(),
+    outbox: outboxStoreBeside(settings.path, logger),
   });
   clearLastWrittenPnl = () => records.clearLastWrittenPnl();
+  flushOutbox = () => records.flushOutbox();
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
 
   const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
@@ -315,6 +323,7 @@ export function createCore(options: CoreOptions) {
     async quitCleanup(): Promise<void> {
       monitoring?.stopMonitoring();
       session.cancelProactiveRefresh();
+      records.dispose();
       await ocr.terminate();
     },
   };
