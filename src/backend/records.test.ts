@@ -4,7 +4,8 @@ import { createBackendClient } from './client.ts';
 import {
   computeNextTradingSessionEndsAt,
   createRecords,
-  DETECTION_LOG_MAX_PENDING,
+  DETECTION_LOG_MAX_IN_FLIGHT,
+  DETECTION_LOG_MAX_WAITING,
   planLockout,
   toDetectionLogRow,
   type V2TickRecord,
@@ -237,13 +238,21 @@ describe('records against the local backend', () => {
       c.records.dispose();
     });
 
-    it('detection log rows stay best-effort: unanswered inserts are capped, so memory does not grow', async () => {
+    it('detection log rows stay best-effort: a silent network holds a bounded number of them', async () => {
       const { c, network } = await behindNetwork('outbox-v2');
       network.state = 'silent';
-      for (let i = 0; i < 30; i++) void c.records.persistV2Tick({ startedAt: 1, layers: [], action: 'skip-no-change' });
-      await new Promise((r) => setTimeout(r, 50));
-      expect(network.tables).toHaveLength(DETECTION_LOG_MAX_PENDING);
-      expect(c.logger.texts()).toEqual([`[detection_logs] insert skipped: ${DETECTION_LOG_MAX_PENDING} earlier inserts still unanswered`]);
+      const extra = 22;
+      const ticks = Array.from({ length: DETECTION_LOG_MAX_IN_FLIGHT + DETECTION_LOG_MAX_WAITING + extra }, (_, i) =>
+        c.records.persistV2Tick({ startedAt: i, layers: [], action: 'skip-no-change' }),
+      );
+      // The oldest waiting rows are given up at once; the others wait for the silent inserts.
+      const settled = await Promise.all(ticks.map((t) => Promise.race([t.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])));
+      expect(settled.filter(Boolean)).toHaveLength(extra);
+      expect(settled.slice(DETECTION_LOG_MAX_IN_FLIGHT, DETECTION_LOG_MAX_IN_FLIGHT + extra).every(Boolean)).toBe(true);
+      expect(network.tables).toHaveLength(DETECTION_LOG_MAX_IN_FLIGHT);
+      expect(c.logger.texts()).toEqual([
+        `[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${DETECTION_LOG_MAX_IN_FLIGHT} unanswered inserts`,
+      ]);
     });
   });
 

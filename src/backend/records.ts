@@ -21,8 +21,10 @@ export const PNL_WRITE_MIN_CHANGE_USD = 1;
 export const OCR_TEXT_MAX_CHARS = 1000;
 /** A backend write that has not answered by then counts as failed (a dead network may never answer). */
 export const BACKEND_WRITE_TIMEOUT_MS = 15_000;
-/** Detection log rows stay best-effort: beyond this many unanswered inserts, new rows are not sent. */
-export const DETECTION_LOG_MAX_PENDING = 8;
+/** Detection log rows stay best-effort: at most this many inserts are in flight at once… */
+export const DETECTION_LOG_MAX_IN_FLIGHT = 8;
+/** …and at most this many rows wait behind them; beyond that the oldest waiting row is dropped. */
+export const DETECTION_LOG_MAX_WAITING = 100;
 
 const NEW_YORK = 'America/New_York';
 const MINUTE_MS = 60_000;
@@ -225,7 +227,9 @@ export function createRecords(deps: RecordsDeps): Records {
   let lastWrittenPnl: number | null = null;
   // Advances at every clear, so an upsert answered after a sign-out cannot restore the old value.
   let pnlGeneration = 0;
-  let pendingTicks = 0;
+  // Detection log inserts: the ones in flight, and the rows waiting for a free slot.
+  let ticksInFlight = 0;
+  const waitingTicks: Array<{ send: () => Promise<void>; settle: () => void }> = [];
   let droppingTicks = false;
 
   async function readLockoutDurationSetting(userId: string): Promise<unknown> {
@@ -354,25 +358,51 @@ export function createRecords(deps: RecordsDeps): Records {
     }
   }
 
-  async function persistV2Tick(tick: V2TickRecord): Promise<void> {
-    const userId = deps.getCurrentUserId();
-    if (userId === null) return;
-    if (pendingTicks >= DETECTION_LOG_MAX_PENDING) {
-      if (!droppingTicks) logger.warn(`[detection_logs] insert skipped: ${pendingTicks} earlier inserts still unanswered`);
-      droppingTicks = true;
-      return;
-    }
-    droppingTicks = false;
-    pendingTicks += 1;
+  async function insertDetectionLog(row: DetectionLogRow): Promise<void> {
     try {
-      const row = toDetectionLogRow(tick, userId, settings.get('platform'));
       const { error } = await client.from('detection_logs').insert(row).abortSignal(writeTimeout());
       if (error) logger.warn(`[detection_logs] insert error: ${error.message}`);
     } catch (error) {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
-    } finally {
-      pendingTicks -= 1;
     }
+  }
+
+  function pumpDetectionLogs(): void {
+    while (ticksInFlight < DETECTION_LOG_MAX_IN_FLIGHT && waitingTicks.length > 0) {
+      const job = waitingTicks.shift()!;
+      ticksInFlight += 1;
+      void job.send().finally(() => {
+        ticksInFlight -= 1;
+        job.settle();
+        pumpDetectionLogs();
+      });
+    }
+    if (waitingTicks.length === 0) droppingTicks = false;
+  }
+
+  function persistV2Tick(tick: V2TickRecord): Promise<void> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return Promise.resolve();
+    let row: DetectionLogRow;
+    try {
+      row = toDetectionLogRow(tick, userId, settings.get('platform'));
+    } catch (error) {
+      logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
+      return Promise.resolve();
+    }
+    return new Promise<void>((settle) => {
+      waitingTicks.push({ send: () => insertDetectionLog(row), settle });
+      if (waitingTicks.length > DETECTION_LOG_MAX_WAITING) {
+        if (!droppingTicks) {
+          logger.warn(
+            `[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${ticksInFlight} unanswered inserts`,
+          );
+        }
+        droppingTicks = true;
+        waitingTicks.shift()!.settle();
+      }
+      pumpDetectionLogs();
+    });
   }
 
   return {
