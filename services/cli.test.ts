@@ -1,7 +1,7 @@
 // The services CLI, spawned as users run it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -266,6 +266,38 @@ describe('the server command', () => {
     expect(await server.exited).toBe(0);
     expect(existsSync(path.join(data, 'backend.lock'))).toBe(false);
   });
+
+  it('with --watch-parent, replaces a backend of the folder whose starting program was killed', async () => {
+    const data = path.join(root, 'orphaned');
+    // A program that starts a backend of an older kind (one that does not watch its parent) and is then killed.
+    const program = spawn(
+      process.execPath,
+      ['-e', `require('node:child_process').spawn(process.execPath, ${JSON.stringify(['--import', 'tsx', CLI, '--port', '0', '--data', data, ...sidePorts])}, { stdio: ['ignore', 'inherit', 'ignore'] })`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    await new Promise<void>((resolve) => createInterface({ input: program.stdout! }).on('line', (line) => START_LINE.test(line) && resolve()));
+    const orphan = (JSON.parse(await readFile(path.join(data, 'backend.lock'), 'utf8')) as { pid: number }).pid;
+    program.kill('SIGKILL');
+    await new Promise((resolve) => program.once('exit', resolve));
+    const alive = () => {
+      try {
+        process.kill(orphan, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+
+    const server = await startCli(['--port', '0', '--data', data, '--watch-parent'], {}, 'pipe');
+    try {
+      expect(alive()).toBe(false);
+      expect(server.stderr).toContain(`[backend] replacing the backend of pid ${orphan}: the program that started it is gone`);
+    } finally {
+      server.child.stdin!.end();
+      await server.exited;
+    }
+  }, 60_000);
 
   it('refuses a busy port and a busy data folder with one line', async () => {
     const blocker = createServer();
