@@ -257,7 +257,7 @@ export async function run(): Promise<void> {
     const page = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 120, width: 1280, height: 720 });
     closers.push(() => page.close());
     const zone = await screenBoxOf(page, 'value');
-    execFileSync(process.execPath, ['bin/stopgate.mjs', 'calibrate', ...[zone.x, zone.y, zone.width, zone.height].map(String), '--platform', 'topstepx'], { cwd: ROOT, env, stdio: 'ignore' });
+    execFileSync(process.execPath, ['bin/stopgate.mjs', 'calibrate', ...[zone.x, zone.y, zone.width, zone.height].map(String), '--platform', 'topstepx'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
     await focusWindowByTitle(RIG_TITLE);
     const first = launch([path.join(ROOT, 'dist', 'src', 'cli', 'index.js'), 'monitor', '--email', RIG_EMAIL], env, `${RIG_PASSWORD}\n`);
     await until('the first signed-in tick', async () => first.lines.some((l) => l.startsWith('[v2-tick] ')), 60_000, 50).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 // The services CLI, spawned as users run it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -52,8 +52,8 @@ interface Running {
 /** Services started beside the backend get free ports too, when the CLI has them. */
 let sidePorts: string[] = [];
 
-function startCli(args: string[], env: Record<string, string | undefined> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, ...sidePorts], { env: cliEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+function startCli(args: string[], env: Record<string, string | undefined> = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, ...sidePorts], { env: cliEnv(env), stdio: [stdin, 'pipe', 'pipe'] });
   const lines: string[] = [];
   const stderr: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -103,6 +103,7 @@ describe('bad usage', () => {
     [['--bogus']],
     [['-x']],
     [['user', 'list', '--port', '1234']],
+    [['user', 'list', '--watch-parent']],
     [['--data']],
   ])('%j → exit 2 and one line on stderr', async (args) => {
     const result = await runCli([...args, ...(args.includes('--data') ? [] : ['--data', path.join(root, 'unused')])]);
@@ -255,6 +256,48 @@ describe('the server command', () => {
     expect(result).toMatchObject({ code: 0, stdout: '' });
     expect(existsSync(path.join(userData, 'local-services', 'pgdata'))).toBe(true);
   });
+
+  it('with --watch-parent, ends and frees its data folder when the program that started it goes', async () => {
+    const data = path.join(root, 'watched');
+    const server = await startCli(['--port', '0', '--data', data, '--watch-parent'], {}, 'pipe');
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(true);
+    // A killed parent's end of the pipe is closed by the system, as here.
+    server.child.stdin!.end();
+    expect(await server.exited).toBe(0);
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(false);
+  });
+
+  it('with --watch-parent, replaces a backend of the folder whose starting program was killed', async () => {
+    const data = path.join(root, 'orphaned');
+    // A program that starts a backend of an older kind (one that does not watch its parent) and is then killed.
+    const program = spawn(
+      process.execPath,
+      ['-e', `require('node:child_process').spawn(process.execPath, ${JSON.stringify(['--import', 'tsx', CLI, '--port', '0', '--data', data, ...sidePorts])}, { stdio: ['ignore', 'inherit', 'ignore'] })`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    await new Promise<void>((resolve) => createInterface({ input: program.stdout! }).on('line', (line) => START_LINE.test(line) && resolve()));
+    const orphan = (JSON.parse(await readFile(path.join(data, 'backend.lock'), 'utf8')) as { pid: number }).pid;
+    program.kill('SIGKILL');
+    await new Promise((resolve) => program.once('exit', resolve));
+    const alive = () => {
+      try {
+        process.kill(orphan, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+
+    const server = await startCli(['--port', '0', '--data', data, '--watch-parent'], {}, 'pipe');
+    try {
+      expect(alive()).toBe(false);
+      expect(server.stderr).toContain(`[backend] replacing the backend of pid ${orphan}: the program that started it is gone`);
+    } finally {
+      server.child.stdin!.end();
+      await server.exited;
+    }
+  }, 60_000);
 
   it('refuses a busy port and a busy data folder with one line', async () => {
     const blocker = createServer();

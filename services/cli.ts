@@ -4,7 +4,9 @@
 //   user add <email>                               create a user; the password comes from standard input
 //   user list                                      list the users' e-mails
 //   settings set <email> lockout_duration_minutes <n> | daily_limit <n>
-// Options: --data <folder> (every command), --port <n> (server). Bad usage: one line on stderr, exit 2.
+// Options: --data <folder> (every command), --port <n> (server), --watch-parent (server: end with the
+// program that started it, and replace a backend of the folder that a gone program left running).
+// Bad usage: one line on stderr, exit 2.
 import os from 'node:os';
 import path from 'node:path';
 import { SETTING_KEYS, type SettingKey } from './backend/auth.ts';
@@ -50,25 +52,31 @@ const SIDE_SERVICES: SideService[] = [
 ];
 
 const USAGE = [
-  'usage: npm run services -- [--port <n>] [--analysis-port <n>] [--data <folder>]',
+  'usage: npm run services -- [--port <n>] [--analysis-port <n>] [--data <folder>] [--watch-parent]',
   '       npm run services -- user add <email> [--data <folder>]   (password on standard input)',
   '       npm run services -- user list [--data <folder>]',
   `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> [--data <folder>]`,
 ].join('\n');
 
+/** Options of the server that take no value. */
+const FLAG_OPTIONS = ['--watch-parent'];
+
 interface Parsed {
   words: string[];
   options: Map<string, string>;
+  flags: Set<string>;
   help: boolean;
 }
 
 function parseArgs(argv: string[], valueOptions: string[]): Parsed {
   const words: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '-h' || arg === '--help') help = true;
+    else if (FLAG_OPTIONS.includes(arg)) flags.add(arg);
     else if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
       const name = eq < 0 ? arg : arg.slice(0, eq);
@@ -79,7 +87,7 @@ function parseArgs(argv: string[], valueOptions: string[]): Parsed {
     } else if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
     else words.push(arg);
   }
-  return { words, options, help };
+  return { words, options, flags, help };
 }
 
 function defaultDataDir(): string {
@@ -102,19 +110,42 @@ async function readPassword(): Promise<string> {
   }
 }
 
-async function serve(dataDir: string, options: Map<string, string>): Promise<void> {
+/** How long a closing server may take before the process ends anyway. */
+const STOP_DEADLINE_MS = 5000;
+const PARENT_POLL_MS = 1000;
+
+/**
+ * Calls `gone` when the program that started this process goes, killed or crashed: its end of
+ * standard input closes, or the system hands this process to another parent.
+ */
+function watchParent(gone: () => void): void {
+  const parent = process.ppid;
+  process.stdin.once('end', gone);
+  process.stdin.once('close', gone);
+  process.stdin.once('error', gone);
+  process.stdin.resume();
+  setInterval(() => {
+    if (process.ppid !== parent) gone();
+  }, PARENT_POLL_MS).unref();
+}
+
+async function serve(dataDir: string, options: Map<string, string>, flags: Set<string>): Promise<void> {
   for (const side of SIDE_SERVICES) side.check?.(options);
-  const backend = await startBackend({ dataDir, port: parsePort(options.get('--port')) });
-  const running: Array<{ close(): Promise<void> }> = [backend];
+  const running: Array<{ close(): Promise<void> }> = [];
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
     for (const service of running.reverse()) await service.close().catch(() => {});
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  const watched = flags.has('--watch-parent');
+  if (watched) watchParent(() => void stop());
+  const backend = await startBackend({ dataDir, port: parsePort(options.get('--port')), replaceOrphan: watched });
+  running.push(backend);
   console.log(`backend listening on ${backend.url} anon_key=${backend.anonKey}`);
   for (const side of SIDE_SERVICES) {
     const started = await side.start({ backend, dataDir, options });
@@ -171,14 +202,14 @@ function describe(error: unknown): string {
 async function main(argv: string[]): Promise<void> {
   const valueOptions = ['--data', '--port', ...SIDE_SERVICES.flatMap((s) => s.options)];
   try {
-    const { words, options, help } = parseArgs(argv, valueOptions);
+    const { words, options, flags, help } = parseArgs(argv, valueOptions);
     if (help) {
       console.log(USAGE);
       return;
     }
     const dataDir = path.resolve(options.get('--data') ?? defaultDataDir());
-    if (words.length === 0) return await serve(dataDir, options);
-    const serverOnly = [...options.keys()].filter((o) => o !== '--data');
+    if (words.length === 0) return await serve(dataDir, options, flags);
+    const serverOnly = [...options.keys(), ...flags].filter((o) => o !== '--data');
     if (serverOnly.length) throw new UsageError(`${serverOnly[0]} applies only when starting the server`);
     await administer(words, dataDir);
     process.exit(0);

@@ -3,6 +3,7 @@
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
 import { createDailyLimitControl, storeDailyLimit } from './backend/dailyLimit.ts';
+import { outboxStoreBeside } from './backend/outbox.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
@@ -157,6 +158,7 @@ export function createCore(options: CoreOptions) {
   let currentStatus = (): string => 'idle';
   let currentUserId = (): string | null => null;
   const dailyLimit = createDailyLimitControl({ client, settings, logger, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
+  let flushOutbox = async () => {};
   const session = createSession({
     settings,
     encryption: host.encryption,
@@ -170,8 +172,12 @@ export function createCore(options: CoreOptions) {
       clearLastWrittenPnl();
       dailyLimit.onSessionCleared();
     },
-    // The client's warning and lock follow the account's own limit.
-    onSessionStarted: (userId) => dailyLimit.onSessionStarted(userId),
+    // What waited in the outbox for this user goes out now; the client's warning and lock
+    // follow the account's own limit.
+    onSessionStarted: async (userId) => {
+      void flushOutbox();
+      await dailyLimit.onSessionStarted(userId);
+    },
     fetch: options.fetch,
   });
   const records = createRecords({
@@ -180,9 +186,11 @@ export function createCore(options: CoreOptions) {
     logger,
     ensureValidSession: () => session.ensureValidSession(),
     getCurrentUserId: () => session.getCurrentUserId(),
+    outbox: outboxStoreBeside(settings.path, logger),
   });
   clearLastWrittenPnl = () => records.clearLastWrittenPnl();
   currentUserId = () => session.getCurrentUserId();
+  flushOutbox = () => records.flushOutbox();
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
 
   const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
@@ -410,6 +418,7 @@ export function createCore(options: CoreOptions) {
       monitoring?.stopMonitoring();
       session.cancelProactiveRefresh();
       dailyLimit.dispose();
+      records.dispose();
       await ocr.terminate();
     },
   };

@@ -2,9 +2,12 @@
 // from the numbered SQL files in ./migrations, with every use serialised on a promise queue
 // (pglite has a single connection, so two transactions must never interleave).
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
-import { mkdir, open, readdir, readFile, rm, chmod } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acquireLock, writeLock, type LockOptions } from './lock.ts';
+
+export { DataDirBusyError, readLock, type LockInfo } from './lock.ts';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -48,68 +51,6 @@ export interface Store {
   /** Records the port of the server that owns this data folder (for the CLI's admin calls). */
   setLockPort(port: number): Promise<void>;
   close(): Promise<void>;
-}
-
-export class DataDirBusyError extends Error {
-  constructor(
-    readonly pid: number,
-    readonly port: number | null,
-  ) {
-    super(`the data folder is in use by a running backend (pid ${pid})`);
-  }
-}
-
-const LOCK_FILE = 'backend.lock';
-
-export interface LockInfo {
-  pid: number;
-  port: number | null;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The owner of the data folder's lock, when a live process holds it. */
-export async function readLock(dataDir: string): Promise<LockInfo | null> {
-  try {
-    const parsed = JSON.parse(await readFile(path.join(dataDir, LOCK_FILE), 'utf8')) as Partial<LockInfo>;
-    if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid)) return null;
-    if (parsed.pid !== process.pid && !alive(parsed.pid)) return null;
-    return { pid: parsed.pid, port: typeof parsed.port === 'number' ? parsed.port : null };
-  } catch {
-    return null;
-  }
-}
-
-async function writeLock(file: string, info: LockInfo, flag: 'wx' | 'w'): Promise<void> {
-  const handle = await open(file, flag, 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(info));
-  } finally {
-    await handle.close();
-  }
-}
-
-async function acquireLock(dataDir: string): Promise<string> {
-  const file = path.join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeLock(file, { pid: process.pid, port: null }, 'wx');
-      return file;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = await readLock(dataDir);
-      if (owner) throw new DataDirBusyError(owner.pid, owner.port);
-      await rm(file, { force: true }); // stale: its process is gone
-    }
-  }
-  throw new Error('could not take the data folder lock');
 }
 
 /** Creates the data folder (owner-only) if needed. */
@@ -266,9 +207,9 @@ function createPipeline(db: PGlite) {
 }
 
 /** Opens (creating and migrating if needed) the database of a data folder and takes its lock. */
-export async function openStore(dataDir: string): Promise<Store> {
+export async function openStore(dataDir: string, lockOptions: LockOptions = {}): Promise<Store> {
   await ensureDataDir(dataDir);
-  const lockFile = await acquireLock(dataDir);
+  const lockFile = await acquireLock(dataDir, lockOptions);
   let db: PGlite;
   try {
     db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata') });

@@ -29,6 +29,8 @@ export interface BackendOptions {
   jwtSecret?: string;
   anonKey?: string;
   logger?: Logger;
+  /** End and replace a backend of this data folder that the program which started it left behind. */
+  replaceOrphan?: boolean;
 }
 
 export interface BackendHandle {
@@ -266,7 +268,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 /** `startBackend` plus the database, for the test helper. */
 export async function launchBackend(options: BackendOptions): Promise<{ handle: BackendHandle; store: Store }> {
   const logger = options.logger ?? consoleLogger;
-  const store = await openStore(options.dataDir);
+  const store = await openStore(options.dataDir, { replaceOrphan: options.replaceOrphan, warn: (line) => warn(logger, line) });
   let server: Server | undefined;
   try {
     const keys = await loadKeys(options.dataDir, { jwtSecret: options.jwtSecret, anonKey: options.anonKey });

@@ -4,6 +4,8 @@ import { createBackendClient } from './client.ts';
 import {
   computeNextTradingSessionEndsAt,
   createRecords,
+  DETECTION_LOG_MAX_IN_FLIGHT,
+  DETECTION_LOG_MAX_WAITING,
   planLockout,
   toDetectionLogRow,
   type V2TickRecord,
@@ -162,11 +164,95 @@ describe('records against the local backend', () => {
       });
       await records.persistLockout();
       const lines = c.logger.texts();
-      expect(lines).toHaveLength(4);
+      expect(lines).toHaveLength(5);
       expect(lines[0]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
       expect(lines[1]).toMatch(/^\[lockout\] user_settings read failed, fallback to power: .*fetch failed/);
       expect(lines[2]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(lines[3]).toMatch(/^\[lockouts\] insert failed: .*fetch failed/);
+      expect(lines[4]).toBe(`[outbox] kept lockout ${lines[2]!.split(' ').pop()} until the backend answers`);
+      records.dispose();
+    });
+  });
+
+  describe('while the backend is away', () => {
+    /** The user's lockout rows as the database holds them, whatever the network does. */
+    const storedLockouts = (userId: string) =>
+      backend.sql<{ id: number; ends_at: Date }>('select id, ends_at from lockouts where user_id = $1 order by id', [userId]);
+
+    /** A signed-in core whose table requests meet a network that `state` describes. */
+    async function behindNetwork(tag: string) {
+      const network = { state: 'up' as 'up' | 'down' | 'answer-lost' | 'silent', tables: [] as string[] };
+      const user = await addUser(backend, tag);
+      const c = buildCore(backend, {
+        network: async (request, send) => {
+          if (!request.url.includes('/rest/v1/') || network.state === 'up') return send();
+          network.tables.push(`${request.method} ${new URL(request.url).pathname.slice('/rest/v1/'.length)}`);
+          if (network.state === 'answer-lost') await send();
+          if (network.state === 'silent') return new Promise<Response>(() => {});
+          throw new TypeError('fetch failed');
+        },
+      });
+      cores.push(c);
+      await c.signIn(user);
+      return { user, c, network };
+    }
+
+    it('a lockout is kept and delivered once, with its ends_at, when the backend answers again', async () => {
+      const { user, c, network } = await behindNetwork('outbox-down');
+      network.state = 'down';
+      await c.records.persistLockout();
+      const endsAt = /ends_at=(\S+)$/.exec(c.logger.texts().find((l) => l.startsWith('[lockout] mode=power'))!)![1]!;
+      expect(await storedLockouts(user.id)).toEqual([]);
+
+      network.state = 'up';
+      await c.records.flushOutbox();
+      await c.records.flushOutbox();
+      expect((await storedLockouts(user.id)).map((r) => new Date(r.ends_at).toISOString())).toEqual([endsAt]);
+      expect(c.logger.texts().at(-1)).toBe(`[lockouts] insert ok ends_at=${endsAt}`);
+      c.records.dispose();
+    });
+
+    it('an insert whose answer was lost is not written a second time', async () => {
+      const { user, c, network } = await behindNetwork('outbox-lost');
+      network.state = 'answer-lost';
+      await c.records.persistLockout();
+      expect(await storedLockouts(user.id)).toHaveLength(1);
+
+      network.state = 'up';
+      await c.records.flushOutbox();
+      expect(await storedLockouts(user.id)).toHaveLength(1);
+      const [row] = await lockoutRows(c, user.id);
+      expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
+      c.records.dispose();
+    });
+
+    it('the newest live P&L waits and is written when the backend answers', async () => {
+      const { user, c, network } = await behindNetwork('outbox-pnl');
+      network.state = 'down';
+      await c.records.persistCurrentPnl(-100, user.id);
+      await c.records.persistCurrentPnl(-180, user.id);
+      network.state = 'up';
+      await c.records.flushOutbox();
+      const { data } = await c.client.from('current_pnl').select('pnl').eq('user_id', user.id);
+      expect(data).toEqual([{ pnl: -180 }]);
+      c.records.dispose();
+    });
+
+    it('detection log rows stay best-effort: a silent network holds a bounded number of them', async () => {
+      const { c, network } = await behindNetwork('outbox-v2');
+      network.state = 'silent';
+      const extra = 22;
+      const ticks = Array.from({ length: DETECTION_LOG_MAX_IN_FLIGHT + DETECTION_LOG_MAX_WAITING + extra }, (_, i) =>
+        c.records.persistV2Tick({ startedAt: i, layers: [], action: 'skip-no-change' }),
+      );
+      // The oldest waiting rows are given up at once; the others wait for the silent inserts.
+      const settled = await Promise.all(ticks.map((t) => Promise.race([t.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])));
+      expect(settled.filter(Boolean)).toHaveLength(extra);
+      expect(settled.slice(DETECTION_LOG_MAX_IN_FLIGHT, DETECTION_LOG_MAX_IN_FLIGHT + extra).every(Boolean)).toBe(true);
+      expect(network.tables).toHaveLength(DETECTION_LOG_MAX_IN_FLIGHT);
+      expect(c.logger.texts()).toEqual([
+        `[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${DETECTION_LOG_MAX_IN_FLIGHT} unanswered inserts`,
+      ]);
     });
   });
 

@@ -3,6 +3,15 @@
 import { errorMessage, type Logger } from '../shell/log.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import type { BackendClient } from './client.ts';
+import {
+  createMemoryOutboxStore,
+  createOutbox,
+  failureOutcome,
+  type DeliveryOutcome,
+  type LockoutRow,
+  type OutboxEntry,
+  type OutboxStore,
+} from './outbox.ts';
 
 export const LOCKOUT_REASON = 'daily_loss_limit_exceeded';
 export const LIGHT_LOCKOUT_MIN_MINUTES = 10;
@@ -10,6 +19,12 @@ export const LIGHT_LOCKOUT_MAX_MINUTES = 60;
 /** A live P&L that moved less than this since the last stored value is not written again. */
 export const PNL_WRITE_MIN_CHANGE_USD = 1;
 export const OCR_TEXT_MAX_CHARS = 1000;
+/** A backend write that has not answered by then counts as failed (a dead network may never answer). */
+export const BACKEND_WRITE_TIMEOUT_MS = 15_000;
+/** Detection log rows stay best-effort: at most this many inserts are in flight at once… */
+export const DETECTION_LOG_MAX_IN_FLIGHT = 8;
+/** …and at most this many rows wait behind them; beyond that the oldest waiting row is dropped. */
+export const DETECTION_LOG_MAX_WAITING = 100;
 
 const NEW_YORK = 'America/New_York';
 const MINUTE_MS = 60_000;
@@ -186,6 +201,8 @@ export interface RecordsDeps {
   logger: Logger;
   ensureValidSession: () => Promise<boolean>;
   getCurrentUserId: () => string | null;
+  /** Where lockout rows and the newest live P&L wait for the backend; in memory by default. */
+  outbox?: OutboxStore;
 }
 
 export interface Records {
@@ -195,13 +212,25 @@ export interface Records {
   persistV2Tick(tick: V2TickRecord): Promise<void>;
   /** Sign-out: the next user's first value must be written whatever it is. */
   clearLastWrittenPnl(): void;
+  /** Delivers what waits in the outbox for the signed-in user (a session began, the backend is back). */
+  flushOutbox(): Promise<void>;
+  /** Stops the outbox's retries (quit). */
+  dispose(): void;
 }
+
+const writeTimeout = () => AbortSignal.timeout(BACKEND_WRITE_TIMEOUT_MS);
+
+type LockoutCheck = { kind: 'found'; id: unknown; endsAt: unknown } | { kind: 'none' } | { kind: 'unanswered' } | { kind: 'failed' };
 
 export function createRecords(deps: RecordsDeps): Records {
   const { client, settings, logger } = deps;
   let lastWrittenPnl: number | null = null;
   // Advances at every clear, so an upsert answered after a sign-out cannot restore the old value.
   let pnlGeneration = 0;
+  // Detection log inserts: the ones in flight, and the rows waiting for a free slot.
+  let ticksInFlight = 0;
+  const waitingTicks: Array<{ send: () => Promise<void>; settle: () => void }> = [];
+  let droppingTicks = false;
 
   async function readLockoutDurationSetting(userId: string): Promise<unknown> {
     try {
@@ -222,6 +251,77 @@ export function createRecords(deps: RecordsDeps): Records {
     }
   }
 
+  /** A lockout row of the user that is still active, or (`endsAt` given) that ends exactly then. */
+  async function findLockout(userId: string, endsAt?: string): Promise<LockoutCheck> {
+    try {
+      let query = client.from('lockouts').select('id, ends_at').eq('user_id', userId);
+      query = endsAt === undefined ? query.eq('skipped', false).gt('ends_at', new Date().toISOString()) : query.eq('ends_at', endsAt);
+      // A failure is logged and the insert goes ahead, never retried here.
+      const { data, error, status } = await query.limit(1).abortSignal(writeTimeout()).maybeSingle().retry(false);
+      if (error) {
+        // A possible duplicate is better than a missed lockout.
+        logger.warn(`[lockouts] idempotency check failed: ${error.message}`);
+        return status === 0 ? { kind: 'unanswered' } : { kind: 'failed' };
+      }
+      if (!data) return { kind: 'none' };
+      const row = data as { id: unknown; ends_at: unknown };
+      return { kind: 'found', id: row.id, endsAt: row.ends_at };
+    } catch (error) {
+      logger.warn(`[lockouts] idempotency check failed: ${errorMessage(error)}`);
+      return { kind: 'failed' };
+    }
+  }
+
+  const logDuplicate = (found: { id: unknown; endsAt: unknown }) =>
+    logger.log(`[lockouts] skip duplicate, active row ${String(found.id)} exists until ${String(found.endsAt)}`);
+
+  async function deliverLockout(entry: OutboxEntry & { kind: 'lockout' }): Promise<DeliveryOutcome> {
+    const { row } = entry;
+    // An earlier attempt may have reached the backend with its answer lost, or another run may
+    // have stored a lockout meanwhile: never write the same lockout twice.
+    if (entry.attempts > 1) {
+      for (const endsAt of [row.ends_at, undefined]) {
+        const check = await findLockout(row.user_id, endsAt);
+        if (check.kind === 'unanswered') return 'retry';
+        if (check.kind === 'found') {
+          logDuplicate(check);
+          return 'sent';
+        }
+      }
+    }
+    try {
+      const { error, status } = await client.from('lockouts').insert(row).abortSignal(writeTimeout());
+      if (!error) {
+        logger.log(`[lockouts] insert ok ends_at=${row.ends_at}`);
+        return 'sent';
+      }
+      logger.warn(`[lockouts] insert failed: ${error.message}`);
+      return failureOutcome(status);
+    } catch (error) {
+      logger.warn(`[lockouts] insert threw: ${errorMessage(error)}`);
+      return 'retry';
+    }
+  }
+
+  async function deliverPnl(entry: OutboxEntry & { kind: 'current_pnl' }): Promise<DeliveryOutcome> {
+    try {
+      const { error, status } = await client.from('current_pnl').upsert(entry.row, { onConflict: 'user_id' }).abortSignal(writeTimeout());
+      if (!error) return 'sent';
+      logger.warn(`[current_pnl] upsert failed: ${error.message}`);
+      return failureOutcome(status);
+    } catch (error) {
+      logger.warn(`[current_pnl] upsert failed: ${errorMessage(error)}`);
+      return 'retry';
+    }
+  }
+
+  const outbox = createOutbox({
+    store: deps.outbox ?? createMemoryOutboxStore(),
+    logger,
+    getCurrentUserId: deps.getCurrentUserId,
+    deliver: (entry) => (entry.kind === 'lockout' ? deliverLockout(entry) : deliverPnl(entry)),
+  });
+
   async function persistLockout(): Promise<void> {
     try {
       const valid = await deps.ensureValidSession();
@@ -230,44 +330,15 @@ export function createRecords(deps: RecordsDeps): Records {
         logger.warn('[lockouts] skip insert: no valid session');
         return;
       }
-      try {
-        const { data, error } = await client
-          .from('lockouts')
-          .select('id, ends_at')
-          .eq('user_id', userId)
-          .eq('skipped', false)
-          .gt('ends_at', new Date().toISOString())
-          .limit(1)
-          .maybeSingle()
-          .retry(false); // a failure is logged and the insert goes ahead, never retried
-        if (error) {
-          // A possible duplicate is better than a missed lockout.
-          logger.warn(`[lockouts] idempotency check failed: ${error.message}`);
-        } else if (data) {
-          const row = data as { id: unknown; ends_at: unknown };
-          logger.log(`[lockouts] skip duplicate, active row ${String(row.id)} exists until ${String(row.ends_at)}`);
-          return;
-        }
-      } catch (error) {
-        logger.warn(`[lockouts] idempotency check failed: ${errorMessage(error)}`);
-      }
+      const active = await findLockout(userId);
+      if (active.kind === 'found') return logDuplicate(active);
       const start = new Date();
       const plan = planLockout(await readLockoutDurationSetting(userId), start);
       const endsAt = plan.endsAt.toISOString();
       const length = plan.mode === 'light' ? `duration=${plan.durationMinutes}` : 'overnight';
       logger.log(`[lockout] mode=${plan.mode} ${length} ends_at=${endsAt}`);
-      try {
-        const { error } = await client.from('lockouts').insert({
-          user_id: userId,
-          duration_minutes: plan.durationMinutes,
-          ends_at: endsAt,
-          reason: LOCKOUT_REASON,
-        });
-        if (error) logger.warn(`[lockouts] insert failed: ${error.message}`);
-        else logger.log(`[lockouts] insert ok ends_at=${endsAt}`);
-      } catch (error) {
-        logger.warn(`[lockouts] insert threw: ${errorMessage(error)}`);
-      }
+      const row: LockoutRow = { user_id: userId, duration_minutes: plan.durationMinutes, ends_at: endsAt, reason: LOCKOUT_REASON };
+      await outbox.send({ kind: 'lockout', row });
     } catch (error) {
       logger.warn(`[lockouts] skip insert: ${errorMessage(error)}`);
     }
@@ -279,32 +350,59 @@ export function createRecords(deps: RecordsDeps): Records {
     const generation = pnlGeneration;
     try {
       if (!(await deps.ensureValidSession())) return;
-      const { error } = await client
-        .from('current_pnl')
-        .upsert(
-          { user_id: userId, pnl, updated_at: new Date().toISOString(), source: 'desktop' },
-          { onConflict: 'user_id' },
-        );
-      if (error) {
-        logger.warn(`[current_pnl] upsert failed: ${error.message}`);
-        return;
-      }
-      if (generation === pnlGeneration) lastWrittenPnl = pnl;
+      const row = { user_id: userId, pnl, updated_at: new Date().toISOString(), source: 'desktop' as const };
+      const fate = await outbox.send({ kind: 'current_pnl', row });
+      if (fate === 'sent' && generation === pnlGeneration) lastWrittenPnl = pnl;
     } catch (error) {
       logger.warn(`[current_pnl] upsert failed: ${errorMessage(error)}`);
     }
   }
 
-  async function persistV2Tick(tick: V2TickRecord): Promise<void> {
-    const userId = deps.getCurrentUserId();
-    if (userId === null) return;
+  async function insertDetectionLog(row: DetectionLogRow): Promise<void> {
     try {
-      const row = toDetectionLogRow(tick, userId, settings.get('platform'));
-      const { error } = await client.from('detection_logs').insert(row);
+      const { error } = await client.from('detection_logs').insert(row).abortSignal(writeTimeout());
       if (error) logger.warn(`[detection_logs] insert error: ${error.message}`);
     } catch (error) {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
     }
+  }
+
+  function pumpDetectionLogs(): void {
+    while (ticksInFlight < DETECTION_LOG_MAX_IN_FLIGHT && waitingTicks.length > 0) {
+      const job = waitingTicks.shift()!;
+      ticksInFlight += 1;
+      void job.send().finally(() => {
+        ticksInFlight -= 1;
+        job.settle();
+        pumpDetectionLogs();
+      });
+    }
+    if (waitingTicks.length === 0) droppingTicks = false;
+  }
+
+  function persistV2Tick(tick: V2TickRecord): Promise<void> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return Promise.resolve();
+    let row: DetectionLogRow;
+    try {
+      row = toDetectionLogRow(tick, userId, settings.get('platform'));
+    } catch (error) {
+      logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
+      return Promise.resolve();
+    }
+    return new Promise<void>((settle) => {
+      waitingTicks.push({ send: () => insertDetectionLog(row), settle });
+      if (waitingTicks.length > DETECTION_LOG_MAX_WAITING) {
+        if (!droppingTicks) {
+          logger.warn(
+            `[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${ticksInFlight} unanswered inserts`,
+          );
+        }
+        droppingTicks = true;
+        waitingTicks.shift()!.settle();
+      }
+      pumpDetectionLogs();
+    });
   }
 
   return {
@@ -315,5 +413,7 @@ export function createRecords(deps: RecordsDeps): Records {
       lastWrittenPnl = null;
       pnlGeneration += 1;
     },
+    flushOutbox: () => outbox.flush(),
+    dispose: () => outbox.dispose(),
   };
 }

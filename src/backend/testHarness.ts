@@ -53,6 +53,8 @@ export function buildCore(
     encryptionAvailable?: boolean;
     /** Runs as a request leaves, before the network sees it. */
     onSend?: (request: SentRequest) => void;
+    /** Stands between the core and the network: `send` makes the real request. */
+    network?: (request: SentRequest, send: () => Promise<Response>) => Promise<Response>;
     sessionDeps?: Partial<SessionDeps>;
   } = {},
 ) {
@@ -69,7 +71,8 @@ export function buildCore(
     const request = { by, method, url, authorization: headerOf(init, 'Authorization') };
     sent.push(request);
     options.onSend?.(request);
-    return globalThis.fetch(input, init);
+    const send = () => globalThis.fetch(input, init);
+    return options.network ? options.network(request, send) : send();
   };
   const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, fetch: watched('client') });
   let records: ReturnType<typeof createRecords> | null = null;

@@ -51,7 +51,7 @@ export async function runHeadlessMonitor(input: HeadlessMonitorInput): Promise<n
       const reply = await core.session.handleSignIn({ email, password: await readSecret('Password: ') });
       if (!reply.success) return await fail(EXIT_BAD_INPUT, `sign-in failed: ${reply.error}`);
     }
-    await core.monitoring.startMonitoring(readIntervalSeconds(settings.get('interval')));
+    await core.monitoring.startMonitoring(readIntervalSeconds(settings.get('interval'), context.logger));
   } catch (error) {
     return fail(EXIT_BAD_INPUT, errorMessage(error));
   }

@@ -35,11 +35,25 @@ export interface LocalServicesOptions {
 /** Starts the local services with their data under `dataDir`. */
 export function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const ports = options.ports ?? { backend: 0, analysis: 0 };
+  // Standard input stays open and unused: when this process goes, killed or crashed, the system
+  // closes it, and the services end (--watch-parent). A backend that an earlier run left behind
+  // on the same data folder is replaced rather than refused.
   const child: ChildProcess = spawn(
     process.execPath,
-    [...NODE_ARGS, SERVICES_CLI, '--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', options.dataDir],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
+    [
+      ...NODE_ARGS,
+      SERVICES_CLI,
+      '--port',
+      String(ports.backend),
+      '--analysis-port',
+      String(ports.analysis),
+      '--data',
+      options.dataDir,
+      '--watch-parent',
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'], env: process.env },
   );
+  child.stdin!.on('error', () => {}); // nothing is written; a closed pipe is no failure
   // The services never outlive the program that started them.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);

@@ -194,6 +194,17 @@ describe('monitoring control', () => {
       expect(t.events.of('monitoring:stopped')).toEqual([null]);
     });
 
+    it('a stored interval beyond an hour ticks hourly, not every millisecond', async () => {
+      const t = setup();
+      t.settings.set('interval', 3_000_000);
+      await t.monitoring.handleMonitoringToggle();
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(t.ticks).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3_600_000 - 14_000);
+      expect(t.ticks).toHaveLength(2);
+      expect(t.logger.texts()).toContain('[settings] interval 3000000 s is outside 1 to 3600 s; using 3600 s');
+    });
+
     it('toggle without a token while stopped is ignored', async () => {
       const t = setup({ token: null });
       await t.monitoring.handleMonitoringToggle();

@@ -128,7 +128,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     /** Start request of the setup page. */
     async handleStartRequest(args: { interval?: unknown } | undefined): Promise<{ success: boolean; error?: string }> {
       if (!deps.getAccessToken()) return { success: false, error: 'Not logged in' };
-      await startMonitoring(readIntervalSeconds(args?.interval));
+      await startMonitoring(readIntervalSeconds(args?.interval, logger));
       return { success: true };
     },
     handleStopRequest(): { success: true } {
@@ -143,7 +143,7 @@ export function createMonitoring(deps: MonitoringDeps) {
         return;
       }
       if (!deps.getAccessToken()) return;
-      await startMonitoring(readIntervalSeconds(deps.settings.get('interval')));
+      await startMonitoring(readIntervalSeconds(deps.settings.get('interval'), logger));
     },
   };
 }

@@ -74,14 +74,22 @@ describe('numeric settings', () => {
   });
 
   it.each([
-    [undefined, 5],
-    [10, 10],
-    ['15', 15],
-    [0, 5],
-    ['x', 5],
-    [-3, 5],
-  ])('interval %j reads as %d s', (stored, expected) => {
-    expect(readIntervalSeconds(stored)).toBe(expected);
+    [undefined, 5, null],
+    [10, 10, null],
+    ['15', 15, null],
+    [0, 5, null],
+    ['x', 5, null],
+    [1, 1, null],
+    [3600, 3600, null],
+    [-3, 5, '[settings] interval -3 s is outside 1 to 3600 s; using 5 s'],
+    [3601, 3600, '[settings] interval 3601 s is outside 1 to 3600 s; using 3600 s'],
+    // Beyond the timer's limit of 2^31-1 ms, which would fire every millisecond.
+    [3_000_000, 3600, '[settings] interval 3000000 s is outside 1 to 3600 s; using 3600 s'],
+    ['86400', 3600, '[settings] interval 86400 s is outside 1 to 3600 s; using 3600 s'],
+  ])('interval %j reads as %d s', (stored, expected, warning) => {
+    const logger = createMemoryLogger();
+    expect(readIntervalSeconds(stored, logger)).toBe(expected);
+    expect(logger.lines).toEqual(warning === null ? [] : [{ stream: 'err', text: warning }]);
   });
 });
 

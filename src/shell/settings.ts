@@ -119,13 +119,24 @@ export function readDailyLimit(settings: SettingsStore): number {
   return n ? Math.abs(n) : DEFAULT_DAILY_LIMIT;
 }
 
+/** The interval's bounds: a longer one would overflow the timer, which then fires every millisecond. */
+export const INTERVAL_MIN_SECONDS = 1;
+export const INTERVAL_MAX_SECONDS = 3600;
+
 /**
- * Seconds between scan ticks; 5 when absent, unreadable, 0 or negative
- * (a negative interval would make the timer fire without pause).
+ * Seconds between scan ticks; 5 when absent, unreadable or 0. A readable value outside 1 s to
+ * 1 hour is bounded (a negative one takes the default), with one "[settings]" warning when a
+ * logger is given.
  */
-export function readIntervalSeconds(value: unknown): number {
+export function readIntervalSeconds(value: unknown, logger?: Pick<Logger, 'warn'>): number {
   const n = readInteger(value);
-  return n && n > 0 ? n : DEFAULT_INTERVAL_SECONDS;
+  if (!n) return DEFAULT_INTERVAL_SECONDS;
+  if (n >= INTERVAL_MIN_SECONDS && n <= INTERVAL_MAX_SECONDS) return n;
+  const taken = n > INTERVAL_MAX_SECONDS ? INTERVAL_MAX_SECONDS : DEFAULT_INTERVAL_SECONDS;
+  logger?.warn(
+    `[settings] interval ${n} s is outside ${INTERVAL_MIN_SECONDS} to ${INTERVAL_MAX_SECONDS} s; using ${taken} s`,
+  );
+  return taken;
 }
 
 /** The debug switch: `DEBUG` lives in the logger, `debugMode` in the store. */
