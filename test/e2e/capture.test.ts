@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAnchorRecord, type CalibrationZone } from '../../src/capture/anchor.ts';
 import { classifyNumberColor } from '../../src/capture/color.ts';
-import { createOcrReaders, type LocalOcrResult } from '../../src/capture/ocr.ts';
+import { createOcrReaders } from '../../src/capture/ocr.ts';
 import { cropRawToRgba, enlargeRgba, encodeJpeg } from '../../src/capture/pixels.ts';
 import { CROP_UPSCALE, SCREEN_SOURCE_BOX, createScreenCapture, pickPrimarySource, resolveCalibratedCrop } from '../../src/capture/screenCapture.ts';
 import type { CalibrationRecord } from '../../src/context/calibrations.ts';
@@ -258,15 +258,9 @@ describe.each([
     expect(shot).not.toBeNull();
     expect(reads).toEqual([crop]);
 
-    // The reading without its timing.
-    const read = async (base64: string) => {
-      const { duration: _ms, ...reading } = (await ocr.tryTesseract(base64)) as LocalOcrResult & { duration?: number };
-      return reading;
-    };
-    const small = await read(shot!.base64);
-    expect(small).toMatchObject({ success: true, rpnl: amount });
-    expect(small).toEqual(await read(whole.toString('base64')));
-    // The region is scaled on the whole picture's pixel grid, so even a scaled screen gives the same bytes.
+    // The region is scaled on the whole picture's pixel grid, so even a scaled screen gives the same
+    // bytes, and the scan reads them.
     expect(shot!.base64 === whole.toString('base64')).toBe(true);
+    expect(await ocr.tryTesseract(shot!.base64)).toMatchObject({ success: true, rpnl: amount });
   });
 });
