@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { V2TickRecord } from './records.ts';
 import { foldDetectionRows, startOfLocalDay } from './stats.ts';
@@ -64,7 +64,10 @@ describe('detection stats against the local backend', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
   });
-  afterEach(() => endCores(cores));
+  afterEach(() => {
+    vi.useRealTimers();
+    return endCores(cores);
+  });
   afterAll(async () => {
     await backend?.cleanup();
   });
@@ -101,6 +104,15 @@ describe('detection stats against the local backend', () => {
 
   it('rows from late yesterday local time are not counted, though they fall on today\'s UTC date', async () => {
     const c = await signedIn('stats-midnight');
+    // The rows must share their UTC date with a later local midnight at a full hour, which rows
+    // written after 23:00 UTC cannot: then the clock (this process's, so the backend's too) is
+    // set back into the hour before.
+    const lastHour = new Date();
+    lastHour.setUTCHours(23, 0, 0, 0);
+    if (Date.now() >= lastHour.getTime()) {
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+      vi.setSystemTime(lastHour.getTime() - 60_000);
+    }
     await Promise.all([c.records.persistV2Tick(tick('skip-no-change')), c.records.persistV2Tick(tick('vision-burst', 0.003))]);
     const written = Date.now();
     // A local midnight at the next full UTC hour (never 00:00 UTC, so the rows and the new day

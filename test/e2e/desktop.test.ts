@@ -171,9 +171,10 @@ describe('the desktop on a real X display', () => {
     await chooseFromWidgetMenu('Stats (today)');
     const stats = await waitFor('the stats window', async () => desktop.windows.stats()[0]?.isVisible() && desktop.windows.stats()[0]);
     const { id } = await (stats as ChromiumPageWindow).xWindow();
-    await waitFor('the stats window on the screen', async () => !(await wmState(x, id)).includes('HIDDEN'));
-    const g = await clientGeometry(x, id);
-    expect([g.width, g.height]).toEqual([380, 640]);
+    await waitFor('the stats window on the screen at its size', async () => {
+      const g = await clientGeometry(x, id);
+      return !(await wmState(x, id)).includes('HIDDEN') && g.width === 380 && g.height === 640;
+    });
     expect(await wmState(x, id)).toContain('ABOVE');
 
     await chooseFromWidgetMenu('Stats (today)');
