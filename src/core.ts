@@ -24,7 +24,7 @@ import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
 import type { Host } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
-import { createBridgeHandlers } from './shell/bridge/handlers.ts';
+import { createBridgeHandlers, type LocalAccounts } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
 import type { Logger } from './shell/log.ts';
 import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
@@ -46,6 +46,8 @@ export interface CoreOptions {
   showMainWindow?: () => void;
   /** The tray tooltip, when there is a tray. */
   setTrayToolTip?: (text: string) => void;
+  /** Account creation on the local backend, when the backend is the one on this computer. */
+  localAccounts?: LocalAccounts;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
   /** OCR readers made earlier, so the entry can start the digit worker while the services start. */
@@ -273,7 +275,20 @@ export function createCore(options: CoreOptions) {
   const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring });
 
   // What the pages may ask; the bridge server serves this table.
-  const bridgeHandlers = createBridgeHandlers({ settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission });
+  const bridgeHandlers = createBridgeHandlers({
+    settings,
+    session,
+    monitoring,
+    debug,
+    focus,
+    stats,
+    status,
+    calibrations,
+    scanContext,
+    permission,
+    localAccounts: options.localAccounts ?? null,
+    logger,
+  });
 
   /** The first start step that waits for the platform: the calibration migrations. */
   async function prepare(): Promise<void> {
