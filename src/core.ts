@@ -6,6 +6,8 @@ import { storeDailyLimit, syncAccountDailyLimit } from './backend/dailyLimit.ts'
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
 import { createDetectionStats } from './backend/stats.ts';
+import { createMonitorRequests } from './calibration/monitorRequests.ts';
+import { createCalibrationService } from './calibration/service.ts';
 import { createAnchor } from './capture/anchor.ts';
 import { classifyNumberColor, validateSignVsColor } from './capture/color.ts';
 import { createOcrReaders, type OcrReaders } from './capture/ocr.ts';
@@ -22,7 +24,7 @@ import { createPixelDiff } from './detection/pixel-diff.ts';
 import { createRouting } from './detection/routing.ts';
 import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
-import type { Host } from './platform/ports.ts';
+import type { Host, PageWindow } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
 import { createBridgeHandlers, type LocalAccounts } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
@@ -48,6 +50,10 @@ export interface CoreOptions {
   setTrayToolTip?: (text: string) => void;
   /** Account creation on the local backend, when the backend is the one on this computer. */
   localAccounts?: LocalAccounts;
+  /** The current main window, when there are windows. */
+  mainWindow?: () => PageWindow | null;
+  /** Replaces the main window by the setup window or the widget, when there are windows. */
+  transitionToMode?: (mode: 'setup' | 'widget') => void;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
   /** OCR readers made earlier, so the entry can start the digit worker while the services start. */
@@ -274,6 +280,32 @@ export function createCore(options: CoreOptions) {
 
   const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring });
 
+  const mainWindow = options.mainWindow ?? (() => null);
+  const calibration = createCalibrationService({
+    logger,
+    events,
+    settings,
+    env,
+    displays: host.displays,
+    capture,
+    ocr,
+    calibrations,
+    focus,
+    scanContext,
+    anchor,
+    lockout,
+    getAccessToken: () => session.getAccessToken(),
+    mainWindow,
+  });
+  const monitorRequests = createMonitorRequests({
+    logger,
+    mainWindow,
+    calibrations,
+    scanContext,
+    stopMonitoring,
+    transitionToMode: options.transitionToMode ?? (() => {}),
+  });
+
   // What the pages may ask; the bridge server serves this table.
   const bridgeHandlers = createBridgeHandlers({
     settings,
@@ -283,8 +315,8 @@ export function createCore(options: CoreOptions) {
     focus,
     stats,
     status,
-    calibrations,
-    scanContext,
+    calibration,
+    monitorRequests,
     permission,
     localAccounts: options.localAccounts ?? null,
     logger,
@@ -320,6 +352,8 @@ export function createCore(options: CoreOptions) {
     monitoring,
     power,
     permission,
+    calibration,
+    monitorRequests,
     prepare,
     /** Start steps without windows: migrations, then power events. */
     async start(): Promise<void> {

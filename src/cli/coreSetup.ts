@@ -14,7 +14,7 @@ export function buildCore(
   host: Host,
   services: LocalServices | null,
   events: EventSink,
-  extra: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip' | 'ocr'> = {},
+  extra: Pick<CoreOptions, 'showMainWindow' | 'setTrayToolTip' | 'ocr' | 'mainWindow' | 'transitionToMode'> = {},
 ): Core {
   const { env, settings, logger } = context;
   return createCore({

@@ -32,6 +32,8 @@ export async function startDesktop(
       buildCore(context, host, services, shell.events, {
         showMainWindow: shell.showMainWindow,
         setTrayToolTip: shell.setTrayToolTip,
+        mainWindow: shell.mainWindow,
+        transitionToMode: shell.transitionToMode,
         ocr: options.ocr,
       }),
   });

@@ -82,6 +82,16 @@ export function parseHostName(url: string): string | null {
   }
 }
 
+/** The platform a browser address shows: its host is a platform's web domain (or, in test mode, loopback). */
+export function platformOfAddress(url: string, testingMode: boolean): PlatformKey | null {
+  const host = parseHostName(url);
+  if (host === null) return null;
+  if (testingMode && LOOPBACK_HOSTS.includes(host)) return 'topstepx';
+  if (hostMatchesDomain(host, TOPSTEPX_WEB_DOMAIN)) return 'topstepx';
+  if (hostMatchesDomain(host, TRADOVATE_WEB_DOMAIN)) return 'tradovate';
+  return null;
+}
+
 export interface FocusDeps {
   activeWindow: ActiveWindowPort;
   settings: SettingsStore;
@@ -204,12 +214,7 @@ export function createFocus(deps: FocusDeps) {
     if (!BROWSER_NAMES.includes(record.app)) return null;
     const url = effectiveUrl(record);
     if (!url) return matchTitlePlatform(record.title);
-    const host = parseHostName(url);
-    if (host === null) return null;
-    if (env.testingMode && LOOPBACK_HOSTS.includes(host)) return 'topstepx';
-    if (hostMatchesDomain(host, TOPSTEPX_WEB_DOMAIN)) return 'topstepx';
-    if (hostMatchesDomain(host, TRADOVATE_WEB_DOMAIN)) return 'tradovate';
-    return null;
+    return platformOfAddress(url, env.testingMode);
   };
 
   const handleManualOverrideQuery = (): ManualOverrideState => ({

@@ -132,6 +132,11 @@ export interface PageWindow {
   setBounds(bounds: Rect, animate: boolean): void;
   setFullScreen(fullScreen: boolean): void;
   isFullScreen(): boolean;
+  // A host whose windows cannot be maximised, or have no resizable flag, leaves these out.
+  isMaximized?(): boolean;
+  maximize?(): void;
+  isResizable?(): boolean;
+  setResizable?(resizable: boolean): void;
   /** Sends one event to the page; dropped when the page is not loaded. */
   send(channel: string, payload: unknown): void;
   /** The page has rendered and the window may be shown. */

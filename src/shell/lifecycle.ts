@@ -6,7 +6,7 @@ import type { Anchor } from '../capture/anchor.ts';
 import type { CalibrationStore } from '../context/calibrations.ts';
 import type { ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
-import type { Disposer, Host, MenuItem } from '../platform/ports.ts';
+import type { Disposer, Host, MenuItem, PageWindow } from '../platform/ports.ts';
 import type { EventSink } from './bridge/contract.ts';
 import { primaryIsCalibrated } from './bridge/handlers.ts';
 import { createBridgeServer, type BridgeHandlers, type BridgeServer, type NoticeHandlers, type RequestHandlers } from './bridge/server.ts';
@@ -84,6 +84,9 @@ export interface ShellForCore {
   events: EventSink;
   showMainWindow(): void;
   setTrayToolTip(text: string): void;
+  /** The current main window, or null. */
+  mainWindow(): PageWindow | null;
+  transitionToMode(mode: Mode): void;
 }
 
 export interface DesktopDeps<C extends DesktopCore> {
@@ -109,6 +112,8 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     events: server,
     showMainWindow: () => windows.showMain(),
     setTrayToolTip: (text) => tray.setToolTip(text),
+    mainWindow: () => windows.main(),
+    transitionToMode: (mode) => windows.transitionToMode(mode),
   });
   const windows = createProgramWindows({
     windows: host.windows,

@@ -195,3 +195,120 @@ export function describeSample(sample: HeaderSample): string {
   const { style } = sample;
   return `${style.font} ${style.sizePx}px ${style.weight === 700 ? 'bold' : 'normal'} on ${style.theme.name}: ${sample.text} (${sample.tone})`;
 }
+
+// ---- Whole screens with a platform's header, for the zone auto-detection ----
+
+export type HeaderPlatform = 'topstepx' | 'tradovate';
+
+/** One header item: a label and its value, side by side. */
+interface HeaderItem {
+  label: string;
+  value: string;
+  /** The item whose value the trader calibrates. */
+  rpnl?: boolean;
+}
+
+/** Header bars laid out as the two platforms lay them out: the realized P&L among the account's other figures. */
+const PLATFORM_HEADERS: Record<HeaderPlatform, (value: string) => HeaderItem[]> = {
+  topstepx: (value) => [
+    { label: 'Account', value: '50K TRADING COMBINE' },
+    { label: 'Balance:', value: '$50,000.00' },
+    { label: 'RP&L:', value, rpnl: true },
+    { label: 'UP&L:', value: '$0.00' },
+    { label: 'Trades:', value: '3' },
+  ],
+  tradovate: (value) => [
+    { label: 'Account', value: 'DEMO1234567' },
+    { label: 'Net Liq', value: '$49,660.00' },
+    { label: 'Open P/L', value: '$0.00' },
+    { label: 'Day P/L', value, rpnl: true },
+    { label: 'Margin', value: '$1,320.00' },
+  ],
+};
+
+export interface PlatformScreenSample {
+  platform: HeaderPlatform;
+  style: HeaderStyle;
+  value: { text: string; expected: number };
+}
+
+export interface RenderedPlatformScreen {
+  sample: PlatformScreenSample;
+  /** The whole 1920 x 1080 screen, RGBA. */
+  image: RawImage;
+  /** Chromium's boxes of the P&L label and of its value, in screen pixels. */
+  labelBox: Rect;
+  valueBox: Rect;
+}
+
+export const SCREEN_SIZE = { width: 1920, height: 1080 } as const;
+/** Between a label and its value, as the platforms space them. */
+const LABEL_VALUE_GAP_PX = 20;
+
+/** Both platforms in each font and theme, the value cycling through the values with a sign. */
+export function platformScreenSamples(fonts: string[], themes: Theme[], sizes: number[] = [13]): PlatformScreenSample[] {
+  const samples: PlatformScreenSample[] = [];
+  for (const platform of ['topstepx', 'tradovate'] as const)
+    for (const theme of themes)
+      for (const font of fonts)
+        for (const sizePx of sizes) {
+          const value = VALUES[samples.length % VALUES.length]!;
+          samples.push({ platform, style: { font, sizePx, weight: 400, theme }, value });
+        }
+  return samples;
+}
+
+function screenHtml(sample: PlatformScreenSample): string {
+  const { style } = sample;
+  const { theme } = style;
+  const items = PLATFORM_HEADERS[sample.platform](sample.value.text).map((item) => {
+    const tone = item.rpnl ? toneOf(sample.value.expected, 0) : 'neutral';
+    const id = item.rpnl ? ' id="rpnl"' : '';
+    return (
+      `<div class="item"><span${item.rpnl ? ' id="label"' : ''} style="color:${theme.label}">${escapeHtml(item.label)}</span>` +
+      `<span${id} style="color:${theme[tone]};margin-left:${LABEL_VALUE_GAP_PX}px">${escapeHtml(item.value)}</span></div>`
+    );
+  });
+  const panel = theme.dark ? '#1c2030' : '#e8ebf0';
+  return (
+    '<!doctype html><html><head><style>' +
+    `html,body{margin:0;padding:0;width:${SCREEN_SIZE.width}px;height:${SCREEN_SIZE.height}px;overflow:hidden;background:${theme.background}}` +
+    `.bar{height:48px;display:flex;align-items:center;gap:56px;padding:0 24px;border-bottom:1px solid ${theme.label};` +
+    `font-family:'${style.font}';font-size:${style.sizePx}px;font-weight:${style.weight};white-space:nowrap}` +
+    `.logo{font-weight:700;color:${theme.neutral};font-size:${style.sizePx + 4}px}` +
+    `.chart{position:absolute;left:24px;top:72px;right:380px;bottom:24px;background:${panel}}` +
+    `.side{position:absolute;top:72px;right:24px;width:332px;bottom:24px;background:${panel}}` +
+    `</style></head><body><div class="bar"><span class="logo">${sample.platform === 'topstepx' ? 'TopstepX' : 'Tradovate'}</span>` +
+    `${items.join('')}</div><div class="chart"></div><div class="side"></div></body></html>`
+  );
+}
+
+/** Renders each sample as a whole screen in one Chromium page, with the boxes of its P&L label and value. */
+export async function renderPlatformScreens(samples: PlatformScreenSample[]): Promise<RenderedPlatformScreen[]> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--disable-gpu', '--font-render-hinting=none'] });
+  try {
+    const page = await browser.newPage({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 });
+    const rendered: RenderedPlatformScreen[] = [];
+    for (const sample of samples) {
+      await page.setContent(screenHtml(sample));
+      await page.evaluate(() => document.fonts.ready);
+      const [labelBox, valueBox] = await page.evaluate(() =>
+        ['label', 'rpnl'].map((id) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return { x: r.left, y: r.top, width: r.width, height: r.height };
+        }),
+      );
+      const png = await page.screenshot({ type: 'png' });
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      rendered.push({ sample, image: { width: info.width, height: info.height, data, channels: 'rgba' }, labelBox: labelBox!, valueBox: valueBox! });
+    }
+    return rendered;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** "tradovate, Inter 13px on paper: -$340.00" */
+export function describeScreen(sample: PlatformScreenSample): string {
+  return `${sample.platform}, ${sample.style.font} ${sample.style.sizePx}px on ${sample.style.theme.name}: ${sample.value.text}`;
+}

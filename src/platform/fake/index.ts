@@ -39,6 +39,8 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
   visible = false;
   destroyed = false;
   fullScreen = false;
+  maximized = false;
+  resizable: boolean;
   bounds: Rect;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly boundsHistory: Array<{ bounds: Rect; animate: boolean }> = [];
@@ -47,6 +49,7 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
     super();
     this.id = id;
     this.options = options;
+    this.resizable = options.resizable;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
@@ -89,6 +92,7 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Rect, animate: boolean): void {
+    this.maximized = false;
     this.bounds = { ...bounds };
     this.boundsHistory.push({ bounds: { ...bounds }, animate });
   }
@@ -98,6 +102,18 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
   }
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('window destroyed');

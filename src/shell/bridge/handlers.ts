@@ -2,15 +2,16 @@
 // wired to the module that owns its logic. The two status replies are built here.
 import type { DetectionStatsReply } from '../../backend/stats.ts';
 import type { Session } from '../../backend/session.ts';
-import { calibratedPlatformsOf, type CalibrationStore, type MonitorCalibrations } from '../../context/calibrations.ts';
+import type { CalibrationService } from '../../calibration/service.ts';
+import type { MonitorRequests } from '../../calibration/monitorRequests.ts';
+import { calibratedPlatformsOf, type MonitorCalibrations } from '../../context/calibrations.ts';
 import type { Focus } from '../../context/focus.ts';
-import type { ScanContextResolver } from '../../context/scanContext.ts';
 import type { StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
 import type { PermissionControl } from '../permission.ts';
 import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
 import { errorMessage, type Logger } from '../log.ts';
-import type { Failure, Reply, StatusReply, UserSettingsReply } from './contract.ts';
+import type { Reply, StatusReply, UserSettingsReply } from './contract.ts';
 import type { BridgeHandlers } from './server.ts';
 
 const USER_EMAIL_KEY = 'userEmail';
@@ -67,11 +68,8 @@ export interface BridgeHandlerDeps {
   focus: Pick<Focus, 'handleManualOverrideRequest' | 'handleManualOverrideQuery'>;
   stats: { getDetectionStats(): Promise<DetectionStatsReply> };
   status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline'>;
-  calibrations: Pick<
-    CalibrationStore,
-    'getAllMonitorsWithCalibrations' | 'getPrimaryMonitorKey' | 'setPrimaryMonitorKey' | 'findDisplayByKey' | 'ensureMonitorEntry'
-  >;
-  scanContext: Pick<ScanContextResolver, 'dismissNeedsCalibrationPrompt'>;
+  calibration: Omit<CalibrationService, 'resolveCalibrationMonitor' | 'captureCalibrationShot' | 'cachedShot' | 'whenValidated'>;
+  monitorRequests: Omit<MonitorRequests, 'restoreFromCalibrationFullscreen'>;
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
   /** The local backend's account creation; none with a hosted backend. */
   localAccounts: LocalAccounts | null;
@@ -100,21 +98,8 @@ async function createLocalAccount(
   return deps.session.handleSignIn({ email, password: request.password });
 }
 
-/** The primary monitor choice: only a key of a connected display is saved. */
-function choosePrimaryMonitor(
-  calibrations: BridgeHandlerDeps['calibrations'],
-  monitorKey: string | null,
-): Reply<'monitors:set-primary'> {
-  if (!monitorKey) return { success: false, error: 'no_monitor_id' } satisfies Failure;
-  const display = calibrations.findDisplayByKey(monitorKey);
-  if (!display) return { success: false, error: 'unknown_monitor' };
-  calibrations.ensureMonitorEntry(display);
-  calibrations.setPrimaryMonitorKey(monitorKey);
-  return { success: true, monitorId: monitorKey };
-}
-
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibrations, scanContext, permission, localAccounts } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, localAccounts } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
@@ -136,12 +121,21 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       'stats:get-detection': () => stats.getDetectionStats(),
       'stats:get-decisions': () => status.getRecentDecisions(),
       'stats:get-timeline': () => status.getTimeline(),
-      'monitors:list': () => ({
-        monitors: calibrations.getAllMonitorsWithCalibrations(),
-        primaryMonitorId: calibrations.getPrimaryMonitorKey(),
-      }),
-      'monitors:set-primary': (monitorKey) => choosePrimaryMonitor(calibrations, monitorKey),
-      'calibration:dismiss-prompt': (request) => scanContext.dismissNeedsCalibrationPrompt(request),
+      'monitors:list': () => monitorRequests.handleMonitorList(),
+      'monitors:set-primary': (monitorKey) => monitorRequests.handlePrimaryMonitorChoice(monitorKey),
+      'monitors:calibrate': (request) => monitorRequests.handleCalibrateMonitor(request),
+      'monitors:take-pending': () => monitorRequests.handlePendingMonitorQuery(),
+      'fullscreen:enter': () => monitorRequests.handleEnterFullscreen(),
+      'fullscreen:exit': () => monitorRequests.handleExitFullscreen(),
+      'calibration:dismiss-prompt': (request) => monitorRequests.handlePromptDismissal(request),
+      'calibration:capture': (request) => calibration.handleCalibrationCapture(request),
+      'calibration:validate-region': (region) => calibration.handleValidateRegion(region),
+      'calibration:save-region': (request) => calibration.handleSaveRegion(request),
+      'calibration:clear-region': (request) => calibration.handleClearRegion(request),
+      'calibration:confirm': (request) => calibration.handleCalibrationConfirm(request),
+      'calibration:reject': (request) => calibration.handleCalibrationReject(request),
+      'calibration:auto-detect': (request) => calibration.handleAutoDetect(request),
+      'calibration:detect-platform': () => calibration.handleDetectPlatform(),
       'permission:get': () => permission.handlePermissionQuery(),
       'permission:open-settings': () => permission.handleOpenPrivacySettings(),
     },

@@ -199,12 +199,10 @@ describe('requests the core answers', () => {
     expect(rig.core.status.getTimeline().length).toBeGreaterThan(0);
   });
 
-  it('a request no handler serves yet fails with a clear error, the region validation request among them', async () => {
+  it('a request no handler serves fails with a clear error', async () => {
     const rig = await rigForTest();
-    await expect(rig.ask('calibration:validate-region', { x: 1, y: 2, width: 30, height: 40 })).rejects.toThrow(
-      'calibration:validate-region is not handled',
-    );
-    await expect(rig.ask('fullscreen:enter')).rejects.toThrow('fullscreen:enter is not handled');
+    // The desktop, not the core, answers the window requests.
+    await expect(rig.ask('window:hide')).rejects.toThrow('window:hide is not handled');
     await expect(rig.widget.pageInvoke('auth:sign-out')).rejects.toThrow('unknown request "auth:sign-out"');
     await expect(rig.widget.pageInvoke('monitoring:toggle')).rejects.toThrow('monitoring:toggle is a one-way notice, not a request');
   });
