@@ -2,9 +2,7 @@
 // window on the Linux host around the real core and local services, for a signed-in trader
 // calibrated on a TopstepX-like page. The pointer and clicks are xdotool's; the window's place,
 // size and hints are read from X, the widget's texts from its page.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,9 +16,9 @@ import { activeWindowId, clientGeometry, motifDecorations, waitFor, wmState } fr
 import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
+import { clickOn as clickOnPage, waitForTexts as waitForPageTexts, xdotool } from './desktopDriver.ts';
 import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
 
-const exec = promisify(execFile);
 const logger = createMemoryLogger();
 const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
 const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
@@ -33,7 +31,6 @@ let x: XConnection;
 /** What the desktop asked the host's exit for; the test process itself stays. */
 const exits: number[] = [];
 
-const xdotool = (...args: string[]) => exec('xdotool', args);
 
 function widget(): ChromiumPageWindow {
   const window = desktop.windows.main();
@@ -45,24 +42,9 @@ const widgetPage = (): Promise<Page> => widget().drivenPage();
 const geometry = async () => clientGeometry(x, (await widget().xWindow()).id);
 const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
   waitFor(what, async () => JSON.stringify(await geometry()) === JSON.stringify(rect), 10_000);
-/** The visible text of the widget's page. */
-const pageText = async () => (await widgetPage()).evaluate(() => document.body.innerText);
 /** Waits until the widget's page shows every one of these texts. */
-const waitForTexts = (what: string, texts: string[], timeoutMs?: number) =>
-  waitFor(what, async () => {
-    const text = await pageText();
-    return texts.every((t) => text.includes(t));
-  }, timeoutMs);
-
-/** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
-async function clickOn(window: ChromiumPageWindow, selector: string): Promise<void> {
-  const box = await (await window.drivenPage()).evaluate((sel) => {
-    const b = document.querySelector(sel)!.getBoundingClientRect();
-    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  }, selector);
-  const at = await clientGeometry(x, (await window.xWindow()).id);
-  await xdotool('mousemove', String(Math.round(at.x + box.x)), String(Math.round(at.y + box.y)), 'click', '1');
-}
+const waitForTexts = (what: string, texts: string[], timeoutMs?: number) => waitForPageTexts(what, widgetPage, texts, timeoutMs);
+const clickOn = (window: ChromiumPageWindow, selector: string) => clickOnPage(x, window, selector);
 
 /** The widget's window as the screen shows it, into the screenshots folder when one is named. */
 async function shoot(name: string): Promise<void> {
