@@ -140,6 +140,11 @@ async function waitForSetupWindow(r: Run, what: string, check: (page: Page) => P
 /** The setup window as the screen shows it, into the screenshots folder when one is named. */
 async function shoot(r: Run, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
+  // The screen follows the page a frame or two later; in full screen, Chromium's own "press and
+  // hold Esc" notice covers the top of the picture for its first seconds.
+  await (await setupPage(r)).evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const fullscreen = await (await setupPage(r)).evaluate(() => matchMedia('(display-mode: fullscreen)').matches);
+  await new Promise((done) => setTimeout(done, fullscreen ? 5000 : 300));
   const display = r.host.displays.getPrimaryDisplay()!;
   const geometry = await clientGeometry(x, (await setupWindow(r).xWindow()).id);
   const image = await (await r.host.screen.displayRegions(display.id)).read(geometry);

@@ -16,7 +16,7 @@ import { PLATFORM_CALIBRATE_TIPS } from './decisions.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const WINDOW = { width: 380, height: 560 };
 const FULLSCREEN = { width: 1280, height: 800 };
-// Screenshots for the README are written only when asked for.
+// The README's monitor drawing is written only when asked for (the one-monitor desktop test has none to show).
 const SHOTS_DIR = process.env.STOPGATE_SETUP_SHOTS;
 
 const SIGNED_OUT = FRESH_INSTALL_STATUS;
@@ -137,7 +137,6 @@ describe('start-up and sign-in', () => {
     expect(await page.locator('[data-action="create-account"]').count()).toBe(0);
     expect(await channelsOf(page)).toEqual(['status:get']);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
-    await shoot(page, 'sign-in');
 
     await page.click('[data-action="minimize"]');
     await page.click('[data-action="quit"]');
@@ -389,7 +388,6 @@ describe('calibration screen', () => {
     expect(await page.locator('select option').allInnerTexts()).toEqual([
       'TopstepX', 'Tradovate', 'Apex Trader Funding', 'NinjaTrader 8', 'TradingView', 'TradeLocker', 'MetaTrader 4/5', 'ThinkOrSwim', 'Other / Generic',
     ]);
-    await shoot(page, 'calibrate');
 
     await runToFullscreen(page);
     await expect.poll(() => page.locator('.selection-buttons').count()).toBe(1);
@@ -401,7 +399,6 @@ describe('calibration screen', () => {
     const corner = await screenPoint(page, 384, 16);
     expect(zone.x).toBeCloseTo(corner.x, 0);
     expect(zone.y).toBeCloseTo(corner.y, 0);
-    await shoot(page, 'calibrate-zone');
 
     await page.click('[data-action="save"]');
     await expect.poll(() => sent(page, 'calibration:save-region')).toEqual([
