@@ -341,6 +341,10 @@ describe('permission', () => {
     expect(await text(page, '.never')).toBe(
       'WHAT WE NEVER SEE\nYour trades, positions, or orders\nOther apps or windows\nScreenshots stored anywhere (we only read pixels in memory)\nAnything outside the calibrated zone',
     );
+    expect(await text(page, '.card >> nth=0')).toBe(
+      "WHY WE NEED IT\nStopgate reads your platform's RP&L value to enforce your daily limit. macOS requires Screen Recording permission to do this — there's no workaround.",
+    );
+    expect(await text(page, '.actions')).toBe("OPEN SYSTEM SETTINGS\nThen return here. We'll detect when you grant access.");
     expect(await page.locator('.waiting, .granted').count()).toBe(0);
     // A change while shown asks again, and the event's own payload is not believed.
     await emit(page, 'permission:changed', { status: 'granted', granted: true });
@@ -349,7 +353,7 @@ describe('permission', () => {
 
     await page.click('[data-action="open-settings"]');
     await expect.poll(() => page.locator('.waiting').count()).toBe(1);
-    expect(await text(page, '.waiting')).toContain('Waiting for permission…');
+    expect(await text(page, '.waiting')).toBe('Waiting for permission…\nToggle Stopgate ON in System Settings → Privacy & Security → Screen Recording.');
     expect(await page.locator('.actions').count()).toBe(0);
     await setReply(page, 'permission:get', { status: 'granted', granted: true });
     await page.clock.runFor(2000);

@@ -584,7 +584,9 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
     onSecondButton() {
       if (isShowingAutoZone) {
         isShowingAutoZone = false;
-        session = { region: session.region, imgW: session.imgW, imgH: session.imgH, screenshot: session.screenshot, monitorId: session.monitorId, platform: session.platform };
+        // A hand-drawn zone must not be saved with the label found for another one.
+        const { anchorBbox: _bbox, anchorText: _text, ...rest } = session;
+        session = rest;
         updateIn('calibrate', { secondLabel: CALIBRATION_TEXTS.redraw });
         enterDragMode();
         return;
