@@ -105,8 +105,10 @@ async function startProgram(): Promise<Run> {
       desktop.dispose();
       desktop.core.session.dispose();
       await desktop.core.quitCleanup();
+      // The browser writes its profile inside the user data folder until it has quit.
+      await host.windows.close();
       host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }

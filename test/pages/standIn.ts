@@ -17,7 +17,10 @@ export type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 export interface StandInOptions {
   page: 'setup' | 'widget' | 'stats';
   viewport: { width: number; height: number };
-  /** Replies by request channel; `{ reject: text }` makes that request fail with it. Unlisted channels answer `{ success: true }`. */
+  /**
+   * Replies by request channel; `{ reject: text }` makes that request fail with it, `{ sequence: [...] }`
+   * answers its replies in turn. Unlisted channels answer `{ success: true }`.
+   */
   replies?: Record<string, unknown>;
   /** Channels whose replies wait until `release(page, channel)`. */
   hold?: string[];
@@ -70,7 +73,11 @@ export async function openStandInPage(browser: Browser, options: StandInOptions)
             });
           }
           const table = w.__replies as Record<string, unknown>;
-          const reply = table[channel] as { reject?: string } | undefined;
+          const listed = table[channel] as { sequence?: unknown[] } | undefined;
+          // A sequence answers its replies in turn and then keeps the last.
+          const reply = (Array.isArray(listed?.sequence) ? (listed.sequence.length > 1 ? listed.sequence.shift() : listed.sequence[0]) : listed) as
+            | { reject?: string }
+            | undefined;
           if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
           return structuredClone(reply ?? { success: true });
         },

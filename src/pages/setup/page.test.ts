@@ -236,6 +236,16 @@ describe('routing after sign-in or at start-up', () => {
     await page.context().close();
   });
 
+  it('a session restored while the start-up status query is out is not lost', async () => {
+    const page = await openSetup({ 'status:get': { sequence: [SIGNED_OUT, SIGNED_IN] }, 'monitors:list': { monitors: [], primaryMonitorId: null } }, ['status:get']);
+    await expect.poll(() => channelsOf(page)).toEqual(['status:get']);
+    await emit(page, 'session:restored', { email: 'trader@example.com' });
+    await release(page, 'status:get');
+    await expect.poll(() => shown(page)).toBe('monitors');
+    expect(await sent(page, 'status:get')).toHaveLength(2);
+    await page.context().close();
+  });
+
   it('routes on the session restored notice when start-up found no session yet', async () => {
     const page = await openSetup({ 'monitors:list': { monitors: [], primaryMonitorId: null } });
     await setReply(page, 'status:get', SIGNED_IN);

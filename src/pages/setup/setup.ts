@@ -172,6 +172,7 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
   let saved = false;
   let finishing: ReturnType<typeof setTimeout> | null = null;
   let routing = false;
+  let askAgain = false;
   let finished = false;
 
   const render = (): void => paint(state, actions);
@@ -207,6 +208,7 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
 
   async function routeAfterAuth(status: StatusReply): Promise<void> {
     routing = true;
+    askAgain = false;
     try {
       const pending = await bridge.invoke('monitors:take-pending').catch(() => null);
       if (isRecord(pending) && typeof pending.monitorId === 'string' && pending.monitorId !== '') {
@@ -219,6 +221,26 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
       if (await ensureScreenPermission({ next: 'calibrate', platform: status.platform })) showCalibrate(status.platform);
     } finally {
       routing = false;
+    }
+  }
+
+  /**
+   * Routes when the status says signed in and the sign-in screen still shows. A session restored
+   * while a status query is out asks once more afterwards, so the notice is never lost.
+   */
+  async function routeFromStatus(): Promise<void> {
+    if (routing) {
+      askAgain = true;
+      return;
+    }
+    routing = true;
+    const status = await askStatus();
+    routing = false;
+    offerFrom(status);
+    if (status?.loggedIn && state.screen === 'signin' && !finished) return routeAfterAuth(status);
+    if (askAgain) {
+      askAgain = false;
+      return routeFromStatus();
     }
   }
 
@@ -651,11 +673,8 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
     bridge.on('session:restored', () => {
       // Start-up routes by itself when the core already held the session; routing again would
       // read no pending monitor and could end a calibration that the widget asked for.
-      if (state.screen !== 'signin' || routing || state.signIn.busy || finished) return;
-      void askStatus().then((status) => {
-        offerFrom(status);
-        if (status?.loggedIn && state.screen === 'signin' && !routing) return routeAfterAuth(status);
-      });
+      if (state.screen !== 'signin' || state.signIn.busy || finished) return;
+      void routeFromStatus();
     });
     bridge.on('permission:changed', () => {
       if (state.screen === 'permission') void updatePermissionUI();
@@ -669,11 +688,7 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
     async init(): Promise<void> {
       subscribe();
       render();
-      routing = true;
-      const status = await askStatus();
-      routing = false;
-      offerFrom(status);
-      if (status?.loggedIn) await routeAfterAuth(status);
+      await routeFromStatus();
     },
     getState: (): Readonly<SetupState> => state,
     actions,
