@@ -16,7 +16,7 @@ import { activeWindowId, clientGeometry, motifDecorations, waitFor, wmState } fr
 import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
-import { clickOn as clickOnPage, waitForTexts as waitForPageTexts, xdotool } from './desktopDriver.ts';
+import { clickOn as clickOnPage, waitForTexts as waitForPageTexts, xdotool } from './pageWindows.ts';
 import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
 
 const logger = createMemoryLogger();

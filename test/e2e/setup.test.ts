@@ -20,7 +20,7 @@ import { readEnvironment } from '../../src/shell/env.ts';
 import { createDesktop, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
 import { openSettings } from '../../src/shell/settings.ts';
-import { clickOn, waitForTexts, xdotool } from './desktopDriver.ts';
+import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_PAGE, RIG_RED, RIG_TITLE } from './rig.ts';
 import { startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';

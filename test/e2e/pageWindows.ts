@@ -15,7 +15,10 @@ export const xdotool = (...args: string[]) => exec('xdotool', args);
 /** Where the middle of the first element matching `selector` of a page window is on the screen. */
 export async function screenPlaceOf(x: XConnection, window: ChromiumPageWindow, selector: string): Promise<{ x: number; y: number }> {
   const box = await (await window.drivenPage()).evaluate((sel) => {
-    const b = document.querySelector(sel)!.getBoundingClientRect();
+    const element = document.querySelector(sel)!;
+    // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
+    element.scrollIntoView({ block: 'nearest' });
+    const b = element.getBoundingClientRect();
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   }, selector);
   const at = await clientGeometry(x, (await window.xWindow()).id);
