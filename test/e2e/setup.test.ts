@@ -3,16 +3,21 @@
 // data folder each run, and a TopstepX-like platform page showing "RP&L:" and a loss. Clicks and
 // typing are xdotool's at the elements' places on the screen; texts are read from the pages.
 // The first run creates the account with the sign-in screen's local-account line and accepts the
-// zone Stopgate found; the second signs in with that account and draws the zone by hand.
+// zone Stopgate found; the second signs in with that account and draws the zone by hand; the
+// third, signed in with it too, has one screen split into two RandR monitors side by side and
+// picks the right-hand one, where the platform is, on the monitor drawing.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toRgba } from '../../src/capture/pixels.ts';
 import { createCore, type Core } from '../../src/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
+import type { Display } from '../../src/platform/ports.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { clientGeometry, waitFor } from '../../src/platform/linux/xwindows.ts';
@@ -25,32 +30,47 @@ import { RIG_PAGE, RIG_RED, RIG_TITLE } from './rig.ts';
 import { startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
+const exec = promisify(execFile);
 const EMAIL = 'newcomer@stopgate.test';
 const PASSWORD = 'a long enough password';
 // `npm run screenshots` names a folder: the setup window is captured from the screen into it.
 const SHOTS_DIR = process.env.STOPGATE_SETUP_SHOTS;
 
-let xsession: XSession;
 let services: ServicesProcess;
-let platform: ChromiumPage;
-let x: XConnection;
 let servicesDir: string;
+// The desktop of the describe block running: its X server, its connection, the platform's page.
+let xsession: XSession | null = null;
+let x: XConnection;
+let platform: ChromiumPage;
 
 beforeAll(async () => {
-  xsession = await startXSession({ width: 1920, height: 1080 });
-  x = await connectX(process.env.DISPLAY);
   servicesDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-setup-services-'));
   services = await startServices(servicesDir);
-  platform = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
 });
 
 afterAll(async () => {
-  await platform?.close();
   await services?.stop();
-  x?.close();
-  await xsession?.stop();
   if (servicesDir) await rm(servicesDir, { recursive: true, force: true });
 });
+
+/** A desktop for the enclosing describe block; `split` turns one wide screen into two RandR monitors side by side. */
+function useDesktop(options: { width: number; split?: boolean; pageX: number }): void {
+  beforeAll(async () => {
+    xsession = await startXSession({ width: options.width, height: 1080 });
+    if (options.split) {
+      await exec('xrandr', ['--setmonitor', 'LEFT', '1920/508x1080/286+0+0', 'screen'], { env: xsession.env });
+      await exec('xrandr', ['--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none'], { env: xsession.env });
+    }
+    x = await connectX(process.env.DISPLAY);
+    platform = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: options.pageX, y: 0, width: 1280, height: 720 });
+  });
+  afterAll(async () => {
+    await platform?.close();
+    x?.close();
+    await xsession?.stop();
+    xsession = null;
+  });
+}
 
 interface Run {
   desktop: Desktop<Core>;
@@ -147,10 +167,10 @@ async function shoot(r: Run, name: string): Promise<void> {
   await (await setupPage(r)).evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const fullscreen = await (await setupPage(r)).evaluate(() => matchMedia('(display-mode: fullscreen)').matches);
   await new Promise((done) => setTimeout(done, fullscreen ? 5000 : 300));
-  const display = r.host.displays.getPrimaryDisplay()!;
-  const geometry = await clientGeometry(x, (await setupWindow(r).xWindow()).id);
-  const image = await (await r.host.screen.displayRegions(display.id)).read(geometry);
-  await sharp(toRgba(image), { raw: { width: image.width, height: image.height, channels: 4 } })
+  // Straight from the root window: on a split screen the window may straddle two monitors.
+  const g = await clientGeometry(x, (await setupWindow(r).xWindow()).id);
+  const { data } = await x.getImage(g.x, g.y, g.width, g.height);
+  await sharp(toRgba({ width: g.width, height: g.height, data, channels: 'bgra' }), { raw: { width: g.width, height: g.height, channels: 4 } })
     .removeAlpha()
     .png()
     .toFile(path.resolve(SHOTS_DIR, `setup-${name}.png`));
@@ -158,29 +178,44 @@ async function shoot(r: Run, name: string): Promise<void> {
 
 const screenText = async (r: Run, selector: string) => (await setupPage(r)).locator(selector).innerText();
 
-/** Signed in, the only monitor taken as the primary without a drawing, on the calibration screen with TopstepX chosen. */
-async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in'): Promise<void> {
+/**
+ * Signed in, the trading monitor chosen (the only one goes without a drawing; of several, the one
+ * `pick` names is clicked on the drawing), on the calibration screen with TopstepX chosen.
+ */
+async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in', pick?: (displays: Display[]) => Display): Promise<string> {
   await waitForSetupWindow(r, 'the sign-in screen', async (page) => (await page.locator('[data-screen="signin"]').count()) === 1);
   await waitForSetupTexts(r, 'the local-account line', ['No account yet? Create one on this computer with this email and password']);
   await shoot(r, 'sign-in');
   await typeInto(r, 'input[type=email]', EMAIL);
   await typeInto(r, 'input[type=password]', PASSWORD);
   await click(r, signIn === 'create-account' ? '[data-action="create-account"]' : '[data-action="sign-in"]');
+  const displays = r.host.displays.getAllDisplays();
+  const chosen = pick ? pick(displays) : displays[0]!;
+  const key = r.desktop.core.calibrations.deriveMonitorKey(chosen)!;
+  if (pick) {
+    await waitForSetupWindow(r, 'the monitor drawing', async (page) => (await page.locator('.monitor').count()) === displays.length);
+    await shoot(r, 'monitors');
+    await click(r, `[data-monitor="${key}"]`);
+    await waitFor('the chosen monitor highlighted', async () => (await (await setupPage(r)).locator('.monitor.selected').getAttribute('data-monitor')) === key);
+    await click(r, '[data-action="continue-monitor"]');
+  } else {
+    expect(displays).toHaveLength(1);
+  }
   await waitForSetupWindow(r, 'the calibration screen', async (page) => (await page.locator('[data-screen="calibrate"]').count()) === 1, 20_000);
   expect(r.desktop.core.session.getAccessToken()).not.toBeNull();
-  const displays = r.host.displays.getAllDisplays();
-  expect(displays).toHaveLength(1);
-  expect(r.desktop.core.calibrations.getPrimaryMonitorKey()).toBe(r.desktop.core.calibrations.deriveMonitorKey(displays[0]!));
+  expect(r.desktop.core.calibrations.getPrimaryMonitorKey()).toBe(key);
   await (await setupPage(r)).selectOption('select', 'topstepx');
   await waitForSetupTexts(r, 'the TopstepX tip', ['In TopstepX, the RP&L field sits in the top header bar']);
   await shoot(r, 'calibrate');
+  return key;
 }
 
-async function runCalibration(r: Run): Promise<void> {
+/** RUN CALIBRATION: the setup window goes full screen on the monitor it captured (the only one by default). */
+async function runCalibration(r: Run, monitor = { x: 0, y: 0, width: 1920, height: 1080 }): Promise<void> {
   await click(r, '[data-action="run"]');
   await waitForSetupWindow(r, 'the fullscreen screenshot', async (page) => (await page.locator('.setup.fullscreen .shot').count()) === 1, 20_000);
   const geometry = await clientGeometry(x, (await setupWindow(r).xWindow()).id);
-  expect(geometry).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  expect(geometry).toEqual(monitor);
 }
 
 /** Saves, reads the validation modal's number, confirms, and waits for the widget. */
@@ -215,6 +250,8 @@ async function showLoss(text: string): Promise<void> {
 }
 
 describe('a new trader sets up in the setup window', () => {
+  useDesktop({ width: 1920, pageX: 0 });
+
   it('creates the account on this computer, takes the zone Stopgate found, confirms its reading and lands in a widget that locks', async () => {
     await showLoss('-$120.00');
     run = await startProgram();
@@ -265,6 +302,29 @@ describe('a new trader sets up in the setup window', () => {
   });
 });
 
+describe('a trader with two monitors side by side', () => {
+  useDesktop({ width: 3840, split: true, pageX: 1920 });
+
+  it('picks the right-hand monitor on the drawing and calibrates the platform shown there', async () => {
+    await showLoss('-$120.00');
+    run = await startProgram();
+    const r = run;
+    const right = (displays: Display[]) => displays.find((d) => d.bounds.x === 1920)!;
+    const key = await reachCalibration(r, 'sign-in', right);
+    expect(r.host.displays.getAllDisplays().map((d) => d.bounds.x).sort((a, b) => a - b)).toEqual([0, 1920]);
+    await runCalibration(r, { x: 1920, y: 0, width: 1920, height: 1080 });
+    await waitForSetupTexts(r, 'the zone found next to the label', ['Zona detectada cerca de', 'Sí, guardar'], 30_000);
+    // The picture is the right-hand monitor's: the value sits where the page shows it, less that monitor's left edge.
+    const value = await screenBoxOf(platform, 'value');
+    const saved = await saveAndConfirmZone(r);
+    expect(saved.x).toBeLessThanOrEqual(value.x - 1920);
+    expect(saved.x + saved.width).toBeGreaterThanOrEqual(value.x - 1920 + value.width);
+    expect(saved.imgW).toBe(1920);
+    expect(r.desktop.core.calibrations.getPrimaryMonitorKey()).toBe(key);
+    await monitorUntilLocked(r);
+  });
+});
+
 /** Saves the zone on screen and confirms the modal, which must show the page's number; gives the stored calibration. */
 async function saveAndConfirmZone(r: Run) {
   const reading = await saveAndConfirm(r);
@@ -273,5 +333,5 @@ async function saveAndConfirmZone(r: Run) {
   const stored = r.desktop.core.calibrations.getCalibration(key, 'topstepx');
   if (!stored) throw new Error('no calibration stored');
   expect(r.logger.texts()).toContain(`[validation] user confirmed calibration for topstepx on monitor ${key}`);
-  return stored as { x: number; y: number; width: number; height: number; anchor: object | null };
+  return stored as { x: number; y: number; width: number; height: number; imgW: number; anchor: object | null };
 }

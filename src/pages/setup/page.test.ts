@@ -2,7 +2,6 @@
 // policy, against a stand-in bridge: the routing, every screen's texts and requests, and the
 // drawing on the screenshot with real layout and real mouse events.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,8 +15,6 @@ import { PLATFORM_CALIBRATE_TIPS } from './decisions.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const WINDOW = { width: 380, height: 560 };
 const FULLSCREEN = { width: 1280, height: 800 };
-// The README's monitor drawing is written only when asked for (the one-monitor desktop test has none to show).
-const SHOTS_DIR = process.env.STOPGATE_SETUP_SHOTS;
 
 const SIGNED_OUT = FRESH_INSTALL_STATUS;
 const SIGNED_IN = { ...SIGNED_OUT, loggedIn: true, email: 'trader@example.com' };
@@ -87,12 +84,6 @@ const text = async (page: Page, selector: string): Promise<string> => (await pag
 const shown = (page: Page): Promise<string | null> => page.locator('.screen').getAttribute('data-screen');
 const sent = async (page: Page, ...channels: string[]): Promise<Call[]> => (await calls(page)).filter(([, c]) => channels.includes(c));
 const channelsOf = async (page: Page): Promise<string[]> => (await calls(page)).map(([, c]) => c);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `setup-${name}.png`) });
-}
 
 /** RUN CALIBRATION up to the fullscreen preview: the core's window grows, then its answer arrives. */
 async function runToFullscreen(page: Page): Promise<void> {
@@ -283,7 +274,6 @@ describe('monitor selection', () => {
     expect(rects[0]!.style).toContain(`top: ${Math.round((160 - 1080 * scale) / 2)}px`);
     expect(rects.map((r) => r.cls)).toEqual(['monitor selected', 'monitor']);
     expect(await page.locator('[data-action="continue-monitor"]').isEnabled()).toBe(true);
-    await shoot(page, 'monitors');
 
     await page.click('[data-monitor="LG__1920x1080"]');
     expect(await page.locator('.monitor.selected').getAttribute('data-monitor')).toBe('LG__1920x1080');
