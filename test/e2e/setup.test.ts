@@ -214,8 +214,9 @@ async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in', pi
 async function runCalibration(r: Run, monitor = { x: 0, y: 0, width: 1920, height: 1080 }): Promise<void> {
   await click(r, '[data-action="run"]');
   await waitForSetupWindow(r, 'the fullscreen screenshot', async (page) => (await page.locator('.setup.fullscreen .shot').count()) === 1, 20_000);
-  const geometry = await clientGeometry(x, (await setupWindow(r).xWindow()).id);
-  expect(geometry).toEqual(monitor);
+  // The page takes its full-screen layout first and then asks the core, which resizes the window.
+  const id = (await setupWindow(r).xWindow()).id;
+  await waitFor('the window to fill the monitor', async () => JSON.stringify(await clientGeometry(x, id)) === JSON.stringify(monitor), 10_000);
 }
 
 /** Saves, reads the validation modal's number, confirms, and waits for the widget. */
