@@ -262,7 +262,8 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
       .catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : '' }));
     if (reply.success) {
       routing = true;
-      updateIn('signIn', { busy: null });
+      // The password is not kept in the page once the core holds the session.
+      updateIn('signIn', { busy: null, password: '' });
       const status = await askStatus();
       routing = false;
       if (status) await routeAfterAuth(status);
