@@ -198,7 +198,7 @@ async function eventToPaint(env: NodeJS.ProcessEnv): Promise<number[]> {
     server.serve({
       requests: {
         'settings:get-user': () => ({ email: RIG_EMAIL, dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: true }),
-        'status:get': () => ({ isMonitoring: true, loggedIn: true, email: RIG_EMAIL, calibrated: true, platform: 'topstepx', primaryMonitorId: 'm', needsMonitorSelection: false }),
+        'status:get': () => ({ isMonitoring: true, loggedIn: true, email: RIG_EMAIL, calibrated: true, platform: 'topstepx', primaryMonitorId: 'm', needsMonitorSelection: false, canCreateLocalAccount: false }),
         'permission:get': () => ({ status: 'granted', granted: true }),
       },
       notices: {},

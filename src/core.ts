@@ -28,7 +28,7 @@ import { createScanTick } from './detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from './detection/status.ts';
 import type { Host, PageWindow } from './platform/ports.ts';
 import type { EventSink } from './shell/bridge/contract.ts';
-import { createBridgeHandlers } from './shell/bridge/handlers.ts';
+import { createBridgeHandlers, type LocalAccounts } from './shell/bridge/handlers.ts';
 import type { Environment } from './shell/env.ts';
 import type { Logger } from './shell/log.ts';
 import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
@@ -50,6 +50,8 @@ export interface CoreOptions {
   showMainWindow?: () => void;
   /** The tray tooltip, when there is a tray. */
   setTrayToolTip?: (text: string) => void;
+  /** Account creation on the local backend, when the backend is the one on this computer. */
+  localAccounts?: LocalAccounts;
   /** The current main window, when there are windows. */
   mainWindow?: () => PageWindow | null;
   /** Replaces the main window by the setup window or the widget, when there are windows. */
@@ -371,6 +373,8 @@ export function createCore(options: CoreOptions) {
     permission,
     dailyLimit,
     pnlDay,
+    localAccounts: options.localAccounts ?? null,
+    logger,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

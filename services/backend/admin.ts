@@ -4,7 +4,7 @@
 import { createAccounts, type Accounts, type SettingKey } from './auth.ts';
 import { DataDirBusyError, openStore, readLock } from './db.ts';
 import { loadKeys } from './keys.ts';
-import { createSigner } from './tokens.ts';
+import { callLocalAdmin } from '../../src/utils/localAdmin.ts';
 
 export type AdminAccounts = Pick<Accounts, 'addUser' | 'listUsers' | 'setUserSetting'>;
 
@@ -14,25 +14,8 @@ export interface Admin extends AdminAccounts {
 
 async function remote(dataDir: string, port: number, env: NodeJS.ProcessEnv): Promise<Admin> {
   const keys = await loadKeys(dataDir, {}, env, { create: false });
-  const signer = createSigner(keys.jwtSecret, 60, 'stopgate-cli');
-  const call = async (method: string, route: string, body?: unknown): Promise<unknown> => {
-    const now = Math.floor(Date.now() / 1000);
-    const token = await signer.sign({ sub: 'stopgate-cli', role: 'service_role', iat: now, exp: now + 60 });
-    let res: Response;
-    try {
-      res = await fetch(`http://127.0.0.1:${port}/local/v1/admin/${route}`, {
-        method,
-        headers: { apikey: keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new Error(`the backend that holds this data folder does not answer on port ${port}`);
-    }
-    const text = await res.text();
-    const parsed = text ? (JSON.parse(text) as { message?: string }) : undefined;
-    if (!res.ok) throw new Error(parsed?.message ?? `the backend answered ${res.status}`);
-    return parsed;
-  };
+  const target = { baseUrl: `http://127.0.0.1:${port}`, anonKey: keys.anonKey, jwtSecret: keys.jwtSecret };
+  const call = (method: 'GET' | 'POST', route: string, body?: unknown) => callLocalAdmin(target, method, route, body);
   return {
     addUser: async (email, password) => (await call('POST', 'users', { email, password })) as { id: string },
     listUsers: async () => ((await call('GET', 'users')) as { emails: string[] }).emails,

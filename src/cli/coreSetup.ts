@@ -26,6 +26,8 @@ export function buildCore(
     events,
     backend: resolveBackendConfig(env, services && { url: services.backendUrl, anonKey: services.anonKey }),
     analysisUrl: env.webhookServer ?? services!.analysisUrl,
+    // Only the backend on this computer lets the program create an account itself.
+    localAccounts: services && env.supabaseUrl === null ? services : undefined,
   });
 }
 

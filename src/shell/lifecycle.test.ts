@@ -497,7 +497,7 @@ describe('quit', () => {
       const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
       const signals = new EventEmitter();
       const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
-      const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', stop: async () => {} };
+      const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
       const desktop = await startDesktop(context, host, services, { signals });
       cleanups.push(async () => {
         desktop.dispose();

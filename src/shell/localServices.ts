@@ -5,11 +5,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { callLocalAdmin, readLocalSecret } from '../utils/localAdmin.ts';
 
 export interface LocalServices {
   backendUrl: string;
   anonKey: string;
   analysisUrl: string;
+  /** Creates an account on the local backend through its admin route, which only this program can sign for. */
+  createAccount(email: string, password: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,7 +91,12 @@ export function startLocalServices(options: LocalServicesOptions): Promise<Local
       else options.onLine?.(line);
       if (backend && analysisUrl) {
         clearTimeout(timer);
-        resolve({ backendUrl: backend.url, anonKey: backend.key, analysisUrl, stop });
+        const { url: baseUrl, key: anonKey } = backend;
+        const createAccount = async (email: string, password: string) => {
+          const jwtSecret = await readLocalSecret(options.dataDir);
+          await callLocalAdmin({ baseUrl, anonKey, jwtSecret }, 'POST', 'users', { email, password });
+        };
+        resolve({ backendUrl: baseUrl, anonKey, analysisUrl, createAccount, stop });
       }
     });
     createInterface({ input: child.stderr! }).on('line', (line) => {

@@ -226,19 +226,16 @@ describe('the desktop on a real X display', () => {
     expect(menu.isDestroyed()).toBe(true);
   });
 
-  it('signs out from the menu into the setup window, whose plain page says what is missing and quits', async () => {
+  it('signs out from the menu into the setup window, which opens on its sign-in screen and quits from its title bar', async () => {
     await chooseFromWidgetMenu('Sign out');
     await waitFor('the setup window', async () => desktop.windows.currentMode() === 'setup' && desktop.windows.main()?.isVisible() === true);
     const setup = desktop.windows.main() as ChromiumPageWindow;
     const page = await setup.drivenPage();
-    await waitFor('the missing session', async () => (await page.evaluate(() => document.body.innerText)).includes('Not signed in'));
-    const text = await page.evaluate(() => document.body.innerText);
-    expect(text).toContain('npm run stopgate -- monitor --email you@example.com');
-    expect(text).not.toContain('Not calibrated');
+    await waitFor('the sign-in screen', async () => (await page.evaluate(() => document.body.innerText)).includes('SIGN IN TO YOUR ACCOUNT'));
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
 
     const before = exits.length;
-    await clickOn(setup, '.btn.quit');
+    await clickOn(setup, '[data-action="quit"]');
     await waitFor('the exit', async () => exits.length > before);
     expect(exits.at(-1)).toBe(0);
   });

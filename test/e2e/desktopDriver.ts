@@ -2,9 +2,7 @@
 // core and local services on the Linux host, for a signed-in trader calibrated on the rig's
 // TopstepX-like page, and the means to drive it as a user does: the pointer and clicks are
 // xdotool's, window places are read from X, texts from the pages.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { toRgba } from '../../src/capture/pixels.ts';
@@ -19,10 +17,9 @@ import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
 import { acquireInstanceLock, type InstanceLock } from '../../src/shell/instanceLock.ts';
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
+import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
 import { startDetectionRig, type DetectionRig } from './rig.ts';
 
-const exec = promisify(execFile);
-export const xdotool = (...args: string[]) => exec('xdotool', args);
 
 export const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
 export const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
@@ -110,27 +107,8 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
     widgetPage,
     geometryOf,
     waitForGeometry,
-    waitForTexts: (what, texts, options = {}) =>
-      waitFor(
-        what,
-        async () => {
-          const page = await (options.window ?? widget()).drivenPage();
-          const text = await page.evaluate(() => document.body.innerText);
-          return texts.every((t) => text.includes(t));
-        },
-        options.timeoutMs,
-      ),
-    async clickOn(window, selector) {
-      const box = await (await window.drivenPage()).evaluate((sel) => {
-        const element = document.querySelector(sel)!;
-        // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
-        element.scrollIntoView({ block: 'nearest' });
-        const b = element.getBoundingClientRect();
-        return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-      }, selector);
-      const at = await geometryOf(window);
-      await xdotool('mousemove', String(Math.round(at.x + box.x)), String(Math.round(at.y + box.y)), 'click', '1');
-    },
+    waitForTexts: (what, texts, options = {}) => waitForTexts(what, () => (options.window ?? widget()).drivenPage(), texts, options.timeoutMs),
+    clickOn: (window, selector) => clickOn(x, window, selector),
     async hover() {
       await xdotool('mousemove', '960', '8');
       await waitForGeometry('the widget to expand', EXPANDED);

@@ -15,6 +15,8 @@ export interface ServicesProcess {
   analysisUrl: string;
   /** Every line the process wrote, standard error included. */
   lines: string[];
+  /** Creates an account through the running backend's admin route, as the program does. */
+  createAccount(email: string, password: string): Promise<void>;
   /** Ends the process (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
   /** Starts it again on the same ports with the same data. */
@@ -78,6 +80,7 @@ export async function startServices(dataDir: string): Promise<ServicesProcess> {
     anonKey: current.anonKey,
     analysisUrl,
     lines,
+    createAccount: (email, password) => current.createAccount(email, password),
     stop,
     async restart() {
       await stop();

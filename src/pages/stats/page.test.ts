@@ -1,28 +1,22 @@
 // The stats page as built, in headless Chromium under the page windows' content security
-// policy, with a stand-in `window.stopgate` that answers the page's queries, records what it
-// sends and lets a test push the core's events. The page's clock is Playwright's, so relative
+// policy, with the pages' stand-in `window.stopgate`. The page's clock is Playwright's, so relative
 // times are stepped, not waited for.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calls, emit, openStandInPage, release, violations } from '../../../test/pages/standIn.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const bundleDir = path.join(root, 'dist', 'pages', 'stats');
-const ORIGIN = 'http://stats.stopgate.invalid';
-const CSP = "default-src 'self'";
 const WINDOW = { width: 380, height: 640 };
 
 // Tuesday 2026-03-03, 10:40 in New York.
 const NOW = Date.parse('2026-03-03T15:40:00Z');
 const MIN = 60_000;
 
-type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
-
 interface StandIn {
-  /** Replies by request channel; `{ reject }` fails the request, `{ sequence }` answers call after call. */
+  /** Replies by request channel; `{ reject }` fails the request. */
   replies?: Record<string, unknown>;
   /** Requests that wait until the test releases them by channel. */
   hold?: string[];
@@ -93,65 +87,21 @@ const REPLIES: Record<string, unknown> = {
 };
 
 async function openStats(standIn: StandIn = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: WINDOW });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    const types: Record<string, string> = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' };
-    const type = types[name];
-    if (!type) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: type, headers: { 'Content-Security-Policy': CSP }, body: readFileSync(path.join(bundleDir, name)) });
+  const page = await openStandInPage(browser, {
+    page: 'stats',
+    viewport: WINDOW,
+    replies: { ...REPLIES, ...standIn.replies },
+    hold: standIn.hold,
+    time: new Date(NOW - 1000),
   });
-  await context.addInitScript(
-    ({ replies, hold }) => {
-      const w = window as unknown as Record<string, unknown>;
-      const calls: unknown[] = [];
-      const listeners = new Map<string, Set<(payload: unknown) => void>>();
-      const violations: string[] = [];
-      const releases = new Map<string, Array<() => void>>();
-      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-      w.__calls = calls;
-      w.__violations = violations;
-      w.__release = (channel: string) => releases.get(channel)?.splice(0).forEach((release) => release());
-      w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
-      w.stopgate = {
-        async invoke(channel: string, ...args: unknown[]) {
-          calls.push(['invoke', channel, args]);
-          if (hold.includes(channel)) {
-            await new Promise<void>((resolve) => releases.set(channel, [...(releases.get(channel) ?? []), resolve]));
-          }
-          let reply = replies[channel] as { reject?: string; sequence?: unknown[] } | undefined;
-          if (reply && Array.isArray(reply.sequence)) reply = reply.sequence.shift() as typeof reply;
-          if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
-          return reply ?? { success: true };
-        },
-        send(channel: string, ...args: unknown[]) {
-          calls.push(['send', channel, args]);
-        },
-        on(channel: string, listener: (payload: unknown) => void) {
-          if (!listeners.has(channel)) listeners.set(channel, new Set());
-          listeners.get(channel)!.add(listener);
-          return () => listeners.get(channel)!.delete(listener);
-        },
-      };
-    },
-    { replies: { ...REPLIES, ...standIn.replies }, hold: standIn.hold ?? [] },
-  );
-  const page = await context.newPage();
-  await page.clock.install({ time: new Date(NOW - 1000) });
-  await page.goto(`${ORIGIN}/index.html`);
   await page.waitForSelector('.footer');
   // From here the page's time moves only when a test steps it.
   await page.clock.pauseAt(new Date(NOW));
   return page;
 }
 
-const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice());
 const invoked = async (page: Page, channel: string): Promise<unknown[][]> =>
   (await calls(page)).filter(([kind, c]) => kind === 'invoke' && c === channel).map(([, , args]) => args);
-const emit = (page: Page, channel: string, payload: unknown): Promise<void> =>
-  page.evaluate(([c, p]) => (window as unknown as { __emit(c: string, p: unknown): void }).__emit(c, p), [channel, payload] as const);
-const release = (page: Page, channel: string): Promise<void> =>
-  page.evaluate((c) => (window as unknown as { __release(c: string): void }).__release(c), channel);
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const texts = (page: Page, selector: string): Promise<string[]> => page.locator(selector).allInnerTexts();
 const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
@@ -161,7 +111,7 @@ const rgb = (hex: string): string => {
 };
 
 async function expectNoViolations(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+  expect(await violations(page)).toEqual([]);
 }
 
 const LOADERS = [

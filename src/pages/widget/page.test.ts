@@ -1,25 +1,20 @@
 // The widget page as built, in headless Chromium under the page windows' content security
-// policy, with a stand-in `window.stopgate` that answers the page's queries, records what it
-// sends and lets a test push the core's events. The page's clock is Playwright's, so the
+// policy, with the stand-in `window.stopgate` of test/pages. The page's clock is Playwright's, so the
 // collapse delay and the scan age are stepped, not waited for.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calls, emit, menuDefaults, openStandInPage, release, violations } from '../../../test/pages/standIn.ts';
 import { STATE_CONFIG } from './decisions.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const bundleDir = path.join(root, 'dist', 'pages', 'widget');
-const ORIGIN = 'http://widget.stopgate.invalid';
-const CSP = "default-src 'self'";
 const COLLAPSED = { width: 130, height: 17 };
 const EXPANDED = { width: 380, height: 540 };
 // Screenshots for the README are written only when asked for.
 const SHOTS_DIR = process.env.STOPGATE_WIDGET_SHOTS;
-
-type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 
 interface StandIn {
   /** Replies by request channel; a text under `reject` makes that request fail with it. */
@@ -42,56 +37,12 @@ afterAll(async () => {
 const DEFAULT_SETTINGS = { email: 'trader@example.com', dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: false };
 
 async function openWidget(standIn: StandIn = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: COLLAPSED });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    const types: Record<string, string> = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' };
-    const type = types[name];
-    if (!type) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: type, headers: { 'Content-Security-Policy': CSP }, body: readFileSync(path.join(bundleDir, name)) });
+  const page = await openStandInPage(browser, {
+    page: 'widget',
+    viewport: COLLAPSED,
+    replies: { 'settings:get-user': DEFAULT_SETTINGS, 'focus:get-override': { active: false, remainingMs: 0 }, ...standIn.replies },
+    hold: standIn.holdSettings ? ['settings:get-user'] : [],
   });
-  await context.addInitScript(
-    ({ replies, holdSettings }) => {
-      const w = window as unknown as Record<string, unknown>;
-      const calls: unknown[] = [];
-      const listeners = new Map<string, Set<(payload: unknown) => void>>();
-      const violations: string[] = [];
-      let release: () => void = () => {};
-      const held = holdSettings ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
-      const menuDefaults: boolean[] = [];
-      w.__menuDefaults = menuDefaults;
-      window.addEventListener('contextmenu', (event) => menuDefaults.push(event.defaultPrevented));
-      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-      w.__calls = calls;
-      w.__violations = violations;
-      w.__release = () => release();
-      w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
-      w.stopgate = {
-        async invoke(channel: string, ...args: unknown[]) {
-          calls.push(['invoke', channel, args]);
-          if (channel === 'settings:get-user') await held;
-          const reply = replies[channel] as { reject?: string } | undefined;
-          if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
-          return reply ?? { success: true };
-        },
-        send(channel: string, ...args: unknown[]) {
-          calls.push(['send', channel, args]);
-        },
-        on(channel: string, listener: (payload: unknown) => void) {
-          if (!listeners.has(channel)) listeners.set(channel, new Set());
-          listeners.get(channel)!.add(listener);
-          return () => listeners.get(channel)!.delete(listener);
-        },
-      };
-    },
-    {
-      replies: { 'settings:get-user': DEFAULT_SETTINGS, 'focus:get-override': { active: false, remainingMs: 0 }, ...standIn.replies } as Record<string, unknown>,
-      holdSettings: !!standIn.holdSettings,
-    },
-  );
-  const page = await context.newPage();
-  await page.clock.install({ time: new Date('2026-03-02T15:00:00Z') });
-  await page.goto(`${ORIGIN}/index.html`);
   await page.waitForSelector('.pill');
   // From here the page's time moves only when a test steps it.
   await page.clock.pauseAt(new Date('2026-03-02T15:00:10Z'));
@@ -99,9 +50,6 @@ async function openWidget(standIn: StandIn = {}): Promise<Page> {
   return page;
 }
 
-const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice());
-const emit = (page: Page, channel: string, payload: unknown): Promise<void> =>
-  page.evaluate(([c, p]) => (window as unknown as { __emit(c: string, p: unknown): void }).__emit(c, p), [channel, payload] as const);
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
 const rgb = (hex: string): string => {
@@ -127,7 +75,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function expectNoViolations(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+  expect(await violations(page)).toEqual([]);
 }
 
 describe('widget page', () => {
@@ -168,7 +116,7 @@ describe('widget page', () => {
   it('applies events that arrive while the settings are being asked', async () => {
     const page = await openWidget({ holdSettings: true, replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, isMonitoring: true } } });
     await emit(page, 'alert:loss', { source: 'client' });
-    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await release(page, 'settings:get-user');
     await expect.poll(() => calls(page)).toContainEqual(['invoke', 'settings:get-user', []]);
     await expand(page);
     // The lockout stands; the reply only says monitoring still runs.
@@ -356,7 +304,7 @@ describe('widget page', () => {
     ]);
     expect((await calls(page)).some(([, c]) => c === 'widget:set-pinned')).toBe(false);
     // Both reached the window with the browser's own menu already refused.
-    expect(await page.evaluate(() => (window as unknown as { __menuDefaults: boolean[] }).__menuDefaults)).toEqual([true, true]);
+    expect(await menuDefaults(page)).toEqual([true, true]);
     await page.context().close();
   });
 

@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteWindowProperty, setWindowProperty, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { createMemoryLogger } from '../../shell/log.ts';
-import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type OutputFacts } from './displays.ts';
-import { createXLink } from './xconn.ts';
+import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type MonitorFacts, type OutputFacts } from './displays.ts';
+import { createXLink, parseMonitors } from './xconn.ts';
 
 const exec = promisify(execFile);
 
@@ -57,6 +57,76 @@ describe('buildDisplays', () => {
       { x: 0, y: 0, width: 1920, height: 1050 },
       { x: 1920, y: 0, width: 1280, height: 1024 },
     ]);
+  });
+});
+
+describe('buildDisplays from RandR monitors', () => {
+  const monitor = (name: number, x: number, width: number, outputs: number[], primary = false): MonitorFacts => ({
+    name,
+    primary,
+    rect: { x, y: 0, width, height: 1080 },
+    outputs,
+  });
+
+  it('one screen split in two with xrandr --setmonitor: two displays, the half without an output known by its name', () => {
+    const s = buildDisplays({
+      outputs: [out(63, 'screen', 0, 0, 3840, 1080)],
+      primaryOutput: 63,
+      workArea: { x: 0, y: 0, width: 3840, height: 1050 },
+      scale: 1,
+      monitors: [monitor(300, 1920, 1920, []), monitor(299, 0, 1920, [63])],
+    });
+    expect(s.displays).toEqual([
+      { id: 300, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1050 }, scaleFactor: 1, internal: false },
+      { id: 63, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1050 }, scaleFactor: 1, internal: false },
+    ]);
+    expect(s.primaryId).toBe(63);
+    expect(s.physical.get(300)).toEqual({ x: 1920, y: 0, width: 1920, height: 1080 });
+  });
+
+  it('the server’s own monitors, one per output, give the displays the outputs give', () => {
+    const outputs = [out(66, 'eDP-1', 0, 0, 1920, 1200), out(67, 'HDMI-1', 1920, 0, 2560, 1440)];
+    const base = { outputs, primaryOutput: 67, workArea: null, scale: 1 };
+    const fromMonitors = buildDisplays({
+      ...base,
+      monitors: [
+        { name: 400, primary: false, rect: { x: 0, y: 0, width: 1920, height: 1200 }, outputs: [66] },
+        { name: 401, primary: true, rect: { x: 1920, y: 0, width: 2560, height: 1440 }, outputs: [67] },
+      ],
+    });
+    expect(fromMonitors).toEqual(buildDisplays(base));
+  });
+
+  it('a monitor marked primary wins; two monitors naming one output do not share an id', () => {
+    const s = buildDisplays({ outputs: [out(7, 'DP-1', 0, 0, 3840, 1080)], primaryOutput: 0, workArea: null, scale: 1, monitors: [monitor(500, 0, 1920, [7]), monitor(501, 1920, 1920, [7], true)] });
+    expect(s.displays.map((d) => d.id)).toEqual([7, 501]);
+    expect(s.primaryId).toBe(501);
+  });
+});
+
+describe('parseMonitors', () => {
+  it('reads the monitors of an RRGetMonitors reply, outputs and negative positions included', () => {
+    const info = (name: number, primary: number, x: number, y: number, w: number, h: number, outputs: number[]) => {
+      const b = Buffer.alloc(24 + 4 * outputs.length);
+      b.writeUInt32LE(name, 0);
+      b.writeUInt8(primary, 4);
+      b.writeUInt16LE(outputs.length, 6);
+      b.writeInt16LE(x, 8);
+      b.writeInt16LE(y, 10);
+      b.writeUInt16LE(w, 12);
+      b.writeUInt16LE(h, 14);
+      outputs.forEach((o, i) => b.writeUInt32LE(o, 24 + 4 * i));
+      return b;
+    };
+    const head = Buffer.alloc(24);
+    head.writeUInt32LE(2, 4);
+    const body = Buffer.concat([head, info(299, 1, 0, 0, 1920, 1080, [63, 64]), info(300, 0, -1280, -24, 1280, 1024, [])]);
+    expect(parseMonitors(body)).toEqual([
+      { name: 299, primary: true, x: 0, y: 0, width: 1920, height: 1080, outputs: [63, 64] },
+      { name: 300, primary: false, x: -1280, y: -24, width: 1280, height: 1024, outputs: [] },
+    ]);
+    // A reply cut short gives the monitors it holds whole.
+    expect(parseMonitors(body.subarray(0, 24 + 32 + 10))).toHaveLength(1);
   });
 });
 
@@ -145,5 +215,34 @@ describe('displays of a real X server', () => {
     await expect(orphan.refresh()).rejects.toThrow(/:4095/);
     expect(orphan.getAllDisplays()).toEqual([]);
     expect(orphan.getPrimaryDisplay()).toBeNull();
+  });
+});
+
+describe('a screen split into two monitors on a real X server', () => {
+  let session: XSession;
+  const link = createXLink();
+  const displays = createLinuxDisplays({ link, logger: createMemoryLogger() });
+
+  beforeAll(async () => {
+    session = await startXSession({ width: 3840, height: 1080 });
+    // The screen's output goes to the left half; the right half is a monitor of its own.
+    await exec('xrandr', ['--setmonitor', 'LEFT', '1920/508x1080/286+0+0', 'screen'], { env: session.env });
+    await exec('xrandr', ['--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none'], { env: session.env });
+    await displays.refresh();
+  });
+  afterAll(async () => {
+    link.close();
+    await session?.stop();
+  });
+
+  it('reports the two halves side by side, the left one primary, each captured from its own part of the screen', () => {
+    const all = displays.getAllDisplays().sort((a, b) => a.bounds.x - b.bounds.x);
+    expect(all.map((d) => d.bounds)).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 1920, y: 0, width: 1920, height: 1080 },
+    ]);
+    expect(displays.getPrimaryDisplay()?.id).toBe(all[0]!.id);
+    expect(displays.getDisplayNearestPoint({ x: 3000, y: 500 })?.id).toBe(all[1]!.id);
+    expect(displays.snapshot().physical.get(all[1]!.id)).toEqual({ x: 1920, y: 0, width: 1920, height: 1080 });
   });
 });

@@ -15,6 +15,14 @@ export interface OutputFacts {
   rect: Rect;
 }
 
+/** One RandR 1.5 monitor, in X (physical) pixels: `name` is its atom, `outputs` the outputs that show it. */
+export interface MonitorFacts {
+  name: number;
+  primary: boolean;
+  rect: Rect;
+  outputs: number[];
+}
+
 export interface DisplaySnapshot {
   displays: Display[];
   primaryId: number | null;
@@ -55,8 +63,17 @@ function scaled(r: Rect, scale: number): Rect {
  * `workArea` is _NET_WORKAREA of the current desktop (one rectangle over the whole
  * desktop), cut down to each display.
  */
-export function buildDisplays(input: { outputs: OutputFacts[]; primaryOutput: number; workArea: Rect | null; scale: number }): DisplaySnapshot {
+export function buildDisplays(input: {
+  outputs: OutputFacts[];
+  primaryOutput: number;
+  workArea: Rect | null;
+  scale: number;
+  /** RandR 1.5 monitors; when there are any, each is one display (a screen split with `xrandr --setmonitor` too). */
+  monitors?: MonitorFacts[];
+}): DisplaySnapshot {
   const scale = input.scale > 0 ? input.scale : 1;
+  const monitors = (input.monitors ?? []).filter((m) => m.rect.width > 0 && m.rect.height > 0);
+  if (monitors.length > 0) return displaysOfMonitors({ ...input, monitors, scale });
   const byCrtc = new Map<number, OutputFacts[]>();
   for (const o of input.outputs) {
     if (o.rect.width <= 0 || o.rect.height <= 0) continue;
@@ -70,20 +87,40 @@ export function buildDisplays(input: { outputs: OutputFacts[]; primaryOutput: nu
   for (const group of byCrtc.values()) {
     const first = group[0]!;
     const rect = first.rect;
-    const work = input.workArea ? (intersect(rect, input.workArea) ?? rect) : rect;
     const primary = group.find((o) => o.id === input.primaryOutput);
     const id = (primary ?? first).id;
-    displays.push({
-      id,
-      bounds: scaled(rect, scale),
-      workArea: scaled(work, scale),
-      scaleFactor: scale,
-      internal: group.some((o) => isBuiltInOutput(o.name)),
-    });
+    displays.push(display(rect, input.workArea, scale, id, group.some((o) => isBuiltInOutput(o.name))));
     physical.set(id, { ...rect });
     if (primary) primaryId = id;
   }
   // No primary output named (Xvfb until xrandr --primary): the display at the desktop origin.
+  if (primaryId === null) primaryId = displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0)?.id ?? null;
+  return { displays, primaryId, physical };
+}
+
+function display(rect: Rect, workArea: Rect | null, scale: number, id: number, internal: boolean): Display {
+  const work = workArea ? (intersect(rect, workArea) ?? rect) : rect;
+  return { id, bounds: scaled(rect, scale), workArea: scaled(work, scale), scaleFactor: scale, internal };
+}
+
+/**
+ * One display per monitor. A monitor keeps the id of its primary output, else of its first one,
+ * as the output-based displays have it; a monitor without an output of its own (a split of one
+ * screen) is known by its name's atom.
+ */
+function displaysOfMonitors(input: { outputs: OutputFacts[]; primaryOutput: number; workArea: Rect | null; scale: number; monitors: MonitorFacts[] }): DisplaySnapshot {
+  const displays: Display[] = [];
+  const physical = new Map<number, Rect>();
+  let primaryId: number | null = null;
+  for (const monitor of input.monitors) {
+    const shown = input.outputs.filter((o) => monitor.outputs.includes(o.id));
+    const preferred = (shown.find((o) => o.id === input.primaryOutput) ?? shown[0])?.id;
+    const id = preferred !== undefined && !physical.has(preferred) ? preferred : monitor.name;
+    if (physical.has(id)) continue;
+    displays.push(display(monitor.rect, input.workArea, input.scale, id, shown.some((o) => isBuiltInOutput(o.name))));
+    physical.set(id, { ...monitor.rect });
+    if (primaryId === null && (monitor.primary || shown.some((o) => o.id === input.primaryOutput))) primaryId = id;
+  }
   if (primaryId === null) primaryId = displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0)?.id ?? null;
   return { displays, primaryId, physical };
 }
@@ -117,8 +154,10 @@ export async function readDisplays(x: XConnection): Promise<DisplaySnapshot> {
   const [randr, workArea, resources] = await Promise.all([x.randr(), readWorkArea(x), readResources(x)]);
   const scale = scaleFromResources(resources);
   const outputs: OutputFacts[] = [];
+  let monitors: MonitorFacts[] = [];
   let primaryOutput = 0;
   if (randr) {
+    monitors = (await randr.monitors()).map((m) => ({ name: m.name, primary: m.primary, rect: { x: m.x, y: m.y, width: m.width, height: m.height }, outputs: m.outputs }));
     const res = await randr.screenResources();
     primaryOutput = await randr.outputPrimary();
     const infos = await Promise.all(res.outputs.map((o) => randr.outputInfo(o, res.config_timestamp)));
@@ -134,7 +173,7 @@ export async function readDisplays(x: XConnection): Promise<DisplaySnapshot> {
     const g = await x.geometry(x.root);
     outputs.push({ id: 1, name: 'screen', crtc: 0, rect: { x: 0, y: 0, width: g.width, height: g.height } });
   }
-  return buildDisplays({ outputs, primaryOutput, workArea, scale });
+  return buildDisplays({ outputs, primaryOutput, workArea, scale, monitors });
 }
 
 export interface LinuxDisplays extends DisplaysPort {

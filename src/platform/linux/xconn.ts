@@ -26,8 +26,21 @@ export interface RandrCrtcInfo {
   height: number;
 }
 
+/** A RandR 1.5 monitor: a named part of the screen, with the outputs that show it (none for a user-defined split). */
+export interface RandrMonitor {
+  name: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  outputs: number[];
+}
+
 export interface Randr {
   screenResources(): Promise<{ outputs: number[]; config_timestamp: number }>;
+  /** The monitors (RandR 1.5); none when the server is older. */
+  monitors(): Promise<RandrMonitor[]>;
   outputInfo(output: number, timestamp: number): Promise<RandrOutputInfo>;
   crtcInfo(crtc: number, timestamp: number): Promise<RandrCrtcInfo>;
   outputPrimary(): Promise<number>;
@@ -63,6 +76,9 @@ const ZPIXMAP = 2;
 const ANY_PROPERTY_TYPE = 0;
 
 interface RawRandr {
+  majorOpcode: number;
+  major_version?: number;
+  minor_version?: number;
   QueryVersion(major: number, minor: number, cb: XCallback<[number, number]>): void;
   GetScreenResourcesCurrent(win: number, cb: XCallback<{ outputs: number[]; config_timestamp: number }>): void;
   GetOutputInfo(output: number, ts: number, cb: XCallback<RandrOutputInfo>): void;
@@ -70,6 +86,52 @@ interface RawRandr {
   GetOutputPrimary(win: number, cb: XCallback<number>): void;
   SelectInput(win: number, mask: number): void;
   NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number };
+}
+
+const RR_GET_MONITORS = 42;
+const MONITOR_INFO_BYTES = 24;
+
+/** The reply of RRGetMonitors after its first 8 bytes, as the x11 client hands it over. */
+export function parseMonitors(body: Buffer): RandrMonitor[] {
+  const count = body.readUInt32LE(4);
+  const monitors: RandrMonitor[] = [];
+  let at = 24;
+  for (let i = 0; i < count && at + MONITOR_INFO_BYTES <= body.length; i++) {
+    const outputCount = body.readUInt16LE(at + 6);
+    const outputs: number[] = [];
+    for (let k = 0; k < outputCount && at + MONITOR_INFO_BYTES + 4 * k + 4 <= body.length; k++) outputs.push(body.readUInt32LE(at + MONITOR_INFO_BYTES + 4 * k));
+    monitors.push({
+      name: body.readUInt32LE(at),
+      primary: body.readUInt8(at + 4) !== 0,
+      x: body.readInt16LE(at + 8),
+      y: body.readInt16LE(at + 10),
+      width: body.readUInt16LE(at + 12),
+      height: body.readUInt16LE(at + 14),
+      outputs,
+    });
+    at += MONITOR_INFO_BYTES + 4 * outputCount;
+  }
+  return monitors;
+}
+
+/** RRGetMonitors, which the x11 package does not offer, sent the way its own RandR requests are. */
+function sendGetMonitors(client: XClient, ext: RawRandr, root: number, cb: XCallback<RandrMonitor[]>): void {
+  const X = client as unknown as {
+    seq_num: number;
+    pack_stream: { put(buffer: Buffer): void; submit(flush: boolean): void };
+    replies: Record<number, [(body: Buffer) => RandrMonitor[], XCallback<RandrMonitor[]>]>;
+  };
+  X.seq_num++;
+  const request = Buffer.alloc(12);
+  request.writeUInt8(ext.majorOpcode, 0);
+  request.writeUInt8(RR_GET_MONITORS, 1);
+  request.writeUInt16LE(3, 2);
+  request.writeUInt32LE(root >>> 0, 4);
+  // get_active: only monitors that show something, as the desktop uses them.
+  request.writeUInt8(1, 8);
+  X.pack_stream.put(request);
+  X.replies[X.seq_num] = [parseMonitors, cb];
+  X.pack_stream.submit(true);
 }
 
 export async function connectX(displayName = process.env.DISPLAY): Promise<XConnection> {
@@ -202,8 +264,10 @@ function wrap(displayName: string, display: XDisplay): XConnection {
         } catch {
           return null;
         }
-        await request<[number, number]>((cb) => ext.QueryVersion(1, 5, cb));
+        const [major, minor] = await request<[number, number]>((cb) => ext.QueryVersion(1, 5, cb));
+        const hasMonitors = major > 1 || (major === 1 && minor >= 5);
         return {
+          monitors: () => (hasMonitors ? request<RandrMonitor[]>((cb) => sendGetMonitors(client, ext, root, cb)) : Promise.resolve([])),
           screenResources: () => request((cb) => ext.GetScreenResourcesCurrent(root, cb)),
           outputInfo: (output, ts) => request((cb) => ext.GetOutputInfo(output, ts, cb)),
           crtcInfo: (crtc, ts) => request((cb) => ext.GetCrtcInfo(crtc, ts, cb)),

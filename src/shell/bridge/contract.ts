@@ -102,6 +102,8 @@ export interface StatusReply {
   platform: string;
   primaryMonitorId: string | null;
   needsMonitorSelection: boolean;
+  /** The backend is the local one on this computer, where the program can create an account itself. */
+  canCreateLocalAccount: boolean;
 }
 
 export interface UserSettingsReply {
@@ -194,6 +196,11 @@ export interface MonitorPlatformPair {
 /** Every request a page may invoke: its arguments and its reply. */
 export interface Requests {
   'auth:sign-in': { args: [request: { email: string; password: string }]; reply: { success: true; email: string } | Failure };
+  /** Creates the account on the local backend, then signs in with it. */
+  'auth:create-local-account': {
+    args: [request: { email: string; password: string }];
+    reply: { success: true; email: string } | Failure;
+  };
   'monitoring:start': { args: [request?: { interval?: number }]; reply: { success: boolean; error?: string } };
   'monitoring:stop': { args: []; reply: { success: true } };
   'status:get': { args: []; reply: StatusReply };

@@ -8,7 +8,8 @@ const PRIMARY = 'Display 1__1920x1080';
 
 describe('status query reply', () => {
   const fresh = FRESH_INSTALL_STATUS;
-  const cases: Array<{ what: string; stored: Record<string, unknown>; live?: { isMonitoring: boolean; loggedIn: boolean }; expected: object }> = [
+  type Live = { isMonitoring: boolean; loggedIn: boolean; canCreateLocalAccount: boolean };
+  const cases: Array<{ what: string; stored: Record<string, unknown>; live?: Live; expected: object }> = [
     { what: 'a fresh install', stored: {}, expected: fresh },
     {
       what: 'signed in, monitoring, the primary calibrated for one platform',
@@ -18,7 +19,7 @@ describe('status query reply', () => {
         primary_monitor_key: PRIMARY,
         monitor_calibrations: { [PRIMARY]: { label: 'Display 1', bounds: null, calibrations: { tradovate: zone } } },
       },
-      live: { isMonitoring: true, loggedIn: true },
+      live: { isMonitoring: true, loggedIn: true, canCreateLocalAccount: true },
       expected: {
         isMonitoring: true,
         loggedIn: true,
@@ -27,6 +28,7 @@ describe('status query reply', () => {
         platform: 'tradovate',
         primaryMonitorId: PRIMARY,
         needsMonitorSelection: false,
+        canCreateLocalAccount: true,
       },
     },
     {
@@ -56,7 +58,7 @@ describe('status query reply', () => {
     },
   ];
   it.each(cases)('$what', ({ stored, live, expected }) => {
-    const reply = buildStatusReply(createMemorySettings(stored), live ?? { isMonitoring: false, loggedIn: false });
+    const reply = buildStatusReply(createMemorySettings(stored), live ?? { isMonitoring: false, loggedIn: false, canCreateLocalAccount: false });
     expect(reply).toEqual(expected);
   });
 });

@@ -12,7 +12,8 @@ import { WARNING_RATIO, type StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
 import type { PermissionControl } from '../permission.ts';
 import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
-import type { DailyLimitRecord, StatusReply, UserSettingsReply } from './contract.ts';
+import { errorMessage, type Logger } from '../log.ts';
+import type { DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from './contract.ts';
 import type { BridgeHandlers } from './server.ts';
 
 const USER_EMAIL_KEY = 'userEmail';
@@ -33,7 +34,10 @@ export function primaryIsCalibrated(settings: SettingsStore, primaryKey: string 
 }
 
 /** The status query's reply, from the store and the two live facts. */
-export function buildStatusReply(settings: SettingsStore, live: { isMonitoring: boolean; loggedIn: boolean }): StatusReply {
+export function buildStatusReply(
+  settings: SettingsStore,
+  live: { isMonitoring: boolean; loggedIn: boolean; canCreateLocalAccount: boolean },
+): StatusReply {
   const primaryMonitorId = storedText(settings, 'primary_monitor_key');
   return {
     isMonitoring: live.isMonitoring,
@@ -43,6 +47,7 @@ export function buildStatusReply(settings: SettingsStore, live: { isMonitoring: 
     platform: storedText(settings, 'platform') ?? DEFAULT_PLATFORM,
     primaryMonitorId,
     needsMonitorSelection: primaryMonitorId === null,
+    canCreateLocalAccount: live.canCreateLocalAccount,
   };
 }
 
@@ -75,17 +80,47 @@ export interface BridgeHandlerDeps {
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
   dailyLimit: Pick<DailyLimitControl, 'getDailyLimit' | 'changeDailyLimit'>;
   pnlDay: Pick<PnlDay, 'get'>;
+  /** The local backend's account creation; none with a hosted backend. */
+  localAccounts: LocalAccounts | null;
+  logger: Pick<Logger, 'log' | 'warn'>;
+}
+
+export interface LocalAccounts {
+  createAccount(email: string, password: string): Promise<void>;
+}
+
+/** Creates the account on the local backend and signs in with it; a refusal is the backend's own text. */
+async function createLocalAccount(
+  deps: Pick<BridgeHandlerDeps, 'localAccounts' | 'session' | 'logger'>,
+  request: { email: string; password: string },
+): Promise<Reply<'auth:create-local-account'>> {
+  if (!deps.localAccounts) return { success: false, error: 'Accounts are created on this computer only with the built-in backend' };
+  const email = request.email.trim();
+  if (email === '' || request.password === '') return { success: false, error: 'Enter email and password' };
+  try {
+    await deps.localAccounts.createAccount(email, request.password);
+  } catch (error) {
+    deps.logger.warn(`[auth] local account not created: ${errorMessage(error)}`);
+    return { success: false, error: errorMessage(error) };
+  }
+  deps.logger.log(`[auth] local account created for ${email}`);
+  return deps.session.handleSignIn({ email, password: request.password });
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, localAccounts } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
+      'auth:create-local-account': (request) => createLocalAccount(deps, request),
       'monitoring:start': (request) => monitoring.handleStartRequest(request),
       'monitoring:stop': () => monitoring.handleStopRequest(),
       'status:get': () =>
-        buildStatusReply(settings, { isMonitoring: monitoring.isMonitoring(), loggedIn: session.getAccessToken() !== null }),
+        buildStatusReply(settings, {
+          isMonitoring: monitoring.isMonitoring(),
+          loggedIn: session.getAccessToken() !== null,
+          canCreateLocalAccount: localAccounts !== null,
+        }),
       'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
       'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),
       'debug:set': (enabled) => debug.handleDebugSwitch(enabled),

@@ -15,10 +15,12 @@ const key = z.string().max(KEY_MAX);
 const pixels = z.number().finite().min(-PIXELS_MAX).max(PIXELS_MAX);
 const size = z.number().int().positive().max(PIXELS_MAX);
 const region = z.strictObject({ x: pixels, y: pixels, width: pixels, height: pixels });
+const credentials = z.strictObject({ email: z.string().max(EMAIL_MAX), password: z.string().max(PASSWORD_MAX) });
 const pair = { monitorId: key.min(1), platform: key.min(1) };
 
 export const REQUEST_SCHEMAS = {
-  'auth:sign-in': z.tuple([z.strictObject({ email: z.string().max(EMAIL_MAX), password: z.string().max(PASSWORD_MAX) })]),
+  'auth:sign-in': z.tuple([credentials]),
+  'auth:create-local-account': z.tuple([credentials]),
   'monitoring:start': z.tuple([z.strictObject({ interval: z.number().int().min(0).max(INTERVAL_MAX_SECONDS).optional() }).optional()]),
   'monitoring:stop': z.tuple([]),
   'status:get': z.tuple([]),
@@ -90,6 +92,7 @@ void noticesMatch;
 /** Per request: is a bad argument answered with `{ success: false, error }` (true) or a rejection (false)? */
 export const ANSWERS_WITH_FAILURE: { [C in RequestChannel]: AnswersWithFailure<C> } = {
   'auth:sign-in': true,
+  'auth:create-local-account': true,
   'monitoring:start': true,
   'monitoring:stop': false,
   'status:get': false,

@@ -8,6 +8,7 @@ import { createCore } from '../../core.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../../platform/fake/index.ts';
 import type { PageName, PageWindow } from '../../platform/ports.ts';
 import { readEnvironment } from '../env.ts';
+import { startLocalServices, type LocalServices } from '../localServices.ts';
 import { createMemoryLogger } from '../log.ts';
 import { openSettings } from '../settings.ts';
 import { windowOptionsFor } from '../windows.ts';
@@ -45,7 +46,14 @@ async function openWindow(host: FakeHost, page: PageName | null): Promise<FakeWi
  * The real core on the fake host, signed out, its bridge serving one attached widget window.
  * `extraHandlers` replace or add request handlers; `fillUnhandled` serves every channel the core leaves open.
  */
-async function startRig(options: { extraHandlers?: RequestHandlers; fillUnhandled?: (channel: RequestChannel) => () => void } = {}) {
+async function startRig(
+  options: {
+    extraHandlers?: RequestHandlers;
+    fillUnhandled?: (channel: RequestChannel) => () => void;
+    /** The local services, as the program starts them on the embedded default. */
+    localServices?: LocalServices;
+  } = {},
+) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-bridge-'));
   const logger = createMemoryLogger();
   const settings = openSettings({ dir, logger });
@@ -61,8 +69,11 @@ async function startRig(options: { extraHandlers?: RequestHandlers; fillUnhandle
     settings,
     logger,
     events: server,
-    backend: { url: backend.url, anonKey: backend.anonKey },
+    backend: options.localServices
+      ? { url: options.localServices.backendUrl, anonKey: options.localServices.anonKey }
+      : { url: backend.url, anonKey: backend.anonKey },
     analysisUrl: 'http://127.0.0.1:9',
+    localAccounts: options.localServices,
   });
   const stop = async () => {
     core.monitoring.stopMonitoring();
@@ -145,6 +156,7 @@ describe('requests the core answers', () => {
       platform: 'tradovate',
       primaryMonitorId: rig.monitorId,
       needsMonitorSelection: false,
+      canCreateLocalAccount: false,
     });
     expect(await rig.ask('settings:get-user')).toMatchObject({ email, platform: 'tradovate', isMonitoring: true });
 
@@ -213,6 +225,7 @@ describe('requests the core answers', () => {
 /** A good argument list per channel, so every bad row below differs from a call that passes. */
 const GOOD: { [C in RequestChannel]: RequestArgs<C> } = {
   'auth:sign-in': [{ email: 'a@b.c', password: 'pw' }],
+  'auth:create-local-account': [{ email: 'a@b.c', password: 'pw' }],
   'monitoring:start': [{ interval: 5 }],
   'monitoring:stop': [],
   'status:get': [],
@@ -308,6 +321,47 @@ const hostileRows = [
   ]),
   ...SPECIFIC.map((row) => ({ ...row, args: () => row.args })),
 ];
+
+describe('the account created on this computer', () => {
+  it('goes through the local backend’s admin route and signs in with it; the backend’s refusals come back as they are', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-local-account-'));
+    const services = await startLocalServices({ dataDir });
+    cleanups.push(async () => {
+      await services.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const rig = await rigForTest({ localServices: services });
+    expect(await rig.ask('status:get')).toEqual({ ...FRESH_INSTALL_STATUS, canCreateLocalAccount: true });
+    const newcomer = uniqueEmail('local');
+    // Nobody can sign in before the account exists.
+    expect(await rig.ask('auth:sign-in', { email: newcomer, password: PASSWORD })).toMatchObject({ success: false });
+
+    expect(await rig.ask('auth:create-local-account', { email: `  ${newcomer} `, password: PASSWORD })).toEqual({ success: true, email: newcomer });
+    expect(await rig.ask('status:get')).toMatchObject({ loggedIn: true, email: newcomer });
+    expect(rig.logger.texts()).toContain(`[auth] local account created for ${newcomer}`);
+
+    expect(await rig.ask('auth:create-local-account', { email: newcomer, password: PASSWORD })).toEqual({
+      success: false,
+      error: `a user with the e-mail ${newcomer} already exists`,
+    });
+    expect(await rig.ask('auth:create-local-account', { email: uniqueEmail('short'), password: 'abc' })).toEqual({
+      success: false,
+      error: 'the password must be at least 6 characters long',
+    });
+    expect(await rig.ask('auth:create-local-account', { email: ' ', password: PASSWORD })).toEqual({ success: false, error: 'Enter email and password' });
+    // The password never reaches a log line.
+    expect(rig.logger.texts().some((line) => line.includes(PASSWORD))).toBe(false);
+  });
+
+  it('is refused with a hosted backend, where the status query does not offer it', async () => {
+    const rig = await rigForTest();
+    expect(await rig.ask('status:get')).toMatchObject({ canCreateLocalAccount: false });
+    expect(await rig.ask('auth:create-local-account', { email: uniqueEmail('hosted'), password: PASSWORD })).toEqual({
+      success: false,
+      error: 'Accounts are created on this computer only with the built-in backend',
+    });
+  });
+});
 
 describe('hostile input on every request channel', () => {
   // Channels the core does not answer yet get a handler that only records, so their schemas are tested too.

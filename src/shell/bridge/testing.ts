@@ -31,4 +31,5 @@ export const FRESH_INSTALL_STATUS: StatusReply = {
   platform: 'generic',
   primaryMonitorId: null,
   needsMonitorSelection: true,
+  canCreateLocalAccount: false,
 };

@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createFakeHost } from '../platform/fake/index.ts';
+import { readEnvironment } from '../shell/env.ts';
+import type { LocalServices } from '../shell/localServices.ts';
+import { createMemoryLogger } from '../shell/log.ts';
+import { openSettings } from '../shell/settings.ts';
+import { buildCore, DROPPED_EVENTS } from './coreSetup.ts';
+
+describe('buildCore', () => {
+  it.each([
+    { what: 'the embedded default offers creating the account on this computer', env: {}, offered: true },
+    { what: 'a hosted backend does not, even with the local analysis server', env: { SUPABASE_URL: 'https://project.supabase.co', SUPABASE_ANON_KEY: 'anon' }, offered: false },
+  ])('$what', async ({ env, offered }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-core-setup-'));
+    const logger = createMemoryLogger();
+    const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment(env), logger, dataDir: dir, settings: openSettings({ dir, logger }) };
+    const services: LocalServices = {
+      backendUrl: 'http://127.0.0.1:9',
+      anonKey: 'local-anon',
+      analysisUrl: 'http://127.0.0.1:9',
+      createAccount: async () => {},
+      stop: async () => {},
+    };
+    const core = buildCore(context, createFakeHost({ userDataDir: dir }), services, DROPPED_EVENTS);
+    try {
+      const status = await core.bridgeHandlers.requests['status:get']!();
+      expect(status).toMatchObject({ canCreateLocalAccount: offered });
+    } finally {
+      core.session.dispose();
+      await core.quitCleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,44 @@
+// Driving the program's own page windows on a real X display as a user would: the pointer and
+// the keys are xdotool's, an element is clicked at its place on the screen, and texts are read
+// from the page the window shows.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
+import type { XConnection } from '../../src/platform/linux/xconn.ts';
+import { clientGeometry, waitFor } from '../../src/platform/linux/xwindows.ts';
+
+const exec = promisify(execFile);
+
+export const xdotool = (...args: string[]) => exec('xdotool', args);
+
+/** Where the middle of the first element matching `selector` of a page window is on the screen. */
+export async function screenPlaceOf(x: XConnection, window: ChromiumPageWindow, selector: string): Promise<{ x: number; y: number }> {
+  const box = await (await window.drivenPage()).evaluate((sel) => {
+    const element = document.querySelector(sel)!;
+    // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
+    element.scrollIntoView({ block: 'nearest' });
+    const b = element.getBoundingClientRect();
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }, selector);
+  const at = await clientGeometry(x, (await window.xWindow()).id);
+  return { x: Math.round(at.x + box.x), y: Math.round(at.y + box.y) };
+}
+
+/** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
+export async function clickOn(x: XConnection, window: ChromiumPageWindow, selector: string): Promise<void> {
+  const at = await screenPlaceOf(x, window, selector);
+  await xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
+}
+
+/** Waits until the page shows every one of these texts. */
+export function waitForTexts(what: string, page: () => Promise<Page>, texts: string[], timeoutMs?: number): Promise<true> {
+  return waitFor(
+    what,
+    async () => {
+      const text = await (await page()).evaluate(() => document.body.innerText);
+      return texts.every((t) => text.includes(t));
+    },
+    timeoutMs,
+  );
+}
