@@ -263,7 +263,8 @@ describe('windows', () => {
     const rig = await startedRig({ signedIn: true });
     const setup = rig.main()!;
     setup.emitReadyToShow();
-    await settle();
+    // The setup window's own restore has answered, so the one the widget gets is its own.
+    await vi.waitFor(() => expect(setup.sent.filter((e) => e.channel === 'session:restored')).toHaveLength(1));
     await rig.core.monitoring.startMonitoring(5);
     setup.pageSend('window:switch-to-widget');
     await settle();
