@@ -68,9 +68,12 @@ export function MonitoringEvents({ bridge, openCalibration, openAudio = openPage
   const openRef = useRef(openCalibration);
   openRef.current = openCalibration;
 
+  // The sound output opens once per mount, whatever function the app passes on later renders.
+  const openAudioRef = useRef(openAudio);
+
   // Subscribed before the browser paints, so no event of the first frame is missed.
   useLayoutEffect(() => {
-    const sounds = createTonePlayer({ open: openAudio, warn: (line) => console.warn(line) });
+    const sounds = createTonePlayer({ open: () => openAudioRef.current(), warn: (line) => console.warn(line) });
     const events = createMonitoringEvents({
       bridge,
       sounds,
@@ -83,7 +86,7 @@ export function MonitoringEvents({ bridge, openCalibration, openAudio = openPage
       stop();
       sounds.close();
     };
-  }, [bridge, openAudio]);
+  }, [bridge]);
 
   return <MonitoringEventsView state={state} press={(button) => pressRef.current(button)} />;
 }
