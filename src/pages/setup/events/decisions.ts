@@ -1,0 +1,307 @@
+// What the setup window does with the core's monitoring events while it is the main window:
+// which event, in which state, gives which sound, request or modal, and what each modal's
+// buttons lead to. Pure, so the page only carries the outcomes out.
+import type { EventChannel, MonitorRecord } from '../../../shell/bridge/contract.ts';
+
+export type Waveform = 'sine' | 'sawtooth';
+
+export interface ToneSpec {
+  frequencyHz: number;
+  durationS: number;
+  waveform: Waveform;
+  volume: number;
+}
+
+export const TONE_DEFAULT_WAVEFORM: Waveform = 'sine';
+export const TONE_DEFAULT_VOLUME = 0.3;
+/** An exponential fade cannot reach zero; the gain falls to this by the tone's end. */
+export const TONE_FADE_FLOOR = 0.001;
+
+export type SoundName = 'loss' | 'win';
+
+export interface SoundSpec {
+  first: ToneSpec;
+  /** The second tone starts this long after the first began. */
+  secondAfterMs: number;
+  second: ToneSpec;
+}
+
+/** Loss: a falling, rasping pair. Win: a rising, clear pair. */
+export const SOUNDS: Record<SoundName, SoundSpec> = {
+  loss: {
+    first: { frequencyHz: 220, durationS: 0.4, waveform: 'sawtooth', volume: 0.4 },
+    secondAfterMs: 200,
+    second: { frequencyHz: 180, durationS: 0.6, waveform: 'sawtooth', volume: 0.3 },
+  },
+  win: {
+    first: { frequencyHz: 660, durationS: 0.15, waveform: 'sine', volume: 0.25 },
+    secondAfterMs: 120,
+    second: { frequencyHz: 880, durationS: 0.2, waveform: 'sine', volume: 0.2 },
+  },
+};
+
+/** The interval a start from the tray asks for. */
+export const TRAY_START_INTERVAL_S = 5;
+
+export interface NewMonitorPrompt {
+  monitor: { id: string; label: string };
+  platform: string;
+}
+
+export interface LostCalibration {
+  platform: string;
+  monitorId: string;
+  /** The monitor's label when the monitor list knows it, else its key. */
+  monitorLabel: string;
+}
+
+export interface EventsState {
+  /** Set when this window's own start request succeeded, cleared by the monitoring stopped notice. */
+  monitoring: boolean;
+  /** The reason of the power pause in effect, or null. */
+  pausedByPower: string | null;
+  /** The new-monitor modal is shown while this is set. */
+  pendingNeedsCalibration: NewMonitorPrompt | null;
+  wakeShown: boolean;
+  movedShown: boolean;
+  /** The calibration lost modal is shown while this is set. */
+  lostCalibration: LostCalibration | null;
+  /** The latest scan error, shown as a notice until dismissed. */
+  scanError: string | null;
+}
+
+export const START_STATE: Readonly<EventsState> = {
+  monitoring: false,
+  pausedByPower: null,
+  pendingNeedsCalibration: null,
+  wakeShown: false,
+  movedShown: false,
+  lostCalibration: null,
+  scanError: null,
+};
+
+export type EventEffect =
+  | { kind: 'play'; sound: SoundName }
+  | { kind: 'start'; interval: number }
+  /** Ask the monitor list for the lost monitor's label, then show the modal. */
+  | { kind: 'name-lost-monitor'; platform: string; monitorId: string };
+
+export interface Outcome<E> {
+  state: EventsState;
+  effect: E | null;
+}
+
+/** The events this window listens to for monitoring. */
+export const HANDLED_EVENTS = [
+  'alert:loss',
+  'alert:win',
+  'tray:start',
+  'monitoring:stopped',
+  'power:paused',
+  'power:resumed',
+  'power:wake-recalibrate',
+  'platform:moved',
+  'calibration:needed',
+  'calibration:lost',
+  'scan:error',
+] as const satisfies readonly EventChannel[];
+
+export type HandledEvent = (typeof HANDLED_EVENTS)[number];
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The needs-calibration prompt to keep, or null when the payload lacks a monitor or a platform. */
+export function readNeedsCalibration(payload: unknown): NewMonitorPrompt | null {
+  if (!isRecord(payload) || !isRecord(payload.monitor) || !nonEmptyText(payload.platform)) return null;
+  const { id, label } = payload.monitor;
+  return { monitor: { id: typeof id === 'string' ? id : '', label: typeof label === 'string' ? label : '' }, platform: payload.platform };
+}
+
+/** What one event does in the given state. Payloads come over the bridge, so each is checked. */
+export function onEvent(state: Readonly<EventsState>, channel: HandledEvent, payload: unknown): Outcome<EventEffect> {
+  const keep = (fields: Partial<EventsState> = {}, effect: EventEffect | null = null): Outcome<EventEffect> => ({
+    state: { ...state, ...fields },
+    effect,
+  });
+  switch (channel) {
+    case 'alert:loss':
+      return keep({}, { kind: 'play', sound: 'loss' });
+    case 'alert:win':
+      return keep({}, { kind: 'play', sound: 'win' });
+    case 'tray:start':
+      // The flag is set only by the reply, so a tray start while one is out sends another.
+      if (state.monitoring || state.pausedByPower !== null) return keep();
+      return keep({}, { kind: 'start', interval: TRAY_START_INTERVAL_S });
+    case 'monitoring:stopped':
+      return keep({ monitoring: false });
+    case 'power:paused': {
+      const reason = isRecord(payload) && nonEmptyText(payload.reason) ? payload.reason : 'lock';
+      return keep({ pausedByPower: reason });
+    }
+    case 'power:resumed':
+      return keep({ pausedByPower: null });
+    case 'power:wake-recalibrate':
+      return keep({ wakeShown: true });
+    case 'platform:moved':
+      return keep({ movedShown: true });
+    case 'calibration:needed': {
+      const prompt = readNeedsCalibration(payload);
+      return prompt ? keep({ pendingNeedsCalibration: prompt }) : keep();
+    }
+    case 'calibration:lost':
+      if (!isRecord(payload) || !nonEmptyText(payload.platform) || !nonEmptyText(payload.monitorId)) return keep();
+      return keep({}, { kind: 'name-lost-monitor', platform: payload.platform, monitorId: payload.monitorId });
+    case 'scan:error':
+      return nonEmptyText(payload) ? keep({ scanError: payload }) : keep();
+  }
+}
+
+/** The start request's reply: only a success sets the flag; a refusal or a failed request leaves it. */
+export function onStartReply(state: Readonly<EventsState>, reply: unknown): EventsState {
+  return isRecord(reply) && reply.success === true ? { ...state, monitoring: true } : { ...state };
+}
+
+/** The label the monitor list gives the lost monitor; its key when the list does not know it. */
+export function lostMonitorLabel(monitors: readonly Pick<MonitorRecord, 'id' | 'label'>[] | null, monitorId: string): string {
+  const found = monitors?.find((monitor) => monitor.id === monitorId);
+  return found && nonEmptyText(found.label) ? found.label : monitorId;
+}
+
+export type ModalButton =
+  | 'wake-recalibrate'
+  | 'wake-continue'
+  | 'moved-recalibrate'
+  | 'new-monitor-calibrate'
+  | 'new-monitor-later'
+  | 'lost-recalibrate'
+  | 'lost-later'
+  | 'scan-error-dismiss';
+
+/** What a button leads to once its modal is hidden. */
+export type ButtonPlan =
+  /** Clear the stored platform's zone on the primary monitor, ask the status, open the calibration screen with its platform. */
+  | { kind: 'recalibrate' }
+  /** Target this monitor, send the platform choice and wait, ask the status, open the calibration screen with this platform. */
+  | { kind: 'calibrate-monitor'; monitorId: string; platform: string }
+  | { kind: 'dismiss-prompt'; monitorId: string; platform: string };
+
+/** Every button hides its own modal first; some then lead somewhere. */
+export function onButton(state: Readonly<EventsState>, button: ModalButton): Outcome<ButtonPlan> {
+  const next: EventsState = { ...state };
+  let plan: ButtonPlan | null = null;
+  switch (button) {
+    case 'wake-recalibrate':
+      next.wakeShown = false;
+      plan = { kind: 'recalibrate' };
+      break;
+    case 'wake-continue':
+      next.wakeShown = false;
+      break;
+    case 'moved-recalibrate':
+      next.movedShown = false;
+      plan = { kind: 'recalibrate' };
+      break;
+    case 'new-monitor-calibrate': {
+      const prompt = state.pendingNeedsCalibration;
+      next.pendingNeedsCalibration = null;
+      if (prompt?.monitor.id) plan = { kind: 'calibrate-monitor', monitorId: prompt.monitor.id, platform: prompt.platform };
+      break;
+    }
+    case 'new-monitor-later': {
+      const prompt = state.pendingNeedsCalibration;
+      next.pendingNeedsCalibration = null;
+      if (prompt?.monitor.id && prompt.platform) plan = { kind: 'dismiss-prompt', monitorId: prompt.monitor.id, platform: prompt.platform };
+      break;
+    }
+    case 'lost-recalibrate': {
+      // The core has already dropped the zone; calibrating that monitor again is what brings detection back.
+      const lost = state.lostCalibration;
+      next.lostCalibration = null;
+      if (lost) plan = { kind: 'calibrate-monitor', monitorId: lost.monitorId, platform: lost.platform };
+      break;
+    }
+    case 'lost-later':
+      next.lostCalibration = null;
+      break;
+    case 'scan-error-dismiss':
+      next.scanError = null;
+      break;
+  }
+  return { state: next, effect: plan };
+}
+
+export const MODAL_TEXTS = {
+  wake: {
+    label: 'SYSTEM RESTORED',
+    text: 'Your computer was in standby. Your platform may have changed position.\n\nRecalibrate to ensure detection stays accurate?',
+    recalibrate: 'RECALIBRATE NOW',
+    continue: 'Continue without recalibrating',
+  },
+  moved: {
+    label: 'PLATFORM MOVED',
+    text: 'Your trading platform moved. Recalibrate to continue.',
+    recalibrate: 'RECALIBRATE NOW',
+  },
+  newMonitor: {
+    label: 'NEW MONITOR DETECTED',
+    calibrate: 'CALIBRATE NOW',
+    later: 'MAYBE LATER',
+  },
+  lost: {
+    label: 'CALIBRATION LOST',
+    recalibrate: 'RECALIBRATE NOW',
+    later: 'Not now',
+  },
+  scanError: {
+    label: 'SCAN ERROR',
+    dismiss: 'Dismiss',
+  },
+} as const;
+
+/** The new-monitor modal's text: the platform key as sent and the monitor's label. */
+export function newMonitorText(prompt: NewMonitorPrompt): string {
+  return `${prompt.platform} detected on ${prompt.monitor.label}. Calibrate this monitor now?`;
+}
+
+export function lostCalibrationText(lost: LostCalibration): string {
+  return (
+    `Your P&L was not found in the zone calibrated for ${lost.platform} on ${lost.monitorLabel}, so that zone was cleared. ` +
+    'Your limit is not enforced there until you recalibrate.'
+  );
+}
+
+export interface ModalSpec {
+  name: 'wake' | 'moved' | 'new-monitor' | 'calibration-lost';
+  label: string;
+  text: string;
+  /** Top to bottom; the first is the modal's main way out. */
+  buttons: Array<{ button: ModalButton; text: string }>;
+}
+
+const modal = (name: ModalSpec['name'], label: string, text: string, ...buttons: Array<[ModalButton, string]>): ModalSpec => ({
+  name,
+  label,
+  text,
+  buttons: buttons.map(([button, caption]) => ({ button, text: caption })),
+});
+
+/** The modals on display, bottom to top: each one that is shown covers the screen beneath it. */
+export function shownModals(state: Readonly<EventsState>): ModalSpec[] {
+  const { wake, moved, newMonitor, lost } = MODAL_TEXTS;
+  const modals: ModalSpec[] = [];
+  if (state.wakeShown) modals.push(modal('wake', wake.label, wake.text, ['wake-recalibrate', wake.recalibrate], ['wake-continue', wake.continue]));
+  // One button: this modal is left only by recalibrating.
+  if (state.movedShown) modals.push(modal('moved', moved.label, moved.text, ['moved-recalibrate', moved.recalibrate]));
+  const prompt = state.pendingNeedsCalibration;
+  if (prompt) {
+    modals.push(
+      modal('new-monitor', newMonitor.label, newMonitorText(prompt), ['new-monitor-calibrate', newMonitor.calibrate], ['new-monitor-later', newMonitor.later]),
+    );
+  }
+  const dropped = state.lostCalibration;
+  if (dropped) {
+    modals.push(modal('calibration-lost', lost.label, lostCalibrationText(dropped), ['lost-recalibrate', lost.recalibrate], ['lost-later', lost.later]));
+  }
+  return modals;
+}
