@@ -5,6 +5,7 @@ import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
 import type { Box } from './decisions.ts';
 import { createSetup } from './setup.ts';
+import { MonitoringEvents } from './events/view.tsx';
 import { SetupView } from './view.tsx';
 
 const root = document.getElementById('root');
@@ -21,7 +22,15 @@ function measure(element: keyof typeof SELECTORS): Box | null {
 
 const setup = createSetup({
   bridge,
-  paint: (state, actions) => render(<SetupView state={state} actions={actions} />, root),
+  // The monitoring events' alarms and modals sit over whichever screen shows.
+  paint: (state, actions) =>
+    render(
+      <>
+        <SetupView state={state} actions={actions} />
+        <MonitoringEvents bridge={bridge} openCalibration={(request) => void setup.openCalibration(request)} />
+      </>,
+      root,
+    ),
   measure,
   nextFrame: (run) => requestAnimationFrame(() => run()),
   console,

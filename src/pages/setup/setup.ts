@@ -693,6 +693,11 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
     },
     getState: (): Readonly<SetupState> => state,
     actions,
+    /** The calibration screen for this platform (null keeps the screen's own), the next capture aimed at `monitorId` when one is given. */
+    async openCalibration({ platform, monitorId }: { platform: string | null; monitorId: string | null }): Promise<void> {
+      if (monitorId) targetMonitorId = monitorId;
+      if (await ensureScreenPermission({ next: 'calibrate', platform })) showCalibrate(platform);
+    },
   };
 }
 

@@ -14,6 +14,9 @@ export const CHROMIUM_FLAGS = [
   // them all and the GPU thread lives in the browser.
   '--renderer-process-limit=1',
   '--in-process-gpu',
+  // The setup window's alarms must sound without a click in it first: an app window's audio
+  // stays suspended until a user gesture otherwise.
+  '--autoplay-policy=no-user-gesture-required',
   // Hides the "unsupported command-line flag: --no-sandbox" bar that playwright's
   // flag would otherwise put above the page, shifting its content by ~56 px.
   '--test-type',
