@@ -204,12 +204,21 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
   send(res, answer.status, answer.body, answer.headers);
 }
 
+/** The request target as a URL; a target that does not parse (`http://[bad/…`) is the client's error. */
+function requestUrl(target: string | undefined, host: string): URL {
+  try {
+    return new URL(target ?? '/', `http://${host}`);
+  } catch {
+    throw new HttpError(400, { code: 'bad_request', message: 'Malformed request target', details: null, hint: null });
+  }
+}
+
 async function handle(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = (header(req, 'host') ?? '').toLowerCase();
   if (host !== `127.0.0.1:${app.port}` && host !== `localhost:${app.port}`) {
     throw new HttpError(403, { code: 'invalid_host', message: 'Host not allowed', details: null, hint: null });
   }
-  const url = new URL(req.url ?? '/', `http://${host}`);
+  const url = requestUrl(req.url, host);
   const isAuth = url.pathname.startsWith('/auth/v1/');
   try {
     checkApiKey(app, req, url);
