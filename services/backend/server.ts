@@ -7,6 +7,7 @@ import { API_VERSION, createAccounts, createAuth, isUuid, SETTING_KEYS, type Acc
 import { openStore, type Store } from './db.ts';
 import { BodyTooLargeError, HttpError, MAX_BODY_BYTES, bearer, header, parseJson, readBody, send, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
+import { clientOf } from './peer.ts';
 import { consoleLogger, warn, type Logger } from './log.ts';
 import { planRest, restError, runRest, type Caller } from './rest.ts';
 import { createSigner, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, type TokenSigner } from './tokens.ts';
@@ -104,7 +105,7 @@ async function handleAuth(app: App, req: IncomingMessage, res: ServerResponse, r
   const method = req.method ?? 'GET';
   if (route === 'token' && method === 'POST') {
     const body = await jsonBody(req, malformed);
-    sendJson(res, 200, await app.auth.token(url.searchParams.get('grant_type'), body), AUTH_HEADERS);
+    sendJson(res, 200, await app.auth.token(url.searchParams.get('grant_type'), body, await clientOf(req.socket)), AUTH_HEADERS);
   } else if (route === 'user' && method === 'GET') {
     sendJson(res, 200, await app.auth.user(bearer(req)), AUTH_HEADERS);
   } else if (route === 'logout' && method === 'POST') {
