@@ -86,6 +86,8 @@ const cases: Case[] = [
   { what: 'a bearer of spaces', path: '/rest/v1/lockouts', headers: { authorization: 'Bearer     ' }, status: 401, code: '42501' },
   { what: 'a user request with a garbage token', path: '/auth/v1/user', headers: { authorization: 'Bearer \u00ff\u00fe' }, status: 403, code: 'bad_jwt' },
   { what: 'a sign-out without a token', method: 'POST', path: '/auth/v1/logout', status: 401, code: 'no_authorization' },
+  { what: 'a value over the value cap', method: 'POST', path: '/rest/v1/detection_logs', headers: { authorization: `Bearer ${TOKEN}` }, body: JSON.stringify({ user_id: '<uid>', ocr_text: 'x'.repeat(65 * 1024) }), status: 413, code: 'value_too_large' },
+  { what: 'a Range that ends before it starts', path: '/rest/v1/detection_logs', headers: { authorization: `Bearer ${TOKEN}`, range: '9-1' }, status: 416, code: 'PGRST103' },
   { what: 'an unparsable absolute target', path: 'http://[bad/rest/v1/lockouts', raw: true, status: 400, code: 'bad_request' },
   { what: 'an absolute target with a port out of range', path: 'http://127.0.0.1:99999/auth/v1/user', raw: true, status: 400, code: 'bad_request' },
   { what: 'an absolute target with a bad escape in its host', path: 'http://%zz/rest/v1/lockouts', raw: true, status: 400, code: 'bad_request' },

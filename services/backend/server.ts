@@ -198,6 +198,7 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
     prefer: header(req, 'prefer'),
     acceptProfile: header(req, 'accept-profile'),
     contentProfile: header(req, 'content-profile'),
+    range: method === 'GET' || method === 'HEAD' ? header(req, 'range') : undefined,
     body,
     rawBody: text,
   });
