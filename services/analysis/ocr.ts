@@ -4,9 +4,13 @@
 import { DigitImageDecodeError, prepareDigitImage } from '../../src/utils/digitImage.ts';
 import { parseRpnlString } from '../../src/utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../../src/utils/tesseract.ts';
+import { imageSize, MAX_IMAGE_PIXELS } from './imageSize.ts';
 
-/** Images larger than this are refused before decoding, so a small file cannot expand into gigabytes. */
-export const MAX_IMAGE_PIXELS = 4096 * 4096;
+/**
+ * The cleaned line is scaled to a fixed text height; a crop whose ink is only specks scales up
+ * into a huge page that the engine would spend seconds on. Such a line holds no P&L.
+ */
+export const MAX_LINE_PIXELS = 1_000_000;
 
 export interface ShotReading {
   rpnl: number | null;
@@ -68,7 +72,8 @@ export function createServerOcr(): ServerOcr {
   return {
     async read(image) {
       const prepared = await prepareForOcr(image);
-      if (!prepared) return { rpnl: null, confidence: 0, text: '' };
+      const size = prepared ? imageSize(prepared) : null;
+      if (!prepared || !size || size.width * size.height > MAX_LINE_PIXELS) return { rpnl: null, confidence: 0, text: '' };
       const worker = await getEngine();
       const { data } = await worker.recognize(prepared);
       const text = (data.text ?? '').replace(/\s+/g, ' ').trim();

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
@@ -402,5 +403,121 @@ describe('bad requests', () => {
     ['localhost', () => `localhost:${analysis.port}`],
   ])('lets %s through to the token check', async (_name, host) => {
     expect(await rawPost(host())).toBe(401);
+  });
+});
+
+describe('what one request may cost', () => {
+  const solid = async (width: number, height: number) =>
+    (await sharp({ create: { width, height, channels: 3, background: '#131722' } }).jpeg({ quality: 100 }).toBuffer()).toString('base64');
+
+  /** Specks of ink all over a crop of the largest size read: the costliest image a request may hold. */
+  async function specks(seed: number): Promise<string> {
+    const width = 1024;
+    const height = 512;
+    const raw = Buffer.alloc(width * height * 3, 0x13);
+    let state = seed;
+    for (let i = 0; i < width * height; i++) {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      if (state % 20 === 0) raw.fill(0xef, i * 3, i * 3 + 3);
+    }
+    return (await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 100 }).toBuffer()).toString('base64');
+  }
+
+  it.each([
+    ['wider than a side may be', 2049, 16, 413],
+    ['more pixels than allowed', 1025, 512, 413],
+    ['as large as the issue saw', 4096, 4096, 413],
+    ['at the bounds', 1024, 512, 200],
+  ])('an image %s (%ix%i) gets %i', async (_what, width, height, status) => {
+    const token = await newUser();
+    const res = await analyze(token, { images: [await renderCropBase64('-$1.00'), await solid(width, height)], multi_shot: true, platform: 'topstepx' });
+    expect(res.status).toBe(status);
+    if (status === 413) {
+      expect(res.body).toMatchObject({ error: 'image_too_large' });
+      expect(res.body.message).toBe(`images[1] is ${width}x${height} pixels; at most 2048 on a side and 524288 in all are read`);
+    }
+  });
+
+  /** A second server whose reader answers only when the test lets it, with a short time limit. */
+  async function heldServer(timeLimitMs: number) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const server = await startAnalysis({
+      port: 0,
+      verifyAccessToken: backend.verifyAccessToken,
+      getDailyLimit: backend.getDailyLimit,
+      requestTimeLimitMs: timeLimitMs,
+      ocr: {
+        async read() {
+          reads++;
+          await held;
+          return { rpnl: -5, confidence: 90, text: '-5' };
+        },
+        async terminate() {},
+      },
+    });
+    const post = async (token: string, body: unknown) => {
+      const res = await fetch(`${server.url}/api/analyze-screen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Record<string, unknown> };
+    };
+    return { server, post, release, reads: () => reads };
+  }
+
+  it('answers a request that waits past its time limit with 503, and drops the shots it had not read', async () => {
+    const { server, post, release, reads } = await heldServer(200);
+    try {
+      const token = await newUser();
+      const answer = await post(token, { images: [await renderCropBase64('-$1.00'), await renderCropBase64('-$2.00')], multi_shot: true });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ error: 'timeout', message: 'The analysis took longer than 200 ms' });
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reads()).toBe(1); // the second shot was still waiting when the request gave up
+      expect((await post(token, { image: await renderCropBase64('-$3.00') })).status).toBe(200);
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it('serves at most 8 requests of one user at once, and other users beside them', async () => {
+    const { server, post, release } = await heldServer(30_000);
+    try {
+      const flooder = await newUser();
+      const image = await renderCropBase64('-$1.00');
+      const held = Array.from({ length: 8 }, () => post(flooder, { image }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = await post(flooder, { image });
+      expect(refused).toMatchObject({ status: 429, retryAfter: '1', body: { error: 'too_many_requests' } });
+      expect((await post(await newUser(), { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
+      release();
+      expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(8).fill(200));
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it("answers another user's crop before any of a flood of large requests from one user", async () => {
+    const flooder = await newUser();
+    const trader = await newUser(500);
+    const order: string[] = [];
+    const flood = await Promise.all(
+      Array.from({ length: 8 }, async (_, r) => ({ images: await Promise.all([0, 1, 2].map((i) => specks(r * 3 + i + 1))), multi_shot: true })),
+    );
+    const floods = flood.map((body, r) => analyze(flooder, body).then((res) => order.push(`flood${r}`) && res));
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the flood's shots are waiting for the reader
+    const crop = await analyze(trader, { image: await renderCropBase64('-$520.00'), platform: 'topstepx' }).then((res) => {
+      order.push('trader');
+      return res;
+    });
+    expect(crop.body).toMatchObject({ rpnl: -520, detected: true });
+    await Promise.all(floods);
+    expect(order[0]).toBe('trader');
   });
 });
