@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createFairQueue } from './fairQueue.ts';
 import { imageSize } from './imageSize.ts';
+import { MAX_LINE_PIXELS, prepareForOcr } from './ocr.ts';
+import { renderCrop } from './testCrops.ts';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#131722' } });
 
@@ -84,5 +86,19 @@ describe('createFairQueue', () => {
     await expect(queue.run('a', async () => Promise.reject(new Error('unreadable')))).rejects.toThrow('unreadable');
     await expect(queue.run('a', () => { throw new Error('thrown'); })).rejects.toThrow('thrown');
     expect(await queue.run('a', async () => 'next')).toBe('next');
+  });
+});
+
+describe('prepareForOcr', () => {
+  it('does not draw a crop of mere specks into a huge line, and still prepares a P&L crop', async () => {
+    const width = 1024;
+    const height = 512;
+    const raw = Buffer.alloc(width * height * 3, 0x13);
+    for (let i = 0; i < width * height; i += 20011) raw.fill(0xef, i * 3, i * 3 + 3); // one-pixel specks
+    const specks = await sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    expect(await prepareForOcr(specks)).toBeNull();
+    const line = await prepareForOcr(await renderCrop('-$1,234.50'));
+    const size = imageSize(line!)!;
+    expect(size.width * size.height).toBeLessThan(MAX_LINE_PIXELS);
   });
 });

@@ -4,11 +4,11 @@
 import { DigitImageDecodeError, prepareDigitImage } from '../../src/utils/digitImage.ts';
 import { parseRpnlString } from '../../src/utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../../src/utils/tesseract.ts';
-import { imageSize, MAX_IMAGE_PIXELS } from './imageSize.ts';
+import { MAX_IMAGE_PIXELS } from './imageSize.ts';
 
 /**
- * The cleaned line is scaled to a fixed text height; a crop whose ink is only specks scales up
- * into a huge page that the engine would spend seconds on. Such a line holds no P&L.
+ * The cleaned line is scaled to a fixed text height; a crop whose ink is only specks would scale
+ * up into a huge page that the engine spends seconds on. Such a line holds no P&L.
  */
 export const MAX_LINE_PIXELS = 1_000_000;
 
@@ -45,10 +45,10 @@ async function createEngine(): Promise<Engine> {
   };
 }
 
-/** The shot as the line the engine reads, or null for a crop without any contrast. */
+/** The shot as the line the engine reads, or null for a crop without any contrast or whose line would be too large. */
 export async function prepareForOcr(image: Buffer): Promise<Buffer | null> {
   try {
-    return await prepareDigitImage(image, { limitInputPixels: MAX_IMAGE_PIXELS });
+    return await prepareDigitImage(image, { limitInputPixels: MAX_IMAGE_PIXELS, maxLinePixels: MAX_LINE_PIXELS });
   } catch (error) {
     if (error instanceof DigitImageDecodeError) throw new ImageDecodeError(`image could not be decoded: ${error.message}`);
     throw error;
@@ -72,8 +72,7 @@ export function createServerOcr(): ServerOcr {
   return {
     async read(image) {
       const prepared = await prepareForOcr(image);
-      const size = prepared ? imageSize(prepared) : null;
-      if (!prepared || !size || size.width * size.height > MAX_LINE_PIXELS) return { rpnl: null, confidence: 0, text: '' };
+      if (!prepared) return { rpnl: null, confidence: 0, text: '' };
       const worker = await getEngine();
       const { data } = await worker.recognize(prepared);
       const text = (data.text ?? '').replace(/\s+/g, ' ').trim();

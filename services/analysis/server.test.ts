@@ -410,19 +410,6 @@ describe('what one request may cost', () => {
   const solid = async (width: number, height: number) =>
     (await sharp({ create: { width, height, channels: 3, background: '#131722' } }).jpeg({ quality: 100 }).toBuffer()).toString('base64');
 
-  /** Specks of ink all over a crop of the largest size read: the costliest image a request may hold. */
-  async function specks(seed: number): Promise<string> {
-    const width = 1024;
-    const height = 512;
-    const raw = Buffer.alloc(width * height * 3, 0x13);
-    let state = seed;
-    for (let i = 0; i < width * height; i++) {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      if (state % 20 === 0) raw.fill(0xef, i * 3, i * 3 + 3);
-    }
-    return (await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 100 }).toBuffer()).toString('base64');
-  }
-
   it.each([
     ['wider than a side may be', 2049, 16, 413],
     ['more pixels than allowed', 1025, 512, 413],
@@ -485,39 +472,67 @@ describe('what one request may cost', () => {
     }
   });
 
-  it('serves at most 8 requests of one user at once, and other users beside them', async () => {
+  it('serves at most 4 requests of one user at once, and other users beside them', async () => {
     const { server, post, release } = await heldServer(30_000);
     try {
       const flooder = await newUser();
       const image = await renderCropBase64('-$1.00');
-      const held = Array.from({ length: 8 }, () => post(flooder, { image }));
+      const held = Array.from({ length: 4 }, () => post(flooder, { image }));
       await new Promise((resolve) => setTimeout(resolve, 100));
       const refused = await post(flooder, { image });
       expect(refused).toMatchObject({ status: 429, retryAfter: '1', body: { error: 'too_many_requests' } });
       expect((await post(await newUser(), { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
       release();
-      expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(8).fill(200));
+      expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(4).fill(200));
     } finally {
       release();
       await server.close();
     }
   });
 
-  it("answers another user's crop before any of a flood of large requests from one user", async () => {
-    const flooder = await newUser();
-    const trader = await newUser(500);
-    const order: string[] = [];
-    const flood = await Promise.all(
-      Array.from({ length: 8 }, async (_, r) => ({ images: await Promise.all([0, 1, 2].map((i) => specks(r * 3 + i + 1))), multi_shot: true })),
-    );
-    const floods = flood.map((body, r) => analyze(flooder, body).then((res) => order.push(`flood${r}`) && res));
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the flood's shots are waiting for the reader
-    const crop = await analyze(trader, { image: await renderCropBase64('-$520.00'), platform: 'topstepx' }).then((res) => {
-      order.push('trader');
-      return res;
+  it("reads another user's crop after at most one image of a flood from one user", async () => {
+    // One engine that reads one image at a time, in the order asked, as an OCR worker does.
+    const done: string[] = [];
+    const labels = new Map<string, string>();
+    let tail: Promise<unknown> = Promise.resolve();
+    const server = await startAnalysis({
+      port: 0,
+      verifyAccessToken: backend.verifyAccessToken,
+      getDailyLimit: backend.getDailyLimit,
+      ocr: {
+        read(image) {
+          const read = tail.then(async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            done.push(labels.get(image.toString('base64'))!);
+            return { rpnl: -5, confidence: 90, text: '-5' };
+          });
+          tail = read;
+          return read;
+        },
+        async terminate() {},
+      },
     });
-    expect(crop.body).toMatchObject({ rpnl: -520, detected: true });
-    await Promise.all(floods);
-    expect(order[0]).toBe('trader');
+    const post = (token: string, body: unknown) =>
+      fetch(`${server.url}/api/analyze-screen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }).then((res) => res.status);
+    try {
+      const flooder = await newUser();
+      const trader = await newUser();
+      const shots = await Promise.all(Array.from({ length: 12 }, (_, i) => renderCropBase64(`-$${i + 10}.00`)));
+      shots.forEach((shot, i) => labels.set(shot, `flood${i}`));
+      const crop = await renderCropBase64('-$520.00');
+      labels.set(crop, 'trader');
+      const flood = [0, 1, 2, 3].map((r) => post(flooder, { images: shots.slice(r * 3, r * 3 + 3), multi_shot: true }));
+      while (done.length === 0) await new Promise((resolve) => setTimeout(resolve, 1)); // the flood is being read
+      expect(await post(trader, { image: crop })).toBe(200);
+      expect(await Promise.all(flood)).toEqual([200, 200, 200, 200]);
+      expect(done.indexOf('trader')).toBeLessThanOrEqual(2); // the image being read, at most one more, then the crop
+      expect(done).toHaveLength(13);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -8,8 +8,11 @@ import { imageSize, MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE_PX } from './imageSize.ts';
 import type { ServerOcr, ShotReading } from './ocr.ts';
 import { burstAgrees, consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
-/** Three JPEG crops of a 2x enlarged zone fit many times over. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * Three images of the largest size read, even of pure noise at quality 100 (about 0.8 MB of base64
+ * each); the desktop's crops are tens of kilobytes. A larger body is refused before it is read.
+ */
+export const MAX_BODY_BYTES = 3 * 1024 * 1024;
 export const MAX_IMAGES = 3;
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** Beside the backend's 54321, clear of the ports a hosted project's local tools use. */
@@ -20,8 +23,8 @@ export const READER_SLOTS = 2;
 export const MAX_READING_PER_USER = 1;
 /** An answer, whatever it waits for, comes within this time: well before the desktop's own 15 s limit. */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
-/** Requests of one user served at once; more get 429 before their body is read. */
-export const MAX_REQUESTS_PER_USER = 8;
+/** Requests of one user served at once (the desktop's overlapping ticks need two or three); more get 429 before their body is read. */
+export const MAX_REQUESTS_PER_USER = 4;
 /** Requests of all users served at once; more get 503. */
 export const MAX_REQUESTS = 64;
 
