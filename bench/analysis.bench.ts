@@ -38,10 +38,17 @@ async function flooding(servers: TestAnalysis, token: string, file: string): Pro
     lines.push(...text.split('\n').filter(Boolean));
     notify();
   });
-  const next = () => new Promise<string>((resolve) => {
-    const check = () => (lines.length ? resolve(lines.shift()!) : (notify = check));
-    check();
+  let ended: string | null = null;
+  child.stderr.setEncoding('utf8').on('data', (text: string) => process.stderr.write(text));
+  child.on('exit', (code) => {
+    ended = `the flood ended (exit ${code})`;
+    notify();
   });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => (lines.length ? resolve(lines.shift()!) : ended ? reject(new Error(ended)) : (notify = check));
+      check();
+    });
   await next(); // "flooding"
   return async () => {
     child.kill('SIGTERM');
