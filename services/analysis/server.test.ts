@@ -425,20 +425,25 @@ describe('what one request may cost', () => {
     }
   });
 
-  /** A second server whose reader answers only when the test lets it, with a short time limit. */
-  async function heldServer(timeLimitMs: number) {
+  /** A second server whose reader, or whose look-up of the limit, answers only when the test lets it. */
+  async function heldServer(timeLimitMs: number, holding: 'reader' | 'limit' = 'reader') {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
+    let limits = 0;
     const server = await startAnalysis({
       port: 0,
       verifyAccessToken: backend.verifyAccessToken,
-      getDailyLimit: backend.getDailyLimit,
+      async getDailyLimit(userId) {
+        // Only the first four look-ups wait: the requests the test keeps in flight.
+        if (holding === 'limit' && ++limits <= 4) await held;
+        return backend.getDailyLimit(userId);
+      },
       requestTimeLimitMs: timeLimitMs,
       ocr: {
         async read() {
           reads++;
-          await held;
+          if (holding === 'reader') await held;
           return { rpnl: -5, confidence: 90, text: '-5' };
         },
         async terminate() {},
@@ -452,7 +457,7 @@ describe('what one request may cost', () => {
       });
       return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Record<string, unknown> };
     };
-    return { server, post, release, reads: () => reads };
+    return { server, post, release, reads: () => reads, limits: () => limits };
   }
 
   it('answers a request that waits past its time limit with 503, and drops the shots it had not read', async () => {
@@ -473,12 +478,12 @@ describe('what one request may cost', () => {
   });
 
   it('serves at most 4 requests of one user at once, and other users beside them', async () => {
-    const { server, post, release } = await heldServer(30_000);
+    const { server, post, release, limits } = await heldServer(30_000, 'limit');
     try {
       const flooder = await newUser();
       const image = await renderCropBase64('-$1.00');
       const held = Array.from({ length: 4 }, () => post(flooder, { image }));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      while (limits() < 4) await new Promise((resolve) => setTimeout(resolve, 5)); // all four are being served
       const refused = await post(flooder, { image });
       expect(refused).toMatchObject({ status: 429, retryAfter: '1', body: { error: 'too_many_requests' } });
       expect((await post(await newUser(), { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
