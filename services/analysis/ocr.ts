@@ -4,9 +4,13 @@
 import { DigitImageDecodeError, prepareDigitImage } from '../../src/utils/digitImage.ts';
 import { parseRpnlString } from '../../src/utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../../src/utils/tesseract.ts';
+import { MAX_IMAGE_PIXELS } from './imageSize.ts';
 
-/** Images larger than this are refused before decoding, so a small file cannot expand into gigabytes. */
-export const MAX_IMAGE_PIXELS = 4096 * 4096;
+/**
+ * The cleaned line is scaled to a fixed text height; a crop whose ink is only specks would scale
+ * up into a huge page that the engine spends seconds on. Such a line holds no P&L.
+ */
+export const MAX_LINE_PIXELS = 1_000_000;
 
 export interface ShotReading {
   rpnl: number | null;
@@ -41,10 +45,10 @@ async function createEngine(): Promise<Engine> {
   };
 }
 
-/** The shot as the line the engine reads, or null for a crop without any contrast. */
+/** The shot as the line the engine reads, or null for a crop without any contrast or whose line would be too large. */
 export async function prepareForOcr(image: Buffer): Promise<Buffer | null> {
   try {
-    return await prepareDigitImage(image, { limitInputPixels: MAX_IMAGE_PIXELS });
+    return await prepareDigitImage(image, { limitInputPixels: MAX_IMAGE_PIXELS, maxLinePixels: MAX_LINE_PIXELS });
   } catch (error) {
     if (error instanceof DigitImageDecodeError) throw new ImageDecodeError(`image could not be decoded: ${error.message}`);
     throw error;

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
@@ -402,5 +403,141 @@ describe('bad requests', () => {
     ['localhost', () => `localhost:${analysis.port}`],
   ])('lets %s through to the token check', async (_name, host) => {
     expect(await rawPost(host())).toBe(401);
+  });
+});
+
+describe('what one request may cost', () => {
+  const solid = async (width: number, height: number) =>
+    (await sharp({ create: { width, height, channels: 3, background: '#131722' } }).jpeg({ quality: 100 }).toBuffer()).toString('base64');
+
+  it.each([
+    ['wider than a side may be', 2049, 16, 413],
+    ['more pixels than allowed', 1025, 512, 413],
+    ['as large as the issue saw', 4096, 4096, 413],
+    ['at the bounds', 1024, 512, 200],
+  ])('an image %s (%ix%i) gets %i', async (_what, width, height, status) => {
+    const token = await newUser();
+    const res = await analyze(token, { images: [await renderCropBase64('-$1.00'), await solid(width, height)], multi_shot: true, platform: 'topstepx' });
+    expect(res.status).toBe(status);
+    if (status === 413) {
+      expect(res.body).toMatchObject({ error: 'image_too_large' });
+      expect(res.body.message).toBe(`images[1] is ${width}x${height} pixels; at most 2048 on a side and 524288 in all are read`);
+    }
+  });
+
+  /** A second server whose reader, or whose look-up of the limit, answers only when the test lets it. */
+  async function heldServer(timeLimitMs: number, holding: 'reader' | 'limit' = 'reader') {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    let limits = 0;
+    const server = await startAnalysis({
+      port: 0,
+      verifyAccessToken: backend.verifyAccessToken,
+      async getDailyLimit(userId) {
+        // Only the first four look-ups wait: the requests the test keeps in flight.
+        if (holding === 'limit' && ++limits <= 4) await held;
+        return backend.getDailyLimit(userId);
+      },
+      requestTimeLimitMs: timeLimitMs,
+      ocr: {
+        async read() {
+          reads++;
+          if (holding === 'reader') await held;
+          return { rpnl: -5, confidence: 90, text: '-5' };
+        },
+        async terminate() {},
+      },
+    });
+    const post = async (token: string, body: unknown) => {
+      const res = await fetch(`${server.url}/api/analyze-screen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Record<string, unknown> };
+    };
+    return { server, post, release, reads: () => reads, limits: () => limits };
+  }
+
+  it('answers a request that waits past its time limit with 503, and drops the shots it had not read', async () => {
+    const { server, post, release, reads } = await heldServer(200);
+    try {
+      const token = await newUser();
+      const answer = await post(token, { images: [await renderCropBase64('-$1.00'), await renderCropBase64('-$2.00')], multi_shot: true });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ error: 'timeout', message: 'The analysis took longer than 200 ms' });
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reads()).toBe(1); // the second shot was still waiting when the request gave up
+      expect((await post(token, { image: await renderCropBase64('-$3.00') })).status).toBe(200);
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it('serves at most 4 requests of one user at once, and other users beside them', async () => {
+    const { server, post, release, limits } = await heldServer(30_000, 'limit');
+    try {
+      const flooder = await newUser();
+      const image = await renderCropBase64('-$1.00');
+      const held = Array.from({ length: 4 }, () => post(flooder, { image }));
+      while (limits() < 4) await new Promise((resolve) => setTimeout(resolve, 5)); // all four are being served
+      const refused = await post(flooder, { image });
+      expect(refused).toMatchObject({ status: 429, retryAfter: '1', body: { error: 'too_many_requests' } });
+      expect((await post(await newUser(), { source: 'tesseract', tesseract_rpnl: -1 })).status).toBe(200);
+      release();
+      expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(4).fill(200));
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it("reads another user's crop after at most one image of a flood from one user", async () => {
+    // One engine that reads one image at a time, in the order asked, as an OCR worker does.
+    const done: string[] = [];
+    const labels = new Map<string, string>();
+    let tail: Promise<unknown> = Promise.resolve();
+    const server = await startAnalysis({
+      port: 0,
+      verifyAccessToken: backend.verifyAccessToken,
+      getDailyLimit: backend.getDailyLimit,
+      ocr: {
+        read(image) {
+          const read = tail.then(async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            done.push(labels.get(image.toString('base64'))!);
+            return { rpnl: -5, confidence: 90, text: '-5' };
+          });
+          tail = read;
+          return read;
+        },
+        async terminate() {},
+      },
+    });
+    const post = (token: string, body: unknown) =>
+      fetch(`${server.url}/api/analyze-screen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }).then((res) => res.status);
+    try {
+      const flooder = await newUser();
+      const trader = await newUser();
+      const shots = await Promise.all(Array.from({ length: 12 }, (_, i) => renderCropBase64(`-$${i + 10}.00`)));
+      shots.forEach((shot, i) => labels.set(shot, `flood${i}`));
+      const crop = await renderCropBase64('-$520.00');
+      labels.set(crop, 'trader');
+      const flood = [0, 1, 2, 3].map((r) => post(flooder, { images: shots.slice(r * 3, r * 3 + 3), multi_shot: true }));
+      while (done.length === 0) await new Promise((resolve) => setTimeout(resolve, 1)); // the flood is being read
+      expect(await post(trader, { image: crop })).toBe(200);
+      expect(await Promise.all(flood)).toEqual([200, 200, 200, 200]);
+      expect(done.indexOf('trader')).toBeLessThanOrEqual(2); // the image being read, at most one more, then the crop
+      expect(done).toHaveLength(13);
+    } finally {
+      await server.close();
+    }
   });
 });

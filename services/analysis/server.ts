@@ -3,16 +3,30 @@
 // valid access token of the local backend.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createFairQueue } from './fairQueue.ts';
+import { imageSize, MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE_PX } from './imageSize.ts';
 import type { ServerOcr, ShotReading } from './ocr.ts';
 import { burstAgrees, consensus, createJumpTracker, crossValidation, effectiveLimit, judge, type Verdict } from './verdict.ts';
 
-/** Three JPEG crops of a 2x enlarged zone fit many times over. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * Three images of the largest size read, even of pure noise at quality 100 (about 0.8 MB of base64
+ * each); the desktop's crops are tens of kilobytes. A larger body is refused before it is read.
+ */
+export const MAX_BODY_BYTES = 3 * 1024 * 1024;
 export const MAX_IMAGES = 3;
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** Beside the backend's 54321, clear of the ports a hosted project's local tools use. */
 export const DEFAULT_ANALYSIS_PORT = 54329;
 const KEEP_ALIVE_MS = 75_000;
+/** Readers (OCR workers) that run at once; one user holds at most one of them, so another user always finds one. */
+export const READER_SLOTS = 2;
+export const MAX_READING_PER_USER = 1;
+/** An answer, whatever it waits for, comes within this time: well before the desktop's own 15 s limit. */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+/** Requests of one user served at once (the desktop's overlapping ticks need two or three); more get 429 before their body is read. */
+export const MAX_REQUESTS_PER_USER = 4;
+/** Requests of all users served at once; more get 503. */
+export const MAX_REQUESTS = 64;
 
 export interface AnalysisLogger {
   log(...args: unknown[]): void;
@@ -25,8 +39,10 @@ export interface AnalysisOptions {
   verifyAccessToken(token: string): Promise<{ sub: string; email?: string; exp: number } | null>;
   getDailyLimit(userId: string): Promise<number | null>;
   logger?: AnalysisLogger;
-  /** Replaces the OCR, for tests of the HTTP surface only. */
+  /** Replaces the OCR (every reader slot), for tests of the HTTP surface only. */
   ocr?: ServerOcr;
+  /** The time limit of one request; REQUEST_TIME_LIMIT_MS unless a test shortens it. */
+  requestTimeLimitMs?: number;
 }
 
 export interface AnalysisHandle {
@@ -93,6 +109,15 @@ function decodeImage(value: unknown, field: string): Buffer {
   const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   const png = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   if (!jpeg && !png) throw bad(`${field} is not a JPEG or PNG image`);
+  const size = imageSize(bytes);
+  if (!size) throw new RequestError(400, 'invalid_image', `${field} has no readable image header`);
+  if (size.width > MAX_IMAGE_SIDE_PX || size.height > MAX_IMAGE_SIDE_PX || size.width * size.height > MAX_IMAGE_PIXELS) {
+    throw new RequestError(
+      413,
+      'image_too_large',
+      `${field} is ${size.width}x${size.height} pixels; at most ${MAX_IMAGE_SIDE_PX} on a side and ${MAX_IMAGE_PIXELS} in all are read`,
+    );
+  }
   return bytes;
 }
 
@@ -201,11 +226,19 @@ function allowedHost(host: string | undefined, port: number): boolean {
 
 export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisHandle> {
   const logger = options.logger ?? silentLogger;
-  const ocr = options.ocr ?? lazyServerOcr();
+  const readers = Array.from({ length: READER_SLOTS }, () => options.ocr ?? lazyServerOcr());
+  const queue = createFairQueue({ slots: READER_SLOTS, maxRunningPerUser: MAX_READING_PER_USER });
+  const timeLimitMs = options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  const served = new Map<string, number>();
+  let servedTotal = 0;
   const jumps = createJumpTracker();
   let port = 0;
 
-  async function analyze(req: IncomingMessage, userId: string): Promise<Verdict & { calibration?: true; ready?: boolean }> {
+  async function analyze(
+    req: IncomingMessage,
+    userId: string,
+    signal: AbortSignal,
+  ): Promise<Verdict & { calibration?: true; ready?: boolean }> {
     const raw = await readBody(req);
     let parsed: unknown;
     try {
@@ -221,13 +254,14 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
       return judge({ rpnl: request.tesseractRpnl, limit, confidence: request.tesseractConfidence, shots: [], jumpFrom });
     }
 
-    // One worker reads the shots in turn; order is kept so the list matches the images. Shots of
-    // an unchanged screen arrive byte for byte the same and are read once.
-    const readings: ShotReading[] = [];
+    // The shots wait in this user's line for a reader; order is kept so the list matches the
+    // images. Shots of an unchanged screen arrive byte for byte the same and are read once.
+    const reads: Array<Promise<ShotReading>> = [];
     for (const [i, image] of request.images.entries()) {
       const first = request.images.findIndex((other) => other.equals(image));
-      readings.push(first < i ? readings[first]! : await ocr.read(image));
+      reads.push(first < i ? reads[first]! : queue.run(userId, (slot) => readers[slot]!.read(image), signal));
     }
+    const readings = await Promise.all(reads);
     const shots = readings.map((r) => r.rpnl);
     let rpnl = consensus(shots);
     const agreeing = rpnl === null ? [] : readings.filter((r) => r.rpnl !== null && Math.abs(r.rpnl - rpnl!) <= 1);
@@ -255,6 +289,34 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
     return { ...judge({ rpnl, limit, confidence, shots, jumpFrom }), ...cross };
   }
 
+  /** Runs one request of `user` within the bounds on requests at once and the time limit. */
+  async function serveWithin<T>(user: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const retry = { 'Retry-After': '1' };
+    if (servedTotal >= MAX_REQUESTS) throw new RequestError(503, 'busy', 'The server is busy: try again shortly', retry);
+    const mine = served.get(user) ?? 0;
+    if (mine >= MAX_REQUESTS_PER_USER) {
+      throw new RequestError(429, 'too_many_requests', `At most ${MAX_REQUESTS_PER_USER} requests of one user are served at once`, retry);
+    }
+    served.set(user, mine + 1);
+    servedTotal++;
+    const controller = new AbortController();
+    const timeout = new RequestError(503, 'timeout', `The analysis took longer than ${timeLimitMs} ms`);
+    const timer = setTimeout(() => controller.abort(timeout), timeLimitMs);
+    try {
+      const gaveUp = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(timeout), { once: true }));
+      return await Promise.race([work(controller.signal), gaveUp]);
+    } catch (error) {
+      if (error === timeout) logger.warn(`[analysis] user=${user} gave up after ${timeLimitMs} ms`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      const left = (served.get(user) ?? 1) - 1;
+      if (left > 0) served.set(user, left);
+      else served.delete(user);
+      servedTotal--;
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!allowedHost(req.headers.host, port)) throw new RequestError(421, 'bad_host', 'unexpected Host header');
     const path = (req.url ?? '').split('?')[0];
@@ -269,7 +331,7 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
     if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
       throw new RequestError(401, 'invalid_token', 'a valid access token is required', { 'WWW-Authenticate': 'Bearer' });
     }
-    const verdict = await analyze(req, claims.sub);
+    const verdict = await serveWithin(claims.sub, (signal) => analyze(req, claims.sub, signal));
     logger.log(
       `[analysis] user=${claims.sub} reason=${verdict.reason} rpnl=${verdict.rpnl ?? 'none'} detected=${verdict.detected} shots=${verdict.shots.length}`,
     );
@@ -325,7 +387,7 @@ export async function startAnalysis(options: AnalysisOptions): Promise<AnalysisH
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      if (!options.ocr) await ocr.terminate();
+      if (!options.ocr) await Promise.all(readers.map((reader) => reader.terminate()));
     },
   };
 }

@@ -37,3 +37,15 @@ export async function renderCrop(text: string, style: CropStyle = {}): Promise<B
 export async function renderCropBase64(text: string, style: CropStyle = {}): Promise<string> {
   return (await renderCrop(text, style)).toString('base64');
 }
+
+/** One long line of P&L figures across the widest crop that is read: the costliest image to read. */
+export async function renderWideLineBase64(seed: number, width = 2048, height = 40): Promise<string> {
+  const fontSize = 20;
+  let text = '';
+  for (let i = 0; text.length < width / (fontSize * 0.62); i++) text += `-$${(seed * 7919 + i * 104729) % 100000},${String(i % 100).padStart(2, '0')}.50 `;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="#131722"/>` +
+    `<text x="2" y="${fontSize * 1.3}" font-family="DejaVu Sans" font-size="${fontSize}" fill="#ef5350">${escapeXml(text)}</text></svg>`;
+  return (await sharp(Buffer.from(svg)).flatten().jpeg({ quality: 100 }).toBuffer()).toString('base64');
+}

@@ -4,6 +4,7 @@
 import type { Store, Tx } from './db.ts';
 import { HttpError } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { createSignInLimiter, type SignInLimiter } from './signInLimit.ts';
 import { hashRefreshToken, newRefreshToken, type AccessClaims, type TokenSigner } from './tokens.ts';
 
 export const API_VERSION = '2024-01-01';
@@ -64,7 +65,8 @@ function asObject(body: unknown): Record<string, unknown> {
 }
 
 export interface Auth {
-  token(grantType: string | null, body: unknown): Promise<Record<string, unknown>>;
+  /** `client` names who asks (see peer.ts): password sign-ins back off per client and per e-mail. */
+  token(grantType: string | null, body: unknown, client: string): Promise<Record<string, unknown>>;
   user(token: string | null): Promise<Record<string, unknown>>;
   logout(token: string | null, scope: string | null): Promise<void>;
 }
@@ -77,7 +79,22 @@ export interface Accounts {
   getDailyLimit(userId: string): Promise<number | null>;
 }
 
-export function createAuth(store: Store, signer: TokenSigner, anonKey: string): Auth {
+function tooManyAttempts(retryAfterMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const message = `Too many sign-in attempts: try again in ${seconds} s`;
+  return new HttpError(
+    429,
+    { code: 'over_request_rate_limit', message, error: 'over_request_rate_limit', error_description: message },
+    { 'Retry-After': String(seconds) },
+  );
+}
+
+export function createAuth(
+  store: Store,
+  signer: TokenSigner,
+  anonKey: string,
+  limiter: SignInLimiter = createSignInLimiter(),
+): Auth {
   async function newSession(tx: Tx, userId: string): Promise<{ sessionId: string; refreshToken: string }> {
     const session = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
     const sessionId = session.rows[0]!.id;
@@ -98,7 +115,7 @@ export function createAuth(store: Store, signer: TokenSigner, anonKey: string): 
     };
   }
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function passwordGrant(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') {
       throw authError(400, 'validation_failed', 'missing email or phone');
@@ -108,20 +125,32 @@ export function createAuth(store: Store, signer: TokenSigner, anonKey: string): 
       error_description: 'Invalid login credentials',
     });
     if (typeof password !== 'string' || password === '') throw invalid;
-    const found = await store.transaction((tx) =>
-      tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [normaliseEmail(email)]),
-    );
-    const user = found.rows[0];
-    // Hashing happens outside the database queue: it takes tens of milliseconds.
-    if (!(await verifyPassword(password, user?.encrypted_password)) || !user) throw invalid;
+    // Refused before any hashing, so that a flood costs next to nothing.
+    const admission = limiter.admit(client, normaliseEmail(email));
+    if (admission.kind === 'refused') throw tooManyAttempts(admission.retryAfterMs);
+    const { attempt } = admission;
+    let user: UserRow | undefined;
+    try {
+      const found = await store.transaction((tx) =>
+        tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [normaliseEmail(email)]),
+      );
+      // Hashing happens outside the database queue: it takes tens of milliseconds.
+      if (await verifyPassword(password, found.rows[0]?.encrypted_password)) user = found.rows[0];
+      if (user) attempt.succeeded();
+      else attempt.failed();
+    } finally {
+      attempt.withdrawn(); // only when no verdict was reached (the database failed): such an attempt does not count
+    }
+    if (!user) throw invalid;
+    const signedIn = user;
     const { sessionId, refreshToken, row } = await store.transaction(async (tx) => {
       const updated = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
-        [user.id],
+        [signedIn.id],
       );
       const row = updated.rows[0];
       if (!row) throw invalid;
-      return { ...(await newSession(tx, user.id)), row };
+      return { ...(await newSession(tx, signedIn.id)), row };
     });
     return sessionAnswer(row, sessionId, refreshToken);
   }
@@ -189,9 +218,9 @@ export function createAuth(store: Store, signer: TokenSigner, anonKey: string): 
   }
 
   return {
-    async token(grantType, body) {
+    async token(grantType, body, client) {
       const fields = asObject(body);
-      if (grantType === 'password') return passwordGrant(fields);
+      if (grantType === 'password') return passwordGrant(fields, client);
       if (grantType === 'refresh_token') return refreshGrant(fields);
       throw authError(400, 'validation_failed', 'unsupported_grant_type', {
         error: 'unsupported_grant_type',

@@ -3,6 +3,7 @@
 // (pglite has a single connection, so two transactions must never interleave).
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import { mkdir, readdir, readFile, rm, chmod } from 'node:fs/promises';
+import { DurableNodeFS, durableStartParams, type FlushObserver } from './durableFs.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireLock, writeLock, type LockOptions } from './lock.ts';
@@ -206,13 +207,23 @@ function createPipeline(db: PGlite) {
   };
 }
 
+export interface StoreOptions extends LockOptions {
+  /** Told of every flush of the database's files to the disk. */
+  onFlush?: FlushObserver;
+}
+
 /** Opens (creating and migrating if needed) the database of a data folder and takes its lock. */
-export async function openStore(dataDir: string, lockOptions: LockOptions = {}): Promise<Store> {
+export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
   await ensureDataDir(dataDir);
-  const lockFile = await acquireLock(dataDir, lockOptions);
+  const lockFile = await acquireLock(dataDir, options);
   let db: PGlite;
   try {
-    db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata') });
+    // Every commit is flushed to the disk before it is answered, so that an acknowledged row
+    // survives a crash of the machine, not only of this process.
+    db = await PGlite.create({
+      fs: new DurableNodeFS(path.join(dataDir, 'pgdata'), options.onFlush),
+      startParams: durableStartParams(),
+    });
     await db.exec(`set time zone 'UTC'`);
     await migrate(db);
   } catch (error) {

@@ -23,6 +23,8 @@ interface Case {
   body?: string;
   status: number;
   code?: string;
+  /** Sent as the request target exactly as written, which fetch would normalise or refuse. */
+  raw?: true;
 }
 
 const KEY = '<key>';
@@ -84,6 +86,11 @@ const cases: Case[] = [
   { what: 'a bearer of spaces', path: '/rest/v1/lockouts', headers: { authorization: 'Bearer     ' }, status: 401, code: '42501' },
   { what: 'a user request with a garbage token', path: '/auth/v1/user', headers: { authorization: 'Bearer \u00ff\u00fe' }, status: 403, code: 'bad_jwt' },
   { what: 'a sign-out without a token', method: 'POST', path: '/auth/v1/logout', status: 401, code: 'no_authorization' },
+  { what: 'a value over the value cap', method: 'POST', path: '/rest/v1/detection_logs', headers: { authorization: `Bearer ${TOKEN}` }, body: JSON.stringify({ user_id: '<uid>', ocr_text: 'x'.repeat(65 * 1024) }), status: 413, code: 'value_too_large' },
+  { what: 'a Range that ends before it starts', path: '/rest/v1/detection_logs', headers: { authorization: `Bearer ${TOKEN}`, range: '9-1' }, status: 416, code: 'PGRST103' },
+  { what: 'an unparsable absolute target', path: 'http://[bad/rest/v1/lockouts', raw: true, status: 400, code: 'bad_request' },
+  { what: 'an absolute target with a port out of range', path: 'http://127.0.0.1:99999/auth/v1/user', raw: true, status: 400, code: 'bad_request' },
+  { what: 'an absolute target with a bad escape in its host', path: 'http://%zz/rest/v1/lockouts', raw: true, status: 400, code: 'bad_request' },
   { what: 'a sign-out with a bad scope', method: 'POST', path: '/auth/v1/logout?scope=universe', headers: { authorization: `Bearer ${TOKEN}` }, status: 400, code: 'validation_failed' },
 ];
 
@@ -97,8 +104,25 @@ async function send(c: Case): Promise<{ status: number; text: string; headers: H
     if (v === '') delete headers[k];
     else headers[k] = fill(v);
   }
+  if (c.raw) return rawSend(c.method ?? 'GET', c.path, headers);
   const res = await fetch(backend.url + c.path, { method: c.method ?? 'GET', headers, body: c.body === undefined ? undefined : fill(c.body) });
   return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+function rawSend(method: string, target: string, headers: Record<string, string>): Promise<{ status: number; text: string; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: backend.port, method, path: target, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => {
+        const answer = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') answer.set(name, value);
+        resolve({ status: res.statusCode!, text, headers: answer });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** A raw request with a chosen Host header (fetch does not let one set it). */

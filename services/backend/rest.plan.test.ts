@@ -1,7 +1,7 @@
 // planRest is pure: what SQL a request becomes, and that request text reaches it only as parameters.
 import { describe, expect, it } from 'vitest';
 import type { Catalog } from './db.ts';
-import { planRest, type RestRequest } from './rest.ts';
+import { MAX_ANSWER_BYTES, MAX_ROWS, planRest, type RestRequest } from './rest.ts';
 
 const catalog: Catalog = new Map([
   [
@@ -35,9 +35,11 @@ describe('planRest', () => {
       request('GET', 'lockouts', `select=id%2Cends_at&user_id=eq.${uid}&skipped=eq.false&ends_at=gt.2026-01-01T00:00:00.000Z&limit=1`),
     );
     expect(plan.sql).toBe(
-      `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body from (select "id", "ends_at" from public."lockouts"` +
+      `select count(*)::int as n, coalesce('[' || string_agg(_j, ',' order by _n) || ']', '[]') as body from (select _j, _n,` +
+        ` sum(octet_length(_j)) over (order by _n rows between unbounded preceding and 1 preceding) as _before from` +
+        ` (select row_to_json(_t)::text as _j, row_number() over () as _n from (select "id", "ends_at" from public."lockouts"` +
         ` where "user_id" = cast($1::text as uuid) and "skipped" = cast($2::text as boolean)` +
-        ` and "ends_at" > cast($3::text as timestamp with time zone) limit $4::bigint) _t`,
+        ` and "ends_at" > cast($3::text as timestamp with time zone) limit $4::bigint) _t) _r) _s where coalesce(_before, 0) < ${MAX_ANSWER_BYTES}`,
     );
     expect(plan.params).toEqual([uid, 'false', '2026-01-01T00:00:00.000Z', '1']);
     expect(plan).toMatchObject({ kind: 'read', single: false });
@@ -65,7 +67,7 @@ describe('planRest', () => {
     const listed = value.replace(/["\\]/g, '\\$&'); // quoted list items escape quotes and backslashes
     const plan = planRest(catalog, request('GET', 'lockouts', new URLSearchParams({ reason: `eq.${value}`, id: `in.(1,"${listed}")` }).toString()));
     expect(plan.sql).not.toContain(value);
-    expect(plan.params).toEqual([value, '1', value]);
+    expect(plan.params).toEqual([value, '1', value, String(MAX_ROWS)]);
   });
 
   it.each([

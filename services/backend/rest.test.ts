@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MAX_ANSWER_BYTES, MAX_ROWS, MAX_VALUE_BYTES } from './rest.ts';
 import { createTestClient, startTestBackend, type TestBackend } from './testing.ts';
 
 interface User {
@@ -280,6 +281,105 @@ describe('detection_logs and the daily statistics query', () => {
     const filtered = await alice.client.from('detection_logs').select('id').eq('user_id', 'not-a-uuid');
     expect(filtered.status).toBe(400);
     expect(filtered.error?.code).toBe('22P02');
+  });
+});
+
+describe('the size of an answer and of a written value', () => {
+  let carol: User;
+  const get = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}/rest/v1/detection_logs?${query}`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${carol.token}`, ...headers },
+    });
+  const ids = async (res: Response) => ((await res.json()) as Array<{ id: number }>).map((r) => Number(r.id));
+
+  beforeAll(async () => {
+    carol = await signedIn();
+    // Written as the owner: more rows than one answer holds.
+    await backend.sql(`insert into public.detection_logs (user_id, action) select $1, 'row' || n from generate_series(1, $2::int) n`, [
+      carol.id,
+      MAX_ROWS + 100,
+    ]);
+  });
+
+  it.each([
+    ['no limit', 'select=id&order=id', {}, MAX_ROWS, `0-${MAX_ROWS - 1}/*`],
+    ['a limit above the cap', 'select=id&order=id&limit=5000', {}, MAX_ROWS, `0-${MAX_ROWS - 1}/*`],
+    ['the next page by offset', `select=id&order=id&offset=${MAX_ROWS}`, {}, 100, `${MAX_ROWS}-${MAX_ROWS + 99}/*`],
+    ['a Range header', 'select=id&order=id', { range: '10-19', 'range-unit': 'items' }, 10, '10-19/*'],
+    ['an open Range header', 'select=id&order=id', { range: `${MAX_ROWS + 50}-` }, 50, `${MAX_ROWS + 50}-${MAX_ROWS + 99}/*`],
+    ['a Range header and a limit', 'select=id&order=id&limit=5', { range: '10-19' }, 0, '*/*'],
+    ['a Range header within limit and offset', 'select=id&order=id&limit=20&offset=5', { range: '10-' }, 15, '10-24/*'],
+    ['a Range header that is not a range', 'select=id&order=id&limit=3', { range: 'bytes=0-1' }, 3, '0-2/*'],
+  ])('%s', async (_what, query, headers, rows, contentRange) => {
+    const res = await get(query, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(res.headers.get('range-unit')).toBe('items');
+    const got = await ids(res);
+    expect(got).toHaveLength(rows);
+    if (rows) {
+      const [from] = contentRange.split('-').map(Number);
+      const all = await ids(await get(`select=id&order=id&offset=${from}&limit=1`));
+      expect(got[0]).toBe(all[0]);
+    }
+  });
+
+  it('refuses a Range whose end comes before its start', async () => {
+    const res = await get('select=id', { range: '20-10' });
+    expect(res.status).toBe(416);
+    expect(await res.json()).toMatchObject({ code: 'PGRST103' });
+  });
+
+  it('stops an answer at its byte cap and gives the rest on the next page', async () => {
+    const dave = await signedIn();
+    const rowBytes = 60 * 1024;
+    const count = Math.ceil((2 * MAX_ANSWER_BYTES) / rowBytes);
+    await backend.sql(`insert into public.detection_logs (user_id, ocr_text) select $1, repeat('x', $2::int) from generate_series(1, $3::int)`, [
+      dave.id,
+      rowBytes,
+      count,
+    ]);
+    const page = (offset: number) =>
+      fetch(`${backend.url}/rest/v1/detection_logs?select=id,ocr_text&order=id&offset=${offset}`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${dave.token}` },
+      });
+    let offset = 0;
+    let pages = 0;
+    while (offset < count) {
+      const res = await page(offset);
+      const text = await res.text();
+      expect(text.length).toBeLessThan(MAX_ANSWER_BYTES + rowBytes + 1024);
+      const rows = JSON.parse(text) as unknown[];
+      expect(rows.length).toBeGreaterThan(0);
+      expect(res.headers.get('content-range')).toBe(`${offset}-${offset + rows.length - 1}/*`);
+      offset += rows.length;
+      pages++;
+    }
+    expect(offset).toBe(count);
+    expect(pages).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['a text', { ocr_text: 'x'.repeat(MAX_VALUE_BYTES + 1) }, 'ocr_text'],
+    ['a JSON document', { layers: [{ name: 'ocr', text: 'x'.repeat(MAX_VALUE_BYTES) }] }, 'layers'],
+    ['a text of multi-byte characters', { reason: '€'.repeat(Math.ceil(MAX_VALUE_BYTES / 3) + 1) }, 'reason'],
+  ])('refuses %s over the value cap with 413, and writes nothing', async (_what, values, column) => {
+    const erin = await signedIn();
+    const res = await fetch(`${backend.url}/rest/v1/detection_logs`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${erin.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ user_id: erin.id, ...values }]),
+    });
+    expect(res.status).toBe(413);
+    const body = await res.json();
+    expect(body).toMatchObject({ code: 'value_too_large' });
+    expect(body.message).toContain(`'${column}'`);
+    expect(await backend.sql('select 1 from public.detection_logs where user_id = $1', [erin.id])).toEqual([]);
+  });
+
+  it('accepts a value at the cap', async () => {
+    const { error, status } = await carol.client.from('detection_logs').insert({ user_id: carol.id, ocr_text: 'x'.repeat(MAX_VALUE_BYTES) });
+    expect({ error, status }).toEqual({ error: null, status: 201 });
   });
 });
 

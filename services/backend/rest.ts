@@ -16,6 +16,8 @@ export interface RestRequest {
   prefer?: string | undefined;
   acceptProfile?: string | undefined;
   contentProfile?: string | undefined;
+  /** The `Range` header of a read (`0-19`: the first twenty rows). */
+  range?: string | undefined;
   /** The parsed JSON body of a write; `undefined` when empty. */
   body?: unknown;
   /** The body's text as received (valid JSON when `body` is set); handed to the database as it is. */
@@ -44,6 +46,13 @@ export interface RestAnswer {
 export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null) {
   return new HttpError(status, { code, details, hint, message });
 }
+
+/** Rows in one answer at most, however many are asked for: a hosted project's default. */
+export const MAX_ROWS = 1000;
+/** Bytes of row JSON in one answer, roughly: rows past this are left for the next page (the first row always comes). */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Bytes of one value (a text, a JSON document) in a written row. */
+export const MAX_VALUE_BYTES = 64 * 1024;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -225,6 +234,57 @@ function aggregate(source: string, accept: string | undefined): string {
   return `count(*)::int as n, coalesce(${agg}, '[]')::text as body`;
 }
 
+/**
+ * The rows of `source` (a subquery in its order, at most MAX_ROWS) as one JSON array, stopping once
+ * MAX_ANSWER_BYTES of rows are in: the rows stream through, and only the answer is held.
+ */
+function cappedAggregate(source: string, accept: string | undefined): string {
+  const row = nullsStripped(accept) ? 'json_strip_nulls(row_to_json(_t))::text' : 'row_to_json(_t)::text';
+  const rows = `select ${row} as _j, row_number() over () as _n from (${source}) _t`;
+  const sized = `select _j, _n, sum(octet_length(_j)) over (order by _n rows between unbounded preceding and 1 preceding) as _before from (${rows}) _r`;
+  return (
+    `select count(*)::int as n, coalesce('[' || string_agg(_j, ',' order by _n) || ']', '[]') as body` +
+    ` from (${sized}) _s where coalesce(_before, 0) < ${MAX_ANSWER_BYTES}`
+  );
+}
+
+/** The rows a read asks for: `limit`/`offset` and the `Range` header together, never more than MAX_ROWS. */
+function readWindow(params: URLSearchParams, rangeHeader: string | undefined): { offset: number; limit: number } {
+  const limit = count('limit', params.get('limit'));
+  let first = count('offset', params.get('offset')) ?? 0;
+  let last = limit === null ? Infinity : first + limit - 1;
+  // As PostgREST reads it: "a-b" or "a-"; anything else asks for every row.
+  const range = /^\s*(\d{1,9})-(\d{0,9})\s*$/.exec(rangeHeader ?? '');
+  if (range) {
+    const lower = Number(range[1]);
+    const upper = range[2] === '' ? Infinity : Number(range[2]);
+    if (upper < lower) {
+      throw restError(416, 'PGRST103', 'Requested range not satisfiable', `The lower boundary ${lower} is above the upper boundary ${upper}`);
+    }
+    first = Math.max(first, lower);
+    last = Math.min(last, upper);
+  }
+  return { offset: first, limit: Math.max(0, Math.min(MAX_ROWS, last - first + 1)) };
+}
+
+/** Refuses a written value larger than MAX_VALUE_BYTES, naming its column. */
+function checkValueSizes(rows: Record<string, unknown>[], table: string): void {
+  for (const row of rows) {
+    for (const [column, value] of Object.entries(row)) {
+      if (value === null || typeof value === 'number' || typeof value === 'boolean') continue;
+      // Nesting is bounded when the body is parsed, so serialising a value cannot exhaust the stack.
+      const bytes = Buffer.byteLength(typeof value === 'string' ? value : JSON.stringify(value));
+      if (bytes > MAX_VALUE_BYTES) {
+        throw restError(
+          413,
+          'value_too_large',
+          `The value of '${column}' in '${table}' is ${bytes} bytes; at most ${MAX_VALUE_BYTES} are accepted`,
+        );
+      }
+    }
+  }
+}
+
 function writeColumns(info: TableInfo, table: string, req: RestRequest): { rows: Record<string, unknown>[]; columns: string[] } {
   const invalid = () => restError(400, 'PGRST102', 'Empty or invalid json');
   const body = req.body;
@@ -253,6 +313,7 @@ function writeColumns(info: TableInfo, table: string, req: RestRequest): { rows:
       throw restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
     }
   }
+  checkValueSizes(rows, table);
   return { rows, columns: [...new Set(columns)] };
 }
 
@@ -269,11 +330,10 @@ export function planRest(catalog: Catalog, req: RestRequest): Plan {
     const list = selectList(info, table, params.get('select'));
     const where = filters(info, table, params, b);
     const order = orderBy(info, table, params.get('order'));
-    const limit = count('limit', params.get('limit'));
-    const offset = count('offset', params.get('offset'));
-    const page = (limit !== null ? ` limit ${b.add(limit)}::bigint` : '') + (offset !== null ? ` offset ${b.add(offset)}::bigint` : '');
-    const sql = `select ${aggregate('_t', req.accept)} from (select ${list} from ${t}${where}${order}${page}) _t`;
-    return { kind: 'read', sql, params: b.params, single, minimal: false, head: req.method === 'HEAD', offset: offset ?? 0 };
+    const { offset, limit } = readWindow(params, req.range);
+    const page = ` limit ${b.add(limit)}::bigint` + (offset > 0 ? ` offset ${b.add(offset)}::bigint` : '');
+    const sql = cappedAggregate(`select ${list} from ${t}${where}${order}${page}`, req.accept);
+    return { kind: 'read', sql, params: b.params, single, minimal: false, head: req.method === 'HEAD', offset };
   }
 
   if (req.method === 'POST') {
@@ -386,5 +446,5 @@ export async function runRest(store: Store, plan: Plan, caller: Caller, method: 
   }
   const range = result.n > 0 ? `${plan.offset}-${plan.offset + result.n - 1}/*` : '*/*';
   const body = plan.head ? '' : plan.single ? result.body.slice(1, -1).trim() : result.body;
-  return { status: 200, body, headers: { 'Content-Type': contentType, 'Content-Range': range } };
+  return { status: 200, body, headers: { 'Content-Type': contentType, 'Content-Range': range, 'Range-Unit': 'items' } };
 }

@@ -7,6 +7,7 @@ import { API_VERSION, createAccounts, createAuth, isUuid, SETTING_KEYS, type Acc
 import { openStore, type Store } from './db.ts';
 import { BodyTooLargeError, HttpError, MAX_BODY_BYTES, bearer, header, parseJson, readBody, send, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
+import { clientOf } from './peer.ts';
 import { consoleLogger, warn, type Logger } from './log.ts';
 import { planRest, restError, runRest, type Caller } from './rest.ts';
 import { createSigner, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, type TokenSigner } from './tokens.ts';
@@ -106,7 +107,7 @@ async function handleAuth(app: App, req: IncomingMessage, res: ServerResponse, r
   const method = req.method ?? 'GET';
   if (route === 'token' && method === 'POST') {
     const body = await jsonBody(req, malformed);
-    sendJson(res, 200, await app.auth.token(url.searchParams.get('grant_type'), body), AUTH_HEADERS);
+    sendJson(res, 200, await app.auth.token(url.searchParams.get('grant_type'), body, await clientOf(req.socket)), AUTH_HEADERS);
   } else if (route === 'user' && method === 'GET') {
     sendJson(res, 200, await app.auth.user(bearer(req)), AUTH_HEADERS);
   } else if (route === 'logout' && method === 'POST') {
@@ -199,6 +200,7 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
     prefer: header(req, 'prefer'),
     acceptProfile: header(req, 'accept-profile'),
     contentProfile: header(req, 'content-profile'),
+    range: method === 'GET' || method === 'HEAD' ? header(req, 'range') : undefined,
     body,
     rawBody: text,
   });
@@ -206,12 +208,21 @@ async function handleRest(app: App, req: IncomingMessage, res: ServerResponse, p
   send(res, answer.status, answer.body, answer.headers);
 }
 
+/** The request target as a URL; a target that does not parse (`http://[bad/…`) is the client's error. */
+function requestUrl(target: string | undefined, host: string): URL {
+  try {
+    return new URL(target ?? '/', `http://${host}`);
+  } catch {
+    throw new HttpError(400, { code: 'bad_request', message: 'Malformed request target', details: null, hint: null });
+  }
+}
+
 async function handle(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = (header(req, 'host') ?? '').toLowerCase();
   if (host !== `127.0.0.1:${app.port}` && host !== `localhost:${app.port}`) {
     throw new HttpError(403, { code: 'invalid_host', message: 'Host not allowed', details: null, hint: null });
   }
-  const url = new URL(req.url ?? '/', `http://${host}`);
+  const url = requestUrl(req.url, host);
   const isAuth = url.pathname.startsWith('/auth/v1/');
   try {
     checkApiKey(app, req, url);

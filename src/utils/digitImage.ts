@@ -221,7 +221,10 @@ export class DigitImageDecodeError extends Error {}
  * The encoded crop (JPEG or PNG) as the PNG line the digit engine reads, or null when the crop
  * holds no ink. Rejects with `DigitImageDecodeError` when the bytes are not a readable image.
  */
-export async function prepareDigitImage(image: Buffer, options: { limitInputPixels?: number } = {}): Promise<Buffer | null> {
+export async function prepareDigitImage(
+  image: Buffer,
+  options: { limitInputPixels?: number; /** A line that would scale past this many pixels holds no P&L: null. */ maxLinePixels?: number } = {},
+): Promise<Buffer | null> {
   let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(image, { limitInputPixels: options.limitInputPixels ?? true, failOn: 'error' })
@@ -239,6 +242,8 @@ export async function prepareDigitImage(image: Buffer, options: { limitInputPixe
   const scale = DIGIT_TEXT_HEIGHT_PX / line.textHeight;
   const width = Math.max(1, Math.round(info.width * scale * DIGIT_WIDEN));
   const height = Math.max(1, Math.round(info.height * scale));
+  // Ink of mere specks scales up into a huge page: refused before it is drawn.
+  if (options.maxLinePixels !== undefined && width * height > options.maxLinePixels) return null;
   return sharp(line.image.data, { raw: { width: info.width, height: info.height, channels: 1 } })
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     .extend({ top: DIGIT_MARGIN_PX, bottom: DIGIT_MARGIN_PX, left: DIGIT_MARGIN_PX, right: DIGIT_MARGIN_PX, background: '#ffffff' })
