@@ -102,6 +102,18 @@ describe('detection stats against the local backend', () => {
     expect((stats as { costUsd: number }).costUsd).toBeCloseTo(0.03, 10);
   });
 
+  it('counts every row of the day past the 1,000 rows a backend answers at a time', async () => {
+    const c = await signedIn('stats-many');
+    const rows = Array.from({ length: 2101 }, (_, i) => ({ user_id: c.session.getCurrentUserId(), action: i % 3 === 0 ? 'vision-burst' : 'skip-no-change', cost_usd: i % 3 === 0 ? 0.001 : 0 }));
+    for (let at = 0; at < rows.length; at += 500) {
+      const { error } = await c.client.from('detection_logs').insert(rows.slice(at, at + 500));
+      expect(error).toBeNull();
+    }
+    const stats = await c.stats.getDetectionStats();
+    expect(stats).toMatchObject({ total: 2101, visionCalls: 701, byAction: { 'vision-burst': 701, 'skip-no-change': 1400 } });
+    expect((stats as { costUsd: number }).costUsd).toBeCloseTo(0.701, 10);
+  });
+
   it('rows from late yesterday local time are not counted, though they fall on today\'s UTC date', async () => {
     const c = await signedIn('stats-midnight');
     // The rows must share their UTC date with a later local midnight at a full hour, which rows

@@ -40,6 +40,8 @@ export function foldDetectionRows(rows: DetectionLogStatsRow[]): DetectionStats 
   return { total, visionCalls, visionRate: total === 0 ? 0 : visionCalls / total, costUsd, byAction };
 }
 
+const PAGE_ROWS = 1000;
+
 export function createDetectionStats(deps: { client: BackendClient; getCurrentUserId: () => string | null }) {
   return {
     /** The detection stats query; `now` decides which local day counts. */
@@ -47,14 +49,26 @@ export function createDetectionStats(deps: { client: BackendClient; getCurrentUs
       const userId = deps.getCurrentUserId();
       if (userId === null) return { error: 'not_authenticated' };
       try {
-        const { data, error } = await deps.client
-          .from('detection_logs')
-          .select('action, cost_usd, confidence_score')
-          .eq('user_id', userId)
-          .gte('created_at', startOfLocalDay(now).toISOString())
-          .retry(false); // failures go straight to the stats window
-        if (error) return { error: error.message };
-        return foldDetectionRows((data ?? []) as DetectionLogStatsRow[]);
+        // A backend answers a bounded number of rows at a time (hosted ones 1,000 by default),
+        // and a day of 5 s ticks passes that in under 90 minutes: the day is read page by page,
+        // after the last row's id, until a page comes back empty.
+        const rows: DetectionLogStatsRow[] = [];
+        for (let afterId = 0; ; ) {
+          const { data, error } = await deps.client
+            .from('detection_logs')
+            .select('id, action, cost_usd, confidence_score')
+            .eq('user_id', userId)
+            .gte('created_at', startOfLocalDay(now).toISOString())
+            .gt('id', afterId)
+            .order('id')
+            .limit(PAGE_ROWS)
+            .retry(false); // failures go straight to the stats window
+          if (error) return { error: error.message };
+          const page = (data ?? []) as Array<DetectionLogStatsRow & { id: number }>;
+          if (page.length === 0) return foldDetectionRows(rows);
+          rows.push(...page);
+          afterId = page.at(-1)!.id;
+        }
       } catch (error) {
         return { error: errorMessage(error) };
       }
