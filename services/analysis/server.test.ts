@@ -496,7 +496,10 @@ describe('what one request may cost', () => {
   });
 
   it("reads another user's crop after at most one image of a flood from one user", async () => {
-    // One engine that reads one image at a time, in the order asked, as an OCR worker does.
+    const READ_MS = 150;
+    // One engine that reads one image at a time, in the order asked, as an OCR worker does; an
+    // image takes long enough that the crop's request is in, checked and waiting while the flood's
+    // first image is read, even on a busy machine.
     const done: string[] = [];
     const labels = new Map<string, string>();
     let tail: Promise<unknown> = Promise.resolve();
@@ -507,7 +510,7 @@ describe('what one request may cost', () => {
       ocr: {
         read(image) {
           const read = tail.then(async () => {
-            await new Promise((resolve) => setTimeout(resolve, 5));
+            await new Promise((resolve) => setTimeout(resolve, READ_MS));
             done.push(labels.get(image.toString('base64'))!);
             return { rpnl: -5, confidence: 90, text: '-5' };
           });

@@ -172,6 +172,8 @@ const SPOTS: Array<{ id: string; css: string; amount: number }> = [
   { id: 'bottom-right', css: 'right:0;bottom:0', amount: -919.99 },
 ];
 
+/** How long Chromium's "press Esc to exit full screen" notice shows and fades, with room to spare. */
+const FULL_SCREEN_NOTICE_MS = 6000;
 const money = (amount: number) => `-$${Math.abs(amount).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
 
 /** The spots on a page that fills the screen, the text sized so the scaled screen shows it as on a 1920-wide one. */
@@ -200,14 +202,17 @@ describe.each([
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     await page.page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height]);
-    // Chromium shows its full-screen notice for a few seconds: wait until the screen holds still.
+    // Chromium shows its full-screen notice at the top for a few seconds and then fades it out;
+    // on a busy machine the fade can stall for a second, so the notice's time is waited out
+    // first, then until the screen holds still.
+    const noticeGoneAt = Date.now() + FULL_SCREEN_NOTICE_MS;
     const still = async () => pickPrimarySource(await linux.screen.getSources(SCREEN_SOURCE_BOX))!.thumbnail.data;
     let before = await still();
     for (let i = 0; ; i++) {
       await new Promise((r) => setTimeout(r, 1000));
       const now = await still();
-      if (now.equals(before)) break;
-      if (i > 20) throw new Error('the screen never held still');
+      if (now.equals(before) && Date.now() >= noticeGoneAt) break;
+      if (i > 30) throw new Error('the screen never held still');
       before = now;
     }
   });
