@@ -9,7 +9,7 @@ import { toRgba } from '../../src/capture/pixels.ts';
 import { createCore, type Core } from '../../src/core.ts';
 import type { LinuxHost } from '../../src/platform/linux/index.ts';
 import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
-import { startPrivateBus, startTrayHostStandIn, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
+import { startLogindStandIn, startPrivateBus, startTrayHostStandIn, type LogindStandIn, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
@@ -31,8 +31,12 @@ export interface DesktopDriver {
   logger: ReturnType<typeof createMemoryLogger>;
   /** What the desktop asked the host's exit for; the test process itself stays. */
   exits: number[];
+  /** The channels of the requests the pages sent the core, in order. */
+  requests: string[];
   /** The panel of the desktop: it owns the status-notifier watcher name, sees the tray and clicks its items. */
   panel: TrayHostStandIn;
+  /** logind as the host sees it on the system bus, when the driver was started with one: sleeps, wakes, locks. */
+  logind: LogindStandIn | null;
   widget(): ChromiumPageWindow;
   widgetPage(): Promise<Page>;
   geometryOf(window: ChromiumPageWindow): Promise<{ x: number; y: number; width: number; height: number }>;
@@ -50,12 +54,20 @@ export interface DesktopDriver {
   close(): Promise<void>;
 }
 
-export async function startDesktopDriver(): Promise<DesktopDriver> {
+export interface DesktopDriverOptions {
+  /** A logind stand-in on the private bus, which the host then takes for the system bus. */
+  logind?: boolean;
+}
+
+export async function startDesktopDriver(options: DesktopDriverOptions = {}): Promise<DesktopDriver> {
   const logger = createMemoryLogger();
   const exits: number[] = [];
+  const requests: string[] = [];
   let desktop!: Desktop<Core>;
   const bus = await startPrivateBus();
   const panel = await startTrayHostStandIn(bus.address);
+  // Up before the desktop starts, which subscribes to the power events once.
+  const logind = options.logind ? await startLogindStandIn(bus.address) : null;
   // The user data folder's lock, taken once the rig has made the folder, as the program takes it first.
   let instance: InstanceLock | null = null;
   const rig = await startDetectionRig({
@@ -63,6 +75,7 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
     events: createRecordingEventSink(),
     ownDisplay: true,
     busAddress: bus.address,
+    systemBusAddress: logind ? bus.address : undefined,
     buildCore: (options) => {
       const host = options.host as LinuxHost;
       desktop = createDesktop({
@@ -70,7 +83,20 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
         logger,
         settings: options.settings,
         instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
-        buildCore: (shell) => createCore({ ...options, events: shell.events, showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip }),
+        buildCore: (shell) => {
+          const core = createCore({
+            ...options,
+            events: shell.events,
+            showMainWindow: shell.showMainWindow,
+            setTrayToolTip: shell.setTrayToolTip,
+            mainWindow: shell.mainWindow,
+            transitionToMode: shell.transitionToMode,
+          });
+          // Every request reaches its handler as before; the channel is noted first.
+          const handlers = core.bridgeHandlers.requests as Record<string, (...args: unknown[]) => unknown>;
+          for (const [channel, handle] of Object.entries(handlers)) handlers[channel] = (...args) => (requests.push(channel), handle(...args));
+          return core;
+        },
       });
       return desktop.core;
     },
@@ -102,7 +128,9 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
     x,
     logger,
     exits,
+    requests,
     panel,
+    logind,
     widget,
     widgetPage,
     geometryOf,
@@ -129,6 +157,7 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
       });
       const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
       const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
+      if (at < 0) throw new Error(`the widget menu has no item ${JSON.stringify(label)}`);
       const above = items.slice(0, at).reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0);
       await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + MENU_PADDING_PX + above + MENU_ITEM_HEIGHT_PX / 2)), 'click', '1');
       await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
@@ -149,6 +178,7 @@ export async function startDesktopDriver(): Promise<DesktopDriver> {
       await instance?.release();
       await rig?.close();
       panel.stop();
+      logind?.stop();
       await bus.stop();
     },
   };

@@ -21,9 +21,9 @@ export const RIG_PASSWORD = 'correct horse battery';
 
 export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
-  <div style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
+  <div id="header" style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
     <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
-    <span style="margin-left:48px">RP&amp;L:</span>
+    <span id="label" style="margin-left:48px">RP&amp;L:</span>
     <span id="value" style="margin-left:22px;color:${RIG_RED}">-$120.00</span>
   </div>
   <script>
@@ -78,6 +78,8 @@ export interface DetectionRigOptions {
   observe?: CoreOptions['observe'];
   /** The session bus the host's tray and bus clients use (a private one of the test). */
   busAddress?: string;
+  /** The system bus the host's logind client uses (a private one with a logind stand-in). */
+  systemBusAddress?: string;
   /** Builds the core from the rig's options instead of `createCore` (the desktop builds its own around them). */
   buildCore?: (options: CoreOptions) => Core;
 }
@@ -106,7 +108,11 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     const settingsDir = path.join(dataDir, 'settings');
     const settings = openSettings({ dir: settingsDir, logger });
-    const env = options.busAddress ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: options.busAddress } : undefined;
+    const buses = {
+      ...(options.busAddress ? { DBUS_SESSION_BUS_ADDRESS: options.busAddress } : {}),
+      ...(options.systemBusAddress ? { DBUS_SYSTEM_BUS_ADDRESS: options.systemBusAddress } : {}),
+    };
+    const env = Object.keys(buses).length > 0 ? { ...process.env, ...buses } : undefined;
     const host = createLinuxHost({ logger, userDataDir: settingsDir, env });
     closers.push(() => host.close());
     await host.app.whenReady();

@@ -1,50 +1,12 @@
-import dbus from 'dbus-next';
-import type { MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../shell/log.ts';
 import type { PowerHandlers } from '../ports.ts';
 import { AUTO_SESSION_PATH, createLinuxPower, type LinuxPower } from './power.ts';
-import { startPrivateBus } from './testBus.ts';
+import { startLogindStandIn, startPrivateBus, type LogindStandIn } from './testBus.ts';
 
 // A private bus and a logind stand-in that speaks the part of org.freedesktop.login1 the host uses.
 
 const startBus = () => startPrivateBus();
-
-const { Interface } = dbus.interface;
-
-class FakeManager extends Interface {
-  sessionByPid: string | null = '/org/freedesktop/login1/session/c1';
-  sessionsById = new Map<string, string>();
-  GetSessionByPID(_pid: number): string {
-    if (!this.sessionByPid) throw new dbus.DBusError('org.freedesktop.login1.NoSessionForPID', 'PID does not belong to any known session');
-    return this.sessionByPid;
-  }
-  GetSession(id: string): string {
-    const found = this.sessionsById.get(id);
-    if (!found) throw new dbus.DBusError('org.freedesktop.login1.NoSuchSession', `No session '${id}' known`);
-    return found;
-  }
-  PrepareForSleep(start: boolean): boolean {
-    return start;
-  }
-}
-FakeManager.configureMembers({
-  methods: { GetSessionByPID: { inSignature: 'u', outSignature: 'o' }, GetSession: { inSignature: 's', outSignature: 'o' } },
-  signals: { PrepareForSleep: { signature: 'b' } },
-});
-
-class FakeSession extends Interface {
-  locked = false;
-  get LockedHint(): boolean {
-    return this.locked;
-  }
-  Lock(): void {}
-  Unlock(): void {}
-}
-FakeSession.configureMembers({
-  properties: { LockedHint: { signature: 'b', access: 'read' } },
-  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
-});
 
 function recorder() {
   const events: string[] = [];
@@ -59,9 +21,9 @@ function recorder() {
 
 describe('power events from logind', () => {
   let bus: { address: string; stop(): Promise<void> };
-  let service: MessageBus;
-  const manager = new FakeManager('org.freedesktop.login1.Manager');
-  const sessions = new Map<string, FakeSession>();
+  let logind: LogindStandIn;
+  const manager = () => logind.manager;
+  const sessions = () => logind.sessions;
   const previousAddress = process.env.DBUS_SYSTEM_BUS_ADDRESS;
   const powers: LinuxPower[] = [];
   const power = (env: NodeJS.ProcessEnv = {}) => {
@@ -73,23 +35,16 @@ describe('power events from logind', () => {
   beforeAll(async () => {
     bus = await startBus();
     process.env.DBUS_SYSTEM_BUS_ADDRESS = bus.address;
-    service = dbus.sessionBus({ busAddress: bus.address });
-    service.export('/org/freedesktop/login1', manager);
-    for (const p of ['/org/freedesktop/login1/session/c1', '/org/freedesktop/login1/session/c7', AUTO_SESSION_PATH]) {
-      const s = new FakeSession('org.freedesktop.login1.Session');
-      sessions.set(p, s);
-      service.export(p, s);
-    }
-    await service.requestName('org.freedesktop.login1', 0);
+    logind = await startLogindStandIn(bus.address, ['/org/freedesktop/login1/session/c1', '/org/freedesktop/login1/session/c7', AUTO_SESSION_PATH]);
   });
   afterEach(() => {
     for (const p of powers.splice(0)) p.close();
-    manager.sessionByPid = '/org/freedesktop/login1/session/c1';
-    manager.sessionsById.clear();
-    for (const s of sessions.values()) s.locked = false;
+    manager().sessionByPid = '/org/freedesktop/login1/session/c1';
+    manager().sessionsById.clear();
+    for (const s of sessions().values()) s.locked = false;
   });
   afterAll(async () => {
-    service?.disconnect();
+    logind?.stop();
     await bus?.stop();
     if (previousAddress === undefined) delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
     else process.env.DBUS_SYSTEM_BUS_ADDRESS = previousAddress;
@@ -98,8 +53,8 @@ describe('power events from logind', () => {
   it('turns PrepareForSleep(true/false) into suspend and resume', async () => {
     const { events, handlers } = recorder();
     await power().subscribe(handlers);
-    manager.PrepareForSleep(true);
-    manager.PrepareForSleep(false);
+    manager().PrepareForSleep(true);
+    manager().PrepareForSleep(false);
     await expect.poll(() => events).toEqual(['suspend', 'resume']);
   });
 
@@ -109,20 +64,20 @@ describe('power events from logind', () => {
     ['the session logind resolves "auto" to', '/org/freedesktop/login1/session/c7', 'auto', { XDG_SESSION_ID: 'c404' }],
     ['the "auto" path when nothing resolves', AUTO_SESSION_PATH, null, { XDG_SESSION_ID: 'c404' }],
   ])('follows Lock and Unlock of %s', async (_name, sessionPath, id, env) => {
-    if (id) manager.sessionsById.set(id, sessionPath);
-    if (sessionPath !== '/org/freedesktop/login1/session/c1') manager.sessionByPid = null;
+    if (id) manager().sessionsById.set(id, sessionPath);
+    if (sessionPath !== '/org/freedesktop/login1/session/c1') manager().sessionByPid = null;
     const { events, handlers } = recorder();
     await power(env).subscribe(handlers);
-    for (const [p, s] of sessions) if (p !== sessionPath) s.Lock();
-    sessions.get(sessionPath)!.Lock();
-    sessions.get(sessionPath)!.Unlock();
+    for (const [p, s] of sessions()) if (p !== sessionPath) s.Lock();
+    sessions().get(sessionPath)!.Lock();
+    sessions().get(sessionPath)!.Unlock();
     await expect.poll(() => events).toEqual(['lock', 'unlock']);
   });
 
   it('reads LockedHint as the idle state', async () => {
     const p = power();
     expect(await p.getIdleState(0)).toBe('active');
-    sessions.get('/org/freedesktop/login1/session/c1')!.locked = true;
+    sessions().get('/org/freedesktop/login1/session/c1')!.locked = true;
     expect(await p.getIdleState(0)).toBe('locked');
   });
 
@@ -133,8 +88,8 @@ describe('power events from logind', () => {
     const dispose = await p.subscribe(first.handlers);
     await p.subscribe(second.handlers);
     dispose();
-    manager.PrepareForSleep(true);
-    sessions.get('/org/freedesktop/login1/session/c1')!.Lock();
+    manager().PrepareForSleep(true);
+    sessions().get('/org/freedesktop/login1/session/c1')!.Lock();
     await expect.poll(() => second.events).toEqual(['suspend', 'lock']);
     expect(first.events).toEqual([]);
   });

@@ -1,5 +1,6 @@
 // Test helpers: a private dbus-daemon of its own, in a temporary folder, for the tests of the
-// host's bus clients (logind, the Secret Service), and a tray host stand-in for the tray.
+// host's bus clients (logind, the Secret Service), a logind stand-in for sleep, wake, lock and
+// unlock, and a tray host stand-in for the tray.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -194,4 +195,64 @@ export async function startTrayHostStandIn(address: string): Promise<TrayHostSta
   }
 
   return { registered, open, stop: () => bus.disconnect() };
+}
+
+const { Interface } = dbus.interface;
+
+/** The part of org.freedesktop.login1.Manager the host uses; `PrepareForSleep` emits the signal. */
+export class LogindManagerStandIn extends Interface {
+  sessionByPid: string | null = '/org/freedesktop/login1/session/c1';
+  sessionsById = new Map<string, string>();
+  GetSessionByPID(_pid: number): string {
+    if (!this.sessionByPid) throw new dbus.DBusError('org.freedesktop.login1.NoSessionForPID', 'PID does not belong to any known session');
+    return this.sessionByPid;
+  }
+  GetSession(id: string): string {
+    const found = this.sessionsById.get(id);
+    if (!found) throw new dbus.DBusError('org.freedesktop.login1.NoSuchSession', `No session '${id}' known`);
+    return found;
+  }
+  PrepareForSleep(start: boolean): boolean {
+    return start;
+  }
+}
+LogindManagerStandIn.configureMembers({
+  methods: { GetSessionByPID: { inSignature: 'u', outSignature: 'o' }, GetSession: { inSignature: 's', outSignature: 'o' } },
+  signals: { PrepareForSleep: { signature: 'b' } },
+});
+
+/** One logind session: `Lock` and `Unlock` emit the signals, `locked` is its LockedHint. */
+export class LogindSessionStandIn extends Interface {
+  locked = false;
+  get LockedHint(): boolean {
+    return this.locked;
+  }
+  Lock(): void {}
+  Unlock(): void {}
+}
+LogindSessionStandIn.configureMembers({
+  properties: { LockedHint: { signature: 'b', access: 'read' } },
+  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
+});
+
+export interface LogindStandIn {
+  manager: LogindManagerStandIn;
+  sessions: Map<string, LogindSessionStandIn>;
+  stop(): void;
+}
+
+/** Test helper: logind on the given bus, owning its name, with these sessions (the first is every pid's). */
+export async function startLogindStandIn(address: string, sessionPaths = ['/org/freedesktop/login1/session/c1']): Promise<LogindStandIn> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const manager = new LogindManagerStandIn('org.freedesktop.login1.Manager');
+  manager.sessionByPid = sessionPaths[0] ?? null;
+  bus.export('/org/freedesktop/login1', manager);
+  const sessions = new Map<string, LogindSessionStandIn>();
+  for (const sessionPath of sessionPaths) {
+    const session = new LogindSessionStandIn('org.freedesktop.login1.Session');
+    sessions.set(sessionPath, session);
+    bus.export(sessionPath, session);
+  }
+  await bus.requestName('org.freedesktop.login1', 0);
+  return { manager, sessions, stop: () => bus.disconnect() };
 }
