@@ -197,6 +197,8 @@ describe('decideLockScreen', () => {
     ${'locked'}     | ${true}  | ${{ kind: 'other' }}     | ${false}  | ${{ kind: 'hide' }}
     ${'locked'}     | ${true}  | ${{ kind: 'own' }}       | ${false}  | ${{ kind: 'keep' }}
     ${'locked'}     | ${true}  | ${null}                  | ${false}  | ${{ kind: 'keep' }}
+    ${'locked'}     | ${true}  | ${{ kind: 'own', covered: { ...bounds, x: 300 } }} | ${false} | ${{ kind: 'cover', bounds: { ...bounds, x: 300 } }}
+    ${'locked'}     | ${true}  | ${{ kind: 'own', covered: null }} | ${false} | ${{ kind: 'hide' }}
     ${'locked'}     | ${false} | ${PLATFORM}              | ${false}  | ${{ kind: 'hide' }}
     ${'monitoring'} | ${true}  | ${PLATFORM}              | ${false}  | ${{ kind: 'hide' }}
     ${'idle'}       | ${true}  | ${{ kind: 'own' }}       | ${false}  | ${{ kind: 'hide' }}

@@ -214,7 +214,12 @@ export function createLockHold(deps: LockHoldDeps) {
 export type LockHold = ReturnType<typeof createLockHold>;
 
 /** The window in front as the lock screen sees it; null when the query gave nothing. */
-export type FrontWindow = { kind: 'platform'; bounds: Rect } | { kind: 'own' } | { kind: 'other' } | null;
+export type FrontWindow =
+  | { kind: 'platform'; bounds: Rect }
+  /** `covered`: where the covered platform window is now, null when it is gone or minimised, absent when unknown. */
+  | { kind: 'own'; covered?: Rect | null }
+  | { kind: 'other' }
+  | null;
 
 export type LockScreenPlan = { kind: 'cover'; bounds: Rect } | { kind: 'keep' } | { kind: 'hide' };
 
@@ -226,7 +231,8 @@ export type LockScreenPlan = { kind: 'cover'; bounds: Rect } | { kind: 'keep' } 
 export function decideLockScreen(input: { status: BroadcastState; setting: boolean; front: FrontWindow; dismissed: boolean }): LockScreenPlan {
   const { status, setting, front, dismissed } = input;
   if (status !== 'locked' || !setting) return { kind: 'hide' };
-  if (front === null || front.kind === 'own') return { kind: 'keep' };
+  if (front === null || (front.kind === 'own' && front.covered === undefined)) return { kind: 'keep' };
   if (front.kind === 'other' || dismissed) return { kind: 'hide' };
+  if (front.kind === 'own') return front.covered ? { kind: 'cover', bounds: front.covered } : { kind: 'hide' };
   return { kind: 'cover', bounds: front.bounds };
 }
