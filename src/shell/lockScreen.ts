@@ -1,7 +1,8 @@
 // The lock screen: while the status is locked and the trading platform is in front, a window of
 // ours covers the platform's window (its bounds, on top, no frame) and follows it as it moves or
-// resizes; it steps aside for every other application. It checks once a second on its own timer,
-// because after a stop no scan tick runs while the lock holds.
+// resizes, and is raised over it whenever the platform comes in front; it steps aside for every
+// other application. It checks once a second on its own timer, because after a stop no scan tick
+// runs while the lock holds.
 import { OWN_APP_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
 import { decideLockScreen, type FrontWindow, type LockScreenPlan } from '../detection/lockHold.ts';
 import type { BroadcastState } from '../detection/status.ts';
@@ -19,7 +20,8 @@ export interface LockScreenDeps {
   activeWindow: ActiveWindowPort;
   /** Is this window the trading platform (the scan's own focus rule)? */
   isOnBroker(record: ActiveWindowRecord): boolean;
-  windows: { coverWithLockScreen(bounds: Rect): void; hideLockScreen(): void };
+  /** `raise`: the platform's window is in front of the lock screen. */
+  windows: { coverWithLockScreen(bounds: Rect, raise: boolean): void; hideLockScreen(): void };
 }
 
 const rectText = (r: Rect) => `${r.x},${r.y} ${r.width}x${r.height}`;
@@ -59,13 +61,13 @@ export function createLockScreen(deps: LockScreenDeps) {
     return { kind: 'other' };
   }
 
-  function apply(plan: LockScreenPlan): void {
+  function apply(plan: LockScreenPlan, platformInFront = false): void {
     const key = plan.kind === 'cover' ? `cover ${rectText(plan.bounds)}` : plan.kind;
     if (plan.kind !== 'keep' && key !== lastPlan) {
       logger.log(plan.kind === 'cover' ? `[lockscreen] covering the platform window at ${rectText(plan.bounds)}` : '[lockscreen] hidden');
       lastPlan = key;
     }
-    if (plan.kind === 'cover') deps.windows.coverWithLockScreen(plan.bounds);
+    if (plan.kind === 'cover') deps.windows.coverWithLockScreen(plan.bounds, platformInFront);
     else if (plan.kind === 'hide') deps.windows.hideLockScreen();
   }
 
@@ -84,7 +86,7 @@ export function createLockScreen(deps: LockScreenDeps) {
       // The status may have changed while the window manager answered.
       const plan = decideLockScreen({ status: deps.getStatus(), setting, front: seen, dismissed });
       if (seen?.kind === 'other') dismissed = false;
-      apply(plan);
+      apply(plan, seen?.kind === 'platform');
     } catch (error) {
       logger.debugLog(`[lockscreen] check failed: ${errorMessage(error)}`);
     } finally {

@@ -48,13 +48,15 @@ export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowO
         movable: true,
       };
     case 'lockscreen':
-      // Placed over the platform's window by the lock screen itself, on its monitor.
+      // Placed over the platform's window by the lock screen itself, on its monitor, and raised
+      // over it whenever the platform comes in front. Not in the always-on-top layer: the widget
+      // and the stats window stay above it.
       return {
         width: 800,
         height: 600,
         title: 'Stopgate — Locked out',
         resizable: false,
-        alwaysOnTop: true,
+        alwaysOnTop: false,
         frame: false,
         transparent: false,
         backgroundColor: '#120608',
@@ -190,8 +192,11 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     window.show();
   }
 
-  /** The lock screen over `bounds` (the platform's window), made on first use and kept for the next lock. */
-  function coverWithLockScreen(bounds: Rect): void {
+  /**
+   * The lock screen over `bounds` (the platform's window), made on first use and kept for the next
+   * lock; `raise` brings it over the platform's window, which has come in front of it.
+   */
+  function coverWithLockScreen(bounds: Rect, raise: boolean): void {
     if (!live(lockWindow)) {
       const window = open('lockscreen', bounds);
       lockWindow = window;
@@ -207,7 +212,8 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
       return;
     }
     if (!sameRect(lockWindow.getBounds(), bounds)) lockWindow.setBounds(bounds, false);
-    if (!lockWindow.isVisible()) lockWindow.show();
+    if (raise) lockWindow.focus();
+    else if (!lockWindow.isVisible()) lockWindow.show();
   }
 
   function hideLockScreen(): void {
