@@ -127,8 +127,9 @@ export function createLockHold(deps: LockHoldDeps) {
     deps.clearClientLockout();
     const outcome = decideLockHold('ends-at', { holdSetting: holdSetting(), held: null, now: Date.now(), monitoring: deps.isMonitoring() });
     logger.log(`[lockout] ended at ends_at=${endsAt}, status back to ${outcome.status}`);
-    if (status.getStatus() === 'locked') status.broadcastStatus(outcome.status, 'lockout ended', { endsHeldLock: true });
+    // The pages learn the end first: the widget keeps a lock on screen until it knows it is over.
     publish();
+    if (status.getStatus() === 'locked') status.broadcastStatus(outcome.status, 'lockout ended', { endsHeldLock: true });
   }
 
   /** Reads the user's active lockout and, with one, comes up locked with it (no new row). */

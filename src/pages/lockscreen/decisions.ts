@@ -2,6 +2,9 @@
 // test agree on every text.
 import type { LockoutHoldRecord } from '../../shell/bridge/contract.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
+import { countdownText } from '../shared/countdown.ts';
+
+export { countdownText };
 
 export interface LockScreenText {
   limit: string;
@@ -11,16 +14,6 @@ export interface LockScreenText {
   countdown: string;
   /** The lockout's end has passed; the core ends the lock at the next check. */
   ended: boolean;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "3d 04:05:06" or "04:05:06" until the end; "00:00:00" once it has passed. */
-export function countdownText(endsAtMs: number, nowMs: number): string {
-  const total = Math.max(0, Math.ceil((endsAtMs - nowMs) / 1000));
-  const days = Math.floor(total / 86_400);
-  const clock = `${pad(Math.floor((total % 86_400) / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
-  return days > 0 ? `${days}d ${clock}` : clock;
 }
 
 const dollars = (n: number) => `$${roundedMagnitude(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
