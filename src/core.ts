@@ -177,9 +177,12 @@ export function createCore(options: CoreOptions) {
     // What waited in the outbox for this user goes out now; the client's warning and lock
     // follow the account's own limit.
     onSessionStarted: async (userId) => {
-      void flushOutbox();
-      // A lockout stored by an earlier run (or another device) holds here too.
+      // A lockout stored by an earlier run (or another device) holds here too; asked again once
+      // the outbox has delivered, as a lockout of a run that lost the backend waits there.
       void lockHold.restoreFromBackend();
+      void flushOutbox()
+        .catch(() => {})
+        .then(() => lockHold.restoreFromBackend());
       await dailyLimit.onSessionStarted(userId);
     },
     fetch: options.fetch,
