@@ -160,7 +160,8 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
   });
 
   it('signing out releases the hold, and a backend answer that comes after cannot bring it back', async () => {
-    let answer: (row: { endsAt: Date; lockedAt: Date | null }) => void = () => {};
+    let answer!: (row: { endsAt: Date; lockedAt: Date | null }) => void;
+    const backendAnswer = new Promise<{ endsAt: Date; lockedAt: Date | null }>((resolve) => (answer = resolve));
     const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW } });
     await p.start();
     p.tickLocks();
@@ -174,7 +175,7 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
       settings: createMemorySettings(),
       status: p.status,
       isMonitoring: () => false,
-      readActiveLockout: () => new Promise((resolve) => (answer = resolve)),
+      readActiveLockout: () => backendAnswer,
       readLastLoss: async () => null,
       readLimit: () => 500,
       clearClientLockout: () => {},

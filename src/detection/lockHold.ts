@@ -132,10 +132,20 @@ export function createLockHold(deps: LockHoldDeps) {
     if (status.getStatus() === 'locked') status.broadcastStatus(outcome.status, 'lockout ended', { endsHeldLock: true });
   }
 
+  // Reads run one after another, so two that answer together take the lockout once.
+  let reads: Promise<void> = Promise.resolve();
+
   /** Reads the user's active lockout and, with one, comes up locked with it (no new row). */
-  async function restoreFromBackend(): Promise<void> {
-    if (!holdSetting()) return;
+  function restoreFromBackend(): Promise<void> {
+    // Taken at the ask: a release before the read even starts must win over its answer.
     const asked = generation;
+    const read = () => readAndHold(asked);
+    reads = reads.then(read, read);
+    return reads;
+  }
+
+  async function readAndHold(asked: number): Promise<void> {
+    if (!holdSetting() || asked !== generation) return;
     const row = await deps.readActiveLockout();
     if (!row || asked !== generation || !holdSetting()) return;
     const endsAt = row.endsAt.getTime();
