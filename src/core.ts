@@ -179,7 +179,7 @@ export function createCore(options: CoreOptions) {
     onSessionStarted: async (userId) => {
       // A lockout stored by an earlier run (or another device) holds here too; asked again once
       // the outbox has delivered, as a lockout of a run that lost the backend waits there.
-      void lockHold.restoreFromBackend();
+      await lockHold.restoreFromBackend();
       void flushOutbox()
         .catch(() => {})
         .then(() => lockHold.restoreFromBackend());
