@@ -20,7 +20,7 @@ const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with the
- * characters the specification reserves inside quotes escaped, and "%" doubled (field codes).
+ * characters the desktop entry format reserves inside quotes escaped, and "%" doubled (field codes).
  */
 export function quoteExecArg(arg: string): string {
   const escapedPercent = arg.replace(/%/g, '%%');
@@ -44,7 +44,7 @@ export function entryString(value: string): string {
   return value.replace(/\\/g, '\\\\');
 }
 
-/** Where the entries go, by the XDG base directories (relative values are ignored, as the specification asks). */
+/** Where the entries go, by the XDG base directories (relative values are ignored, as the XDG base directory rules ask). */
 export function entryTargets(env: NodeJS.ProcessEnv, home: string): EntryTargets {
   const absolute = (value: string | undefined, fallback: string) => (value && path.isAbsolute(value) ? value : fallback);
   const config = absolute(env.XDG_CONFIG_HOME, path.join(home, '.config'));
