@@ -20,6 +20,7 @@ import { createScanContext, type MonitoringScanContext } from './context/scanCon
 import { createAnalysisExchange } from './detection/analysisServer.ts';
 import { createColorCheck } from './detection/colorCheck.ts';
 import { createTickHistory } from './detection/confidence.ts';
+import { createLockHold } from './detection/lockHold.ts';
 import { createLockoutGuard } from './detection/lockout.ts';
 import { createPixelDiff } from './detection/pixel-diff.ts';
 import { createPnlDay } from './detection/pnlDay.ts';
@@ -34,7 +35,7 @@ import type { Logger } from './shell/log.ts';
 import { createMonitoring, type Monitoring } from './shell/monitoring.ts';
 import { createPermission } from './shell/permission.ts';
 import { createPowerControl } from './shell/power.ts';
-import { createDebugSwitch, type SettingsStore } from './shell/settings.ts';
+import { createDebugSwitch, readDailyLimit, type SettingsStore } from './shell/settings.ts';
 
 export interface CoreOptions {
   host: Host;
@@ -173,11 +174,17 @@ export function createCore(options: CoreOptions) {
     onSessionCleared: () => {
       clearLastWrittenPnl();
       dailyLimit.onSessionCleared();
+      lockHold.release('signed out');
     },
     // What waited in the outbox for this user goes out now; the client's warning and lock
     // follow the account's own limit.
     onSessionStarted: async (userId) => {
-      void flushOutbox();
+      // A lockout stored by an earlier run (or another device) holds here too; asked again once
+      // the outbox has delivered, as a lockout of a run that lost the backend waits there.
+      await lockHold.restoreFromBackend();
+      void flushOutbox()
+        .catch(() => {})
+        .then(() => lockHold.restoreFromBackend());
       await dailyLimit.onSessionStarted(userId);
     },
     fetch: options.fetch,
@@ -204,11 +211,23 @@ export function createCore(options: CoreOptions) {
     events,
     persistLockout: () => {
       pnlDay.recordLock();
-      return records.persistLockout();
+      lockHold.lockFired(pnlDay.get().points.at(-1)?.rpnl ?? null);
+      return records.persistLockout().then((endsAt) => lockHold.lockoutStored(endsAt));
     },
     onDecision: options.observe?.decision,
   });
   currentStatus = () => status.getStatus();
+  const lockHold = createLockHold({
+    logger,
+    events,
+    settings,
+    status,
+    isMonitoring,
+    readActiveLockout: () => records.readActiveLockout(),
+    readLastLoss: () => records.readCurrentPnl(),
+    readLimit: () => readDailyLimit(settings),
+    clearClientLockout: () => lockout.clearClientLockout(),
+  });
   const lockout = createLockoutGuard({
     logger,
     events,
@@ -307,7 +326,10 @@ export function createCore(options: CoreOptions) {
     resets: {
       resetPixelDiff: () => pixelDiff.reset(),
       clearRecentTicks: () => ticks.clearRecentTicks(),
-      clearClientLockout: () => lockout.clearClientLockout(),
+      // A held lock stays fired: a new start must not lock (and alert) a second time.
+      clearClientLockout: () => {
+        if (!lockHold.isHolding()) lockout.clearClientLockout();
+      },
       resetFocusState: () => focus.platformFocusState.set('unknown'),
       clearFreezeGuard: () => capture.resetFreezeGuard(),
       setStatusIdleSilently: () => status.setIdleSilently(),
@@ -315,7 +337,12 @@ export function createCore(options: CoreOptions) {
       clearRecentReadings: () => lockout.clearReadings(),
       resetLossStreak: () => exchange.resetLossDetectionStreak(),
     },
-    broadcastStatus: (state, reason) => status.broadcastStatus(state, reason),
+    // A held lockout outlives stops and starts; each start asks the backend for one.
+    broadcastStatus: (state, reason) => {
+      const event = state === 'idle' ? 'stop' : 'start';
+      lockHold.monitoringStatus(state, reason, event);
+      if (event === 'start') void lockHold.restoreFromBackend();
+    },
     getAccessToken: () => session.getAccessToken(),
     setTrayToolTip,
     analyzeScreen: (run) => scanTick.analyzeScreen(run),
@@ -375,6 +402,7 @@ export function createCore(options: CoreOptions) {
     pnlDay,
     localAccounts: options.localAccounts ?? null,
     logger,
+    lockHold,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */
@@ -394,6 +422,7 @@ export function createCore(options: CoreOptions) {
     stats,
     dailyLimit,
     pnlDay,
+    lockHold,
     calibrations,
     focus,
     scanContext,
@@ -422,6 +451,7 @@ export function createCore(options: CoreOptions) {
       monitoring?.stopMonitoring();
       session.cancelProactiveRefresh();
       dailyLimit.dispose();
+      lockHold.dispose();
       records.dispose();
       await ocr.terminate();
     },

@@ -377,7 +377,7 @@ describe('the account limit at sign-in and restore (local backend)', () => {
       const c = startCore(newDir());
       await signIn(c, email);
 
-      let lockoutRecord: Promise<void> | null = null;
+      let lockoutRecord: Promise<unknown> | null = null;
       const events = createRecordingEventSink();
       const status = createStatusMachine({
         logger: c.logger,

@@ -144,6 +144,20 @@ describe('records against the local backend', () => {
       expect(c.logger.texts()).toEqual([`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`]);
     });
 
+    it('the active lockout reads back with its end and time, and both writes give the end that stands', async () => {
+      const { user, c } = await signedIn('lockout-read');
+      expect(await c.records.readActiveLockout()).toBeNull();
+      await backend.setUserSetting(user.email, 'lockout_duration_minutes', 20);
+      const written = await c.records.persistLockout();
+      const duplicate = await c.records.persistLockout();
+      const [row] = await lockoutRows(c, user.id);
+      expect(written?.toISOString()).toBe(new Date(row!.ends_at).toISOString());
+      expect(duplicate?.toISOString()).toBe(written?.toISOString());
+      const active = await c.records.readActiveLockout();
+      expect(active?.endsAt.toISOString()).toBe(written?.toISOString());
+      expect(Math.abs(active!.lockedAt!.getTime() - Date.now())).toBeLessThan(60_000);
+    });
+
     it('without a session warns and sends nothing', async () => {
       const c = buildCore(backend);
       cores.push(c);

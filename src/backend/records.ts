@@ -205,9 +205,23 @@ export interface RecordsDeps {
   outbox?: OutboxStore;
 }
 
+/** A lockout row of the user whose `ends_at` lies in the future. */
+export interface ActiveLockout {
+  endsAt: Date;
+  /** When the row was stored; null when the backend gave no readable time. */
+  lockedAt: Date | null;
+}
+
 export interface Records {
-  /** Settles once the outcome is logged; never rejects. */
-  persistLockout(): Promise<void>;
+  /**
+   * Settles once the outcome is logged; never rejects. Gives the `ends_at` of the lockout that
+   * now stands (the new row's, or the active row's that made it a duplicate), null without a session.
+   */
+  persistLockout(): Promise<Date | null>;
+  /** The signed-in user's active lockout; null when there is none or the backend does not answer. */
+  readActiveLockout(): Promise<ActiveLockout | null>;
+  /** The user's live P&L as the backend holds it; null when there is none. */
+  readCurrentPnl(): Promise<number | null>;
   persistCurrentPnl(pnl: number, userId: string | null): Promise<void>;
   persistV2Tick(tick: V2TickRecord): Promise<void>;
   /** Sign-out: the next user's first value must be written whatever it is. */
@@ -216,6 +230,13 @@ export interface Records {
   flushOutbox(): Promise<void>;
   /** Stops the outbox's retries (quit). */
   dispose(): void;
+}
+
+/** A backend time (ISO text) as a date; null when it does not read as one. */
+function readableDate(value: unknown): Date | null {
+  if (typeof value !== 'string' && !(value instanceof Date)) return null;
+  const date = new Date(value);
+  return Number.isFinite(date.getTime()) ? date : null;
 }
 
 const writeTimeout = () => AbortSignal.timeout(BACKEND_WRITE_TIMEOUT_MS);
@@ -322,16 +343,19 @@ export function createRecords(deps: RecordsDeps): Records {
     deliver: (entry) => (entry.kind === 'lockout' ? deliverLockout(entry) : deliverPnl(entry)),
   });
 
-  async function persistLockout(): Promise<void> {
+  async function persistLockout(): Promise<Date | null> {
     try {
       const valid = await deps.ensureValidSession();
       const userId = deps.getCurrentUserId();
       if (!valid || userId === null) {
         logger.warn('[lockouts] skip insert: no valid session');
-        return;
+        return null;
       }
       const active = await findLockout(userId);
-      if (active.kind === 'found') return logDuplicate(active);
+      if (active.kind === 'found') {
+        logDuplicate(active);
+        return readableDate(active.endsAt);
+      }
       const start = new Date();
       const plan = planLockout(await readLockoutDurationSetting(userId), start);
       const endsAt = plan.endsAt.toISOString();
@@ -339,8 +363,58 @@ export function createRecords(deps: RecordsDeps): Records {
       logger.log(`[lockout] mode=${plan.mode} ${length} ends_at=${endsAt}`);
       const row: LockoutRow = { user_id: userId, duration_minutes: plan.durationMinutes, ends_at: endsAt, reason: LOCKOUT_REASON };
       await outbox.send({ kind: 'lockout', row });
+      return plan.endsAt;
     } catch (error) {
       logger.warn(`[lockouts] skip insert: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async function readActiveLockout(): Promise<ActiveLockout | null> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return null;
+    try {
+      const { data, error } = await client
+        .from('lockouts')
+        .select('ends_at, created_at')
+        .eq('user_id', userId)
+        .eq('skipped', false)
+        .gt('ends_at', new Date().toISOString())
+        .order('ends_at', { ascending: false })
+        .limit(1)
+        .abortSignal(writeTimeout())
+        .maybeSingle()
+        .retry(false);
+      if (error) {
+        logger.warn(`[lockouts] active lockout read failed: ${error.message}`);
+        return null;
+      }
+      const row = data as { ends_at?: unknown; created_at?: unknown } | null;
+      const endsAt = readableDate(row?.ends_at);
+      if (!row || !endsAt) return null;
+      return { endsAt, lockedAt: readableDate(row.created_at) };
+    } catch (error) {
+      logger.warn(`[lockouts] active lockout read failed: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async function readCurrentPnl(): Promise<number | null> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return null;
+    try {
+      const { data, error } = await client
+        .from('current_pnl')
+        .select('pnl')
+        .eq('user_id', userId)
+        .abortSignal(writeTimeout())
+        .maybeSingle()
+        .retry(false);
+      if (error) return null;
+      const pnl = Number((data as { pnl?: unknown } | null)?.pnl);
+      return data && Number.isFinite(pnl) ? pnl : null;
+    } catch {
+      return null;
     }
   }
 
@@ -407,6 +481,8 @@ export function createRecords(deps: RecordsDeps): Records {
 
   return {
     persistLockout,
+    readActiveLockout,
+    readCurrentPnl,
     persistCurrentPnl,
     persistV2Tick,
     clearLastWrittenPnl() {

@@ -10,6 +10,8 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   monitor: async () => (await import('./monitor.ts')).monitorCommand,
   calibrate: async () => (await import('./calibrate.ts')).calibrateCommand,
   autozone: async () => (await import('./autozone.ts')).autozoneCommand,
+  install: async () => (await import('./install.ts')).installCommand,
+  uninstall: async () => (await import('./install.ts')).uninstallCommand,
 };
 
 const io: CommandIo = processIo();

@@ -90,6 +90,8 @@ export type StatusDecision =
  */
 export interface BroadcastOptions {
   keepsError?: boolean;
+  /** The end of a held lockout: the one way out of locked that does not go through idle. */
+  endsHeldLock?: boolean;
 }
 
 /** The precedence between the current status and a requested one. */
@@ -105,7 +107,7 @@ export function decideStatusChange(
     return { kind: 'held', remainingMs: warningStickyUntil - now };
   }
   if (next === current) return { kind: 'unchanged' };
-  if (current === 'locked' && next !== 'idle') return { kind: 'kept-locked' };
+  if (current === 'locked' && next !== 'idle' && !options.endsHeldLock) return { kind: 'kept-locked' };
   if (current === 'error' && next === 'monitoring' && options.keepsError) return { kind: 'kept-error' };
   return { kind: 'change' };
 }
@@ -166,7 +168,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     if (state === 'warning') {
       warningStickyUntil = now + WARNING_STICKY_MS;
       consecutiveRecoveryScans = 0;
-    } else if (state === 'idle') {
+    } else if (state === 'idle' || (old === 'locked' && options.endsHeldLock)) {
       warningStickyUntil = 0;
       consecutiveRecoveryScans = 0;
       lockoutWrittenAt = null;
@@ -233,6 +235,14 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     /** The decision timeline, newest first (a copy). */
     getTimeline: (): TimelineEntry[] => structuredClone(decisionBuffer),
     getLockoutWrittenAt: (): number | null => lockoutWrittenAt,
+    /**
+     * Locked for a lockout that already has its backend row (read back after a restart, or
+     * kept through a stop): no new record is started.
+     */
+    enterHeldLock(reason: string): void {
+      lockoutWrittenAt ??= Date.now();
+      broadcastStatus('locked', reason);
+    },
     /** The day rollover lets the next lock start a new backend record. */
     clearLockoutWrittenAt: (): void => {
       lockoutWrittenAt = null;

@@ -86,6 +86,8 @@ export interface RawActiveWindow {
   /** The active browser tab's address, when the browser exposes it. */
   url?: string | null;
   bounds: Rect | null;
+  /** The host's handle of the window, where it has one (the lock screen follows and minimises it). */
+  windowId?: number;
 }
 
 export type ActiveWindowQuery = () => Promise<RawActiveWindow | null>;
@@ -93,9 +95,13 @@ export type ActiveWindowQuery = () => Promise<RawActiveWindow | null>;
 export interface ActiveWindowPort {
   /** Loads the query facility; rejects when it is unavailable on this system. */
   load(): Promise<ActiveWindowQuery>;
+  /** The window with this handle as the query reports it; null when it is gone or minimised. Hosts without handles leave it out. */
+  describe?(windowId: number): Promise<RawActiveWindow | null>;
+  /** Minimises the window with this handle; hosts that cannot leave it out. */
+  minimize?(windowId: number): Promise<void>;
 }
 
-export type PageName = 'setup' | 'widget' | 'stats';
+export type PageName = 'setup' | 'widget' | 'stats' | 'lockscreen';
 
 export interface WindowOptions {
   width: number;

@@ -5,7 +5,9 @@ import type { Session } from '../backend/session.ts';
 import type { Anchor } from '../capture/anchor.ts';
 import type { CalibrationStore } from '../context/calibrations.ts';
 import type { ScanContextResolver } from '../context/scanContext.ts';
+import type { Focus } from '../context/focus.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
+import type { StatusMachine } from '../detection/status.ts';
 import type { Disposer, Host, MenuItem, PageWindow } from '../platform/ports.ts';
 import type { EventSink } from './bridge/contract.ts';
 import { primaryIsCalibrated } from './bridge/handlers.ts';
@@ -15,6 +17,7 @@ import { errorMessage, type Logger } from './log.ts';
 import type { Monitoring } from './monitoring.ts';
 import type { PermissionControl } from './permission.ts';
 import type { SettingsStore } from './settings.ts';
+import { createLockScreen } from './lockScreen.ts';
 import { createProgramTray } from './tray.ts';
 import { createProgramWindows, type Mode } from './windows.ts';
 
@@ -74,6 +77,8 @@ export interface DesktopCore {
   scanContext: Pick<ScanContextResolver, 'clearNeedsCalibrationPrompt'>;
   lockout: Pick<LockoutGuard, 'clearReadings'>;
   monitoring: Pick<Monitoring, 'stopMonitoring'>;
+  status: Pick<StatusMachine, 'getStatus'>;
+  focus: Pick<Focus, 'isOnBroker'>;
   power: { registerPowerEvents(): Promise<void> };
   permission: Pick<PermissionControl, 'probeAtStartup' | 'startPermissionWatcher' | 'stopPermissionWatcher'>;
   /** The cleanup of a quit the operating system asked for. */
@@ -91,7 +96,7 @@ export interface ShellForCore {
 }
 
 export interface DesktopDeps<C extends DesktopCore> {
-  host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app'>;
+  host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app' | 'activeWindow'>;
   logger: Logger;
   settings: SettingsStore;
   /** The user data folder's lock: a later start of the program brings this one's main window forward. */
@@ -128,6 +133,14 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
       // Each new main page learns the session again through the restored notice.
       void core.session.restoreSessionIfAny().catch((error: unknown) => logger.warn(`[auth] restore failed: ${errorMessage(error)}`));
     },
+  });
+  const lockScreen = createLockScreen({
+    logger,
+    settings,
+    getStatus: () => core.status.getStatus(),
+    activeWindow: host.activeWindow,
+    isOnBroker: (record) => core.focus.isOnBroker(record),
+    windows,
   });
   const tray = createProgramTray({
     tray: host.tray,
@@ -194,6 +207,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   const requests: RequestHandlers = {
     'window:hide': () => windows.hideMain(),
     'app:quit': () => quit('page-request'),
+    'lockscreen:dismiss': () => lockScreen.dismiss(),
   };
   const notices: NoticeHandlers = {
     'widget:hover-enter': () => windows.setWidgetHover('enter'),
@@ -231,6 +245,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     tray.createTray();
     await core.power.registerPowerEvents();
     void core.permission.startPermissionWatcher();
+    lockScreen.start();
     if (deps.instance) {
       disposers.push(
         deps.instance.onSecondInstance(() => {
@@ -245,6 +260,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     core,
     server,
     windows,
+    lockScreen,
     start,
     /** The operating system asks the program to quit: cleanup first, then the exit. */
     requestSystemQuit: () => quit('system'),
@@ -252,6 +268,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     dispose(): void {
       for (const dispose of disposers.splice(0)) dispose();
       core.permission.stopPermissionWatcher();
+      lockScreen.stop();
       tray.destroy();
     },
   };

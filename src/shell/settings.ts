@@ -17,6 +17,9 @@ export const SETTINGS_DEFAULTS = {
   'widget.isPinned': false,
   monitor_calibrations: {},
   config_version: 1,
+  // A lockout holds until its end through stops and restarts; the lock screen covers the platform.
+  holdLockUntilSessionOpen: true,
+  lockScreen: true,
 } as const satisfies Record<string, unknown>;
 
 const DEFAULT_DAILY_LIMIT = 500;
@@ -117,6 +120,12 @@ function readInteger(value: unknown): number | null {
 export function readDailyLimit(settings: SettingsStore): number {
   const n = readInteger(settings.get('dailyLimit'));
   return n ? Math.abs(n) : DEFAULT_DAILY_LIMIT;
+}
+
+/** An on/off setting: a stored boolean, else the key's default (false for a key without one). */
+export function readBooleanSetting(settings: SettingsStore, key: 'holdLockUntilSessionOpen' | 'lockScreen'): boolean {
+  const value = settings.get<unknown>(key);
+  return typeof value === 'boolean' ? value : SETTINGS_DEFAULTS[key];
 }
 
 /** The interval's bounds: a longer one would overflow the timer, which then fires every millisecond. */

@@ -47,6 +47,23 @@ export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowO
         // Marked movable, but the page has no drag area: it stays where it is placed.
         movable: true,
       };
+    case 'lockscreen':
+      // Placed over the platform's window by the lock screen itself, on its monitor, and raised
+      // over it whenever the platform comes in front. Not in the always-on-top layer: the widget
+      // and the stats window stay above it.
+      return {
+        width: 800,
+        height: 600,
+        title: 'Stopgate — Locked out',
+        resizable: false,
+        alwaysOnTop: false,
+        frame: false,
+        transparent: false,
+        backgroundColor: '#120608',
+        hasShadow: false,
+        skipTaskbar: true,
+        movable: false,
+      };
     case 'stats':
       return {
         width: 380,
@@ -70,6 +87,8 @@ export type CloseDecision = { kind: 'hide' } | { kind: 'close' };
 export function decideClose(page: PageName): CloseDecision {
   return page === 'stats' ? { kind: 'close' } : { kind: 'hide' };
 }
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export type ModeSwitch = { kind: 'unchanged' } | { kind: 'replace'; destroyOld: boolean };
 
@@ -108,6 +127,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   let mainWindow: PageWindow | null = null;
   let dropMainCloseHandling: Disposer | null = null;
   let statsWindow: PageWindow | null = null;
+  let lockWindow: PageWindow | null = null;
 
   /** The primary display's work-area width; the desktop origin's display when the system names no primary. */
   function primaryWorkAreaWidth(): number {
@@ -115,8 +135,8 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     return display?.workArea.width ?? 0;
   }
 
-  function open(page: PageName): PageWindow {
-    const window = deps.windows.create(windowOptionsFor(page, primaryWorkAreaWidth()));
+  function open(page: PageName, bounds?: Rect): PageWindow {
+    const window = deps.windows.create({ ...windowOptionsFor(page, primaryWorkAreaWidth()), ...bounds });
     deps.attach(window);
     return window;
   }
@@ -172,6 +192,34 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     window.show();
   }
 
+  /**
+   * The lock screen over `bounds` (the platform's window), made on first use and kept for the next
+   * lock; `raise` brings it over the platform's window, which has come in front of it.
+   */
+  function coverWithLockScreen(bounds: Rect, raise: boolean): void {
+    if (!live(lockWindow)) {
+      const window = open('lockscreen', bounds);
+      lockWindow = window;
+      window.onCloseRequested((event) => {
+        event.preventDefault();
+        window.hide();
+      });
+      window.onClosed(() => {
+        if (lockWindow === window) lockWindow = null;
+      });
+      load(window, 'lockscreen');
+      window.show();
+      return;
+    }
+    if (!sameRect(lockWindow.getBounds(), bounds)) lockWindow.setBounds(bounds, false);
+    if (raise) lockWindow.focus();
+    else if (!lockWindow.isVisible()) lockWindow.show();
+  }
+
+  function hideLockScreen(): void {
+    if (live(lockWindow) && lockWindow.isVisible()) lockWindow.hide();
+  }
+
   function setWidgetHover(hover: Hover): void {
     const bounds = hoverBounds(hover, currentMode, live(mainWindow), primaryWorkAreaWidth());
     if (bounds && mainWindow) mainWindow.setBounds(bounds, true);
@@ -181,13 +229,16 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     createMainWindow,
     transitionToMode,
     openStatsWindow,
+    coverWithLockScreen,
+    hideLockScreen,
+    lockScreen: (): PageWindow | null => (live(lockWindow) ? lockWindow : null),
     setWidgetHover,
     currentMode: () => currentMode,
     /** The current main window, or null when none is alive. */
     main: (): PageWindow | null => (live(mainWindow) ? mainWindow : null),
     stats: (): PageWindow[] => (live(statsWindow) ? [statsWindow] : []),
     all(): PageWindow[] {
-      return [mainWindow, statsWindow].filter(live);
+      return [mainWindow, statsWindow, lockWindow].filter(live);
     },
     showMain(): void {
       if (!live(mainWindow)) return;

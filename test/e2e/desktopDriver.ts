@@ -18,7 +18,7 @@ import { acquireInstanceLock, type InstanceLock } from '../../src/shell/instance
 import { createDesktop, widgetMenu, type Desktop } from '../../src/shell/lifecycle.ts';
 import { createMemoryLogger } from '../../src/shell/log.ts';
 import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
-import { startDetectionRig, type DetectionRig } from './rig.ts';
+import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
 
 
 export const COLLAPSED = { x: 895, y: 0, width: 130, height: 17 };
@@ -49,6 +49,11 @@ export interface DesktopDriver {
   leave(): Promise<void>;
   /** Opens the widget's right-click menu and clicks the item of this label; gives the menu window. */
   chooseFromWidgetMenu(label: string): Promise<ChromiumPageWindow>;
+  /**
+   * Quits the program (its windows, core and timers end; the host, the services and the settings
+   * stay) and starts it again, signed in as the trader; `desktop` is the new program then.
+   */
+  restartProgram(): Promise<void>;
   /** A page window as the screen shows it, into `dir` as `{name}.png`; nothing without a folder. */
   shoot(window: ChromiumPageWindow, dir: string | undefined, name: string): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +75,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
   const logind = options.logind ? await startLogindStandIn(bus.address) : null;
   // The user data folder's lock, taken once the rig has made the folder, as the program takes it first.
   let instance: InstanceLock | null = null;
+  let makeDesktop!: () => Desktop<Core>;
   const rig = await startDetectionRig({
     logger,
     events: createRecordingEventSink(),
@@ -78,26 +84,28 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     systemBusAddress: logind ? bus.address : undefined,
     buildCore: (options) => {
       const host = options.host as LinuxHost;
-      desktop = createDesktop({
-        host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
-        logger,
-        settings: options.settings,
-        instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
-        buildCore: (shell) => {
-          const core = createCore({
-            ...options,
-            events: shell.events,
-            showMainWindow: shell.showMainWindow,
-            setTrayToolTip: shell.setTrayToolTip,
-            mainWindow: shell.mainWindow,
-            transitionToMode: shell.transitionToMode,
-          });
-          // Every request reaches its handler as before; the channel is noted first.
-          const handlers = core.bridgeHandlers.requests as Record<string, (...args: unknown[]) => unknown>;
-          for (const [channel, handle] of Object.entries(handlers)) handlers[channel] = (...args) => (requests.push(channel), handle(...args));
-          return core;
-        },
-      });
+      makeDesktop = () =>
+        createDesktop({
+          host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
+          logger,
+          settings: options.settings,
+          instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
+          buildCore: (shell) => {
+            const core = createCore({
+              ...options,
+              events: shell.events,
+              showMainWindow: shell.showMainWindow,
+              setTrayToolTip: shell.setTrayToolTip,
+              mainWindow: shell.mainWindow,
+              transitionToMode: shell.transitionToMode,
+            });
+            // Every request reaches its handler as before; the channel is noted first.
+            const handlers = core.bridgeHandlers.requests as Record<string, (...args: unknown[]) => unknown>;
+            for (const [channel, handle] of Object.entries(handlers)) handlers[channel] = (...args) => (requests.push(channel), handle(...args));
+            return core;
+          },
+        });
+      desktop = makeDesktop();
       return desktop.core;
     },
   });
@@ -107,10 +115,15 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
   rig.settings.set('platform', 'topstepx');
   rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
   instance = await acquireInstanceLock(rig.userDataDir);
-  await desktop.start();
-  await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
-    throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
-  });
+  const startProgram = async () => {
+    await desktop.start();
+    await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
+      throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
+    });
+  };
+  await startProgram();
+  // Cores started by restartProgram, which the rig does not know.
+  const laterCores: Core[] = [];
 
   function widget(): ChromiumPageWindow {
     const window = desktop.windows.main();
@@ -163,6 +176,20 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
       await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
       return menu;
     },
+    async restartProgram() {
+      const old = desktop;
+      old.dispose();
+      for (const window of [...old.windows.all()]) window.destroy();
+      await old.core.quitCleanup();
+      old.core.session.dispose();
+      desktop = makeDesktop();
+      driver.desktop = desktop;
+      laterCores.push(desktop.core);
+      // The rig's keyring-less host keeps no tokens on disk: the trader signs in again, as after a restart.
+      const reply = await desktop.core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
+      if (!reply.success) throw new Error(`sign-in after the restart failed: ${reply.error}`);
+      await startProgram();
+    },
     async shoot(window, dir, name) {
       if (!dir) return;
       const display = rig.host.displays.getPrimaryDisplay()!;
@@ -174,6 +201,11 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     },
     async close() {
       desktop?.dispose();
+      for (const core of laterCores) {
+        core.monitoring.stopMonitoring();
+        await core.quitCleanup().catch(() => {});
+        core.session.dispose();
+      }
       x?.close();
       await instance?.release();
       await rig?.close();

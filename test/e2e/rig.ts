@@ -108,6 +108,9 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     const settingsDir = path.join(dataDir, 'settings');
     const settings = openSettings({ dir: settingsDir, logger });
+    // These runs check the lock of one monitoring run, which STOP releases; the lock that holds
+    // through stops and restarts (on by default) has its own test, which turns it on again.
+    settings.set('holdLockUntilSessionOpen', false);
     const buses = {
       ...(options.busAddress ? { DBUS_SESSION_BUS_ADDRESS: options.busAddress } : {}),
       ...(options.systemBusAddress ? { DBUS_SYSTEM_BUS_ADDRESS: options.systemBusAddress } : {}),

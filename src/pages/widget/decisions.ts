@@ -38,6 +38,8 @@ export interface WidgetState {
   isMonitoring: boolean;
   needsCalibration: CalibrationPrompt | null;
   permissionRevoked: boolean;
+  /** The end of a held lockout (ISO), shown as a countdown while locked; null when none is held. */
+  lockEndsAt: string | null;
 }
 
 export const START_STATE: Readonly<WidgetState> = {
@@ -52,6 +54,7 @@ export const START_STATE: Readonly<WidgetState> = {
   isMonitoring: false,
   needsCalibration: null,
   permissionRevoked: false,
+  lockEndsAt: null,
 };
 
 export function stateRow(status: string): StateRow {

@@ -50,6 +50,8 @@ async function openWidget(standIn: StandIn = {}): Promise<Page> {
   return page;
 }
 
+/** The queries the page makes as it loads; the tests of what the user's actions send leave them out. */
+const LOAD_QUERIES = ['settings:get-user', 'lockout:get-hold'];
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
 const rgb = (hex: string): string => {
@@ -219,7 +221,7 @@ describe('widget page', () => {
     await page.click('[data-action="monitor"]');
     expect(await text(page, '[data-action="monitor"]')).toBe('START');
     expect(await text(page, '.status-label')).toBe('IDLE');
-    const sent = (await calls(page)).filter(([, c]) => c !== 'settings:get-user');
+    const sent = (await calls(page)).filter(([, c]) => !LOAD_QUERIES.includes(c));
     // A button is no click on the surface: no pin, no hover.
     expect(sent).toEqual([
       ['send', 'widget:hover-enter', []],
@@ -246,6 +248,22 @@ describe('widget page', () => {
     await emit(page, 'status:update', { state: 'monitoring', reason: null });
     await emit(page, 'monitoring:stopped', null);
     expect(await text(page, '.status-label')).toBe('IDLE');
+    await page.context().close();
+  });
+
+  it('counts a held lockout down, also when it was held before the page loaded, and leaves it when it ends', async () => {
+    const hold = { held: true, ends_at: '2026-03-02T16:00:10.000Z', locked_at: '2026-03-02T14:50:00.000Z', limit: 500, loss: -612 };
+    const page = await openWidget({ replies: { 'lockout:get-hold': hold } });
+    await expand(page);
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 01:00:00');
+    await page.clock.runFor(2000);
+    expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 00:59:58');
+
+    await emit(page, 'lockout:hold', { held: false, ends_at: null, locked_at: null, limit: null, loss: null });
+    await emit(page, 'status:update', { state: 'monitoring', reason: 'lockout ended' });
+    expect(await text(page, '.status-label')).toBe('MONITORING');
+    expect(await page.locator('.lock-countdown').count()).toBe(0);
     await page.context().close();
   });
 
@@ -331,7 +349,7 @@ describe('widget page', () => {
     await page.click('[data-action="later"]');
     expect(await page.locator('.banner').count()).toBe(0);
 
-    await expect.poll(async () => (await calls(page)).filter(([, c]) => c !== 'settings:get-user')).toEqual([
+    await expect.poll(async () => (await calls(page)).filter(([, c]) => !LOAD_QUERIES.includes(c))).toEqual([
       ['send', 'widget:hover-enter', []],
       ['invoke', 'monitors:calibrate', [{ monitorId: monitor.id }]],
       ['send', 'widget:hover-enter', []],
@@ -352,7 +370,7 @@ describe('widget page', () => {
     // The layout under the notice stays the pill.
     expect(await page.locator('.frame.collapsed').count()).toBe(1);
     await page.click('[data-action="privacy"]');
-    await expect.poll(async () => (await calls(page)).filter(([, c]) => c !== 'settings:get-user')).toEqual([
+    await expect.poll(async () => (await calls(page)).filter(([, c]) => !LOAD_QUERIES.includes(c))).toEqual([
       ['send', 'widget:hover-enter', []],
       ['invoke', 'permission:open-settings', []],
     ]);

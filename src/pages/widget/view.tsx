@@ -1,6 +1,7 @@
 // The widget drawn from its state: the pill, or the card, and the permission notice above
 // either. Every outside text goes in as a text node, so none is ever read as markup.
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { countdownText } from '../shared/countdown.ts';
 import {
   displayEmail,
   formatPnl,
@@ -25,14 +26,24 @@ interface Props {
   paintId: number;
 }
 
-function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number }) {
+/** Repaints the component each second; started with the paint itself, so each repaint restarts the ticker's second. */
+function useSecondTicker(paintId: number): void {
   const [, setTick] = useState(0);
-  // Started with the paint itself, so each repaint restarts the ticker's second.
   useLayoutEffect(() => {
     const ticker = setInterval(() => setTick((n) => n + 1), SCAN_TICK_MS);
     return () => clearInterval(ticker);
   }, [paintId]);
+}
+
+function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number }) {
+  useSecondTicker(paintId);
   return <span class="scan-age">{relativeScanTime(lastScanAt, Date.now())}</span>;
+}
+
+/** The time left of a held lockout, counted down each second. */
+function LockCountdown({ endsAt, paintId }: { endsAt: string; paintId: number }) {
+  useSecondTicker(paintId);
+  return <div class="lock-countdown">{`Trading may resume in ${countdownText(Date.parse(endsAt), Date.now())}`}</div>;
 }
 
 function Padlock() {
@@ -87,6 +98,7 @@ function Card({ state, actions, paintId }: Props) {
         </div>
         <div class="status-label status-color">{row.label}</div>
         <div class="status-message">{row.message}</div>
+        {state.status === 'locked' && state.lockEndsAt && <LockCountdown endsAt={state.lockEndsAt} paintId={paintId} />}
       </div>
       <div class="pnl">
         <div class="pnl-head">

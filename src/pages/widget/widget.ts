@@ -130,6 +130,13 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
     bridge.on('monitoring:stopped', () => {
       if (state.status !== 'locked') updateState({ status: 'idle', isMonitoring: false });
     });
+    bridge.on('lockout:hold', (payload) => {
+      if (!isRecord(payload)) return;
+      const endsAt = payload.held === true && typeof payload.ends_at === 'string' ? payload.ends_at : null;
+      // A held lock that ended leaves the locked display, so the core's next status shows.
+      if (endsAt === null && state.lockEndsAt !== null && state.status === 'locked') updateState({ lockEndsAt: null, status: 'idle' });
+      else updateState({ lockEndsAt: endsAt });
+    });
     bridge.on('calibration:needed', (payload) => {
       if (!isRecord(payload) || !isRecord(payload.monitor) || typeof payload.platform !== 'string') return;
       const monitor = payload.monitor;
@@ -167,6 +174,12 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
         if (Object.keys(fields).length) updateState(fields);
       } catch {
         // Without the settings the widget works on from its start values.
+      }
+      try {
+        const hold = await bridge.invoke('lockout:get-hold');
+        if (hold.held && typeof hold.ends_at === 'string') updateState({ lockEndsAt: hold.ends_at, status: 'locked' });
+      } catch {
+        // A core without the hold: the lock shows from its status alone.
       }
       render();
     },

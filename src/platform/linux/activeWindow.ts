@@ -107,7 +107,18 @@ async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOption
   const active = await x.getProperty(x.root, activeAtom, windowType, 4);
   const id = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
   if (!id) return null;
+  return readWindow(x, id, options);
+}
 
+/** A window that is minimised (or shaded away) has _NET_WM_STATE_HIDDEN. */
+async function isHidden(x: XConnection, id: number): Promise<boolean> {
+  const [stateAtom, atomType, hidden] = await Promise.all([x.atom('_NET_WM_STATE'), x.atom('ATOM'), x.atom('_NET_WM_STATE_HIDDEN')]);
+  const state = await x.getProperty(id, stateAtom, atomType, 64);
+  for (let i = 0; state && i + 4 <= state.data.length; i += 4) if (state.data.readUInt32LE(i) === hidden) return true;
+  return false;
+}
+
+async function readWindow(x: XConnection, id: number, options: LinuxActiveWindowOptions): Promise<RawActiveWindow> {
   const [netName, utf8, wmName, pidAtom, cardinal, wmClass, extentsAtom] = await Promise.all([
     x.atom('_NET_WM_NAME'),
     x.atom('UTF8_STRING'),
@@ -148,7 +159,7 @@ async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOption
     const path = await processPath(pid);
     if (path) owner.path = path;
   }
-  return { title, owner, url: null, bounds };
+  return { title, owner, url: null, bounds, windowId: id };
 }
 
 export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): ActiveWindowPort {
@@ -167,6 +178,22 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
     async load() {
       await options.link.get();
       return query;
+    },
+    async describe(windowId) {
+      const x = await options.link.get();
+      try {
+        if (await isHidden(x, windowId)) return null;
+        return await readWindow(x, windowId, options);
+      } catch {
+        // BadWindow: it was closed
+        return null;
+      }
+    },
+    async minimize(windowId) {
+      // ICCCM: a client message WM_CHANGE_STATE with IconicState (3) to the root asks the window manager to minimise.
+      const x = await options.link.get();
+      const changeState = await x.atom('WM_CHANGE_STATE');
+      await x.call<void>((client, cb) => client.SendClientMessage(x.root, windowId, changeState, 32, [3, 0, 0, 0, 0], 0x180000, cb));
     },
   };
 }

@@ -31,6 +31,15 @@ export interface TimelineEntry {
   [field: string]: unknown;
 }
 
+/** A lockout held until its end; all fields none when no lockout is held. Times are ISO texts. */
+export interface LockoutHoldRecord {
+  held: boolean;
+  ends_at: string | null;
+  locked_at: string | null;
+  limit: number | null;
+  loss: number | null;
+}
+
 export interface EventPayloads {
   'status:update': { state: StatusState | 'error'; reason: string | null };
   'timeline:update': TimelineEntry[];
@@ -60,6 +69,7 @@ export interface EventPayloads {
   'platform:focused': { app: string };
   'platform:left': { app: string };
   'platform:moved': { platform: string; monitorId: string };
+  'lockout:hold': LockoutHoldRecord;
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -263,6 +273,9 @@ export interface Requests {
   'stats:get-timeline': { args: []; reply: TimelineEntry[] };
   'stats:get-pnl-day': { args: []; reply: PnlDayRecord };
   'settings:get-daily-limit': { args: []; reply: DailyLimitRecord };
+  'lockout:get-hold': { args: []; reply: LockoutHoldRecord };
+  /** The lock screen's button: the platform's window minimised where the host can, else the lock screen hidden. */
+  'lockscreen:dismiss': { args: []; reply: { minimized: boolean } };
   'settings:set-daily-limit': {
     args: [request: { limit: number }];
     reply: ({ success: true; change: DailyLimitChangeKind } & DailyLimitRecord) | Failure;

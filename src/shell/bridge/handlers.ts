@@ -7,6 +7,7 @@ import type { CalibrationService } from '../../calibration/service.ts';
 import type { MonitorRequests } from '../../calibration/monitorRequests.ts';
 import { calibratedPlatformsOf, type MonitorCalibrations } from '../../context/calibrations.ts';
 import type { Focus } from '../../context/focus.ts';
+import type { LockHold } from '../../detection/lockHold.ts';
 import type { PnlDay } from '../../detection/pnlDay.ts';
 import { WARNING_RATIO, type StatusMachine } from '../../detection/status.ts';
 import type { Monitoring } from '../monitoring.ts';
@@ -80,6 +81,7 @@ export interface BridgeHandlerDeps {
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
   dailyLimit: Pick<DailyLimitControl, 'getDailyLimit' | 'changeDailyLimit'>;
   pnlDay: Pick<PnlDay, 'get'>;
+  lockHold: Pick<LockHold, 'record'>;
   /** The local backend's account creation; none with a hosted backend. */
   localAccounts: LocalAccounts | null;
   logger: Pick<Logger, 'log' | 'warn'>;
@@ -108,7 +110,7 @@ async function createLocalAccount(
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, localAccounts } = deps;
+  const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, lockHold, localAccounts } = deps;
   return {
     requests: {
       'auth:sign-in': (request) => session.handleSignIn(request),
@@ -132,6 +134,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       'stats:get-timeline': () => status.getTimeline(),
       'stats:get-pnl-day': () => pnlDay.get(),
       'settings:get-daily-limit': async () => withWarningLine(await dailyLimit.getDailyLimit()),
+      'lockout:get-hold': () => lockHold.record(),
       'settings:set-daily-limit': async ({ limit }) => {
         const reply = await dailyLimit.changeDailyLimit(limit);
         return reply.success ? withWarningLine(reply) : reply;

@@ -65,6 +65,8 @@ export const REQUEST_SCHEMAS = {
   'stats:get-timeline': z.tuple([]),
   'stats:get-pnl-day': z.tuple([]),
   'settings:get-daily-limit': z.tuple([]),
+  'lockout:get-hold': z.tuple([]),
+  'lockscreen:dismiss': z.tuple([]),
   // Out of range or fractional limits are the handler's own "invalid_limit" answer.
   'settings:set-daily-limit': z.tuple([z.strictObject({ limit: z.number().finite() })]),
 } satisfies { [C in RequestChannel]: z.ZodType<RequestArgs<C>> };
@@ -126,6 +128,8 @@ export const ANSWERS_WITH_FAILURE: { [C in RequestChannel]: AnswersWithFailure<C
   'stats:get-timeline': false,
   'stats:get-pnl-day': false,
   'settings:get-daily-limit': false,
+  'lockout:get-hold': false,
+  'lockscreen:dismiss': false,
   'settings:set-daily-limit': true,
 };
 

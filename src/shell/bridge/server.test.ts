@@ -259,6 +259,8 @@ const GOOD: { [C in RequestChannel]: RequestArgs<C> } = {
   'stats:get-timeline': [],
   'stats:get-pnl-day': [],
   'settings:get-daily-limit': [],
+  'lockout:get-hold': [],
+  'lockscreen:dismiss': [],
   'settings:set-daily-limit': [{ limit: 300 }],
 };
 

@@ -1,0 +1,40 @@
+// What the lock screen shows, from the held lockout and the clock: pure, so the page and its
+// test agree on every text.
+import type { LockoutHoldRecord } from '../../shell/bridge/contract.ts';
+import { roundedMagnitude } from '../shared/amount.ts';
+import { countdownText } from '../shared/countdown.ts';
+
+export { countdownText };
+
+export interface LockScreenText {
+  limit: string;
+  loss: string;
+  lockedAt: string;
+  resumesAt: string;
+  countdown: string;
+  /** The lockout's end has passed; the core ends the lock at the next check. */
+  ended: boolean;
+}
+
+const dollars = (n: number) => `$${roundedMagnitude(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+
+/** A time in the user's own zone (the page's), with the weekday when it is not today. */
+export function localTime(iso: string, nowMs: number, timeZone?: string): string {
+  const date = new Date(iso);
+  const sameDay = new Date(nowMs).toLocaleDateString('en-US', { timeZone }) === date.toLocaleDateString('en-US', { timeZone });
+  const time = date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone, timeZoneName: 'short' });
+  return sameDay ? time : `${date.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric', timeZone })}, ${time}`;
+}
+
+export function lockScreenText(hold: LockoutHoldRecord, nowMs: number, timeZone?: string): LockScreenText | null {
+  if (!hold.held || hold.ends_at === null) return null;
+  const endsAt = Date.parse(hold.ends_at);
+  return {
+    limit: hold.limit === null ? '—' : dollars(hold.limit),
+    loss: hold.loss === null ? '—' : `${hold.loss < 0 ? '-' : ''}${dollars(hold.loss)}`,
+    lockedAt: hold.locked_at === null ? '—' : localTime(hold.locked_at, nowMs, timeZone),
+    resumesAt: localTime(hold.ends_at, nowMs, timeZone),
+    countdown: countdownText(endsAt, nowMs),
+    ended: endsAt <= nowMs,
+  };
+}
