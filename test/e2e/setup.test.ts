@@ -91,6 +91,9 @@ async function startProgram(): Promise<Run> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-setup-user-'));
   const logger = createMemoryLogger();
   const settings = openSettings({ dir: dataDir, logger });
+  // The runs share one account and each checks the lock of its own monitoring run; the lock that
+  // holds until the next session opening would carry the first run's lock into the next.
+  settings.set('holdLockUntilSessionOpen', false);
   const host = createLinuxHost({ logger, userDataDir: dataDir });
   await host.app.whenReady();
   const exits: number[] = [];
