@@ -15,6 +15,10 @@ import { BINDING_NAME, DELIVER_NAME, isOwnPage, PAGE_BRIDGE_SOURCE, parseBinding
 import type { XConnection, XLink } from './xconn.ts';
 import { clientGeometry, setDecorated, setWmState, windowTitled, type WmStateFlag } from './xwindows.ts';
 
+/** How long a full-screen request waits for a window that is being restored: 40 × 50 ms. */
+const RESTORE_POLLS = 40;
+const RESTORE_POLL_MS = 50;
+
 export interface ChromiumWindowsOptions {
   logger: Logger;
   link: XLink;
@@ -243,6 +247,19 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       return (await this.opened).page;
     }
 
+    /**
+     * Chromium refuses full screen to a window it still counts as minimised, and a show asked for
+     * just before may not have reached the window manager yet on a busy machine: ask again, wait.
+     */
+    private async restored(o: Opened): Promise<void> {
+      for (let i = 0; i < RESTORE_POLLS; i++) {
+        const { bounds } = await o.cdp.send('Browser.getWindowBounds', { windowId: o.windowId });
+        if (bounds.windowState !== 'minimized') return;
+        if (i === 0) await this.windowState(o, 'normal');
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+      }
+    }
+
     private windowState(o: Opened, state: 'normal' | 'minimized' | 'fullscreen'): Promise<unknown> {
       return o.cdp.send('Browser.setWindowBounds', { windowId: o.windowId, bounds: { windowState: state } });
     }
@@ -392,6 +409,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
     setFullScreen(fullScreen: boolean): void {
       this.step(fullScreen ? 'enter full screen' : 'leave full screen', async (o) => {
+        if (fullScreen) await this.restored(o);
         await this.windowState(o, fullScreen ? 'fullscreen' : 'normal');
         if (!fullScreen) await this.place(o);
       });
