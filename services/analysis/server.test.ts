@@ -413,7 +413,7 @@ describe('what one request may cost', () => {
   it.each([
     ['wider than a side may be', 2049, 16, 413],
     ['more pixels than allowed', 1025, 512, 413],
-    ['as large as the issue saw', 4096, 4096, 413],
+    ['as large as the server once took', 4096, 4096, 413],
     ['at the bounds', 1024, 512, 200],
   ])('an image %s (%ix%i) gets %i', async (_what, width, height, status) => {
     const token = await newUser();
