@@ -10,7 +10,7 @@ import { CONTENT_SECURITY_POLICY } from '../../src/platform/linux/pages.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ORIGIN = 'http://pages.stopgate.invalid';
-const TYPES: Record<string, string> = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' };
+const TYPES = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' } as const;
 
 export type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 
@@ -26,6 +26,12 @@ export interface StandInOptions {
   hold?: string[];
   /** The page's clock starts here and is Playwright's, stepped by the test. */
   time?: Date;
+  /** The page's files by name, in place of the built ones (a test's own bundle of a component). */
+  files?: Partial<Record<keyof typeof TYPES, string>>;
+  /** A script of the test's own, run in the page after the stand-in bridge is in place and before the page's. */
+  initScript?: { script: (arg: never) => void; arg: unknown };
+  /** Called with the page before it loads, to watch its errors and messages from the start. */
+  beforeLoad?: (page: Page) => void;
 }
 
 export async function openStandInPage(browser: Browser, options: StandInOptions): Promise<Page> {
@@ -33,13 +39,13 @@ export async function openStandInPage(browser: Browser, options: StandInOptions)
   const context = await browser.newContext({ viewport: options.viewport });
   await context.route(`${ORIGIN}/**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(1);
-    const type = TYPES[name];
-    if (!type) return route.fulfill({ status: 404, body: '' });
+    if (!Object.hasOwn(TYPES, name)) return route.fulfill({ status: 404, body: '' });
+    const file = name as keyof typeof TYPES;
     return route.fulfill({
       status: 200,
-      contentType: type,
+      contentType: TYPES[file],
       headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
-      body: readFileSync(path.join(bundleDir, name)),
+      body: options.files?.[file] ?? readFileSync(path.join(bundleDir, file)),
     });
   });
   await context.addInitScript(
@@ -93,7 +99,9 @@ export async function openStandInPage(browser: Browser, options: StandInOptions)
     },
     { replies: options.replies ?? {}, hold: options.hold ?? [] },
   );
+  if (options.initScript) await context.addInitScript(options.initScript.script as (arg: unknown) => void, options.initScript.arg);
   const page = await context.newPage();
+  options.beforeLoad?.(page);
   await page.clock.install({ time: options.time ?? new Date('2026-03-02T15:00:00Z') });
   await page.goto(`${ORIGIN}/index.html`);
   return page;

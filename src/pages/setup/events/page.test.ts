@@ -9,11 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../../platform/linux/pages.ts';
+import { calls, emit as emitEvent, openStandInPage, violations } from '../../../../test/pages/standIn.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');
-const ORIGIN = 'http://setup.stopgate.invalid';
 
 const ENTRY = `
 import { render } from 'preact';
@@ -38,8 +37,6 @@ render(
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Stopgate</title>
 <link rel="stylesheet" href="style.css"><script type="module" src="main.js"></script></head>
 <body><div id="root"></div></body></html>`;
-
-type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 
 interface Tone {
   type: string;
@@ -82,44 +79,16 @@ const MONITORS = {
 };
 
 async function openPage(audio: Audio = 'instrumented', replies: Record<string, unknown> = {}): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const files: Record<string, [string, string]> = {
-      'index.html': ['text/html', HTML],
-      'main.js': ['text/javascript', bundle],
-      'style.css': ['text/css', readFileSync(path.join(here, 'events.css'), 'utf8')],
-    };
-    const file = files[new URL(route.request().url()).pathname.slice(1)];
-    if (!file) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: file[0], headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }, body: file[1] });
-  });
-  await context.addInitScript(
-    ({ audio, replies }) => {
-      const w = window as unknown as Record<string, unknown>;
-      const calls: unknown[] = [];
-      const listeners = new Map<string, Set<(payload: unknown) => void>>();
-      const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-      w.__calls = calls;
-      w.__violations = violations;
-      w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
-      w.stopgate = {
-        async invoke(channel: string, ...args: unknown[]) {
-          calls.push(['invoke', channel, args]);
-          const reply = replies[channel] as { reject?: string } | undefined;
-          if (reply && typeof reply.reject === 'string') throw new Error(reply.reject);
-          return structuredClone(reply ?? { success: true });
-        },
-        send(channel: string, ...args: unknown[]) {
-          calls.push(['send', channel, args]);
-        },
-        on(channel: string, listener: (payload: unknown) => void) {
-          if (!listeners.has(channel)) listeners.set(channel, new Set());
-          listeners.get(channel)!.add(listener);
-          return () => listeners.get(channel)!.delete(listener);
-        },
-      };
-
+  const problems: string[] = [];
+  const page = await openStandInPage(browser, {
+    page: 'setup',
+    viewport: { width: 900, height: 640 },
+    files: { 'index.html': HTML, 'main.js': bundle, 'style.css': readFileSync(path.join(here, 'events.css'), 'utf8') },
+    replies: { 'monitors:list': MONITORS, 'status:get': { platform: 'tradovate' }, ...replies },
+    // The sound output as the test asks for it: the browser's own, none, failing, or recording.
+    initScript: {
+      script: (audio: Audio) => {
+        const w = window as unknown as Record<string, unknown>;
       if (audio === 'browser') return;
       if (audio === 'none') {
         delete (window as { AudioContext?: unknown }).AudioContext;
@@ -182,27 +151,24 @@ async function openPage(audio: Audio = 'instrumented', replies: Record<string, u
         }
       }
       w.AudioContext = InstrumentedAudioContext;
+      },
+      arg: audio,
     },
-    { audio, replies: { 'monitors:list': MONITORS, 'status:get': { platform: 'tradovate' }, ...replies } as Record<string, unknown> },
-  );
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console ${message.text()}`);
-    if (process.env.STOPGATE_SHOW_PAGE_WARNINGS && message.type() === 'warning') console.log(`[page] ${message.text()}`);
+    beforeLoad: (page: Page) => {
+      page.on('pageerror', (error) => problems.push(`pageerror ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console ${message.text()}`);
+        if (process.env.STOPGATE_SHOW_PAGE_WARNINGS && message.type() === 'warning') console.log(`[page] ${message.text()}`);
+      });
+    },
   });
-  await page.clock.install({ time: new Date('2026-03-02T15:00:00Z') });
-  await page.goto(`${ORIGIN}/index.html`);
   await page.waitForSelector('#beneath');
   await page.clock.pauseAt(new Date('2026-03-02T15:00:10Z'));
   return { page, problems };
 }
 
-const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice());
-const requests = async (page: Page): Promise<Call[]> => (await calls(page)).filter(([, channel]) => channel !== 'monitors:list');
-const emit = (page: Page, channel: string, payload: unknown = null): Promise<void> =>
-  page.evaluate(([c, p]) => (window as unknown as { __emit(c: string, p: unknown): void }).__emit(c, p), [channel, payload] as const);
+const requests = async (page: Page) => (await calls(page)).filter(([, channel]) => channel !== 'monitors:list');
+const emit = (page: Page, channel: string, payload: unknown = null): Promise<void> => emitEvent(page, channel, payload);
 const opened = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened.slice());
 const tones = (page: Page): Promise<Tone[]> =>
   page.evaluate(() =>
@@ -439,7 +405,7 @@ describe('monitoring events in the setup page: modals and notices', () => {
     await page.locator('[data-button="scan-error-dismiss"]').click();
     expect(await page.locator('[data-notice="scan-error"]').count()).toBe(0);
     expect(await requests(page)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
     await page.context().close();
   });
 
