@@ -92,6 +92,7 @@ async function lockoutRows(): Promise<Array<{ ends_at: string }>> {
 beforeAll(async () => {
   driver = await startDesktopDriver();
   driver.rig.settings.set('holdLockUntilSessionOpen', true);
+  driver.rig.settings.set('lockScreen', true);
   trader = createTestClient({ url: driver.rig.services.backendUrl, anonKey: driver.rig.services.anonKey });
   const { data, error } = await trader.auth.signInWithPassword({ email: RIG_EMAIL, password: RIG_PASSWORD });
   if (error) throw error;

@@ -108,9 +108,11 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     const settingsDir = path.join(dataDir, 'settings');
     const settings = openSettings({ dir: settingsDir, logger });
-    // These runs check the lock of one monitoring run, which STOP releases; the lock that holds
-    // through stops and restarts (on by default) has its own test, which turns it on again.
+    // These runs check the lock of one monitoring run, which STOP releases, and drive the widget
+    // and its menus over the platform; the lock that holds through stops and restarts and the lock
+    // screen over the platform (both on by default) have their own test, which turns them on again.
     settings.set('holdLockUntilSessionOpen', false);
+    settings.set('lockScreen', false);
     const buses = {
       ...(options.busAddress ? { DBUS_SESSION_BUS_ADDRESS: options.busAddress } : {}),
       ...(options.systemBusAddress ? { DBUS_SYSTEM_BUS_ADDRESS: options.systemBusAddress } : {}),
