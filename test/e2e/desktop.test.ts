@@ -87,6 +87,8 @@ function listeningTcpSockets(pids: number[], exceptPorts: number[]): string[] {
 beforeAll(async () => {
   driver = await startDesktopDriver();
   ({ rig, desktop, x, exits, logger, panel } = driver);
+  // The lock screen covers the platform once the loss locks: the menus below open over it.
+  rig.settings.set('lockScreen', true);
 });
 
 afterAll(async () => {
@@ -125,6 +127,7 @@ describe('the desktop on a real X display', () => {
     await leave();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
+    await waitFor('the lock screen over the platform', async () => logger.texts().some((l) => l.startsWith('[lockscreen] covering')), 10_000);
     await waitForTexts('the pill to show the P&L', ['-$520']);
     await shoot('collapsed');
     await hover();

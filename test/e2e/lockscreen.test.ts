@@ -159,6 +159,32 @@ describe('the lock that holds', () => {
     await waitForCover('the lock screen back over the platform');
   });
 
+  it('the widget\'s menu opens over the lock screen with the platform in front and keeps the focus until Escape', async () => {
+    await focusWindowByTitle(RIG_TITLE);
+    await waitForCover('the lock screen over the platform');
+    const platformId = driver.rig.page.windowId;
+    await xdotool('mousemove', '960', '8', 'click', '3');
+    const menu = await waitFor('the widget menu', async () => driver.rig.host.menus.current);
+    const { id: menuId } = await menu.xWindow();
+    // Over more than one check of the lock screen: the platform never gets the focus back, so
+    // the lock screen is never raised over the menu, which would close it.
+    try {
+      const active = new Set<number | null>();
+      const until = Date.now() + 2500;
+      while (Date.now() < until) {
+        active.add(await activeWindowId(driver.x));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(active.has(platformId)).toBe(false);
+      expect(menu.isDestroyed()).toBe(false);
+      expect(await activeWindowId(driver.x)).toBe(menuId);
+      await xdotool('key', 'Escape');
+      await waitFor('the menu to close on Escape', async () => menu.isDestroyed(), 5_000);
+    } finally {
+      menu.destroy();
+    }
+  });
+
   it('STOP does not release the lock, and after a quit the program comes up locked from the backend row', async () => {
     await driver.hover();
     // The expanded widget overlaps the lock screen and stays above it.

@@ -110,7 +110,8 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const settings = openSettings({ dir: settingsDir, logger });
     // These runs check the lock of one monitoring run, which STOP releases, and drive the widget
     // and its menus over the platform; the lock that holds through stops and restarts and the lock
-    // screen over the platform (both on by default) have their own test, which turns them on again.
+    // screen over the platform (both on by default) have their own test, which turns them on again
+    // (the desktop test turns the lock screen on too).
     settings.set('holdLockUntilSessionOpen', false);
     settings.set('lockScreen', false);
     const buses = {

@@ -114,6 +114,9 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       skipTaskbar: true,
       movable: false,
     });
+    // Shown from the start: a window opened hidden is minimised first, and the window manager
+    // would hand the focus back to the window under the menu until the menu is shown.
+    menu.show();
     current = menu;
     menu.onClosed(() => {
       if (current === menu) current = null;
