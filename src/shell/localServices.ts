@@ -16,12 +16,13 @@ export interface LocalServices {
   stop(): Promise<void>;
 }
 
-// Run from the sources (tsx), this module starts the services' sources through tsx; run from
-// the build, the built services with plain node.
+// Run from the sources (tsx), this module starts the services' sources through tsx, found from
+// here rather than from the working folder, which may be anywhere; run from the build, the built
+// services with plain node.
 const HERE = fileURLToPath(import.meta.url);
 const FROM_SOURCE = HERE.endsWith('.ts');
 const SERVICES_CLI = path.resolve(path.dirname(HERE), `../../services/cli.${FROM_SOURCE ? 'ts' : 'js'}`);
-const NODE_ARGS = FROM_SOURCE ? ['--import', 'tsx'] : [];
+const NODE_ARGS = FROM_SOURCE ? ['--import', import.meta.resolve('tsx')] : [];
 const START_TIMEOUT_MS = 30_000;
 
 const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:\d+) anon_key=(\S+)$/;
