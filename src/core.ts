@@ -2,7 +2,7 @@
 // hands each the operations it needs. Nothing here decides anything.
 import { createAnalysisClient } from './backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from './backend/client.ts';
-import { createDailyLimitControl, storeDailyLimit } from './backend/dailyLimit.ts';
+import { createDailyLimitControl, storeAccountLimit } from './backend/dailyLimit.ts';
 import { outboxStoreBeside } from './backend/outbox.ts';
 import { createRecords } from './backend/records.ts';
 import { createSession } from './backend/session.ts';
@@ -160,7 +160,9 @@ export function createCore(options: CoreOptions) {
   // The status machine is built later; a limit change asks it only once the core runs.
   let currentStatus = (): string => 'idle';
   let currentUserId = (): string | null => null;
-  const dailyLimit = createDailyLimitControl({ client, settings, logger, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
+  // A limit that comes into force reaches the open windows (the widget's legend, the stats window).
+  const limitStore = { settings, logger, onLimitStored: (limit: number) => events.sendToAll('settings:daily-limit', { dailyLimit: limit }) };
+  const dailyLimit = createDailyLimitControl({ client, ...limitStore, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
   let flushOutbox = async () => {};
   const session = createSession({
     settings,
@@ -278,7 +280,7 @@ export function createCore(options: CoreOptions) {
       getPlatformSetting: () => settings.get<string>('platform'),
     },
     ui: { showMainWindow, setTrayToolTip },
-    storeDailyLimit: (value) => void storeDailyLimit(settings, value, logger, 'scan'),
+    storeDailyLimit: (value) => void storeAccountLimit(limitStore, value, 'scan'),
   });
   const routing = createRouting<MonitoringScanContext>({
     logger,

@@ -127,18 +127,21 @@ describe('the account limit at sign-in and restore (local backend)', () => {
   function startCore(dir: string, target: Pick<TestBackend, 'url' | 'anonKey'> = backend) {
     const logger = createMemoryLogger();
     const settings = openSettings({ dir, logger });
+    const events = createRecordingEventSink();
     const core = createCore({
       host: createFakeHost({ userDataDir: dir }),
       env: readEnvironment({}),
       settings,
       logger,
-      events: createRecordingEventSink(),
+      events,
       backend: { url: target.url, anonKey: target.anonKey },
       analysisUrl: 'http://127.0.0.1:9',
     });
     cores.push(core);
     const limitLines = () => logger.texts().filter((t) => t.startsWith('[user_settings]'));
-    return { core, logger, settings, limitLines };
+    // The windows are told every limit that comes into force, to every window.
+    const shownLimits = () => events.events.filter((e) => e.channel === 'settings:daily-limit').map((e) => `${e.to} ${JSON.stringify(e.payload)}`);
+    return { core, logger, settings, limitLines, shownLimits };
   }
 
   async function newAccount(on: TestBackend = backend): Promise<string> {
@@ -173,6 +176,7 @@ describe('the account limit at sign-in and restore (local backend)', () => {
     await signIn(c, email);
     expect(c.settings.get('dailyLimit')).toBe(expected);
     expect(c.limitLines()).toEqual([line]);
+    expect(c.shownLimits()).toEqual(expected === LOCAL_LIMIT ? [] : [`all {"dailyLimit":${expected}}`]);
   });
 
   it.each(cases)('restore, account limit $account set since the sign-in → dailyLimit $expected', async ({ account, expected, line }) => {
@@ -276,6 +280,7 @@ describe('the account limit at sign-in and restore (local backend)', () => {
       expect(c.settings.get('dailyLimit')).toBe(300);
       expect(await c.row()).toEqual({ daily_limit: 300, pending_daily_limit: null, pending_daily_limit_from: null });
       expect(c.limitLines()).toContain('[user_settings] daily_limit=300 stored as dailyLimit (was 500)');
+      expect(c.shownLimits()).toEqual(['all {"dailyLimit":300}']);
 
       // The core's own status machine, with a guard that monitors (the core's waits for a start).
       const guard = createLockoutGuard({
@@ -346,6 +351,7 @@ describe('the account limit at sign-in and restore (local backend)', () => {
       );
       expect(await c.core.bridgeHandlers.requests['settings:get-daily-limit']!()).toMatchObject({ limit: 500, pending: { limit: 700 } });
       await expect.poll(() => c.settings.get('dailyLimit'), { timeout: 5000 }).toBe(700);
+      expect(c.shownLimits()).toEqual(['all {"dailyLimit":700}']);
       await expect.poll(async () => (await c.row())?.daily_limit, { timeout: 5000 }).toBe(700);
     });
 

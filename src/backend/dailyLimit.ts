@@ -53,6 +53,20 @@ export function storeDailyLimit(settings: SettingsStore, value: unknown, logger:
   return change;
 }
 
+export interface LimitStore {
+  settings: SettingsStore;
+  logger: Logger;
+  /** A new limit is in force (the open windows show it). */
+  onLimitStored?(limit: number): void;
+}
+
+/** `storeDailyLimit`, and the new limit told when it changed. */
+export function storeAccountLimit(store: LimitStore, value: unknown, tag?: string): DailyLimitChange {
+  const change = storeDailyLimit(store.settings, value, store.logger, tag);
+  if (change.kind === 'stored') store.onLimitStored?.(change.limit);
+  return change;
+}
+
 export type AccountLimitRead =
   | { ok: true; value: unknown; pending: PendingRaise | null }
   | { ok: false; error: string };
@@ -96,10 +110,8 @@ async function writeAccountLimit(client: BackendClient, userId: string, write: L
 
 const NO_PENDING = { pending_daily_limit: null, pending_daily_limit_from: null } as const;
 
-export interface AccountLimitDeps {
+export interface AccountLimitDeps extends LimitStore {
   client: BackendClient;
-  settings: SettingsStore;
-  logger: Logger;
   /** How long the read may take; a stalled backend must not hold up the sign-in's reply. */
   timeoutMs?: number;
 }
@@ -132,14 +144,14 @@ export async function syncAccountDailyLimit(
     const failed = await writeAccountLimit(client, userId, { daily_limit: limit, ...NO_PENDING }, deps.timeoutMs ?? USER_SETTINGS_READ_TIMEOUT_MS);
     // The opening has come whether or not the row could be written; the next read writes it again.
     if (failed) logger.warn(`[user_settings] raised daily_limit=${limit} in force, but the account row was not written: ${failed}`);
-    storeDailyLimit(settings, limit, logger);
+    storeAccountLimit(deps, limit);
     return { ok: true, pending: null };
   }
   if (read.value === null) {
     if (!options.quiet) logger.log(`[user_settings] no daily_limit for this account; ${keeping()}`);
     return { ok: true, pending: read.pending };
   }
-  const change = storeDailyLimit(settings, read.value, logger);
+  const change = storeAccountLimit(deps, read.value);
   if (change.kind === 'unchanged' && !options.quiet) logger.log(`[user_settings] daily_limit=${change.limit} already in use`);
   return { ok: true, pending: read.pending };
 }
@@ -243,7 +255,7 @@ export function createDailyLimitControl(deps: DailyLimitControlDeps) {
       const failed = await writeAccountLimit(client, userId, write, timeoutMs);
       if (failed) return { success: false, error: failed };
       remember(null);
-      if (decision.kind === 'lowered') storeDailyLimit(settings, decision.limit, logger);
+      if (decision.kind === 'lowered') storeAccountLimit(deps, decision.limit);
       else logger.log(`[user_settings] pending daily_limit raise dropped; ${current} stays in force`);
       return { success: true, change: decision.kind, ...state() };
     },

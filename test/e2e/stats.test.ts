@@ -134,6 +134,10 @@ describe('the stats window beside a monitoring run', () => {
     expect(await changeLimit('300')).toBe('Lowered to $300 — in force now.');
     expect(await page.locator('.limit-value').innerText()).toBe('$300');
     expect(rig.settings.get('dailyLimit')).toBe(300);
+    // The widget, open all along, measures the loss against the new limit.
+    await driver.hover();
+    await driver.waitForTexts('the widget legend at the new limit', ['of limit', '-$300']);
+    await driver.leave();
 
     await rig.focusPage();
     await rig.setPnl('-$320.00');

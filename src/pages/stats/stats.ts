@@ -206,6 +206,8 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
         const newest = timeline[0];
         if (newest?.type === 'check' || newest?.type === 'state') void loadPnlDay();
       });
+      // A limit that came into force elsewhere (the account's, a raise come due): the record is read again.
+      bridge.on('settings:daily-limit', () => void loadLimit());
       setInterval(render, RELATIVE_TICK_MS);
       render();
       await loadAll();

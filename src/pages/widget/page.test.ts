@@ -99,6 +99,18 @@ describe('widget page', () => {
     await page.context().close();
   });
 
+  it('shows a limit that comes into force while it is open, and ignores one that is no limit', async () => {
+    const page = await openWidget({ replies: { 'settings:get-user': DEFAULT_SETTINGS } });
+    await emit(page, 'scan:reading', { rpnl: -150, source: 'tesseract' });
+    await expand(page);
+    expect(await text(page, '.legend')).toMatch(/30% of limit\s+-\$500$/);
+    await emit(page, 'settings:daily-limit', { dailyLimit: 300 });
+    expect(await text(page, '.legend')).toMatch(/50% of limit\s+-\$300$/);
+    for (const garbage of [{ dailyLimit: '900' }, { dailyLimit: 0 }, { dailyLimit: null }, null, 'a']) await emit(page, 'settings:daily-limit', garbage);
+    expect(await text(page, '.legend')).toMatch(/50% of limit\s+-\$300$/);
+    await page.context().close();
+  });
+
   it('keeps its start values when the settings query fails', async () => {
     const page = await openWidget({ replies: { 'settings:get-user': { reject: 'no core' } } });
     await expand(page);

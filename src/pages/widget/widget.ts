@@ -126,6 +126,9 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
       updateState(typeof rpnl === 'number' && !Number.isNaN(rpnl) ? { lastScanAt: Date.now(), rpnl } : { lastScanAt: Date.now() });
     });
     bridge.on('scan:log', () => updateState({ lastScanAt: Date.now() }));
+    bridge.on('settings:daily-limit', (payload) => {
+      if (isRecord(payload)) updateState(settingsFields({ dailyLimit: payload.dailyLimit as number }, state.status));
+    });
     bridge.on('alert:loss', () => updateState({ status: 'locked', isMonitoring: false }));
     bridge.on('monitoring:stopped', () => {
       if (state.status !== 'locked') updateState({ status: 'idle', isMonitoring: false });

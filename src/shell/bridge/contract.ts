@@ -70,6 +70,7 @@ export interface EventPayloads {
   'platform:left': { app: string };
   'platform:moved': { platform: string; monitorId: string };
   'lockout:hold': LockoutHoldRecord;
+  'settings:daily-limit': { dailyLimit: number };
 }
 
 export type EventChannel = keyof EventPayloads;
