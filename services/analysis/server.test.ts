@@ -1,37 +1,18 @@
 import { request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServerOcr } from './ocr.ts';
-import { startAnalysis, type AnalysisHandle } from './server.ts';
+import { startAnalysis } from './server.ts';
+import { useTestAnalysis } from './testing.ts';
 import { renderCropBase64 } from './testCrops.ts';
 
-let backend: TestBackend;
-let analysis: AnalysisHandle;
-let userCount = 0;
-
-async function signIn(email: string, password: string): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { access_token?: string };
-  if (!body.access_token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  return body.access_token;
-}
-
-/** A fresh user each time, so the server's memory of earlier readings starts empty. */
-async function newUser(dailyLimit?: number): Promise<string> {
-  const email = `trader${++userCount}@example.test`;
-  await backend.users.add(email, 'correct horse battery');
-  if (dailyLimit !== undefined) await backend.setUserSetting(email, 'daily_limit', dailyLimit);
-  return signIn(email, 'correct horse battery');
-}
+// A fresh user for each test, so the server's memory of earlier readings starts empty.
+const servers = useTestAnalysis('trader');
+const newUser = (dailyLimit?: number) => servers.signIn({ dailyLimit });
 
 async function analyze(token: string | null, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${analysis.url}/api/analyze-screen`, {
+  const res = await fetch(`${servers.analysis.url}/api/analyze-screen`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -47,7 +28,7 @@ async function analyze(token: string | null, body: unknown, headers: Record<stri
 function rawPost(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: analysis.port, path: '/api/analyze-screen', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json' } },
+      { host: '127.0.0.1', port: servers.analysis.port, path: '/api/analyze-screen', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json' } },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -58,22 +39,8 @@ function rawPost(host: string): Promise<number> {
   });
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  analysis = await startAnalysis({
-    port: 0,
-    verifyAccessToken: backend.verifyAccessToken,
-    getDailyLimit: backend.getDailyLimit,
-  });
-});
-
-afterAll(async () => {
-  await analysis?.close();
-  await backend?.cleanup();
-});
-
 describe('authorisation', () => {
-  const secretOf = () => new TextEncoder().encode(backend.jwtSecret);
+  const secretOf = () => new TextEncoder().encode(servers.backend.jwtSecret);
   const claims = (exp: number) => ({ sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated', aud: 'authenticated', exp });
 
   it.each([
@@ -151,8 +118,8 @@ describe('images read by the server', () => {
     const read = vi.fn(reader.read);
     const counted = await startAnalysis({
       port: 0,
-      verifyAccessToken: backend.verifyAccessToken,
-      getDailyLimit: backend.getDailyLimit,
+      verifyAccessToken: servers.backend.verifyAccessToken,
+      getDailyLimit: servers.backend.getDailyLimit,
       ocr: { read, terminate: reader.terminate },
     });
     try {
@@ -353,7 +320,7 @@ describe('bad requests', () => {
       const req = httpRequest(
         {
           host: '127.0.0.1',
-          port: analysis.port,
+          port: servers.analysis.port,
           path: '/api/analyze-screen',
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' },
@@ -380,7 +347,7 @@ describe('bad requests', () => {
     ['GET', '/api/analyze-screen', 'GET', 'application/json', 405],
     ['a text body', '/api/analyze-screen', 'POST', 'text/plain', 415],
   ])('answers %s with its status', async (_name, path, method, contentType, status) => {
-    const res = await fetch(`${analysis.url}${path}`, {
+    const res = await fetch(`${servers.analysis.url}${path}`, {
       method,
       headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}` },
       body: method === 'GET' ? undefined : '{}',
@@ -391,16 +358,16 @@ describe('bad requests', () => {
 
   it.each([
     ['another host', () => 'evil.example'],
-    ['another host on our port', () => `evil.example:${analysis.port}`],
-    ['a name that ends like ours', () => `127.0.0.1.evil.example:${analysis.port}`],
-    ['our address on another port', () => `127.0.0.1:${analysis.port + 1}`],
+    ['another host on our port', () => `evil.example:${servers.analysis.port}`],
+    ['a name that ends like ours', () => `127.0.0.1.evil.example:${servers.analysis.port}`],
+    ['our address on another port', () => `127.0.0.1:${servers.analysis.port + 1}`],
   ])('refuses %s as Host with 421', async (_name, host) => {
     expect(await rawPost(host())).toBe(421);
   });
 
   it.each([
-    ['127.0.0.1', () => `127.0.0.1:${analysis.port}`],
-    ['localhost', () => `localhost:${analysis.port}`],
+    ['127.0.0.1', () => `127.0.0.1:${servers.analysis.port}`],
+    ['localhost', () => `localhost:${servers.analysis.port}`],
   ])('lets %s through to the token check', async (_name, host) => {
     expect(await rawPost(host())).toBe(401);
   });
@@ -433,11 +400,11 @@ describe('what one request may cost', () => {
     let limits = 0;
     const server = await startAnalysis({
       port: 0,
-      verifyAccessToken: backend.verifyAccessToken,
+      verifyAccessToken: servers.backend.verifyAccessToken,
       async getDailyLimit(userId) {
         // Only the first four look-ups wait: the requests the test keeps in flight.
         if (holding === 'limit' && ++limits <= 4) await held;
-        return backend.getDailyLimit(userId);
+        return servers.backend.getDailyLimit(userId);
       },
       requestTimeLimitMs: timeLimitMs,
       ocr: {
@@ -505,8 +472,8 @@ describe('what one request may cost', () => {
     let tail: Promise<unknown> = Promise.resolve();
     const server = await startAnalysis({
       port: 0,
-      verifyAccessToken: backend.verifyAccessToken,
-      getDailyLimit: backend.getDailyLimit,
+      verifyAccessToken: servers.backend.verifyAccessToken,
+      getDailyLimit: servers.backend.getDailyLimit,
       ocr: {
         read(image) {
           const read = tail.then(async () => {
