@@ -147,6 +147,9 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       menu.onClosed(stop);
       // The keyboard goes to the menu, so Escape reaches it whatever window had the focus.
       await requestActivation(x, id);
+      // The window manager may have given the new window the focus already: then no change of
+      // the active window says so.
+      if ((await activeWindowId(x)) === id) wasActive = true;
     }
   }
 
