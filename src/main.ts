@@ -23,12 +23,15 @@ export interface ProgramParts {
 
 /**
  * The display host, the local services and the OCR readers, brought up together: the services
- * start in their own process while this one connects to the display and loads the core's modules.
+ * start in their own process while this one connects to the display, starts the windows' browser
+ * (for a program with windows) and loads the core's modules.
  * A string says what failed; whatever had started is ended again.
  */
-export async function openProgram(context: ProgramContext): Promise<ProgramParts | string> {
+export async function openProgram(context: ProgramContext, options: { windows?: boolean } = {}): Promise<ProgramParts | string> {
   const starting = startLocalServicesIfNeeded(context).catch((error: unknown) => errorMessage(error));
   const host = await openDesktopHost(context);
+  // The browser of the windows starts while the services come up (the first window waits for the session).
+  if (options.windows && typeof host !== 'string') host.windows.warmUp?.();
   const coreSetup = await import('./cli/coreSetup.ts');
   const ocr = coreSetup.startOcrReaders(context);
   const services = await starting;
@@ -53,7 +56,7 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
     context.logger.log('[lifecycle] Stopgate is already running for this user data folder — its window is shown');
     return 0;
   }
-  const parts = await openProgram(context);
+  const parts = await openProgram(context, { windows: true });
   if (typeof parts === 'string') {
     await instance.release();
     return refuse(io, EXIT_BAD_INPUT, parts);

@@ -164,6 +164,8 @@ export interface PageWindow {
 
 export interface WindowsPort {
   create(options: WindowOptions): PageWindow;
+  /** Starts what the first window needs (a browser) ahead of it, where that takes a while. */
+  warmUp?(): void;
 }
 
 export type MenuItem =

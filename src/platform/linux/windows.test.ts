@@ -171,6 +171,15 @@ describe('page windows in Chromium on a real X display', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('starts its browser on a warm-up, before any window is asked for, and opens the first window in it', async () => {
+    const ready = () => logger.texts().filter((line) => line.startsWith('[windows] browser ready'));
+    host.windows.warmUp();
+    await waitFor('the browser to start with no window', async () => ready().length === 1);
+    const w = await openTestWindow(WIDGET);
+    expect(ready()).toHaveLength(1);
+    w.destroy();
+  });
+
   it('opens the widget frameless, on top and out of the taskbar at its exact bounds, shown when ready', async () => {
     const w = host.windows.create(WIDGET);
     let ready = 0;

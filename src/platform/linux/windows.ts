@@ -47,6 +47,7 @@ export interface ChromiumWindows extends WindowsPort {
   /** The Chromium that page windows use, or null when none was found. */
   readonly executablePath: string | null;
   create(options: WindowOptions): ChromiumPageWindow;
+  warmUp(): void;
   /** Closes the browser with every window. */
   close(): Promise<void>;
 }
@@ -434,6 +435,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     create(windowOptions) {
       if (!executablePath) throw new Error(noChromiumMessage(options.chromiumPath));
       return new ChromiumWindow(nextId++, windowOptions);
+    },
+    warmUp() {
+      // A failed start is logged, and the first window tries again.
+      if (executablePath && !closing) getBrowser().catch(() => {});
     },
     async close() {
       closing = true;
