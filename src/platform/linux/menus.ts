@@ -114,9 +114,10 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       skipTaskbar: true,
       movable: false,
     });
-    // Shown from the start: a window opened hidden is minimised first, and the window manager
-    // would hand the focus back to the window under the menu until the menu is shown.
-    menu.show();
+    // Shown and focused from the start, before its rows exist: a window opened hidden is
+    // minimised first, and the window manager would hand the focus back to the window under
+    // the menu until the menu is shown; and no window step may still run when a row is clicked.
+    menu.focus();
     current = menu;
     menu.onClosed(() => {
       if (current === menu) current = null;
@@ -126,13 +127,11 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       menu.destroy();
       runChoice(items, args[0]);
     });
-    await menu.loadHostPage('menu.html');
-    if (menu.isDestroyed()) return;
-    menu.send('menu:items', menuRows(items));
-    menu.focus();
     // A click elsewhere moves the window manager's focus away: the browser's own blur is
-    // not reliable under the driver, which tells every page it has the focus.
+    // not reliable under the driver, which tells every page it has the focus. The watch starts
+    // before the rows are there, so no click on or beside them can come before it.
     const { id } = await menu.xWindow();
+    if (menu.isDestroyed()) return;
     const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
     let wasActive = false;
     const stop = await x.watchRoot((event) => {
@@ -142,15 +141,16 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
         else if (wasActive && !menu.isDestroyed()) menu.destroy();
       });
     });
-    if (menu.isDestroyed()) stop();
-    else {
-      menu.onClosed(stop);
-      // The keyboard goes to the menu, so Escape reaches it whatever window had the focus.
-      await requestActivation(x, id);
-      // The window manager may have given the new window the focus already: then no change of
-      // the active window says so.
-      if ((await activeWindowId(x)) === id) wasActive = true;
-    }
+    if (menu.isDestroyed()) return stop();
+    menu.onClosed(stop);
+    // The keyboard goes to the menu, so Escape reaches it whatever window had the focus.
+    await requestActivation(x, id);
+    // The window manager may have given the new window the focus already: then no change of
+    // the active window says so.
+    if ((await activeWindowId(x)) === id) wasActive = true;
+    await menu.loadHostPage('menu.html');
+    if (menu.isDestroyed()) return;
+    menu.send('menu:items', menuRows(items));
   }
 
   return {
