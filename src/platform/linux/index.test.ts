@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { createMemoryLogger } from '../../shell/log.ts';
 import { checkExternalUrl, createLinuxHost } from './index.ts';
+import { waitFor } from './xwindows.ts';
 
 describe('createLinuxHost without an X server', () => {
   const logger = createMemoryLogger();
@@ -144,5 +145,34 @@ describe('createLinuxHost on a real X display', () => {
       await other.close();
     }
     expect(logger.lines.filter((l) => l.stream === 'err')).toEqual([]);
+  });
+});
+
+describe('the display going away', () => {
+  const quitLine = (logger: ReturnType<typeof createMemoryLogger>) => logger.texts().filter((l) => l.startsWith('[display] the X display'));
+
+  it.each([
+    ['ends: the program is asked to quit, once', false, 1],
+    ['ends after the host closed: nothing is asked', true, 0],
+  ])('when the X server %s', async (_what, closeFirst, expectedQuits) => {
+    const session = await startXSession({ width: 800, height: 600 });
+    const logger = createMemoryLogger();
+    const host = createLinuxHost({ logger, env: session.env });
+    let quits = 0;
+    try {
+      await host.app.whenReady();
+      host.app.onQuitRequested(() => quits++);
+      // The watch starts on the host's connection, which is open once the host is ready.
+      await new Promise((r) => setTimeout(r, 100));
+      if (closeFirst) host.close();
+      await session.stop();
+      if (expectedQuits > 0) await waitFor('the quit request', async () => quits > 0, 5_000);
+      else await new Promise((r) => setTimeout(r, 1000));
+      expect(quits).toBe(expectedQuits);
+      expect(quitLine(logger)).toHaveLength(expectedQuits);
+    } finally {
+      host.close();
+      await session.stop();
+    }
   });
 });

@@ -17,7 +17,7 @@ import { createChromiumMenus, MENU_HOST_FILES, type ChromiumMenus } from './menu
 import { createLinuxScreen } from './screen.ts';
 import { createLinuxTray, type LinuxTray } from './tray.ts';
 import { createChromiumWindows, noChromiumMessage, profileDirIn, type ChromiumWindows } from './windows.ts';
-import { createXLink } from './xconn.ts';
+import { createXLink, type XConnection } from './xconn.ts';
 
 export interface LinuxHostOptions {
   logger: Logger;
@@ -120,7 +120,24 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       onQuitRequested(listener): Disposer {
         const handler = () => listener();
         for (const signal of QUIT_SIGNALS) process.on(signal, handler);
+        // A program whose display has gone (the X server ended, the session too) quits rather
+        // than run on without windows, holding its one-instance lock against the next start.
+        // A connection that broke while the server lives is opened again.
+        let disposed = false;
+        let stopWatching: Disposer = () => {};
+        const watch = (connection: XConnection) => {
+          stopWatching = connection.onLost((why) => {
+            link.get().then(watch, (error: unknown) => {
+              if (disposed) return;
+              logger.errorLog(`[display] the X display ${connection.displayName} has gone (${why}; ${errorMessage(error)}): quitting`);
+              listener();
+            });
+          });
+        };
+        link.get().then(watch, () => {});
         return () => {
+          disposed = true;
+          stopWatching();
           for (const signal of QUIT_SIGNALS) process.removeListener(signal, handler);
         };
       },

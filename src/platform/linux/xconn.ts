@@ -55,6 +55,8 @@ export interface XConnection {
   /** 0: least significant byte first (BGRX for depth 24 at 32 bits per pixel). */
   readonly imageByteOrder: number;
   readonly closed: boolean;
+  /** Called once when the connection dies under the program (the server gone, the stream broken), not after `close()`. */
+  onLost(listener: (why: string) => void): Disposer;
   atom(name: string): Promise<number>;
   /** Null when the property is absent or, when a type is given, of another type. */
   getProperty(window: number, atom: number, type?: number, maxBytes?: number): Promise<XProperty | null>;
@@ -184,12 +186,16 @@ function wrap(displayName: string, display: XDisplay): XConnection {
   let randrPromise: Promise<Randr | null> | null = null;
   let rootWatched = false;
 
-  const die = (why: string) => {
+  const lostListeners = new Set<(why: string) => void>();
+
+  const die = (why: string, byHost = false) => {
     if (closed) return;
     closed = true;
     const error = new Error(`X connection to ${displayName} lost: ${why}`);
     for (const reject of [...pending]) reject(error);
     pending.clear();
+    if (!byHost) for (const listener of [...lostListeners]) listener(why);
+    lostListeners.clear();
   };
   client.on('end', () => die('the server closed it'));
   client.on('close', () => die('closed'));
@@ -288,9 +294,14 @@ function wrap(displayName: string, display: XDisplay): XConnection {
       return () => eventListeners.delete(listener);
     },
     call: (send) => request((cb) => send(client, cb)),
+    onLost(listener) {
+      if (closed) return () => {};
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
     close() {
       if (closed) return;
-      die('closed by the host');
+      die('closed by the host', true);
       try {
         client.terminate();
       } catch {
