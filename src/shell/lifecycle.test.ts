@@ -259,6 +259,28 @@ describe('windows', () => {
     expect(rig.windows()).toHaveLength(1);
   });
 
+  it('a widget that goes away under the program (its browser ended) opens again once per interval; the tray opens it later', async () => {
+    const rig = await widgetRig();
+    const pages = () => rig.windows().map((w) => `${w.page}${w.destroyed ? ' (gone)' : ''}`);
+    rig.main()!.destroy();
+    expect(pages()).toEqual(['widget (gone)', 'widget']);
+    expect(rig.lines('[lifecycle] the widget window')).toEqual(['[lifecycle] the widget window has gone; opening it again']);
+    rig.main()!.emitReadyToShow();
+    expect(rig.main()!.visible).toBe(true);
+
+    // Gone again within the interval: the program waits for the trader's own step.
+    rig.main()!.destroy();
+    expect(rig.main()).toBeNull();
+    expect(rig.lines('[lifecycle] the widget window').at(-1)).toBe('[lifecycle] the widget window has gone again; it opens from the tray or a new start');
+    choose(rig.host.tray.created[0]!.menu, 'Show Stopgate');
+    expect(pages()).toEqual(['widget (gone)', 'widget (gone)', 'widget']);
+
+    // A desktop that is let go opens nothing when its windows are closed.
+    rig.desktop.dispose();
+    rig.main()!.destroy();
+    expect(pages()).toHaveLength(3);
+  });
+
   it('switch-to-widget replaces the setup window; the widget gets the events and a fresh restore; monitoring goes on', async () => {
     const rig = await startedRig({ signedIn: true });
     const setup = rig.main()!;
@@ -425,6 +447,8 @@ describe('widget menu', () => {
     rig.desktop.windows.openStatsWindow();
     const stats = rig.windows().find((w) => w.page === 'stats')!;
     widget.destroy();
+    // The widget opened again goes too: within the interval it is not opened a second time.
+    rig.main()!.destroy();
     expect(rig.desktop.windows.main()).toBeNull();
     stats.pageSend('widget:menu');
     stats.pageSend('widget:hover-enter');

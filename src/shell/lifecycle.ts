@@ -23,6 +23,8 @@ import { createProgramWindows, type Mode } from './windows.ts';
 
 const PINNED_KEY = 'widget.isPinned';
 const DEFAULT_PLATFORM = 'generic';
+/** A main window that goes away under the program is opened again at most once in this long. */
+export const MAIN_WINDOW_REOPEN_INTERVAL_MS = 30_000;
 
 /**
  * Does the program open on the setup window? Without a session, a primary monitor or a
@@ -109,6 +111,8 @@ export type Desktop<C extends DesktopCore = DesktopCore> = ReturnType<typeof cre
 export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   const { host, logger, settings } = deps;
   let quitting = false;
+  let disposed = false;
+  let lastReopenAt = Number.NEGATIVE_INFINITY;
   const disposers: Disposer[] = [];
 
   // The server asks for windows lazily, so it can exist before them.
@@ -132,6 +136,17 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
       core.calibrations.logCalibrationState();
       // Each new main page learns the session again through the restored notice.
       void core.session.restoreSessionIfAny().catch((error: unknown) => logger.warn(`[auth] restore failed: ${errorMessage(error)}`));
+    },
+    onMainWindowLost: (mode) => {
+      if (disposed || quitting) return;
+      // Once per interval, so a browser that cannot stay up is not started over and over.
+      if (Date.now() - lastReopenAt < MAIN_WINDOW_REOPEN_INTERVAL_MS) {
+        logger.warn(`[lifecycle] the ${mode} window has gone again; it opens from the tray or a new start`);
+        return;
+      }
+      lastReopenAt = Date.now();
+      logger.warn(`[lifecycle] the ${mode} window has gone; opening it again`);
+      windows.showMain();
     },
   });
   const lockScreen = createLockScreen({
@@ -266,6 +281,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     requestSystemQuit: () => quit('system'),
     /** Stops listening and ends the watcher (tests, or a host that closes itself). */
     dispose(): void {
+      disposed = true;
       for (const dispose of disposers.splice(0)) dispose();
       core.permission.stopPermissionWatcher();
       lockScreen.stop();

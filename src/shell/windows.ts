@@ -115,6 +115,8 @@ export interface ProgramWindowsDeps {
   attach(window: PageWindow): void;
   /** A new main window's page is ready and the window is shown. */
   onMainWindowShown(window: PageWindow, mode: Mode): void;
+  /** The main window went away without being replaced (its browser ended under it). */
+  onMainWindowLost(mode: Mode): void;
 }
 
 export type ProgramWindows = ReturnType<typeof createProgramWindows>;
@@ -161,6 +163,12 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
         window.hide();
       }
     });
+    window.onClosed(() => {
+      if (mainWindow !== window) return;
+      mainWindow = null;
+      dropMainCloseHandling = null;
+      deps.onMainWindowLost(mode);
+    });
     load(window, mode);
     return window;
   }
@@ -168,13 +176,13 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   function transitionToMode(mode: Mode): void {
     const change = decideModeSwitch(currentMode, mode, live(mainWindow));
     if (change.kind === 'unchanged') return;
-    if (change.destroyOld && mainWindow) {
-      // Without this the refusal to close would keep the old window alive.
-      dropMainCloseHandling?.();
-      mainWindow.destroy();
-    }
+    const old = mainWindow;
+    // Let go first, so the old window's end is no loss; without dropping its close handling
+    // the refusal to close would keep it alive.
     mainWindow = null;
+    dropMainCloseHandling?.();
     dropMainCloseHandling = null;
+    if (change.destroyOld && old) old.destroy();
     createMainWindow(mode);
   }
 
@@ -240,8 +248,12 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     all(): PageWindow[] {
       return [mainWindow, statsWindow, lockWindow].filter(live);
     },
+    /** Shows the main window, opened again in its mode when it has gone (it shows itself once ready). */
     showMain(): void {
-      if (!live(mainWindow)) return;
+      if (!live(mainWindow)) {
+        if (currentMode) createMainWindow(currentMode);
+        return;
+      }
       mainWindow.show();
       mainWindow.focus();
     },

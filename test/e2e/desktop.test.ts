@@ -185,6 +185,18 @@ describe('the desktop on a real X display', () => {
     stats.destroy();
   });
 
+  it('opens the widget again in a new browser when its browser is killed', async () => {
+    const browserPid = (line: string) => /^\[windows\] browser ready pid=(\d+)$/.exec(line)?.[1];
+    const [first] = logger.texts().map(browserPid).filter(Boolean);
+    const before = widget();
+    process.kill(Number(first), 'SIGKILL');
+    await waitFor('the widget opened again', async () => widget() !== before, 15_000);
+    expect(logger.texts()).toContain('[lifecycle] the widget window has gone; opening it again');
+    await waitForGeometry('the new widget at the top centre', COLLAPSED);
+    await waitFor('the pill painted in the new widget', async () => (await widgetPage()).evaluate(() => document.querySelector('.pill') !== null));
+    expect(logger.texts().map(browserPid).filter(Boolean)).toHaveLength(2);
+  });
+
   it('answers no caller but its own pages: no network listener, and a frame inside a page is refused', async () => {
     // The test's own server of the platform page runs in this process too.
     const platformPagePort = Number(new URL(rig.page.page.url()).port);

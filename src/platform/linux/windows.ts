@@ -58,7 +58,12 @@ interface Browser {
   x: XConnection;
   /** The desktop's size, for default positions. */
   screen: Rect;
+  /** Settles when the browser has ended. */
+  ended: Promise<void>;
 }
+
+/** How long a window whose opening failed waits to learn whether its browser ended meanwhile. */
+const BROWSER_END_WAIT_MS = 2000;
 
 // Dark until the page paints: the pages are dark, and a window opens before its page is there.
 const BLANK_HTML = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head><body></body></html>';
@@ -132,6 +137,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       // The program looks dark whatever the desktop's setting.
       colorScheme: 'dark',
     });
+    const ended = new Promise<void>((resolve) => context.once('close', () => resolve()));
     try {
       await context.route('**/*', (route) => answer(route).catch(() => route.abort('failed').catch(() => {})));
       const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -158,7 +164,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       const root = await x.geometry(x.root);
       logger.log(`[windows] browser ready pid=${win.pid || 'unknown'}`);
-      return { context, keeper, x, screen: { x: 0, y: 0, width: root.width, height: root.height } };
+      return { context, keeper, x, screen: { x: 0, y: 0, width: root.width, height: root.height }, ended };
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -211,8 +217,19 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       });
     }
 
+    /** A window asked for while its browser was ending (a killed browser's windows close first) opens in a new one. */
     private async open(): Promise<Opened> {
       const b = await getBrowser();
+      try {
+        return await this.openIn(b);
+      } catch (error) {
+        const wait = new Promise<boolean>((resolve) => setTimeout(resolve, BROWSER_END_WAIT_MS, false).unref());
+        if (this.destroyed || !(await Promise.race([b.ended.then(() => true), wait]))) throw error;
+        return this.openIn(await getBrowser());
+      }
+    }
+
+    private async openIn(b: Browser): Promise<Opened> {
       const popup = b.keeper.waitForEvent('popup');
       await b.keeper.evaluate((url) => void window.open(url, '', 'popup'), hostUrl('blank.html'));
       const page = await popup;
