@@ -24,7 +24,7 @@ import { createProgramWindows, type Mode } from './windows.ts';
 const PINNED_KEY = 'widget.isPinned';
 const DEFAULT_PLATFORM = 'generic';
 /** A main window that goes away under the program is opened again at most once in this long. */
-export const MAIN_WINDOW_REOPEN_INTERVAL_MS = 30_000;
+const MAIN_WINDOW_REOPEN_INTERVAL_MS = 30_000;
 
 /**
  * Does the program open on the setup window? Without a session, a primary monitor or a
