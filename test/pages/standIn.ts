@@ -2,15 +2,36 @@
 // stand-in `window.stopgate` that answers the page's requests from a table, records what the
 // page sends, holds chosen replies until the test lets them go, and lets a test push the core's
 // events. Tests may change a reply while the page runs.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/linux/pages.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ORIGIN = 'http://pages.stopgate.invalid';
 const TYPES = { 'index.html': 'text/html', 'main.js': 'text/javascript', 'style.css': 'text/css' } as const;
+
+/**
+ * Headless Chromium for the page tests of one file: launched before them (the page bundles built
+ * first, unless the file builds its own) and closed after them.
+ */
+export function usePageBrowser(options: { buildPages?: boolean } = {}): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    if (options.buildPages !== false) execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
+    browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the page browser is not launched yet');
+    return browser;
+  };
+}
 
 export type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 

@@ -1,18 +1,14 @@
 // The setup page as built, in headless Chromium under the page windows' content security
 // policy, against a stand-in bridge: the routing, every screen's texts and requests, and the
 // drawing on the screenshot with real layout and real mouse events.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, emit, hold, openStandInPage, release, setReply, violations, type Call } from '../../../test/pages/standIn.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { calls, emit, hold, openStandInPage, release, setReply, violations, type Call, usePageBrowser } from '../../../test/pages/standIn.ts';
 import type { Region } from '../../shell/bridge/contract.ts';
 import { FRESH_INSTALL_STATUS } from '../../shell/bridge/testing.ts';
 import { PLATFORM_CALIBRATE_TIPS } from './decisions.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const WINDOW = { width: 380, height: 560 };
 const FULLSCREEN = { width: 1280, height: 800 };
 
@@ -33,12 +29,10 @@ const monitor = (id: string, x: number, extra = {}) => ({
   ...extra,
 });
 
-let browser: Browser;
+const browser = usePageBrowser();
 let screenshot: string;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
-  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   // A platform's header, as the core's capture would send it.
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080">
     <rect width="1920" height="1080" fill="#131722"/><rect width="1920" height="56" fill="#1e222d"/>
@@ -46,10 +40,6 @@ beforeAll(async () => {
     <text x="330" y="35" font-family="DejaVu Sans" font-weight="bold" font-size="15" fill="#d1d4dc">RP&amp;L:</text>
     <text x="392" y="35" font-family="DejaVu Sans" font-weight="bold" font-size="15" fill="#ef5350">-$120.00</text></svg>`;
   screenshot = (await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer()).toString('base64');
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 const CAPTURED = () => ({
@@ -63,7 +53,7 @@ const CAPTURED = () => ({
 });
 
 async function openSetup(replies: Record<string, unknown> = {}, holdChannels: string[] = []): Promise<Page> {
-  const page = await openStandInPage(browser, {
+  const page = await openStandInPage(browser(), {
     page: 'setup',
     viewport: WINDOW,
     replies: {

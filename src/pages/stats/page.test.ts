@@ -1,14 +1,10 @@
 // The stats page as built, in headless Chromium under the page windows' content security
 // policy, with the pages' stand-in `window.stopgate`. The page's clock is Playwright's, so relative
 // times are stepped, not waited for.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, emit, openStandInPage, release, violations } from '../../../test/pages/standIn.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { calls, emit, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const WINDOW = { width: 380, height: 640 };
 
 // Tuesday 2026-03-03, 10:40 in New York.
@@ -22,16 +18,7 @@ interface StandIn {
   hold?: string[];
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
-  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const monitor = (id: string, label: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -87,7 +74,7 @@ const REPLIES: Record<string, unknown> = {
 };
 
 async function openStats(standIn: StandIn = {}): Promise<Page> {
-  const page = await openStandInPage(browser, {
+  const page = await openStandInPage(browser(), {
     page: 'stats',
     viewport: WINDOW,
     replies: { ...REPLIES, ...standIn.replies },

@@ -1,16 +1,13 @@
 // The widget page as built, in headless Chromium under the page windows' content security
 // policy, with the stand-in `window.stopgate` of test/pages. The page's clock is Playwright's, so the
 // collapse delay and the scan age are stepped, not waited for.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, emit, menuDefaults, openStandInPage, release, violations } from '../../../test/pages/standIn.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { calls, emit, menuDefaults, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
 import { STATE_CONFIG } from './decisions.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const COLLAPSED = { width: 130, height: 17 };
 const EXPANDED = { width: 380, height: 540 };
 // Screenshots for the README are written only when asked for.
@@ -23,21 +20,12 @@ interface StandIn {
   holdSettings?: boolean;
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'bin', 'build-pages.mjs')], { cwd: root, stdio: 'pipe' });
-  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const DEFAULT_SETTINGS = { email: 'trader@example.com', dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: false };
 
 async function openWidget(standIn: StandIn = {}): Promise<Page> {
-  const page = await openStandInPage(browser, {
+  const page = await openStandInPage(browser(), {
     page: 'widget',
     viewport: COLLAPSED,
     replies: { 'settings:get-user': DEFAULT_SETTINGS, 'focus:get-override': { active: false, remainingMs: 0 }, ...standIn.replies },

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, emit as emitEvent, openStandInPage, violations } from '../../../../test/pages/standIn.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { calls, emit as emitEvent, openStandInPage, violations, usePageBrowser } from '../../../../test/pages/standIn.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');
@@ -49,7 +49,7 @@ interface Tone {
 
 type Audio = 'instrumented' | 'none' | 'constructor-throws' | 'oscillator-throws' | 'browser';
 
-let browser: Browser;
+const browser = usePageBrowser({ buildPages: false });
 let bundle: string;
 
 beforeAll(async () => {
@@ -66,11 +66,6 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = built.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: process.env.STOPGATE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 const MONITORS = {
@@ -80,7 +75,7 @@ const MONITORS = {
 
 async function openPage(audio: Audio = 'instrumented', replies: Record<string, unknown> = {}): Promise<{ page: Page; problems: string[] }> {
   const problems: string[] = [];
-  const page = await openStandInPage(browser, {
+  const page = await openStandInPage(browser(), {
     page: 'setup',
     viewport: { width: 900, height: 640 },
     files: { 'index.html': HTML, 'main.js': bundle, 'style.css': readFileSync(path.join(here, 'events.css'), 'utf8') },
