@@ -33,13 +33,7 @@ export async function startDesktop(
     settings: context.settings,
     instance: options.instance,
     buildCore: (shell) =>
-      buildCore(context, host, services, shell.events, {
-        showMainWindow: shell.showMainWindow,
-        setTrayToolTip: shell.setTrayToolTip,
-        mainWindow: shell.mainWindow,
-        transitionToMode: shell.transitionToMode,
-        ocr: options.ocr,
-      }),
+      buildCore(context, host, services, shell.events, { ...shell, ocr: options.ocr }),
   });
   if (host.os === 'linux') {
     const signals = options.signals ?? process;

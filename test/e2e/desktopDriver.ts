@@ -93,11 +93,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
           buildCore: (shell) => {
             const core = createCore({
               ...options,
-              events: shell.events,
-              showMainWindow: shell.showMainWindow,
-              setTrayToolTip: shell.setTrayToolTip,
-              mainWindow: shell.mainWindow,
-              transitionToMode: shell.transitionToMode,
+              ...shell,
             });
             // Every request reaches its handler as before; the channel is noted first.
             const handlers = core.bridgeHandlers.requests as Record<string, (...args: unknown[]) => unknown>;

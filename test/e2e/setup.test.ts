@@ -107,14 +107,10 @@ async function startProgram(): Promise<Run> {
         env: readEnvironment({}),
         settings,
         logger,
-        events: shell.events,
+        ...shell,
         backend: { url: services.backendUrl, anonKey: services.anonKey },
         analysisUrl: services.analysisUrl,
         localAccounts: services,
-        showMainWindow: shell.showMainWindow,
-        setTrayToolTip: shell.setTrayToolTip,
-        mainWindow: shell.mainWindow,
-        transitionToMode: shell.transitionToMode,
       }),
   });
   await desktop.start();
