@@ -33,19 +33,24 @@ function pageTree(): { src: string; out: string; page: string } {
 const setTime = (file: string, ms: number): void => utimesSync(file, new Date(ms), new Date(ms));
 
 /**
- * The build script counts as a source too, and a fresh checkout dates it a moment ago. So the
- * times a test sets lie between the script's date and now: the sources well before the bundle,
- * the bundle after the script, and a touched source after the bundle but before any rebuild.
+ * The build script and the bundled libraries (Preact from node_modules) count as sources too, and a
+ * fresh checkout and install date them a moment ago. So the times a test sets lie between the
+ * newest of those dates and now: the sources well before the bundle, the bundle after the script
+ * and the libraries, and a touched source after the bundle but before any rebuild.
  */
-function moments(): { bundle: number; touched: number } {
-  const scriptTime = statSync(script).mtimeMs;
-  const span = Date.now() - scriptTime;
-  return { bundle: scriptTime + span / 3, touched: scriptTime + (2 * span) / 3 };
+function moments(src: string, out: string): { bundle: number; touched: number } {
+  const root = path.resolve(path.dirname(script), '..');
+  const recorded = Object.keys(JSON.parse(readFileSync(path.join(out, 'hello', 'meta.json'), 'utf8')).inputs as object)
+    .map((input) => path.resolve(root, input))
+    .filter((input) => !input.startsWith(src + path.sep));
+  const floor = Math.max(...[script, ...recorded].map((file) => statSync(file).mtimeMs));
+  const span = Date.now() - floor;
+  return { bundle: floor + span / 3, touched: floor + (2 * span) / 3 };
 }
 
 /** Sources written well before their bundle; gives the moment a touched source becomes the only newer file. */
 function settle(src: string, out: string): number {
-  const { bundle, touched } = moments();
+  const { bundle, touched } = moments(src, out);
   for (const dir of [path.join(src, 'hello'), path.join(src, 'shared')]) for (const name of readdirSync(dir)) setTime(path.join(dir, name), bundle - 100_000);
   for (const name of readdirSync(path.join(out, 'hello'))) setTime(path.join(out, 'hello', name), bundle);
   return touched;
