@@ -5,10 +5,10 @@
 // + Chromium page when DISPLAY is unset.
 import { autoDetectZone } from '../src/calibration/autoZone.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
-import { createWindowlessCalibration } from '../src/core.ts';
-import { createRecordingEventSink } from '../src/shell/bridge/testing.ts';
-import { readEnvironment } from '../src/shell/env.ts';
-import { openSettings } from '../src/shell/settings.ts';
+import { createWindowlessCalibration } from '../src/core/core.ts';
+import { createRecordingEventSink } from '../src/contract/testing.ts';
+import { readEnvironment } from '../src/base/env.ts';
+import { openSettings } from '../src/base/settings.ts';
 import { platformScreenSamples, renderPlatformScreens, THEMES } from '../test/corpus/headers.ts';
 import { fmt, openBenchDisplay, sample } from './stats.ts';
 

@@ -3,9 +3,9 @@
 // Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
 import { createScreenCapture } from '../src/capture/screenCapture.ts';
 import { createFocus } from '../src/context/focus.ts';
-import { createRecordingEventSink } from '../src/shell/bridge/testing.ts';
-import { readEnvironment } from '../src/shell/env.ts';
-import { openSettings } from '../src/shell/settings.ts';
+import { createRecordingEventSink } from '../src/contract/testing.ts';
+import { readEnvironment } from '../src/base/env.ts';
+import { openSettings } from '../src/base/settings.ts';
 import { fmt, openBenchDisplay, rssMb, sample, summarise } from './stats.ts';
 
 const TARGET_CAPTURE_MEDIAN_MS = 40;

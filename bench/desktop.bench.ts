@@ -18,10 +18,10 @@ import { createLinuxHost, type LinuxHost } from '../src/platform/linux/index.ts'
 import { startGnomeKeyring, startPrivateBus } from '../src/platform/linux/testBus.ts';
 import { toRgba } from '../src/capture/pixels.ts';
 import type { Rect } from '../src/platform/ports.ts';
-import type { StatusState } from '../src/shell/bridge/contract.ts';
-import { createBridgeServer } from '../src/shell/bridge/server.ts';
-import { createMemoryLogger } from '../src/shell/log.ts';
-import { windowOptionsFor } from '../src/shell/windows.ts';
+import type { StatusState } from '../src/contract/channels.ts';
+import { createBridgeServer } from '../src/desktop/bridgeServer.ts';
+import { createMemoryLogger } from '../src/base/log.ts';
+import { windowOptionsFor } from '../src/desktop/windows.ts';
 import { RIG_EMAIL, RIG_PAGE, RIG_PASSWORD, RIG_RED, RIG_TITLE } from '../test/e2e/rig.ts';
 import { addServicesUser } from '../test/e2e/services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession } from '../test/e2e/xsession.ts';

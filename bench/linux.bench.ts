@@ -3,7 +3,7 @@
 // and RSS over 2,000 captures. Uses $DISPLAY, else starts its own Xvfb + openbox through the
 // test harness, 1920x1080 or `--width=` x `--height=` (a wider screen scales the zone read).
 import { spawnSync } from 'node:child_process';
-import { createMemoryLogger } from '../src/shell/log.ts';
+import { createMemoryLogger } from '../src/base/log.ts';
 import { createLinuxHost } from '../src/platform/linux/index.ts';
 import { connectX } from '../src/platform/linux/xconn.ts';
 import { openOtherWindow, startXSession, type XSession } from '../test/e2e/xsession.ts';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createOcrReaders } from '../src/capture/ocr.ts';
 import { renderTextCrop } from '../src/capture/testImages.ts';
-import { createMemoryLogger } from '../src/shell/log.ts';
+import { createMemoryLogger } from '../src/base/log.ts';
 import { fmt, rssMb, summarise } from './stats.ts';
 
 const DIGIT_READS = 60;

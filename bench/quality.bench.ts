@@ -4,7 +4,7 @@
 import { classifyNumberColor, type ColorClass } from '../src/capture/color.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
 import { createPixelDiff, PIXEL_CHANGE_THRESHOLD } from '../src/detection/pixel-diff.ts';
-import { createMemoryLogger } from '../src/shell/log.ts';
+import { createMemoryLogger } from '../src/base/log.ts';
 import { renderOneGlyphPairs } from '../test/corpus/changes.ts';
 import { describeSample, renderHeaders, samplesFor, standardCorpus, VALUES, type Tone } from '../test/corpus/headers.ts';
 import { fmt, summarise } from './stats.ts';

@@ -1,8 +1,8 @@
 // Long-run memory of the detection loop: monitoring at a 1 s interval against a page whose
 // P&L keeps moving, with the local services answering, and this process's RSS sampled along
 // the way. Outside CI: runs only when named (`npm run bench -- soak [--minutes N]`, 30 by default).
-import type { EventSink } from '../src/shell/bridge/contract.ts';
-import { createLogger } from '../src/shell/log.ts';
+import type { EventSink } from '../src/contract/channels.ts';
+import { createLogger } from '../src/base/log.ts';
 import { startDetectionRig } from '../test/e2e/rig.ts';
 import { minutesOption, rssMb } from './stats.ts';
 

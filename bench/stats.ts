@@ -49,7 +49,7 @@ export function minutesOption(args: string[], fallback: number): number {
 export async function openBenchDisplay(page: { html: string; title: string; width: number; height: number }) {
   const { createLinuxHost } = await import('../src/platform/linux/index.ts');
   const { openChromiumPage, startXSession } = await import('../test/e2e/xsession.ts');
-  const { createLogger } = await import('../src/shell/log.ts');
+  const { createLogger } = await import('../src/base/log.ts');
   const own = !process.env.DISPLAY;
   const session = own ? await startXSession({ width: 1920, height: 1080 }) : null;
   const chromium = own ? await openChromiumPage({ ...page, x: 0, y: 0 }) : null;

@@ -3,8 +3,8 @@
 // the analysis server (the local one, its own process) answering each fast-path submission.
 // Also the CPU time per tick and the cost of a tick while another window is in front.
 // Starts its own Xvfb + openbox when DISPLAY is unset. `--ticks=N` (default 100).
-import type { EventSink } from '../src/shell/bridge/contract.ts';
-import { createLogger } from '../src/shell/log.ts';
+import type { EventSink } from '../src/contract/channels.ts';
+import { createLogger } from '../src/base/log.ts';
 import { startDetectionRig } from '../test/e2e/rig.ts';
 import { openOtherWindow } from '../test/e2e/xsession.ts';
 import { fmt, summarise } from './stats.ts';

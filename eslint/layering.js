@@ -6,30 +6,32 @@ import path from 'node:path';
 export const PLATFORM_LIBRARIES = ['x11', 'node-screenshots', 'dbus-next', 'playwright-core', 'electron'];
 
 /**
- * The floors of `src/`, lowest first. A file may import its own floor's folder and any lower
- * floor; never a higher floor, and never another folder of its own floor unless the floor is
- * one `unit`. Members ending in "/" are folders, the others single files; the single files of
- * one floor are always one unit. Only the entry floor picks a host.
+ * The floors of `src/`, lowest first: one folder each (the entry also holds `src/main.ts`). A file
+ * may import its own folder and any lower floor; never a higher floor, and never another folder
+ * of its own floor unless the floor is one `unit`. The hosts (`src/platform/<host>/`) stand beside
+ * the floors; only the desktop, which opens the program's host, picks one.
  */
 export const FLOORS = [
   { name: 'utils', members: ['src/utils/'] },
   // The ports and the helpers every host shares on top of them.
-  { name: 'ports', members: ['src/platform/ports.ts', 'src/platform/regions.ts', 'src/platform/windowEvents.ts'] },
-  {
-    name: 'shell ground',
-    members: ['src/shell/log.ts', 'src/shell/env.ts', 'src/shell/settings.ts', 'src/shell/bridge/contract.ts'],
-  },
+  { name: 'ports', members: ['src/platform/'] },
+  { name: 'base', members: ['src/base/'] },
+  // The page bridge's channels and their schemas: the seam that pages and core share.
+  { name: 'contract', members: ['src/contract/'] },
   { name: 'readers and records', members: ['src/capture/', 'src/backend/'] },
   { name: 'context', members: ['src/context/'] },
   { name: 'detection', members: ['src/detection/'] },
   { name: 'calibration', members: ['src/calibration/'] },
-  { name: 'shell', members: ['src/shell/'] },
-  { name: 'core', members: ['src/core.ts'] },
-  { name: 'entry', members: ['src/cli/', 'src/main.ts'], unit: true, picksHost: true },
+  { name: 'core', members: ['src/core/'] },
+  { name: 'desktop', members: ['src/desktop/'], picksHost: true },
+  { name: 'entry', members: ['src/cli/', 'src/main.ts'], unit: true },
 ];
 
 /** What a host (`src/platform/<host>/`) may import besides its own folder. */
-const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'shell ground']);
+const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'base']);
+
+/** The one module of the contract that pages load: the channel map (the schemas stay in the core). */
+const PAGE_CONTRACT = 'src/contract/channels.ts';
 
 const POSIX = path.posix;
 
@@ -51,35 +53,28 @@ function isTestSupport(file) {
 function placeOf(file) {
   const host = /^src\/platform\/([^/]+)\//.exec(file);
   if (host) return { floor: -1, member: `src/platform/${host[1]}/`, host: true };
-  // The longest member wins, so a ground file of shell/ is not taken for the shell floor.
-  let best = null;
-  FLOORS.forEach((floor, index) => {
-    for (const member of floor.members) {
-      const holds = member.endsWith('/') ? file.startsWith(member) : file === member;
-      if (holds && (!best || member.length > best.member.length)) best = { floor: index, member, host: false };
-    }
-  });
-  return best;
+  for (const [index, floor] of FLOORS.entries()) {
+    const member = floor.members.find((m) => (m.endsWith('/') ? file.startsWith(m) : file === m));
+    if (member) return { floor: index, member, host: false };
+  }
+  return null;
 }
 
 function checkFloors(file, target) {
   const from = placeOf(file);
   const to = placeOf(target);
   if (!from || !to) return from ? `${target} is on no floor of the layering table` : `${file} is on no floor of the layering table`;
-  // A folder is one unit; so are the single files that make up one floor (the ground of shell).
-  const sameFloor = from.floor === to.floor && !from.host && !to.host;
-  const sameUnit =
-    from.member === to.member || (sameFloor && (FLOORS[from.floor].unit || (!from.member.endsWith('/') && !to.member.endsWith('/'))));
+  const sameUnit = from.member === to.member || (from.floor === to.floor && !from.host && !to.host && FLOORS[from.floor].unit);
   if (sameUnit) return null;
   if (to.host) {
     if (to.member === 'src/platform/fake/') return `nothing in production imports the fake host (${target})`;
     if (!from.host && FLOORS[from.floor].picksHost) return null;
-    return `only the entry and the tests pick a host; ${file} may not import ${target}`;
+    return `only the desktop and the tests pick a host; ${file} may not import ${target}`;
   }
   const toName = FLOORS[to.floor].name;
   if (from.host) {
     if (HOST_MAY_IMPORT.has(toName)) return null;
-    return `a host may import only utils, ports and the ground of shell, not ${target} (${toName})`;
+    return `a host may import only utils, ports and base, not ${target} (${toName})`;
   }
   if (to.floor > from.floor) return `${file} (${FLOORS[from.floor].name}) may not import upward: ${target} (${toName})`;
   if (to.floor === from.floor) return `${file} may not import sideways within its floor: ${target} (${toName})`;
@@ -105,8 +100,8 @@ export function checkImport(file, source) {
   if (file.startsWith('src/pages/') && !isTestFile(file)) {
     if (relative) {
       if (target.startsWith('src/pages/')) return null;
-      if (target === 'src/shell/bridge/contract.ts') return null;
-      return `pages may import only src/pages/ and the bridge contract, not ${target}`;
+      if (target === PAGE_CONTRACT) return null;
+      return `pages may import only src/pages/ and ${PAGE_CONTRACT}, not ${target}`;
     }
     if (source === 'preact' || source.startsWith('preact/')) return null;
     return `pages may not import ${source}`;

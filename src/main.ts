@@ -4,11 +4,12 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { OcrReaders } from './capture/ocr.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo } from './cli/command.ts';
-import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded, type DesktopHost, type ProgramContext } from './cli/setup.ts';
-import { acquireInstanceLock } from './shell/instanceLock.ts';
-import type { LocalServices } from './shell/localServices.ts';
-import { errorMessage } from './shell/log.ts';
+import { processIo, type CommandIo } from './base/io.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE } from './cli/command.ts';
+import { openDesktopHost, openProgramContext, startLocalServicesIfNeeded, type DesktopHost, type ProgramContext } from './desktop/setup.ts';
+import { acquireInstanceLock } from './desktop/instanceLock.ts';
+import type { LocalServices } from './desktop/localServices.ts';
+import { errorMessage } from './base/log.ts';
 
 export const START_USAGE = 'usage: npm start (the headless monitor: npm run stopgate -- monitor --email <email>)';
 
@@ -16,7 +17,7 @@ export interface ProgramParts {
   host: DesktopHost;
   services: LocalServices | null;
   ocr: OcrReaders;
-  coreSetup: typeof import('./cli/coreSetup.ts');
+  coreSetup: typeof import('./desktop/coreSetup.ts');
   /** Ends whatever was started, when the program gives up before its last step runs. */
   close(): Promise<void>;
 }
@@ -32,7 +33,7 @@ export async function openProgram(context: ProgramContext, options: { windows?: 
   const host = await openDesktopHost(context);
   // The browser of the windows starts while the services come up (the first window waits for the session).
   if (options.windows && typeof host !== 'string') host.windows.warmUp?.();
-  const coreSetup = await import('./cli/coreSetup.ts');
+  const coreSetup = await import('./desktop/coreSetup.ts');
   const ocr = coreSetup.startOcrReaders(context);
   const services = await starting;
   const close = async () => {
@@ -62,7 +63,7 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
     return refuse(io, EXIT_BAD_INPUT, parts);
   }
   try {
-    const { startDesktop } = await import('./cli/desktop.ts');
+    const { startDesktop } = await import('./desktop/startDesktop.ts');
     await startDesktop(context, parts.host, parts.services, { ocr: parts.ocr, instance });
   } catch (error) {
     await parts.close();

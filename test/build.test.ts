@@ -89,7 +89,7 @@ describe('the build', () => {
     expect(add.code).toBe(0);
     // The program's own launcher, built, in a plain node process: it prints the addresses and
     // stops the services when its standard input ends.
-    const launcher = pathToFileURL(path.join(out, 'src/shell/localServices.js')).href;
+    const launcher = pathToFileURL(path.join(out, 'src/desktop/localServices.js')).href;
     const script = `
       const { startLocalServices } = await import(${JSON.stringify(launcher)});
       const services = await startLocalServices({ dataDir: ${JSON.stringify(data)} });

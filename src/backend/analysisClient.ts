@@ -1,6 +1,6 @@
 // The HTTP client of the analysis server: POST with the bearer token, bounded in time, and
 // the refresh of an expired token. The scan exchange and the calibration upload both use it.
-import { errorMessage } from '../shell/log.ts';
+import { errorMessage } from '../base/log.ts';
 
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** A request still unanswered after this long takes the failure path. */

@@ -3,7 +3,7 @@
 // on a timer and never reads sessions from URLs; the session is pushed in by session.ts.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Environment } from '../shell/env.ts';
+import type { Environment } from '../base/env.ts';
 
 export type BackendClient = SupabaseClient;
 

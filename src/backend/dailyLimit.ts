@@ -1,9 +1,9 @@
 // The account's daily loss limit: read from `user_settings` when a session starts and kept as the
 // `dailyLimit` setting, which the client's warning and lock compare against. The stored setting
 // stays in force whenever the account gives no usable limit.
-import { errorMessage, type Logger } from '../shell/log.ts';
-import { readDailyLimit, type SettingsStore } from '../shell/settings.ts';
-import type { DailyLimitChangeKind, DailyLimitRecord, Failure } from '../shell/bridge/contract.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { readDailyLimit, type SettingsStore } from '../base/settings.ts';
+import type { DailyLimitChangeKind, DailyLimitRecord, Failure } from '../contract/channels.ts';
 import type { BackendClient } from './client.ts';
 import { accountDailyLimit, decideLimitChange, isDue, MAX_DAILY_LIMIT_USD, pendingRaiseOf, type PendingRaise } from './limitChange.ts';
 

@@ -1,7 +1,7 @@
 // The rule for changing the account's daily loss limit. Discipline first: a lower limit is in
 // force at once; a higher one only from the next New York session opening, and never while the
 // day's loss is already near or at the limit in force.
-import type { PendingDailyLimit } from '../shell/bridge/contract.ts';
+import type { PendingDailyLimit } from '../contract/channels.ts';
 import { computeNextTradingSessionEndsAt } from './records.ts';
 
 /**

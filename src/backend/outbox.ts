@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import { fileTimestamp } from '../shell/settings.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { fileTimestamp } from '../base/settings.ts';
 
 export const OUTBOX_FILE = 'outbox.json';
 /** Beyond this many queued records the oldest is dropped: the file and the memory stay small. */

@@ -1,7 +1,7 @@
 // The three backend writers: lockout rows, the live P&L row and one detection log row per scan
 // tick. All are fire-and-forget: the scan loop never waits for them and nothing here throws.
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import type { BackendClient } from './client.ts';
 import {
   createMemoryOutboxStore,

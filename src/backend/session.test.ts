@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings } from '../shell/settings.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings } from '../base/settings.ts';
 import { createFakeHost } from '../platform/fake/index.ts';
 import { createBackendClient } from './client.ts';
 import { createSession, decodeJwtExp, decodeJwtSub, PROACTIVE_REFRESH_DELAY_MS } from './session.ts';

@@ -1,8 +1,8 @@
 // The signed-in session: tokens in memory and (encrypted) in the settings file, the backend
 // user id of the attached session, the shared token refresh and the 50-minute proactive refresh.
-import type { EventSink } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { EventSink } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import type { EncryptionPort } from '../platform/ports.ts';
 import type { BackendClient } from './client.ts';
 

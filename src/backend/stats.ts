@@ -1,6 +1,6 @@
 // Today's detection statistics, counted on the client from the user's `detection_logs` rows:
 // the table interface has no aggregates and one user's daily volume is small.
-import { errorMessage } from '../shell/log.ts';
+import { errorMessage } from '../base/log.ts';
 import type { BackendClient } from './client.ts';
 
 export const VISION_ACTION = 'vision-burst';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { OcrWordBox } from '../capture/anchor.ts';
 import { createOcrReaders, type TesseractEngine } from '../capture/ocr.ts';
 import { solidImage } from '../platform/fake/index.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { AUTOZONE_OCR_TIMEOUT_MS, autoDetectZone, findPlatformLabel, labelBoxInPicture, searchStrip, zoneRightOfLabel } from './autoZone.ts';
 import { holds, inkBox, renderScreen } from './testScreens.ts';
 import { describeScreen, platformScreenSamples, renderPlatformScreens, THEMES, type RenderedPlatformScreen } from '../../test/corpus/headers.ts';

@@ -14,8 +14,8 @@ import {
 import { BROWSER_NAMES, platformOfAddress, type ActiveWindowRecord } from '../context/focus.ts';
 import { cropRawToRgba } from '../capture/pixels.ts';
 import type { RawImage, Rect } from '../platform/ports.ts';
-import type { Reply } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import type { Reply } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 /** The labels searched per platform, most specific first: the first that matches wins. */
 export const PLATFORM_ANCHORS: Readonly<Record<string, readonly string[]>> = {

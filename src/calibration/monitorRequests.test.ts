@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createOcrReaders } from '../capture/ocr.ts';
 import { DEFAULT_FAKE_DISPLAY } from '../platform/fake/index.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { createCalibrationRig, SECOND_DISPLAY, type CalibrationRig } from './testRig.ts';
 
 // No request here reads pixels; the readers are never started.

@@ -5,8 +5,8 @@
 import type { CalibrationStore } from '../context/calibrations.ts';
 import type { ScanContextResolver } from '../context/scanContext.ts';
 import type { PageWindow, Rect } from '../platform/ports.ts';
-import type { Failure, Reply } from '../shell/bridge/contract.ts';
-import type { Logger } from '../shell/log.ts';
+import type { Failure, Reply } from '../contract/channels.ts';
+import type { Logger } from '../base/log.ts';
 
 /** A ceiling on the wait for the system's full-screen notice: a notice that never comes must not hang the page. */
 export const FULLSCREEN_WAIT_MAX_MS = 5000;

@@ -5,7 +5,7 @@ import { anchorRecord } from '../capture/testAnchors.ts';
 import { DEFAULT_FAKE_DISPLAY, type FakeHostOptions } from '../platform/fake/index.ts';
 import type { Display, RawActiveWindow } from '../platform/ports.ts';
 import { deriveDisplayLabel, stableMonitorKey } from '../utils/monitorKey.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { createCalibrationRig, SECOND_DISPLAY, type CalibrationRig } from './testRig.ts';
 import { renderScreen } from './testScreens.ts';
 

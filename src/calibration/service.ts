@@ -11,10 +11,10 @@ import type { Focus } from '../context/focus.ts';
 import { getDisplayCaptureIndex, type ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
 import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
-import type { EventSink, Failure, Region, Reply, RequestArgs } from '../shell/bridge/contract.ts';
-import type { Environment } from '../shell/env.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
+import type { Environment } from '../base/env.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import { deriveDisplayLabel } from '../utils/monitorKey.ts';
 import { autoDetectZone, detectPlatformFromBrowser, type AutoZoneReply } from './autoZone.ts';
 

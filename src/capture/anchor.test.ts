@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { solidImage } from '../platform/fake/index.ts';
 import type { RawImage, Rect, ScreenRegions } from '../platform/ports.ts';
 import { regionsOfImage } from '../platform/regions.ts';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import {
   buildAnchorRecord,
   createAnchor,

@@ -4,9 +4,9 @@
 // time invalidates it and stops monitoring, because the stored offset no longer holds.
 import sharp from 'sharp';
 import type { Rect, ScreenRegions } from '../platform/ports.ts';
-import type { EventSink } from '../shell/bridge/contract.ts';
-import type { Environment } from '../shell/env.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import type { EventSink } from '../contract/channels.ts';
+import type { Environment } from '../base/env.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import { anchorDumpPath, writePrivateFile } from './debugDump.ts';
 import { toRgba } from './pixels.ts';
 

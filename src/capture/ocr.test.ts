@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { DIGIT_WHITELIST } from '../utils/tesseract.ts';
 import { calibrationCropRect, createOcrReaders, type OcrReaders, type TesseractEngine } from './ocr.ts';
 import { describeSample, renderHeaders, standardCorpus } from '../../test/corpus/headers.ts';

@@ -3,7 +3,7 @@
 // Each is created on first use and shared by every caller; a failed creation is final for the
 // life of the process.
 import sharp from 'sharp';
-import { errorMessage, type Logger } from '../shell/log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import { prepareDigitImage } from '../utils/digitImage.ts';
 import { parseRpnlString } from '../utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../utils/tesseract.ts';

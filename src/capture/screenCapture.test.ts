@@ -7,8 +7,8 @@ import { createScreencaptureDisplays } from '../platform/darwin/screencapture.ts
 import { useScreencaptureStandIn } from '../platform/darwin/testScreencapture.ts';
 import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/index.ts';
 import type { Display, RawImage, Rect } from '../platform/ports.ts';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { createFreezeGuard, createScreenCapture, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 

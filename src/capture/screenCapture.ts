@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { displayForCaptureIndex } from '../utils/geometry.ts';
 import type { Host, RawImage, Rect, ScreenRegions, ScreenSource } from '../platform/ports.ts';
-import type { EventSink } from '../shell/bridge/contract.ts';
-import type { Environment } from '../shell/env.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { EventSink } from '../contract/channels.ts';
+import type { Environment } from '../base/env.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
 import { enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';

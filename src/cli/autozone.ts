@@ -6,7 +6,7 @@ import { DEFAULT_PLATFORM } from '../calibration/service.ts';
 import { createOcrReaders } from '../capture/ocr.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 import { decodeImage, readImageFile } from './read.ts';
-import { openProgramContext } from './setup.ts';
+import { openProgramContext } from '../desktop/setup.ts';
 
 const USAGE = 'autozone <image> [--platform <key>]';
 

@@ -3,11 +3,11 @@
 // the same capture, save (a first calibration chooses the primary trading monitor) and read-back.
 import { createOcrReaders } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
-import type { EventPayloads } from '../shell/bridge/contract.ts';
+import type { EventPayloads } from '../contract/channels.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { createWindowlessCalibration } from '../core.ts';
-import { DROPPED_EVENTS } from './coreSetup.ts';
-import { openDesktopHost, openProgramContext } from './setup.ts';
+import { createWindowlessCalibration } from '../core/core.ts';
+import { DROPPED_EVENTS } from '../desktop/coreSetup.ts';
+import { openDesktopHost, openProgramContext } from '../desktop/setup.ts';
 
 const USAGE = 'calibrate <x> <y> <width> <height> [--platform <key>]';
 

@@ -1,7 +1,8 @@
 // `stopgate <command> [args]` (`npm run stopgate -- <command>`): diagnostics for users, support
 // and tests. Each command lives in its own module and is loaded only when asked for.
-import { errorMessage } from '../shell/log.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, processIo, type CommandIo, type CliCommand } from './command.ts';
+import { errorMessage } from '../base/log.ts';
+import { processIo, type CommandIo } from '../base/io.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 
 const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   read: async () => (await import('./read.ts')).readCommand,

@@ -7,8 +7,9 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../shell/log.ts';
-import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand, type CommandIo } from './command.ts';
+import { errorMessage } from '../base/log.ts';
+import type { CommandIo } from '../base/io.ts';
+import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 
 export const ENTRY_FILE = 'stopgate.desktop';
 export const ICON_NAME = 'stopgate';

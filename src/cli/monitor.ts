@@ -1,13 +1,13 @@
 // `stopgate monitor [--email <email>]`: the core without windows on the current display. It
 // signs in (the saved session, else a password from standard input), monitors at the stored
 // interval and prints every event for the main window as one line until interrupted.
-import type { Core } from '../core.ts';
-import type { LocalServices } from '../shell/localServices.ts';
-import { errorMessage } from '../shell/log.ts';
-import { readIntervalSeconds } from '../shell/settings.ts';
+import type { Core } from '../core/core.ts';
+import type { LocalServices } from '../desktop/localServices.ts';
+import { errorMessage } from '../base/log.ts';
+import { readIntervalSeconds } from '../base/settings.ts';
 import { readSecret } from '../utils/readSecret.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { openProgramContext, type DesktopHost, type ProgramContext } from './setup.ts';
+import { openProgramContext, type DesktopHost, type ProgramContext } from '../desktop/setup.ts';
 
 export const NO_SESSION = 'no saved session; give --email <email> and the password on standard input';
 

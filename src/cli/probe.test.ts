@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCalibrationStore } from '../context/calibrations.ts';
 import { createFakeHost } from '../platform/fake/index.ts';
 import type { RawActiveWindow, RawImage } from '../platform/ports.ts';
-import { readEnvironment } from '../shell/env.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings } from '../shell/settings.ts';
+import { readEnvironment } from '../base/env.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings } from '../base/settings.ts';
 import { createProbe, parseProbeArgs } from './probe.ts';
 
 const MONITOR = 'external_display__1920x1080';

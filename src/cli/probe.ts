@@ -6,14 +6,14 @@ import { createOcrReaders, type LocalOcrResult } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
 import { BROWSER_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
 import type { ScanContext } from '../context/scanContext.ts';
-import { createScreenReading } from '../core.ts';
+import { createScreenReading } from '../core/core.ts';
 import type { Host } from '../platform/ports.ts';
-import type { Environment } from '../shell/env.ts';
-import { createLogger, errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { Environment } from '../base/env.ts';
+import { createLogger, errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { DROPPED_EVENTS } from './coreSetup.ts';
-import { openDesktopHost, openProgramContext } from './setup.ts';
+import { DROPPED_EVENTS } from '../desktop/coreSetup.ts';
+import { openDesktopHost, openProgramContext } from '../desktop/setup.ts';
 
 export const PLATFORM_KEYS = Object.keys(PLATFORM_CROP);
 

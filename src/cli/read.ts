@@ -8,7 +8,7 @@ import { classifyNumberColor } from '../capture/color.ts';
 import { createOcrReaders } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
-import { standardErrorLogger } from './setup.ts';
+import { standardErrorLogger } from '../desktop/setup.ts';
 
 const FILE_ERRORS: Record<string, string> = {
   ENOENT: 'no such file',

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../platform/fake/index.ts';
 import type { Display } from '../platform/ports.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings } from '../shell/settings.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings } from '../base/settings.ts';
 import { anchorRecord } from '../capture/testAnchors.ts';
 import { type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
 

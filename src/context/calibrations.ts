@@ -3,9 +3,9 @@
 // monitor entry goes through these accessors.
 import type { AnchorRecord } from '../capture/anchor.ts';
 import type { Display, DisplaysPort, Rect } from '../platform/ports.ts';
-import type { MonitorRecord } from '../shell/bridge/contract.ts';
-import type { Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { MonitorRecord } from '../contract/channels.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
 
 // The anchor record is the capture's: it is built and read there.

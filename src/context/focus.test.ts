@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../platform/fake/index.ts';
 import type { RawActiveWindow } from '../platform/ports.ts';
-import { MANUAL_OVERRIDE_DEFAULT_MS, readEnvironment } from '../shell/env.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings, type SettingsStore } from '../shell/settings.ts';
+import { MANUAL_OVERRIDE_DEFAULT_MS, readEnvironment } from '../base/env.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings, type SettingsStore } from '../base/settings.ts';
 import { type ActiveWindowRecord, createFocus, matchTitlePlatform } from './focus.ts';
 
 const SIGNATURE_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';

@@ -3,9 +3,9 @@
 // a platform signature; the user's time-boxed manual override. Anything uncertain counts
 // as "not on the platform", so the scan pauses instead of reading unknown digits.
 import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
-import type { Environment } from '../shell/env.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { Environment } from '../base/env.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 
 export const ACTIVE_WIN_CACHE_MS = 2000;
 export const MANUAL_OVERRIDE_KEY = 'manualBrokerOverride';

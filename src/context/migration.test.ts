@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../platform/fake/index.ts';
 import type { Display } from '../platform/ports.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings, type SettingsStore } from '../shell/settings.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings, type SettingsStore } from '../base/settings.ts';
 import { anchorRecord } from '../capture/testAnchors.ts';
 import { type AnchorRecord, type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
 import {

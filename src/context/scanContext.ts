@@ -2,9 +2,9 @@
 // front, on which monitor, which platform, with which calibration. It only resolves; the
 // scan tick acts on the outcome.
 import type { Display, DisplaysPort, Host, Rect } from '../platform/ports.ts';
-import type { MonitorRef } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import type { SettingsStore } from '../shell/settings.ts';
+import type { MonitorRef } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey } from '../utils/monitorKey.ts';
 import type { CalibrationRecord, CalibrationStore } from './calibrations.ts';
 import { type ActiveWindowRecord, type Focus, OWN_APP_NAMES } from './focus.ts';

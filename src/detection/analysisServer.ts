@@ -3,8 +3,8 @@
 // notices, reading reports, rescans and zone bookkeeping.
 import { describeRequestError, parseReplyObject, SESSION_EXPIRED_MESSAGE, type AnalysisClient } from '../backend/analysisClient.ts';
 import type { RawImage } from '../platform/ports.ts';
-import type { EventSink } from '../shell/bridge/contract.ts';
-import type { Logger } from '../shell/log.ts';
+import type { EventSink } from '../contract/channels.ts';
+import type { Logger } from '../base/log.ts';
 import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
 import type { MonitoringRun } from './run.ts';
 import type { BroadcastState, DecisionInput } from './status.ts';

@@ -3,7 +3,7 @@
 // before it submits and the exchange after the server answers; both count on this one streak.
 import type { ColorClass, SignAgreement } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
-import type { ReadingReport } from '../shell/bridge/contract.ts';
+import type { ReadingReport } from '../contract/channels.ts';
 
 export type ColorOutcome = 'ok' | 'pending' | 'discard';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { calculate, createTickHistory, historyOf, type TickSummary, type V2TickRecord } from './confidence.ts';
 
 describe('calculate', () => {

@@ -1,7 +1,7 @@
 // Layer 3: one score from 0 to 100 out of the cheap signals a tick has gathered, and the
 // recent-tick ring that feeds its history factor. The thresholds belong to the callers.
 import type { V2TickRecord } from '../backend/records.ts';
-import type { Logger } from '../shell/log.ts';
+import type { Logger } from '../base/log.ts';
 
 export type { V2Layer, V2TickAction, V2TickRecord } from '../backend/records.ts';
 

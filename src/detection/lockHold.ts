@@ -1,9 +1,9 @@
 // A lock that holds: a lockout with its backend row keeps the status locked until the row's
 // `ends_at`, through a stop of monitoring, a new start and a restart of the program, and then
 // ends by itself. With the setting off, stopping monitoring releases the lock as before.
-import type { EventSink, LockoutHoldRecord } from '../shell/bridge/contract.ts';
-import { errorMessage, type Logger } from '../shell/log.ts';
-import { readBooleanSetting, type SettingsStore } from '../shell/settings.ts';
+import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { readBooleanSetting, type SettingsStore } from '../base/settings.ts';
 import { computeNextTradingSessionEndsAt } from '../backend/records.ts';
 import type { Rect } from '../utils/geometry.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';

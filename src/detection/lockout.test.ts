@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { createMemorySettings } from '../shell/settings.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { createMemorySettings } from '../base/settings.ts';
 import {
   createLockoutGuard,
   decideLockPath,

@@ -1,9 +1,9 @@
 // The local verdict of a scan tick: a sanity gate against the last accepted readings,
 // the live P&L push, and the client-side lockout that locks at once when a plausible
 // reading reaches the daily limit, without waiting for the analysis server.
-import type { EventSink } from '../shell/bridge/contract.ts';
-import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
-import { readDailyLimit, type SettingsStore } from '../shell/settings.ts';
+import type { EventSink } from '../contract/channels.ts';
+import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
+import { readDailyLimit, type SettingsStore } from '../base/settings.ts';
 import type { StatusMachine } from './status.ts';
 
 export const RPNL_STABILITY_WINDOW = 3;

@@ -3,7 +3,7 @@
 // crop: the digits cover a small part of a zone, so one changed glyph is a small share of the
 // crop but a clear share of the ink.
 import sharp from 'sharp';
-import { errorMessage } from '../shell/log.ts';
+import { errorMessage } from '../base/log.ts';
 
 /** Share of the glyph pixels that must differ for "changed" (strictly more). */
 export const PIXEL_CHANGE_THRESHOLD = 0.02;

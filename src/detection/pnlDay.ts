@@ -1,7 +1,7 @@
 // Today's realized P&L as the core accepted it, for the stats window's chart: the readings that
 // passed the sanity gate and the moments the status locked. Kept per New York trading day; only
 // changes of the value are stored, since a realized P&L holds still between trades.
-import type { PnlDayRecord } from '../shell/bridge/contract.ts';
+import type { PnlDayRecord } from '../contract/channels.ts';
 import { newYorkDate } from './scanTick.ts';
 
 export const PNL_DAY_MAX_POINTS = 2000;

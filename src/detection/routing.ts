@@ -4,8 +4,8 @@
 import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
-import type { EventSink } from '../shell/bridge/contract.ts';
-import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
+import type { EventSink } from '../contract/channels.ts';
+import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 import { EXTRA_TICK_DELAY_MS, type ExchangeScanContext, type SubmitOptions } from './analysisServer.ts';
 import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
 import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';

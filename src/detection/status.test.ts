@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type EventSink } from '../shell/bridge/contract.ts';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { type EventSink } from '../contract/channels.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import {
   createStatusMachine,
   decideStatusChange,

@@ -2,8 +2,8 @@
 // `broadcastStatus` is the only way to change the status (apart from the silent reset
 // when monitoring starts): a lock is cleared only by idle, a warning is held for 30 s
 // against lesser statuses, and only real changes are published.
-import type { EventSink, StatusState, TimelineEntry } from '../shell/bridge/contract.ts';
-import { errorMessage, fireAndForget, type Logger } from '../shell/log.ts';
+import type { EventSink, StatusState, TimelineEntry } from '../contract/channels.ts';
+import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 
 export const STATES = {
   IDLE: 'idle',

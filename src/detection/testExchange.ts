@@ -3,8 +3,8 @@
 import { vi } from 'vitest';
 import { createAnalysisClient } from '../backend/analysisClient.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
-import { createRecordingEventSink } from '../shell/bridge/testing.ts';
-import { createMemoryLogger } from '../shell/log.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { createAnalysisExchange } from './analysisServer.ts';
 import { createColorCheck } from './colorCheck.ts';
 

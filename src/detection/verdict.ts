@@ -2,7 +2,7 @@
 // what to tell the pages, whether to scan again, lock, announce a win or give up on a zone.
 // Two stages, with the colour check between them: `screenVerdict` ends an exchange whose
 // reading cannot be used yet, `judgeVerdict` decides on the reading.
-import type { ReadingReport, VerdictRecord } from '../shell/bridge/contract.ts';
+import type { ReadingReport, VerdictRecord } from '../contract/channels.ts';
 
 export const LOSS_CONFIRM_SCANS = 2;
 export const LOSS_EMERGENCY_FACTOR = 1.2;

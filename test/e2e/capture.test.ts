@@ -12,13 +12,13 @@ import { createOcrReaders } from '../../src/capture/ocr.ts';
 import { cropRawToRgba, enlargeRgba, encodeJpeg } from '../../src/capture/pixels.ts';
 import { CROP_UPSCALE, SCREEN_SOURCE_BOX, createScreenCapture, pickPrimarySource, resolveCalibratedCrop } from '../../src/capture/screenCapture.ts';
 import type { CalibrationRecord } from '../../src/context/calibrations.ts';
-import { createScreenReading } from '../../src/core.ts';
+import { createScreenReading } from '../../src/core/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { Rect, ScreenPort } from '../../src/platform/ports.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
-import { readEnvironment } from '../../src/shell/env.ts';
-import { createMemoryLogger } from '../../src/shell/log.ts';
-import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';
+import { createRecordingEventSink } from '../../src/contract/testing.ts';
+import { readEnvironment } from '../../src/base/env.ts';
+import { createMemoryLogger } from '../../src/base/log.ts';
+import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { focusWindowByTitle, openChromiumPage, openOtherWindow, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 
 const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';

@@ -4,11 +4,11 @@
 // the first reading of the new value, the unchanged zone is read again on the next tick, and the
 // two agreeing readings lock).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Core } from '../../src/core.ts';
+import type { Core } from '../../src/core/core.ts';
 import type { DecisionEntry } from '../../src/detection/status.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
-import { createMemoryLogger } from '../../src/shell/log.ts';
-import { readDailyLimit } from '../../src/shell/settings.ts';
+import { createRecordingEventSink } from '../../src/contract/testing.ts';
+import { createMemoryLogger } from '../../src/base/log.ts';
+import { readDailyLimit } from '../../src/base/settings.ts';
 import { RIG_RED, startDetectionRig, type DetectionRig } from './rig.ts';
 
 const GREEN = '#26a69a';

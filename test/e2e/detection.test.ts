@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
 import { computeNextTradingSessionEndsAt } from '../../src/backend/records.ts';
-import type { Core } from '../../src/core.ts';
-import { type RecordedEvent } from '../../src/shell/bridge/contract.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
-import { createMemoryLogger } from '../../src/shell/log.ts';
+import type { Core } from '../../src/core/core.ts';
+import { type RecordedEvent } from '../../src/contract/channels.ts';
+import { createRecordingEventSink } from '../../src/contract/testing.ts';
+import { createMemoryLogger } from '../../src/base/log.ts';
 import type { DecisionEntry } from '../../src/detection/status.ts';
 import { RIG_EMAIL, RIG_RED as RED, RIG_PASSWORD, RIG_TITLE, startDetectionRig, type DetectionRig } from './rig.ts';
 import { openOtherWindow } from './xsession.ts';

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
 import { OUTBOX_FILE } from '../../src/backend/outbox.ts';
-import { createCore, type Core } from '../../src/core.ts';
-import { createRecordingEventSink } from '../../src/shell/bridge/testing.ts';
-import { readEnvironment } from '../../src/shell/env.ts';
-import { createMemoryLogger } from '../../src/shell/log.ts';
-import { openSettings } from '../../src/shell/settings.ts';
+import { createCore, type Core } from '../../src/core/core.ts';
+import { createRecordingEventSink } from '../../src/contract/testing.ts';
+import { readEnvironment } from '../../src/base/env.ts';
+import { createMemoryLogger } from '../../src/base/log.ts';
+import { openSettings } from '../../src/base/settings.ts';
 import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

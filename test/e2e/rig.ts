@@ -5,12 +5,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createCore, type Core, type CoreOptions } from '../../src/core.ts';
+import { createCore, type Core, type CoreOptions } from '../../src/core/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
-import type { EventSink } from '../../src/shell/bridge/contract.ts';
-import { readEnvironment } from '../../src/shell/env.ts';
-import type { Logger } from '../../src/shell/log.ts';
-import { openSettings, type SettingsStore } from '../../src/shell/settings.ts';
+import type { EventSink } from '../../src/contract/channels.ts';
+import { readEnvironment } from '../../src/base/env.ts';
+import type { Logger } from '../../src/base/log.ts';
+import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
 

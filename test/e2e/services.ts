@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startLocalServices, type LocalServices } from '../../src/shell/localServices.ts';
+import { startLocalServices, type LocalServices } from '../../src/desktop/localServices.ts';
 
 const SERVICES_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../services/cli.ts');
 

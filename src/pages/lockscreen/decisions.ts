@@ -1,6 +1,6 @@
 // What the lock screen shows, from the held lockout and the clock: pure, so the page and its
 // test agree on every text.
-import type { LockoutHoldRecord } from '../../shell/bridge/contract.ts';
+import type { LockoutHoldRecord } from '../../contract/channels.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
 import { countdownText } from '../shared/countdown.ts';
 

@@ -1,6 +1,6 @@
 // The lock screen's state: the held lockout as the core reports it and the clock of the
 // countdown. The core decides when the screen shows; this only paints.
-import type { LockoutHoldRecord } from '../../shell/bridge/contract.ts';
+import type { LockoutHoldRecord } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
 
 export const COUNTDOWN_TICK_MS = 1000;

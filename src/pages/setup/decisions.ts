@@ -1,7 +1,7 @@
 // What the setup window shows and where, decided from replies and sizes alone: the screens'
 // fixed tables, the monitor drawing's geometry, the mapping between pointer positions and
 // screenshot pixels, and every formatted text. Pure, so the page only draws their results.
-import type { MonitorRecord, Region } from '../../shell/bridge/contract.ts';
+import type { MonitorRecord, Region } from '../../contract/channels.ts';
 
 export type Screen = 'signin' | 'monitors' | 'permission' | 'calibrate';
 

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, hold, openStandInPage, release, setReply, violations, type Call, usePageBrowser } from '../../../test/pages/standIn.ts';
-import type { Region } from '../../shell/bridge/contract.ts';
-import { FRESH_INSTALL_STATUS } from '../../shell/bridge/testing.ts';
+import type { Region } from '../../contract/channels.ts';
+import { FRESH_INSTALL_STATUS } from '../../contract/testing.ts';
 import { PLATFORM_CALIBRATE_TIPS } from './decisions.ts';
 
 const WINDOW = { width: 380, height: 560 };

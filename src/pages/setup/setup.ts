@@ -3,7 +3,7 @@
 // on the screenshot. Replies and events of the core and the user's pointer change the state,
 // every change is painted whole, and requests go out through the bridge. The core holds every
 // truth; this only mirrors it.
-import type { EventPayloads, Region, StatusReply } from '../../shell/bridge/contract.ts';
+import type { EventPayloads, Region, StatusReply } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
 import {
   autoZoneFailedText,

@@ -9,7 +9,7 @@ import type {
   RequestArgs,
   RequestChannel,
   StopgateApi,
-} from '../../shell/bridge/contract.ts';
+} from '../../contract/channels.ts';
 
 export type Disposer = () => void;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MonitorRecord } from '../../shell/bridge/contract.ts';
+import type { MonitorRecord } from '../../contract/channels.ts';
 import {
   AMBER,
   chartGeometry,

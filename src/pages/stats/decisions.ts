@@ -10,7 +10,7 @@ import type {
   PnlDayRecord,
   Reply,
   TimelineEntry,
-} from '../../shell/bridge/contract.ts';
+} from '../../contract/channels.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
 
 export const RED = '#E63946';

@@ -1,7 +1,7 @@
 // The stats window's presentation state and its handlers: the loaders fill the sections, the
 // timeline event redraws the timeline (and the chart, which follows the readings), and the
 // buttons send their requests. The core holds every truth; this only mirrors it.
-import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../shell/bridge/contract.ts';
+import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
 import {
   decisionRows,

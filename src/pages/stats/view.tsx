@@ -1,7 +1,7 @@
 // The stats window drawn from its state. Every outside text goes in as a text node, so none is
 // ever read as markup.
 import type { ComponentChildren } from 'preact';
-import type { DailyLimitRecord, PnlDayRecord } from '../../shell/bridge/contract.ts';
+import type { DailyLimitRecord, PnlDayRecord } from '../../contract/channels.ts';
 import {
   CHART_SIZE,
   chartGeometry,

@@ -1,6 +1,6 @@
 // What the widget shows, decided from its state: the status rows, the status mapping, the
 // initial settings and every formatted text. Pure, so the page only draws their results.
-import type { MonitorRef, StatusState, UserSettingsReply } from '../../shell/bridge/contract.ts';
+import type { MonitorRef, StatusState, UserSettingsReply } from '../../contract/channels.ts';
 
 export interface StateRow {
   label: string;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteWindowProperty, setWindowProperty, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type MonitorFacts, type OutputFacts } from './displays.ts';
 import { createXLink, parseMonitors } from './xconn.ts';
 

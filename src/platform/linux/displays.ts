@@ -3,8 +3,8 @@
 // the root window's work area / resources change.
 import type { Display, DisplaysPort, Rect } from '../ports.ts';
 import { nearestDisplay } from '../../utils/geometry.ts';
-import type { Logger } from '../../shell/log.ts';
-import { errorMessage } from '../../shell/log.ts';
+import type { Logger } from '../../base/log.ts';
+import { errorMessage } from '../../base/log.ts';
 import type { XConnection, XLink } from './xconn.ts';
 
 /** One lit RandR output, in X (physical) pixels. */

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import { createSecretServiceEncryption, FORMAT_VERSION, KEY_ATTRIBUTES } from './encryption.ts';
 import { connect, startGnomeKeyring, startPrivateBus, type PrivateBus } from './testBus.ts';
 

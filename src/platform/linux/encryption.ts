@@ -12,8 +12,8 @@ import { createCipheriv, createDecipheriv, createDiffieHellmanGroup, hkdfSync, r
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import type { EncryptionPort } from '../ports.ts';
-import type { Logger } from '../../shell/log.ts';
-import { errorMessage } from '../../shell/log.ts';
+import type { Logger } from '../../base/log.ts';
+import { errorMessage } from '../../base/log.ts';
 
 const { Variant, DBusError } = dbus;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import { checkExternalUrl, createLinuxHost } from './index.ts';
 import { waitFor } from './xwindows.ts';
 

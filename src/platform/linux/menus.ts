@@ -1,8 +1,8 @@
 // Pop-up menus on X11: a small frameless Chromium window at the pointer that lists the
 // items (check items with a mark) and closes on a choice, Escape or a click elsewhere.
 import type { MenuItem, MenusPort, Rect } from '../ports.ts';
-import type { Logger } from '../../shell/log.ts';
-import { errorMessage } from '../../shell/log.ts';
+import type { Logger } from '../../base/log.ts';
+import { errorMessage } from '../../base/log.ts';
 import type { ChromiumPageWindow, ChromiumWindows } from './windows.ts';
 import type { XLink } from './xconn.ts';
 import { activeWindowId, pointerPosition, requestActivation } from './xwindows.ts';

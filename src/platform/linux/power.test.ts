@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import type { PowerHandlers } from '../ports.ts';
 import { AUTO_SESSION_PATH, createLinuxPower, type LinuxPower } from './power.ts';
 import { startLogindStandIn, startPrivateBus, type LogindStandIn } from './testBus.ts';

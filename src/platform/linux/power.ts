@@ -3,8 +3,8 @@
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import type { Disposer, PowerHandlers, PowerPort } from '../ports.ts';
-import type { Logger } from '../../shell/log.ts';
-import { errorMessage } from '../../shell/log.ts';
+import type { Logger } from '../../base/log.ts';
+import { errorMessage } from '../../base/log.ts';
 
 const LOGIN1 = 'org.freedesktop.login1';
 const MANAGER_PATH = '/org/freedesktop/login1';

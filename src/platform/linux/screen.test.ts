@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { focusWindowByTitle, openChromiumPage, startXSession, type ChromiumPage, type XSession } from '../../../test/e2e/xsession.ts';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import type { RawImage, Rect } from '../ports.ts';
 import { cutImage } from '../regions.ts';
 import { createLinuxDisplays } from './displays.ts';

@@ -5,7 +5,7 @@ import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../shell/log.ts';
+import { createMemoryLogger } from '../../base/log.ts';
 import type { MenuItem } from '../ports.ts';
 import { createLinuxTray, type LinuxTray, type LinuxTrayHandle } from './tray.ts';
 import { startPrivateBus, startTrayHostStandIn, type PrivateBus, type TrayHostStandIn } from './testBus.ts';

@@ -6,8 +6,8 @@ import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import type { Disposer, MenuItem, TrayHandle, TrayPort } from '../ports.ts';
-import type { Logger } from '../../shell/log.ts';
-import { errorMessage } from '../../shell/log.ts';
+import type { Logger } from '../../base/log.ts';
+import { errorMessage } from '../../base/log.ts';
 import { connectSessionBus } from './encryption.ts';
 
 const { Interface } = dbus.interface;

@@ -1,7 +1,7 @@
 // What the setup window does with the core's monitoring events while it is the main window:
 // which event, in which state, gives which sound, request or modal, and what each modal's
 // buttons lead to. Pure, so the page only carries the outcomes out.
-import type { EventChannel, MonitorRecord } from '../../../shell/bridge/contract.ts';
+import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
 
 export type Waveform = 'sine' | 'sawtooth';
 

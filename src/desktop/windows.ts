@@ -1,7 +1,7 @@
 // The program's windows: exactly one main window at a time (the setup window or the widget),
 // replaced on a mode switch, and the stats window beside it on demand.
 import type { Disposer, DisplaysPort, PageName, PageWindow, Rect, WindowOptions, WindowsPort } from '../platform/ports.ts';
-import { errorMessage, type Logger } from './log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 export type Mode = 'setup' | 'widget';
 

@@ -3,8 +3,8 @@
 // verified check also looks at the pixels of a small test capture. Elsewhere there is no such
 // gate: every check answers granted and no watcher runs.
 import type { PermissionPort, PermissionStatus, ScreenPort, ScreenSource } from '../platform/ports.ts';
-import type { EventSink } from './bridge/contract.ts';
-import { errorMessage, type Logger } from './log.ts';
+import type { EventSink } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 export const PERMISSION_WATCH_INTERVAL_MS = 30_000;
 const VERIFY_THUMBNAIL = { width: 100, height: 100 };

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActiveWindowRecord } from '../context/focus.ts';
 import type { ActiveWindowPort, RawActiveWindow, Rect } from '../platform/ports.ts';
-import { createMemoryLogger } from './log.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { createLockScreen } from './lockScreen.ts';
-import { createMemorySettings } from './settings.ts';
+import { createMemorySettings } from '../base/settings.ts';
 
 const platformAt = (bounds: Rect): RawActiveWindow => ({ title: 'TopstepX', owner: { name: 'TopstepX' }, bounds, windowId: 7 });
 const XTERM: RawActiveWindow = { title: 'xterm', owner: { name: 'XTerm' }, bounds: { x: 0, y: 0, width: 500, height: 300 }, windowId: 9 };

@@ -1,21 +1,20 @@
 // The handler table of the page bridge: each request and notice the core can answer today,
 // wired to the module that owns its logic. The two status replies are built here.
-import type { DailyLimitControl, DailyLimitState } from '../../backend/dailyLimit.ts';
-import type { DetectionStatsReply } from '../../backend/stats.ts';
-import type { Session } from '../../backend/session.ts';
-import type { CalibrationService } from '../../calibration/service.ts';
-import type { MonitorRequests } from '../../calibration/monitorRequests.ts';
-import { calibratedPlatformsOf, type MonitorCalibrations } from '../../context/calibrations.ts';
-import type { Focus } from '../../context/focus.ts';
-import type { LockHold } from '../../detection/lockHold.ts';
-import type { PnlDay } from '../../detection/pnlDay.ts';
-import { WARNING_RATIO, type StatusMachine } from '../../detection/status.ts';
-import type { Monitoring } from '../monitoring.ts';
-import type { PermissionControl } from '../permission.ts';
-import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../settings.ts';
-import { errorMessage, type Logger } from '../log.ts';
-import type { DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from './contract.ts';
-import type { BridgeHandlers } from './server.ts';
+import type { DailyLimitControl, DailyLimitState } from '../backend/dailyLimit.ts';
+import type { DetectionStatsReply } from '../backend/stats.ts';
+import type { Session } from '../backend/session.ts';
+import type { CalibrationService } from '../calibration/service.ts';
+import type { MonitorRequests } from '../calibration/monitorRequests.ts';
+import { calibratedPlatformsOf, type MonitorCalibrations } from '../context/calibrations.ts';
+import type { Focus } from '../context/focus.ts';
+import type { LockHold } from '../detection/lockHold.ts';
+import type { PnlDay } from '../detection/pnlDay.ts';
+import { WARNING_RATIO, type StatusMachine } from '../detection/status.ts';
+import type { Monitoring } from './monitoring.ts';
+import type { PermissionControl } from './permission.ts';
+import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../base/settings.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 const USER_EMAIL_KEY = 'userEmail';
 const DEFAULT_PLATFORM = 'generic';

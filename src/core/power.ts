@@ -1,8 +1,8 @@
 // Sleep and screen lock stop a running loop and remember why; wake and unlock start it again.
 import type { PowerPort } from '../platform/ports.ts';
-import type { EventSink } from './bridge/contract.ts';
-import { errorMessage, type Logger } from './log.ts';
-import { readIntervalSeconds, type SettingsStore } from './settings.ts';
+import type { EventSink } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
 
 export type PowerPauseReason = 'suspend' | 'lock';
 export type PowerResumeReason = 'resume' | 'unlock';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, solidImage } from '../platform/fake/index.ts';
 import type { PermissionStatus, ScreenSource } from '../platform/ports.ts';
-import { createRecordingEventSink } from './bridge/testing.ts';
-import { createMemoryLogger } from './log.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import { createPermission, judgeTestCapture, PERMISSION_WATCH_INTERVAL_MS } from './permission.ts';
 
 const BLANK = solidImage(1920, 1080, [0, 0, 0, 0]);

@@ -1,7 +1,7 @@
 // Run-time checks of every page message against the contract. Pages are untrusted: each
 // argument list is checked here before any handler sees it. Core side only; pages never import it.
 import { z } from 'zod';
-import type { AnswersWithFailure, NoticeArgs, NoticeChannel, RequestArgs, RequestChannel } from './contract.ts';
+import type { AnswersWithFailure, NoticeArgs, NoticeChannel, RequestArgs, RequestChannel } from './channels.ts';
 
 // Bounds far above anything a page sends, low enough that nothing huge reaches the store or a log.
 const KEY_MAX = 200;

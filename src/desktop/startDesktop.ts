@@ -2,10 +2,10 @@
 // a terminating signal or Ctrl-C is the operating system's quit request: cleanup, then exit.
 import type { EventEmitter } from 'node:events';
 import type { OcrReaders } from '../capture/ocr.ts';
-import type { Core } from '../core.ts';
-import type { InstanceLock } from '../shell/instanceLock.ts';
-import { createDesktop, type Desktop } from '../shell/lifecycle.ts';
-import type { LocalServices } from '../shell/localServices.ts';
+import type { Core } from '../core/core.ts';
+import type { InstanceLock } from './instanceLock.ts';
+import { createDesktop, type Desktop } from './lifecycle.ts';
+import type { LocalServices } from './localServices.ts';
 import { buildCore } from './coreSetup.ts';
 import type { DesktopHost, ProgramContext } from './setup.ts';
 

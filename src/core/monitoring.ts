@@ -2,9 +2,9 @@
 // and the page requests that start and stop it.
 import type { AnalyzeScreen, MonitoringRun } from '../detection/run.ts';
 import type { PowerPort } from '../platform/ports.ts';
-import type { EventSink, StatusState } from './bridge/contract.ts';
-import { errorMessage, type Logger } from './log.ts';
-import { readIntervalSeconds, type SettingsStore } from './settings.ts';
+import type { EventSink, StatusState } from '../contract/channels.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
 import { isSystemLocked } from './power.ts';
 
 

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeHost } from '../platform/fake/index.ts';
-import { readEnvironment } from '../shell/env.ts';
-import type { LocalServices } from '../shell/localServices.ts';
-import { createMemoryLogger } from '../shell/log.ts';
-import { openSettings } from '../shell/settings.ts';
+import { readEnvironment } from '../base/env.ts';
+import type { LocalServices } from './localServices.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings } from '../base/settings.ts';
 import { buildCore, DROPPED_EVENTS } from './coreSetup.ts';
 
 describe('buildCore', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySettings } from '../settings.ts';
+import { createMemorySettings } from '../base/settings.ts';
 import { buildStatusReply, buildUserSettingsReply } from './handlers.ts';
-import { FRESH_INSTALL_STATUS } from './testing.ts';
+import { FRESH_INSTALL_STATUS } from '../contract/testing.ts';
 
 const zone = { x: 10, y: 20, width: 80, height: 30, imgW: 1920, imgH: 1080, calibratedAt: 1, anchor: null };
 const PRIMARY = 'Display 1__1920x1080';

@@ -4,12 +4,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host } from '../platform/ports.ts';
-import { loadDotEnv, readEnvironment, type Environment } from '../shell/env.ts';
-import { startLocalServices, type LocalServices } from '../shell/localServices.ts';
-import { createLogger, type Logger } from '../shell/log.ts';
-import { openSettings, type SettingsStore } from '../shell/settings.ts';
+import { loadDotEnv, readEnvironment, type Environment } from '../base/env.ts';
+import { startLocalServices, type LocalServices } from './localServices.ts';
+import { createLogger, type Logger } from '../base/log.ts';
+import { openSettings, type SettingsStore } from '../base/settings.ts';
 import { userDataDir } from '../utils/userDataDir.ts';
-import type { CommandIo } from './command.ts';
+import type { CommandIo } from '../base/io.ts';
 
 export interface ProgramContext {
   io: CommandIo;

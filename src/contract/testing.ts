@@ -1,5 +1,5 @@
 // Test support for the bridge: an event sink that records what the core sent.
-import type { EventChannel, EventPayloads, EventSink, EventTarget, RecordedEvent, StatusReply } from './contract.ts';
+import type { EventChannel, EventPayloads, EventSink, EventTarget, RecordedEvent, StatusReply } from './channels.ts';
 
 /** An event sink that records what was sent (payloads cloned, as a page would receive them). */
 export function createRecordingEventSink(onEvent?: (event: RecordedEvent) => void): EventSink & {

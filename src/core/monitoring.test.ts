@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
-import { createRecordingEventSink } from './bridge/testing.ts';
-import { createMemoryLogger } from './log.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { createMemoryLogger } from '../base/log.ts';
 import type { MonitoringRun } from '../detection/run.ts';
 import { createMonitoring, type RunResets } from './monitoring.ts';
 import { createPowerControl } from './power.ts';
-import { openSettings } from './settings.ts';
+import { openSettings } from '../base/settings.ts';
 
 function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => Promise<void> } = {}) {
   const host: FakeHost = createFakeHost();

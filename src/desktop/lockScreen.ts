@@ -7,8 +7,8 @@ import { OWN_APP_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
 import { decideLockScreen, type FrontWindow, type LockScreenPlan } from '../detection/lockHold.ts';
 import type { BroadcastState } from '../detection/status.ts';
 import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
-import { errorMessage, type Logger } from './log.ts';
-import { readBooleanSetting, type SettingsStore } from './settings.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import { readBooleanSetting, type SettingsStore } from '../base/settings.ts';
 
 export const LOCK_SCREEN_SETTING = 'lockScreen';
 export const LOCK_SCREEN_CHECK_MS = 1000;

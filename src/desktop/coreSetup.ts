@@ -2,10 +2,10 @@
 // modules takes a few hundred milliseconds, which the entry spends while the services start.
 import { resolveBackendConfig } from '../backend/client.ts';
 import { createOcrReaders, type OcrReaders } from '../capture/ocr.ts';
-import { createCore, type Core, type CoreOptions } from '../core.ts';
+import { createCore, type Core, type CoreOptions } from '../core/core.ts';
 import type { Host } from '../platform/ports.ts';
-import type { EventChannel, EventSink } from '../shell/bridge/contract.ts';
-import type { LocalServices } from '../shell/localServices.ts';
+import type { EventChannel, EventSink } from '../contract/channels.ts';
+import type { LocalServices } from './localServices.ts';
 import type { ProgramContext } from './setup.ts';
 
 /** The core on this host, pointed at the configured services or at the local ones. */

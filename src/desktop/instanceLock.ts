@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Disposer } from '../platform/ports.ts';
-import { errorMessage } from './log.ts';
+import { errorMessage } from '../base/log.ts';
 
 const SOCKET_NAME = 'instance.sock';
 const SHOW_REQUEST = 'show\n';

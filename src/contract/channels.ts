@@ -2,7 +2,7 @@
 // every request with its arguments and reply, every one-way notice with its arguments.
 // Types only: pages import it; the core sends through an `EventSink` and checks what pages send
 // against the schemas beside it.
-import type { Rect } from '../../platform/ports.ts';
+import type { Rect } from '../platform/ports.ts';
 
 export type StatusState = 'idle' | 'monitoring' | 'warning' | 'locked' | 'paused' | 'needs_permission';
 
@@ -310,4 +310,16 @@ export interface StopgateApi {
   send(channel: string, ...args: unknown[]): void;
   /** Listens to one event channel; the returned function stops listening. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** What answers the pages: a handler per request and notice channel (the core's, and the desktop's own). */
+export type RequestHandlers = {
+  [C in RequestChannel]?: (...args: RequestArgs<C>) => Reply<C> | Promise<Reply<C>>;
+};
+export type NoticeHandlers = {
+  [C in NoticeChannel]?: (...args: NoticeArgs<C>) => void | Promise<void>;
+};
+export interface BridgeHandlers {
+  requests: RequestHandlers;
+  notices: NoticeHandlers;
 }

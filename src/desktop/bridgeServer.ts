@@ -1,21 +1,10 @@
 // The core's end of the page bridge: answers the requests and notices of the program's own
 // windows through the handler table the core gives it, and carries the core's events to the
 // windows they are addressed to.
-import type { Disposer, PageWindow } from '../../platform/ports.ts';
-import { errorMessage, type Logger } from '../log.ts';
-import type { EventChannel, EventPayloads, EventSink, NoticeArgs, NoticeChannel, Reply, RequestArgs, RequestChannel } from './contract.ts';
-import { ANSWERS_WITH_FAILURE, checkArgs, clip, isNoticeChannel, isRequestChannel, NOTICE_SCHEMAS, REQUEST_SCHEMAS } from './schemas.ts';
-
-export type RequestHandlers = {
-  [C in RequestChannel]?: (...args: RequestArgs<C>) => Reply<C> | Promise<Reply<C>>;
-};
-export type NoticeHandlers = {
-  [C in NoticeChannel]?: (...args: NoticeArgs<C>) => void | Promise<void>;
-};
-export interface BridgeHandlers {
-  requests: RequestHandlers;
-  notices: NoticeHandlers;
-}
+import type { Disposer, PageWindow } from '../platform/ports.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
+import type { BridgeHandlers, EventChannel, EventPayloads, EventSink } from '../contract/channels.ts';
+import { ANSWERS_WITH_FAILURE, checkArgs, clip, isNoticeChannel, isRequestChannel, NOTICE_SCHEMAS, REQUEST_SCHEMAS } from '../contract/schemas.ts';
 
 /** The program's windows as they are now; the lifecycle decides which one is the main window. */
 export interface BridgeWindows {

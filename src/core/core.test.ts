@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore } from './core.ts';
-import { createFakeHost } from './platform/fake/index.ts';
-import { createRecordingEventSink } from './shell/bridge/testing.ts';
-import { readEnvironment } from './shell/env.ts';
-import { createMemoryLogger } from './shell/log.ts';
-import { openSettings } from './shell/settings.ts';
+import { createFakeHost } from '../platform/fake/index.ts';
+import { createRecordingEventSink } from '../contract/testing.ts';
+import { readEnvironment } from '../base/env.ts';
+import { createMemoryLogger } from '../base/log.ts';
+import { openSettings } from '../base/settings.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
