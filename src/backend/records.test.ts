@@ -8,7 +8,7 @@ import {
   DETECTION_LOG_MAX_WAITING,
   planLockout,
   toDetectionLogRow,
-  type V2TickRecord,
+  type TickRecord,
 } from './records.ts';
 import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
 
@@ -58,7 +58,7 @@ describe('planLockout', () => {
 });
 
 describe('toDetectionLogRow', () => {
-  const base: V2TickRecord = { startedAt: 0, layers: [], action: 'skip-no-change' };
+  const base: TickRecord = { startedAt: 0, layers: [], action: 'skip-no-change' };
   it.each([
     ['score clamped and rounded halves up', { score: 89.5 }, { confidence_score: 90 }],
     ['score above 100', { score: 140 }, { confidence_score: 100 }],
@@ -257,7 +257,7 @@ describe('records against the local backend', () => {
       network.state = 'silent';
       const extra = 22;
       const ticks = Array.from({ length: DETECTION_LOG_MAX_IN_FLIGHT + DETECTION_LOG_MAX_WAITING + extra }, (_, i) =>
-        c.records.persistV2Tick({ startedAt: i, layers: [], action: 'skip-no-change' }),
+        c.records.persistTick({ startedAt: i, layers: [], action: 'skip-no-change' }),
       );
       // The oldest waiting rows are given up at once; the others wait for the silent inserts.
       const settled = await Promise.all(ticks.map((t) => Promise.race([t.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])));
@@ -349,8 +349,8 @@ describe('records against the local backend', () => {
     });
   });
 
-  describe('persistV2Tick', () => {
-    const layers: V2TickRecord['layers'] = [
+  describe('persistTick', () => {
+    const layers: TickRecord['layers'] = [
       { name: 'active-window', passed: true },
       { name: 'pixel-diff', passed: true, pct: 0.1234 },
       { name: 'keyword-filter', passed: true, hasLossTerm: false, hasNegativeAmount: true },
@@ -409,7 +409,7 @@ describe('records against the local backend', () => {
     ])('%s is stored as mapped', async (_name, tick, expected) => {
       const { user, c } = await signedIn('v2');
       c.settings.set('platform', 'tradovate');
-      await c.records.persistV2Tick(tick as V2TickRecord);
+      await c.records.persistTick(tick as TickRecord);
       const { data, error } = await c.client
         .from('detection_logs')
         .select(
@@ -426,7 +426,7 @@ describe('records against the local backend', () => {
     it('without a session writes nothing and logs nothing', async () => {
       const c = buildCore(backend);
       cores.push(c);
-      await c.records.persistV2Tick({ startedAt: 1, layers: [], action: 'skip-no-change' });
+      await c.records.persistTick({ startedAt: 1, layers: [], action: 'skip-no-change' });
       expect(c.sent).toEqual([]);
       expect(c.logger.texts()).toEqual([]);
     });

@@ -3,6 +3,7 @@
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { SettingsStore } from '../base/settings.ts';
 import type { BackendClient } from './client.ts';
+import type { TickOutcome } from '../contract/channels.ts';
 import {
   createMemoryOutboxStore,
   createOutbox,
@@ -29,30 +30,21 @@ export const DETECTION_LOG_MAX_WAITING = 100;
 const NEW_YORK = 'America/New_York';
 const MINUTE_MS = 60_000;
 
-export type V2TickAction =
-  | 'skip-not-on-broker'
-  | 'skip-no-screenshot'
-  | 'skip-no-change'
-  | 'skip-no-keywords'
-  | 'skip-low-confidence'
-  | 'tesseract-fast-path'
-  | 'vision-burst';
-
-export type V2Layer =
+export type TickLayer =
   | { name: 'active-window'; passed: boolean; app?: string | null }
   | { name: 'pixel-diff'; passed: boolean; pct: number }
   | { name: 'keyword-filter'; passed: boolean; hasLossTerm: boolean; hasNegativeAmount: boolean }
   | { name: 'confidence'; score: number; breakdown: Record<string, number> };
 
 /** The per-tick account of the layers that ran and how the tick ended. */
-export interface V2TickRecord {
+export interface TickRecord {
   /** Absent for a tick that ended at the focus gate. */
   startedAt?: number;
-  layers: V2Layer[];
+  layers: TickLayer[];
   score?: number | null;
   parsedRpnl?: number | null;
   pixelDiffPct?: number | null;
-  action: V2TickAction;
+  action: TickOutcome;
   ocrText?: string | null;
   tesseractConfidence?: number | null;
   reason?: string | null;
@@ -91,7 +83,7 @@ function firstChars(text: string, max: number): string {
 }
 
 /** The `detection_logs` row of one tick. */
-export function toDetectionLogRow(tick: V2TickRecord, userId: string, platform: unknown): DetectionLogRow {
+export function toDetectionLogRow(tick: TickRecord, userId: string, platform: unknown): DetectionLogRow {
   const ocrText = tick.ocrText === undefined || tick.ocrText === null ? '' : String(tick.ocrText);
   return {
     user_id: userId,
@@ -223,7 +215,7 @@ export interface Records {
   /** The user's live P&L as the backend holds it; null when there is none. */
   readCurrentPnl(): Promise<number | null>;
   persistCurrentPnl(pnl: number, userId: string | null): Promise<void>;
-  persistV2Tick(tick: V2TickRecord): Promise<void>;
+  persistTick(tick: TickRecord): Promise<void>;
   /** Sign-out: the next user's first value must be written whatever it is. */
   clearLastWrittenPnl(): void;
   /** Delivers what waits in the outbox for the signed-in user (a session began, the backend is back). */
@@ -454,7 +446,7 @@ export function createRecords(deps: RecordsDeps): Records {
     if (waitingTicks.length === 0) droppingTicks = false;
   }
 
-  function persistV2Tick(tick: V2TickRecord): Promise<void> {
+  function persistTick(tick: TickRecord): Promise<void> {
     const userId = deps.getCurrentUserId();
     if (userId === null) return Promise.resolve();
     let row: DetectionLogRow;
@@ -484,7 +476,7 @@ export function createRecords(deps: RecordsDeps): Records {
     readActiveLockout,
     readCurrentPnl,
     persistCurrentPnl,
-    persistV2Tick,
+    persistTick,
     clearLastWrittenPnl() {
       lastWrittenPnl = null;
       pnlGeneration += 1;

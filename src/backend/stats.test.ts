@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import type { V2TickRecord } from './records.ts';
+import type { TickRecord } from './records.ts';
 import { foldDetectionRows, startOfLocalDay } from './stats.ts';
 import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
 
@@ -54,7 +54,7 @@ describe('detection stats against the local backend', () => {
     await c.signIn(user);
     return c;
   }
-  const tick = (action: V2TickRecord['action'], costUsd: number | null = null): V2TickRecord => ({
+  const tick = (action: TickRecord['action'], costUsd: number | null = null): TickRecord => ({
     startedAt: Date.now(),
     layers: [],
     action,
@@ -87,9 +87,9 @@ describe('detection stats against the local backend', () => {
   it('40 rows of which 10 vision bursts at $0.003: rate 0.25, cost $0.03', async () => {
     const c = await signedIn('stats-40');
     await Promise.all([
-      ...Array.from({ length: 10 }, () => c.records.persistV2Tick(tick('vision-burst', 0.003))),
-      ...Array.from({ length: 25 }, () => c.records.persistV2Tick(tick('skip-no-change'))),
-      ...Array.from({ length: 5 }, () => c.records.persistV2Tick(tick('tesseract-fast-path'))),
+      ...Array.from({ length: 10 }, () => c.records.persistTick(tick('vision-burst', 0.003))),
+      ...Array.from({ length: 25 }, () => c.records.persistTick(tick('skip-no-change'))),
+      ...Array.from({ length: 5 }, () => c.records.persistTick(tick('tesseract-fast-path'))),
     ]);
     expect(c.logger.texts()).toEqual([]);
     const stats = await c.stats.getDetectionStats();
@@ -125,7 +125,7 @@ describe('detection stats against the local backend', () => {
       vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
       vi.setSystemTime(lastHour.getTime() - 60_000);
     }
-    await Promise.all([c.records.persistV2Tick(tick('skip-no-change')), c.records.persistV2Tick(tick('vision-burst', 0.003))]);
+    await Promise.all([c.records.persistTick(tick('skip-no-change')), c.records.persistTick(tick('vision-burst', 0.003))]);
     const written = Date.now();
     // A local midnight at the next full UTC hour (never 00:00 UTC, so the rows and the new day
     // share their UTC date): a fixed-offset zone whose midnight falls there.

@@ -18,7 +18,7 @@ const FIRST = stableMonitorKey({ label: labelOf(DEFAULT_FAKE_DISPLAY), bounds: D
 /** The label of the only display. */
 const ALONE_LABEL = deriveDisplayLabel(DEFAULT_FAKE_DISPLAY, [DEFAULT_FAKE_DISPLAY]);
 const SECOND = stableMonitorKey({ label: labelOf(SECOND_DISPLAY), bounds: SECOND_DISPLAY.bounds });
-const BROKER_ON_SECOND: RawActiveWindow = { title: 'TopstepX', owner: { name: 'TopstepX' }, bounds: { x: 2000, y: 100, width: 800, height: 600 } };
+const PLATFORM_ON_SECOND: RawActiveWindow = { title: 'TopstepX', owner: { name: 'TopstepX' }, bounds: { x: 2000, y: 100, width: 800, height: 600 } };
 const TERMINAL: RawActiveWindow = { title: 'bash', owner: { name: 'xterm' }, bounds: { x: 10, y: 10, width: 600, height: 400 } };
 /** Where the header's number sits on the rendered screen, with room around it. */
 const NUMBER_ZONE = { x: 150, y: 20, width: 110, height: 28 };
@@ -50,10 +50,10 @@ describe('the monitor to calibrate', () => {
   it.each([
     { what: 'a requested monitor key', requested: second, active: null, stored: {}, source: 'requested', id: 2 },
     { what: 'a numeric display id from before the stable keys', requested: '2', active: null, stored: {}, source: 'requested', id: 2 },
-    { what: 'an unknown key falls to the trading window', requested: 'Gone__800x600', active: BROKER_ON_SECOND, stored: {}, source: 'focused-broker', id: 2 },
+    { what: 'an unknown key falls to the trading window', requested: 'Gone__800x600', active: PLATFORM_ON_SECOND, stored: {}, source: 'focused-broker', id: 2 },
     { what: 'another application in front: the saved primary', requested: null, active: TERMINAL, stored: { primary_monitor_key: second }, source: 'saved-primary', id: 2 },
     { what: 'a saved primary that is unplugged: the system primary', requested: null, active: null, stored: { primary_monitor_key: 'Gone__800x600' }, source: 'os-primary', id: 1 },
-    { what: 'a trading window without bounds', requested: null, active: { ...BROKER_ON_SECOND, bounds: null }, stored: {}, source: 'os-primary', id: 1 },
+    { what: 'a trading window without bounds', requested: null, active: { ...PLATFORM_ON_SECOND, bounds: null }, stored: {}, source: 'os-primary', id: 1 },
   ])('$what → $source', async ({ requested, active, stored, source, id }) => {
     const r = rig({ displays: TWO_DISPLAYS, active, stored });
     const resolved = await r.service.resolveCalibrationMonitor(requested);
@@ -144,9 +144,9 @@ describe('region save request', () => {
   });
 
   it.each([
-    { what: 'the captured monitor wins over the one sent', capture: true, sent: 'Sent__1x1', active: BROKER_ON_SECOND, stored: {}, target: SECOND },
-    { what: 'without a capture, the monitor sent', capture: false, sent: 'Sent__1x1', active: BROKER_ON_SECOND, stored: {}, target: 'Sent__1x1' },
-    { what: 'then the trading window', capture: false, sent: undefined, active: BROKER_ON_SECOND, stored: {}, target: SECOND },
+    { what: 'the captured monitor wins over the one sent', capture: true, sent: 'Sent__1x1', active: PLATFORM_ON_SECOND, stored: {}, target: SECOND },
+    { what: 'without a capture, the monitor sent', capture: false, sent: 'Sent__1x1', active: PLATFORM_ON_SECOND, stored: {}, target: 'Sent__1x1' },
+    { what: 'then the trading window', capture: false, sent: undefined, active: PLATFORM_ON_SECOND, stored: {}, target: SECOND },
     { what: 'then the saved primary', capture: false, sent: undefined, active: null, stored: { primary_monitor_key: 'Saved__1x1' }, target: 'Saved__1x1' },
     { what: 'then the system primary', capture: false, sent: undefined, active: null, stored: {}, target: FIRST },
   ])('target: $what', async ({ capture, sent, active, stored, target }) => {
@@ -163,8 +163,8 @@ describe('region save request', () => {
   });
 
   it.each([
-    { what: 'the one sent', sent: 'apex', active: BROKER_ON_SECOND, stored: { platform: 'tradovate' }, platform: 'apex' },
-    { what: 'the captured one', sent: undefined, active: BROKER_ON_SECOND, stored: { platform: 'tradovate' }, platform: 'topstepx' },
+    { what: 'the one sent', sent: 'apex', active: PLATFORM_ON_SECOND, stored: { platform: 'tradovate' }, platform: 'apex' },
+    { what: 'the captured one', sent: undefined, active: PLATFORM_ON_SECOND, stored: { platform: 'tradovate' }, platform: 'topstepx' },
     { what: 'the stored one', sent: undefined, active: null, stored: { platform: 'tradovate' }, platform: 'tradovate' },
     { what: '"generic"', sent: undefined, active: null, stored: {}, platform: 'generic' },
   ])('platform: $what', async ({ sent, active, stored, platform }) => {

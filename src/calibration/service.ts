@@ -56,7 +56,7 @@ export interface CalibrationServiceDeps {
     | 'setCalibration'
     | 'deleteCalibration'
   >;
-  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnBroker' | 'detectPlatformFromActiveWin'>;
+  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
   anchor: Pick<Anchor, 'invalidateAnchorCache'>;
   /** Empties the sanity gate's recent readings, which belonged to the old zone. */
@@ -101,9 +101,9 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   const storedPlatform = () => storedText(settings, 'platform');
 
   /** The display of the active trading window, when it is in front and has bounds. */
-  async function focusedBrokerDisplay(): Promise<Display | null> {
+  async function focusedPlatformDisplay(): Promise<Display | null> {
     const win = await focus.getActiveWindowCached();
-    if (!win?.bounds || !focus.isOnBroker(win)) return null;
+    if (!win?.bounds || !focus.isOnPlatform(win)) return null;
     return scanContext.getMonitorForWindow(win.bounds);
   }
 
@@ -113,8 +113,8 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       const display = calibrations.findDisplayByKey(requested) ?? displays.getAllDisplays().find((d) => String(d.id) === requested) ?? null;
       if (display) return { display, source: 'requested' };
     }
-    const broker = await focusedBrokerDisplay();
-    if (broker) return { display: broker, source: 'focused-broker' };
+    const platformDisplay = await focusedPlatformDisplay();
+    if (platformDisplay) return { display: platformDisplay, source: 'focused-broker' };
     const saved = calibrations.getPrimaryMonitor();
     if (saved) return { display: saved, source: 'saved-primary' };
     const os = displays.getPrimaryDisplay();
@@ -191,8 +191,8 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   async function saveTarget(sent: string | undefined): Promise<string | null> {
     if (cachedCalibrationShot) return cachedCalibrationShot.monitorId;
     if (sent) return sent;
-    const broker = await focusedBrokerDisplay();
-    if (broker) return calibrations.deriveMonitorKey(broker);
+    const platformDisplay = await focusedPlatformDisplay();
+    if (platformDisplay) return calibrations.deriveMonitorKey(platformDisplay);
     return calibrations.getPrimaryMonitorKey() ?? calibrations.deriveMonitorKey(displays.getPrimaryDisplay());
   }
 

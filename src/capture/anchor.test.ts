@@ -147,7 +147,7 @@ function setup(options: { words?: OcrWordBox[]; calibration?: CalibrationZone | 
   const events = createRecordingEventSink();
   const state = {
     win: { app: 'Google Chrome', bounds: { x: 0, y: 0, width: 1920, height: 1040 } } as Win | null,
-    onBroker: true,
+    onPlatform: true,
     worker: true as boolean,
     result: null as Awaited<ReturnType<FullTextOcr['recognizeWords']>> | null,
     delayMs: 0,
@@ -170,7 +170,7 @@ function setup(options: { words?: OcrWordBox[]; calibration?: CalibrationZone | 
     env: { dumpAnchorImages: options.dumpAnchorImages ?? false },
     getCalibration: () => (options.calibration === undefined ? CALIBRATION : options.calibration),
     getActiveWindowCached: async () => state.win,
-    isOnBroker: () => state.onBroker,
+    isOnPlatform: () => state.onPlatform,
     stopMonitoring: () => {
       state.stops += 1;
     },
@@ -310,9 +310,9 @@ describe('resolveAnchorCrop', () => {
 
   it('a position stored while another window was in front is never judged moved', async () => {
     const { anchor, state, events } = setup();
-    state.onBroker = false; // a Stopgate window in front during the search
+    state.onPlatform = false; // a Stopgate window in front during the search
     await resolve(anchor);
-    state.onBroker = true;
+    state.onPlatform = true;
     state.win = { app: 'Google Chrome', bounds: { x: 500, y: 300, width: 900, height: 600 } };
     expect((await resolve(anchor))!.cropRect).toEqual(EXPECTED_CROP);
     expect(events.events).toEqual([]);
@@ -321,7 +321,7 @@ describe('resolveAnchorCrop', () => {
   it('a current window that is not the platform does not count as moved', async () => {
     const { anchor, state } = setup();
     await resolve(anchor);
-    state.onBroker = false;
+    state.onPlatform = false;
     state.win = { app: 'Stopgate', bounds: { x: 900, y: 900, width: 100, height: 100 } };
     expect(await resolve(anchor)).not.toBeNull();
     expect(state.stops).toBe(0);

@@ -225,7 +225,7 @@ export interface AnchorDeps<W extends { bounds?: Rect | null }> {
   env: Pick<Environment, 'dumpAnchorImages'>;
   getCalibration(monitorKey: string, platform: string): CalibrationZone | null | undefined;
   getActiveWindowCached(): Promise<W | null>;
-  isOnBroker(win: W | null): boolean;
+  isOnPlatform(win: W | null): boolean;
   /** Stops the monitoring loop (the move of the trading window ends it). */
   stopMonitoring(): void;
   ocr: FullTextOcr;
@@ -263,7 +263,7 @@ export function createAnchor<W extends { bounds?: Rect | null }>(deps: AnchorDep
 
   async function platformBounds(): Promise<Rect | null> {
     const win = await deps.getActiveWindowCached();
-    if (!win || !deps.isOnBroker(win)) return null;
+    if (!win || !deps.isOnPlatform(win)) return null;
     return win.bounds ?? null;
   }
 

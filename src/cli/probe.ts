@@ -19,6 +19,7 @@ export const PLATFORM_KEYS = Object.keys(PLATFORM_CROP);
 
 export interface ProbeReport {
   activeWindow: ActiveWindowRecord | null;
+  /** The platform's window is in front (printed under its long-standing name). */
   onBroker: boolean;
   /** 1 desktop app or address, 2 window title, 3 manual override; null when not on the platform. */
   tier: 1 | 2 | 3 | null;
@@ -88,9 +89,9 @@ export function createProbe(deps: ProbeDeps) {
     captureLogger,
   });
 
-  const tierOf = (win: ActiveWindowRecord | null, onBroker: boolean): ProbeReport['tier'] => {
-    if (!onBroker || !win) return null;
-    if (!focus.isOnBrokerAutomatic(win)) return 3;
+  const tierOf = (win: ActiveWindowRecord | null, onPlatform: boolean): ProbeReport['tier'] => {
+    if (!onPlatform || !win) return null;
+    if (!focus.isOnPlatformAutomatic(win)) return 3;
     const url = env.forceNoUrl ? null : win.url;
     return win.app && BROWSER_NAMES.includes(win.app) && !url ? 2 : 1;
   };
@@ -98,11 +99,11 @@ export function createProbe(deps: ProbeDeps) {
   async function probeOnce(): Promise<ProbeReport> {
     const context = await scanContext.resolveScanContext();
     const win = 'focused' in context ? context.focused : await focus.getActiveWindowCached();
-    const onBroker = focus.isOnBroker(win);
+    const onPlatform = focus.isOnPlatform(win);
     const report: ProbeReport = {
       activeWindow: win,
-      onBroker,
-      tier: tierOf(win, onBroker),
+      onBroker: onPlatform,
+      tier: tierOf(win, onPlatform),
       platform: 'platform' in context ? context.platform : forced ?? (win ? focus.detectPlatformFromActiveWin(win) : null),
       context: {
         state: context.state,

@@ -128,31 +128,31 @@ describe('automatic tiers and platform', () => {
     ['Stopgate itself', win('Stopgate', 'http://localhost/', SIGNATURE_TITLE), { testing: true }, false, null, []],
     ['unpackaged runtime', win('Electron', null, SIGNATURE_TITLE), {}, false, null, []],
     ['a window without application', win(null, 'https://app.topstepx.com/'), {}, false, null, []],
-  ] as const)('%s', (_name, record, opts, onBroker, platform, lines) => {
+  ] as const)('%s', (_name, record, opts, onPlatform, platform, lines) => {
     const { focus, logger } = setup(opts);
-    expect(focus.isOnBrokerAutomatic(record)).toBe(onBroker);
+    expect(focus.isOnPlatformAutomatic(record)).toBe(onPlatform);
     if (lines) expect(logger.texts()).toEqual(lines);
-    expect(focus.isOnBroker(record)).toBe(onBroker);
+    expect(focus.isOnPlatform(record)).toBe(onPlatform);
     expect(focus.detectPlatformFromActiveWin(record)).toBe(platform);
   });
 
   it('a missing record is not the platform', () => {
     const { focus } = setup();
-    expect(focus.isOnBrokerAutomatic(null)).toBe(false);
-    expect(focus.isOnBroker(null)).toBe(false);
+    expect(focus.isOnPlatformAutomatic(null)).toBe(false);
+    expect(focus.isOnPlatform(null)).toBe(false);
     expect(focus.detectPlatformFromActiveWin(null)).toBeNull();
   });
 
   it('quotes a title so it cannot forge a log line', () => {
     const { focus, logger } = setup();
-    focus.isOnBrokerAutomatic(win('Safari', null, 'x"\n[lockout] fake'));
+    focus.isOnPlatformAutomatic(win('Safari', null, 'x"\n[lockout] fake'));
     expect(logger.texts()).toEqual(['[focus] tier2 title="x\\"\\n[lockout] fake" effectiveUrl=null → no-match']);
   });
 
   it('logs only the first 60 characters of an address', () => {
     const { focus, logger } = setup();
     const url = `https://app.topstepx.com/${'a'.repeat(100)}`;
-    focus.isOnBrokerAutomatic(win('Safari', url));
+    focus.isOnPlatformAutomatic(win('Safari', url));
     expect(logger.texts()).toEqual([`[focus] tier1 effectiveUrl="${url.slice(0, 60)}"`]);
   });
 });
@@ -169,7 +169,7 @@ describe('manual override (tier 3)', () => {
     const { focus, logger } = setup();
     focus.handleManualOverrideRequest({ active: true });
     logger.lines.length = 0;
-    expect(focus.isOnBroker(record)).toBe(expected);
+    expect(focus.isOnPlatform(record)).toBe(expected);
     if (expected) expect(logger.texts()).toContain('[focus] tier3 manual-override active → on broker');
     // Tier 3 names no platform: the `platform` setting applies.
     expect(focus.detectPlatformFromActiveWin(record)).toBeNull();
@@ -184,7 +184,7 @@ describe('manual override (tier 3)', () => {
     expect(focus.handleManualOverrideQuery()).toEqual({ active: true, remainingMs: 1 });
     vi.advanceTimersByTime(1);
     expect(focus.handleManualOverrideQuery()).toEqual({ active: false, remainingMs: 0 });
-    expect(focus.isOnBroker(win('Notes'))).toBe(false);
+    expect(focus.isOnPlatform(win('Notes'))).toBe(false);
     expect(settings.has('manualBrokerOverride')).toBe(true);
 
     vi.advanceTimersByTime(60_000);

@@ -155,7 +155,7 @@ export function createFocus(deps: FocusDeps) {
 
   const effectiveUrl = (record: ActiveWindowRecord): string | null => (env.forceNoUrl ? null : record.url || null);
 
-  const isOnBrokerAutomatic = (record: ActiveWindowRecord | null | undefined): boolean => {
+  const isOnPlatformAutomatic = (record: ActiveWindowRecord | null | undefined): boolean => {
     if (!record || !record.app) return false;
     if (OWN_APP_NAMES.includes(record.app)) return false;
     if (TRADING_DESKTOP_APPS.includes(record.app)) return true;
@@ -196,8 +196,8 @@ export function createFocus(deps: FocusDeps) {
     return Math.max(0, overrideDuration(record) - (Date.now() - record.activatedAt));
   };
 
-  const isOnBroker = (record: ActiveWindowRecord | null | undefined): boolean => {
-    if (isOnBrokerAutomatic(record)) return true;
+  const isOnPlatform = (record: ActiveWindowRecord | null | undefined): boolean => {
+    if (isOnPlatformAutomatic(record)) return true;
     // The override never turns our own windows, or an unnamed one, into the platform.
     if (!record || !record.app || OWN_APP_NAMES.includes(record.app)) return false;
     if (isManualOverrideActive()) {
@@ -247,8 +247,8 @@ export function createFocus(deps: FocusDeps) {
 
   return {
     getActiveWindowCached,
-    isOnBrokerAutomatic,
-    isOnBroker,
+    isOnPlatformAutomatic,
+    isOnPlatform,
     detectPlatformFromActiveWin,
     isManualOverrideActive,
     manualOverrideRemainingMs,

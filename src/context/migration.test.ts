@@ -10,9 +10,9 @@ import { anchorRecord } from '../capture/testAnchors.ts';
 import { type AnchorRecord, type CalibrationRecord, createCalibrationStore } from './calibrations.ts';
 import {
   migrateLegacyCalibration,
-  migrateMonitorCalibrationsV2,
+  migrateToMonitorKeys,
   runCalibrationMigrations,
-  transformToV2,
+  rekeyByMonitorKey,
   v1VisitOrder,
 } from './migration.ts';
 
@@ -57,7 +57,7 @@ describe('v1VisitOrder', () => {
   });
 });
 
-describe('transformToV2: the same monitor under two display ids', () => {
+describe('rekeyByMonitorKey: the same monitor under two display ids', () => {
   const entry = (x: number, calibrations: Record<string, CalibrationRecord | null>) => ({
     label: 'Built-in Display',
     bounds: { ...BUILT_IN_BOUNDS, x },
@@ -69,7 +69,7 @@ describe('transformToV2: the same monitor under two display ids', () => {
     ['a tie goes to the entry visited first', 200, 200, 0],
     ['the entry visited first wins with the later calibration', 300, 200, 0],
   ])('%s', (_name, firstAt, secondAt, winnerX) => {
-    const { map, merges, dropped } = transformToV2({
+    const { map, merges, dropped } = rekeyByMonitorKey({
       '69733378': entry(2000, { topstepx: cal(secondAt, true, 2), apex: cal(secondAt, false) }),
       '1': entry(0, { topstepx: cal(firstAt, true, 1), tradovate: cal(50, true, 1), ninjatrader: null }),
     });
@@ -87,7 +87,7 @@ describe('transformToV2: the same monitor under two display ids', () => {
 
   it('keeps an entry whose calibrations were all dropped, and labels a nameless one "Unknown Display"', () => {
     expect(
-      transformToV2({
+      rekeyByMonitorKey({
         '3': { label: 'External Display', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, calibrations: { topstepx: cal(1, false) } },
         '4': { label: '', bounds: null, calibrations: {} } as never,
         '5': null,
@@ -103,10 +103,10 @@ describe('transformToV2: the same monitor under two display ids', () => {
   });
 });
 
-describe('migrateMonitorCalibrationsV2', () => {
+describe('migrateToMonitorKeys', () => {
   it('a fresh installation is marked version 2 at once', () => {
     const { deps, settings, logger, dir } = setup();
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
     expect(logger.texts()).toEqual([
       '[migration] starting check, current version: undefined',
       '[migration] found 0 entries (0 numeric-keyed)',
@@ -120,7 +120,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     const { deps, settings, logger } = setup();
     settings.set('config_version', 2);
     settings.set('monitor_calibrations', { '1': { label: 'A', bounds: null, calibrations: {} } });
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
     expect(logger.texts()).toEqual(['[migration] starting check, current version: 2', '[migration] already on v2, skipping']);
     expect(settings.get('monitor_calibrations')).toEqual({ '1': { label: 'A', bounds: null, calibrations: {} } });
   });
@@ -131,7 +131,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     settings.set('config_version', 1);
     settings.set('monitor_calibrations', map);
     settings.set('primary_monitor_id', 7);
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
     expect(settings.all()).toEqual({ config_version: 2, monitor_calibrations: map, primary_monitor_id: 7 });
   });
 
@@ -146,7 +146,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     settings.set('primary_monitor_key', 'stale__1x1');
     const before = readFileSync(settings.path, 'utf8');
 
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
 
     expect(readFileSync(path.join(dir, BACKUP), 'utf8')).toBe(before);
     expect(settings.all()).toEqual({
@@ -171,7 +171,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     const { deps, settings } = setup();
     settings.set('monitor_calibrations', { '1': { label: 'Built-in Display', bounds: BUILT_IN_BOUNDS, calibrations: {} } });
     settings.set('primary_monitor_id', '42');
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
     expect(settings.has('primary_monitor_id')).toBe(false);
     expect(settings.has('primary_monitor_key')).toBe(false);
   });
@@ -184,7 +184,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     writeFileSync(path.join(dir, BACKUP), 'an earlier backup');
     const before = readFileSync(settings.path, 'utf8');
 
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
 
     expect(readFileSync(settings.path, 'utf8')).toBe(before);
     expect(readFileSync(path.join(dir, BACKUP), 'utf8')).toBe('an earlier backup');
@@ -198,7 +198,7 @@ describe('migrateMonitorCalibrationsV2', () => {
     base.settings.set('monitor_calibrations', { '1': { label: 'Built-in Display', bounds: BUILT_IN_BOUNDS, calibrations: {} } });
     const settings = { ...base.settings, path: path.join(base.dir, 'missing', 'config.json') };
     const { deps } = setup({ settings });
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
     expect(base.settings.get('config_version')).toBe(2);
     expect(Object.keys(base.settings.get('monitor_calibrations') as object)).toEqual(['built_in_display__1512x982']);
   });

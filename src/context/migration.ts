@@ -53,7 +53,7 @@ export function v1VisitOrder(keys: string[]): string[] {
   return [...sorted, ...keys.filter((k) => !DIGITS_ONLY.test(k))];
 }
 
-export interface V2Transform {
+export interface RekeyedCalibrations {
   map: Record<string, MonitorEntry>;
   /** Present calibrations without an anchor, left out. */
   dropped: number;
@@ -65,9 +65,9 @@ export interface V2Transform {
  * entries that meet under one key merge: the side with the later calibration (ties: the
  * one visited first) gives label, bounds and its platforms; the other fills the gaps.
  */
-export function transformToV2(oldMap: MonitorCalibrations): V2Transform {
+export function rekeyByMonitorKey(oldMap: MonitorCalibrations): RekeyedCalibrations {
   const result = new Map<string, MonitorEntry>();
-  const merges: V2Transform['merges'] = [];
+  const merges: RekeyedCalibrations['merges'] = [];
   let dropped = 0;
 
   for (const oldKey of v1VisitOrder(Object.keys(oldMap))) {
@@ -116,7 +116,7 @@ function logFailure(logger: Logger, line: string, error: unknown): void {
   if (error instanceof Error && error.stack) logger.errorLog(error.stack);
 }
 
-export function migrateMonitorCalibrationsV2(deps: MigrationDeps): void {
+export function migrateToMonitorKeys(deps: MigrationDeps): void {
   const { settings, calibrations, logger } = deps;
   const stored = settings.has(CONFIG_VERSION_KEY) ? settings.get<unknown>(CONFIG_VERSION_KEY) : undefined;
   logger.log(`[migration] starting check, current version: ${String(stored)}`);
@@ -147,7 +147,7 @@ export function migrateMonitorCalibrationsV2(deps: MigrationDeps): void {
     logger.log(`[migration] backup written: ${backup}`);
   }
 
-  const { map, dropped, merges } = transformToV2(oldMap);
+  const { map, dropped, merges } = rekeyByMonitorKey(oldMap);
   for (const { newKey, oldKey } of merges) {
     logger.log(`[migration] merged duplicate stable key=${newKey} (oldId=${oldKey})`);
   }
@@ -217,7 +217,7 @@ export function migrateLegacyCalibration(deps: MigrationDeps): void {
 /** Both migrations at start, key migration first; a failure of one is logged and start goes on. */
 export function runCalibrationMigrations(deps: MigrationDeps): void {
   try {
-    migrateMonitorCalibrationsV2(deps);
+    migrateToMonitorKeys(deps);
   } catch (error) {
     logFailure(deps.logger, `[migration] v2 failed: ${errorMessage(error)}`, error);
   }

@@ -56,7 +56,7 @@ export function needsCalibrationPromptKey(monitorKey: string, platform: string):
 
 export interface ScanContextDeps {
   host: Pick<Host, 'os' | 'displays' | 'permission'>;
-  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnBroker'> & {
+  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform'> & {
     /** Any platform key: diagnostics may force one the window cannot name. */
     detectPlatformFromActiveWin(record: ActiveWindowRecord | null | undefined): string | null;
   };
@@ -109,7 +109,7 @@ export function createScanContext(deps: ScanContextDeps) {
     const focused = await focus.getActiveWindowCached();
     seen.focused = focused;
     if (focused?.app && OWN_APP_NAMES.includes(focused.app)) return { state: 'noop-own-app', focused };
-    if (!focused || !focus.isOnBroker(focused)) return { state: 'paused', reason: 'not_on_broker', focused };
+    if (!focused || !focus.isOnPlatform(focused)) return { state: 'paused', reason: 'not_on_broker', focused };
 
     const display = firstDisplay(
       () => getMonitorForWindow(focused.bounds),

@@ -138,10 +138,25 @@ export interface DetectionStatsRecord {
   byAction: Record<string, number>;
 }
 
+/** How a scan tick ends: the detection log stores these names, the recent decisions show them. */
+export const TICK_OUTCOMES = [
+  'skip-not-on-broker',
+  'skip-no-screenshot',
+  'skip-no-change',
+  'skip-no-keywords',
+  'skip-low-confidence',
+  'tesseract-fast-path',
+  'vision-burst',
+] as const;
+export type TickOutcome = (typeof TICK_OUTCOMES)[number];
+
+/** A recent decision: a tick's outcome, a scan left out for a missing calibration, or a lock. */
+export type DecisionValue = TickOutcome | 'skip-needs-calibration' | 'CLIENT_LOCK' | 'SERVER_LOCK';
+
 export interface DecisionRecord {
   timestamp: number;
   rpnl: number | null;
-  decision: string;
+  decision: DecisionValue;
   confidence: number | null;
   details: string | null;
 }

@@ -104,7 +104,7 @@ export function createScreenReading(deps: ScreenReadingDeps) {
     env,
     getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
     getActiveWindowCached: () => focus.getActiveWindowCached(),
-    isOnBroker: (win) => focus.isOnBroker(win),
+    isOnPlatform: (win) => focus.isOnPlatform(win),
     stopMonitoring: () => deps.stopMonitoring(),
     ocr,
   });
@@ -288,10 +288,10 @@ export function createCore(options: CoreOptions) {
     colorCheck,
     captureScreen: (context) => capture.captureScreen(context),
     submitScan: (body, submitOptions) => exchange.submitScan(body, submitOptions),
-    pushV2Tick: (summary) => ticks.pushV2Tick(summary),
-    logV2Tick: (tick) => ticks.logV2Tick(tick),
+    pushTick: (summary) => ticks.pushTick(summary),
+    logTick: (tick) => ticks.logTick(tick),
     addRecentDecision: (entry) => status.addRecentDecision(entry),
-    persistV2Tick: (tick) => records.persistV2Tick(tick),
+    persistTick: (tick) => records.persistTick(tick),
     scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
   });
 
@@ -300,7 +300,7 @@ export function createCore(options: CoreOptions) {
     events,
     env,
     getAccessToken: () => session.getAccessToken(),
-    // The tick's "on broker" monitoring leaves an "error" to the server's next reply.
+    // The tick's "on broker" status (the platform in front) leaves an "error" to the server's next reply.
     status: {
       broadcastStatus: (state, reason) => status.broadcastStatus(state, reason, { keepsError: true }),
       addRecentDecision: (entry) => status.addRecentDecision(entry),
@@ -316,7 +316,7 @@ export function createCore(options: CoreOptions) {
     pixelDiff,
     tryTesseract: (base64) => ocr.tryTesseract(base64),
     ticks,
-    persistV2Tick: (tick) => records.persistV2Tick(tick),
+    persistTick: (tick) => records.persistTick(tick),
     route: (input) => routing.route(input),
   });
 

@@ -191,11 +191,11 @@ describe('requests the core answers', () => {
     expect(rig.core.scanContext.shouldEmitNeedsCalibrationPrompt(rig.monitorId, 'topstepx')).toBe(false);
     expect(rig.core.scanContext.shouldEmitNeedsCalibrationPrompt(rig.monitorId, 'tradovate')).toBe(true);
 
-    rig.core.status.addRecentDecision({ decision: 'tess-fast', rpnl: -120, confidence: 91 });
+    rig.core.status.addRecentDecision({ decision: 'tesseract-fast-path', rpnl: -120, confidence: 91 });
     rig.core.status.addRecentDecision({ decision: 'skip-no-change' });
     rig.core.status.broadcastStatus('monitoring', 'test');
     const decisions = (await rig.ask('stats:get-decisions')) as Array<{ decision: string }>;
-    expect(decisions.map((d) => d.decision)).toEqual(['skip-no-change', 'tess-fast']);
+    expect(decisions.map((d) => d.decision)).toEqual(['skip-no-change', 'tesseract-fast-path']);
     expect(await rig.ask('stats:get-timeline')).toEqual(rig.core.status.getTimeline());
     expect(rig.core.status.getTimeline().length).toBeGreaterThan(0);
   });

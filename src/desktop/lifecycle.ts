@@ -81,7 +81,7 @@ export interface DesktopCore {
   lockout: Pick<LockoutGuard, 'clearReadings'>;
   monitoring: Pick<Monitoring, 'stopMonitoring'>;
   status: Pick<StatusMachine, 'getStatus'>;
-  focus: Pick<Focus, 'isOnBroker'>;
+  focus: Pick<Focus, 'isOnPlatform'>;
   power: { registerPowerEvents(): Promise<void> };
   permission: Pick<PermissionControl, 'probeAtStartup' | 'startPermissionWatcher' | 'stopPermissionWatcher'>;
   /** The cleanup of a quit the operating system asked for. */
@@ -155,7 +155,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     settings,
     getStatus: () => core.status.getStatus(),
     activeWindow: host.activeWindow,
-    isOnBroker: (record) => core.focus.isOnBroker(record),
+    isOnPlatform: (record) => core.focus.isOnPlatform(record),
     windows,
   });
   const tray = createProgramTray({

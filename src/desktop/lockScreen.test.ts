@@ -25,7 +25,7 @@ function rig(options: { canMinimize: boolean; status?: string; lockScreen?: bool
     settings: createMemorySettings(options.lockScreen === undefined ? {} : { lockScreen: options.lockScreen }),
     getStatus: () => status as 'locked',
     activeWindow: port,
-    isOnBroker: (record: ActiveWindowRecord) => record.app === 'TopstepX',
+    isOnPlatform: (record: ActiveWindowRecord) => record.app === 'TopstepX',
     windows,
   });
   return {

@@ -19,7 +19,7 @@ export interface LockScreenDeps {
   getStatus(): BroadcastState;
   activeWindow: ActiveWindowPort;
   /** Is this window the trading platform (the scan's own focus rule)? */
-  isOnBroker(record: ActiveWindowRecord): boolean;
+  isOnPlatform(record: ActiveWindowRecord): boolean;
   /** `raise`: the platform's window is in front of the lock screen. */
   windows: { coverWithLockScreen(bounds: Rect, raise: boolean): void; hideLockScreen(): void };
 }
@@ -54,7 +54,7 @@ export function createLockScreen(deps: LockScreenDeps) {
       const covered = await activeWindow.describe(coveredId);
       return { kind: 'own', covered: covered?.bounds ?? null };
     }
-    if (deps.isOnBroker(record) && record.bounds) {
+    if (deps.isOnPlatform(record) && record.bounds) {
       coveredId = raw.windowId ?? null;
       return { kind: 'platform', bounds: record.bounds };
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../base/log.ts';
-import { calculate, createTickHistory, historyOf, type TickSummary, type V2TickRecord } from './confidence.ts';
+import type { TickRecord } from '../backend/records.ts';
+import { calculate, createTickHistory, historyOf, type TickSummary } from './confidence.ts';
 
 describe('calculate', () => {
   it.each([
@@ -93,7 +94,7 @@ describe('createTickHistory', () => {
 
   it('keeps the last five summaries, derives from them and empties on clear', () => {
     const history = createTickHistory({ logger: createMemoryLogger() });
-    for (const rpnl of [-10, -20, -30, -40, -100, -120, -150]) history.pushV2Tick({ score: 50, parsedRpnl: rpnl });
+    for (const rpnl of [-10, -20, -30, -40, -100, -120, -150]) history.pushTick({ score: 50, parsedRpnl: rpnl });
     expect(history.getRecentTicks().map((s) => s.parsedRpnl)).toEqual([-30, -40, -100, -120, -150]);
     expect(history.deriveRecentHistory()).toEqual({ previousScansShowedLoss: false, escalatingLosses: true });
 
@@ -105,7 +106,7 @@ describe('createTickHistory', () => {
   it('writes the "[v2-tick]" line of a no-change ending', () => {
     const logger = createMemoryLogger();
     const history = createTickHistory({ logger });
-    const tick: V2TickRecord = {
+    const tick: TickRecord = {
       startedAt: Date.now(),
       layers: [
         { name: 'active-window', passed: true },
@@ -117,7 +118,7 @@ describe('createTickHistory', () => {
       action: 'skip-no-change',
     };
     vi.advanceTimersByTime(37);
-    history.logV2Tick(tick);
+    history.logTick(tick);
     expect(logger.lines).toEqual([
       {
         stream: 'out',
@@ -129,7 +130,7 @@ describe('createTickHistory', () => {
   it('writes the reason, score and reading when the record has them', () => {
     const logger = createMemoryLogger();
     const history = createTickHistory({ logger });
-    history.logV2Tick({
+    history.logTick({
       startedAt: Date.now(),
       layers: [{ name: 'active-window', passed: true }],
       score: 95,

@@ -1,9 +1,7 @@
 // Layer 3: one score from 0 to 100 out of the cheap signals a tick has gathered, and the
 // recent-tick ring that feeds its history factor. The thresholds belong to the callers.
-import type { V2TickRecord } from '../backend/records.ts';
+import type { TickRecord } from '../backend/records.ts';
 import type { Logger } from '../base/log.ts';
-
-export type { V2Layer, V2TickAction, V2TickRecord } from '../backend/records.ts';
 
 export const RECENT_TICK_LIMIT = 5;
 /** Ticks of the ring that the history factor looks at. */
@@ -98,7 +96,7 @@ export function historyOf(ring: readonly TickSummary[]): RecentHistory {
 }
 
 /** The "[v2-tick]" line of a record, with its duration up to `now`. */
-export function formatV2TickLine(tick: V2TickRecord, now: number): string {
+export function formatTickLine(tick: TickRecord, now: number): string {
   const reasonPart = tick.reason ? ` reason=${tick.reason}` : '';
   const score = tick.score ?? 'na';
   const parsed = tick.parsedRpnl ?? 'na';
@@ -110,23 +108,23 @@ export function formatV2TickLine(tick: V2TickRecord, now: number): string {
 
 /** The recent-tick ring of one monitoring run, and the "[v2-tick]" log line. */
 export function createTickHistory(deps: { logger: Logger }) {
-  let recentV2Ticks: TickSummary[] = [];
+  let recentTicks: TickSummary[] = [];
 
   return {
-    pushV2Tick(summary: TickSummary): void {
-      recentV2Ticks.push({ score: summary.score ?? null, parsedRpnl: summary.parsedRpnl ?? null });
-      if (recentV2Ticks.length > RECENT_TICK_LIMIT) recentV2Ticks = recentV2Ticks.slice(-RECENT_TICK_LIMIT);
+    pushTick(summary: TickSummary): void {
+      recentTicks.push({ score: summary.score ?? null, parsedRpnl: summary.parsedRpnl ?? null });
+      if (recentTicks.length > RECENT_TICK_LIMIT) recentTicks = recentTicks.slice(-RECENT_TICK_LIMIT);
     },
     /** Derived before the tick pushes its own summary, so it describes earlier ticks only. */
-    deriveRecentHistory: (): RecentHistory => historyOf(recentV2Ticks),
+    deriveRecentHistory: (): RecentHistory => historyOf(recentTicks),
     /** Start and stop of monitoring. */
     clearRecentTicks(): void {
-      recentV2Ticks = [];
+      recentTicks = [];
     },
     /** A copy of the ring, oldest first. */
-    getRecentTicks: (): TickSummary[] => recentV2Ticks.map((tick) => ({ ...tick })),
-    logV2Tick(tick: V2TickRecord): void {
-      deps.logger.log(formatV2TickLine(tick, Date.now()));
+    getRecentTicks: (): TickSummary[] => recentTicks.map((tick) => ({ ...tick })),
+    logTick(tick: TickRecord): void {
+      deps.logger.log(formatTickLine(tick, Date.now()));
     },
   };
 }

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderCrop } from '../../services/analysis/testCrops.ts';
 import { useTestAnalysis } from '../../services/analysis/testing.ts';
-import type { V2TickRecord } from '../backend/records.ts';
+import type { TickRecord } from '../backend/records.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
@@ -21,7 +21,7 @@ const GRAY = numberCrop([180, 180, 180]);
 
 const context = { platform: 'topstepx', monitor: { id: 'mon-1' } };
 
-function newTick(parsedRpnl: number | null): V2TickRecord {
+function newTick(parsedRpnl: number | null): TickRecord {
   return { startedAt: Date.now(), layers: [{ name: 'active-window', passed: true }], action: 'vision-burst', parsedRpnl, score: null };
 }
 
@@ -36,10 +36,10 @@ function setup(options: { shots?: Array<Shot | null>; verdict?: Verdict | null }
     colorCheck,
     captureScreen: vi.fn(async () => (shots.length ? shots.shift()! : null)),
     submitScan: vi.fn(async (_body: AnalysisRequestBody) => (options.verdict === undefined ? { rpnl: -120 } : options.verdict)),
-    pushV2Tick: vi.fn(),
-    logV2Tick: vi.fn(),
+    pushTick: vi.fn(),
+    logTick: vi.fn(),
     addRecentDecision: vi.fn(),
-    persistV2Tick: vi.fn(),
+    persistTick: vi.fn(),
     scheduleExtraTick: vi.fn(),
   };
   const routing = createRouting(deps);
@@ -110,17 +110,17 @@ describe('fast path', () => {
       { source: 'tesseract', tesseract_rpnl: -120, tesseract_confidence: 92.4, platform: 'topstepx' },
       expect.objectContaining({ cropImage: RED, scanContext: context }),
     );
-    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+    expect(deps.persistTick).not.toHaveBeenCalled();
     release({ rpnl: -120 });
     await done;
 
-    expect(deps.persistV2Tick).toHaveBeenCalledTimes(1);
-    const record = deps.persistV2Tick.mock.calls[0]![0] as V2TickRecord;
+    expect(deps.persistTick).toHaveBeenCalledTimes(1);
+    const record = deps.persistTick.mock.calls[0]![0] as TickRecord;
     expect(record).toMatchObject({ action: 'tesseract-fast-path' });
     expect(record.visionResponse).toBeUndefined();
     expect(record.costUsd).toBeUndefined();
-    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'tess-fast', rpnl: -120, confidence: 92.4, details: 'score=95' });
-    expect(deps.pushV2Tick).toHaveBeenCalledWith({ score: 95, parsedRpnl: -120 });
+    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'tesseract-fast-path', rpnl: -120, confidence: 92.4, details: 'score=95' });
+    expect(deps.pushTick).toHaveBeenCalledWith({ score: 95, parsedRpnl: -120 });
     expect(logger.texts()).toEqual([
       '[detection] rpnl=-120 color=red validation=valid',
       '[detection] method=tesseract path=high-confidence rpnl=-120 confidence=92 duration=41ms',
@@ -144,8 +144,8 @@ describe('fast path', () => {
     expect(deps.scheduleExtraTick).toHaveBeenCalledWith(run, 200);
     expect(colorCheck.streak()).toBe(1);
     expect(deps.submitScan).not.toHaveBeenCalled();
-    expect(deps.persistV2Tick).not.toHaveBeenCalled();
-    expect(deps.logV2Tick).toHaveBeenCalledTimes(1);
+    expect(deps.persistTick).not.toHaveBeenCalled();
+    expect(deps.logTick).toHaveBeenCalledTimes(1);
   });
 
   it('discards the reading at the second conflict in a row and records why', async () => {
@@ -159,7 +159,7 @@ describe('fast path', () => {
     });
     expect(colorCheck.streak()).toBe(0);
     expect(deps.submitScan).not.toHaveBeenCalled();
-    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'color-mismatch-discarded' }));
+    expect(deps.persistTick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'color-mismatch-discarded' }));
     expect(deps.addRecentDecision.mock.calls.map(([e]) => e.details)).toEqual(['score=95', 'score=95', 'color-mismatch-discarded']);
     expect(deps.scheduleExtraTick).toHaveBeenCalledTimes(1);
   });
@@ -205,7 +205,7 @@ describe('fast path', () => {
       },
       expect.anything(),
     );
-    expect(deps.persistV2Tick).toHaveBeenLastCalledWith(
+    expect(deps.persistTick).toHaveBeenLastCalledWith(
       expect.objectContaining({ reason: 'cross-validate', costUsd: 0.003, visionResponse: { rpnl: -120, shots: [-120, -120, -120] } }),
     );
   });
@@ -233,7 +233,7 @@ describe('vision burst', () => {
       { images: ['shot-1', 'shot-2', 'shot-3'], multi_shot: true, platform: 'topstepx' },
       expect.objectContaining({ cropImage: RED, scanContext: context }),
     );
-    expect(deps.persistV2Tick).toHaveBeenCalledWith(
+    expect(deps.persistTick).toHaveBeenCalledWith(
       expect.objectContaining({ action: 'vision-burst', costUsd: 0.003, visionResponse: { rpnl: -130, shots: [-130, -130, -131] } }),
     );
     expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'vision-burst', rpnl: -130, confidence: 70, details: 'score=80' });
@@ -255,7 +255,7 @@ describe('vision burst', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(deps.addRecentDecision).toHaveBeenCalledWith(expect.objectContaining({ details: 'score=95 score-90-no-rpnl' }));
-    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'score-90-no-rpnl' }));
+    expect(deps.persistTick).toHaveBeenCalledWith(expect.objectContaining({ reason: 'score-90-no-rpnl' }));
   });
 
   it.each([
@@ -270,7 +270,7 @@ describe('vision burst', () => {
     expect(logger.texts()).toContain(`[detection] method=tesseract failed=${reason} duration=${duration}ms — fallback to claude`);
     expect(events.of('scan:log')).toContain(`[detection] tesseract failed (${reason}) — fallback to claude`);
     expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'vision-burst', rpnl: null, confidence: null, details: 'score=na tesseract-failed' });
-    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ action: 'vision-burst', reason: 'tesseract-failed' }));
+    expect(deps.persistTick).toHaveBeenCalledWith(expect.objectContaining({ action: 'vision-burst', reason: 'tesseract-failed' }));
     expect(routing.lowConfidenceStreak()).toBe(0);
   });
 
@@ -298,7 +298,7 @@ describe('vision burst', () => {
     const done = routing.route(input(read(-130, 70), { score: 80, plausible: false }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(deps.persistV2Tick).toHaveBeenCalledWith(expect.objectContaining({ visionResponse: null, costUsd: 0.003 }));
+    expect(deps.persistTick).toHaveBeenCalledWith(expect.objectContaining({ visionResponse: null, costUsd: 0.003 }));
   });
 });
 
@@ -314,7 +314,7 @@ describe('a run that ends while the tick waits', () => {
     await done;
     expect(deps.captureScreen).toHaveBeenCalledTimes(1);
     expect(deps.submitScan).not.toHaveBeenCalled();
-    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+    expect(deps.persistTick).not.toHaveBeenCalled();
   });
 
   it('persists nothing when the run stopped while the submission was in flight', async () => {
@@ -325,14 +325,14 @@ describe('a run that ends while the tick waits', () => {
       return null;
     });
     await routing.route(input(read(-120, 92), { run: { id: 1, isCurrent: () => current } }));
-    expect(deps.persistV2Tick).not.toHaveBeenCalled();
+    expect(deps.persistTick).not.toHaveBeenCalled();
   });
 
   it('does nothing for a tick of a run that already ended', async () => {
     const { routing, deps, events } = setup();
     await routing.route(input(read(-120, 92), { run: { id: 1, isCurrent: () => false } }));
     expect(events.events).toEqual([]);
-    expect(deps.pushV2Tick).not.toHaveBeenCalled();
+    expect(deps.pushTick).not.toHaveBeenCalled();
     expect(deps.submitScan).not.toHaveBeenCalled();
   });
 });
@@ -349,7 +349,7 @@ describe('failures stay inside the tick', () => {
 
   it('survives a record write that rejects', async () => {
     const { routing, deps, logger } = setup();
-    deps.persistV2Tick.mockReturnValue(Promise.reject(new Error('backend down')));
+    deps.persistTick.mockReturnValue(Promise.reject(new Error('backend down')));
     await expect(routing.route(input(read(-120, 92)))).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(logger.texts()).toContain('[detection_logs] write failed: backend down');
@@ -376,17 +376,17 @@ describe('with the reference analysis server', () => {
   it('routes a failed local read to a burst that the server reads, and records its verdict', async () => {
     const { exchange, logger, events, colorCheck } = createTestExchange({ url: servers.analysis.url, token });
     const extra = [await shot('-$380.00'), await shot('-$381.00')];
-    const persisted: V2TickRecord[] = [];
+    const persisted: TickRecord[] = [];
     const routing = createRouting({
       logger,
       events,
       colorCheck,
       captureScreen: async () => extra.shift() ?? null,
       submitScan: exchange.submitScan,
-      pushV2Tick: () => {},
-      logV2Tick: () => {},
+      pushTick: () => {},
+      logTick: () => {},
       addRecentDecision: () => {},
-      persistV2Tick: (tick) => void persisted.push(tick),
+      persistTick: (tick) => void persisted.push(tick),
       scheduleExtraTick: vi.fn(),
     });
     const first = await shot('-$380.00');

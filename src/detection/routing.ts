@@ -1,7 +1,8 @@
 // Layer 4 of the scan tick: a trusted local reading goes to the analysis server without
 // images (the fast path, with a colour check first), a weak or failed one as a burst of
 // fresh crops (the vision burst). Routing ends the tick and persists its record.
-import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
+import type { TickRecord } from '../backend/records.ts';
+import type { TickOutcome } from '../contract/channels.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
@@ -30,7 +31,7 @@ export interface Shot {
 }
 
 /** The tick's record while it runs; routing sets the action. */
-export type RoutedTick = Omit<V2TickRecord, 'action'> & { action?: V2TickAction };
+export type RoutedTick = Omit<TickRecord, 'action'> & { action?: TickOutcome };
 
 export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContext> {
   run?: MonitoringRun;
@@ -53,10 +54,10 @@ export interface RoutingDeps<C extends ExchangeScanContext = ExchangeScanContext
   colorCheck: Pick<ColorCheck, 'check'>;
   captureScreen(scanContext: C | null): Promise<Shot | null>;
   submitScan(body: AnalysisRequestBody, options: SubmitOptions): Promise<Verdict | null>;
-  pushV2Tick(summary: { score: number | null; parsedRpnl: number | null }): void;
-  logV2Tick(tick: V2TickRecord): void;
+  pushTick(summary: { score: number | null; parsedRpnl: number | null }): void;
+  logTick(tick: TickRecord): void;
   addRecentDecision(entry: DecisionInput): void;
-  persistV2Tick(tick: V2TickRecord): unknown;
+  persistTick(tick: TickRecord): unknown;
   scheduleExtraTick(run: MonitoringRun, delayMs: number): void;
 }
 
@@ -89,7 +90,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
   };
 
   // Every path sets the action before it persists.
-  const persist = (tick: RoutedTick) => fireAndForget(logger, 'detection_logs', () => deps.persistV2Tick(tick as V2TickRecord));
+  const persist = (tick: RoutedTick) => fireAndForget(logger, 'detection_logs', () => deps.persistTick(tick as TickRecord));
 
   /** The extra burst shots, 500 ms apart; null when the run ended during a pause. */
   async function burstShots(input: RoutingInput<C>, run: MonitoringRun): Promise<string[] | null> {
@@ -129,9 +130,9 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     const { tick, score } = input;
     const { rpnl, confidence } = ocr;
     tick.action = 'tesseract-fast-path';
-    deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
-    deps.logV2Tick(tick as V2TickRecord);
-    deps.addRecentDecision({ decision: 'tess-fast', rpnl, confidence, details: `score=${score}` });
+    deps.pushTick({ score, parsedRpnl: tick.parsedRpnl ?? null });
+    deps.logTick(tick as TickRecord);
+    deps.addRecentDecision({ decision: 'tesseract-fast-path', rpnl, confidence, details: `score=${score}` });
     lowConfidenceStreak = 0;
 
     const { color, validation, outcome } = deps.colorCheck.check(rpnl, input.shot.croppedImage);
@@ -144,7 +145,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     if (outcome === 'discard') {
       tick.reason = 'color-mismatch-discarded';
       persist(tick);
-      deps.addRecentDecision({ decision: 'tess-fast', rpnl, confidence, details: 'color-mismatch-discarded' });
+      deps.addRecentDecision({ decision: 'tesseract-fast-path', rpnl, confidence, details: 'color-mismatch-discarded' });
       return;
     }
 
@@ -192,8 +193,8 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     tick.action = 'vision-burst';
     if (!ocr.success) tick.reason = 'tesseract-failed';
     else if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE) tick.reason = 'score-90-no-rpnl';
-    deps.pushV2Tick({ score, parsedRpnl: tick.parsedRpnl ?? null });
-    deps.logV2Tick(tick as V2TickRecord);
+    deps.pushTick({ score, parsedRpnl: tick.parsedRpnl ?? null });
+    deps.logTick(tick as TickRecord);
     deps.addRecentDecision({
       decision: 'vision-burst',
       rpnl: ocr.success ? ocr.rpnl : null,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { V2TickAction, V2TickRecord } from '../backend/records.ts';
+import type { TickRecord } from '../backend/records.ts';
+import type { TickOutcome } from '../contract/channels.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { CalibrationRecord } from '../context/calibrations.ts';
 import { createFocus, type ActiveWindowRecord } from '../context/focus.ts';
@@ -115,7 +116,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
   const shots: Array<Shot | null> = [];
   const reads: LocalOcrResult[] = [];
   let defaultShots = 0;
-  const persisted: V2TickRecord[] = [];
+  const persisted: TickRecord[] = [];
   const routed: RoutingInput[] = [];
 
   const run: MonitoringRun = { id: 1, isCurrent: () => current };
@@ -168,7 +169,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     },
     tryTesseract,
     ticks,
-    persistV2Tick: (tick) => persisted.push(structuredClone(tick)),
+    persistTick: (tick) => persisted.push(structuredClone(tick)),
     route: route as (input: RoutingInput<never>) => Promise<void>,
   });
 
@@ -268,7 +269,7 @@ describe('the endings of a tick', () => {
     decision: DecisionEntry | null;
     skip: Record<string, unknown> | null;
     /** The action of the tick's own record, when the tick persists one. */
-    persisted: V2TickAction | null;
+    persisted: TickOutcome | null;
     logged: boolean;
     ring: TickSummary | null;
     /** Layer names of the tick's record (persisted, or handed to routing). */
@@ -377,7 +378,7 @@ describe('the endings of a tick', () => {
       ending: 'no keywords',
       arrange: (h) => void h.queueReads(read(250, 88)),
       statuses: [],
-      decision: decision('skip-keywords', { rpnl: 250, confidence: 88 }),
+      decision: decision('skip-no-keywords', { rpnl: 250, confidence: 88 }),
       skip: { reason: 'no-keywords' },
       persisted: 'skip-no-keywords',
       logged: true,
@@ -391,7 +392,7 @@ describe('the endings of a tick', () => {
       ending: 'low confidence',
       arrange: (h) => void h.queueReads(read(-120, 65)),
       statuses: [],
-      decision: decision('skip-low-conf', { rpnl: -120, confidence: 65, details: 'score=45' }),
+      decision: decision('skip-low-confidence', { rpnl: -120, confidence: 65, details: 'score=45' }),
       skip: { reason: 'low-confidence' },
       persisted: 'skip-low-confidence',
       logged: true,
@@ -803,7 +804,7 @@ describe('the hand-over to routing', () => {
       await h.tick();
       // Routing pushes the summary of a routed tick.
       const input = h.routed.at(-1)!;
-      h.ticks.pushV2Tick({ score: input.score, parsedRpnl: input.tick.parsedRpnl ?? null });
+      h.ticks.pushTick({ score: input.score, parsedRpnl: input.tick.parsedRpnl ?? null });
     }
     // 75 alone; +10 once a scored loss is in the ring; +15 once three growing losses are.
     expect(h.routed.map((input) => input.score)).toEqual([75, 85, 85, 100]);
@@ -831,7 +832,7 @@ describe('a usable reading beyond the limit', () => {
     await h.tick();
     expect(h.status.getStatus()).toBe('locked');
     expect(h.persisted.map((record) => record.action)).toEqual(['skip-low-confidence']);
-    expect(h.newDecisions().map((entry) => entry.decision)).toEqual(['skip-low-conf', 'CLIENT_LOCK']);
+    expect(h.newDecisions().map((entry) => entry.decision)).toEqual(['skip-low-confidence', 'CLIENT_LOCK']);
   });
 
   it('stays locked when the user then switches to another application', async () => {
@@ -976,8 +977,8 @@ describe('a main window that fails during a send', () => {
       decision: 'skip-no-change',
       status: 'monitoring',
     },
-    { ending: 'no keywords', arrange: (h) => void h.queueReads(read(250, 88)), decision: 'skip-keywords', status: 'monitoring' },
-    { ending: 'low confidence', arrange: (h) => void h.queueReads(read(-120, 65)), decision: 'skip-low-conf', status: 'monitoring' },
+    { ending: 'no keywords', arrange: (h) => void h.queueReads(read(250, 88)), decision: 'skip-no-keywords', status: 'monitoring' },
+    { ending: 'low confidence', arrange: (h) => void h.queueReads(read(-120, 65)), decision: 'skip-low-confidence', status: 'monitoring' },
     { ending: 'hand-over to routing', arrange: () => {}, decision: null, status: 'monitoring' },
   ])('never ends the tick early ($ending)', async ({ arrange, decision, status }) => {
     const h = setup({ mainWindowFails: true });

@@ -1,7 +1,8 @@
 // One scan tick (`analyzeScreen`): the cheapest test first, from the focus gate through the
 // change filter, local OCR and the local verdict, to the keyword filter and the score, then
 // routing. Every ending leaves its recent-decisions entry, timeline entries and tick record.
-import type { V2Layer, V2TickAction, V2TickRecord } from '../backend/records.ts';
+import type { TickLayer, TickRecord } from '../backend/records.ts';
+import type { TickOutcome } from '../contract/channels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { PlatformFocusState } from '../context/focus.ts';
@@ -34,8 +35,8 @@ export interface ScanTickDeps {
   capture: Pick<ScreenCapture, 'captureScreen' | 'resetFreezeGuard'>;
   pixelDiff: Pick<PixelDiff, 'evaluate'>;
   tryTesseract(base64: string): Promise<LocalOcrResult>;
-  ticks: Pick<TickHistory, 'pushV2Tick' | 'deriveRecentHistory' | 'logV2Tick'>;
-  persistV2Tick(tick: V2TickRecord): unknown;
+  ticks: Pick<TickHistory, 'pushTick' | 'deriveRecentHistory' | 'logTick'>;
+  persistTick(tick: TickRecord): unknown;
   route(input: RoutingInput<MonitoringScanContext>): Promise<void>;
 }
 
@@ -58,13 +59,13 @@ export function createScanTick(deps: ScanTickDeps) {
     },
   };
 
-  const persist = (tick: V2TickRecord) => fireAndForget(logger, 'detection_logs', () => deps.persistV2Tick(tick));
+  const persist = (tick: TickRecord) => fireAndForget(logger, 'detection_logs', () => deps.persistTick(tick));
 
   /** Ends a tick: the record's action, the ring, the log line, the backend row, as the ending asks. */
-  function finish(tick: RoutedTick, action: V2TickAction, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {
-    const record = { ...tick, action } as V2TickRecord;
-    if (what.ring) ticks.pushV2Tick({ score: record.score ?? null, parsedRpnl: record.parsedRpnl ?? null });
-    if (what.log) ticks.logV2Tick(record);
+  function finish(tick: RoutedTick, action: TickOutcome, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {
+    const record = { ...tick, action } as TickRecord;
+    if (what.ring) ticks.pushTick({ score: record.score ?? null, parsedRpnl: record.parsedRpnl ?? null });
+    if (what.log) ticks.logTick(record);
     if (what.persist) persist(record);
   }
 
@@ -151,7 +152,7 @@ export function createScanTick(deps: ScanTickDeps) {
       return;
     }
 
-    const layers: V2Layer[] = [{ name: 'active-window', passed: true }];
+    const layers: TickLayer[] = [{ name: 'active-window', passed: true }];
     const tick: RoutedTick = { startedAt: Date.now(), layers, score: null, parsedRpnl: null, pixelDiffPct: null };
 
     // A rejected reading waits for the next one. The zone holds still after a real move, and the
@@ -204,7 +205,7 @@ export function createScanTick(deps: ScanTickDeps) {
     layers.push({ name: 'keyword-filter', passed: filter.proceed, hasLossTerm: filter.hasLossTerm, hasNegativeAmount: filter.hasNegativeAmount });
     if (!filter.proceed) {
       finish(tick, 'skip-no-keywords', { ring: true, log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-keywords', ...readingFields(ocr) });
+      status.addRecentDecision({ decision: 'skip-no-keywords', ...readingFields(ocr) });
       status.pushDecision({ type: 'skip', reason: 'no-keywords' });
       events.sendToMain('scan:log', '[v2] no loss signal in OCR — skipped');
       reportLocalOnly(ocr, 'skip-no-keywords', 'no-keywords');
@@ -222,7 +223,7 @@ export function createScanTick(deps: ScanTickDeps) {
     layers.push({ name: 'confidence', score, breakdown: breakdown as Record<string, number> });
     if (score < CONFIDENCE_SUBMIT_THRESHOLD) {
       finish(tick, 'skip-low-confidence', { ring: true, log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-low-conf', ...readingFields(ocr), details: `score=${score}` });
+      status.addRecentDecision({ decision: 'skip-low-confidence', ...readingFields(ocr), details: `score=${score}` });
       status.pushDecision({ type: 'skip', reason: 'low-confidence' });
       events.sendToMain('scan:log', `[v2] confidence=${score} (<${CONFIDENCE_SUBMIT_THRESHOLD}) — no submit`);
       reportLocalOnly(ocr, 'skip-low-confidence', 'low-confidence');

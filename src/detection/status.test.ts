@@ -5,7 +5,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import {
   createStatusMachine,
   decideStatusChange,
-  resolveOnBrokerState,
+  statusForReading,
   WARNING_STICKY_MS,
   type BroadcastState,
 } from './status.ts';
@@ -27,7 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('resolveOnBrokerState', () => {
+describe('statusForReading', () => {
   it.each([
     [-349.99, 500, 'monitoring'],
     [-350, 500, 'warning'],
@@ -43,7 +43,7 @@ describe('resolveOnBrokerState', () => {
     [-600, 0, 'monitoring'],
     [-600, null, 'monitoring'],
   ] as const)('reading %s with limit %s gives %s', (rpnl, limit, expected) => {
-    expect(resolveOnBrokerState(rpnl, limit)).toBe(expected);
+    expect(statusForReading(rpnl, limit)).toBe(expected);
   });
 });
 
@@ -328,16 +328,16 @@ describe('recent decisions', () => {
   it('fills absent fields with none, keeps a given 0 and drops empty details', () => {
     const { machine } = setup();
     machine.addRecentDecision({ decision: 'skip-no-change' });
-    machine.addRecentDecision({ decision: 'tess-fast', rpnl: 0, confidence: 0, details: '', timestamp: 42 });
+    machine.addRecentDecision({ decision: 'tesseract-fast-path', rpnl: 0, confidence: 0, details: '', timestamp: 42 });
     expect(machine.getRecentDecisions()).toEqual([
-      { timestamp: 42, rpnl: 0, decision: 'tess-fast', confidence: 0, details: null },
+      { timestamp: 42, rpnl: 0, decision: 'tesseract-fast-path', confidence: 0, details: null },
       { timestamp: Date.now(), rpnl: null, decision: 'skip-no-change', confidence: null, details: null },
     ]);
   });
 
   it('keeps the newest 20 and answers with a copy, newest first', () => {
     const { machine } = setup();
-    for (let i = 0; i < 25; i++) machine.addRecentDecision({ decision: 'skip-low-conf', details: `score=${i}` });
+    for (let i = 0; i < 25; i++) machine.addRecentDecision({ decision: 'skip-low-confidence', details: `score=${i}` });
     const list = machine.getRecentDecisions();
     expect(list).toHaveLength(20);
     expect(list[0]?.details).toBe('score=24');

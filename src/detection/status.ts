@@ -2,7 +2,7 @@
 // `broadcastStatus` is the only way to change the status (apart from the silent reset
 // when monitoring starts): a lock is cleared only by idle, a warning is held for 30 s
 // against lesser statuses, and only real changes are published.
-import type { EventSink, StatusState, TimelineEntry } from '../contract/channels.ts';
+import type { DecisionValue, EventSink, StatusState, TimelineEntry } from '../contract/channels.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 
 export const STATES = {
@@ -22,18 +22,6 @@ export const WARNING_RECOVERY_SCANS = 3;
 export const WARNING_RATIO = 0.7;
 export const MAX_RECENT_DECISIONS = 20;
 export const DECISION_BUFFER_SIZE = 20;
-
-export type DecisionValue =
-  | 'skip-not-on-broker'
-  | 'skip-needs-calibration'
-  | 'skip-no-screenshot'
-  | 'skip-no-change'
-  | 'skip-keywords'
-  | 'skip-low-conf'
-  | 'tess-fast'
-  | 'vision-burst'
-  | 'CLIENT_LOCK'
-  | 'SERVER_LOCK';
 
 export interface DecisionEntry {
   timestamp: number;
@@ -67,7 +55,7 @@ export type TimelineEvent =
   | { type: 'focus'; app: string; on_broker: boolean };
 
 /** Maps a fresh reading to the status it calls for: the warning band starts at 70 % of the limit. */
-export function resolveOnBrokerState(rpnl: number | null | undefined, dailyLimit: number | null | undefined): 'monitoring' | 'warning' | 'locked' {
+export function statusForReading(rpnl: number | null | undefined, dailyLimit: number | null | undefined): 'monitoring' | 'warning' | 'locked' {
   if (typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return 'monitoring';
   const magnitude = Math.abs(typeof dailyLimit === 'number' && Number.isFinite(dailyLimit) ? dailyLimit : 0);
   if (magnitude === 0) return 'monitoring';
@@ -193,7 +181,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
    * A locked result is left to the client lockout.
    */
   function applyStateDisplay(rpnl: number, limit: number): void {
-    const resolved = resolveOnBrokerState(rpnl, limit);
+    const resolved = statusForReading(rpnl, limit);
     if (currentStatus === 'warning' && Date.now() < warningStickyUntil) {
       if (resolved === 'monitoring') {
         consecutiveRecoveryScans += 1;

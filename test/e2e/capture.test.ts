@@ -94,7 +94,7 @@ describe('capture on a real X display', () => {
     const { focus } = compose();
     const win = await focus.getActiveWindowCached();
     expect(win).toMatchObject({ app: 'Chromium', title: TITLE, url: null });
-    expect(focus.isOnBrokerAutomatic(win)).toBe(true);
+    expect(focus.isOnPlatformAutomatic(win)).toBe(true);
     expect(focus.detectPlatformFromActiveWin(win)).toBe('topstepx');
     expect(logger.texts()).toContain(`[focus] tier2 title=${JSON.stringify(TITLE)} effectiveUrl=null → topstepx`);
   });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
 import { computeNextTradingSessionEndsAt } from '../../src/backend/records.ts';
 import type { Core } from '../../src/core/core.ts';
-import { type RecordedEvent } from '../../src/contract/channels.ts';
+import { TICK_OUTCOMES, type RecordedEvent } from '../../src/contract/channels.ts';
 import { createRecordingEventSink } from '../../src/contract/testing.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import type { DecisionEntry } from '../../src/detection/status.ts';
@@ -67,16 +67,8 @@ async function detectionLogs(): Promise<Array<{ action: string; parsed_rpnl: num
   return data as Array<{ action: string; parsed_rpnl: number | null; reason: string | null; created_at: string }>;
 }
 
-// The action a tick's ending writes to the detection log, by its recent-decisions entry.
-const ACTION_OF: Record<string, string> = {
-  'skip-not-on-broker': 'skip-not-on-broker',
-  'skip-no-screenshot': 'skip-no-screenshot',
-  'skip-no-change': 'skip-no-change',
-  'skip-keywords': 'skip-no-keywords',
-  'skip-low-conf': 'skip-low-confidence',
-  'tess-fast': 'tesseract-fast-path',
-  'vision-burst': 'vision-burst',
-};
+// A tick's recent decision and its detection log row carry the same outcome name.
+const isTickOutcome = (decision: string): boolean => (TICK_OUTCOMES as readonly string[]).includes(decision);
 
 beforeAll(async () => {
   events = createRecordingEventSink();
@@ -187,12 +179,12 @@ describe('the detection loop on a real screen', () => {
     expect(readings).toEqual([-120, -380, -520]);
 
     // The detection log holds one row per tick that reached the capture (or was not on the platform).
-    const ticks = decisions.slice(firstDecision).filter((d) => d.decision in ACTION_OF);
+    const ticks = decisions.slice(firstDecision).filter((d) => isTickOutcome(d.decision));
     const rows = await waitFor('the detection log rows', async () => {
       const all = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt);
       return all.length >= ticks.length ? all : null;
     });
-    expect(rows.map((r) => r.action).sort()).toEqual(ticks.map((d) => ACTION_OF[d.decision]).sort());
+    expect(rows.map((r) => r.action).sort()).toEqual(ticks.map((d) => d.decision).sort());
     expect(rows.filter((r) => r.action === 'tesseract-fast-path').map((r) => Number(r.parsed_rpnl))).toEqual([-120, -380, -520]);
     expect(rows.at(-1)!.action).toBe('skip-not-on-broker');
     expect(decisions.slice(firstDecision).filter((d) => d.decision === 'CLIENT_LOCK').map((d) => d.rpnl)).toEqual([-520]);
@@ -216,7 +208,7 @@ describe('the detection loop on a real screen', () => {
     await waitFor('the extra tick', () => extraTicks.length > firstExtraTick);
     expect(extraTicks.slice(firstExtraTick)).toEqual([200]);
     const afterPending = decisions.slice(firstDecision);
-    expect(afterPending[0]).toMatchObject({ decision: 'tess-fast', rpnl: -120, details: expect.stringMatching(/^score=\d+$/) });
+    expect(afterPending[0]).toMatchObject({ decision: 'tesseract-fast-path', rpnl: -120, details: expect.stringMatching(/^score=\d+$/) });
     await waitFor('the tick after the pending one', () => decisions.length > firstDecision + 1);
     expect(decisions[firstDecision + 1]!.decision).toBe('skip-no-change');
 
@@ -225,7 +217,7 @@ describe('the detection loop on a real screen', () => {
       sinceOf(mark, 'scan:reading').find((r) => (r as { reason?: string }).reason === 'color_mismatch_discarded'),
     );
     expect(discarded).toEqual({ reason: 'color_mismatch_discarded', message: 'Lectura descartada — color inconsistente 2x', rpnl: -125 });
-    const fast = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast');
+    const fast = decisions.slice(firstDecision).filter((d) => d.decision === 'tesseract-fast-path');
     expect(fast.map((d) => [d.rpnl, d.details?.startsWith('score=') ? 'score' : d.details])).toEqual([
       [-120, 'score'],
       [-125, 'score'],
@@ -270,7 +262,7 @@ describe('the detection loop on a real screen', () => {
       // The loop goes on: further readings are taken and handed on while the server is away.
       const atError = decisions.length;
       const errors = sinceOf(mark, 'scan:error').length;
-      await waitFor('two more fast-path ticks', () => decisions.slice(atError).filter((d) => d.decision === 'tess-fast').length >= 2);
+      await waitFor('two more fast-path ticks', () => decisions.slice(atError).filter((d) => d.decision === 'tesseract-fast-path').length >= 2);
       await waitFor('their failed submissions', () => sinceOf(mark, 'scan:error').length >= errors + 2);
       expect(core.status.getStatus()).toBe('error');
       expect(core.monitoring.isMonitoring()).toBe(true);
@@ -289,7 +281,7 @@ describe('the detection loop on a real screen', () => {
     const states = (sinceOf(mark, 'status:update') as Array<{ state: string }>).map((s) => s.state);
     expect(states).toEqual(['monitoring', 'error', 'monitoring']);
     // Every reading of the run stayed in the monitoring band.
-    const readings = decisions.slice(firstDecision).filter((d) => d.decision === 'tess-fast').map((d) => d.rpnl!);
+    const readings = decisions.slice(firstDecision).filter((d) => d.decision === 'tesseract-fast-path').map((d) => d.rpnl!);
     expect(readings.every((r) => r <= -100 && r >= -199)).toBe(true);
   });
 });

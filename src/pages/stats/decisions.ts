@@ -9,6 +9,7 @@ import type {
   PendingDailyLimit,
   PnlDayRecord,
   Reply,
+  TickOutcome,
   TimelineEntry,
 } from '../../contract/channels.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
@@ -101,12 +102,12 @@ export interface DecisionStyle {
   dim: boolean;
 }
 
-const SKIP_DECISIONS = new Set(['skip-keywords', 'skip-low-conf', 'skip-no-change', 'skip-no-screenshot']);
+const SKIP_DECISIONS = new Set<string>(['skip-no-keywords', 'skip-low-confidence', 'skip-no-change', 'skip-no-screenshot'] satisfies TickOutcome[]);
 
 export function decisionStyle(decision: string): DecisionStyle {
   if (decision === 'CLIENT_LOCK' || decision === 'SERVER_LOCK') return { color: RED, bold: true, dim: false };
   if (decision === 'vision-burst') return { color: AMBER, bold: false, dim: false };
-  if (decision === 'tess-fast') return { color: GREEN, bold: false, dim: false };
+  if (decision === 'tesseract-fast-path') return { color: GREEN, bold: false, dim: false };
   if (SKIP_DECISIONS.has(decision)) return { color: null, bold: false, dim: true };
   return { color: null, bold: false, dim: false };
 }

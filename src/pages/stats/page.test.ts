@@ -43,7 +43,7 @@ const REPLIES: Record<string, unknown> = {
   },
   'stats:get-decisions': [
     { timestamp: NOW - 2 * MIN, rpnl: -520, decision: 'CLIENT_LOCK', confidence: 91, details: 'x' },
-    { timestamp: NOW - 3 * MIN, rpnl: -42.3, decision: 'tess-fast', confidence: 90, details: null },
+    { timestamp: NOW - 3 * MIN, rpnl: -42.3, decision: 'tesseract-fast-path', confidence: 90, details: null },
     { timestamp: NOW - 4 * MIN, rpnl: null, decision: 'skip-no-change', confidence: null, details: null },
     { timestamp: NOW - 5 * MIN, rpnl: 150.6, decision: 'vision-burst', confidence: 60, details: null },
   ],
@@ -147,7 +147,7 @@ describe('stats page', () => {
 
     expect(await texts(page, '.decisions tr')).toEqual([
       expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$520\tCLIENT_LOCK$/),
-      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$42\.3\ttess-fast$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$42\.3\ttesseract-fast-path$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d\t—\tskip-no-change$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d\t\+\$151\tvision-burst$/),
     ]);
