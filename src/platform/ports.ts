@@ -1,6 +1,6 @@
 // What the core needs from the operating system, in the core's words. Each host
-// (linux/, electron/, fake/) implements `Host`; nothing outside src/platform touches
-// a platform library.
+// (linux/ on X11, fake/ for tests) implements `Host`; darwin/ holds the macOS capture behind
+// the screen port. Nothing outside src/platform touches a platform library.
 
 import type { Point, Rect } from '../utils/geometry.ts';
 
