@@ -147,11 +147,11 @@ describe('the build', () => {
   it('counts a source as newer than the build, tests aside', async () => {
     const tree = path.join(dir, 'stale-tree');
     const outDir = path.join(tree, 'out');
-    await mkdir(path.join(tree, 'src/shell'), { recursive: true });
+    await mkdir(path.join(tree, 'src/base'), { recursive: true });
     await mkdir(outDir);
-    const source = path.join(tree, 'src/shell/a.ts');
+    const source = path.join(tree, 'src/base/a.ts');
     await writeFile(source, 'export {};\n');
-    await writeFile(path.join(tree, 'src/shell/a.test.ts'), 'export {};\n');
+    await writeFile(path.join(tree, 'src/base/a.test.ts'), 'export {};\n');
     const stale = async () => {
       const script = `import { isStale } from ${JSON.stringify(pathToFileURL(BUILD).href)}; console.log(isStale(${JSON.stringify(outDir)}, ${JSON.stringify(tree)}));`;
       const run = await node(['--input-type=module', '-e', script]);
@@ -160,7 +160,7 @@ describe('the build', () => {
     };
     const at = (file: string, seconds: number) => utimes(file, seconds, seconds);
     const all = async (seconds: number) => {
-      for (const file of ['src', 'src/shell', 'src/shell/a.ts', 'src/shell/a.test.ts']) await at(path.join(tree, file), seconds);
+      for (const file of ['src', 'src/base', 'src/base/a.ts', 'src/base/a.test.ts']) await at(path.join(tree, file), seconds);
     };
 
     expect(await stale()).toBe('true'); // never built
@@ -168,7 +168,7 @@ describe('the build', () => {
     await writeFile(path.join(outDir, '.built'), '');
     await at(path.join(outDir, '.built'), 2000);
     expect(await stale()).toBe('false');
-    await at(path.join(tree, 'src/shell/a.test.ts'), 3000);
+    await at(path.join(tree, 'src/base/a.test.ts'), 3000);
     expect(await stale()).toBe('false');
     await at(source, 3000);
     expect(await stale()).toBe('true');
