@@ -52,7 +52,7 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
   if (args.length > 0) return refuse(io, EXIT_USAGE, `unexpected argument "${args[0]}"; ${START_USAGE}`);
   const context = openProgramContext(io);
   // Before anything starts: a second start only brings the running program's window forward.
-  const instance = await acquireInstanceLock(context.dataDir);
+  const instance = await acquireInstanceLock(context.dataDir, context.logger);
   if (!instance) {
     context.logger.log('[lifecycle] Stopgate is already running for this user data folder — its window is shown');
     return 0;

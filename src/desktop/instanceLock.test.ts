@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../base/log.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.ts';
 
 let dir: string;
+const logger = createMemoryLogger();
 const held: InstanceLock[] = [];
 
 beforeEach(async () => {
@@ -20,7 +22,7 @@ afterEach(async () => {
 });
 
 async function take(folder = dir): Promise<InstanceLock | null> {
-  const lock = await acquireInstanceLock(folder);
+  const lock = await acquireInstanceLock(folder, logger);
   if (lock) held.push(lock);
   return lock;
 }
@@ -74,6 +76,22 @@ describe('the instance lock of a user data folder', () => {
     await gone;
     expect(existsSync(socketPath)).toBe(true);
     expect(await take()).not.toBeNull();
+  });
+
+  it.each([
+    ['a folder', (at: string) => mkdir(at)],
+    ['a file', (at: string) => writeFile(at, 'squatting\n')],
+    ['a link to a folder', async (at: string) => symlink(await mkdtemp(path.join(os.tmpdir(), 'stopgate-instance-target-')), at)],
+  ])('moves %s at the socket path aside, with one line, and takes the lock', async (_what, squat) => {
+    const socketPath = instanceSocketPath(dir);
+    await squat(socketPath);
+    const before = logger.texts().length;
+    expect(await take()).not.toBeNull();
+    expect(lstatSync(socketPath).isSocket()).toBe(true);
+    const lines = logger.texts().slice(before);
+    expect(lines).toEqual([expect.stringMatching(/^\[lifecycle\] something that is not the program's socket was at .*instance\.sock; moved it to .*instance\.sock\.moved-\d+$/)]);
+    const aside = lines[0]!.slice(lines[0]!.lastIndexOf(' ') + 1);
+    expect(existsSync(aside)).toBe(true);
   });
 
   it.each([

@@ -1,13 +1,14 @@
 // One program per user data folder. The first start listens on a socket in that folder; a second
 // start finds it answering, asks it to show its main window and ends. A socket left behind by a
-// program that died answers nothing, so it is taken over.
+// program that died answers nothing, so it is taken over; anything else at that path (a file, a
+// folder, a link) is moved aside, so nothing squatting there keeps the program from starting.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Disposer } from '../platform/ports.ts';
-import { errorMessage } from '../base/log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 const SOCKET_NAME = 'instance.sock';
 const SHOW_REQUEST = 'show\n';
@@ -60,11 +61,21 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
+/** Nobody answers there: a socket is one a program left as it ended; anything else is moved aside. */
+async function clearSocketPath(socketPath: string, logger: Pick<Logger, 'warn'>): Promise<void> {
+  const found = await lstat(socketPath).catch(() => null);
+  if (!found) return;
+  if (found.isSocket()) return void (await unlink(socketPath).catch(() => {}));
+  const aside = `${socketPath}.moved-${Date.now()}`;
+  await rename(socketPath, aside);
+  logger.warn(`[lifecycle] something that is not the program's socket was at ${socketPath}; moved it to ${aside}`);
+}
+
 /**
  * Takes the folder's lock, or gives null after the program that holds it was asked to show its
  * main window. Throws when the socket can be neither taken nor reached.
  */
-export async function acquireInstanceLock(userDataDir: string): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(userDataDir: string, logger: Pick<Logger, 'warn'>): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(userDataDir);
   const listeners = new Set<() => void>();
   let unanswered = 0;
@@ -94,8 +105,7 @@ export async function acquireInstanceLock(userDataDir: string): Promise<Instance
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE' || attempt > 0) throw new Error(`cannot take the instance lock at ${socketPath}: ${errorMessage(error)}`);
       if (await askRunningInstance(socketPath)) return null;
-      // Nobody answers: the socket of a program that ended without removing it.
-      await unlink(socketPath).catch(() => {});
+      await clearSocketPath(socketPath, logger);
     }
   }
   // Only this user may ask (the folder is the user's own; the runtime folder may not be).

@@ -1,6 +1,7 @@
 // The program's set-up steps before the core, one function each: the entry point and every
 // command of the command line open the same environment, settings and host the same way. They
 // load little, so the local services can start while the core's modules load (coreSetup.ts).
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Host } from '../platform/ports.ts';
@@ -37,6 +38,8 @@ export function openProgramContext(io: CommandIo, options: { logToStandardError?
   const env = readEnvironment();
   const logger = options.logToStandardError ? standardErrorLogger(io) : createLogger();
   const dataDir = userDataDir({ env: process.env, platform: process.platform, homedir: os.homedir() });
+  // The folder holds the session and the lock's records: only its user may read it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return { io, env, logger, dataDir, settings: openSettings({ dir: dataDir, logger }) };
 }
 

@@ -110,7 +110,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
   // and the platform is the one chosen for it.
   rig.settings.set('platform', 'topstepx');
   rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
-  instance = await acquireInstanceLock(rig.userDataDir);
+  instance = await acquireInstanceLock(rig.userDataDir, logger);
   const startProgram = async () => {
     await desktop.start();
     await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
