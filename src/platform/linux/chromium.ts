@@ -2,6 +2,7 @@
 // remote-debugging port is opened, so no other local program can reach the browser.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 export const CHROMIUM_FLAGS = [
@@ -17,8 +18,8 @@ export const CHROMIUM_FLAGS = [
   // The setup window's alarms must sound without a click in it first: an app window's audio
   // stays suspended until a user gesture otherwise.
   '--autoplay-policy=no-user-gesture-required',
-  // Hides the "unsupported command-line flag: --no-sandbox" bar that playwright's
-  // flag would otherwise put above the page, shifting its content by ~56 px.
+  // Hides the "unsupported command-line flag: --no-sandbox" bar that the unsandboxed browser
+  // (run as root) would otherwise put above the page, shifting its content by ~56 px.
   '--test-type',
 ];
 
@@ -64,16 +65,39 @@ export interface AppBrowserOptions {
   args?: string[];
   /** What the pages' prefers-color-scheme says; the driver says "light" unless told. */
   colorScheme?: 'light' | 'dark';
+  /** Called when this system gives Chromium no usable sandbox and the browser starts without it. */
+  onNoSandbox?: (why: string) => void;
+  /** The user the browser runs as; the process's own by default. */
+  uid?: number;
 }
 
-/** Starts Chromium with one app window on `appUrl` and a persistent profile. */
-export function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: false,
-    viewport: null,
-    env: options.env,
-    colorScheme: options.colorScheme,
-    args: [`--app=${options.appUrl}`, ...CHROMIUM_FLAGS, ...(options.args ?? [])],
-  });
+const NO_USABLE_SANDBOX = /No usable sandbox/i;
+
+/**
+ * Starts Chromium with one app window on `appUrl` and a persistent profile. Its own sandbox is on
+ * for every user but root, for whom Chromium refuses it; a system that offers it no sandbox
+ * (unprivileged user namespaces turned off) gets the browser without one, and a notice.
+ */
+export async function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
+  const launch = (sandbox: boolean) =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      env: options.env,
+      colorScheme: options.colorScheme,
+      chromiumSandbox: sandbox,
+      args: [`--app=${options.appUrl}`, ...CHROMIUM_FLAGS, ...(options.args ?? [])],
+    });
+  if ((options.uid ?? process.getuid?.()) === 0) return launch(false);
+  try {
+    return await launch(true);
+  } catch (error) {
+    // Playwright colours the browser's log in its message.
+    const why = stripVTControlCharacters(error instanceof Error ? error.message : String(error));
+    if (!NO_USABLE_SANDBOX.test(why)) throw error;
+    const line = why.split('\n').find((text) => NO_USABLE_SANDBOX.test(text)) ?? '';
+    options.onNoSandbox?.(line.slice(line.search(NO_USABLE_SANDBOX)).trim());
+    return launch(false);
+  }
 }

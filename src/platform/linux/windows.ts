@@ -136,6 +136,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       args: ['--window-size=1,1', '--window-position=0,0', NO_NETWORK],
       // The program looks dark whatever the desktop's setting.
       colorScheme: 'dark',
+      onNoSandbox: (why) => options.logger.warn(`[windows] Chromium has no usable sandbox on this system (${why}); its pages run without it`),
     });
     const ended = new Promise<void>((resolve) => context.once('close', () => resolve()));
     try {
