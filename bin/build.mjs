@@ -20,6 +20,8 @@ const RESOURCE_DIRS = ['assets'];
 const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json', 'bin/build.mjs'];
 /** Written last; its time is the moment the build started, so a source saved during a build counts as newer. */
 const STAMP = '.built';
+/** The page bundles' folder inside the build, filled by build-pages.mjs. */
+const PAGES = 'pages';
 
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 const compiled = (name) => /\.tsx?$/.test(name);
@@ -86,7 +88,9 @@ function removeAbandonedBuilds(target) {
 
 /**
  * Builds into a fresh folder beside `outDir` and swaps it in only when complete, so a failed
- * build keeps the last good one and a removed source leaves no stale module behind.
+ * build keeps the last good one and a removed source leaves no stale module behind. The page
+ * bundles (built apart, by build-pages.mjs) come along, so a window loading one during the build
+ * still finds it.
  */
 export function build(outDir = DIST) {
   const startedAt = new Date();
@@ -115,8 +119,13 @@ export function build(outDir = DIST) {
     const stamp = path.join(staging, STAMP);
     writeFileSync(stamp, `${startedAt.toISOString()}\n`);
     utimesSync(stamp, startedAt, startedAt);
-    rmSync(target, { recursive: true, force: true });
+    const pages = path.join(target, PAGES);
+    if (existsSync(pages)) cpSync(pages, path.join(staging, PAGES), { recursive: true, preserveTimestamps: true });
+    // Two renames leave no moment without the last good tree but the one between them.
+    const old = `${target}${BUILDING}old-${process.pid}`;
+    if (existsSync(target)) renameSync(target, old);
     renameSync(staging, target);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

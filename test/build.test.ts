@@ -1,7 +1,7 @@
 // The build: `node bin/build.mjs <folder>`, then the program's commands run from it with plain
 // node, beside a node_modules that lacks tsx, so nothing on the built path can reach for it.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -136,6 +136,18 @@ describe('the build', () => {
     }
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
+
+  it('keeps the page bundles it finds, which build-pages.mjs made, through a new build', async () => {
+    const bundle = path.join(out, 'pages', 'hello', 'main.js');
+    await mkdir(path.dirname(bundle), { recursive: true });
+    await writeFile(bundle, 'bundled\n');
+    await utimes(bundle, 1000, 1000);
+    const built = await node([BUILD, out]);
+    expect(built.code).toBe(0);
+    expect(await readFile(bundle, 'utf8')).toBe('bundled\n');
+    expect((await stat(bundle)).mtimeMs).toBe(1_000_000);
+    expect((await readdir(dir)).filter((name) => name.includes('.building-'))).toEqual([]);
+  }, 180_000);
 
   it("hands npm start's arguments to the built program", async () => {
     // Builds the repository's own dist/ first when a source is newer, as `npm start` does.
