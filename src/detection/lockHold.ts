@@ -4,8 +4,8 @@
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readBooleanSetting, type SettingsStore } from '../base/settings.ts';
-import { computeNextTradingSessionEndsAt } from '../backend/records.ts';
 import type { Rect } from '../utils/geometry.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
 
 export const HOLD_LOCK_SETTING = 'holdLockUntilSessionOpen';
