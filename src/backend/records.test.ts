@@ -56,9 +56,8 @@ describe('toDetectionLogRow', () => {
 
   it('cuts OCR text at 1000 characters without splitting a character in two', () => {
     const text = 'a'.repeat(999) + '😀' + 'b'.repeat(10);
-    const row = toDetectionLogRow({ ...base, ocrText: text }, 'u', null);
+    const row = toDetectionLogRow({ ...base, ocrText: text }, 'u', 'generic');
     expect(row.ocr_text).toBe('a'.repeat(999) + '😀');
-    expect(row.platform).toBe('generic');
   });
 });
 

@@ -1,7 +1,7 @@
 // The three backend writers: lockout rows, the live P&L row and one detection log row per scan
 // tick. All are fire-and-forget: the scan loop never waits for them and nothing here throws.
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { BackendClient } from './client.ts';
 import type { TickOutcome } from '../contract/channels.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
@@ -83,7 +83,7 @@ function firstChars(text: string, max: number): string {
 }
 
 /** The `detection_logs` row of one tick. */
-export function toDetectionLogRow(tick: TickRecord, userId: string, platform: unknown): DetectionLogRow {
+export function toDetectionLogRow(tick: TickRecord, userId: string, platform: string): DetectionLogRow {
   const ocrText = tick.ocrText === undefined || tick.ocrText === null ? '' : String(tick.ocrText);
   return {
     user_id: userId,
@@ -101,7 +101,7 @@ export function toDetectionLogRow(tick: TickRecord, userId: string, platform: un
       : null,
     cost_usd: finiteOrNull(tick.costUsd) ?? 0,
     vision_response: tick.visionResponse ?? null,
-    platform: typeof platform === 'string' && platform !== '' ? platform : 'generic',
+    platform,
   };
 }
 
@@ -393,7 +393,7 @@ export function createRecords(deps: RecordsDeps): Records {
     if (userId === null) return Promise.resolve();
     let row: DetectionLogRow;
     try {
-      row = toDetectionLogRow(tick, userId, settings.get('platform'));
+      row = toDetectionLogRow(tick, userId, readPlatform(settings));
     } catch (error) {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
       return Promise.resolve();
