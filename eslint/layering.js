@@ -30,8 +30,11 @@ export const FLOORS = [
 /** What a host (`src/platform/<host>/`) may import besides its own folder. */
 const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'base']);
 
-/** The one module of the contract that pages load: the channel map (the schemas stay in the core). */
-const PAGE_CONTRACT = 'src/contract/channels.ts';
+/**
+ * The modules outside src/pages/ that pages load: the contract's channel map (the schemas stay in
+ * the core) and the New York trading clock (pure, no imports).
+ */
+const PAGE_MODULES = ['src/contract/channels.ts', 'src/utils/tradingClock.ts'];
 
 const POSIX = path.posix;
 
@@ -100,8 +103,8 @@ export function checkImport(file, source) {
   if (file.startsWith('src/pages/') && !isTestFile(file)) {
     if (relative) {
       if (target.startsWith('src/pages/')) return null;
-      if (target === PAGE_CONTRACT) return null;
-      return `pages may import only src/pages/ and ${PAGE_CONTRACT}, not ${target}`;
+      if (PAGE_MODULES.includes(target)) return null;
+      return `pages may import only src/pages/, ${PAGE_MODULES.join(' and ')}, not ${target}`;
     }
     if (source === 'preact' || source.startsWith('preact/')) return null;
     return `pages may not import ${source}`;

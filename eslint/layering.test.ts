@@ -19,6 +19,8 @@ describe('import layering', () => {
     ['src/pages/widget/main.tsx', '../../contract/channels.ts', true],
     ['src/pages/widget/main.tsx', '../../contract/schemas.ts', false],
     ['src/pages/widget/main.tsx', '../../base/settings.ts', false],
+    ['src/pages/stats/decisions.ts', '../../utils/tradingClock.ts', true],
+    ['src/pages/stats/decisions.ts', '../../utils/geometry.ts', false],
     ['src/pages/widget/main.tsx', 'preact/hooks', true],
     ['src/pages/widget/main.tsx', 'node:fs', false],
     ['src/pages/shared/bridge.test.ts', 'vitest', true],

@@ -15,7 +15,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings, openSettings } from '../base/settings.ts';
 import { createBackendClient } from './client.ts';
 import { accountDailyLimit, storeDailyLimit, syncAccountDailyLimit } from './dailyLimit.ts';
-import { computeNextTradingSessionEndsAt } from './records.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import { PASSWORD, uniqueEmail } from './testHarness.ts';
 
 /** The local setting every case starts from, so a kept fallback is told apart from the default. */

@@ -2,7 +2,7 @@
 // force at once; a higher one only from the next New York session opening, and never while the
 // day's loss is already near or at the limit in force.
 import type { PendingDailyLimit } from '../contract/channels.ts';
-import { computeNextTradingSessionEndsAt } from './records.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 
 /**
  * Largest limit taken from the account. A larger one could never lock: the sanity gate refuses a

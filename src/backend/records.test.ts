@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { createBackendClient } from './client.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import {
-  computeNextTradingSessionEndsAt,
   createRecords,
   DETECTION_LOG_MAX_IN_FLIGHT,
   DETECTION_LOG_MAX_WAITING,
@@ -11,27 +11,6 @@ import {
   type TickRecord,
 } from './records.ts';
 import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
-
-describe('computeNextTradingSessionEndsAt', () => {
-  it.each([
-    ['Tuesday 08:00 New York (EST): same day 9:30', '2026-01-13T13:00:00Z', '2026-01-13T14:30:00.000Z'],
-    ['Tuesday 09:29 New York: same day', '2026-01-13T14:29:00Z', '2026-01-13T14:30:00.000Z'],
-    ['Tuesday 09:30 exactly: the next day', '2026-01-13T14:30:00Z', '2026-01-14T14:30:00.000Z'],
-    ['Friday 17:00 New York: Monday', '2026-01-16T22:00:00Z', '2026-01-19T14:30:00.000Z'],
-    ['Saturday 08:00 New York: Monday', '2026-01-17T13:00:00Z', '2026-01-19T14:30:00.000Z'],
-    ['Sunday 23:59 New York: Monday', '2026-01-19T04:59:00Z', '2026-01-19T14:30:00.000Z'],
-    // Late on a New York evening it is already the next day in UTC.
-    ['Thursday 21:00 New York (Friday in UTC): Friday', '2026-01-16T02:00:00Z', '2026-01-16T14:30:00.000Z'],
-    ['summer Wednesday 08:00 New York (EDT): 13:30 UTC', '2026-07-15T12:00:00Z', '2026-07-15T13:30:00.000Z'],
-    ['Friday 6 March 2026 after the open: Monday in daylight time', '2026-03-06T15:00:00Z', '2026-03-09T13:30:00.000Z'],
-    ['Friday 30 October 2026 after the open: Monday in standard time', '2026-10-30T14:00:00Z', '2026-11-02T14:30:00.000Z'],
-    ['the night of the spring change, Sunday 03:30 EDT', '2026-03-08T07:30:00Z', '2026-03-09T13:30:00.000Z'],
-    ['the night of the autumn change, Sunday 01:30 the second time', '2026-11-01T06:30:00Z', '2026-11-02T14:30:00.000Z'],
-    ['New Year\'s Eve, Thursday evening: Friday the holiday', '2026-12-31T23:00:00Z', '2027-01-01T14:30:00.000Z'],
-  ])('%s', (_name, now, expected) => {
-    expect(computeNextTradingSessionEndsAt(new Date(now)).toISOString()).toBe(expected);
-  });
-});
 
 describe('planLockout', () => {
   const start = new Date('2026-01-16T22:00:00.000Z'); // Friday 17:00 New York: 64.5 h to Monday's open
@@ -77,9 +56,8 @@ describe('toDetectionLogRow', () => {
 
   it('cuts OCR text at 1000 characters without splitting a character in two', () => {
     const text = 'a'.repeat(999) + '😀' + 'b'.repeat(10);
-    const row = toDetectionLogRow({ ...base, ocrText: text }, 'u', null);
+    const row = toDetectionLogRow({ ...base, ocrText: text }, 'u', 'generic');
     expect(row.ocr_text).toBe('a'.repeat(999) + '😀');
-    expect(row.platform).toBe('generic');
   });
 });
 

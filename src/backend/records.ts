@@ -1,9 +1,10 @@
 // The three backend writers: lockout rows, the live P&L row and one detection log row per scan
 // tick. All are fire-and-forget: the scan loop never waits for them and nothing here throws.
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { BackendClient } from './client.ts';
 import type { TickOutcome } from '../contract/channels.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import {
   createMemoryOutboxStore,
   createOutbox,
@@ -27,7 +28,6 @@ export const DETECTION_LOG_MAX_IN_FLIGHT = 8;
 /** …and at most this many rows wait behind them; beyond that the oldest waiting row is dropped. */
 export const DETECTION_LOG_MAX_WAITING = 100;
 
-const NEW_YORK = 'America/New_York';
 const MINUTE_MS = 60_000;
 
 export type TickLayer =
@@ -83,7 +83,7 @@ function firstChars(text: string, max: number): string {
 }
 
 /** The `detection_logs` row of one tick. */
-export function toDetectionLogRow(tick: TickRecord, userId: string, platform: unknown): DetectionLogRow {
+export function toDetectionLogRow(tick: TickRecord, userId: string, platform: string): DetectionLogRow {
   const ocrText = tick.ocrText === undefined || tick.ocrText === null ? '' : String(tick.ocrText);
   return {
     user_id: userId,
@@ -101,66 +101,8 @@ export function toDetectionLogRow(tick: TickRecord, userId: string, platform: un
       : null,
     cost_usd: finiteOrNull(tick.costUsd) ?? 0,
     vision_response: tick.visionResponse ?? null,
-    platform: typeof platform === 'string' && platform !== '' ? platform : 'generic',
+    platform,
   };
-}
-
-interface NewYorkWallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  /** 0 = Sunday ... 6 = Saturday */
-  weekday: number;
-}
-
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const newYorkFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: NEW_YORK,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  weekday: 'short',
-  hourCycle: 'h23',
-});
-
-function newYorkWallClock(instant: Date): NewYorkWallClock {
-  const parts: Record<string, string> = {};
-  for (const part of newYorkFormat.formatToParts(instant)) parts[part.type] = part.value;
-  return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour) % 24,
-    minute: Number(parts.minute),
-    weekday: WEEKDAYS.indexOf(parts.weekday ?? ''),
-  };
-}
-
-const isWeekday = (weekday: number): boolean => weekday >= 1 && weekday <= 5;
-
-/** The next opening of the New York session, 9:30 a.m. New York time, Monday to Friday. */
-export function computeNextTradingSessionEndsAt(now: Date = new Date()): Date {
-  let date = newYorkWallClock(now);
-  const beforeOpen = date.hour < 9 || (date.hour === 9 && date.minute < 30);
-  if (!(isWeekday(date.weekday) && beforeOpen)) {
-    do {
-      // Noon UTC of the next calendar day always reads as that New York date, whatever the
-      // daylight-saving state, so no day is skipped or repeated.
-      date = newYorkWallClock(new Date(Date.UTC(date.year, date.month - 1, date.day + 1, 12)));
-    } while (!isWeekday(date.weekday));
-  }
-  for (const utcHour of [13, 14]) {
-    const candidate = new Date(Date.UTC(date.year, date.month - 1, date.day, utcHour, 30));
-    const seen = newYorkWallClock(candidate);
-    if (seen.year === date.year && seen.month === date.month && seen.day === date.day && seen.hour === 9 && seen.minute === 30) {
-      return candidate;
-    }
-  }
-  return new Date(Date.UTC(date.year, date.month - 1, date.day, 14, 30));
 }
 
 export type LockoutMode = 'light' | 'power';
@@ -451,7 +393,7 @@ export function createRecords(deps: RecordsDeps): Records {
     if (userId === null) return Promise.resolve();
     let row: DetectionLogRow;
     try {
-      row = toDetectionLogRow(tick, userId, settings.get('platform'));
+      row = toDetectionLogRow(tick, userId, readPlatform(settings));
     } catch (error) {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
       return Promise.resolve();

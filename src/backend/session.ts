@@ -2,7 +2,7 @@
 // user id of the attached session, the shared token refresh and the 50-minute proactive refresh.
 import type { EventSink } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readStoredToken, readUserEmail, type SettingsStore, type TokenKey } from '../base/settings.ts';
 import type { EncryptionPort } from '../platform/ports.ts';
 import type { BackendClient } from './client.ts';
 
@@ -136,10 +136,9 @@ export function createSession(deps: SessionDeps): Session {
     }
   }
 
-  async function readStoredToken(key: string): Promise<string | null> {
-    const stored = settings.get<unknown>(key);
-    if (typeof stored !== 'string' || stored === '') return null;
-    return decryptToken(stored);
+  async function readPlainToken(key: TokenKey): Promise<string | null> {
+    const stored = readStoredToken(settings, key);
+    return stored === null ? null : decryptToken(stored);
   }
 
   /** Writes an already encrypted token, or removes its key when it could not be encrypted. */
@@ -216,7 +215,7 @@ export function createSession(deps: SessionDeps): Session {
   async function runRefresh(): Promise<boolean> {
     const epoch = signOutEpoch;
     try {
-      const used = memoryRefreshToken ?? (await readStoredToken(REFRESH_TOKEN_KEY));
+      const used = memoryRefreshToken ?? (await readPlainToken(REFRESH_TOKEN_KEY));
       if (!used) return false;
       const response = await fetchJson(`${baseUrl}/auth/v1/token?grant_type=refresh_token`, {
         method: 'POST',
@@ -261,7 +260,7 @@ export function createSession(deps: SessionDeps): Session {
 
   async function ensureValidSession(): Promise<boolean> {
     if (currentUserId === null) return false;
-    const token = accessToken ?? (await readStoredToken(ACCESS_TOKEN_KEY));
+    const token = accessToken ?? (await readPlainToken(ACCESS_TOKEN_KEY));
     const expiresAt = decodeJwtExp(token);
     if (expiresAt !== null && expiresAt - Date.now() > TOKEN_REFRESH_THRESHOLD_MS) return true;
     return refreshAccessToken();
@@ -297,10 +296,9 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   async function restoreSessionIfAny(): Promise<void> {
-    const savedAccess = await readStoredToken(ACCESS_TOKEN_KEY);
-    const savedRefresh = await readStoredToken(REFRESH_TOKEN_KEY);
-    const storedEmail = settings.get<unknown>(USER_EMAIL_KEY);
-    const email = typeof storedEmail === 'string' ? storedEmail : null;
+    const savedAccess = await readPlainToken(ACCESS_TOKEN_KEY);
+    const savedRefresh = await readPlainToken(REFRESH_TOKEN_KEY);
+    const email = readUserEmail(settings);
     if (!savedAccess) return;
     const epoch = signOutEpoch;
     accessToken = savedAccess;

@@ -3,7 +3,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from './log.ts';
-import { createDebugSwitch, handlePlatformChoice, openSettings, readDailyLimit, readIntervalSeconds } from './settings.ts';
+import {
+  createDebugSwitch,
+  createMemorySettings,
+  handlePlatformChoice,
+  intervalSecondsOf,
+  openSettings,
+  readDailyLimit,
+  readDebugMode,
+  readHoldLockUntilSessionOpen,
+  readIntervalSeconds,
+  readLockScreen,
+  readPinned,
+  readPlatform,
+  readPrimaryMonitorKey,
+  readStoredToken,
+  readUserEmail,
+  type SettingsStore,
+} from './settings.ts';
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'stopgate-settings-'));
@@ -88,9 +105,77 @@ describe('numeric settings', () => {
     ['86400', 3600, '[settings] interval 86400 s is outside 1 to 3600 s; using 3600 s'],
   ])('interval %j reads as %d s', (stored, expected, warning) => {
     const logger = createMemoryLogger();
-    expect(readIntervalSeconds(stored, logger)).toBe(expected);
+    expect(intervalSecondsOf(stored, logger)).toBe(expected);
     expect(logger.lines).toEqual(warning === null ? [] : [{ stream: 'err', text: warning }]);
   });
+});
+
+describe('typed accessors over hand-edited values', () => {
+  const ABSENT = Symbol('absent');
+  const accessors: Record<string, (settings: SettingsStore) => unknown> = {
+    platform: readPlatform,
+    primary_monitor_key: readPrimaryMonitorKey,
+    userEmail: readUserEmail,
+    accessToken: (settings) => readStoredToken(settings, 'accessToken'),
+    refreshToken: (settings) => readStoredToken(settings, 'refreshToken'),
+    'widget.isPinned': readPinned,
+    debugMode: readDebugMode,
+    holdLockUntilSessionOpen: readHoldLockUntilSessionOpen,
+    lockScreen: readLockScreen,
+    interval: (settings) => readIntervalSeconds(settings),
+  };
+  const cases: Array<[key: string, stored: unknown, expected: unknown]> = [
+    ['platform', ABSENT, 'generic'],
+    ['platform', '', 'generic'],
+    ['platform', 42, 'generic'],
+    ['platform', { name: 'topstepx' }, 'generic'],
+    ['platform', 'tradovate', 'tradovate'],
+    ['primary_monitor_key', ABSENT, null],
+    ['primary_monitor_key', '', null],
+    ['primary_monitor_key', null, null],
+    ['primary_monitor_key', 2, null],
+    ['primary_monitor_key', 'DELL__1920x1080', 'DELL__1920x1080'],
+    ['userEmail', ABSENT, null],
+    ['userEmail', '', null],
+    ['userEmail', ['trader@example.com'], null],
+    ['userEmail', 'trader@example.com', 'trader@example.com'],
+    ['accessToken', '', null],
+    ['accessToken', 12345, null],
+    ['accessToken', 'c2VhbGVk', 'c2VhbGVk'],
+    ['refreshToken', true, null],
+    ['refreshToken', 'c2VhbGVk', 'c2VhbGVk'],
+    ['widget.isPinned', ABSENT, false],
+    ['widget.isPinned', 'true', false],
+    ['widget.isPinned', 1, false],
+    ['widget.isPinned', true, true],
+    ['debugMode', ABSENT, false],
+    ['debugMode', 'true', false],
+    ['debugMode', true, true],
+    // The protections stay on unless switched off with a real false.
+    ['holdLockUntilSessionOpen', ABSENT, true],
+    ['holdLockUntilSessionOpen', 'false', true],
+    ['holdLockUntilSessionOpen', 0, true],
+    ['holdLockUntilSessionOpen', false, false],
+    ['lockScreen', ABSENT, true],
+    ['lockScreen', null, true],
+    ['lockScreen', false, false],
+    ['interval', ABSENT, 5],
+    ['interval', '15', 15],
+    ['interval', false, 5],
+  ];
+  // The file store answers an absent key with its default, the memory store with nothing: both read alike.
+  const stores: Array<[name: string, open: () => SettingsStore]> = [
+    ['file', () => openSettings({ dir: tempDir(), logger: createMemoryLogger() })],
+    ['memory', () => createMemorySettings()],
+  ];
+  it.each(stores.flatMap(([name, open]) => cases.map(([key, stored, expected]) => [name, key, stored, expected, open] as const)))(
+    '%s store: %s stored as %o reads as %o',
+    (_name, key, stored, expected, open) => {
+      const settings = open();
+      if (stored !== ABSENT) settings.set(key, stored);
+      expect(accessors[key]!(settings)).toEqual(expected);
+    },
+  );
 });
 
 describe('debug switch and platform choice', () => {

@@ -22,9 +22,6 @@ export const SETTINGS_DEFAULTS = {
   lockScreen: true,
 } as const satisfies Record<string, unknown>;
 
-const DEFAULT_DAILY_LIMIT = 500;
-const DEFAULT_INTERVAL_SECONDS = 5;
-
 export interface SettingsStore {
   /** The value at `key`, else the key's default, else `fallback`. */
   get<T = unknown>(key: string, fallback?: T): T | undefined;
@@ -109,6 +106,16 @@ export function createMemorySettings(values: Record<string, unknown> = {}): Sett
   };
 }
 
+// Typed reads of the keys the program reads in more than one place, or whose check matters. Each
+// says what a hand-edited file's odd value (a wrong type, an empty text) reads as.
+
+type SettingsReader = Pick<SettingsStore, 'get'>;
+
+/** A stored text; null when absent, empty or not text. */
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** Base-10 whole number of a stored number or text; null when unreadable. */
 function readInteger(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
@@ -116,16 +123,66 @@ function readInteger(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The daily loss limit in whole dollars: only the magnitude counts; 500 when absent, unreadable or 0. */
-export function readDailyLimit(settings: SettingsStore): number {
-  const n = readInteger(settings.get('dailyLimit'));
-  return n ? Math.abs(n) : DEFAULT_DAILY_LIMIT;
+/** The platform the user chose; "generic" when absent, empty or not text. */
+export function readPlatform(settings: SettingsReader): string {
+  return textOf(settings.get<unknown>('platform')) ?? SETTINGS_DEFAULTS.platform;
 }
 
-/** An on/off setting: a stored boolean, else the key's default (false for a key without one). */
-export function readBooleanSetting(settings: SettingsStore, key: 'holdLockUntilSessionOpen' | 'lockScreen'): boolean {
+/** The daily loss limit in whole dollars: only the magnitude counts; 500 when absent, unreadable or 0. */
+export function readDailyLimit(settings: SettingsReader): number {
+  const n = readInteger(settings.get<unknown>('dailyLimit'));
+  return n ? Math.abs(n) : SETTINGS_DEFAULTS.dailyLimit;
+}
+
+/** The saved primary trading monitor's key; null when absent, empty or not text. */
+export function readPrimaryMonitorKey(settings: SettingsReader): string | null {
+  return textOf(settings.get<unknown>('primary_monitor_key'));
+}
+
+export function writePrimaryMonitorKey(settings: Pick<SettingsStore, 'set'>, key: string): void {
+  settings.set('primary_monitor_key', key);
+}
+
+/** The signed-in account's e-mail; null when absent, empty or not text. */
+export function readUserEmail(settings: SettingsReader): string | null {
+  return textOf(settings.get<unknown>('userEmail'));
+}
+
+export type TokenKey = 'accessToken' | 'refreshToken';
+
+/** A stored token as stored (encrypted where the host can); null when absent, empty or not text. */
+export function readStoredToken(settings: SettingsReader, key: TokenKey): string | null {
+  return textOf(settings.get<unknown>(key));
+}
+
+/** Is the widget pinned? Only a stored `true` pins it (not the text "true"). */
+export function readPinned(settings: SettingsReader): boolean {
+  return settings.get<unknown>('widget.isPinned') === true;
+}
+
+export function writePinned(settings: Pick<SettingsStore, 'set'>, pinned: boolean): void {
+  settings.set('widget.isPinned', pinned);
+}
+
+/** The stored debug mode: only a stored `true` turns it on. */
+export function readDebugMode(settings: SettingsReader): boolean {
+  return settings.get<unknown>('debugMode') === true;
+}
+
+/** An on/off protection: a stored boolean, else on (its default). */
+function readProtection(settings: SettingsReader, key: 'holdLockUntilSessionOpen' | 'lockScreen'): boolean {
   const value = settings.get<unknown>(key);
   return typeof value === 'boolean' ? value : SETTINGS_DEFAULTS[key];
+}
+
+/** Does a lockout hold until its end through stops and restarts? */
+export function readHoldLockUntilSessionOpen(settings: SettingsReader): boolean {
+  return readProtection(settings, 'holdLockUntilSessionOpen');
+}
+
+/** Does the lock screen cover the platform while locked? */
+export function readLockScreen(settings: SettingsReader): boolean {
+  return readProtection(settings, 'lockScreen');
 }
 
 /** The interval's bounds: a longer one would overflow the timer, which then fires every millisecond. */
@@ -133,24 +190,29 @@ export const INTERVAL_MIN_SECONDS = 1;
 export const INTERVAL_MAX_SECONDS = 3600;
 
 /**
- * Seconds between scan ticks; 5 when absent, unreadable or 0. A readable value outside 1 s to
- * 1 hour is bounded (a negative one takes the default), with one "[settings]" warning when a
- * logger is given.
+ * Seconds between scan ticks from a stored or requested value; 5 when absent, unreadable or 0.
+ * A readable value outside 1 s to 1 hour is bounded (a negative one takes the default), with one
+ * "[settings]" warning when a logger is given.
  */
-export function readIntervalSeconds(value: unknown, logger?: Pick<Logger, 'warn'>): number {
+export function intervalSecondsOf(value: unknown, logger?: Pick<Logger, 'warn'>): number {
   const n = readInteger(value);
-  if (!n) return DEFAULT_INTERVAL_SECONDS;
+  if (!n) return SETTINGS_DEFAULTS.interval;
   if (n >= INTERVAL_MIN_SECONDS && n <= INTERVAL_MAX_SECONDS) return n;
-  const taken = n > INTERVAL_MAX_SECONDS ? INTERVAL_MAX_SECONDS : DEFAULT_INTERVAL_SECONDS;
+  const taken = n > INTERVAL_MAX_SECONDS ? INTERVAL_MAX_SECONDS : SETTINGS_DEFAULTS.interval;
   logger?.warn(
     `[settings] interval ${n} s is outside ${INTERVAL_MIN_SECONDS} to ${INTERVAL_MAX_SECONDS} s; using ${taken} s`,
   );
   return taken;
 }
 
+/** The stored interval in seconds, read as `intervalSecondsOf` reads it. */
+export function readIntervalSeconds(settings: SettingsReader, logger?: Pick<Logger, 'warn'>): number {
+  return intervalSecondsOf(settings.get<unknown>('interval'), logger);
+}
+
 /** The debug switch: `DEBUG` lives in the logger, `debugMode` in the store. */
 export function createDebugSwitch(deps: { settings: SettingsStore; logger: Logger; envDebug: boolean }) {
-  deps.logger.setDebug(deps.envDebug || deps.settings.get('debugMode') === true);
+  deps.logger.setDebug(deps.envDebug || readDebugMode(deps.settings));
   const setDebugMode = (enabled: boolean): void => {
     deps.logger.setDebug(Boolean(enabled));
     deps.settings.set('debugMode', Boolean(enabled));

@@ -14,13 +14,12 @@ import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platf
 import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import { deriveDisplayLabel } from '../utils/monitorKey.ts';
 import { autoDetectZone, detectPlatformFromBrowser, type AutoZoneReply } from './autoZone.ts';
 
 /** How long a hidden main window is given to leave the screen before the capture. */
 export const HIDE_BEFORE_CAPTURE_MS = 150;
-export const DEFAULT_PLATFORM = 'generic';
 
 export type MonitorSource = 'requested' | 'focused-broker' | 'saved-primary' | 'os-primary' | 'none';
 
@@ -70,11 +69,6 @@ type SaveRequest = RequestArgs<'calibration:save-region'>[0];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function storedText(settings: Pick<SettingsStore, 'get'>, key: string): string | null {
-  const value = settings.get<unknown>(key);
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** The calibration record a save writes: the region rounded down, with the picture's size. */
 export function calibrationRecordOf(region: Region, imgW: number, imgH: number, anchor: AnchorRecord | null, now = Date.now()): CalibrationRecord {
   return {
@@ -97,8 +91,6 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   const { logger, events, settings, displays, capture, ocr, calibrations, focus, scanContext } = deps;
   let cachedCalibrationShot: CalibrationShot | null = null;
   let validation: Promise<void> = Promise.resolve();
-
-  const storedPlatform = () => storedText(settings, 'platform');
 
   /** The display of the active trading window, when it is in front and has bounds. */
   async function focusedPlatformDisplay(): Promise<Display | null> {
@@ -154,7 +146,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       const image: RawImage = { ...picture.image, data: toRgba(picture.image), channels: 'rgba' };
       const jpeg = await encodeJpeg(image);
       calibrations.ensureMonitorEntry(display);
-      const platform = focus.detectPlatformFromActiveWin(await focus.getActiveWindowCached()) ?? storedPlatform() ?? DEFAULT_PLATFORM;
+      const platform = focus.detectPlatformFromActiveWin(await focus.getActiveWindowCached()) ?? readPlatform(settings);
       shot = {
         image,
         jpeg,
@@ -228,7 +220,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     if (Math.floor(region.width) < 1 || Math.floor(region.height) < 1) return { success: false, error: 'Region has no area' };
     const monitorId = await saveTarget(request.monitorId);
     if (!monitorId) return { success: false, error: 'no_monitor_resolved' };
-    const platform = request.platform || cachedCalibrationShot?.platform || storedPlatform() || DEFAULT_PLATFORM;
+    const platform = request.platform || cachedCalibrationShot?.platform || readPlatform(settings);
     logger.log(
       `[cal-debug] save-region request monitor=${monitorId} platform=${platform} region=${region.x},${region.y} ${region.width}x${region.height} img=${imgW}x${imgH}`,
     );
@@ -285,7 +277,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   }
 
   function handleClearRegion(request?: { platform?: string; monitorId?: string }): Reply<'calibration:clear-region'> {
-    const platform = request?.platform || storedPlatform() || DEFAULT_PLATFORM;
+    const platform = request?.platform || readPlatform(settings);
     const monitorId = request?.monitorId || calibrations.getPrimaryMonitorKey();
     if (!monitorId) return { success: false, error: 'no_monitor' };
     calibrations.deleteCalibration(monitorId, platform);
@@ -294,7 +286,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   }
 
   async function handleAutoDetect(request?: { platform?: string }): Promise<AutoZoneReply> {
-    const platform = request?.platform || storedPlatform() || DEFAULT_PLATFORM;
+    const platform = request?.platform || readPlatform(settings);
     return autoDetectZone({ ocr, logger }, cachedCalibrationShot, platform);
   }
 

@@ -7,7 +7,7 @@ import type { Host, RawImage, Rect, ScreenRegions, ScreenSource } from '../platf
 import type { EventSink } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
 import { enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
@@ -241,7 +241,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
 
   async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<Rect> {
     const { width: imgW, height: imgH } = screen;
-    const platform = ctx?.platform || deps.settings.get<string>('platform') || 'generic';
+    const platform = ctx?.platform || readPlatform(deps.settings);
     const monitorKey = ctx?.monitor?.id || null;
     const calibration = ctx?.calibration ?? (monitorKey ? (deps.getCalibration(monitorKey, platform) ?? null) : null);
 

@@ -1,8 +1,8 @@
 // `stopgate autozone <image> [--platform <key>]`: the zone auto-detect request's reply for a saved
 // screenshot (PNG or JPEG) as one JSON line, so a user can see why a header's label is not found.
 // The platform is the flag's, else the stored one.
+import { readPlatform } from '../base/settings.ts';
 import { autoDetectZone } from '../calibration/autoZone.ts';
-import { DEFAULT_PLATFORM } from '../calibration/service.ts';
 import { createOcrReaders } from '../capture/ocr.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 import { decodeImage, readImageFile } from './read.ts';
@@ -45,8 +45,7 @@ export const autozoneCommand: CliCommand = {
       return EXIT_BAD_INPUT;
     }
     const { settings, logger } = openProgramContext(io, { logToStandardError: true });
-    const stored = settings.get<unknown>('platform');
-    const platform = parsed.platform ?? (typeof stored === 'string' && stored !== '' ? stored : DEFAULT_PLATFORM);
+    const platform = parsed.platform ?? readPlatform(settings);
     const ocr = createOcrReaders({ logger });
     try {
       const reply = await autoDetectZone({ ocr, logger }, { image, imgW: image.width, imgH: image.height }, platform);

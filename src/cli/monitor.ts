@@ -4,7 +4,7 @@
 import type { Core } from '../core/core.ts';
 import type { LocalServices } from '../desktop/localServices.ts';
 import { errorMessage } from '../base/log.ts';
-import { readIntervalSeconds } from '../base/settings.ts';
+import { readIntervalSeconds, readStoredToken, readUserEmail } from '../base/settings.ts';
 import { readSecret } from '../utils/readSecret.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 import { openProgramContext, type DesktopHost, type ProgramContext } from '../desktop/setup.ts';
@@ -44,14 +44,13 @@ export async function runHeadlessMonitor(input: HeadlessMonitorInput): Promise<n
   };
   try {
     await core.start();
-    const storedEmail = settings.get<string>('userEmail') ?? null;
-    if (!email || email === storedEmail) await core.session.restoreSessionIfAny();
+    if (!email || email === readUserEmail(settings)) await core.session.restoreSessionIfAny();
     if (!core.session.getAccessToken()) {
       if (!email) return await fail(EXIT_USAGE, NO_SESSION);
       const reply = await core.session.handleSignIn({ email, password: await readSecret('Password: ') });
       if (!reply.success) return await fail(EXIT_BAD_INPUT, `sign-in failed: ${reply.error}`);
     }
-    await core.monitoring.startMonitoring(readIntervalSeconds(settings.get('interval'), context.logger));
+    await core.monitoring.startMonitoring(readIntervalSeconds(settings, context.logger));
   } catch (error) {
     return fail(EXIT_BAD_INPUT, errorMessage(error));
   }
@@ -76,7 +75,7 @@ export const monitorCommand: CliCommand = {
     const options = parseMonitorArgs(args);
     if (typeof options === 'string') return refuse(EXIT_USAGE, options);
     const context = openProgramContext(io);
-    if (!options.email && !context.settings.get('accessToken')) return refuse(EXIT_USAGE, NO_SESSION);
+    if (!options.email && readStoredToken(context.settings, 'accessToken') === null) return refuse(EXIT_USAGE, NO_SESSION);
     const parts = await (await import('../main.ts')).openProgram(context);
     if (typeof parts === 'string') return refuse(EXIT_BAD_INPUT, parts);
     const { host, services, ocr, coreSetup } = parts;

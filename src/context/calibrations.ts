@@ -5,14 +5,13 @@ import type { AnchorRecord } from '../capture/anchor.ts';
 import type { Display, DisplaysPort, Rect } from '../platform/ports.ts';
 import type { MonitorRecord } from '../contract/channels.ts';
 import type { Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPrimaryMonitorKey, writePrimaryMonitorKey, type SettingsStore } from '../base/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
 
 // The anchor record is the capture's: it is built and read there.
 export type { AnchorRecord };
 
 export const MONITOR_CALIBRATIONS_KEY = 'monitor_calibrations';
-export const PRIMARY_MONITOR_KEY = 'primary_monitor_key';
 
 export interface CalibrationRecord {
   x: number;
@@ -71,20 +70,32 @@ export function calibratedPlatformsOf(entry: MonitorEntry | null | undefined): s
   return Object.keys(entry.calibrations).filter((p) => isObject(entry.calibrations[p]));
 }
 
+/** The stored map; anything else stored (a hand-edited file) reads as empty, and `notAMap` hears of it. */
+function readMonitorCalibrations(settings: Pick<SettingsStore, 'get'>, notAMap?: (type: string) => void): MonitorCalibrations {
+  const stored = settings.get<unknown>(MONITOR_CALIBRATIONS_KEY);
+  if (stored === undefined || stored === null) return {};
+  if (!isObject(stored)) {
+    notAMap?.(typeof stored);
+    return {};
+  }
+  return stored as MonitorCalibrations;
+}
+
+/** Does the saved primary monitor's entry hold at least one calibration? Read from the map itself. */
+export function primaryIsCalibrated(settings: Pick<SettingsStore, 'get'>, primaryKey: string | null): boolean {
+  if (primaryKey === null) return false;
+  return calibratedPlatformsOf(getOwn(readMonitorCalibrations(settings), primaryKey)).length > 0;
+}
+
 export type CalibrationStore = ReturnType<typeof createCalibrationStore>;
 
 export function createCalibrationStore(deps: CalibrationStoreDeps) {
   const { settings, displays, logger } = deps;
 
-  const getMonitorCalibrations = (): MonitorCalibrations => {
-    const stored = settings.get<unknown>(MONITOR_CALIBRATIONS_KEY);
-    if (stored === undefined || stored === null) return {};
-    if (!isObject(stored)) {
-      logger.warn(`[calibration] ${MONITOR_CALIBRATIONS_KEY} is not a map (${typeof stored}); reading it as empty`);
-      return {};
-    }
-    return stored as MonitorCalibrations;
-  };
+  const getMonitorCalibrations = (): MonitorCalibrations =>
+    readMonitorCalibrations(settings, (type) =>
+      logger.warn(`[calibration] ${MONITOR_CALIBRATIONS_KEY} is not a map (${type}); reading it as empty`),
+    );
 
   const setMonitorCalibrations = (map: MonitorCalibrations): void => {
     settings.set(MONITOR_CALIBRATIONS_KEY, map);
@@ -103,15 +114,11 @@ export function createCalibrationStore(deps: CalibrationStoreDeps) {
     return all.find((d) => deriveMonitorKey(d, all) === text) ?? null;
   };
 
-  const getPrimaryMonitorKey = (): string | null => {
-    const stored = settings.get<unknown>(PRIMARY_MONITOR_KEY);
-    if (stored === undefined || stored === null || stored === '') return null;
-    return String(stored);
-  };
+  const getPrimaryMonitorKey = (): string | null => readPrimaryMonitorKey(settings);
 
   const setPrimaryMonitorKey = (key: unknown): void => {
     if (key === undefined || key === null || key === '') return;
-    settings.set(PRIMARY_MONITOR_KEY, String(key));
+    writePrimaryMonitorKey(settings, String(key));
   };
 
   const getPrimaryMonitor = (): Display | null => {

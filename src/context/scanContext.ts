@@ -4,7 +4,7 @@
 import type { Display, DisplaysPort, Host, Rect } from '../platform/ports.ts';
 import type { MonitorRef } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey } from '../utils/monitorKey.ts';
 import type { CalibrationRecord, CalibrationStore } from './calibrations.ts';
 import { type ActiveWindowRecord, type Focus, OWN_APP_NAMES } from './focus.ts';
@@ -129,7 +129,7 @@ export function createScanContext(deps: ScanContextDeps) {
     const bounds = copyBounds(display.bounds);
     const monitor: MonitorRef = { id: stableMonitorKey({ label, bounds }), label, bounds };
 
-    const platform = focus.detectPlatformFromActiveWin(focused) || String(settings.get('platform') || '') || 'generic';
+    const platform = focus.detectPlatformFromActiveWin(focused) || readPlatform(settings);
     const calibration = calibrations.getCalibration(monitor.id, platform);
     logger.log(`[calibration] load monitor=${monitor.id} platform=${platform} found=${calibration !== null}`);
     if (!calibration) return { state: 'needs_calibration', monitor, platform, focused };

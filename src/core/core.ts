@@ -35,7 +35,7 @@ import type { Logger } from '../base/log.ts';
 import { createMonitoring, type Monitoring } from './monitoring.ts';
 import { createPermission } from './permission.ts';
 import { createPowerControl } from './power.ts';
-import { createDebugSwitch, readDailyLimit, type SettingsStore } from '../base/settings.ts';
+import { createDebugSwitch, readDailyLimit, readPlatform, type SettingsStore } from '../base/settings.ts';
 
 export interface CoreOptions {
   host: Host;
@@ -277,7 +277,7 @@ export function createCore(options: CoreOptions) {
     scan: {
       isClientLockoutActive: () => lockout.isClientLockoutActive(),
       getPlatformFocusState: () => focus.platformFocusState.get(),
-      getPlatformSetting: () => settings.get<string>('platform'),
+      getPlatformSetting: () => readPlatform(settings),
     },
     ui: { showMainWindow, setTrayToolTip },
     storeDailyLimit: (value) => void storeAccountLimit(limitStore, value, 'scan'),

@@ -5,46 +5,38 @@ import type { DetectionStatsReply } from '../backend/stats.ts';
 import type { Session } from '../backend/session.ts';
 import type { CalibrationService } from '../calibration/service.ts';
 import type { MonitorRequests } from '../calibration/monitorRequests.ts';
-import { calibratedPlatformsOf, type MonitorCalibrations } from '../context/calibrations.ts';
+import { primaryIsCalibrated } from '../context/calibrations.ts';
 import type { Focus } from '../context/focus.ts';
 import type { LockHold } from '../detection/lockHold.ts';
 import type { PnlDay } from '../detection/pnlDay.ts';
 import { WARNING_RATIO, type StatusMachine } from '../detection/status.ts';
 import type { Monitoring } from './monitoring.ts';
 import type { PermissionControl } from './permission.ts';
-import { createDebugSwitch, handlePlatformChoice, readDailyLimit, type SettingsStore } from '../base/settings.ts';
+import {
+  createDebugSwitch,
+  handlePlatformChoice,
+  readDailyLimit,
+  readPinned,
+  readPlatform,
+  readPrimaryMonitorKey,
+  readUserEmail,
+  type SettingsStore,
+} from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
-
-const USER_EMAIL_KEY = 'userEmail';
-const DEFAULT_PLATFORM = 'generic';
-
-/** A stored text, or null when absent, empty or not text (a hand-edited file). */
-function storedText(settings: SettingsStore, key: string): string | null {
-  const value = settings.get<unknown>(key);
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Does the saved primary monitor's entry hold at least one calibration? Read from the map itself. */
-export function primaryIsCalibrated(settings: SettingsStore, primaryKey: string | null): boolean {
-  if (primaryKey === null) return false;
-  const map = settings.get<unknown>('monitor_calibrations');
-  if (map === null || typeof map !== 'object' || !Object.hasOwn(map, primaryKey)) return false;
-  return calibratedPlatformsOf((map as MonitorCalibrations)[primaryKey]).length > 0;
-}
 
 /** The status query's reply, from the store and the two live facts. */
 export function buildStatusReply(
   settings: SettingsStore,
   live: { isMonitoring: boolean; loggedIn: boolean; canCreateLocalAccount: boolean },
 ): StatusReply {
-  const primaryMonitorId = storedText(settings, 'primary_monitor_key');
+  const primaryMonitorId = readPrimaryMonitorKey(settings);
   return {
     isMonitoring: live.isMonitoring,
     loggedIn: live.loggedIn,
-    email: storedText(settings, USER_EMAIL_KEY),
+    email: readUserEmail(settings),
     calibrated: primaryIsCalibrated(settings, primaryMonitorId),
-    platform: storedText(settings, 'platform') ?? DEFAULT_PLATFORM,
+    platform: readPlatform(settings),
     primaryMonitorId,
     needsMonitorSelection: primaryMonitorId === null,
     canCreateLocalAccount: live.canCreateLocalAccount,
@@ -54,10 +46,10 @@ export function buildStatusReply(
 /** The user settings query's reply. */
 export function buildUserSettingsReply(settings: SettingsStore, live: { isMonitoring: boolean }): UserSettingsReply {
   return {
-    email: storedText(settings, USER_EMAIL_KEY) ?? '@user',
+    email: readUserEmail(settings) ?? '@user',
     dailyLimit: readDailyLimit(settings),
-    platform: storedText(settings, 'platform') ?? DEFAULT_PLATFORM,
-    isPinned: settings.get<unknown>('widget.isPinned') === true,
+    platform: readPlatform(settings),
+    isPinned: readPinned(settings),
     isMonitoring: live.isMonitoring,
   };
 }

@@ -4,7 +4,7 @@ import type { AnalyzeScreen, MonitoringRun } from '../detection/run.ts';
 import type { PowerPort } from '../platform/ports.ts';
 import type { EventSink, StatusState } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
+import { intervalSecondsOf, readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
 import { isSystemLocked } from './power.ts';
 
 
@@ -93,7 +93,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     deps.setTrayToolTip('Stopgate — Monitoring...');
     deps.broadcastStatus('monitoring', 'monitoring started');
     const run = runOf(runId);
-    const seconds = readIntervalSeconds(intervalSeconds);
+    const seconds = intervalSecondsOf(intervalSeconds);
     monitoringInterval = setInterval(() => timerTick(run), seconds * 1000);
     timerTick(run);
   }
@@ -128,7 +128,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     /** Start request of the setup page. */
     async handleStartRequest(args: { interval?: unknown } | undefined): Promise<{ success: boolean; error?: string }> {
       if (!deps.getAccessToken()) return { success: false, error: 'Not logged in' };
-      await startMonitoring(readIntervalSeconds(args?.interval, logger));
+      await startMonitoring(intervalSecondsOf(args?.interval, logger));
       return { success: true };
     },
     handleStopRequest(): { success: true } {
@@ -143,7 +143,7 @@ export function createMonitoring(deps: MonitoringDeps) {
         return;
       }
       if (!deps.getAccessToken()) return;
-      await startMonitoring(readIntervalSeconds(deps.settings.get('interval'), logger));
+      await startMonitoring(readIntervalSeconds(deps.settings, logger));
     },
   };
 }

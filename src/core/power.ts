@@ -64,7 +64,7 @@ export function createPowerControl(deps: PowerControlDeps) {
     if (reason === 'resume') events.sendToMain('power:wake-recalibrate', { wasPausedBy: previous });
     events.sendToMain('power:resumed', { reason, wasPausedBy: previous });
     events.sendToMain('scan:log', `[power] ${reason} — monitor resuming`);
-    if (deps.getAccessToken()) await monitoring.startMonitoring(readIntervalSeconds(deps.settings.get('interval'), logger));
+    if (deps.getAccessToken()) await monitoring.startMonitoring(readIntervalSeconds(deps.settings, logger));
   }
 
   async function registerPowerEvents(): Promise<void> {

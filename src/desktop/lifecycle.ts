@@ -3,27 +3,24 @@
 // bridge server, so every window it creates reaches the core and the core's events reach them.
 import type { Session } from '../backend/session.ts';
 import type { Anchor } from '../capture/anchor.ts';
-import type { CalibrationStore } from '../context/calibrations.ts';
+import { primaryIsCalibrated, type CalibrationStore } from '../context/calibrations.ts';
 import type { ScanContextResolver } from '../context/scanContext.ts';
 import type { Focus } from '../context/focus.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
 import type { StatusMachine } from '../detection/status.ts';
 import type { Disposer, Host, MenuItem, PageWindow } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
-import { primaryIsCalibrated } from '../core/handlers.ts';
 import type { BridgeHandlers, NoticeHandlers, RequestHandlers } from '../contract/channels.ts';
 import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
 import type { InstanceLock } from './instanceLock.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { Monitoring } from '../core/monitoring.ts';
 import type { PermissionControl } from '../core/permission.ts';
-import type { SettingsStore } from '../base/settings.ts';
+import { readPinned, readPlatform, readPrimaryMonitorKey, readStoredToken, writePinned, type SettingsStore } from '../base/settings.ts';
 import { createLockScreen } from './lockScreen.ts';
 import { createProgramTray } from './tray.ts';
 import { createProgramWindows, type Mode } from './windows.ts';
 
-const PINNED_KEY = 'widget.isPinned';
-const DEFAULT_PLATFORM = 'generic';
 /** A main window that goes away under the program is opened again at most once in this long. */
 const MAIN_WINDOW_REOPEN_INTERVAL_MS = 30_000;
 
@@ -33,8 +30,7 @@ const MAIN_WINDOW_REOPEN_INTERVAL_MS = 30_000;
  */
 export function shouldShowSetup(settings: SettingsStore, signedIn: boolean): boolean {
   if (!signedIn) return true;
-  const primaryKey = settings.get<unknown>('primary_monitor_key');
-  return !primaryIsCalibrated(settings, typeof primaryKey === 'string' && primaryKey !== '' ? primaryKey : null);
+  return !primaryIsCalibrated(settings, readPrimaryMonitorKey(settings));
 }
 
 export type QuitPath = { kind: 'exit-now' } | { kind: 'cleanup-then-exit' };
@@ -188,8 +184,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   }
 
   function recalibrate(): void {
-    const stored = settings.get<unknown>('platform');
-    const platform = typeof stored === 'string' && stored !== '' ? stored : DEFAULT_PLATFORM;
+    const platform = readPlatform(settings);
     const primaryKey = core.calibrations.getPrimaryMonitorKey();
     if (primaryKey) {
       core.calibrations.deleteCalibration(primaryKey, platform);
@@ -209,10 +204,10 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   function popupWidgetMenu(): void {
     const window = windows.main();
     if (!window) return;
-    const items = widgetMenu(settings.get<unknown>(PINNED_KEY) === true, {
+    const items = widgetMenu(readPinned(settings), {
       recalibrate,
       signOut,
-      setPinned: (pinned) => settings.set(PINNED_KEY, pinned),
+      setPinned: (pinned) => writePinned(settings, pinned),
       openStats: () => windows.openStatsWindow(),
       hide: () => windows.hideMain(),
       quit: () => quit('widget-menu'),
@@ -228,7 +223,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   const notices: NoticeHandlers = {
     'widget:hover-enter': () => windows.setWidgetHover('enter'),
     'widget:hover-leave': () => windows.setWidgetHover('leave'),
-    'widget:set-pinned': (pinned) => settings.set(PINNED_KEY, pinned),
+    'widget:set-pinned': (pinned) => writePinned(settings, pinned),
     'widget:menu': () => popupWidgetMenu(),
     'window:switch-to-widget': () => windows.transitionToMode('widget'),
   };
@@ -239,8 +234,8 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
 
   async function signedIn(): Promise<boolean> {
     if (core.session.getAccessToken() !== null) return true;
-    const stored = settings.get<unknown>('accessToken');
-    if (typeof stored !== 'string' || stored === '') return false;
+    const stored = readStoredToken(settings, 'accessToken');
+    if (stored === null) return false;
     return (await core.session.decryptToken(stored)) !== '';
   }
 

@@ -8,9 +8,8 @@ import { decideLockScreen, type FrontWindow, type LockScreenPlan } from '../dete
 import type { BroadcastState } from '../detection/status.ts';
 import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { readBooleanSetting, type SettingsStore } from '../base/settings.ts';
+import { readLockScreen, type SettingsStore } from '../base/settings.ts';
 
-export const LOCK_SCREEN_SETTING = 'lockScreen';
 export const LOCK_SCREEN_CHECK_MS = 1000;
 
 export interface LockScreenDeps {
@@ -75,7 +74,7 @@ export function createLockScreen(deps: LockScreenDeps) {
     if (checking) return;
     checking = true;
     try {
-      const setting = readBooleanSetting(settings, LOCK_SCREEN_SETTING);
+      const setting = readLockScreen(settings);
       if (deps.getStatus() !== 'locked' || !setting) {
         coveredId = null;
         dismissed = false;

@@ -53,7 +53,7 @@ export interface AnalysisExchangeDeps {
     isClientLockoutActive(): boolean;
     getPlatformFocusState(): 'unknown' | 'focused' | 'not_focused';
     /** The `platform` setting. */
-    getPlatformSetting(): string | null | undefined;
+    getPlatformSetting(): string;
   };
   ui: { showMainWindow(): void; setTrayToolTip(text: string): void };
   /** Keeps the account's limit a verdict carries as the `dailyLimit` setting (a garbage value keeps the stored one). */
@@ -132,7 +132,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
 
   /** The verdict's stages and the colour check between them; no waits, so the streaks move one verdict at a time. */
   function handleVerdict(body: AnalysisRequestBody, verdict: Verdict, options: SubmitOptions, run: MonitoringRun): Verdict {
-    const platform = options.scanContext?.platform || scan.getPlatformSetting() || 'generic';
+    const platform = options.scanContext?.platform || scan.getPlatformSetting();
     const monitor = options.scanContext?.monitor?.id || null;
     const zone = { monitor, platform };
 

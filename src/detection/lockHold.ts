@@ -3,12 +3,11 @@
 // ends by itself. With the setting off, stopping monitoring releases the lock as before.
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { readBooleanSetting, type SettingsStore } from '../base/settings.ts';
-import { computeNextTradingSessionEndsAt } from '../backend/records.ts';
+import { readHoldLockUntilSessionOpen, type SettingsStore } from '../base/settings.ts';
 import type { Rect } from '../utils/geometry.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
 
-export const HOLD_LOCK_SETTING = 'holdLockUntilSessionOpen';
 /** Longest wait one timer takes; a longer one fires at once. The end is checked again after it. */
 export const HOLD_TIMER_MAX_MS = 2 ** 31 - 1;
 
@@ -90,7 +89,7 @@ export function createLockHold(deps: LockHoldDeps) {
   // Advances at every release, so a backend read answered after it cannot bring the lock back.
   let generation = 0;
 
-  const holdSetting = (): boolean => readBooleanSetting(settings, HOLD_LOCK_SETTING);
+  const holdSetting = (): boolean => readHoldLockUntilSessionOpen(settings);
   const active = (): HeldLockout | null => activeHold({ holdSetting: holdSetting(), held, now: Date.now() });
 
   function publish(): void {

@@ -2,7 +2,7 @@
 // passed the sanity gate and the moments the status locked. Kept per New York trading day; only
 // changes of the value are stored, since a realized P&L holds still between trades.
 import type { PnlDayRecord } from '../contract/channels.ts';
-import { newYorkDate } from './scanTick.ts';
+import { newYorkDate } from '../utils/tradingClock.ts';
 
 export const PNL_DAY_MAX_POINTS = 2000;
 

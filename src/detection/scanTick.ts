@@ -10,6 +10,7 @@ import type { MonitoringScanContext, ScanContext } from '../context/scanContext.
 import type { EventChannel, EventPayloads, EventSink } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
+import { newYorkDate } from '../utils/tradingClock.ts';
 import type { MonitoringRun } from './run.ts';
 import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
@@ -19,7 +20,6 @@ import type { RoutedTick, RoutingInput } from './routing.ts';
 import type { DecisionInput, StatusMachine } from './status.ts';
 
 export const CONFIDENCE_SUBMIT_THRESHOLD = 60;
-const NEW_YORK = 'America/New_York';
 
 
 export interface ScanTickDeps {
@@ -38,11 +38,6 @@ export interface ScanTickDeps {
   ticks: Pick<TickHistory, 'pushTick' | 'deriveRecentHistory' | 'logTick'>;
   persistTick(tick: TickRecord): unknown;
   route(input: RoutingInput<MonitoringScanContext>): Promise<void>;
-}
-
-/** "1/5/2027": a calendar date in New York, in US form. */
-export function newYorkDate(ms: number): string {
-  return new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, year: 'numeric', month: 'numeric', day: 'numeric' });
 }
 
 export function createScanTick(deps: ScanTickDeps) {

@@ -3,7 +3,7 @@
 // local backend and analysis server running as their own process.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/backend/client.ts';
-import { computeNextTradingSessionEndsAt } from '../../src/backend/records.ts';
+import { computeNextTradingSessionEndsAt } from '../../src/utils/tradingClock.ts';
 import type { Core } from '../../src/core/core.ts';
 import { TICK_OUTCOMES, type RecordedEvent } from '../../src/contract/channels.ts';
 import { createRecordingEventSink } from '../../src/contract/testing.ts';

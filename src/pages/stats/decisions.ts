@@ -12,6 +12,7 @@ import type {
   TickOutcome,
   TimelineEntry,
 } from '../../contract/channels.ts';
+import { newYorkDate, newYorkTime, newYorkWeekday, nextNewYorkDay } from '../../utils/tradingClock.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
 
 export const RED = '#E63946';
@@ -209,30 +210,13 @@ export function monitorCards(reply: Reply<'monitors:list'>): MonitorCard[] {
 
 // ---- The daily limit ----
 
-const NEW_YORK = 'America/New_York';
-const newYorkDay = (ms: number): string =>
-  new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, year: 'numeric', month: 'numeric', day: 'numeric' });
-/** "9:30": New York's hour without a leading zero, and its minutes. */
-function newYorkTime(ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: NEW_YORK, hour: 'numeric', minute: '2-digit', hourCycle: 'h23' }).formatToParts(ms);
-  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return `${Number(part('hour'))}:${part('minute')}`;
-}
-
 /** When a waiting raise comes into force, as the trader reads it: "from 9:30 ET tomorrow". */
 export function pendingWhen(from: number, now: number): string {
-  const day = newYorkDay(from);
+  const day = newYorkDate(from);
   const time = `${newYorkTime(from)} ET`;
-  if (day === newYorkDay(now)) return `from ${time} today`;
-  // Noon UTC of a date always reads as that date in New York, whatever the clock change.
-  const tomorrow = newYorkDay(Date.parse(`${isoNewYorkDay(now)}T12:00:00Z`) + 86_400_000);
-  if (day === tomorrow) return `from ${time} tomorrow`;
-  return `from ${time} ${new Date(from).toLocaleDateString('en-US', { timeZone: NEW_YORK, weekday: 'long' })}`;
-}
-
-/** The New York date of a moment as "YYYY-MM-DD". */
-function isoNewYorkDay(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: NEW_YORK, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+  if (day === newYorkDate(now)) return `from ${time} today`;
+  if (day === newYorkDate(nextNewYorkDay(now))) return `from ${time} tomorrow`;
+  return `from ${time} ${newYorkWeekday(from)}`;
 }
 
 export function pendingText(pending: PendingDailyLimit | null, now: number): string | null {
