@@ -53,7 +53,7 @@ export interface CalibrationServiceDeps {
     | 'setPrimaryMonitorKey'
     | 'ensureMonitorEntry'
     | 'setCalibration'
-    | 'deleteCalibration'
+    | 'forgetZone'
   >;
   focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
@@ -188,13 +188,6 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return calibrations.getPrimaryMonitorKey() ?? calibrations.deriveMonitorKey(displays.getPrimaryDisplay());
   }
 
-  /** Whatever belonged to the old zone of this pair: its located anchor, its readings, its prompt mark. */
-  function forgetZone(monitorId: string, platform: string, readings: boolean): void {
-    deps.anchor.invalidateAnchorCache(monitorId, platform);
-    if (readings) deps.lockout.clearReadings();
-    scanContext.clearNeedsCalibrationPrompt(monitorId, platform);
-  }
-
   function reportValidation(read: ValidationRead | null, monitorId: string, platform: string): void {
     if (!read) return;
     if (!read.success) {
@@ -231,7 +224,10 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     const record = calibrationRecordOf(region, imgW, imgH, anchor);
     calibrations.setCalibration(monitorId, platform, record);
     logger.log(`[cal-debug] save-region wrote calibration for monitor=${monitorId} platform=${platform} anchor=${anchor ? 'present' : 'null'}`);
-    forgetZone(monitorId, platform, true);
+    // What belonged to the zone it replaces: its located anchor, its readings, its prompt mark.
+    deps.anchor.invalidateAnchorCache(monitorId, platform);
+    deps.lockout.clearReadings();
+    scanContext.clearNeedsCalibrationPrompt(monitorId, platform);
     // A first calibration on a fresh install chooses the trading monitor.
     if (!calibrations.getPrimaryMonitorKey()) calibrations.setPrimaryMonitorKey(monitorId);
 
@@ -271,8 +267,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     const platform = request?.platform;
     if (!monitorId || !platform) return { success: false, error: 'missing_args' };
     logger.log(`[validation] user rejected calibration for ${platform} on monitor ${monitorId} — clearing`);
-    calibrations.deleteCalibration(monitorId, platform);
-    forgetZone(monitorId, platform, false);
+    calibrations.forgetZone(monitorId, platform);
     return { success: true };
   }
 
@@ -280,8 +275,8 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     const platform = request?.platform || readPlatform(settings);
     const monitorId = request?.monitorId || calibrations.getPrimaryMonitorKey();
     if (!monitorId) return { success: false, error: 'no_monitor' };
-    calibrations.deleteCalibration(monitorId, platform);
-    forgetZone(monitorId, platform, true);
+    calibrations.forgetZone(monitorId, platform);
+    deps.lockout.clearReadings();
     return { success: true, platform, monitorId };
   }
 

@@ -35,8 +35,9 @@ function setup(displays: Display[] = [BUILT_IN, EXT_A]) {
   const logger = createMemoryLogger();
   const settings = openSettings({ dir, logger });
   const onCalibrationSaved = vi.fn();
-  const store = createCalibrationStore({ settings, displays: host.displays, logger, onCalibrationSaved });
-  return { host, dir, logger, settings, store, onCalibrationSaved };
+  const onZoneForgotten = vi.fn();
+  const store = createCalibrationStore({ settings, displays: host.displays, logger, onCalibrationSaved, onZoneForgotten });
+  return { host, dir, logger, settings, store, onCalibrationSaved, onZoneForgotten };
 }
 
 describe('monitor keys of connected displays', () => {
@@ -66,8 +67,8 @@ describe('monitor keys of connected displays', () => {
 });
 
 describe('calibration records', () => {
-  it('stores, reads back and deletes a record, keeping the monitor entry', () => {
-    const { store, logger, onCalibrationSaved } = setup();
+  it('stores, reads back and forgets a zone, keeping the monitor entry and telling what kept more of it', () => {
+    const { store, logger, onCalibrationSaved, onZoneForgotten } = setup();
     const key = 'built_in_display__1512x982';
     store.ensureMonitorEntry(BUILT_IN);
     store.setCalibration(key, 'topstepx', zone({ anchor: ANCHOR }));
@@ -77,8 +78,9 @@ describe('calibration records', () => {
     expect(logger.texts()).toEqual(['[calibration] save monitor=built_in_display__1512x982 platform=topstepx anchor=true']);
     expect(onCalibrationSaved).toHaveBeenCalledTimes(1);
 
-    store.deleteCalibration(key, 'topstepx');
+    store.forgetZone(key, 'topstepx');
     expect(store.getCalibration(key, 'topstepx')).toBeNull();
+    expect(onZoneForgotten.mock.calls).toEqual([[key, 'topstepx']]);
     expect(store.getMonitorCalibrations()[key]).toEqual({
       label: 'Built-in Display',
       bounds: { x: 0, y: 0, width: 1512, height: 982 },
@@ -106,25 +108,31 @@ describe('calibration records', () => {
     ['empty monitor key', '', 'topstepx'],
     ['empty platform', 'k__1x1', ''],
     ['missing monitor key', undefined, 'topstepx'],
-  ])('%s: no read, no write', (_name, key, platform) => {
-    const { store, settings, onCalibrationSaved } = setup();
+  ])('%s: no read, no write, nothing forgotten', (_name, key, platform) => {
+    const { store, settings, onCalibrationSaved, onZoneForgotten } = setup();
     store.setCalibration('k__1x1', 'topstepx', zone());
     const set = vi.spyOn(settings, 'set');
     store.setCalibration(key, platform, zone());
-    store.deleteCalibration(key, platform);
+    store.forgetZone(key, platform);
     expect(store.getCalibration(key, platform)).toBeNull();
     expect(set).not.toHaveBeenCalled();
     expect(onCalibrationSaved).toHaveBeenCalledTimes(1);
+    expect(onZoneForgotten).not.toHaveBeenCalled();
   });
 
-  it('deleting a platform stored as null, or absent, writes nothing', () => {
-    const { store, settings } = setup();
+  it('forgetting a platform stored as null, or absent, writes nothing but still forgets what was kept about it', () => {
+    const { store, settings, onZoneForgotten } = setup();
     store.setMonitorCalibrations({ k__1x1: { label: 'A', bounds: null, calibrations: { topstepx: null } } });
     const set = vi.spyOn(settings, 'set');
-    store.deleteCalibration('k__1x1', 'topstepx');
-    store.deleteCalibration('k__1x1', 'tradovate');
-    store.deleteCalibration('other__1x1', 'topstepx');
+    store.forgetZone('k__1x1', 'topstepx');
+    store.forgetZone('k__1x1', 'tradovate');
+    store.forgetZone('other__1x1', 'topstepx');
     expect(set).not.toHaveBeenCalled();
+    expect(onZoneForgotten.mock.calls).toEqual([
+      ['k__1x1', 'topstepx'],
+      ['k__1x1', 'tradovate'],
+      ['other__1x1', 'topstepx'],
+    ]);
     expect(store.getMonitorCalibrations()).toEqual({ k__1x1: { label: 'A', bounds: null, calibrations: { topstepx: null } } });
   });
 
@@ -162,7 +170,7 @@ describe('calibration records', () => {
     expect(store.getCalibration('constructor', 'topstepx')).toEqual(zone({ x: 1 }));
     expect(store.getCalibration('toString', 'topstepx')).toBeNull();
     expect(store.getCalibration('__proto__', 'hasOwnProperty')).toBeNull();
-    store.deleteCalibration('__proto__', '__proto__');
+    store.forgetZone('__proto__', '__proto__');
     expect(store.getCalibration('__proto__', '__proto__')).toBeNull();
   });
 });
@@ -253,7 +261,7 @@ describe('monitor list', () => {
         calibrations: { tradovate: zone(), topstepx: null, apex: zone() },
       },
     });
-    store.deleteCalibration('external_display__2560x1440', 'tradovate');
+    store.forgetZone('external_display__2560x1440', 'tradovate');
     store.setCalibration('external_display__2560x1440', 'tradovate', zone());
 
     expect(store.getAllMonitorsWithCalibrations()).toEqual([

@@ -44,6 +44,8 @@ export interface CalibrationStoreDeps {
   logger: Logger;
   /** Called after every save: old crop hashes would keep the scan frozen on the new zone. */
   onCalibrationSaved?: () => void;
+  /** Called when a zone is forgotten, for what other modules keep about it (its located anchor, its prompt mark). */
+  onZoneForgotten?: (monitorKey: string, platform: string) => void;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -176,15 +178,19 @@ export function createCalibrationStore(deps: CalibrationStoreDeps) {
     deps.onCalibrationSaved?.();
   };
 
-  const deleteCalibration = (monitorKey: unknown, platform: unknown): void => {
+  /** Drops the zone of a pair and whatever was kept about it: the one way a zone is cleared. */
+  const forgetZone = (monitorKey: unknown, platform: unknown): void => {
     if (!monitorKey || !platform) return;
-    const map = getMonitorCalibrations();
-    const entry = getOwn(map, String(monitorKey));
-    if (!isObject(entry) || !isObject(entry.calibrations)) return;
+    const key = String(monitorKey);
     const platformKey = String(platform);
-    if (getOwn(entry.calibrations, platformKey) == null) return;
-    delete entry.calibrations[platformKey];
-    setMonitorCalibrations(map);
+    const map = getMonitorCalibrations();
+    const entry = getOwn(map, key);
+    if (isObject(entry) && isObject(entry.calibrations) && getOwn(entry.calibrations, platformKey) != null) {
+      delete entry.calibrations[platformKey];
+      setMonitorCalibrations(map);
+    }
+    // With or without a stored zone, what was kept about the pair goes.
+    deps.onZoneForgotten?.(key, platformKey);
   };
 
   const getAllMonitorsWithCalibrations = (): MonitorListEntry[] => {
@@ -243,7 +249,7 @@ export function createCalibrationStore(deps: CalibrationStoreDeps) {
     ensureMonitorEntry,
     getCalibration,
     setCalibration,
-    deleteCalibration,
+    forgetZone,
     getAllMonitorsWithCalibrations,
     logCalibrationState,
   };

@@ -93,6 +93,11 @@ export function createScreenReading(deps: ScreenReadingDeps) {
     displays: host.displays,
     logger,
     onCalibrationSaved: () => resetFreezeGuard(),
+    // A forgotten zone's located anchor and prompt mark would outlive it.
+    onZoneForgotten: (monitorKey, platform) => {
+      anchor.invalidateAnchorCache(monitorKey, platform);
+      scanContext.clearNeedsCalibrationPrompt(monitorKey, platform);
+    },
   });
   const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
   const forced = deps.forcePlatform ?? null;
@@ -264,10 +269,9 @@ export function createCore(options: CoreOptions) {
     colorCheck,
     zones: {
       getCalibration: (monitorKey, platform) => calibrations.getCalibration(monitorKey, platform),
-      deleteCalibration: (monitorKey, platform) => calibrations.deleteCalibration(monitorKey, platform),
       hasAnchorPosition: (monitorKey, platform) => anchor.hasAnchorPosition(monitorKey, platform),
       invalidateAnchorCache: (monitorKey, platform) => anchor.invalidateAnchorCache(monitorKey, platform),
-      clearNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.clearNeedsCalibrationPrompt(monitorKey, platform),
+      forgetZone: (monitorKey, platform) => calibrations.forgetZone(monitorKey, platform),
     },
     monitoring: {
       isMonitoring,

@@ -401,6 +401,9 @@ describe('widget menu', () => {
       ...rig.settings.get<object>('monitor_calibrations'),
       'Display 2__800x600': entry({ topstepx: zone }),
     });
+    // The pair's prompt mark goes with its zone; another monitor's stays.
+    rig.core.scanContext.shouldEmitNeedsCalibrationPrompt(rig.primaryKey, 'topstepx');
+    rig.core.scanContext.shouldEmitNeedsCalibrationPrompt('Display 2__800x600', 'topstepx');
     const widget = rig.main()!;
     widget.pageSend('widget:menu');
     await settle();
@@ -408,6 +411,8 @@ describe('widget menu', () => {
     expect(rig.core.calibrations.getCalibration(rig.primaryKey, 'topstepx')).toBeNull();
     expect(rig.core.calibrations.getCalibration(rig.primaryKey, 'tradovate')).not.toBeNull();
     expect(rig.core.calibrations.getCalibration('Display 2__800x600', 'topstepx')).not.toBeNull();
+    expect(rig.core.scanContext.shouldEmitNeedsCalibrationPrompt(rig.primaryKey, 'topstepx')).toBe(true);
+    expect(rig.core.scanContext.shouldEmitNeedsCalibrationPrompt('Display 2__800x600', 'topstepx')).toBe(false);
     expect(rig.core.monitoring.isMonitoring()).toBe(false);
     expect(widget.destroyed).toBe(true);
     expect(rig.main()!.page).toBe('setup');

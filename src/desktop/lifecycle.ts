@@ -2,9 +2,7 @@
 // and its switches, the tray, the widget's menu and hover, and the quit paths. It owns the
 // bridge server, so every window it creates reaches the core and the core's events reach them.
 import type { Session } from '../backend/session.ts';
-import type { Anchor } from '../capture/anchor.ts';
 import { primaryIsCalibrated, type CalibrationStore } from '../context/calibrations.ts';
-import type { ScanContextResolver } from '../context/scanContext.ts';
 import type { Focus } from '../context/focus.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
 import type { StatusMachine } from '../detection/status.ts';
@@ -71,9 +69,7 @@ export interface DesktopCore {
   prepare(): Promise<void>;
   bridgeHandlers: BridgeHandlers;
   session: Pick<Session, 'restoreSessionIfAny' | 'signOut' | 'getAccessToken' | 'decryptToken'>;
-  calibrations: Pick<CalibrationStore, 'logCalibrationState' | 'getPrimaryMonitorKey' | 'deleteCalibration'>;
-  anchor: Pick<Anchor, 'invalidateAnchorCache'>;
-  scanContext: Pick<ScanContextResolver, 'clearNeedsCalibrationPrompt'>;
+  calibrations: Pick<CalibrationStore, 'logCalibrationState' | 'getPrimaryMonitorKey' | 'forgetZone'>;
   lockout: Pick<LockoutGuard, 'clearReadings'>;
   monitoring: Pick<Monitoring, 'stopMonitoring'>;
   status: Pick<StatusMachine, 'getStatus'>;
@@ -186,11 +182,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   function recalibrate(): void {
     const platform = readPlatform(settings);
     const primaryKey = core.calibrations.getPrimaryMonitorKey();
-    if (primaryKey) {
-      core.calibrations.deleteCalibration(primaryKey, platform);
-      core.anchor.invalidateAnchorCache(primaryKey, platform);
-      core.scanContext.clearNeedsCalibrationPrompt(primaryKey, platform);
-    }
+    if (primaryKey) core.calibrations.forgetZone(primaryKey, platform);
     core.lockout.clearReadings();
     core.monitoring.stopMonitoring();
     windows.transitionToMode('setup');

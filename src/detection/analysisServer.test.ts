@@ -109,8 +109,8 @@ describe('verdicts of the reference server carried out', () => {
     const blank = { image: await renderCropBase64('    '), platform: 'topstepx' };
     for (let i = 0; i < 3; i++) await exchange.submitScan(blank, onMonitor1);
     expect(deps.zones.invalidateAnchorCache).toHaveBeenCalledWith('mon-1', 'topstepx');
+    expect(deps.zones.forgetZone.mock.calls).toEqual([['mon-1', 'topstepx']]);
     expect(calibrations.has('mon-1::topstepx')).toBe(false);
-    expect(deps.zones.clearNeedsCalibrationPrompt).toHaveBeenCalledWith('mon-1', 'topstepx');
     expect(events.of('calibration:lost')).toEqual([{ platform: 'topstepx', monitorId: 'mon-1' }]);
   });
 

@@ -29,10 +29,10 @@ export interface ExchangeScanContext {
 /** The calibration store and anchor cache, as far as a zone without a P&L concerns them. */
 export interface ExchangeZones {
   getCalibration(monitorKey: string, platform: string): unknown;
-  deleteCalibration(monitorKey: string, platform: string): void;
   hasAnchorPosition(monitorKey: string, platform: string): boolean;
   invalidateAnchorCache(monitorKey: string, platform: string): void;
-  clearNeedsCalibrationPrompt(monitorKey: string, platform: string): void;
+  /** The zone and whatever was kept about it (`CalibrationStore.forgetZone`). */
+  forgetZone(monitorKey: string, platform: string): void;
 }
 
 export interface AnalysisExchangeDeps {
@@ -115,9 +115,7 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
           zones.invalidateAnchorCache(zone.monitor!, zone.platform);
           break;
         case 'drop-calibration':
-          zones.deleteCalibration(zone.monitor!, zone.platform);
-          zones.invalidateAnchorCache(zone.monitor!, zone.platform);
-          zones.clearNeedsCalibrationPrompt(zone.monitor!, zone.platform);
+          zones.forgetZone(zone.monitor!, zone.platform);
           events.sendToMain('calibration:lost', { platform: zone.platform, monitorId: zone.monitor! });
           break;
         case 'monitoring-again':

@@ -2,7 +2,6 @@
 // change filter, local OCR and the local verdict, to the keyword filter and the score, then
 // routing. Every ending leaves its recent-decisions entry, timeline entries and tick record.
 import type { TickLayer, TickRecord } from '../backend/records.ts';
-import type { TickOutcome } from '../contract/channels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { PlatformFocusState } from '../context/focus.ts';
@@ -17,7 +16,7 @@ import { evaluate as keywordFilter } from './keyword-filter.ts';
 import type { LockoutGuard } from './lockout.ts';
 import type { PixelDiff } from './pixel-diff.ts';
 import type { RoutedTick, RoutingInput } from './routing.ts';
-import type { DecisionInput, StatusMachine } from './status.ts';
+import type { StatusMachine, TimelineEvent } from './status.ts';
 
 export const CONFIDENCE_SUBMIT_THRESHOLD = 60;
 
@@ -56,14 +55,6 @@ export function createScanTick(deps: ScanTickDeps) {
 
   const persist = (tick: TickRecord) => fireAndForget(logger, 'detection_logs', () => deps.persistTick(tick));
 
-  /** Ends a tick: the record's action, the ring, the log line, the backend row, as the ending asks. */
-  function finish(tick: RoutedTick, action: TickOutcome, what: { ring?: boolean; log?: boolean; persist?: boolean }): void {
-    const record = { ...tick, action } as TickRecord;
-    if (what.ring) ticks.pushTick({ score: record.score ?? null, parsedRpnl: record.parsedRpnl ?? null });
-    if (what.log) ticks.logTick(record);
-    if (what.persist) persist(record);
-  }
-
   function rolloverGuards(): void {
     const writtenAt = status.getLockoutWrittenAt();
     if (writtenAt === null) return;
@@ -80,15 +71,27 @@ export function createScanTick(deps: ScanTickDeps) {
     return url ? url.slice(0, 80) : 'none';
   }
 
-  function readingFields(ocr: LocalOcrResult): Pick<DecisionInput, 'rpnl' | 'confidence'> {
-    return ocr.success ? { rpnl: ocr.rpnl, confidence: ocr.confidence } : {};
-  }
-
-  /** A no-keywords or low-confidence ending of a successful read still reports the reading. */
-  function reportLocalOnly(ocr: LocalOcrResult, reason: 'skip-no-keywords' | 'skip-low-confidence', path: string): void {
-    if (!ocr.success) return;
-    events.sendToMain('scan:reading', { rpnl: ocr.rpnl, source: 'local-only', reason, confidence: ocr.confidence });
-    logger.debugLog('[skip-refresh]', { path, rpnl: ocr.rpnl, confidence: ocr.confidence });
+  /** Ends a tick that goes no further: its record, its recent decision, its timeline entry, its lines. */
+  function end(tick: RoutedTick, ending: TickEnding): void {
+    const trace = traceOf(ending);
+    const record: TickRecord = { ...tick, action: ending.outcome };
+    const read = 'ocr' in ending ? ending : null;
+    if (read) ticks.pushTick({ score: record.score ?? null, parsedRpnl: record.parsedRpnl ?? null });
+    if (trace.tickLine) ticks.logTick(record);
+    persist(record);
+    status.addRecentDecision({
+      decision: ending.outcome,
+      ...(read && { rpnl: read.ocr.rpnl, confidence: read.ocr.confidence }),
+      ...(trace.details !== null && { details: trace.details }),
+    });
+    status.pushDecision({ type: 'skip', reason: trace.skip });
+    if (trace.scanLog !== null) events.sendToMain('scan:log', trace.scanLog);
+    // An ending after a successful read still reports the reading.
+    if (read) {
+      const { rpnl, confidence } = read.ocr;
+      events.sendToMain('scan:reading', { rpnl, source: 'local-only', reason: read.outcome, confidence });
+      logger.debugLog('[skip-refresh]', { path: trace.skip, rpnl, confidence });
+    }
   }
 
   async function analyzeScreen(run: MonitoringRun): Promise<void> {
@@ -117,15 +120,10 @@ export function createScanTick(deps: ScanTickDeps) {
         status.pushDecision({ type: 'focus', app, on_broker: false });
       }
       status.broadcastStatus('paused', `not on broker (${app})`);
-      status.addRecentDecision({ decision: 'skip-not-on-broker' });
-      status.pushDecision({ type: 'skip', reason: 'not-on-broker' });
-      persist({
-        layers: [{ name: 'active-window', passed: false, app: context.focused?.app ?? null }],
-        score: null,
-        parsedRpnl: null,
-        pixelDiffPct: null,
-        action: 'skip-not-on-broker',
-      });
+      end(
+        { layers: [{ name: 'active-window', passed: false, app: context.focused?.app ?? null }], score: null, parsedRpnl: null, pixelDiffPct: null },
+        { outcome: 'skip-not-on-broker' },
+      );
       return;
     }
 
@@ -157,9 +155,7 @@ export function createScanTick(deps: ScanTickDeps) {
     const shot = await deps.capture.captureScreen(context);
     if (!run.isCurrent()) return;
     if (!shot) {
-      finish(tick, 'skip-no-screenshot', { log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-no-screenshot' });
-      status.pushDecision({ type: 'skip', reason: 'no-screenshot' });
+      end(tick, { outcome: 'skip-no-screenshot' });
       return;
     }
 
@@ -173,10 +169,7 @@ export function createScanTick(deps: ScanTickDeps) {
     const glyphShare = 'glyphShare' in diff ? { glyphShare: diff.glyphShare } : {};
     logger.debugLog('[pixel-diff]', { pct: diff.percentage, changed: diff.changed, ...glyphShare, ...(recheck && { recheck }) });
     if (!diff.changed && !recheck) {
-      finish(tick, 'skip-no-change', { log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-no-change' });
-      status.pushDecision({ type: 'skip', reason: 'no-change' });
-      events.sendToMain('scan:log', `[v2] no change (${(diff.percentage * 100).toFixed(2)}%) — skipped`);
+      end(tick, { outcome: 'skip-no-change', pixelDiffPct: diff.percentage });
       return;
     }
 
@@ -199,11 +192,7 @@ export function createScanTick(deps: ScanTickDeps) {
     const filter = keywordFilter({ ocrText: ocr.raw, parsedRpnl: ocr.rpnl, platform });
     layers.push({ name: 'keyword-filter', passed: filter.proceed, hasLossTerm: filter.hasLossTerm, hasNegativeAmount: filter.hasNegativeAmount });
     if (!filter.proceed) {
-      finish(tick, 'skip-no-keywords', { ring: true, log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-no-keywords', ...readingFields(ocr) });
-      status.pushDecision({ type: 'skip', reason: 'no-keywords' });
-      events.sendToMain('scan:log', '[v2] no loss signal in OCR — skipped');
-      reportLocalOnly(ocr, 'skip-no-keywords', 'no-keywords');
+      end(tick, { outcome: 'skip-no-keywords', ocr });
       return;
     }
 
@@ -217,11 +206,7 @@ export function createScanTick(deps: ScanTickDeps) {
     tick.score = score;
     layers.push({ name: 'confidence', score, breakdown: breakdown as Record<string, number> });
     if (score < CONFIDENCE_SUBMIT_THRESHOLD) {
-      finish(tick, 'skip-low-confidence', { ring: true, log: true, persist: true });
-      status.addRecentDecision({ decision: 'skip-low-confidence', ...readingFields(ocr), details: `score=${score}` });
-      status.pushDecision({ type: 'skip', reason: 'low-confidence' });
-      events.sendToMain('scan:log', `[v2] confidence=${score} (<${CONFIDENCE_SUBMIT_THRESHOLD}) — no submit`);
-      reportLocalOnly(ocr, 'skip-low-confidence', 'low-confidence');
+      end(tick, { outcome: 'skip-low-confidence', ocr, score });
       return;
     }
 
@@ -232,3 +217,38 @@ export function createScanTick(deps: ScanTickDeps) {
 }
 
 export type ScanTick = ReturnType<typeof createScanTick>;
+
+type LocalReading = Extract<LocalOcrResult, { success: true }>;
+
+/** Every way a tick ends before routing takes it, with what that ending reports. */
+export type TickEnding =
+  | { outcome: 'skip-not-on-broker' }
+  | { outcome: 'skip-no-screenshot' }
+  | { outcome: 'skip-no-change'; pixelDiffPct: number }
+  | { outcome: 'skip-no-keywords'; ocr: LocalReading }
+  | { outcome: 'skip-low-confidence'; ocr: LocalReading; score: number };
+
+// The calibration prompt's skip carries its pair and is no tick's ending.
+type SkipReason = Exclude<Extract<TimelineEvent, { type: 'skip' }>['reason'], 'needs-calibration'>;
+
+/** What an ending leaves besides its record: the timeline's reason, the lines, the decision's details. */
+function traceOf(ending: TickEnding): { skip: SkipReason; tickLine: boolean; scanLog: string | null; details: string | null } {
+  switch (ending.outcome) {
+    case 'skip-not-on-broker':
+      // A tick away from the platform ran no layer: its focus line is its only line.
+      return { skip: 'not-on-broker', tickLine: false, scanLog: null, details: null };
+    case 'skip-no-screenshot':
+      return { skip: 'no-screenshot', tickLine: true, scanLog: null, details: null };
+    case 'skip-no-change':
+      return { skip: 'no-change', tickLine: true, scanLog: `[v2] no change (${(ending.pixelDiffPct * 100).toFixed(2)}%) — skipped`, details: null };
+    case 'skip-no-keywords':
+      return { skip: 'no-keywords', tickLine: true, scanLog: '[v2] no loss signal in OCR — skipped', details: null };
+    case 'skip-low-confidence':
+      return {
+        skip: 'low-confidence',
+        tickLine: true,
+        scanLog: `[v2] confidence=${ending.score} (<${CONFIDENCE_SUBMIT_THRESHOLD}) — no submit`,
+        details: `score=${ending.score}`,
+      };
+  }
+}

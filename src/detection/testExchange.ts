@@ -36,10 +36,9 @@ export function createTestExchange(options: TestExchangeOptions) {
     colorCheck,
     zones: {
       getCalibration: (monitor: string, platform: string) => calibrations.get(`${monitor}::${platform}`) ?? null,
-      deleteCalibration: vi.fn((monitor: string, platform: string) => void calibrations.delete(`${monitor}::${platform}`)),
       hasAnchorPosition: (monitor: string, platform: string) => anchors.has(`${monitor}::${platform}`),
       invalidateAnchorCache: vi.fn((monitor: string, platform: string) => void anchors.delete(`${monitor}::${platform}`)),
-      clearNeedsCalibrationPrompt: vi.fn(),
+      forgetZone: vi.fn((monitor: string, platform: string) => void calibrations.delete(`${monitor}::${platform}`)),
     },
     monitoring: { isMonitoring: () => options.monitoring ?? true, stopMonitoring: vi.fn(), scheduleExtraTick: vi.fn() },
     scan: {

@@ -1,15 +1,20 @@
 // The setup window drawn from its state: the title bar, the one screen shown, and the
 // validation modal above it. Every outside text goes in as a text node, so none is ever read
 // as markup.
+import type { CalibrationActions, CalibrationState } from './calibration.ts';
 import { PLATFORM_OPTIONS } from './decisions.ts';
-import type { SetupActions, SetupState } from './setup.ts';
+import type { MonitorsActions, MonitorsState } from './monitors.ts';
+import type { PermissionActions, PermissionState } from './permission.ts';
+import type { SetupActions, SetupState, WindowActions } from './setup.ts';
+import type { SignInActions, SignInState } from './signIn.ts';
 
 interface Props {
   state: Readonly<SetupState>;
   actions: SetupActions;
 }
 
-type Part<K extends keyof SetupState> = { part: Readonly<SetupState[K]>; actions: SetupActions };
+/** One screen drawn from its own state, with its own actions. */
+type Part<State, Actions> = { part: Readonly<State>; actions: Actions };
 
 const pointOf = (event: MouseEvent) => ({ x: event.clientX, y: event.clientY });
 
@@ -25,7 +30,7 @@ function TwoTone({ head, tail, sub }: { head: string; tail: string; sub: string 
   );
 }
 
-function TitleBar({ actions }: { actions: SetupActions }) {
+function TitleBar({ actions }: { actions: WindowActions }) {
   return (
     <div class="titlebar">
       <span class="brand">
@@ -43,7 +48,7 @@ function TitleBar({ actions }: { actions: SetupActions }) {
   );
 }
 
-function SignIn({ part, actions }: Part<'signIn'>) {
+function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
   const busy = part.busy !== null;
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -87,7 +92,7 @@ function SignIn({ part, actions }: Part<'signIn'>) {
   );
 }
 
-function Monitors({ part, actions }: Part<'monitors'>) {
+function Monitors({ part, actions }: Part<MonitorsState, MonitorsActions>) {
   const mockup = part.mockup;
   return (
     <section class="screen" data-screen="monitors">
@@ -121,7 +126,7 @@ function Monitors({ part, actions }: Part<'monitors'>) {
   );
 }
 
-function Permission({ part, actions }: Part<'permission'>) {
+function Permission({ part, actions }: Part<PermissionState, PermissionActions>) {
   return (
     <section class="screen" data-screen="permission">
       <TwoTone head="SCREEN" tail="ACCESS" sub="STEP 3 OF 4 — GRANT MACOS PERMISSION" />
@@ -178,7 +183,7 @@ function Permission({ part, actions }: Part<'permission'>) {
   );
 }
 
-function Selection({ part, actions }: Part<'calibrate'>) {
+function Selection({ part, actions }: Part<CalibrationState, CalibrationActions>) {
   const preferred: Record<string, string> = part.imgW > 0 ? { '--img-w': `${part.imgW}px`, '--img-h': `${part.imgH}px` } : {};
   const overlay = part.overlay;
   return (
@@ -215,7 +220,7 @@ function Selection({ part, actions }: Part<'calibrate'>) {
   );
 }
 
-function Calibrate({ part, actions }: Part<'calibrate'>) {
+function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>) {
   return (
     <section class="screen" data-screen="calibrate">
       <TwoTone head="CALIB" tail="RATE" sub="TEST RP&L DETECTION" />
@@ -266,7 +271,7 @@ function Calibrate({ part, actions }: Part<'calibrate'>) {
   );
 }
 
-function ValidationModal({ modal, actions }: { modal: NonNullable<SetupState['modal']>; actions: SetupActions }) {
+function ValidationModal({ modal, actions }: { modal: NonNullable<CalibrationState['modal']>; actions: CalibrationActions }) {
   return (
     <div class="modal-backdrop">
       <div class="modal" data-modal="validation">
@@ -290,16 +295,17 @@ function ValidationModal({ modal, actions }: { modal: NonNullable<SetupState['mo
 }
 
 export function SetupView({ state, actions }: Props) {
+  const { fullscreen, modal } = state.calibration;
   return (
-    <div class={`setup${state.fullscreen ? ' fullscreen' : ''}`}>
-      {!state.fullscreen && <TitleBar actions={actions} />}
+    <div class={`setup${fullscreen ? ' fullscreen' : ''}`}>
+      {!fullscreen && <TitleBar actions={actions} />}
       <main class="screens">
         {state.screen === 'signin' && <SignIn part={state.signIn} actions={actions} />}
         {state.screen === 'monitors' && <Monitors part={state.monitors} actions={actions} />}
         {state.screen === 'permission' && <Permission part={state.permission} actions={actions} />}
-        {state.screen === 'calibrate' && <Calibrate part={state.calibrate} actions={actions} />}
+        {state.screen === 'calibrate' && <Calibrate part={state.calibration} actions={actions} />}
       </main>
-      {state.modal && <ValidationModal modal={state.modal} actions={actions} />}
+      {modal && <ValidationModal modal={modal} actions={actions} />}
     </div>
   );
 }
