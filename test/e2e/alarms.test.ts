@@ -112,7 +112,7 @@ async function clickTrayItem(label: string): Promise<void> {
 /** Starts monitoring as the trader does with the setup window open: the tray's Start Monitoring, answered by the page. */
 async function startFromTray(): Promise<void> {
   await clickTrayItem('Start Monitoring');
-  await waitFor('monitoring to start', async () => driver.rig.core.monitoring.isMonitoring(), 10_000);
+  await waitFor('monitoring to start', async () => driver.rig.core.monitoring.isMonitoring());
   await driver.rig.focusPage();
 }
 

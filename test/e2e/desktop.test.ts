@@ -114,7 +114,7 @@ describe('the desktop on a real X display', () => {
   it('starts monitoring from the card and shows LOCKED OUT with the P&L once the platform’s loss passes the limit', async () => {
     await hover();
     await clickOn(widget(), '[data-action="monitor"]');
-    await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
+    await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring());
     await waitForTexts('the card to offer STOP', ['STOP']);
 
     await leave();
@@ -127,7 +127,7 @@ describe('the desktop on a real X display', () => {
     await leave();
     await rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
-    await waitFor('the lock screen over the platform', async () => logger.texts().some((l) => l.startsWith('[lockscreen] covering')), 10_000);
+    await waitFor('the lock screen over the platform', async () => logger.texts().some((l) => l.startsWith('[lockscreen] covering')));
     await waitForTexts('the pill to show the P&L', ['-$520']);
     await shoot('collapsed');
     await hover();

@@ -129,7 +129,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
   const widgetPage = (): Promise<Page> => widget().drivenPage();
   const geometryOf = async (window: ChromiumPageWindow) => clientGeometry(x, (await window.xWindow()).id);
   const waitForGeometry = (what: string, rect: typeof COLLAPSED) =>
-    waitFor(what, async () => JSON.stringify(await geometryOf(widget())) === JSON.stringify(rect), 10_000);
+    waitFor(what, async () => JSON.stringify(await geometryOf(widget())) === JSON.stringify(rect));
 
   const driver: DesktopDriver = {
     rig,

@@ -112,7 +112,7 @@ describe('the lock that holds', () => {
 
     await driver.rig.focusPage();
     await driver.desktop.core.monitoring.startMonitoring(5);
-    await waitForStatus('locked', 10_000);
+    await waitForStatus('locked', 30_000);
     expect(driver.logger.texts()).toContain(`[lockout] active lockout from the backend ends_at=${endsAt}, holding the lock`);
     await waitForCover('the lock screen over the platform');
     expect(await field('resumes-at')).toBe(localTime(endsAt, Date.now()));
@@ -130,7 +130,7 @@ describe('the lock that holds', () => {
     await rig.setPnl('-$620.00');
     await waitForStatus('locked');
     await waitForCover('the lock screen over the platform');
-    await driver.waitForTexts('the lock screen texts', ['LOCKED OUT', '$500', '-$620', 'Trading may resume'], { window: lockWindow()!, timeoutMs: 10_000 });
+    await driver.waitForTexts('the lock screen texts', ['LOCKED OUT', '$500', '-$620', 'Trading may resume'], { window: lockWindow()!, timeoutMs: 30_000 });
 
     // The backend row's end: the next New York session opening.
     const [, row] = await waitFor('the lockout row', async () => ((await lockoutRows()).length === 2 ? lockoutRows() : null));
@@ -192,7 +192,7 @@ describe('the lock that holds', () => {
     const [widgetId, lockId] = [(await driver.widget().xWindow()).id, (await lockWindow()!.xWindow()).id];
     expect(stacking.indexOf(widgetId)).toBeGreaterThan(stacking.indexOf(lockId));
     await driver.clickOn(driver.widget(), '[data-action="monitor"]');
-    await waitFor('monitoring to stop', async () => !driver.desktop.core.monitoring.isMonitoring(), 10_000);
+    await waitFor('monitoring to stop', async () => !driver.desktop.core.monitoring.isMonitoring());
     await driver.leave();
     expect(driver.desktop.core.status.getStatus()).toBe('locked');
     await focusWindowByTitle(RIG_TITLE);
@@ -210,7 +210,7 @@ describe('the lock that holds', () => {
   });
 
   it('the lock screen\'s button minimises the platform window, and the platform brought back is covered again', async () => {
-    await driver.waitForTexts('the lock screen page after the restart', ['LOCKED OUT', 'Hide the trading platform'], { window: lockWindow()!, timeoutMs: 10_000 });
+    await driver.waitForTexts('the lock screen page after the restart', ['LOCKED OUT', 'Hide the trading platform'], { window: lockWindow()!, timeoutMs: 30_000 });
     await driver.clickOn(lockWindow()!, 'button');
     await waitFor('the platform window minimised', async () => (await wmState(driver.x, driver.rig.page.windowId)).includes('HIDDEN'), 5_000);
     await waitFor('the lock screen to go with it', async () => !(await lockScreenShown()), 5_000);

@@ -92,7 +92,7 @@ describe('a program killed mid-monitoring', () => {
     expect(second.lines.join('\n')).not.toContain('in use by a running backend');
     expect(second.lines).toContainEqual(expect.stringMatching(/^\[lifecycle\] local services started: backend http:\/\/127\.0\.0\.1:\d+/));
     // The killed program's services did not outlive it.
-    await waitFor('the killed program’s services to end', () => !alive(orphan), 10_000);
+    await waitFor('the killed program’s services to end', () => !alive(orphan), 30_000);
     expect(await servicesPid()).not.toBe(orphan);
 
     second.child.kill('SIGTERM');

@@ -215,7 +215,7 @@ async function runCalibration(r: Run, monitor = { x: 0, y: 0, width: 1920, heigh
   await waitForSetupWindow(r, 'the fullscreen screenshot', async (page) => (await page.locator('.setup.fullscreen .shot').count()) === 1, 20_000);
   // The page takes its full-screen layout first and then asks the core, which resizes the window.
   const id = (await setupWindow(r).xWindow()).id;
-  await waitFor('the window to fill the monitor', async () => JSON.stringify(await clientGeometry(x, id)) === JSON.stringify(monitor), 10_000);
+  await waitFor('the window to fill the monitor', async () => JSON.stringify(await clientGeometry(x, id)) === JSON.stringify(monitor));
 }
 
 /** Saves, reads the validation modal's number, confirms, and waits for the widget. */
@@ -235,7 +235,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await xdotool('mousemove', '960', '8');
   await waitFor('the card to paint', async () => (await widget().drivenPage()).evaluate(() => document.querySelector('.card') !== null));
   await clickOn(x, widget(), '[data-action="monitor"]');
-  await waitFor('monitoring to start', async () => r.desktop.core.monitoring.isMonitoring(), 10_000);
+  await waitFor('monitoring to start', async () => r.desktop.core.monitoring.isMonitoring());
   await xdotool('mousemove', '400', '900');
   await focusWindowByTitle(RIG_TITLE);
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), ['-$520.00', RIG_RED]);

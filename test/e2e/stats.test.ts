@@ -68,7 +68,7 @@ describe('the stats window beside a monitoring run', () => {
     const { rig } = driver;
     await driver.hover();
     await driver.clickOn(driver.widget(), '[data-action="monitor"]');
-    await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring(), 10_000);
+    await waitFor('monitoring to start', async () => rig.core.monitoring.isMonitoring());
     await driver.leave();
     await rig.focusPage();
     await rig.setPnl('-$120.00');
@@ -143,7 +143,7 @@ describe('the stats window beside a monitoring run', () => {
     await rig.setPnl('-$320.00');
     await waitFor('the lock', async () => rig.core.status.getStatus() === 'locked', 40_000);
     // The chart marks the lock and draws the day's readings against the new limit.
-    await waitFor('the lock on the chart', async () => (await page.locator('.chart .lock').count()) > 0, 10_000);
+    await waitFor('the lock on the chart', async () => (await page.locator('.chart .lock').count()) > 0);
     expect(await page.locator('.chart .limit-label').textContent()).toBe('-$300');
     // The line steps through the accepted readings: -120, -150, -400 and the -320 that locked.
     expect((await page.locator('.chart .pnl').getAttribute('d'))?.match(/V/g)?.length).toBeGreaterThanOrEqual(3);

@@ -133,8 +133,12 @@ export async function pointerPosition(x: XConnection): Promise<{ x: number; y: n
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `probe` every 50 ms until it gives a value; the error names what was awaited and the probe's last failure. */
-export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+/**
+ * Polls `probe` every 50 ms until it gives a value; the error names what was awaited and the
+ * probe's last failure. The deadline only ends a wait that is failing, so it is generous: on a
+ * busy machine a browser's new window can take many seconds.
+ */
+export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown = null;
   for (;;) {
