@@ -91,11 +91,34 @@ describe('numeric settings', () => {
   });
 
   it.each([
+    [1e21, '[settings] dailyLimit 1e+21 is not a whole number of dollars; using 500'],
+    [1e-7, '[settings] dailyLimit 1e-7 is not a whole number of dollars; using 500'],
+    ['1e5', '[settings] dailyLimit "1e5" is not a whole number of dollars; using 500'],
+    ['abc', '[settings] dailyLimit "abc" is not a whole number of dollars; using 500'],
+    [true, '[settings] dailyLimit true is not a whole number of dollars; using 500'],
+  ])('dailyLimit %j keeps the default, said once until the value changes', (stored, warning) => {
+    const logger = createMemoryLogger();
+    const settings = openSettings({ dir: tempDir(), logger });
+    settings.set('dailyLimit', stored);
+    expect([readDailyLimit(settings), readDailyLimit(settings)]).toEqual([500, 500]);
+    expect(logger.texts()).toEqual([warning]);
+    settings.set('dailyLimit', 'x1');
+    readDailyLimit(settings);
+    settings.set('dailyLimit', stored);
+    readDailyLimit(settings);
+    expect(logger.texts()).toEqual([warning, '[settings] dailyLimit "x1" is not a whole number of dollars; using 500', warning]);
+  });
+
+  it.each([
     [undefined, 5, null],
     [10, 10, null],
     ['15', 15, null],
     [0, 5, null],
-    ['x', 5, null],
+    ['x', 5, '[settings] interval "x" is not a whole number of seconds; using 5 s'],
+    [1e21, 5, '[settings] interval 1e+21 is not a whole number of seconds; using 5 s'],
+    [1e-7, 5, '[settings] interval 1e-7 is not a whole number of seconds; using 5 s'],
+    ['1e5', 5, '[settings] interval "1e5" is not a whole number of seconds; using 5 s'],
+    [2.9, 2, null],
     [1, 1, null],
     [3600, 3600, null],
     [-3, 5, '[settings] interval -3 s is outside 1 to 3600 s; using 5 s'],

@@ -32,6 +32,8 @@ export interface SettingsStore {
   all(): Record<string, unknown>;
   /** Full path of `config.json`. */
   readonly path: string;
+  /** Says once, until the stored value changes, that `key` holds a value the program cannot use. */
+  warnOnce?(key: string, value: unknown, line: string): void;
 }
 
 /** "2026-04-29T14-03-22-123Z": an ISO time with every colon and full stop made a hyphen, safe in file names. */
@@ -76,8 +78,16 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
     configFileMode: 0o600,
   });
   const defaults = SETTINGS_DEFAULTS as Record<string, unknown>;
+  // A value read on every tick is reported once, not every 5 s.
+  const warned = new Map<string, string>();
   return {
     path: conf.path,
+    warnOnce(key, value, line) {
+      const shown = JSON.stringify(value) ?? String(value);
+      if (warned.get(key) === shown) return;
+      warned.set(key, shown);
+      options.logger.warn(line);
+    },
     get<T>(key: string, fallback?: T): T | undefined {
       if (conf.has(key)) return conf.get(key) as T;
       if (key in defaults) return structuredClone(defaults[key]) as T;
@@ -109,19 +119,30 @@ export function createMemorySettings(values: Record<string, unknown> = {}): Sett
 // Typed reads of the keys the program reads in more than one place, or whose check matters. Each
 // says what a hand-edited file's odd value (a wrong type, an empty text) reads as.
 
-type SettingsReader = Pick<SettingsStore, 'get'>;
+type SettingsReader = Pick<SettingsStore, 'get' | 'warnOnce'>;
 
 /** A stored text; null when absent, empty or not text. */
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Base-10 whole number of a stored number or text; null when unreadable. */
+const DECIMAL = /^\s*[+-]?\d+(\.\d+)?\s*$/;
+
+/**
+ * The whole number (towards zero) of a stored number or plain decimal text; null when it is none.
+ * Exponents and fractions of a unit are refused rather than cut at their first digit ("1e21",
+ * 1e-7 and "1e5" would all read as 1).
+ */
 function readInteger(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  const n = Number.parseInt(String(value), 10);
-  return Number.isFinite(n) ? n : null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > Number.MAX_SAFE_INTEGER) return null;
+  if (n !== 0 && Math.abs(n) < 1) return null;
+  return Math.trunc(n);
 }
+
+/** A value that is stored but reads as no number. */
+const isOdd = (value: unknown): boolean => value !== undefined && value !== null && readInteger(value) === null;
+const shownValue = (value: unknown): string => (typeof value === 'string' ? JSON.stringify(value) : String(value));
 
 /** The platform the user chose; "generic" when absent, empty or not text. */
 export function readPlatform(settings: SettingsReader): string {
@@ -130,8 +151,13 @@ export function readPlatform(settings: SettingsReader): string {
 
 /** The daily loss limit in whole dollars: only the magnitude counts; 500 when absent, unreadable or 0. */
 export function readDailyLimit(settings: SettingsReader): number {
-  const n = readInteger(settings.get<unknown>('dailyLimit'));
-  return n ? Math.abs(n) : SETTINGS_DEFAULTS.dailyLimit;
+  const stored = settings.get<unknown>('dailyLimit');
+  const n = readInteger(stored);
+  if (n) return Math.abs(n);
+  if (isOdd(stored)) {
+    settings.warnOnce?.('dailyLimit', stored, `[settings] dailyLimit ${shownValue(stored)} is not a whole number of dollars; using ${SETTINGS_DEFAULTS.dailyLimit}`);
+  }
+  return SETTINGS_DEFAULTS.dailyLimit;
 }
 
 /** The saved primary trading monitor's key; null when absent, empty or not text. */
@@ -196,7 +222,10 @@ export const INTERVAL_MAX_SECONDS = 3600;
  */
 export function intervalSecondsOf(value: unknown, logger?: Pick<Logger, 'warn'>): number {
   const n = readInteger(value);
-  if (!n) return SETTINGS_DEFAULTS.interval;
+  if (!n) {
+    if (isOdd(value)) logger?.warn(`[settings] interval ${shownValue(value)} is not a whole number of seconds; using ${SETTINGS_DEFAULTS.interval} s`);
+    return SETTINGS_DEFAULTS.interval;
+  }
   if (n >= INTERVAL_MIN_SECONDS && n <= INTERVAL_MAX_SECONDS) return n;
   const taken = n > INTERVAL_MAX_SECONDS ? INTERVAL_MAX_SECONDS : SETTINGS_DEFAULTS.interval;
   logger?.warn(
