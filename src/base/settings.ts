@@ -78,16 +78,10 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
     configFileMode: 0o600,
   });
   const defaults = SETTINGS_DEFAULTS as Record<string, unknown>;
-  // A value read on every tick is reported once, not every 5 s.
-  const warned = new Map<string, string>();
   return {
     path: conf.path,
-    warnOnce(key, value, line) {
-      const shown = JSON.stringify(value) ?? String(value);
-      if (warned.get(key) === shown) return;
-      warned.set(key, shown);
-      options.logger.warn(line);
-    },
+    // A value read on every tick is reported once, not every 5 s.
+    warnOnce: onceWarner(options.logger),
     get<T>(key: string, fallback?: T): T | undefined {
       if (conf.has(key)) return conf.get(key) as T;
       if (key in defaults) return structuredClone(defaults[key]) as T;
@@ -103,10 +97,22 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
   };
 }
 
+/** Says a line once per key until the value it is about changes. */
+function onceWarner(logger: Pick<Logger, 'warn'> | undefined): NonNullable<SettingsStore['warnOnce']> {
+  const warned = new Map<string, string>();
+  return (key, value, line) => {
+    const shown = JSON.stringify(value) ?? String(value);
+    if (warned.get(key) === shown) return;
+    warned.set(key, shown);
+    logger?.warn(line);
+  };
+}
+
 /** A settings store in memory, for tests that need no file. Keys are taken as given (no nesting, no defaults). */
-export function createMemorySettings(values: Record<string, unknown> = {}): SettingsStore {
+export function createMemorySettings(values: Record<string, unknown> = {}, logger?: Pick<Logger, 'warn'>): SettingsStore {
   const store = new Map(Object.entries(values));
   return {
+    warnOnce: onceWarner(logger),
     get: <T>(key: string, fallback?: T) => (store.has(key) ? (store.get(key) as T) : fallback),
     set: (key, value) => void store.set(key, value),
     delete: (key) => void store.delete(key),
@@ -209,6 +215,22 @@ export function readHoldLockUntilSessionOpen(settings: SettingsReader): boolean 
 /** Does the lock screen cover the platform while locked? */
 export function readLockScreen(settings: SettingsReader): boolean {
   return readProtection(settings, 'lockScreen');
+}
+
+/**
+ * A protection as it stands. Switched off while a lock it protects holds (`protecting`, whose end
+ * is null when unknown), it stays on until that lock has ended, said once: a weakening edit waits.
+ */
+export function protectionInForce(
+  settings: SettingsReader,
+  key: 'holdLockUntilSessionOpen' | 'lockScreen',
+  protecting: { endsAt: number | null } | null,
+): boolean {
+  if (readProtection(settings, key)) return true;
+  if (!protecting) return false;
+  const until = protecting.endsAt === null ? 'the lock has ended' : `the lock has ended at ${new Date(protecting.endsAt).toISOString()}`;
+  settings.warnOnce?.(key, { off: true, endsAt: protecting.endsAt }, `[settings] ${key} is off; it takes effect once ${until}`);
+  return true;
 }
 
 /** The interval's bounds: a longer one would overflow the timer, which then fires every millisecond. */

@@ -20,9 +20,12 @@ function rig(options: { canMinimize: boolean; status?: string; lockScreen?: bool
     describe: async (id) => (id === 7 ? platform : null),
     ...(options.canMinimize ? { minimize } : {}),
   };
+  const logger = createMemoryLogger();
+  const settings = createMemorySettings(options.lockScreen === undefined ? {} : { lockScreen: options.lockScreen }, logger);
   const screen = createLockScreen({
-    logger: createMemoryLogger(),
-    settings: createMemorySettings(options.lockScreen === undefined ? {} : { lockScreen: options.lockScreen }),
+    logger,
+    settings,
+    lockEndsAt: () => Date.parse('2026-03-03T14:30:00Z'),
     getStatus: () => status as 'locked',
     activeWindow: port,
     isOnPlatform: (record: ActiveWindowRecord) => record.app === 'TopstepX',
@@ -30,6 +33,8 @@ function rig(options: { canMinimize: boolean; status?: string; lockScreen?: bool
   });
   return {
     screen,
+    settings,
+    logger,
     windows,
     minimize,
     show(next: RawActiveWindow | null) {
@@ -88,6 +93,26 @@ describe('the lock screen', () => {
     r.show(platformAt(bounds));
     await r.screen.check();
     expect(r.lastCover()).toEqual(bounds);
+  });
+
+  it('switched off during a lock, stays over the platform until the lock ends, said once', async () => {
+    const r = rig({ canMinimize: true });
+    const bounds = { x: 0, y: 0, width: 800, height: 600 };
+    r.show(platformAt(bounds));
+    await r.screen.check();
+    r.settings.set('lockScreen', false);
+    await r.screen.check();
+    await r.screen.check();
+    expect(r.windows.coverWithLockScreen).toHaveBeenCalledTimes(3);
+    expect(r.windows.hideLockScreen).not.toHaveBeenCalled();
+    expect(r.logger.texts().filter((line) => line.startsWith('[settings]'))).toEqual([
+      '[settings] lockScreen is off; it takes effect once the lock has ended at 2026-03-03T14:30:00.000Z',
+    ]);
+    r.setStatus('idle');
+    await r.screen.check();
+    r.setStatus('locked');
+    await r.screen.check();
+    expect(r.windows.coverWithLockScreen).toHaveBeenCalledTimes(3);
   });
 
   it('is never shown with the setting off or while not locked', async () => {

@@ -8,7 +8,7 @@ import { decideLockScreen, type FrontWindow, type LockScreenPlan } from '../dete
 import type { BroadcastState } from '../detection/status.ts';
 import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { readLockScreen, type SettingsStore } from '../base/settings.ts';
+import { protectionInForce, readLockScreen, type SettingsStore } from '../base/settings.ts';
 
 export const LOCK_SCREEN_CHECK_MS = 1000;
 
@@ -19,6 +19,8 @@ export interface LockScreenDeps {
   activeWindow: ActiveWindowPort;
   /** Is this window the trading platform (the scan's own focus rule)? */
   isOnPlatform(record: ActiveWindowRecord): boolean;
+  /** When the lock in force ends, null when unknown (a lock that is not held). */
+  lockEndsAt?(): number | null;
   /** `raise`: the platform's window is in front of the lock screen. */
   windows: { coverWithLockScreen(bounds: Rect, raise: boolean): void; hideLockScreen(): void };
 }
@@ -34,6 +36,17 @@ export function createLockScreen(deps: LockScreenDeps) {
   let checking = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let lastPlan = '';
+  // The setting as the lock found it: switched off during the lock, the screen stays to its end.
+  let onAtLock: boolean | null = null;
+
+  function setting(): boolean {
+    if (deps.getStatus() !== 'locked') {
+      onAtLock = null;
+      return readLockScreen(settings);
+    }
+    onAtLock ??= readLockScreen(settings);
+    return protectionInForce(settings, 'lockScreen', onAtLock ? { endsAt: deps.lockEndsAt?.() ?? null } : null);
+  }
 
   const query = (): Promise<ActiveWindowQuery | null> =>
     (loading ??= activeWindow.load().catch((error: unknown) => {
@@ -74,8 +87,8 @@ export function createLockScreen(deps: LockScreenDeps) {
     if (checking) return;
     checking = true;
     try {
-      const setting = readLockScreen(settings);
-      if (deps.getStatus() !== 'locked' || !setting) {
+      const on = setting();
+      if (deps.getStatus() !== 'locked' || !on) {
         coveredId = null;
         dismissed = false;
         if (lastPlan !== '' && lastPlan !== 'hide') apply({ kind: 'hide' });
@@ -83,7 +96,7 @@ export function createLockScreen(deps: LockScreenDeps) {
       }
       const seen = await front();
       // The status may have changed while the window manager answered.
-      const plan = decideLockScreen({ status: deps.getStatus(), setting, front: seen, dismissed });
+      const plan = decideLockScreen({ status: deps.getStatus(), setting: on, front: seen, dismissed });
       if (seen?.kind === 'other') dismissed = false;
       apply(plan, seen?.kind === 'platform');
     } catch (error) {

@@ -23,9 +23,9 @@ afterEach(() => {
  * whose `ends_at` (one hour ahead here, a user's light lockout) then corrects the hold.
  */
 function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt: Date } | null; stored?: boolean }) {
-  const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: true });
-  const sink = createRecordingEventSink();
   const logger = createMemoryLogger();
+  const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: true }, logger);
+  const sink = createRecordingEventSink();
   let monitoring = false;
   const rowsWritten: number[] = [];
   const clearClientLockout = vi.fn();
@@ -55,6 +55,7 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
   return {
     status,
     hold,
+    settings,
     sink,
     logger,
     rowsWritten,
@@ -157,6 +158,28 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     p.stop();
     expect(p.status.getStatus()).toBe('locked');
     expect(p.hold.record().ends_at).toBe('2026-03-03T14:30:00.000Z');
+  });
+
+  it('switched off while a lock holds, the setting waits for the lock to end, and is said once', async () => {
+    const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW } });
+    await p.start();
+    p.tickLocks();
+    p.settings.set('holdLockUntilSessionOpen', false);
+    p.stop();
+    await p.start();
+    p.stop();
+    expect(p.status.getStatus()).toBe('locked');
+    expect(p.logger.texts().filter((line) => line.startsWith('[settings]'))).toEqual([
+      '[settings] holdLockUntilSessionOpen is off; it takes effect once the lock has ended at 2026-03-02T16:00:00.000Z',
+    ]);
+
+    // After the lock, the setting is in force: the next lock is released by a stop.
+    await vi.advanceTimersByTimeAsync(HOUR_MS);
+    expect(p.status.getStatus()).toBe('idle');
+    await p.start();
+    p.tickLocks();
+    p.stop();
+    expect(p.status.getStatus()).toBe('idle');
   });
 
   it('signing out releases the hold, and a backend answer that comes after cannot bring it back', async () => {

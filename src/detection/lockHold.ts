@@ -3,7 +3,7 @@
 // ends by itself. With the setting off, stopping monitoring releases the lock as before.
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { readHoldLockUntilSessionOpen, type SettingsStore } from '../base/settings.ts';
+import { protectionInForce, type SettingsStore } from '../base/settings.ts';
 import type { Rect } from '../utils/geometry.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
@@ -89,7 +89,9 @@ export function createLockHold(deps: LockHoldDeps) {
   // Advances at every release, so a backend read answered after it cannot bring the lock back.
   let generation = 0;
 
-  const holdSetting = (): boolean => readHoldLockUntilSessionOpen(settings);
+  // A hold exists only while the setting was on; switched off during it, it holds to its end.
+  const holdSetting = (): boolean =>
+    protectionInForce(settings, 'holdLockUntilSessionOpen', held && held.endsAt > Date.now() ? { endsAt: held.endsAt } : null);
   const active = (): HeldLockout | null => activeHold({ holdSetting: holdSetting(), held, now: Date.now() });
 
   function publish(): void {
