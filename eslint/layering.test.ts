@@ -95,7 +95,7 @@ describe('import layering', () => {
     // test support
     ['src/detection/status.ts', '../contract/testing.ts', false],
     ['src/capture/screenCapture.ts', './testImages.ts', false],
-    ['src/backend/testHarness.ts', '../contract/testing.ts', true],
+    ['src/core/testCore.ts', '../contract/testing.ts', true],
     // a file on no floor must be placed before it can import
     ['src/stray/helper.ts', '../utils/geometry.ts', false],
   ];

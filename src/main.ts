@@ -63,8 +63,8 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
     return refuse(io, EXIT_BAD_INPUT, parts);
   }
   try {
-    const { startDesktop } = await import('./desktop/startDesktop.ts');
-    await startDesktop(context, parts.host, parts.services, { ocr: parts.ocr, instance });
+    const { startDesktop } = await import('./desktop/lifecycle.ts');
+    await startDesktop({ ...parts.coreSetup.coreConfig(context, parts), instance });
   } catch (error) {
     await parts.close();
     await instance.release();

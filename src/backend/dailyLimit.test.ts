@@ -5,18 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import { createCore } from '../core/core.ts';
 import { createLockoutGuard } from '../detection/lockout.ts';
 import { createStatusMachine } from '../detection/status.ts';
-import { createFakeHost } from '../platform/fake/index.ts';
 import { createRecordingEventSink } from '../contract/testing.ts';
-import { readEnvironment } from '../base/env.ts';
 import { createMemoryLogger } from '../base/log.ts';
-import { createMemorySettings, openSettings } from '../base/settings.ts';
+import { createMemorySettings } from '../base/settings.ts';
 import { createBackendClient } from './client.ts';
 import { accountDailyLimit, storeDailyLimit, syncAccountDailyLimit } from './dailyLimit.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
-import { PASSWORD, uniqueEmail } from './testHarness.ts';
+import { createTestCore, PASSWORD, uniqueEmail, type TestCore } from '../core/testCore.ts';
 
 /** The local setting every case starts from, so a kept fallback is told apart from the default. */
 const LOCAL_LIMIT = 650;
@@ -101,16 +98,13 @@ describe('a backend that accepts the read and never answers', () => {
 describe('the account limit at sign-in and restore (local backend)', () => {
   let backend: TestBackend;
   const dirs: string[] = [];
-  const cores: Array<ReturnType<typeof createCore>> = [];
+  const cores: TestCore[] = [];
 
   beforeAll(async () => {
     backend = await startTestBackend();
   });
   afterEach(async () => {
-    for (const core of cores.splice(0)) {
-      core.session.dispose();
-      await core.quitCleanup();
-    }
+    for (const c of cores.splice(0)) await c.dispose();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
   afterAll(async () => {
@@ -125,23 +119,12 @@ describe('the account limit at sign-in and restore (local backend)', () => {
 
   /** The real core over a settings folder; a second core over the same folder is a restart. */
   function startCore(dir: string, target: Pick<TestBackend, 'url' | 'anonKey'> = backend) {
-    const logger = createMemoryLogger();
-    const settings = openSettings({ dir, logger });
-    const events = createRecordingEventSink();
-    const core = createCore({
-      host: createFakeHost({ userDataDir: dir }),
-      env: readEnvironment({}),
-      settings,
-      logger,
-      events,
-      backend: { url: target.url, anonKey: target.anonKey },
-      analysisUrl: 'http://127.0.0.1:9',
-    });
-    cores.push(core);
-    const limitLines = () => logger.texts().filter((t) => t.startsWith('[user_settings]'));
+    const c = createTestCore(target, { settingsDir: dir });
+    cores.push(c);
+    const limitLines = () => c.logger.texts().filter((t) => t.startsWith('[user_settings]'));
     // The windows are told every limit that comes into force, to every window.
-    const shownLimits = () => events.events.filter((e) => e.channel === 'settings:daily-limit').map((e) => `${e.to} ${JSON.stringify(e.payload)}`);
-    return { core, logger, settings, limitLines, shownLimits };
+    const shownLimits = () => c.events.events.filter((e) => e.channel === 'settings:daily-limit').map((e) => `${e.to} ${JSON.stringify(e.payload)}`);
+    return { ...c, limitLines, shownLimits };
   }
 
   async function newAccount(on: TestBackend = backend): Promise<string> {

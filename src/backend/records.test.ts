@@ -1,16 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import { createBackendClient } from './client.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import {
-  createRecords,
   DETECTION_LOG_MAX_IN_FLIGHT,
   DETECTION_LOG_MAX_WAITING,
   planLockout,
   toDetectionLogRow,
   type TickRecord,
 } from './records.ts';
-import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
+import { addUser, createTestCore, endCores, type TestCore } from '../core/testCore.ts';
 
 describe('planLockout', () => {
   const start = new Date('2026-01-16T22:00:00.000Z'); // Friday 17:00 New York: 64.5 h to Monday's open
@@ -66,18 +64,36 @@ describe('records against the local backend', () => {
   const cores: TestCore[] = [];
   async function signedIn(tag: string) {
     const user = await addUser(backend, tag);
-    const c = buildCore(backend);
+    const c = createTestCore(backend);
     cores.push(c);
     await c.signIn(user);
     return { user, c };
   }
   async function lockoutRows(c: TestCore, userId: string) {
-    const { data, error } = await c.client
+    const { data, error } = await c.core.client
       .from('lockouts')
       .select('id, duration_minutes, ends_at, reason, skipped')
       .eq('user_id', userId);
     expect(error).toBeNull();
     return data as Array<{ id: number; duration_minutes: number; ends_at: string; reason: string; skipped: boolean }>;
+  }
+
+  /** A signed-in core whose table requests meet a network that `state` describes. */
+  async function behindNetwork(tag: string) {
+    const network = { state: 'up' as 'up' | 'down' | 'answer-lost' | 'silent', tables: [] as string[] };
+    const user = await addUser(backend, tag);
+    const c = createTestCore(backend, {
+      network: async (request, send) => {
+        if (!request.url.includes('/rest/v1/') || network.state === 'up') return send();
+        network.tables.push(`${request.method} ${new URL(request.url).pathname.slice('/rest/v1/'.length)}`);
+        if (network.state === 'answer-lost') await send();
+        if (network.state === 'silent') return new Promise<Response>(() => {});
+        throw new TypeError('fetch failed');
+      },
+    });
+    cores.push(c);
+    await c.signIn(user);
+    return { user, c, network };
   }
 
   beforeAll(async () => {
@@ -98,7 +114,7 @@ describe('records against the local backend', () => {
       const { user, c } = await signedIn(`lockout-${mode}`);
       if (setting !== null) await backend.setUserSetting(user.email, 'lockout_duration_minutes', setting);
       const before = Date.now();
-      await c.records.persistLockout();
+      await c.core.records.persistLockout();
       const after = Date.now();
       const [row, ...more] = await lockoutRows(c, user.id);
       expect(more).toEqual([]);
@@ -117,44 +133,38 @@ describe('records against the local backend', () => {
       expect(c.logger.texts()).toEqual([`[lockout] mode=${mode} ${length} ends_at=${iso}`, `[lockouts] insert ok ends_at=${iso}`]);
 
       c.logger.lines.length = 0;
-      await c.records.persistLockout();
+      await c.core.records.persistLockout();
       expect(await lockoutRows(c, user.id)).toHaveLength(1);
       expect(c.logger.texts()).toEqual([`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`]);
     });
 
     it('the active lockout reads back with its end and time, and both writes give the end that stands', async () => {
       const { user, c } = await signedIn('lockout-read');
-      expect(await c.records.readActiveLockout()).toBeNull();
+      expect(await c.core.records.readActiveLockout()).toBeNull();
       await backend.setUserSetting(user.email, 'lockout_duration_minutes', 20);
-      const written = await c.records.persistLockout();
-      const duplicate = await c.records.persistLockout();
+      const written = await c.core.records.persistLockout();
+      const duplicate = await c.core.records.persistLockout();
       const [row] = await lockoutRows(c, user.id);
       expect(written?.toISOString()).toBe(new Date(row!.ends_at).toISOString());
       expect(duplicate?.toISOString()).toBe(written?.toISOString());
-      const active = await c.records.readActiveLockout();
+      const active = await c.core.records.readActiveLockout();
       expect(active?.endsAt.toISOString()).toBe(written?.toISOString());
       expect(Math.abs(active!.lockedAt!.getTime() - Date.now())).toBeLessThan(60_000);
     });
 
     it('without a session warns and sends nothing', async () => {
-      const c = buildCore(backend);
+      const c = createTestCore(backend);
       cores.push(c);
-      await c.records.persistLockout();
+      await c.core.records.persistLockout();
       expect(c.logger.texts()).toEqual(['[lockouts] skip insert: no valid session']);
       expect(c.sent).toEqual([]);
     });
 
     it('an unreachable backend: the duplicate check failure does not stop the insert attempt', async () => {
-      const { c } = await signedIn('lockout-down');
-      // The session is real; the table requests go to a port where nothing listens.
-      const records = createRecords({
-        client: createBackendClient({ url: 'http://127.0.0.1:9', anonKey: backend.anonKey }),
-        settings: c.settings,
-        logger: c.logger,
-        ensureValidSession: c.session.ensureValidSession,
-        getCurrentUserId: c.session.getCurrentUserId,
-      });
-      await records.persistLockout();
+      const { c, network } = await behindNetwork('lockout-down');
+      // The session is real; the table requests meet a network that is down.
+      network.state = 'down';
+      await c.core.records.persistLockout();
       const lines = c.logger.texts();
       expect(lines).toHaveLength(5);
       expect(lines[0]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
@@ -162,7 +172,6 @@ describe('records against the local backend', () => {
       expect(lines[2]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(lines[3]).toMatch(/^\[lockouts\] insert failed: .*fetch failed/);
       expect(lines[4]).toBe(`[outbox] kept lockout ${lines[2]!.split(' ').pop()} until the backend answers`);
-      records.dispose();
     });
   });
 
@@ -171,63 +180,42 @@ describe('records against the local backend', () => {
     const storedLockouts = (userId: string) =>
       backend.sql<{ id: number; ends_at: Date }>('select id, ends_at from lockouts where user_id = $1 order by id', [userId]);
 
-    /** A signed-in core whose table requests meet a network that `state` describes. */
-    async function behindNetwork(tag: string) {
-      const network = { state: 'up' as 'up' | 'down' | 'answer-lost' | 'silent', tables: [] as string[] };
-      const user = await addUser(backend, tag);
-      const c = buildCore(backend, {
-        network: async (request, send) => {
-          if (!request.url.includes('/rest/v1/') || network.state === 'up') return send();
-          network.tables.push(`${request.method} ${new URL(request.url).pathname.slice('/rest/v1/'.length)}`);
-          if (network.state === 'answer-lost') await send();
-          if (network.state === 'silent') return new Promise<Response>(() => {});
-          throw new TypeError('fetch failed');
-        },
-      });
-      cores.push(c);
-      await c.signIn(user);
-      return { user, c, network };
-    }
-
     it('a lockout is kept and delivered once, with its ends_at, when the backend answers again', async () => {
       const { user, c, network } = await behindNetwork('outbox-down');
       network.state = 'down';
-      await c.records.persistLockout();
+      await c.core.records.persistLockout();
       const endsAt = /ends_at=(\S+)$/.exec(c.logger.texts().find((l) => l.startsWith('[lockout] mode=power'))!)![1]!;
       expect(await storedLockouts(user.id)).toEqual([]);
 
       network.state = 'up';
-      await c.records.flushOutbox();
-      await c.records.flushOutbox();
+      await c.core.records.flushOutbox();
+      await c.core.records.flushOutbox();
       expect((await storedLockouts(user.id)).map((r) => new Date(r.ends_at).toISOString())).toEqual([endsAt]);
       expect(c.logger.texts().at(-1)).toBe(`[lockouts] insert ok ends_at=${endsAt}`);
-      c.records.dispose();
     });
 
     it('an insert whose answer was lost is not written a second time', async () => {
       const { user, c, network } = await behindNetwork('outbox-lost');
       network.state = 'answer-lost';
-      await c.records.persistLockout();
+      await c.core.records.persistLockout();
       expect(await storedLockouts(user.id)).toHaveLength(1);
 
       network.state = 'up';
-      await c.records.flushOutbox();
+      await c.core.records.flushOutbox();
       expect(await storedLockouts(user.id)).toHaveLength(1);
       const [row] = await lockoutRows(c, user.id);
       expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
-      c.records.dispose();
     });
 
     it('the newest live P&L waits and is written when the backend answers', async () => {
       const { user, c, network } = await behindNetwork('outbox-pnl');
       network.state = 'down';
-      await c.records.persistCurrentPnl(-100, user.id);
-      await c.records.persistCurrentPnl(-180, user.id);
+      await c.core.records.persistCurrentPnl(-100, user.id);
+      await c.core.records.persistCurrentPnl(-180, user.id);
       network.state = 'up';
-      await c.records.flushOutbox();
-      const { data } = await c.client.from('current_pnl').select('pnl').eq('user_id', user.id);
+      await c.core.records.flushOutbox();
+      const { data } = await c.core.client.from('current_pnl').select('pnl').eq('user_id', user.id);
       expect(data).toEqual([{ pnl: -180 }]);
-      c.records.dispose();
     });
 
     it('detection log rows stay best-effort: a silent network holds a bounded number of them', async () => {
@@ -235,7 +223,7 @@ describe('records against the local backend', () => {
       network.state = 'silent';
       const extra = 22;
       const ticks = Array.from({ length: DETECTION_LOG_MAX_IN_FLIGHT + DETECTION_LOG_MAX_WAITING + extra }, (_, i) =>
-        c.records.persistTick({ startedAt: i, layers: [], action: 'skip-no-change' }),
+        c.core.records.persistTick({ startedAt: i, layers: [], action: 'skip-no-change' }),
       );
       // The oldest waiting rows are given up at once; the others wait for the silent inserts.
       const settled = await Promise.all(ticks.map((t) => Promise.race([t.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])));
@@ -250,7 +238,7 @@ describe('records against the local backend', () => {
 
   describe('persistCurrentPnl', () => {
     async function storedPnl(c: TestCore, userId: string) {
-      const { data, error } = await c.client.from('current_pnl').select('pnl, source, updated_at').eq('user_id', userId);
+      const { data, error } = await c.core.client.from('current_pnl').select('pnl, source, updated_at').eq('user_id', userId);
       expect(error).toBeNull();
       return data as Array<{ pnl: number | string; source: string; updated_at: string }>;
     }
@@ -260,7 +248,7 @@ describe('records against the local backend', () => {
       const writes: number[] = [];
       for (const pnl of [-100, -100.5, -100.99, -101]) {
         const before = c.countSent('/rest/v1/current_pnl', 'client');
-        await c.records.persistCurrentPnl(pnl, user.id);
+        await c.core.records.persistCurrentPnl(pnl, user.id);
         if (c.countSent('/rest/v1/current_pnl', 'client') > before) writes.push(pnl);
       }
       expect(writes).toEqual([-100, -101]);
@@ -273,55 +261,50 @@ describe('records against the local backend', () => {
 
     it('after sign-out, the next user\'s first value is written even when it equals the last one', async () => {
       const { c } = await signedIn('pnl-a');
-      const a = c.session.getCurrentUserId()!;
-      await c.records.persistCurrentPnl(-250, a);
-      await c.session.signOut();
+      const a = c.core.session.getCurrentUserId()!;
+      await c.core.records.persistCurrentPnl(-250, a);
+      await c.core.session.signOut();
       const b = await addUser(backend, 'pnl-b');
       await c.signIn(b);
-      await c.records.persistCurrentPnl(-250, b.id);
+      await c.core.records.persistCurrentPnl(-250, b.id);
       expect((await storedPnl(c, b.id)).map((r) => Number(r.pnl))).toEqual([-250]);
     });
 
     it('a write answered after a sign-out does not set the de-duplication value', async () => {
       const user = await addUser(backend, 'pnl-race');
-      const c = buildCore(backend);
-      cores.push(c);
-      await c.signIn(user);
-      // Clears the value between the session check and the backend's answer, as a sign-out would.
-      const records = createRecords({
-        client: c.client,
-        settings: c.settings,
-        logger: c.logger,
-        getCurrentUserId: c.session.getCurrentUserId,
-        ensureValidSession: async () => {
-          const ok = await c.session.ensureValidSession();
-          records.clearLastWrittenPnl();
-          return ok;
+      let racing = true;
+      const c: TestCore = createTestCore(backend, {
+        // Clears the value while the first write is on the wire, as a sign-out would.
+        onSend: (request) => {
+          if (racing && request.url.includes('/rest/v1/current_pnl')) c.core.records.clearLastWrittenPnl();
         },
       });
-      await records.persistCurrentPnl(-40, user.id);
+      cores.push(c);
+      await c.signIn(user);
+      await c.core.records.persistCurrentPnl(-40, user.id);
+      racing = false;
       const before = c.countSent('/rest/v1/current_pnl', 'client');
-      await records.persistCurrentPnl(-40.5, user.id);
+      await c.core.records.persistCurrentPnl(-40.5, user.id);
       expect(c.countSent('/rest/v1/current_pnl', 'client')).toBe(before + 1);
     });
 
     it('another user\'s row is refused by row-level security and logged', async () => {
       const { user, c } = await signedIn('pnl-rls');
       const other = await addUser(backend, 'pnl-rls-other');
-      await c.records.persistCurrentPnl(-75, other.id);
+      await c.core.records.persistCurrentPnl(-75, other.id);
       expect(c.logger.texts()).toEqual([
         '[current_pnl] upsert failed: new row violates row-level security policy for table "current_pnl"',
       ]);
       // Nothing counted as written: the user's own same value still goes out.
-      await c.records.persistCurrentPnl(-75, user.id);
+      await c.core.records.persistCurrentPnl(-75, user.id);
       expect((await storedPnl(c, user.id)).map((r) => Number(r.pnl))).toEqual([-75]);
     });
 
     it('without a user id or a valid session sends nothing', async () => {
-      const c = buildCore(backend);
+      const c = createTestCore(backend);
       cores.push(c);
-      await c.records.persistCurrentPnl(-10, null);
-      await c.records.persistCurrentPnl(-10, '6172b3f0-87e6-48dd-9b4c-76165c91f08e');
+      await c.core.records.persistCurrentPnl(-10, null);
+      await c.core.records.persistCurrentPnl(-10, '6172b3f0-87e6-48dd-9b4c-76165c91f08e');
       expect(c.sent).toEqual([]);
       expect(c.logger.texts()).toEqual([]);
     });
@@ -387,8 +370,8 @@ describe('records against the local backend', () => {
     ])('%s is stored as mapped', async (_name, tick, expected) => {
       const { user, c } = await signedIn('v2');
       c.settings.set('platform', 'tradovate');
-      await c.records.persistTick(tick as TickRecord);
-      const { data, error } = await c.client
+      await c.core.records.persistTick(tick as TickRecord);
+      const { data, error } = await c.core.client
         .from('detection_logs')
         .select(
           'pipeline_version, action, reason, layers, confidence_score, pixel_diff_pct, ocr_text, parsed_rpnl, tesseract_confidence, cost_usd, vision_response, platform',
@@ -402,9 +385,9 @@ describe('records against the local backend', () => {
     });
 
     it('without a session writes nothing and logs nothing', async () => {
-      const c = buildCore(backend);
+      const c = createTestCore(backend);
       cores.push(c);
-      await c.records.persistTick({ startedAt: 1, layers: [], action: 'skip-no-change' });
+      await c.core.records.persistTick({ startedAt: 1, layers: [], action: 'skip-no-change' });
       expect(c.sent).toEqual([]);
       expect(c.logger.texts()).toEqual([]);
     });
@@ -413,7 +396,7 @@ describe('records against the local backend', () => {
   it('a direct write of another user\'s row is refused with 42501', async () => {
     const { c } = await signedIn('rls');
     const other = await addUser(backend, 'rls-other');
-    const { error, status } = await c.client.from('detection_logs').insert({ user_id: other.id, action: 'skip-no-change' });
+    const { error, status } = await c.core.client.from('detection_logs').insert({ user_id: other.id, action: 'skip-no-change' });
     expect(status).toBe(403);
     expect(error).toMatchObject({ code: '42501' });
   });

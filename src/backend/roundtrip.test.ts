@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { createBackendClient } from './client.ts';
-import { addUser, PASSWORD } from './testHarness.ts';
+import { addUser, PASSWORD } from '../core/testCore.ts';
 
 describe('supabase-js round trip against the local backend', () => {
   let backend: TestBackend;

@@ -5,8 +5,8 @@ import { createMemoryLogger } from '../base/log.ts';
 import { openSettings } from '../base/settings.ts';
 import { createFakeHost } from '../platform/fake/index.ts';
 import { createBackendClient } from './client.ts';
-import { createSession, decodeJwtExp, decodeJwtSub, PROACTIVE_REFRESH_DELAY_MS } from './session.ts';
-import { addUser, buildCore, PASSWORD, endCores, type TestCore } from './testHarness.ts';
+import { createSession, decodeJwtExp, decodeJwtSub, PROACTIVE_REFRESH_DELAY_MS, type SessionDeps } from './session.ts';
+import { addUser, createTestCore, endCores, PASSWORD, recordRequests, type RecordingOptions, type TestCore } from '../core/testCore.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,33 +33,49 @@ describe('decodeJwtSub / decodeJwtExp', () => {
   });
 });
 
-/** A session with no backend behind it, for what needs no network. */
-function offlineSession(options: { onRefreshFailed?: () => void } = {}) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-session-'));
+/**
+ * The session alone, for what its own steps show: a backend client and the session over a fresh
+ * settings folder (or an earlier one), every request recorded. Without a backend nothing answers.
+ */
+function sessionAlone(options: { backend?: Pick<TestBackend, 'url' | 'anonKey'>; settingsDir?: string; onSend?: RecordingOptions['onSend'] } & SessionSteps = {}) {
+  const { backend, settingsDir, onSend, ...steps } = options;
+  const dir = settingsDir ?? mkdtempSync(path.join(os.tmpdir(), 'stopgate-session-'));
   const logger = createMemoryLogger();
   const settings = openSettings({ dir, logger });
   const host = createFakeHost({ userDataDir: dir });
-  const fetchCalls: string[] = [];
-  const session = createSession({
+  const events = createRecordingEventSink();
+  const offline = async (): Promise<Response> => {
+    throw new Error('offline');
+  };
+  const requests = recordRequests({ onSend, network: backend ? undefined : offline });
+  const target = backend ?? { url: 'http://127.0.0.1:9', anonKey: 'anon' };
+  const client = createBackendClient({ ...target, fetch: requests.fetch });
+  const session = createSession({ settings, encryption: host.encryption, logger, events, client, backendUrl: target.url, anonKey: target.anonKey, fetch: requests.fetch, ...steps });
+  return {
+    dir,
+    host,
     settings,
-    encryption: host.encryption,
     logger,
-    events: createRecordingEventSink(),
-    client: createBackendClient({ url: 'http://127.0.0.1:9', anonKey: 'anon' }),
-    backendUrl: 'http://127.0.0.1:9',
-    anonKey: 'anon',
-    fetch: async (input) => {
-      fetchCalls.push(String(input));
-      throw new Error('offline');
+    events,
+    client,
+    session,
+    ...requests,
+    async signIn(user: { email: string }) {
+      const reply = await session.handleSignIn({ email: user.email, password: PASSWORD });
+      if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
     },
-    onRefreshFailed: options.onRefreshFailed,
-  });
-  return { dir, host, settings, logger, session, fetchCalls, cleanup: () => (session.dispose(), rmSync(dir, { recursive: true, force: true })) };
+    cleanup: (removeDir = settingsDir === undefined) => {
+      session.dispose();
+      if (removeDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
+
+type SessionSteps = Partial<Pick<SessionDeps, 'onRefreshFailed' | 'onSessionStarted' | 'onSessionCleared' | 'stopMonitoring'>>;
 
 describe('token encryption', () => {
   it('stores Base64 ciphertext that decrypts back, and keeps empty text empty', async () => {
-    const { session, cleanup } = offlineSession();
+    const { session, cleanup } = sessionAlone();
     const stored = await session.encryptToken('plain-token');
     expect(stored).not.toBeNull();
     expect(stored).not.toContain('plain-token');
@@ -71,13 +87,13 @@ describe('token encryption', () => {
   });
 
   it('reads a plain token of an older install as it is', async () => {
-    const { session, cleanup } = offlineSession();
+    const { session, cleanup } = sessionAlone();
     expect(await session.decryptToken('eyJhbGciOi.plain.token')).toBe('eyJhbGciOi.plain.token');
     cleanup();
   });
 
   it('without the facility: refuses to store and reads stored texts unchanged', async () => {
-    const { session, host, cleanup } = offlineSession();
+    const { session, host, cleanup } = sessionAlone();
     host.state.encryptionAvailable = false;
     expect(await session.encryptToken('plain-token')).toBeNull();
     expect(await session.decryptToken('c29tZXRoaW5n')).toBe('c29tZXRoaW5n');
@@ -93,7 +109,7 @@ describe('proactive refresh timer', () => {
   it('fires once, 50 minutes after it was armed; re-arming replaces the pending timer', async () => {
     vi.useFakeTimers();
     const onRefreshFailed = vi.fn();
-    const { session, fetchCalls, cleanup } = offlineSession({ onRefreshFailed });
+    const { session, sent, cleanup } = sessionAlone({ onRefreshFailed });
     session.scheduleProactiveRefresh();
     await vi.advanceTimersByTimeAsync(1_000_000);
     session.scheduleProactiveRefresh();
@@ -102,7 +118,7 @@ describe('proactive refresh timer', () => {
     await vi.advanceTimersByTimeAsync(1);
     // No refresh token stored: the refresh ends false without a request.
     expect(onRefreshFailed).toHaveBeenCalledTimes(1);
-    expect(fetchCalls).toEqual([]);
+    expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS * 2);
     expect(onRefreshFailed).toHaveBeenCalledTimes(1);
     cleanup();
@@ -111,7 +127,7 @@ describe('proactive refresh timer', () => {
   it('cancel leaves nothing pending', async () => {
     vi.useFakeTimers();
     const onRefreshFailed = vi.fn();
-    const { session, cleanup } = offlineSession({ onRefreshFailed });
+    const { session, cleanup } = sessionAlone({ onRefreshFailed });
     session.scheduleProactiveRefresh();
     session.cancelProactiveRefresh();
     await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS * 2);
@@ -120,7 +136,7 @@ describe('proactive refresh timer', () => {
   });
 
   it('a network failure of the refresh is logged and ends false', async () => {
-    const { session, settings, logger, cleanup } = offlineSession();
+    const { session, settings, logger, cleanup } = sessionAlone();
     settings.set('refreshToken', (await session.encryptToken('r-1'))!);
     expect(await session.refreshAccessToken()).toBe(false);
     expect(logger.texts()).toEqual(['Token refresh error: offline']);
@@ -133,9 +149,15 @@ describe('session against the local backend', () => {
   let backend: TestBackend;
   let shortLived: TestBackend;
   const cores: TestCore[] = [];
-  const core = (...args: Parameters<typeof buildCore>) => {
-    const c = buildCore(...args);
+  const core = (...args: Parameters<typeof createTestCore>) => {
+    const c = createTestCore(...args);
     cores.push(c);
+    return c;
+  };
+  const sessions: Array<ReturnType<typeof sessionAlone>> = [];
+  const alone = (options: Parameters<typeof sessionAlone>[0]) => {
+    const c = sessionAlone(options);
+    sessions.push(c);
     return c;
   };
 
@@ -143,7 +165,13 @@ describe('session against the local backend', () => {
     // Tokens of the short-lived backend are inside the 60 s refresh margin from the start.
     [backend, shortLived] = await Promise.all([startTestBackend(), startTestBackend({ accessTokenTtlSeconds: 45 })]);
   });
-  afterEach(() => endCores(cores));
+  afterEach(async () => {
+    await endCores(cores);
+    for (const c of sessions.splice(0)) {
+      await c.session.signOut().catch(() => {});
+      c.cleanup();
+    }
+  });
   afterAll(async () => {
     await Promise.all([backend?.cleanup(), shortLived?.cleanup()]);
   });
@@ -152,19 +180,19 @@ describe('session against the local backend', () => {
     it('succeeds, stores the tokens encrypted and attaches the session', async () => {
       const user = await addUser(backend, 'signin');
       const c = core(backend);
-      const reply = await c.session.handleSignIn({ email: user.email, password: PASSWORD });
+      const reply = await c.core.session.handleSignIn({ email: user.email, password: PASSWORD });
       expect(reply).toEqual({ success: true, email: user.email });
-      const access = c.session.getAccessToken();
+      const access = c.core.session.getAccessToken();
       expect(decodeJwtSub(access)).toBe(user.id);
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
       const storedAccess = c.settings.get<string>('accessToken')!;
       const storedRefresh = c.settings.get<string>('refreshToken')!;
       expect(storedAccess).not.toBe(access);
-      expect(await c.session.decryptToken(storedAccess)).toBe(access);
-      expect(await c.session.decryptToken(storedRefresh)).toMatch(/\S/);
+      expect(await c.core.session.decryptToken(storedAccess)).toBe(access);
+      expect(await c.core.session.decryptToken(storedRefresh)).toMatch(/\S/);
       expect(c.settings.get('userEmail')).toBe(user.email);
       // The client really holds the session: a table read runs as the user.
-      const { error } = await c.client.from('current_pnl').select('pnl').eq('user_id', user.id);
+      const { error } = await c.core.client.from('current_pnl').select('pnl').eq('user_id', user.id);
       expect(error).toBeNull();
       for (const line of c.logger.texts()) expect(line).not.toContain(access!);
     });
@@ -176,15 +204,15 @@ describe('session against the local backend', () => {
       const user = await addUser(backend, 'signin-fail');
       const c = core(backend);
       const email = who === 'known' ? user.email : `nobody-${user.email}`;
-      expect(await c.session.handleSignIn({ email, password })).toEqual({ success: false, error });
+      expect(await c.core.session.handleSignIn({ email, password })).toEqual({ success: false, error });
       expect(c.settings.all()).toEqual({});
-      expect(c.session.getAccessToken()).toBeNull();
-      expect(c.session.getCurrentUserId()).toBeNull();
+      expect(c.core.session.getAccessToken()).toBeNull();
+      expect(c.core.session.getCurrentUserId()).toBeNull();
     });
 
     it('replies the failure message when the backend cannot be reached', async () => {
       const c = core({ ...backend, url: 'http://127.0.0.1:9' });
-      expect(await c.session.handleSignIn({ email: 'a@b.test', password: PASSWORD })).toEqual({
+      expect(await c.core.session.handleSignIn({ email: 'a@b.test', password: PASSWORD })).toEqual({
         success: false,
         error: 'fetch failed',
       });
@@ -197,11 +225,11 @@ describe('session against the local backend', () => {
       expect(c.settings.has('accessToken')).toBe(false);
       expect(c.settings.has('refreshToken')).toBe(false);
       expect(c.settings.get('userEmail')).toBe(user.email);
-      expect(c.session.getCurrentUserId()).toBe(user.id);
-      expect(await c.session.refreshAccessToken()).toBe(true);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
       expect(c.settings.has('refreshToken')).toBe(false);
       // The spent token would be refused: the second refresh proves memory holds the rotated one.
-      expect(await c.session.refreshAccessToken()).toBe(true);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(2);
     });
   });
@@ -211,13 +239,13 @@ describe('session against the local backend', () => {
       const user = await addUser(backend, 'rotate');
       const c = core(backend);
       await c.signIn(user);
-      const spent = await c.session.decryptToken(c.settings.get<string>('refreshToken')!);
-      expect(await c.session.refreshAccessToken()).toBe(true);
-      const fresh = await c.session.decryptToken(c.settings.get<string>('refreshToken')!);
+      const spent = await c.core.session.decryptToken(c.settings.get<string>('refreshToken')!);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
+      const fresh = await c.core.session.decryptToken(c.settings.get<string>('refreshToken')!);
       expect(fresh).not.toBe(spent);
-      expect(await c.session.decryptToken(c.settings.get<string>('accessToken')!)).toBe(c.session.getAccessToken());
+      expect(await c.core.session.decryptToken(c.settings.get<string>('accessToken')!)).toBe(c.core.session.getAccessToken());
       expect(c.logger.texts()).toContain('Token refreshed successfully');
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
 
       const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
         method: 'POST',
@@ -233,19 +261,19 @@ describe('session against the local backend', () => {
       const user = await addUser(backend, 'concurrent');
       const c = core(backend);
       await c.signIn(user);
-      const first = c.session.refreshAccessToken();
-      const second = c.session.refreshAccessToken();
+      const first = c.core.session.refreshAccessToken();
+      const second = c.core.session.refreshAccessToken();
       expect(await Promise.all([first, second])).toEqual([true, true]);
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(1);
       // Once settled, the next call sends a request of its own.
-      expect(await c.session.refreshAccessToken()).toBe(true);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(2);
     });
 
     it('a refused refresh ends false and changes nothing', async () => {
       const user = await addUser(backend, 'refused');
       const onRefreshFailed = vi.fn();
-      const c = core(backend, { sessionDeps: { onRefreshFailed } });
+      const c = alone({ backend, onRefreshFailed });
       await c.signIn(user);
       c.settings.set('refreshToken', (await c.session.encryptToken('not-a-refresh-token'))!);
       const storedAccess = c.settings.get('accessToken');
@@ -260,8 +288,9 @@ describe('session against the local backend', () => {
     it('a sign-out prevails over a refresh in flight: its answer is discarded', async () => {
       const user = await addUser(backend, 'signout-race');
       const onRefreshFailed = vi.fn();
-      const c: TestCore = core(backend, {
-        sessionDeps: { onRefreshFailed },
+      const c: ReturnType<typeof alone> = alone({
+        backend,
+        onRefreshFailed,
         onSend: (request) => {
           // The refresh is on the wire when the user signs out.
           if (request.url.includes('grant_type=refresh_token')) void c.session.signOut();
@@ -308,7 +337,7 @@ describe('session against the local backend', () => {
         await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS - 1);
         expect(c.countSent('grant_type=refresh_token', 'core')).toBe(expected);
       }
-      c.session.cancelProactiveRefresh();
+      c.core.session.cancelProactiveRefresh();
       await vi.advanceTimersByTimeAsync(PROACTIVE_REFRESH_DELAY_MS * 2);
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(2);
     });
@@ -317,7 +346,7 @@ describe('session against the local backend', () => {
   describe('ensureValidSession', () => {
     it('is false without an attached session, sending nothing', async () => {
       const c = core(backend);
-      expect(await c.session.ensureValidSession()).toBe(false);
+      expect(await c.core.session.ensureValidSession()).toBe(false);
       expect(c.sent).toEqual([]);
     });
 
@@ -326,7 +355,7 @@ describe('session against the local backend', () => {
       const c = core(backend);
       await c.signIn(user);
       const before = c.sent.length;
-      expect(await c.session.ensureValidSession()).toBe(true);
+      expect(await c.core.session.ensureValidSession()).toBe(true);
       expect(c.sent.length).toBe(before);
     });
 
@@ -334,9 +363,9 @@ describe('session against the local backend', () => {
       const user = await addUser(shortLived, 'near-expiry');
       const c = core(shortLived);
       await c.signIn(user);
-      expect(await c.session.ensureValidSession()).toBe(true);
+      expect(await c.core.session.ensureValidSession()).toBe(true);
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(1);
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
     });
   });
 
@@ -347,16 +376,16 @@ describe('session against the local backend', () => {
       await first.signIn(user);
       // Tokens are issued per second: an older saved token differs from the one a refresh brings.
       if (ageMs > 0) await new Promise((resolve) => setTimeout(resolve, ageMs));
-      first.dispose(false);
+      await first.dispose(false);
       cores.splice(cores.indexOf(first), 1);
-      return { user, dir: first.dir, saved: first.session.getAccessToken()! };
+      return { user, dir: first.dir, saved: first.core.session.getAccessToken()! };
     }
 
     it('attaches a saved token that is still valid and tells the main window', async () => {
       const { user, dir } = await savedSession(backend, 'restore');
       const c = core(backend, { settingsDir: dir });
-      await c.session.restoreSessionIfAny();
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      await c.core.session.restoreSessionIfAny();
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
       expect(c.countSent('grant_type=refresh_token')).toBe(0);
       expect(c.events.of('session:restored')).toEqual([{ email: user.email }]);
       expect(c.logger.texts()).toContain(`[diag] backend user=${user.id} currentUserId=${user.id}`);
@@ -366,12 +395,12 @@ describe('session against the local backend', () => {
     it('refreshes an expiring saved token first and never hands it to the client', async () => {
       const { user, dir, saved } = await savedSession(shortLived, 'restore-expired', 1100);
       const c = core(shortLived, { settingsDir: dir });
-      await c.session.restoreSessionIfAny();
+      await c.core.session.restoreSessionIfAny();
       expect(c.sent[0]).toMatchObject({ by: 'core', url: expect.stringContaining('grant_type=refresh_token') });
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(1);
       expect(c.sent.filter((r) => r.authorization === `Bearer ${saved}`)).toEqual([]);
-      expect(c.session.getAccessToken()).not.toBe(saved);
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.core.session.getAccessToken()).not.toBe(saved);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
       expect(c.events.of('session:restored')).toEqual([{ email: user.email }]);
       rmSync(dir, { recursive: true, force: true });
     });
@@ -379,21 +408,21 @@ describe('session against the local backend', () => {
     it('refreshes first when the saved token is not a three-part token', async () => {
       const { user, dir } = await savedSession(backend, 'restore-garbled');
       const c = core(backend, { settingsDir: dir });
-      c.settings.set('accessToken', (await c.session.encryptToken('garbled'))!);
-      await c.session.restoreSessionIfAny();
+      c.settings.set('accessToken', (await c.core.session.encryptToken('garbled'))!);
+      await c.core.session.restoreSessionIfAny();
       expect(c.countSent('grant_type=refresh_token', 'core')).toBe(1);
-      expect(c.session.getCurrentUserId()).toBe(user.id);
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
       rmSync(dir, { recursive: true, force: true });
     });
 
     it('when the refresh fails: warns, stays token-only, and still sends the notice', async () => {
       const { user, dir, saved } = await savedSession(shortLived, 'restore-fail');
       const c = core(shortLived, { settingsDir: dir });
-      c.settings.set('refreshToken', (await c.session.encryptToken('spent'))!);
-      await c.session.restoreSessionIfAny();
+      c.settings.set('refreshToken', (await c.core.session.encryptToken('spent'))!);
+      await c.core.session.restoreSessionIfAny();
       expect(c.logger.texts()).toContain('[auth] restore: refresh failed, session not restored');
-      expect(c.session.getAccessToken()).toBe(saved);
-      expect(c.session.getCurrentUserId()).toBeNull();
+      expect(c.core.session.getAccessToken()).toBe(saved);
+      expect(c.core.session.getCurrentUserId()).toBeNull();
       expect(c.events.of('session:restored')).toEqual([{ email: user.email }]);
       rmSync(dir, { recursive: true, force: true });
     });
@@ -401,22 +430,22 @@ describe('session against the local backend', () => {
     it('reads plain tokens of an older install; the next refresh stores them encrypted', async () => {
       const { user, dir } = await savedSession(backend, 'restore-plain');
       const c = core(backend, { settingsDir: dir });
-      const plainAccess = await c.session.decryptToken(c.settings.get<string>('accessToken')!);
-      const plainRefresh = await c.session.decryptToken(c.settings.get<string>('refreshToken')!);
+      const plainAccess = await c.core.session.decryptToken(c.settings.get<string>('accessToken')!);
+      const plainRefresh = await c.core.session.decryptToken(c.settings.get<string>('refreshToken')!);
       c.settings.set('accessToken', plainAccess);
       c.settings.set('refreshToken', plainRefresh);
-      await c.session.restoreSessionIfAny();
-      expect(c.session.getCurrentUserId()).toBe(user.id);
-      expect(await c.session.refreshAccessToken()).toBe(true);
+      await c.core.session.restoreSessionIfAny();
+      expect(c.core.session.getCurrentUserId()).toBe(user.id);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
       const stored = c.settings.get<string>('refreshToken')!;
       expect(stored).not.toBe(plainRefresh);
-      expect(await c.session.decryptToken(stored)).not.toBe(stored);
+      expect(await c.core.session.decryptToken(stored)).not.toBe(stored);
       rmSync(dir, { recursive: true, force: true });
     });
 
     it('with no saved token sends nothing, not even the notice', async () => {
       const c = core(backend);
-      await c.session.restoreSessionIfAny();
+      await c.core.session.restoreSessionIfAny();
       expect(c.sent).toEqual([]);
       expect(c.events.events).toEqual([]);
     });
@@ -430,13 +459,13 @@ describe('session against the local backend', () => {
         seen.push(userId);
       };
       const user = await addUser(shortLived, 'started');
-      const first = core(shortLived, { sessionDeps: { onSessionStarted } });
+      const first = alone({ backend: shortLived, onSessionStarted });
       await first.signIn(user);
       expect(seen).toEqual([user.id]);
 
-      first.dispose(false);
-      cores.splice(cores.indexOf(first), 1);
-      const c = core(shortLived, { settingsDir: first.dir, sessionDeps: { onSessionStarted } });
+      first.cleanup(false);
+      sessions.splice(sessions.indexOf(first), 1);
+      const c = alone({ backend: shortLived, settingsDir: first.dir, onSessionStarted });
       c.settings.set('refreshToken', (await c.session.encryptToken('spent'))!);
       await c.session.restoreSessionIfAny();
       expect(seen).toEqual([user.id, null]);
@@ -446,11 +475,10 @@ describe('session against the local backend', () => {
 
     it('a step that throws is logged and the sign-in still succeeds', async () => {
       const user = await addUser(backend, 'started-throws');
-      const c = core(backend, {
-        sessionDeps: {
-          onSessionStarted: () => {
-            throw new Error('no limit today');
-          },
+      const c = alone({
+        backend,
+        onSessionStarted: () => {
+          throw new Error('no limit today');
         },
       });
       expect(await c.session.handleSignIn({ email: user.email, password: PASSWORD })).toEqual({ success: true, email: user.email });
@@ -463,11 +491,10 @@ describe('session against the local backend', () => {
     it('stops monitoring, forgets the account and detaches the client; other settings stay', async () => {
       const user = await addUser(backend, 'signout');
       const order: string[] = [];
-      const c = core(backend, {
-        sessionDeps: {
-          stopMonitoring: () => void order.push('stop'),
-          onSessionCleared: () => void order.push('cleared'),
-        },
+      const c = alone({
+        backend,
+        stopMonitoring: () => void order.push('stop'),
+        onSessionCleared: () => void order.push('cleared'),
       });
       await c.signIn(user);
       c.settings.set('primary_monitor_key', 'DELL__1920x1080');
@@ -497,11 +524,13 @@ describe('session against the local backend', () => {
       const c = core(ninetySecond);
       await c.signIn(user);
       const storedBefore = c.settings.get('refreshToken');
-      const { error } = await c.client.from('current_pnl').select('pnl').eq('user_id', user.id);
+      // The sign-in's own table reads (the held lockout, the account's limit) had their refreshes already.
+      const refreshedBefore = c.countSent('grant_type=refresh_token', 'client');
+      const { error } = await c.core.client.from('current_pnl').select('pnl').eq('user_id', user.id);
       expect(error).toBeNull();
-      expect(c.countSent('grant_type=refresh_token', 'client')).toBe(1);
+      expect(c.countSent('grant_type=refresh_token', 'client')).toBe(refreshedBefore + 1);
       await vi.waitFor(() => expect(c.settings.get('refreshToken')).not.toBe(storedBefore));
-      expect(await c.session.refreshAccessToken()).toBe(true);
+      expect(await c.core.session.refreshAccessToken()).toBe(true);
     });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import type { TickRecord } from './records.ts';
 import { foldDetectionRows, startOfLocalDay } from './stats.ts';
-import { addUser, buildCore, endCores, type TestCore } from './testHarness.ts';
+import { addUser, createTestCore, endCores, type TestCore } from '../core/testCore.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -49,7 +49,7 @@ describe('detection stats against the local backend', () => {
   const cores: TestCore[] = [];
   async function signedIn(tag: string) {
     const user = await addUser(backend, tag);
-    const c = buildCore(backend);
+    const c = createTestCore(backend);
     cores.push(c);
     await c.signIn(user);
     return c;
@@ -73,26 +73,26 @@ describe('detection stats against the local backend', () => {
   });
 
   it('signed out: not_authenticated, without any request', async () => {
-    const c = buildCore(backend);
+    const c = createTestCore(backend);
     cores.push(c);
-    expect(await c.stats.getDetectionStats()).toEqual({ error: 'not_authenticated' });
+    expect(await c.core.stats.getDetectionStats()).toEqual({ error: 'not_authenticated' });
     expect(c.sent).toEqual([]);
   });
 
   it('no rows today: all zero', async () => {
     const c = await signedIn('stats-empty');
-    expect(await c.stats.getDetectionStats()).toEqual({ total: 0, visionCalls: 0, visionRate: 0, costUsd: 0, byAction: {} });
+    expect(await c.core.stats.getDetectionStats()).toEqual({ total: 0, visionCalls: 0, visionRate: 0, costUsd: 0, byAction: {} });
   });
 
   it('40 rows of which 10 vision bursts at $0.003: rate 0.25, cost $0.03', async () => {
     const c = await signedIn('stats-40');
     await Promise.all([
-      ...Array.from({ length: 10 }, () => c.records.persistTick(tick('vision-burst', 0.003))),
-      ...Array.from({ length: 25 }, () => c.records.persistTick(tick('skip-no-change'))),
-      ...Array.from({ length: 5 }, () => c.records.persistTick(tick('tesseract-fast-path'))),
+      ...Array.from({ length: 10 }, () => c.core.records.persistTick(tick('vision-burst', 0.003))),
+      ...Array.from({ length: 25 }, () => c.core.records.persistTick(tick('skip-no-change'))),
+      ...Array.from({ length: 5 }, () => c.core.records.persistTick(tick('tesseract-fast-path'))),
     ]);
     expect(c.logger.texts()).toEqual([]);
-    const stats = await c.stats.getDetectionStats();
+    const stats = await c.core.stats.getDetectionStats();
     expect(stats).toMatchObject({
       total: 40,
       visionCalls: 10,
@@ -104,12 +104,12 @@ describe('detection stats against the local backend', () => {
 
   it('counts every row of the day past the 1,000 rows a backend answers at a time', async () => {
     const c = await signedIn('stats-many');
-    const rows = Array.from({ length: 2101 }, (_, i) => ({ user_id: c.session.getCurrentUserId(), action: i % 3 === 0 ? 'vision-burst' : 'skip-no-change', cost_usd: i % 3 === 0 ? 0.001 : 0 }));
+    const rows = Array.from({ length: 2101 }, (_, i) => ({ user_id: c.core.session.getCurrentUserId(), action: i % 3 === 0 ? 'vision-burst' : 'skip-no-change', cost_usd: i % 3 === 0 ? 0.001 : 0 }));
     for (let at = 0; at < rows.length; at += 500) {
-      const { error } = await c.client.from('detection_logs').insert(rows.slice(at, at + 500));
+      const { error } = await c.core.client.from('detection_logs').insert(rows.slice(at, at + 500));
       expect(error).toBeNull();
     }
-    const stats = await c.stats.getDetectionStats();
+    const stats = await c.core.stats.getDetectionStats();
     expect(stats).toMatchObject({ total: 2101, visionCalls: 701, byAction: { 'vision-burst': 701, 'skip-no-change': 1400 } });
     expect((stats as { costUsd: number }).costUsd).toBeCloseTo(0.701, 10);
   });
@@ -125,7 +125,7 @@ describe('detection stats against the local backend', () => {
       vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
       vi.setSystemTime(lastHour.getTime() - 60_000);
     }
-    await Promise.all([c.records.persistTick(tick('skip-no-change')), c.records.persistTick(tick('vision-burst', 0.003))]);
+    await Promise.all([c.core.records.persistTick(tick('skip-no-change')), c.core.records.persistTick(tick('vision-burst', 0.003))]);
     const written = Date.now();
     // A local midnight at the next full UTC hour (never 00:00 UTC, so the rows and the new day
     // share their UTC date): a fixed-offset zone whose midnight falls there.
@@ -138,8 +138,8 @@ describe('detection stats against the local backend', () => {
 
     await inTimeZone(zone, async () => {
       expect(startOfLocalDay(nextDay).getTime()).toBe(midnight);
-      expect(await c.stats.getDetectionStats(new Date(written))).toMatchObject({ total: 2, visionCalls: 1 });
-      expect(await c.stats.getDetectionStats(nextDay)).toEqual({ total: 0, visionCalls: 0, visionRate: 0, costUsd: 0, byAction: {} });
+      expect(await c.core.stats.getDetectionStats(new Date(written))).toMatchObject({ total: 2, visionCalls: 1 });
+      expect(await c.core.stats.getDetectionStats(nextDay)).toEqual({ total: 0, visionCalls: 0, visionRate: 0, costUsd: 0, byAction: {} });
     });
   });
 });

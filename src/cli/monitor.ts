@@ -33,7 +33,7 @@ export async function runHeadlessMonitor(input: HeadlessMonitorInput): Promise<n
   const { context, host, services, core, email } = input;
   const { io, settings } = context;
   const stopAll = async () => {
-    await core.quitCleanup().catch(() => {});
+    await core.dispose().catch(() => {});
     host.close();
     await services?.stop();
   };
@@ -78,8 +78,8 @@ export const monitorCommand: CliCommand = {
     if (!options.email && readStoredToken(context.settings, 'accessToken') === null) return refuse(EXIT_USAGE, NO_SESSION);
     const parts = await (await import('../main.ts')).openProgram(context);
     if (typeof parts === 'string') return refuse(EXIT_BAD_INPUT, parts);
-    const { host, services, ocr, coreSetup } = parts;
-    const core = coreSetup.buildCore(context, host, services, coreSetup.createPrintingEventSink(io.out), { ocr });
+    const { host, services, coreSetup } = parts;
+    const core = coreSetup.buildCore(context, parts, coreSetup.createPrintingEventSink(io.out));
     return runHeadlessMonitor({ context, host, services, core, email: options.email });
   },
 };

@@ -1,44 +1,51 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createCore } from './core.ts';
-import { createFakeHost } from '../platform/fake/index.ts';
-import { createRecordingEventSink } from '../contract/testing.ts';
-import { readEnvironment } from '../base/env.ts';
-import { createMemoryLogger } from '../base/log.ts';
-import { openSettings } from '../base/settings.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestCore, type TestCore } from './testCore.ts';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const cores: TestCore[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cores.splice(0)) await c.dispose();
 });
+
+/** A core whose backend nothing answers: what is checked here sends no request. */
+function offlineCore(options: Parameters<typeof createTestCore>[1] = {}): TestCore {
+  const c = createTestCore({ url: 'http://127.0.0.1:9', anonKey: 'anon' }, options);
+  cores.push(c);
+  return c;
+}
 
 describe('core start', () => {
   it('waits for the host to be ready before the steps that read its displays', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-core-'));
-    dirs.push(dir);
-    const logger = createMemoryLogger();
-    const host = createFakeHost({ userDataDir: dir });
+    const { core, host, logger } = offlineCore();
     // Like the X11 host: the display snapshot is filled only once the host is ready.
     host.app.whenReady = async () => {
       await new Promise((r) => setTimeout(r, 10));
       logger.log('[test] host ready');
     };
-    const core = createCore({
-      host,
-      env: readEnvironment({}),
-      settings: openSettings({ dir, logger }),
-      logger,
-      events: createRecordingEventSink(),
-      backend: { url: 'http://127.0.0.1:9', anonKey: 'anon' },
-      analysisUrl: 'http://127.0.0.1:9',
-    });
     await core.start();
     const texts = logger.texts();
     expect(texts.indexOf('[test] host ready')).toBeGreaterThanOrEqual(0);
     expect(texts.indexOf('[test] host ready')).toBeLessThan(texts.indexOf('[lifecycle] running calibration storage migrations'));
-    core.session.dispose();
-    await core.quitCleanup();
+  });
+});
+
+describe('core dispose', () => {
+  it('ends what the core started: monitoring and its timer, the permission watcher, the power listeners', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { core, host, logger } = offlineCore({ os: 'darwin' });
+    await core.start();
+    await core.permission.startPermissionWatcher();
+    await core.monitoring.startMonitoring(5);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    await core.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect([core.monitoring.isMonitoring(), core.permission.isWatching()]).toEqual([false, false]);
+    const before = logger.texts().length;
+    host.emitPower.lock();
+    expect(logger.texts().slice(before)).toEqual([]);
+    // A second call waits for the first and ends nothing twice.
+    await core.dispose();
+    expect(logger.texts().slice(before)).toEqual([]);
   });
 });

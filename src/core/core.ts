@@ -1,5 +1,7 @@
-// The composition root: builds the core's instances in dependency order from a host and
-// hands each the operations it needs. Nothing here decides anything.
+// The composition root: builds the core's instances from a host in stages (the account, the
+// screen reading, the lock, the scan, then monitoring and the requests), each from what the
+// stages before it returned, and hands each instance the operations it needs. Nothing here
+// decides anything.
 import { createAnalysisClient } from '../backend/analysisClient.ts';
 import { createBackendClient, type BackendConfig } from '../backend/client.ts';
 import { createDailyLimitControl, storeAccountLimit } from '../backend/dailyLimit.ts';
@@ -27,7 +29,8 @@ import { createPnlDay } from '../detection/pnlDay.ts';
 import { createRouting } from '../detection/routing.ts';
 import { createScanTick } from '../detection/scanTick.ts';
 import { createStatusMachine, type DecisionEntry } from '../detection/status.ts';
-import type { Host, PageWindow } from '../platform/ports.ts';
+import type { MonitoringRun } from '../detection/run.ts';
+import type { Disposer, Host, PageWindow } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
 import { createBridgeHandlers, type LocalAccounts } from './handlers.ts';
 import type { Environment } from '../base/env.ts';
@@ -37,26 +40,18 @@ import { createPermission } from './permission.ts';
 import { createPowerControl } from './power.ts';
 import { createDebugSwitch, readDailyLimit, readPlatform, type SettingsStore } from '../base/settings.ts';
 
-export interface CoreOptions {
+/** What the core is built from: the host, the settings, the services and the test hooks. */
+export interface CoreConfig {
   host: Host;
   env: Environment;
   settings: SettingsStore;
   logger: Logger;
-  events: EventSink;
   /** The backend project (hosted, or the local one). */
   backend: BackendConfig;
   /** Base URL of the analysis server. */
   analysisUrl: string;
-  /** Shows the main window, when there is one. */
-  showMainWindow?: () => void;
-  /** The tray tooltip, when there is a tray. */
-  setTrayToolTip?: (text: string) => void;
   /** Account creation on the local backend, when the backend is the one on this computer. */
   localAccounts?: LocalAccounts;
-  /** The current main window, when there are windows. */
-  mainWindow?: () => PageWindow | null;
-  /** Replaces the main window by the setup window or the widget, when there are windows. */
-  transitionToMode?: (mode: 'setup' | 'widget') => void;
   /** Tests replace the HTTP client to watch requests. */
   fetch?: typeof globalThis.fetch;
   /** OCR readers made earlier, so the entry can start the digit worker while the services start. */
@@ -68,6 +63,19 @@ export interface CoreOptions {
     /** Every extra tick as it starts. */
     extraTick?: (delayMs: number) => void;
   };
+}
+
+/** The config and what the program around the core gives it: where events go and, with windows, their hooks. */
+export interface CoreOptions extends CoreConfig {
+  events: EventSink;
+  /** Shows the main window, when there is one. */
+  showMainWindow?: () => void;
+  /** The tray tooltip, when there is a tray. */
+  setTrayToolTip?: (text: string) => void;
+  /** The current main window, when there are windows. */
+  mainWindow?: () => PageWindow | null;
+  /** Replaces the main window by the setup window or the widget, when there are windows. */
+  transitionToMode?: (mode: 'setup' | 'widget') => void;
 }
 
 export interface ScreenReadingDeps {
@@ -148,27 +156,64 @@ export function createWindowlessCalibration(deps: Omit<ScreenReadingDeps, 'stopM
   });
 }
 
-export function createCore(options: CoreOptions) {
-  const { host, env, settings, logger, events } = options;
-  const setTrayToolTip = options.setTrayToolTip ?? (() => {});
-  const showMainWindow = options.showMainWindow ?? (() => {});
-  // Monitoring is built last but stopped from earlier modules (a moved window, a sign-out).
-  let monitoring: Monitoring | null = null;
-  const stopMonitoring = () => monitoring?.stopMonitoring();
-  const isMonitoring = () => monitoring?.isMonitoring() ?? false;
+/** What the modules built first reach in the parts built after them (see `createLinksAhead`). */
+interface LaterParts {
+  monitoring: Pick<Monitoring, 'isMonitoring' | 'stopMonitoring' | 'scheduleExtraTick'>;
+  /** The session's start step: waited for by the sign-in and the restore. */
+  sessionStarted(userId: string | null): Promise<void>;
+  /** The session's end step, at a sign-out. */
+  sessionCleared(): void;
+  /** The status has entered locked: the lockout's record starts. */
+  lockFired(): Promise<void>;
+}
 
-  const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
-  const ocr = options.ocr ?? createOcrReaders({ logger });
+/**
+ * Where the core's wiring runs in a circle, in one place. Monitoring is built last, from the scan
+ * and every module's per-run reset, yet a sign-out, a moved window, a zone the analysis server
+ * revoked and its rescans reach it from modules built before it. The lock hold is built on the
+ * session, the records and the status, yet the session's start and end and the status's lock
+ * reach it. Those earlier modules are handed these functions, which call the later parts once
+ * `connect` has given them, before `createCore` returns and so before anything can call them.
+ */
+function createLinksAhead() {
+  let later: LaterParts | null = null;
+  const parts = (): LaterParts => {
+    if (!later) throw new Error('the core is still being built');
+    return later;
+  };
+  return {
+    monitoring: {
+      isMonitoring: () => parts().monitoring.isMonitoring(),
+      stopMonitoring: () => parts().monitoring.stopMonitoring(),
+      scheduleExtraTick: (run: MonitoringRun, delayMs: number) => parts().monitoring.scheduleExtraTick(run, delayMs),
+    },
+    sessionStarted: (userId: string | null) => parts().sessionStarted(userId),
+    sessionCleared: () => parts().sessionCleared(),
+    lockFired: () => parts().lockFired(),
+    connect(parts: LaterParts): void {
+      later = parts;
+    },
+  };
+}
 
+type LinksAhead = ReturnType<typeof createLinksAhead>;
+
+/** The main window's hooks, doing nothing where there are no windows. */
+function shellOf(options: CoreOptions) {
+  return {
+    showMainWindow: options.showMainWindow ?? (() => {}),
+    setTrayToolTip: options.setTrayToolTip ?? (() => {}),
+    mainWindow: options.mainWindow ?? (() => null),
+    transitionToMode: options.transitionToMode ?? (() => {}),
+  };
+}
+
+type Shell = ReturnType<typeof shellOf>;
+
+/** The account: the backend client, the session, and what is written and read for the signed-in user. */
+function createAccount(options: CoreOptions, ahead: LinksAhead) {
+  const { host, settings, logger, events } = options;
   const client = createBackendClient({ ...options.backend, fetch: options.fetch });
-  let clearLastWrittenPnl = () => {};
-  // The status machine is built later; a limit change asks it only once the core runs.
-  let currentStatus = (): string => 'idle';
-  let currentUserId = (): string | null => null;
-  // A limit that comes into force reaches the open windows (the widget's legend, the stats window).
-  const limitStore = { settings, logger, onLimitStored: (limit: number) => events.sendToAll('settings:daily-limit', { dailyLimit: limit }) };
-  const dailyLimit = createDailyLimitControl({ client, ...limitStore, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
-  let flushOutbox = async () => {};
   const session = createSession({
     settings,
     encryption: host.encryption,
@@ -177,23 +222,9 @@ export function createCore(options: CoreOptions) {
     client,
     backendUrl: options.backend.url,
     anonKey: options.backend.anonKey,
-    stopMonitoring,
-    onSessionCleared: () => {
-      clearLastWrittenPnl();
-      dailyLimit.onSessionCleared();
-      lockHold.release('signed out');
-    },
-    // What waited in the outbox for this user goes out now; the client's warning and lock
-    // follow the account's own limit.
-    onSessionStarted: async (userId) => {
-      // A lockout stored by an earlier run (or another device) holds here too; asked again once
-      // the outbox has delivered, as a lockout of a run that lost the backend waits there.
-      await lockHold.restoreFromBackend();
-      void flushOutbox()
-        .catch(() => {})
-        .then(() => lockHold.restoreFromBackend());
-      await dailyLimit.onSessionStarted(userId);
-    },
+    stopMonitoring: ahead.monitoring.stopMonitoring,
+    onSessionCleared: ahead.sessionCleared,
+    onSessionStarted: ahead.sessionStarted,
     fetch: options.fetch,
   });
   const records = createRecords({
@@ -204,37 +235,25 @@ export function createCore(options: CoreOptions) {
     getCurrentUserId: () => session.getCurrentUserId(),
     outbox: outboxStoreBeside(settings.path, logger),
   });
-  clearLastWrittenPnl = () => records.clearLastWrittenPnl();
-  currentUserId = () => session.getCurrentUserId();
-  flushOutbox = () => records.flushOutbox();
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
+  return { client, session, records, stats };
+}
 
-  const { calibrations, focus, scanContext, anchor, capture } = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring });
+type Account = ReturnType<typeof createAccount>;
 
+/**
+ * The status and the lock: today's readings, the status machine, the account's limit, the local
+ * verdict and the held lockout, with the steps the session and the status take through them.
+ */
+function createLock(options: CoreOptions, shell: Shell, account: Account, ahead: LinksAhead) {
+  const { settings, logger, events } = options;
+  const { client, session, records } = account;
   // Today's accepted readings and locks, for the stats window's chart.
   const pnlDay = createPnlDay();
-  const status = createStatusMachine({
-    logger,
-    events,
-    persistLockout: () => {
-      pnlDay.recordLock();
-      lockHold.lockFired(pnlDay.get().points.at(-1)?.rpnl ?? null);
-      return records.persistLockout().then((endsAt) => lockHold.lockoutStored(endsAt));
-    },
-    onDecision: options.observe?.decision,
-  });
-  currentStatus = () => status.getStatus();
-  const lockHold = createLockHold({
-    logger,
-    events,
-    settings,
-    status,
-    isMonitoring,
-    readActiveLockout: () => records.readActiveLockout(),
-    readLastLoss: () => records.readCurrentPnl(),
-    readLimit: () => readDailyLimit(settings),
-    clearClientLockout: () => lockout.clearClientLockout(),
-  });
+  const status = createStatusMachine({ logger, events, persistLockout: ahead.lockFired, onDecision: options.observe?.decision });
+  // A limit that comes into force reaches the open windows (the widget's legend, the stats window).
+  const limitStore = { settings, logger, onLimitStored: (limit: number) => events.sendToAll('settings:daily-limit', { dailyLimit: limit }) };
+  const dailyLimit = createDailyLimitControl({ client, ...limitStore, getCurrentUserId: () => session.getCurrentUserId(), getStatus: () => status.getStatus() });
   const lockout = createLockoutGuard({
     logger,
     events,
@@ -245,9 +264,59 @@ export function createCore(options: CoreOptions) {
       return records.persistCurrentPnl(pnl, userId);
     },
     getCurrentUserId: () => session.getCurrentUserId(),
-    isMonitoring,
-    setTrayTooltip: setTrayToolTip,
+    isMonitoring: ahead.monitoring.isMonitoring,
+    setTrayTooltip: shell.setTrayToolTip,
   });
+  const lockHold = createLockHold({
+    logger,
+    events,
+    settings,
+    status,
+    isMonitoring: ahead.monitoring.isMonitoring,
+    readActiveLockout: () => records.readActiveLockout(),
+    readLastLoss: () => records.readCurrentPnl(),
+    readLimit: () => readDailyLimit(settings),
+    clearClientLockout: () => lockout.clearClientLockout(),
+  });
+  const steps: Omit<LaterParts, 'monitoring'> = {
+    // What waited in the outbox for this user goes out now; the client's warning and lock
+    // follow the account's own limit.
+    async sessionStarted(userId) {
+      // A lockout stored by an earlier run (or another device) holds here too; asked again once
+      // the outbox has delivered, as a lockout of a run that lost the backend waits there.
+      await lockHold.restoreFromBackend();
+      void records
+        .flushOutbox()
+        .catch(() => {})
+        .then(() => lockHold.restoreFromBackend());
+      await dailyLimit.onSessionStarted(userId);
+    },
+    sessionCleared() {
+      records.clearLastWrittenPnl();
+      dailyLimit.onSessionCleared();
+      lockHold.release('signed out');
+    },
+    lockFired() {
+      pnlDay.recordLock();
+      lockHold.lockFired(pnlDay.get().points.at(-1)?.rpnl ?? null);
+      return records.persistLockout().then((endsAt) => lockHold.lockoutStored(endsAt));
+    },
+  };
+  return { pnlDay, status, limitStore, dailyLimit, lockout, lockHold, steps };
+}
+
+type Lock = ReturnType<typeof createLock>;
+
+/** One scan: the pixel diff, the tick history, the analysis server's exchange, the routing and the tick itself. */
+function createScan(
+  options: CoreOptions,
+  parts: { shell: Shell; ocr: OcrReaders; account: Account; reading: ReturnType<typeof createScreenReading>; lock: Lock; ahead: LinksAhead },
+) {
+  const { env, settings, logger, events } = options;
+  const { shell, ocr, ahead } = parts;
+  const { session, records } = parts.account;
+  const { calibrations, focus, scanContext, anchor, capture } = parts.reading;
+  const { status, lockout, limitStore } = parts.lock;
   const pixelDiff = createPixelDiff();
   const ticks = createTickHistory({ logger });
 
@@ -273,17 +342,13 @@ export function createCore(options: CoreOptions) {
       invalidateAnchorCache: (monitorKey, platform) => anchor.invalidateAnchorCache(monitorKey, platform),
       forgetZone: (monitorKey, platform) => calibrations.forgetZone(monitorKey, platform),
     },
-    monitoring: {
-      isMonitoring,
-      stopMonitoring,
-      scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
-    },
+    monitoring: ahead.monitoring,
     scan: {
       isClientLockoutActive: () => lockout.isClientLockoutActive(),
       getPlatformFocusState: () => focus.platformFocusState.get(),
       getPlatformSetting: () => readPlatform(settings),
     },
-    ui: { showMainWindow, setTrayToolTip },
+    ui: { showMainWindow: shell.showMainWindow, setTrayToolTip: shell.setTrayToolTip },
     storeDailyLimit: (value) => void storeAccountLimit(limitStore, value, 'scan'),
   });
   const routing = createRouting<MonitoringScanContext>({
@@ -296,7 +361,7 @@ export function createCore(options: CoreOptions) {
     logTick: (tick) => ticks.logTick(tick),
     addRecentDecision: (entry) => status.addRecentDecision(entry),
     persistTick: (tick) => records.persistTick(tick),
-    scheduleExtraTick: (run, delayMs) => monitoring?.scheduleExtraTick(run, delayMs),
+    scheduleExtraTick: ahead.monitoring.scheduleExtraTick,
   });
 
   const scanTick = createScanTick({
@@ -323,8 +388,26 @@ export function createCore(options: CoreOptions) {
     persistTick: (tick) => records.persistTick(tick),
     route: (input) => routing.route(input),
   });
+  return { pixelDiff, ticks, analysisClient, colorCheck, exchange, scanTick };
+}
 
-  monitoring = createMonitoring({
+export function createCore(options: CoreOptions) {
+  const { host, env, settings, logger, events } = options;
+  const shell = shellOf(options);
+  const ahead = createLinksAhead();
+  const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
+  const ocr = options.ocr ?? createOcrReaders({ logger });
+
+  const account = createAccount(options, ahead);
+  const { session, records } = account;
+  const reading = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring: ahead.monitoring.stopMonitoring });
+  const { calibrations, focus, scanContext, capture } = reading;
+  const lock = createLock(options, shell, account, ahead);
+  const { status, dailyLimit, lockout, lockHold } = lock;
+  const scan = createScan(options, { shell, ocr, account, reading, lock, ahead });
+  const { pixelDiff, ticks, exchange, scanTick } = scan;
+
+  const monitoring = createMonitoring({
     logger,
     events,
     settings,
@@ -350,10 +433,12 @@ export function createCore(options: CoreOptions) {
       if (event === 'start') void lockHold.restoreFromBackend();
     },
     getAccessToken: () => session.getAccessToken(),
-    setTrayToolTip,
+    setTrayToolTip: shell.setTrayToolTip,
     analyzeScreen: (run) => scanTick.analyzeScreen(run),
     onExtraTick: options.observe?.extraTick,
   });
+  ahead.connect({ monitoring, ...lock.steps });
+
   const power = createPowerControl({
     logger,
     events,
@@ -361,12 +446,10 @@ export function createCore(options: CoreOptions) {
     power: host.power,
     monitoring,
     getAccessToken: () => session.getAccessToken(),
-    setTrayToolTip,
+    setTrayToolTip: shell.setTrayToolTip,
   });
+  const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring: () => monitoring.isMonitoring() });
 
-  const permission = createPermission({ os: host.os, permission: host.permission, screen: host.screen, logger, events, isMonitoring });
-
-  const mainWindow = options.mainWindow ?? (() => null);
   const calibration = createCalibrationService({
     logger,
     events,
@@ -378,18 +461,18 @@ export function createCore(options: CoreOptions) {
     calibrations,
     focus,
     scanContext,
-    anchor,
+    anchor: reading.anchor,
     lockout,
     getAccessToken: () => session.getAccessToken(),
-    mainWindow,
+    mainWindow: shell.mainWindow,
   });
   const monitorRequests = createMonitorRequests({
     logger,
-    mainWindow,
+    mainWindow: shell.mainWindow,
     calibrations,
     scanContext,
-    stopMonitoring,
-    transitionToMode: options.transitionToMode ?? (() => {}),
+    stopMonitoring: () => monitoring.stopMonitoring(),
+    transitionToMode: shell.transitionToMode,
   });
 
   // What the pages may ask; the bridge server serves this table.
@@ -399,13 +482,13 @@ export function createCore(options: CoreOptions) {
     monitoring,
     debug,
     focus,
-    stats,
+    stats: account.stats,
     status,
     calibration,
     monitorRequests,
     permission,
     dailyLimit,
-    pnlDay,
+    pnlDay: lock.pnlDay,
     localAccounts: options.localAccounts ?? null,
     logger,
     lockHold,
@@ -419,26 +502,32 @@ export function createCore(options: CoreOptions) {
     runCalibrationMigrations({ settings, displays: host.displays, calibrations, logger });
   }
 
+  // Everything the core started, ended in this order by `dispose`; the OCR workers end last, on their own time.
+  const disposers: Disposer[] = [
+    () => monitoring.stopMonitoring(),
+    () => session.dispose(),
+    () => dailyLimit.dispose(),
+    () => lockHold.dispose(),
+    () => records.dispose(),
+    () => permission.stopPermissionWatcher(),
+    () => power.dispose(),
+  ];
+  let disposed: Promise<void> | null = null;
+
   return {
     bridgeHandlers,
     debug,
     ocr,
-    session,
-    records,
-    stats,
-    dailyLimit,
-    pnlDay,
-    lockHold,
-    calibrations,
-    focus,
-    scanContext,
-    anchor,
-    capture,
-    pixelDiff,
+    ...account,
+    ...reading,
+    pnlDay: lock.pnlDay,
     status,
+    dailyLimit,
     lockout,
-    analysisClient,
-    colorCheck,
+    lockHold,
+    pixelDiff,
+    analysisClient: scan.analysisClient,
+    colorCheck: scan.colorCheck,
     exchange,
     scanTick,
     monitoring,
@@ -452,14 +541,17 @@ export function createCore(options: CoreOptions) {
       await prepare();
       await power.registerPowerEvents();
     },
-    /** The cleanup of a quit the operating system asked for. */
-    async quitCleanup(): Promise<void> {
-      monitoring?.stopMonitoring();
-      session.cancelProactiveRefresh();
-      dailyLimit.dispose();
-      lockHold.dispose();
-      records.dispose();
-      await ocr.terminate();
+    /**
+     * Ends everything the core started: monitoring, the token refresh, the account limit's and the
+     * lock hold's timers, the outbox's retries, the permission watcher, the power listeners and the
+     * OCR workers. The quit path and every test end a core with it; a second call waits for the first.
+     */
+    dispose(): Promise<void> {
+      disposed ??= (async () => {
+        for (const dispose of disposers) dispose();
+        await ocr.terminate();
+      })();
+      return disposed;
     },
   };
 }

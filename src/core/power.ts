@@ -1,5 +1,5 @@
 // Sleep and screen lock stop a running loop and remember why; wake and unlock start it again.
-import type { PowerPort } from '../platform/ports.ts';
+import type { Disposer, PowerPort } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
@@ -33,6 +33,8 @@ export interface PowerControlDeps {
 export function createPowerControl(deps: PowerControlDeps) {
   const { logger, events, monitoring } = deps;
   let pausedByPower: PowerPauseReason | null = null;
+  let unsubscribe: Disposer | null = null;
+  let disposed = false;
 
   function pauseForPower(reason: PowerPauseReason): void {
     if (!monitoring.isMonitoring() && pausedByPower) {
@@ -69,12 +71,15 @@ export function createPowerControl(deps: PowerControlDeps) {
 
   async function registerPowerEvents(): Promise<void> {
     try {
-      await deps.power.subscribe({
+      const stop = await deps.power.subscribe({
         suspend: () => pauseForPower('suspend'),
         resume: () => void resumeFromPower('resume'),
         lock: () => pauseForPower('lock'),
         unlock: () => void resumeFromPower('unlock'),
       });
+      // Ended while the subscription was on its way: it ends at once.
+      if (disposed) stop();
+      else unsubscribe = stop;
       logger.log('[power] handlers registered');
     } catch (error) {
       logger.errorLog('[power] failed to register handlers:', errorMessage(error));
@@ -86,5 +91,11 @@ export function createPowerControl(deps: PowerControlDeps) {
     resumeFromPower,
     registerPowerEvents,
     pausedByPower: () => pausedByPower,
+    /** Stops listening to the power events (the core's end). */
+    dispose(): void {
+      disposed = true;
+      unsubscribe?.();
+      unsubscribe = null;
+    },
   };
 }

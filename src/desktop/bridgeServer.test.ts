@@ -3,14 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import { PASSWORD, uniqueEmail } from '../backend/testHarness.ts';
-import { createCore } from '../core/core.ts';
-import { createFakeHost, type FakeHost, type FakeWindow } from '../platform/fake/index.ts';
+import { createTestCore, PASSWORD, uniqueEmail } from '../core/testCore.ts';
+import type { FakeHost, FakeWindow } from '../platform/fake/index.ts';
 import type { PageName, PageWindow } from '../platform/ports.ts';
-import { readEnvironment } from '../base/env.ts';
 import { startLocalServices, type LocalServices } from './localServices.ts';
 import { createMemoryLogger } from '../base/log.ts';
-import { openSettings } from '../base/settings.ts';
 import { windowOptionsFor } from './windows.ts';
 import type { RequestArgs, RequestChannel } from '../contract/channels.ts';
 import { ANSWERS_WITH_FAILURE, REQUEST_SCHEMAS } from '../contract/schemas.ts';
@@ -55,33 +52,16 @@ async function startRig(
     localServices?: LocalServices;
   } = {},
 ) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-bridge-'));
   const logger = createMemoryLogger();
-  const settings = openSettings({ dir, logger });
-  const host = createFakeHost({ userDataDir: dir });
   const windows = windowSet();
   const server = createBridgeServer({
     logger,
     windows: { main: () => windows.main, all: () => windows.all, stats: () => windows.stats },
   });
-  const core = createCore({
-    host,
-    env: readEnvironment({}),
-    settings,
-    logger,
-    events: server,
-    backend: options.localServices
-      ? { url: options.localServices.backendUrl, anonKey: options.localServices.anonKey }
-      : { url: backend.url, anonKey: backend.anonKey },
-    analysisUrl: 'http://127.0.0.1:9',
-    localAccounts: options.localServices,
-  });
-  const stop = async () => {
-    core.monitoring.stopMonitoring();
-    core.session.dispose();
-    await core.quitCleanup();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const local = options.localServices;
+  const target = local ? { url: local.backendUrl, anonKey: local.anonKey } : backend;
+  const { dir, settings, host, core, dispose } = createTestCore(target, { events: server, logger, localAccounts: local });
+  const stop = () => dispose();
   const fill = options.fillUnhandled;
   const filled = fill
     ? Object.fromEntries(allRequestChannels.filter((c) => !(c in core.bridgeHandlers.requests)).map((c) => [c, fill(c)]))

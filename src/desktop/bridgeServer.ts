@@ -3,7 +3,7 @@
 // windows they are addressed to.
 import type { Disposer, PageWindow } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { BridgeHandlers, EventChannel, EventPayloads, EventSink } from '../contract/channels.ts';
+import type { BridgeHandlers, EventChannel, EventPayloads, EventSink, RequestChannel } from '../contract/channels.ts';
 import { ANSWERS_WITH_FAILURE, checkArgs, clip, isNoticeChannel, isRequestChannel, NOTICE_SCHEMAS, REQUEST_SCHEMAS } from '../contract/schemas.ts';
 
 /** The program's windows as they are now; the lifecycle decides which one is the main window. */
@@ -16,6 +16,8 @@ export interface BridgeWindows {
 export interface BridgeServerDeps {
   logger: Logger;
   windows: BridgeWindows;
+  /** Sees the channel of every request whose arguments passed, as it reaches its handler (tests). */
+  onRequest?: (channel: RequestChannel) => void;
 }
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
@@ -42,6 +44,7 @@ export function createBridgeServer(deps: BridgeServerDeps) {
       if (ANSWERS_WITH_FAILURE[channel]) return { success: false, error: `${channel}: ${checked.error}` };
       throw new Error(`${channel}: ${checked.error}`);
     }
+    deps.onRequest?.(channel);
     try {
       return await handler(...checked.args);
     } catch (error) {

@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { openSettings } from '../base/settings.ts';
 import { buildCore, DROPPED_EVENTS } from './coreSetup.ts';
 
-describe('buildCore', () => {
+describe('the core on the program\'s services', () => {
   it.each([
     { what: 'the embedded default offers creating the account on this computer', env: {}, offered: true },
     { what: 'a hosted backend does not, even with the local analysis server', env: { SUPABASE_URL: 'https://project.supabase.co', SUPABASE_ANON_KEY: 'anon' }, offered: false },
@@ -24,13 +24,12 @@ describe('buildCore', () => {
       createAccount: async () => {},
       stop: async () => {},
     };
-    const core = buildCore(context, createFakeHost({ userDataDir: dir }), services, DROPPED_EVENTS);
+    const core = buildCore(context, { host: createFakeHost({ userDataDir: dir }), services }, DROPPED_EVENTS);
     try {
       const status = await core.bridgeHandlers.requests['status:get']!();
       expect(status).toMatchObject({ canCreateLocalAccount: offered });
     } finally {
-      core.session.dispose();
-      await core.quitCleanup();
+      await core.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
   });

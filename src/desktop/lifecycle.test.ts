@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
-import { PASSWORD, uniqueEmail } from '../backend/testHarness.ts';
-import { startDesktop } from './startDesktop.ts';
-import { createCore } from '../core/core.ts';
+import { PASSWORD, uniqueEmail } from '../core/testCore.ts';
+import { coreConfig } from './coreSetup.ts';
+import { createTestDesktop } from './testDesktop.ts';
 import { createFakeHost, FakeExit, solidImage, type FakeHost, type FakeWindow } from '../platform/fake/index.ts';
 import type { MenuItem } from '../platform/ports.ts';
 import { readEnvironment } from '../base/env.ts';
-import { createDesktop, quitPathFor, shouldShowSetup } from './lifecycle.ts';
+import { quitPathFor, shouldShowSetup, startDesktop } from './lifecycle.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings, openSettings } from '../base/settings.ts';
 
@@ -100,28 +100,11 @@ async function desktopRig(options: RigOptions = {}) {
   const logger = createMemoryLogger();
   const settings = openSettings({ dir, logger });
   const host = createFakeHost({ userDataDir: dir, os: options.os ?? 'linux' });
-  const desktop = createDesktop({
-    host,
-    logger,
-    settings,
-    buildCore: (shell) =>
-      createCore({
-        host,
-        env: readEnvironment({}),
-        settings,
-        logger,
-        ...shell,
-        backend: { url: backend.url, anonKey: backend.anonKey },
-        analysisUrl: 'http://127.0.0.1:9',
-      }),
-  });
+  const { desktop } = createTestDesktop({ host, logger, settings, backend: { url: backend.url, anonKey: backend.anonKey }, analysisUrl: 'http://127.0.0.1:9' });
   const { core } = desktop;
   cleanups.push(async () => {
-    desktop.dispose();
-    core.monitoring.stopMonitoring();
     await settle();
-    core.session.dispose();
-    await core.quitCleanup();
+    await desktop.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
   const primaryKey = core.calibrations.deriveMonitorKey(host.displays.getPrimaryDisplay())!;
@@ -524,11 +507,9 @@ describe('quit', () => {
       const signals = new EventEmitter();
       const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
       const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
-      const desktop = await startDesktop(context, host, services, { signals });
+      const desktop = await startDesktop({ ...coreConfig(context, { host, services }), signals });
       cleanups.push(async () => {
-        desktop.dispose();
-        desktop.core.session.dispose();
-        await desktop.core.quitCleanup();
+        await desktop.dispose();
         rmSync(dir, { recursive: true, force: true });
       });
       expect(host.windows.created.map((w) => w.page)).toEqual(['setup']);

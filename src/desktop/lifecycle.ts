@@ -1,19 +1,14 @@
 // The desktop program around the core: the start sequence, the choice of mode, the main window
 // and its switches, the tray, the widget's menu and hover, and the quit paths. It owns the
 // bridge server, so every window it creates reaches the core and the core's events reach them.
-import type { Session } from '../backend/session.ts';
-import { primaryIsCalibrated, type CalibrationStore } from '../context/calibrations.ts';
-import type { Focus } from '../context/focus.ts';
-import type { LockoutGuard } from '../detection/lockout.ts';
-import type { StatusMachine } from '../detection/status.ts';
-import type { Disposer, Host, MenuItem, PageWindow } from '../platform/ports.ts';
-import type { EventSink } from '../contract/channels.ts';
-import type { BridgeHandlers, NoticeHandlers, RequestHandlers } from '../contract/channels.ts';
+import type { EventEmitter } from 'node:events';
+import { createCore, type CoreConfig } from '../core/core.ts';
+import type { Disposer, MenuItem } from '../platform/ports.ts';
+import { primaryIsCalibrated } from '../context/calibrations.ts';
+import type { NoticeHandlers, RequestChannel, RequestHandlers } from '../contract/channels.ts';
 import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
 import type { InstanceLock } from './instanceLock.ts';
-import { errorMessage, type Logger } from '../base/log.ts';
-import type { Monitoring } from '../core/monitoring.ts';
-import type { PermissionControl } from '../core/permission.ts';
+import { errorMessage } from '../base/log.ts';
 import { readPinned, readPlatform, readPrimaryMonitorKey, readStoredToken, writePinned, type SettingsStore } from '../base/settings.ts';
 import { createLockScreen } from './lockScreen.ts';
 import { createProgramTray } from './tray.ts';
@@ -64,47 +59,21 @@ export function widgetMenu(isPinned: boolean, actions: WidgetMenuActions): MenuI
   ];
 }
 
-/** What the desktop drives of the core. */
-export interface DesktopCore {
-  prepare(): Promise<void>;
-  bridgeHandlers: BridgeHandlers;
-  session: Pick<Session, 'restoreSessionIfAny' | 'signOut' | 'getAccessToken' | 'decryptToken'>;
-  calibrations: Pick<CalibrationStore, 'logCalibrationState' | 'getPrimaryMonitorKey' | 'forgetZone'>;
-  lockout: Pick<LockoutGuard, 'clearReadings'>;
-  monitoring: Pick<Monitoring, 'stopMonitoring'>;
-  status: Pick<StatusMachine, 'getStatus'>;
-  focus: Pick<Focus, 'isOnPlatform'>;
-  power: { registerPowerEvents(): Promise<void> };
-  permission: Pick<PermissionControl, 'probeAtStartup' | 'startPermissionWatcher' | 'stopPermissionWatcher'>;
-  /** The cleanup of a quit the operating system asked for. */
-  quitCleanup(): Promise<void>;
-}
-
-/** What the shell gives the core as it is built. */
-export interface ShellForCore {
-  events: EventSink;
-  showMainWindow(): void;
-  setTrayToolTip(text: string): void;
-  /** The current main window, or null. */
-  mainWindow(): PageWindow | null;
-  transitionToMode(mode: Mode): void;
-}
-
-export interface DesktopDeps<C extends DesktopCore> {
-  host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app' | 'activeWindow'>;
-  logger: Logger;
-  settings: SettingsStore;
+export interface DesktopDeps extends CoreConfig {
   /** The user data folder's lock: a later start of the program brings this one's main window forward. */
   instance?: Pick<InstanceLock, 'onSecondInstance'>;
-  buildCore(shell: ShellForCore): C;
+  /** Sees the channel of every page request as it reaches its handler (tests). */
+  onRequest?: (channel: RequestChannel) => void;
 }
 
-export type Desktop<C extends DesktopCore = DesktopCore> = ReturnType<typeof createDesktop<C>>;
+export type Desktop = ReturnType<typeof createDesktop>;
 
-export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
-  const { host, logger, settings } = deps;
+/** The program with windows: the core, built here with the bridge server as its events, and the windows, tray and lock screen around it. */
+export function createDesktop(deps: DesktopDeps) {
+  const { instance, onRequest, ...config } = deps;
+  const { host, logger, settings } = config;
   let quitting = false;
-  let disposed = false;
+  let ended: Promise<void> | null = null;
   let lastReopenAt = Number.NEGATIVE_INFINITY;
   const disposers: Disposer[] = [];
 
@@ -112,8 +81,11 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
   const server: BridgeServer = createBridgeServer({
     logger,
     windows: { main: () => windows.main(), all: () => windows.all(), stats: () => windows.stats() },
+    onRequest,
   });
-  const core = deps.buildCore({
+  // The windows and the tray come after the core, which is handed their hooks.
+  const core = createCore({
+    ...config,
     events: server,
     showMainWindow: () => windows.showMain(),
     setTrayToolTip: (text) => tray.setToolTip(text),
@@ -131,7 +103,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
       void core.session.restoreSessionIfAny().catch((error: unknown) => logger.warn(`[auth] restore failed: ${errorMessage(error)}`));
     },
     onMainWindowLost: (mode) => {
-      if (disposed || quitting) return;
+      if (ended !== null || quitting) return;
       // Once per interval, so a browser that cannot stay up is not started over and over.
       if (Date.now() - lastReopenAt < MAIN_WINDOW_REOPEN_INTERVAL_MS) {
         logger.warn(`[lifecycle] the ${mode} window has gone again; it opens from the tray or a new start`);
@@ -148,6 +120,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     getStatus: () => core.status.getStatus(),
     activeWindow: host.activeWindow,
     isOnPlatform: (record) => core.focus.isOnPlatform(record),
+    lockEndsAt: () => core.lockHold.current()?.endsAt ?? null,
     windows,
   });
   const tray = createProgramTray({
@@ -174,7 +147,7 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
       quitting = true;
       logger.log('[lifecycle] quit requested by the system, cleaning up');
       // Monitoring and the token refresh stop at once; the OCR workers end on their own time.
-      core.quitCleanup().catch((error: unknown) => logger.warn(`[lifecycle] cleanup failed: ${errorMessage(error)}`));
+      core.dispose().catch((error: unknown) => logger.warn(`[lifecycle] cleanup failed: ${errorMessage(error)}`));
     }
     host.app.exit(0);
   }
@@ -249,9 +222,9 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     await core.power.registerPowerEvents();
     void core.permission.startPermissionWatcher();
     lockScreen.start();
-    if (deps.instance) {
+    if (instance) {
       disposers.push(
-        deps.instance.onSecondInstance(() => {
+        instance.onSecondInstance(() => {
           logger.log('[lifecycle] another start asked for the main window');
           windows.showMain();
         }),
@@ -267,13 +240,33 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     start,
     /** The operating system asks the program to quit: cleanup first, then the exit. */
     requestSystemQuit: () => quit('system'),
-    /** Stops listening and ends the watcher (tests, or a host that closes itself). */
-    dispose(): void {
-      disposed = true;
-      for (const dispose of disposers.splice(0)) dispose();
-      core.permission.stopPermissionWatcher();
-      lockScreen.stop();
-      tray.destroy();
+    /** Stops listening, takes the tray and the lock screen's check down and ends the core (tests, or a host that closes itself). */
+    dispose(): Promise<void> {
+      ended ??= (async () => {
+        for (const dispose of disposers.splice(0)) dispose();
+        lockScreen.stop();
+        tray.destroy();
+        await core.dispose();
+      })();
+      return ended;
     },
   };
+}
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * The desktop program's last set-up step: builds the desktop on this host and runs its start
+ * sequence; the program then lives until a quit. On Linux a terminating signal or Ctrl-C is the
+ * operating system's quit request: cleanup, then exit.
+ */
+export async function startDesktop(deps: DesktopDeps & { signals?: Pick<EventEmitter, 'on' | 'off'> }): Promise<Desktop> {
+  const { signals = process, ...desktopDeps } = deps;
+  const desktop = createDesktop(desktopDeps);
+  if (deps.host.os === 'linux') {
+    const onSignal = () => desktop.requestSystemQuit();
+    for (const signal of QUIT_SIGNALS) signals.on(signal, onSignal);
+  }
+  await desktop.start();
+  return desktop;
 }

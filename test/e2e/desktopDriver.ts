@@ -1,21 +1,19 @@
-// The desktop program on a real X display for end-to-end tests: the lifecycle around the real
-// core and local services on the Linux host, for a signed-in trader calibrated on the rig's
-// TopstepX-like page, and the means to drive it as a user does: the pointer and clicks are
-// xdotool's, window places are read from X, texts from the pages.
+// The desktop program on a real X display for end-to-end tests: the rig's desktop (the lifecycle
+// around the real core, built as the entry builds it) with the local services on the Linux host,
+// for a signed-in trader calibrated on the rig's TopstepX-like page, and the means to drive it as
+// a user does: the pointer and clicks are xdotool's, window places are read from X, texts from
+// the pages.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { toRgba } from '../../src/capture/pixels.ts';
-import { createCore, type Core } from '../../src/core/core.ts';
-import type { LinuxHost } from '../../src/platform/linux/index.ts';
 import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
 import { startLogindStandIn, startPrivateBus, startTrayHostStandIn, type LogindStandIn, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
-import { createRecordingEventSink } from '../../src/contract/testing.ts';
 import { acquireInstanceLock, type InstanceLock } from '../../src/desktop/instanceLock.ts';
-import { createDesktop, widgetMenu, type Desktop } from '../../src/desktop/lifecycle.ts';
+import { widgetMenu, type Desktop } from '../../src/desktop/lifecycle.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
@@ -26,7 +24,7 @@ export const EXPANDED = { x: 770, y: 0, width: 380, height: 540 };
 
 export interface DesktopDriver {
   rig: DetectionRig;
-  desktop: Desktop<Core>;
+  desktop: Desktop;
   x: XConnection;
   logger: ReturnType<typeof createMemoryLogger>;
   /** What the desktop asked the host's exit for; the test process itself stays. */
@@ -66,45 +64,20 @@ export interface DesktopDriverOptions {
 
 export async function startDesktopDriver(options: DesktopDriverOptions = {}): Promise<DesktopDriver> {
   const logger = createMemoryLogger();
-  const exits: number[] = [];
-  const requests: string[] = [];
-  let desktop!: Desktop<Core>;
   const bus = await startPrivateBus();
   const panel = await startTrayHostStandIn(bus.address);
   // Up before the desktop starts, which subscribes to the power events once.
   const logind = options.logind ? await startLogindStandIn(bus.address) : null;
   // The user data folder's lock, taken once the rig has made the folder, as the program takes it first.
   let instance: InstanceLock | null = null;
-  let makeDesktop!: () => Desktop<Core>;
   const rig = await startDetectionRig({
     logger,
-    events: createRecordingEventSink(),
     ownDisplay: true,
     busAddress: bus.address,
     systemBusAddress: logind ? bus.address : undefined,
-    buildCore: (options) => {
-      const host = options.host as LinuxHost;
-      makeDesktop = () =>
-        createDesktop({
-          host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
-          logger,
-          settings: options.settings,
-          instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) },
-          buildCore: (shell) => {
-            const core = createCore({
-              ...options,
-              ...shell,
-            });
-            // Every request reaches its handler as before; the channel is noted first.
-            const handlers = core.bridgeHandlers.requests as Record<string, (...args: unknown[]) => unknown>;
-            for (const [channel, handle] of Object.entries(handlers)) handlers[channel] = (...args) => (requests.push(channel), handle(...args));
-            return core;
-          },
-        });
-      desktop = makeDesktop();
-      return desktop.core;
-    },
+    desktop: { instance: { onSecondInstance: (listener) => instance!.onSecondInstance(listener) } },
   });
+  const program = rig.desktop!;
   const x = await connectX(process.env.DISPLAY);
   // The monitor the trader calibrated on becomes the primary one, as a saved calibration makes it,
   // and the platform is the one chosen for it.
@@ -112,18 +85,17 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
   rig.core.calibrations.setPrimaryMonitorKey(rig.core.calibrations.deriveMonitorKey(rig.host.displays.getPrimaryDisplay()!));
   instance = await acquireInstanceLock(rig.userDataDir, logger);
   const startProgram = async () => {
+    const { desktop } = program;
     await desktop.start();
     await waitFor('the widget page', async () => desktop.windows.currentMode() === 'widget' && desktop.windows.main()?.isVisible() === true).catch((error: unknown) => {
       throw new Error(`${String(error)}; mode ${desktop.windows.currentMode()}; log:\n${logger.texts().slice(-30).join('\n')}`);
     });
   };
   await startProgram();
-  // Cores started by restartProgram, which the rig does not know.
-  const laterCores: Core[] = [];
 
   function widget(): ChromiumPageWindow {
-    const window = desktop.windows.main();
-    if (!window || desktop.windows.currentMode() !== 'widget') throw new Error('no widget window');
+    const window = program.desktop.windows.main();
+    if (!window || program.desktop.windows.currentMode() !== 'widget') throw new Error('no widget window');
     return window as ChromiumPageWindow;
   }
   const widgetPage = (): Promise<Page> => widget().drivenPage();
@@ -133,11 +105,13 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
 
   const driver: DesktopDriver = {
     rig,
-    desktop,
+    get desktop() {
+      return program.desktop;
+    },
     x,
     logger,
-    exits,
-    requests,
+    exits: program.exits,
+    requests: program.requests,
     panel,
     logind,
     widget,
@@ -173,17 +147,9 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
       return menu;
     },
     async restartProgram() {
-      const old = desktop;
-      old.dispose();
-      for (const window of [...old.windows.all()]) window.destroy();
-      await old.core.quitCleanup();
-      old.core.session.dispose();
-      desktop = makeDesktop();
-      driver.desktop = desktop;
-      laterCores.push(desktop.core);
+      await program.restart();
       // The rig's keyring-less host keeps no tokens on disk: the trader signs in again, as after a restart.
-      const reply = await desktop.core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
-      if (!reply.success) throw new Error(`sign-in after the restart failed: ${reply.error}`);
+      await program.signIn(RIG_EMAIL, RIG_PASSWORD);
       await startProgram();
     },
     async shoot(window, dir, name) {
@@ -196,12 +162,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
         .toFile(path.resolve(dir, `${name}.png`));
     },
     async close() {
-      desktop?.dispose();
-      for (const core of laterCores) {
-        core.monitoring.stopMonitoring();
-        await core.quitCleanup().catch(() => {});
-        core.session.dispose();
-      }
+      await program.desktop.dispose();
       x?.close();
       await instance?.release();
       await rig?.close();

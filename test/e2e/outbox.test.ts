@@ -34,10 +34,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (restarted) {
-    await restarted.quitCleanup();
-    restarted.session.dispose();
-  }
+  await restarted?.dispose();
   await rig?.close();
 });
 
@@ -64,8 +61,7 @@ describe('a lockout while the backend is away', () => {
 
     // The program ends and starts again while the backend is still away.
     first.monitoring.stopMonitoring();
-    await first.quitCleanup();
-    first.session.dispose();
+    await first.dispose();
     const queued = JSON.parse(readFileSync(outboxFile, 'utf8')) as Array<{ kind: string; row: { ends_at?: string } }>;
     expect(queued.filter((e) => e.kind === 'lockout').map((e) => e.row.ends_at)).toEqual([endsAt]);
 

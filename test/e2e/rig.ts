@@ -6,6 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createCore, type Core, type CoreOptions } from '../../src/core/core.ts';
+import { DROPPED_EVENTS } from '../../src/desktop/coreSetup.ts';
+import type { DesktopDeps } from '../../src/desktop/lifecycle.ts';
+import { createTestDesktop, type TestDesktop } from '../../src/desktop/testDesktop.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { EventSink } from '../../src/contract/channels.ts';
 import { readEnvironment } from '../../src/base/env.ts';
@@ -46,6 +49,8 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
 
 export interface DetectionRig {
   core: Core;
+  /** The desktop program around the core, when the rig was asked for one (not started yet). */
+  desktop: TestDesktop | null;
   settings: SettingsStore;
   /** The user data folder of the program under test (its settings file). */
   userDataDir: string;
@@ -69,7 +74,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface DetectionRigOptions {
   logger: Logger;
-  events: EventSink;
+  /** Where the bare core's events go; a desktop's go to its windows. */
+  events?: EventSink;
   /** The core's HTTP client, for watching its requests. */
   fetch?: typeof fetch;
   /** Start an Xvfb of its own even when DISPLAY is set (tests never use the developer's screen). */
@@ -80,12 +86,15 @@ export interface DetectionRigOptions {
   busAddress?: string;
   /** The system bus the host's logind client uses (a private one with a logind stand-in). */
   systemBusAddress?: string;
-  /** Builds the core from the rig's options instead of `createCore` (the desktop builds its own around them). */
-  buildCore?: (options: CoreOptions) => Core;
+  /**
+   * The desktop program around the core instead of the bare core, with this lock of the user data
+   * folder; its exits are noted, and it starts when the test calls `desktop.start()`.
+   */
+  desktop?: { instance?: DesktopDeps['instance'] };
 }
 
 export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
-  const { logger, events } = options;
+  const { logger } = options;
   const closers: Array<() => Promise<void> | void> = [];
   const close = async () => {
     for (const step of closers.reverse()) await Promise.resolve(step()).catch(() => {});
@@ -122,23 +131,21 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const host = createLinuxHost({ logger, userDataDir: settingsDir, env });
     closers.push(() => host.close());
     await host.app.whenReady();
-    const core = (options.buildCore ?? createCore)({
+    const config = {
       host,
       env: readEnvironment({}),
       settings,
       logger,
-      events,
       backend: { url: services.backendUrl, anonKey: services.anonKey },
       analysisUrl: services.analysisUrl,
       fetch: options.fetch,
       observe: options.observe,
-    });
-    closers.push(async () => {
-      core.monitoring.stopMonitoring();
-      await core.quitCleanup();
-      core.session.dispose();
-    });
-    await core.start();
+    };
+    const desktop = options.desktop ? createTestDesktop({ ...config, instance: options.desktop.instance, noteExits: true }) : null;
+    const core = desktop?.desktop.core ?? createCore({ ...config, events: options.events ?? DROPPED_EVENTS });
+    closers.push(() => (desktop ? desktop.desktop.dispose() : core.dispose()));
+    // The desktop's own start runs these steps when the test starts it.
+    if (!desktop) await core.start();
     const signIn = async () => {
       const reply = await core.session.handleSignIn({ email: RIG_EMAIL, password: RIG_PASSWORD });
       if (!reply.success) throw new Error(`sign-in failed: ${reply.error}`);
@@ -172,6 +179,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
 
     return {
       core,
+      desktop,
       settings,
       userDataDir: settingsDir,
       host,

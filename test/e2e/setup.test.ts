@@ -15,14 +15,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toRgba } from '../../src/capture/pixels.ts';
-import { createCore, type Core } from '../../src/core/core.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/index.ts';
 import type { Display } from '../../src/platform/ports.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { clientGeometry, waitFor } from '../../src/platform/linux/xwindows.ts';
-import { readEnvironment } from '../../src/base/env.ts';
-import { createDesktop, type Desktop } from '../../src/desktop/lifecycle.ts';
+import type { Desktop } from '../../src/desktop/lifecycle.ts';
+import { createTestDesktop } from '../../src/desktop/testDesktop.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import { openSettings } from '../../src/base/settings.ts';
 import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
@@ -73,7 +72,7 @@ function useDesktop(options: { width: number; split?: boolean; pageX: number }):
 }
 
 interface Run {
-  desktop: Desktop<Core>;
+  desktop: Desktop;
   host: LinuxHost;
   logger: ReturnType<typeof createMemoryLogger>;
   exits: number[];
@@ -96,22 +95,14 @@ async function startProgram(): Promise<Run> {
   settings.set('holdLockUntilSessionOpen', false);
   const host = createLinuxHost({ logger, userDataDir: dataDir });
   await host.app.whenReady();
-  const exits: number[] = [];
-  const desktop = createDesktop({
-    host: { ...host, app: { ...host.app, exit: (code: number) => void exits.push(code) as never } },
-    logger,
+  const { desktop, exits } = createTestDesktop({
+    host,
     settings,
-    buildCore: (shell) =>
-      createCore({
-        host,
-        env: readEnvironment({}),
-        settings,
-        logger,
-        ...shell,
-        backend: { url: services.backendUrl, anonKey: services.anonKey },
-        analysisUrl: services.analysisUrl,
-        localAccounts: services,
-      }),
+    logger,
+    backend: { url: services.backendUrl, anonKey: services.anonKey },
+    analysisUrl: services.analysisUrl,
+    localAccounts: services,
+    noteExits: true,
   });
   await desktop.start();
   return {
@@ -120,10 +111,7 @@ async function startProgram(): Promise<Run> {
     logger,
     exits,
     async close() {
-      desktop.core.monitoring.stopMonitoring();
-      desktop.dispose();
-      desktop.core.session.dispose();
-      await desktop.core.quitCleanup();
+      await desktop.dispose();
       // The browser writes its profile inside the user data folder until it has quit.
       await host.windows.close();
       host.close();
