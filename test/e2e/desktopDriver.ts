@@ -130,7 +130,10 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     },
     async chooseFromWidgetMenu(label) {
       await xdotool('mousemove', '960', '8', 'click', '3');
-      const menu = await waitFor('the widget menu', async () => rig.host.menus.current);
+      const menu = await waitFor('the widget menu', async () => rig.host.menus.current).catch(async (error: unknown) => {
+        const shown = await widget().drivenPage().then((page) => page.evaluate(() => `${document.visibilityState} ${document.body.innerText.slice(0, 80)}`)).catch((e: unknown) => String(e));
+        throw new Error(`${String(error)}; widget visible=${widget().isVisible()} page: ${shown}\nlog:\n${logger.texts().slice(-30).join('\n')}`);
+      });
       const box = await waitFor('the menu shown at the pointer', async () => {
         const { id } = await menu.xWindow();
         const g = await clientGeometry(x, id);
