@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { createBackendClient } from './client.ts';
+import { createMemoryOutboxStore } from './outbox.ts';
 import {
   computeNextTradingSessionEndsAt,
   createRecords,
@@ -135,8 +136,9 @@ describe('records against the local backend', () => {
       }
       expect(row).toMatchObject({ reason: 'daily_loss_limit_exceeded', skipped: false });
       const iso = endsAt.toISOString();
-      const length = mode === 'light' ? `duration=${setting}` : 'overnight';
-      expect(c.logger.texts()).toEqual([`[lockout] mode=${mode} ${length} ends_at=${iso}`, `[lockouts] insert ok ends_at=${iso}`]);
+      // The planned end of a light lockout counts from the program's start, the row's from the database's.
+      const planned = mode === 'light' ? expect.stringMatching(new RegExp(`^\\[lockout\\] mode=light duration=${setting} ends_at=\\S+Z$`)) : `[lockout] mode=power overnight ends_at=${iso}`;
+      expect(c.logger.texts()).toEqual([planned, `[lockouts] insert ok ends_at=${iso}`]);
 
       c.logger.lines.length = 0;
       await c.records.persistLockout();
@@ -175,6 +177,7 @@ describe('records against the local backend', () => {
         logger: c.logger,
         ensureValidSession: c.session.ensureValidSession,
         getCurrentUserId: c.session.getCurrentUserId,
+        serverNow: c.serverClock.now,
       });
       await records.persistLockout();
       const lines = c.logger.texts();
@@ -238,6 +241,42 @@ describe('records against the local backend', () => {
       const [row] = await lockoutRows(c, user.id);
       expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
       c.records.dispose();
+    });
+
+    it('an insert whose answer was lost is not written again once its lockout has ended', async () => {
+      const { user, c, network } = await behindNetwork('outbox-lost-ended');
+      network.state = 'answer-lost';
+      await c.records.persistLockout();
+      // Skipped outside the program: the row no longer counts as active, and a second row would lock again.
+      await backend.sql('update public.lockouts set skipped = true where user_id = $1', [user.id]);
+
+      network.state = 'up';
+      await c.records.flushOutbox();
+      const [row, ...more] = await lockoutRows(c, user.id);
+      expect(more).toEqual([]);
+      expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
+      c.records.dispose();
+    });
+
+    it('a lockout queued under an id that is no UUID (an outbox file of another make) is still delivered', async () => {
+      const user = await addUser(backend, 'outbox-odd-id');
+      const c = buildCore(backend);
+      cores.push(c);
+      await c.signIn(user);
+      const row = { user_id: user.id, duration_minutes: 1, ends_at: new Date(Date.now() + 60_000).toISOString(), reason: 'daily_loss_limit_exceeded' };
+      const records = createRecords({
+        client: c.client,
+        settings: c.settings,
+        logger: c.logger,
+        ensureValidSession: c.session.ensureValidSession,
+        getCurrentUserId: c.session.getCurrentUserId,
+        serverNow: c.serverClock.now,
+        outbox: createMemoryOutboxStore([{ kind: 'lockout', row, id: 'entry-7', queuedAt: new Date().toISOString(), attempts: 1 }]),
+      });
+      await records.flushOutbox();
+      expect(await storedLockouts(user.id)).toHaveLength(1);
+      expect(c.logger.texts().at(-1)).toMatch(/^\[lockouts\] insert ok ends_at=/);
+      records.dispose();
     });
 
     it('the newest live P&L waits and is written when the backend answers', async () => {
@@ -315,6 +354,7 @@ describe('records against the local backend', () => {
         settings: c.settings,
         logger: c.logger,
         getCurrentUserId: c.session.getCurrentUserId,
+        serverNow: c.serverClock.now,
         ensureValidSession: async () => {
           const ok = await c.session.ensureValidSession();
           records.clearLastWrittenPnl();

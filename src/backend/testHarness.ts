@@ -10,6 +10,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { openSettings } from '../base/settings.ts';
 import { createFakeHost } from '../platform/fake/index.ts';
 import { createBackendClient } from './client.ts';
+import { createServerClock } from './serverClock.ts';
 import { createSession, type SessionDeps } from './session.ts';
 import { createRecords } from './records.ts';
 import { createDetectionStats } from './stats.ts';
@@ -74,7 +75,8 @@ export function buildCore(
     const send = () => globalThis.fetch(input, init);
     return options.network ? options.network(request, send) : send();
   };
-  const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, fetch: watched('client') });
+  const serverClock = createServerClock();
+  const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, fetch: watched('client'), serverClock });
   let records: ReturnType<typeof createRecords> | null = null;
   const session = createSession({
     settings,
@@ -94,6 +96,7 @@ export function buildCore(
     logger,
     ensureValidSession: session.ensureValidSession,
     getCurrentUserId: session.getCurrentUserId,
+    serverNow: serverClock.now,
   });
   const stats = createDetectionStats({ client, getCurrentUserId: session.getCurrentUserId });
   return {
@@ -103,6 +106,7 @@ export function buildCore(
     settings,
     events,
     client,
+    serverClock,
     session,
     records,
     stats,

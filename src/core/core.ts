@@ -5,6 +5,7 @@ import { createBackendClient, type BackendConfig } from '../backend/client.ts';
 import { createDailyLimitControl, storeAccountLimit } from '../backend/dailyLimit.ts';
 import { outboxStoreBeside } from '../backend/outbox.ts';
 import { createRecords } from '../backend/records.ts';
+import { createServerClock } from '../backend/serverClock.ts';
 import { createSession } from '../backend/session.ts';
 import { createDetectionStats } from '../backend/stats.ts';
 import { createMonitorRequests } from '../calibration/monitorRequests.ts';
@@ -155,14 +156,22 @@ export function createCore(options: CoreOptions) {
   const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
   const ocr = options.ocr ?? createOcrReaders({ logger });
 
-  const client = createBackendClient({ ...options.backend, fetch: options.fetch });
+  // Lockout ends and limit openings are reckoned by the backend's clock, learned from its answers.
+  const serverClock = createServerClock();
+  const client = createBackendClient({ ...options.backend, fetch: options.fetch, serverClock });
   let clearLastWrittenPnl = () => {};
   // The status machine is built later; a limit change asks it only once the core runs.
   let currentStatus = (): string => 'idle';
   let currentUserId = (): string | null => null;
   // A limit that comes into force reaches the open windows (the widget's legend, the stats window).
   const limitStore = { settings, logger, onLimitStored: (limit: number) => events.sendToAll('settings:daily-limit', { dailyLimit: limit }) };
-  const dailyLimit = createDailyLimitControl({ client, ...limitStore, getCurrentUserId: () => currentUserId(), getStatus: () => currentStatus() });
+  const dailyLimit = createDailyLimitControl({
+    client,
+    ...limitStore,
+    getCurrentUserId: () => currentUserId(),
+    getStatus: () => currentStatus(),
+    serverNow: serverClock.now,
+  });
   let flushOutbox = async () => {};
   const session = createSession({
     settings,
@@ -198,6 +207,7 @@ export function createCore(options: CoreOptions) {
     ensureValidSession: () => session.ensureValidSession(),
     getCurrentUserId: () => session.getCurrentUserId(),
     outbox: outboxStoreBeside(settings.path, logger),
+    serverNow: serverClock.now,
   });
   clearLastWrittenPnl = () => records.clearLastWrittenPnl();
   currentUserId = () => session.getCurrentUserId();
@@ -229,6 +239,7 @@ export function createCore(options: CoreOptions) {
     readLastLoss: () => records.readCurrentPnl(),
     readLimit: () => readDailyLimit(settings),
     clearClientLockout: () => lockout.clearClientLockout(),
+    serverNow: serverClock.now,
   });
   const lockout = createLockoutGuard({
     logger,
