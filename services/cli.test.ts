@@ -185,11 +185,13 @@ describe('from a fresh data folder', () => {
 
       const pnl = await client.from('current_pnl').upsert({ user_id: me, pnl: -250.5, updated_at: new Date().toISOString(), source: 'desktop' }, { onConflict: 'user_id' });
       expect(pnl.error).toBeNull();
-      const endsAt = new Date(Date.now() + 30 * 60_000).toISOString();
-      const inserted = await client.from('lockouts').insert({ user_id: me, duration_minutes: 30, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' });
+      // The backend ends the lockout by the account's 30-minute length, from when it took the row.
+      expect((await runCli(['settings', 'set', 'me@example.com', 'lockout_duration_minutes', '30', '--data', data])).code).toBe(0);
+      const endsAt = new Date(Date.now() + 60_000).toISOString();
+      const inserted = await client.from('lockouts').insert({ user_id: me, duration_minutes: 1, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' });
       expect(inserted.error).toBeNull();
-      const back = await client.from('lockouts').select('id, ends_at').eq('user_id', me).eq('skipped', false).gt('ends_at', new Date().toISOString()).limit(1).maybeSingle();
-      expect(Date.parse(back.data!.ends_at)).toBe(Date.parse(endsAt));
+      const back = await client.from('lockouts').select('id, ends_at, created_at').eq('user_id', me).eq('skipped', false).gt('ends_at', 'now').limit(1).maybeSingle();
+      expect(Date.parse(back.data!.ends_at) - Date.parse(back.data!.created_at)).toBe(30 * 60_000);
 
       const first = await client.auth.refreshSession();
       const second = await client.auth.refreshSession();

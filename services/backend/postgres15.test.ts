@@ -137,6 +137,64 @@ describe.skipIf(!available)(`migrations on PostgreSQL 15${available ? '' : ` (sk
     expect(anon.stderr).toContain('permission denied for table lockouts');
   });
 
+  it('reckons the next New York session opening, daylight-saving changes and the bell itself included', async () => {
+    const cases = [
+      ['2026-01-13 14:29:59.999+00', '2026-01-13 14:30:00+00'], // Tuesday 9:29:59.999 EST
+      ['2026-01-13 14:30:00+00', '2026-01-14 14:30:00+00'], // the bell itself: the next day's
+      ['2026-01-16 22:00:00+00', '2026-01-19 14:30:00+00'], // Friday 17:00: Monday
+      ['2026-01-16 02:00:00+00', '2026-01-16 14:30:00+00'], // Thursday 21:00 New York, Friday in UTC
+      ['2026-03-06 15:00:00+00', '2026-03-09 13:30:00+00'], // daylight time begins on the Sunday
+      ['2026-03-08 07:30:00+00', '2026-03-09 13:30:00+00'], // the night of the spring change
+      ['2026-10-30 14:00:00+00', '2026-11-02 14:30:00+00'], // standard time begins on the Sunday
+      ['2026-11-01 06:30:00+00', '2026-11-02 14:30:00+00'], // 1:30 for the second time
+    ];
+    const values = cases.map(([at]) => `('${at}'::timestamptz)`).join(', ');
+    const result = await psql([], `set time zone 'UTC';
+select public.next_session_opening(t) from (values ${values}) as v(t);`);
+    expect(result.stdout.split('\n')).toEqual(cases.map(([, opening]) => opening));
+  });
+
+  it('keeps the account\'s rules against the user\'s own writes: the lockout\'s end and the raise of the limit', async () => {
+    const locked = '33333333-3333-4333-8333-333333333333';
+    const free = '44444444-4444-4444-8444-444444444444';
+    await sql(`insert into auth.users (id, email) values ('${locked}', 'three@example.com'), ('${free}', 'four@example.com')`);
+    await sql(`insert into public.user_settings (user_id, daily_limit) values ('${locked}', 500), ('${free}', 500)`);
+    const lockout = (endsAt: string) =>
+      `insert into public.lockouts (user_id, duration_minutes, ends_at, reason) values ('${locked}', 1, ${endsAt}, 'daily_loss_limit_exceeded')`;
+
+    // Rows ending in 45 s and an hour ago: both end at the next opening, counted from when the database took them.
+    for (const endsAt of [`now() + interval '45 seconds'`, `now() - interval '1 hour'`]) expect(await asUser(locked, lockout(endsAt))).toMatchObject({ code: 0 });
+    await sql(`update public.user_settings set lockout_duration_minutes = 20 where user_id = '${locked}'`);
+    expect(await asUser(locked, lockout(`now() + interval '45 seconds'`))).toMatchObject({ code: 0 });
+    const ends = await sql(`select string_agg(case when ends_at = public.next_session_opening(created_at) then 'opening'
+                                                  when ends_at = created_at + interval '20 minutes' then '20 minutes' else ends_at::text end, ',' order by id)
+                              from public.lockouts where user_id = '${locked}'`);
+    expect(ends.stdout).toBe('opening,opening,20 minutes');
+    for (const statement of [`update public.lockouts set ends_at = now() where user_id = '${locked}'`, `delete from public.lockouts where user_id = '${locked}'`]) {
+      expect((await asUser(locked, statement)).stderr).toContain('permission denied for table lockouts');
+    }
+
+    const upsert = (user: string, columns: string, values: string) =>
+      asUser(user, `insert into public.user_settings (user_id, ${columns}) values ('${user}', ${values})
+                    on conflict (user_id) do update set ${columns.split(', ').map((c) => `${c} = excluded.${c}`).join(', ')}`);
+    const row = async (user: string) =>
+      (await sql(`select daily_limit || ' ' || coalesce(pending_daily_limit::text, '-') || ' ' ||
+                         coalesce((pending_daily_limit_from = public.next_session_opening(now()))::text, '-')
+                    from public.user_settings where user_id = '${user}'`)).stdout;
+    expect((await upsert(locked, 'daily_limit', '100000')).stderr).toContain('raise_refused_locked');
+    expect((await upsert(locked, 'pending_daily_limit, pending_daily_limit_from', `100000, '2020-01-02T14:30:00Z'`)).stderr).toContain('raise_refused_locked');
+    expect(await row(locked)).toBe('500 - -');
+    expect(await upsert(free, 'daily_limit', '100000')).toMatchObject({ code: 0 });
+    expect(await row(free)).toBe('500 100000 true');
+    expect(await upsert(free, 'pending_daily_limit, pending_daily_limit_from', `100000, '2020-01-02T14:30:00Z'`)).toMatchObject({ code: 0 });
+    expect(await row(free)).toBe('500 100000 true');
+    expect((await upsert(free, 'daily_limit', '-100000')).stderr).toContain('invalid_limit');
+    for (const user of [locked, free]) {
+      expect(await upsert(user, 'daily_limit, pending_daily_limit', '300, null')).toMatchObject({ code: 0 });
+      expect(await row(user)).toBe('300 - -');
+    }
+  });
+
   it('the migration files contain no statement only the embedded database knows', async () => {
     for (const file of await migrationFiles()) {
       const text = await readFile(path.join(MIGRATIONS_DIR, file), 'utf8');

@@ -97,17 +97,17 @@ describe('lockouts', () => {
   });
 
   it('single() after insert returns the object; a write that is not one row is rolled back', async () => {
-    const { data, error, status } = await alice.client.from('lockouts').insert(lockout(alice.id, { duration_minutes: 12 })).select('duration_minutes, reason').single();
-    expect({ data, error, status }).toEqual({ data: { duration_minutes: 12, reason: 'daily_loss_limit_exceeded' }, error: null, status: 201 });
+    const { data, error, status } = await alice.client.from('lockouts').insert(lockout(alice.id, { reason: 'single' })).select('user_id, reason').single();
+    expect({ data, error, status }).toEqual({ data: { user_id: alice.id, reason: 'single' }, error: null, status: 201 });
 
     const two = await alice.client
       .from('lockouts')
-      .insert([lockout(alice.id, { duration_minutes: 77 }), lockout(alice.id, { duration_minutes: 77 })])
+      .insert([lockout(alice.id, { reason: 'two' }), lockout(alice.id, { reason: 'two' })])
       .select()
       .single();
     expect(two.status).toBe(406);
     expect(two.error).toMatchObject({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: 'The result contains 2 rows' });
-    const left = await alice.client.from('lockouts').select('id').eq('duration_minutes', 77);
+    const left = await alice.client.from('lockouts').select('id').eq('reason', 'two');
     expect(left.data).toEqual([]);
   });
 
@@ -126,12 +126,12 @@ describe('lockouts', () => {
   });
 
   it('inserts an array of rows, with missing keys as null', async () => {
-    const rows = [lockout(alice.id, { duration_minutes: 41 }), { user_id: alice.id, duration_minutes: 41, ends_at: inAnHour() }];
-    const { data, error } = await alice.client.from('lockouts').insert(rows).select('duration_minutes, reason');
+    const rows = [lockout(alice.id), { user_id: alice.id, duration_minutes: 41, ends_at: inAnHour() }];
+    const { data, error } = await alice.client.from('lockouts').insert(rows).select('user_id, reason');
     expect(error).toBeNull();
     expect(data).toEqual([
-      { duration_minutes: 41, reason: 'daily_loss_limit_exceeded' },
-      { duration_minutes: 41, reason: null },
+      { user_id: alice.id, reason: 'daily_loss_limit_exceeded' },
+      { user_id: alice.id, reason: null },
     ]);
   });
 });

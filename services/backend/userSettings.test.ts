@@ -47,14 +47,13 @@ beforeAll(async () => {
 afterAll(() => backend?.cleanup());
 
 describe('user_settings limit writes', () => {
-  it('a user creates and changes their own limit row, the pending raise with it', async () => {
+  it('a user creates and changes their own limit row, the pending raise with it, from the opening the database gives', async () => {
     const alice = await signedIn();
     expect(await upsert(alice, { user_id: alice.id, daily_limit: 400 })).toMatchObject({ error: null, status: 201 });
-    const from = '2026-12-24T14:30:00.000Z';
-    expect(await upsert(alice, { user_id: alice.id, pending_daily_limit: 900, pending_daily_limit_from: from })).toMatchObject({ error: null });
-    const row = await rowOf(alice.id);
-    expect(row).toMatchObject({ daily_limit: 400, pending_daily_limit: 900, lockout_duration_minutes: null });
-    expect((row!.pending_daily_limit_from as Date).toISOString()).toBe(from);
+    const forged = '2020-01-02T14:30:00.000Z';
+    expect(await upsert(alice, { user_id: alice.id, pending_daily_limit: 900, pending_daily_limit_from: forged })).toMatchObject({ error: null });
+    const [next] = await backend.sql<{ opening: Date }>('select public.next_session_opening(now()) as opening');
+    expect(await rowOf(alice.id)).toEqual({ daily_limit: 400, pending_daily_limit: 900, pending_daily_limit_from: next!.opening, lockout_duration_minutes: null });
   });
 
   it("another user's row stays out of reach: no insert, no upsert, no update, no read", async () => {
@@ -86,11 +85,5 @@ describe('user_settings limit writes', () => {
     const reply = await upsert(alice, { user_id: alice.id, ...row });
     expect(reply.error).toMatchObject({ code: '42501', message: 'permission denied for table user_settings' });
     expect(await rowOf(alice.id)).toBeNull();
-  });
-
-  it('a pending raise comes whole: a limit without its opening is refused', async () => {
-    const alice = await signedIn();
-    const reply = await upsert(alice, { user_id: alice.id, pending_daily_limit: 900 });
-    expect(reply.error?.message).toContain('user_settings_pending_daily_limit_pair');
   });
 });

@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Environment } from '../base/env.ts';
+import type { ServerClock } from './serverClock.ts';
 
 export type BackendClient = SupabaseClient;
 
@@ -15,11 +16,14 @@ export interface BackendConfig {
 export interface BackendClientOptions extends BackendConfig {
   /** The client's HTTP requests; the global fetch unless a test watches them. */
   fetch?: typeof globalThis.fetch;
+  /** Learns the backend's time from the client's answers. */
+  serverClock?: ServerClock;
 }
 
 export function createBackendClient(config: BackendClientOptions): BackendClient {
+  const fetch = config.serverClock ? config.serverClock.watch(config.fetch ?? ((input, init) => globalThis.fetch(input, init))) : config.fetch;
   return createClient(config.url, config.anonKey, {
-    ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
+    ...(fetch ? { global: { fetch } } : {}),
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket and createClient refuses to start without one.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

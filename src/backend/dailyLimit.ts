@@ -67,11 +67,19 @@ export function storeAccountLimit(store: LimitStore, value: unknown, tag?: strin
   return change;
 }
 
-export type AccountLimitRead =
-  | { ok: true; value: unknown; pending: PendingRaise | null }
-  | { ok: false; error: string };
+/** The account's `daily_limit` (null when the row or the value is missing) and its pending raise. */
+export type AccountLimit = { value: unknown; pending: PendingRaise | null };
 
-/** The account's `daily_limit` (null when the row or the value is missing) and its pending raise; never throws. */
+export type AccountLimitRead = ({ ok: true } & AccountLimit) | { ok: false; error: string };
+
+const LIMIT_COLUMNS = 'daily_limit, pending_daily_limit, pending_daily_limit_from';
+
+function accountLimitOf(data: unknown): AccountLimit {
+  const row = (data ?? {}) as { daily_limit?: unknown; pending_daily_limit?: unknown; pending_daily_limit_from?: unknown };
+  return { value: row.daily_limit ?? null, pending: pendingRaiseOf(row.pending_daily_limit, row.pending_daily_limit_from) };
+}
+
+/** The account's limit as its `user_settings` row holds it; never throws. */
 export async function readAccountDailyLimit(
   client: BackendClient,
   userId: string,
@@ -80,14 +88,13 @@ export async function readAccountDailyLimit(
   try {
     const { data, error } = await client
       .from('user_settings')
-      .select('daily_limit, pending_daily_limit, pending_daily_limit_from')
+      .select(LIMIT_COLUMNS)
       .eq('user_id', userId)
       .abortSignal(AbortSignal.timeout(timeoutMs))
       .maybeSingle()
       .retry(false);
     if (error) return { ok: false, error: error.message };
-    const row = (data ?? {}) as { daily_limit?: unknown; pending_daily_limit?: unknown; pending_daily_limit_from?: unknown };
-    return { ok: true, value: row.daily_limit ?? null, pending: pendingRaiseOf(row.pending_daily_limit, row.pending_daily_limit_from) };
+    return { ok: true, ...accountLimitOf(data) };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
@@ -96,15 +103,21 @@ export async function readAccountDailyLimit(
 /** The limit columns a desktop writes; the row is created when the account has none yet. */
 type LimitWrite = { daily_limit?: number; pending_daily_limit: number | null; pending_daily_limit_from: string | null };
 
-async function writeAccountLimit(client: BackendClient, userId: string, write: LimitWrite, timeoutMs: number): Promise<string | null> {
+/**
+ * Writes the limit columns and gives the row as the backend kept it: the backend holds a raise
+ * back until its opening, by its own clock, whatever a client writes.
+ */
+async function writeAccountLimit(client: BackendClient, userId: string, write: LimitWrite, timeoutMs: number): Promise<AccountLimitRead> {
   try {
-    const { error } = await client
+    const { data, error } = await client
       .from('user_settings')
       .upsert({ user_id: userId, ...write, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
-      .abortSignal(AbortSignal.timeout(timeoutMs));
-    return error ? error.message : null;
+      .select(LIMIT_COLUMNS)
+      .abortSignal(AbortSignal.timeout(timeoutMs))
+      .single();
+    return error ? { ok: false, error: error.message } : { ok: true, ...accountLimitOf(data) };
   } catch (error) {
-    return errorMessage(error);
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -133,7 +146,7 @@ export async function syncAccountDailyLimit(
     logger.warn(`[user_settings] daily_limit not read: no attached session; ${keeping()}`);
     return { ok: false, error: 'not_authenticated' };
   }
-  const read = await readAccountDailyLimit(client, userId, deps.timeoutMs);
+  let read = await readAccountDailyLimit(client, userId, deps.timeoutMs);
   if (!read.ok) {
     logger.warn(`[user_settings] daily_limit read failed, ${keeping()}: ${read.error}`);
     return read;
@@ -141,11 +154,14 @@ export async function syncAccountDailyLimit(
   const now = options.now ?? new Date();
   if (read.pending && isDue(read.pending, now)) {
     const { limit } = read.pending;
-    const failed = await writeAccountLimit(client, userId, { daily_limit: limit, ...NO_PENDING }, deps.timeoutMs ?? USER_SETTINGS_READ_TIMEOUT_MS);
-    // The opening has come whether or not the row could be written; the next read writes it again.
-    if (failed) logger.warn(`[user_settings] raised daily_limit=${limit} in force, but the account row was not written: ${failed}`);
-    storeAccountLimit(deps, limit);
-    return { ok: true, pending: null };
+    const written = await writeAccountLimit(client, userId, { daily_limit: limit, ...NO_PENDING }, deps.timeoutMs ?? USER_SETTINGS_READ_TIMEOUT_MS);
+    if (!written.ok) {
+      // The opening has come whether or not the row could be written; the next read writes it again.
+      logger.warn(`[user_settings] raised daily_limit=${limit} in force, but the account row was not written: ${written.error}`);
+      storeAccountLimit(deps, limit);
+      return { ok: true, pending: null };
+    }
+    read = written;
   }
   if (read.value === null) {
     if (!options.quiet) logger.log(`[user_settings] no daily_limit for this account; ${keeping()}`);
@@ -165,6 +181,8 @@ export interface DailyLimitControlDeps extends AccountLimitDeps {
   getCurrentUserId(): string | null;
   /** The status the core shows now: a raise is refused near or at the limit. */
   getStatus(): string;
+  /** The backend's time, ms (`ServerClock.now`): a raise comes due by it. */
+  serverNow(): number;
 }
 
 // setTimeout takes at most 2^31-1 ms; a later opening is looked at again when this one fires.
@@ -192,12 +210,12 @@ export function createDailyLimitControl(deps: DailyLimitControlDeps) {
     timer = setTimeout(() => {
       timer = null;
       void sync(deps.getCurrentUserId(), { quiet: true });
-    }, Math.min(Math.max(next.from - Date.now(), 0), MAX_TIMER_MS));
+    }, Math.min(Math.max(next.from - deps.serverNow(), 0), MAX_TIMER_MS));
     timer.unref?.();
   }
 
   async function sync(userId: string | null, options: { quiet?: boolean } = {}) {
-    const result = await syncAccountDailyLimit(deps, userId, options);
+    const result = await syncAccountDailyLimit(deps, userId, { ...options, now: new Date(deps.serverNow()) });
     if (result.ok) remember(result.pending);
     return result;
   }
@@ -222,7 +240,7 @@ export function createDailyLimitControl(deps: DailyLimitControlDeps) {
     },
 
     /** The trader's change of the limit. */
-    async changeDailyLimit(requested: unknown, now: Date = new Date()): Promise<DailyLimitChangeReply> {
+    async changeDailyLimit(requested: unknown, now: Date = new Date(deps.serverNow())): Promise<DailyLimitChangeReply> {
       const userId = deps.getCurrentUserId();
       if (userId === null) return { success: false, error: 'not_authenticated' };
       // Decided against the account as it is now, not as it was at sign-in.
@@ -239,23 +257,24 @@ export function createDailyLimitControl(deps: DailyLimitControlDeps) {
       }
       if (decision.kind === 'raise-scheduled') {
         const { limit, from } = decision.pending;
-        const failed = await writeAccountLimit(
+        const written = await writeAccountLimit(
           client,
           userId,
           { pending_daily_limit: limit, pending_daily_limit_from: new Date(from).toISOString() },
           timeoutMs,
         );
-        if (failed) return { success: false, error: failed };
-        remember(decision.pending);
-        logger.log(`[user_settings] daily_limit raise to ${limit} waits for ${new Date(from).toISOString()}; ${current} stays in force`);
+        if (!written.ok) return { success: false, error: written.error };
+        // The opening the backend gave the raise is the one that counts.
+        remember(written.pending);
+        logger.log(`[user_settings] daily_limit raise to ${limit} waits for ${new Date(written.pending?.from ?? from).toISOString()}; ${current} stays in force`);
         return { success: true, change: decision.kind, ...state() };
       }
       const write: LimitWrite = decision.kind === 'lowered' ? { daily_limit: decision.limit, ...NO_PENDING } : { ...NO_PENDING };
       if (decision.kind === 'unchanged' && pending === null) return { success: true, change: decision.kind, ...state() };
-      const failed = await writeAccountLimit(client, userId, write, timeoutMs);
-      if (failed) return { success: false, error: failed };
-      remember(null);
-      if (decision.kind === 'lowered') storeAccountLimit(deps, decision.limit);
+      const written = await writeAccountLimit(client, userId, write, timeoutMs);
+      if (!written.ok) return { success: false, error: written.error };
+      remember(written.pending);
+      if (decision.kind === 'lowered') storeAccountLimit(deps, written.value);
       else logger.log(`[user_settings] pending daily_limit raise dropped; ${current} stays in force`);
       return { success: true, change: decision.kind, ...state() };
     },

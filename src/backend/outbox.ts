@@ -129,8 +129,11 @@ export interface OutboxDeps {
 }
 
 export interface Outbox {
-  /** Queues a record (on disk first) and runs a delivery round; answers what became of the record. */
-  send(record: OutboxRecord): Promise<Delivery>;
+  /**
+   * Queues a record (on disk first) under `id` (a new one unless given) and runs a delivery round;
+   * answers what became of the record.
+   */
+  send(record: OutboxRecord, id?: string): Promise<Delivery>;
   /** Delivers what is queued for the signed-in user, in order, until the first record that must wait. */
   flush(): Promise<void>;
   entries(): readonly OutboxEntry[];
@@ -233,8 +236,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    async send(record) {
-      const entry = { ...structuredClone(record), id: randomUUID(), queuedAt: new Date().toISOString(), attempts: 0 } as OutboxEntry;
+    async send(record, id = randomUUID()) {
+      const entry = { ...structuredClone(record), id, queuedAt: new Date().toISOString(), attempts: 0 } as OutboxEntry;
       // Only the newest live P&L of a user matters.
       if (record.kind === 'current_pnl') {
         entries = entries.filter((e) => !(e.kind === 'current_pnl' && e.row.user_id === record.row.user_id));

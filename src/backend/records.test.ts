@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
+import { OUTBOX_FILE } from './outbox.ts';
 import {
   DETECTION_LOG_MAX_IN_FLIGHT,
   DETECTION_LOG_MAX_WAITING,
@@ -129,8 +133,9 @@ describe('records against the local backend', () => {
       }
       expect(row).toMatchObject({ reason: 'daily_loss_limit_exceeded', skipped: false });
       const iso = endsAt.toISOString();
-      const length = mode === 'light' ? `duration=${setting}` : 'overnight';
-      expect(c.logger.texts()).toEqual([`[lockout] mode=${mode} ${length} ends_at=${iso}`, `[lockouts] insert ok ends_at=${iso}`]);
+      // The planned end of a light lockout counts from the program's start, the row's from the database's.
+      const planned = mode === 'light' ? expect.stringMatching(new RegExp(`^\\[lockout\\] mode=light duration=${setting} ends_at=\\S+Z$`)) : `[lockout] mode=power overnight ends_at=${iso}`;
+      expect(c.logger.texts()).toEqual([planned, `[lockouts] insert ok ends_at=${iso}`]);
 
       c.logger.lines.length = 0;
       await c.core.records.persistLockout();
@@ -205,6 +210,33 @@ describe('records against the local backend', () => {
       expect(await storedLockouts(user.id)).toHaveLength(1);
       const [row] = await lockoutRows(c, user.id);
       expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
+    });
+
+    it('an insert whose answer was lost is not written again once its lockout has ended', async () => {
+      const { user, c, network } = await behindNetwork('outbox-lost-ended');
+      network.state = 'answer-lost';
+      await c.core.records.persistLockout();
+      // Skipped outside the program: the row no longer counts as active, and a second row would lock again.
+      await backend.sql('update public.lockouts set skipped = true where user_id = $1', [user.id]);
+
+      network.state = 'up';
+      await c.core.records.flushOutbox();
+      const [row, ...more] = await lockoutRows(c, user.id);
+      expect(more).toEqual([]);
+      expect(c.logger.texts().at(-1)).toBe(`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`);
+    });
+
+    it('a lockout queued under an id that is no UUID (an outbox file of another make) is still delivered', async () => {
+      const user = await addUser(backend, 'outbox-odd-id');
+      // The outbox file a run left behind, which the next sign-in delivers.
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-outbox-odd-'));
+      const row = { user_id: user.id, duration_minutes: 1, ends_at: new Date(Date.now() + 60_000).toISOString(), reason: 'daily_loss_limit_exceeded' };
+      writeFileSync(path.join(dir, OUTBOX_FILE), JSON.stringify([{ kind: 'lockout', row, id: 'entry-7', queuedAt: new Date().toISOString(), attempts: 1 }]));
+      const c = createTestCore(backend, { settingsDir: dir });
+      cores.push(c);
+      await c.signIn(user);
+      expect(await storedLockouts(user.id)).toHaveLength(1);
+      expect(existsSync(path.join(dir, OUTBOX_FILE))).toBe(false);
     });
 
     it('the newest live P&L waits and is written when the backend answers', async () => {

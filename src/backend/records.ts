@@ -1,5 +1,6 @@
 // The three backend writers: lockout rows, the live P&L row and one detection log row per scan
 // tick. All are fire-and-forget: the scan loop never waits for them and nothing here throws.
+import { randomUUID } from 'node:crypto';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { BackendClient } from './client.ts';
@@ -137,9 +138,11 @@ export interface RecordsDeps {
   getCurrentUserId: () => string | null;
   /** Where lockout rows and the newest live P&L wait for the backend; in memory by default. */
   outbox?: OutboxStore;
+  /** The backend's time, ms (`ServerClock.now`): a lockout is planned from it. */
+  serverNow(): number;
 }
 
-/** A lockout row of the user whose `ends_at` lies in the future. */
+/** The user's lockout row whose `ends_at` lies in the future by the backend's clock; of several, the one that ends last. */
 export interface ActiveLockout {
   endsAt: Date;
   /** When the row was stored; null when the backend gave no readable time. */
@@ -149,7 +152,8 @@ export interface ActiveLockout {
 export interface Records {
   /**
    * Settles once the outcome is logged; never rejects. Gives the `ends_at` of the lockout that
-   * now stands (the new row's, or the active row's that made it a duplicate), null without a session.
+   * now stands (the new row's as the backend set it, the active row's that made it a duplicate, or
+   * the planned one while the row waits in the outbox), null without a session.
    */
   persistLockout(): Promise<Date | null>;
   /** The signed-in user's active lockout; null when there is none or the backend does not answer. */
@@ -175,6 +179,8 @@ function readableDate(value: unknown): Date | null {
 
 const writeTimeout = () => AbortSignal.timeout(BACKEND_WRITE_TIMEOUT_MS);
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 type LockoutCheck = { kind: 'found'; id: unknown; endsAt: unknown } | { kind: 'none' } | { kind: 'unanswered' } | { kind: 'failed' };
 
 export function createRecords(deps: RecordsDeps): Records {
@@ -186,6 +192,8 @@ export function createRecords(deps: RecordsDeps): Records {
   let ticksInFlight = 0;
   const waitingTicks: Array<{ send: () => Promise<void>; settle: () => void }> = [];
   let droppingTicks = false;
+  // The backend's `ends_at` of a lockout that `persistLockout` waits for, by outbox entry id.
+  const storedEnds = new Map<string, Date | null>();
 
   async function readLockoutDurationSetting(userId: string): Promise<unknown> {
     try {
@@ -206,13 +214,21 @@ export function createRecords(deps: RecordsDeps): Records {
     }
   }
 
-  /** A lockout row of the user that is still active, or (`endsAt` given) that ends exactly then. */
-  async function findLockout(userId: string, endsAt?: string): Promise<LockoutCheck> {
+  /**
+   * The user's active lockout row that ends last, or (`requestId` given) the row an earlier
+   * delivery of that outbox entry wrote. "now" is the database's own clock, not this computer's.
+   */
+  function queryLockout(userId: string, requestId?: string) {
+    const query = client.from('lockouts').select('id, ends_at, created_at').eq('user_id', userId);
+    const matched =
+      requestId === undefined ? query.eq('skipped', false).gt('ends_at', 'now').order('ends_at', { ascending: false }) : query.eq('request_id', requestId);
+    return matched.limit(1).abortSignal(writeTimeout()).maybeSingle().retry(false);
+  }
+
+  async function findLockout(userId: string, requestId?: string): Promise<LockoutCheck> {
     try {
-      let query = client.from('lockouts').select('id, ends_at').eq('user_id', userId);
-      query = endsAt === undefined ? query.eq('skipped', false).gt('ends_at', new Date().toISOString()) : query.eq('ends_at', endsAt);
       // A failure is logged and the insert goes ahead, never retried here.
-      const { data, error, status } = await query.limit(1).abortSignal(writeTimeout()).maybeSingle().retry(false);
+      const { data, error, status } = await queryLockout(userId, requestId);
       if (error) {
         // A possible duplicate is better than a missed lockout.
         logger.warn(`[lockouts] idempotency check failed: ${error.message}`);
@@ -230,25 +246,42 @@ export function createRecords(deps: RecordsDeps): Records {
   const logDuplicate = (found: { id: unknown; endsAt: unknown }) =>
     logger.log(`[lockouts] skip duplicate, active row ${String(found.id)} exists until ${String(found.endsAt)}`);
 
+  /** The lockout of an outbox entry stands in the backend, ending then. */
+  function stored(entry: OutboxEntry, endsAt: unknown): DeliveryOutcome {
+    if (storedEnds.has(entry.id)) storedEnds.set(entry.id, readableDate(endsAt));
+    return 'sent';
+  }
+
   async function deliverLockout(entry: OutboxEntry & { kind: 'lockout' }): Promise<DeliveryOutcome> {
     const { row } = entry;
+    // The backend keeps the entry's id with the row, so an insert sent again is known as the same
+    // lockout; an entry queued under an id of another shape goes without one.
+    const requestId = UUID.test(entry.id) ? entry.id : undefined;
     // An earlier attempt may have reached the backend with its answer lost, or another run may
     // have stored a lockout meanwhile: never write the same lockout twice.
     if (entry.attempts > 1) {
-      for (const endsAt of [row.ends_at, undefined]) {
-        const check = await findLockout(row.user_id, endsAt);
+      for (const match of requestId === undefined ? [undefined] : [requestId, undefined]) {
+        const check = await findLockout(row.user_id, match);
         if (check.kind === 'unanswered') return 'retry';
         if (check.kind === 'found') {
           logDuplicate(check);
-          return 'sent';
+          return stored(entry, check.endsAt);
         }
       }
     }
+    const body: LockoutRow & { request_id?: string } = requestId === undefined ? row : { ...row, request_id: requestId };
     try {
-      const { error, status } = await client.from('lockouts').insert(row).abortSignal(writeTimeout());
+      const { data, error, status } = await client
+        .from('lockouts')
+        .insert(body)
+        .select('ends_at')
+        .abortSignal(writeTimeout())
+        .single();
       if (!error) {
-        logger.log(`[lockouts] insert ok ends_at=${row.ends_at}`);
-        return 'sent';
+        // The backend sets the end by the account's rules; the planned one stands only where it does not.
+        const endsAt = readableDate((data as { ends_at?: unknown } | null)?.ends_at)?.toISOString() ?? row.ends_at;
+        logger.log(`[lockouts] insert ok ends_at=${endsAt}`);
+        return stored(entry, endsAt);
       }
       logger.warn(`[lockouts] insert failed: ${error.message}`);
       return failureOutcome(status);
@@ -290,14 +323,20 @@ export function createRecords(deps: RecordsDeps): Records {
         logDuplicate(active);
         return readableDate(active.endsAt);
       }
-      const start = new Date();
+      const start = new Date(deps.serverNow());
       const plan = planLockout(await readLockoutDurationSetting(userId), start);
       const endsAt = plan.endsAt.toISOString();
       const length = plan.mode === 'light' ? `duration=${plan.durationMinutes}` : 'overnight';
       logger.log(`[lockout] mode=${plan.mode} ${length} ends_at=${endsAt}`);
       const row: LockoutRow = { user_id: userId, duration_minutes: plan.durationMinutes, ends_at: endsAt, reason: LOCKOUT_REASON };
-      await outbox.send({ kind: 'lockout', row });
-      return plan.endsAt;
+      const id = randomUUID();
+      storedEnds.set(id, null);
+      try {
+        await outbox.send({ kind: 'lockout', row }, id);
+        return storedEnds.get(id) ?? plan.endsAt;
+      } finally {
+        storedEnds.delete(id);
+      }
     } catch (error) {
       logger.warn(`[lockouts] skip insert: ${errorMessage(error)}`);
       return null;
@@ -308,17 +347,7 @@ export function createRecords(deps: RecordsDeps): Records {
     const userId = deps.getCurrentUserId();
     if (userId === null) return null;
     try {
-      const { data, error } = await client
-        .from('lockouts')
-        .select('ends_at, created_at')
-        .eq('user_id', userId)
-        .eq('skipped', false)
-        .gt('ends_at', new Date().toISOString())
-        .order('ends_at', { ascending: false })
-        .limit(1)
-        .abortSignal(writeTimeout())
-        .maybeSingle()
-        .retry(false);
+      const { data, error } = await queryLockout(userId);
       if (error) {
         logger.warn(`[lockouts] active lockout read failed: ${error.message}`);
         return null;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
 import { createBackendClient } from './client.ts';
+import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import { addUser, PASSWORD } from '../core/testCore.ts';
 
 describe('supabase-js round trip against the local backend', () => {
@@ -37,19 +38,24 @@ describe('supabase-js round trip against the local backend', () => {
     const endsAt = new Date(Date.now() + 30 * 60_000).toISOString();
     const insert = await supabase
       .from('lockouts')
-      .insert({ user_id: me.id, duration_minutes: 30, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' });
+      .insert({ user_id: me.id, duration_minutes: 30, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' })
+      .select('ends_at, created_at')
+      .single();
     expect(insert.error).toBeNull();
     expect(insert.status).toBe(201);
+    // The account has no light length: the backend ends the lockout at the next opening, whatever the client sent.
+    const { ends_at: storedEnd, created_at: createdAt } = insert.data as { ends_at: string; created_at: string };
+    expect(new Date(storedEnd).toISOString()).toBe(computeNextTradingSessionEndsAt(new Date(createdAt)).toISOString());
     const active = await supabase
       .from('lockouts')
       .select('id, ends_at')
       .eq('user_id', me.id)
       .eq('skipped', false)
-      .gt('ends_at', new Date().toISOString())
+      .gt('ends_at', 'now')
       .limit(1)
       .maybeSingle();
     expect(active.error).toBeNull();
-    expect(new Date((active.data as { ends_at: string }).ends_at).toISOString()).toBe(endsAt);
+    expect((active.data as { ends_at: string }).ends_at).toBe(storedEnd);
 
     const second = await supabase.auth.refreshSession();
     expect(second.error).toBeNull();

@@ -7,6 +7,7 @@ import { createBackendClient, type BackendConfig } from '../backend/client.ts';
 import { createDailyLimitControl, storeAccountLimit } from '../backend/dailyLimit.ts';
 import { outboxStoreBeside } from '../backend/outbox.ts';
 import { createRecords } from '../backend/records.ts';
+import { createServerClock } from '../backend/serverClock.ts';
 import { createSession } from '../backend/session.ts';
 import { createDetectionStats } from '../backend/stats.ts';
 import { createMonitorRequests } from '../calibration/monitorRequests.ts';
@@ -213,7 +214,9 @@ type Shell = ReturnType<typeof shellOf>;
 /** The account: the backend client, the session, and what is written and read for the signed-in user. */
 function createAccount(options: CoreOptions, ahead: LinksAhead) {
   const { host, settings, logger, events } = options;
-  const client = createBackendClient({ ...options.backend, fetch: options.fetch });
+  // Lockout ends and limit openings are reckoned by the backend's clock, learned from its answers.
+  const serverClock = createServerClock();
+  const client = createBackendClient({ ...options.backend, fetch: options.fetch, serverClock });
   const session = createSession({
     settings,
     encryption: host.encryption,
@@ -234,9 +237,10 @@ function createAccount(options: CoreOptions, ahead: LinksAhead) {
     ensureValidSession: () => session.ensureValidSession(),
     getCurrentUserId: () => session.getCurrentUserId(),
     outbox: outboxStoreBeside(settings.path, logger),
+    serverNow: serverClock.now,
   });
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
-  return { client, session, records, stats };
+  return { client, serverClock, session, records, stats };
 }
 
 type Account = ReturnType<typeof createAccount>;
@@ -247,13 +251,19 @@ type Account = ReturnType<typeof createAccount>;
  */
 function createLock(options: CoreOptions, shell: Shell, account: Account, ahead: LinksAhead) {
   const { settings, logger, events } = options;
-  const { client, session, records } = account;
+  const { client, serverClock, session, records } = account;
   // Today's accepted readings and locks, for the stats window's chart.
   const pnlDay = createPnlDay();
   const status = createStatusMachine({ logger, events, persistLockout: ahead.lockFired, onDecision: options.observe?.decision });
   // A limit that comes into force reaches the open windows (the widget's legend, the stats window).
   const limitStore = { settings, logger, onLimitStored: (limit: number) => events.sendToAll('settings:daily-limit', { dailyLimit: limit }) };
-  const dailyLimit = createDailyLimitControl({ client, ...limitStore, getCurrentUserId: () => session.getCurrentUserId(), getStatus: () => status.getStatus() });
+  const dailyLimit = createDailyLimitControl({
+    client,
+    ...limitStore,
+    getCurrentUserId: () => session.getCurrentUserId(),
+    getStatus: () => status.getStatus(),
+    serverNow: serverClock.now,
+  });
   const lockout = createLockoutGuard({
     logger,
     events,
@@ -277,6 +287,7 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
     readLastLoss: () => records.readCurrentPnl(),
     readLimit: () => readDailyLimit(settings),
     clearClientLockout: () => lockout.clearClientLockout(),
+    serverNow: serverClock.now,
   });
   const steps: Omit<LaterParts, 'monitoring'> = {
     // What waited in the outbox for this user goes out now; the client's warning and lock

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
+import { createServerClock } from '../backend/serverClock.ts';
 import { createLockHold, decideLockScreen, type FrontWindow } from './lockHold.ts';
 import { createStatusMachine } from './status.ts';
 
@@ -20,9 +21,15 @@ afterEach(() => {
 /**
  * The core's wiring of the hold, on a real status machine: monitoring's two status requests go
  * through the hold, each start reads the backend, and a lock entry records the lockout row,
- * whose `ends_at` (one hour ahead here, a user's light lockout) then corrects the hold.
+ * whose `ends_at` (one hour ahead here, a user's light lockout) then corrects the hold. The
+ * backend's clock starts at NOW and runs on the monotonic clock, whatever the computer's says;
+ * the program learns it from the backend's first answer.
  */
 function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt: Date } | null; stored?: boolean }) {
+  const started = performance.now();
+  const backendNow = () => NOW.getTime() + (performance.now() - started);
+  const serverClock = createServerClock();
+  const answer = serverClock.watch(async () => new Response(null, { headers: { date: new Date(backendNow()).toUTCString() } }));
   const logger = createMemoryLogger();
   const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: true }, logger);
   const sink = createRecordingEventSink();
@@ -45,12 +52,14 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
     status,
     isMonitoring: () => monitoring,
     readActiveLockout: async () => {
+      await answer('/rest/v1/lockouts');
       const stored = options.stored === true || rowsWritten.length > 0;
-      return stored && options.row && options.row.endsAt.getTime() > Date.now() ? options.row : null;
+      return stored && options.row && options.row.endsAt.getTime() > backendNow() ? options.row : null;
     },
     readLastLoss: async () => -520,
     readLimit: () => 500,
     clearClientLockout,
+    serverNow: serverClock.now,
   });
   return {
     status,
@@ -202,6 +211,7 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
       readLastLoss: async () => null,
       readLimit: () => 500,
       clearClientLockout: () => {},
+      serverNow: Date.now,
     });
     const reading = late.restoreFromBackend();
     late.release('signed out');
@@ -209,6 +219,36 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     await reading;
     expect(p.status.getStatus()).toBe('idle');
     expect(late.isHolding()).toBe(false);
+  });
+});
+
+describe('the computer\'s clock set to another day', () => {
+  it.each([
+    { what: 'two days ahead', shift: 48 * HOUR_MS },
+    { what: 'two days back', shift: -48 * HOUR_MS },
+  ])('$what: the lock comes back from the backend, outlives a stop and a start, and ends at its ends_at', async ({ shift }) => {
+    const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW }, stored: true });
+    vi.setSystemTime(NOW.getTime() + shift);
+    await p.hold.restoreFromBackend();
+    expect(p.status.getStatus()).toBe('locked');
+    vi.setSystemTime(Date.now() - shift / 2);
+    await p.start();
+    p.stop();
+    await vi.advanceTimersByTimeAsync(HOUR_MS - 1500);
+    expect(p.status.getStatus()).toBe('locked');
+    expect(p.hold.record()).toMatchObject({ held: true, ends_at: '2026-03-02T16:00:00.000Z' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status.getStatus()).toBe('idle');
+    expect(p.logger.texts()).toContain('[lockout] ended at ends_at=2026-03-02T16:00:00.000Z, status back to idle');
+  });
+
+  it('a lock fired under a clock two days back is held until the opening after the backend\'s time', async () => {
+    const p = program({ holdSetting: true, row: null });
+    await p.start();
+    vi.setSystemTime(NOW.getTime() - 48 * HOUR_MS);
+    p.tickLocks();
+    p.stop();
+    expect(p.hold.record()).toMatchObject({ held: true, ends_at: '2026-03-03T14:30:00.000Z', locked_at: NOW.toISOString() });
   });
 });
 

@@ -1,6 +1,7 @@
 // A lock that holds: a lockout with its backend row keeps the status locked until the row's
 // `ends_at`, through a stop of monitoring, a new start and a restart of the program, and then
-// ends by itself. With the setting off, stopping monitoring releases the lock as before.
+// ends by itself. The end is reckoned by the backend's clock: the computer's can be set to any
+// day. With the setting off, stopping monitoring releases the lock as before.
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { protectionInForce, type SettingsStore } from '../base/settings.ts';
@@ -80,10 +81,12 @@ export interface LockHoldDeps {
   readLimit(): number;
   /** A held lock ends: a new lock may fire again. */
   clearClientLockout(): void;
+  /** The backend's time, ms (`ServerClock.now`). */
+  serverNow(): number;
 }
 
 export function createLockHold(deps: LockHoldDeps) {
-  const { logger, events, settings, status } = deps;
+  const { logger, events, settings, status, serverNow } = deps;
   let held: HeldLockout | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Advances at every release, so a backend read answered after it cannot bring the lock back.
@@ -91,8 +94,8 @@ export function createLockHold(deps: LockHoldDeps) {
 
   // A hold exists only while the setting was on; switched off during it, it holds to its end.
   const holdSetting = (): boolean =>
-    protectionInForce(settings, 'holdLockUntilSessionOpen', held && held.endsAt > Date.now() ? { endsAt: held.endsAt } : null);
-  const active = (): HeldLockout | null => activeHold({ holdSetting: holdSetting(), held, now: Date.now() });
+    protectionInForce(settings, 'holdLockUntilSessionOpen', held && held.endsAt > serverNow() ? { endsAt: held.endsAt } : null);
+  const active = (): HeldLockout | null => activeHold({ holdSetting: holdSetting(), held, now: serverNow() });
 
   function publish(): void {
     try {
@@ -106,10 +109,10 @@ export function createLockHold(deps: LockHoldDeps) {
     if (timer) clearTimeout(timer);
     timer = null;
     if (!held) return;
-    const wait = Math.min(Math.max(0, held.endsAt - Date.now()), HOLD_TIMER_MAX_MS);
+    const wait = Math.min(Math.max(0, held.endsAt - serverNow()), HOLD_TIMER_MAX_MS);
     timer = setTimeout(() => {
       timer = null;
-      if (held && held.endsAt > Date.now()) schedule();
+      if (held && held.endsAt > serverNow()) schedule();
       else endHold();
     }, wait);
   }
@@ -126,7 +129,7 @@ export function createLockHold(deps: LockHoldDeps) {
     held = null;
     generation += 1;
     deps.clearClientLockout();
-    const outcome = decideLockHold('ends-at', { holdSetting: holdSetting(), held: null, now: Date.now(), monitoring: deps.isMonitoring() });
+    const outcome = decideLockHold('ends-at', { holdSetting: holdSetting(), held: null, now: serverNow(), monitoring: deps.isMonitoring() });
     logger.log(`[lockout] ended at ends_at=${endsAt}, status back to ${outcome.status}`);
     // The pages learn the end first: the widget keeps a lock on screen until it knows it is over.
     publish();
@@ -150,7 +153,7 @@ export function createLockHold(deps: LockHoldDeps) {
     const row = await deps.readActiveLockout();
     if (!row || asked !== generation || !holdSetting()) return;
     const endsAt = row.endsAt.getTime();
-    if (endsAt <= Date.now()) return;
+    if (endsAt <= serverNow()) return;
     if (held && held.endsAt === endsAt) {
       if (status.getStatus() !== 'locked') status.enterHeldLock(`lockout held until ${row.endsAt.toISOString()}`);
       return;
@@ -174,7 +177,7 @@ export function createLockHold(deps: LockHoldDeps) {
      */
     lockFired(loss: number | null): void {
       if (!holdSetting() || active()) return;
-      const now = Date.now();
+      const now = serverNow();
       hold({ endsAt: computeNextTradingSessionEndsAt(new Date(now)).getTime(), lockedAt: now, limit: deps.readLimit(), loss });
     },
     /** The backend row's `ends_at` (the user's lockout length may be shorter than overnight). */
@@ -183,7 +186,7 @@ export function createLockHold(deps: LockHoldDeps) {
       const end = endsAt.getTime();
       if (end === held.endsAt) return;
       held = { ...held, endsAt: end };
-      if (end <= Date.now()) endHold();
+      if (end <= serverNow()) endHold();
       else {
         schedule();
         publish();
@@ -194,7 +197,7 @@ export function createLockHold(deps: LockHoldDeps) {
      * locked instead of monitoring. Everything else passes as asked.
      */
     monitoringStatus(state: BroadcastState, reason: string, event: 'start' | 'stop'): void {
-      const outcome = decideLockHold(event, { holdSetting: holdSetting(), held, now: Date.now(), monitoring: event === 'start' });
+      const outcome = decideLockHold(event, { holdSetting: holdSetting(), held, now: serverNow(), monitoring: event === 'start' });
       if (outcome.status !== 'locked') {
         status.broadcastStatus(state, reason);
         return;

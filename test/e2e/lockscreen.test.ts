@@ -1,8 +1,9 @@
 // The lock that holds, on a real X desktop (Xvfb with openbox) with the real core, the local
 // services and the rig's TopstepX-like page as the trading platform: a lockout row in the backend
-// locks a new monitoring run and ends by itself at its ends_at; a loss past the limit locks, and
-// the lock screen covers the platform's window, follows it, steps aside for an xterm, survives
-// STOP and comes back after the program is quit and started again.
+// locks a new monitoring run and ends by itself at its ends_at; a loss past the limit locks until
+// the next opening (a short row the trader planted before it included), and the lock screen
+// covers the platform's window, follows it, steps aside for an xterm, survives STOP and comes
+// back after the program is quit and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,10 +84,10 @@ function seconds(countdown: string): number {
   return Number(d) * 86_400 + Number(h) * 3600 + Number(m) * 60 + Number(s);
 }
 
-async function lockoutRows(): Promise<Array<{ ends_at: string }>> {
-  const { data, error } = await trader.from('lockouts').select('ends_at').eq('user_id', traderId).order('id');
+async function lockoutRows(): Promise<Array<{ id: number; ends_at: string }>> {
+  const { data, error } = await trader.from('lockouts').select('id, ends_at').eq('user_id', traderId).order('id');
   if (error) throw error;
-  return data as Array<{ ends_at: string }>;
+  return data as Array<{ id: number; ends_at: string }>;
 }
 
 beforeAll(async () => {
@@ -106,9 +107,13 @@ afterAll(async () => {
 
 describe('the lock that holds', () => {
   it('a lockout row in the backend locks the next monitoring run, covers the platform with its countdown, and ends by itself at ends_at', async () => {
-    const endsAt = new Date(Date.now() + 12_000).toISOString();
-    const { error } = await trader.from('lockouts').insert({ user_id: traderId, duration_minutes: 1, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' });
-    expect(error).toBeNull();
+    // A short lockout, as only the account's owner can write one: the backend ends a row that the
+    // trader's token writes by the account's rules.
+    await driver.rig.services.asOwner(
+      `insert into public.lockouts (user_id, duration_minutes, ends_at, reason) values ($1, 1, now() + interval '15 seconds', 'daily_loss_limit_exceeded')`,
+      [traderId],
+    );
+    const endsAt = new Date((await lockoutRows())[0]!.ends_at).toISOString();
 
     await driver.rig.focusPage();
     await driver.desktop.core.monitoring.startMonitoring(5);
@@ -116,7 +121,7 @@ describe('the lock that holds', () => {
     expect(driver.logger.texts()).toContain(`[lockout] active lockout from the backend ends_at=${endsAt}, holding the lock`);
     await waitForCover('the lock screen over the platform');
     expect(await field('resumes-at')).toBe(localTime(endsAt, Date.now()));
-    expect(seconds(await field('countdown'))).toBeLessThanOrEqual(12);
+    expect(seconds(await field('countdown'))).toBeLessThanOrEqual(15);
 
     await waitForStatus('monitoring', 30_000);
     expect(driver.logger.texts()).toContain(`[lockout] ended at ends_at=${endsAt}, status back to monitoring`);
@@ -126,6 +131,12 @@ describe('the lock that holds', () => {
 
   it('a loss past the limit locks; the lock screen covers the platform, counts down to the next opening, follows the window and steps aside for an xterm', async () => {
     const { rig } = driver;
+    // A row ending in 45 s, planted with the trader's own token before the loss: the backend ends
+    // it at the next opening, and the program's lock finds it.
+    const planted = await trader
+      .from('lockouts')
+      .insert({ user_id: traderId, duration_minutes: 1, ends_at: new Date(Date.now() + 45_000).toISOString(), reason: 'daily_loss_limit_exceeded' });
+    expect(planted.error).toBeNull();
     await rig.focusPage();
     await rig.setPnl('-$620.00');
     await waitForStatus('locked');
@@ -133,7 +144,9 @@ describe('the lock that holds', () => {
     await driver.waitForTexts('the lock screen texts', ['LOCKED OUT', '$500', '-$620', 'Trading may resume'], { window: lockWindow()!, timeoutMs: 30_000 });
 
     // The backend row's end: the next New York session opening.
-    const [, row] = await waitFor('the lockout row', async () => ((await lockoutRows()).length === 2 ? lockoutRows() : null));
+    const [, row, ...more] = await lockoutRows();
+    expect(more).toEqual([]);
+    await waitFor('the lock to find the planted row', async () => driver.logger.texts().some((l) => l.startsWith(`[lockouts] skip duplicate, active row ${row!.id} `)), 10_000);
     const opening = computeNextTradingSessionEndsAt(new Date(Date.now() - 60_000));
     expect(new Date(row!.ends_at).toISOString()).toBe(opening.toISOString());
     expect(await field('resumes-at')).toBe(localTime(row!.ends_at, Date.now()));

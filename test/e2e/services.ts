@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { openStore } from '../../services/backend/db.ts';
 import { startLocalServices, type LocalServices } from '../../src/desktop/localServices.ts';
 
 const SERVICES_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../services/cli.ts');
@@ -21,6 +22,11 @@ export interface ServicesProcess {
   stop(): Promise<void>;
   /** Starts it again on the same ports with the same data. */
   restart(): Promise<void>;
+  /**
+   * Runs one statement on the backend's database as its owner, which writes rows as given (a
+   * user's token cannot): the services stop for it and come back on the same ports.
+   */
+  asOwner(text: string, params?: unknown[]): Promise<void>;
 }
 
 const children = new Set<ChildProcess>();
@@ -75,6 +81,15 @@ export async function startServices(dataDir: string): Promise<ServicesProcess> {
   const { backendUrl, analysisUrl } = current;
   const ports = { backend: portOf(backendUrl), analysis: portOf(analysisUrl) };
   const stop = () => current.stop();
+  /** Stops the services, runs `between` while they are away, and starts them again as they were. */
+  const restart = async (between = async () => {}) => {
+    await stop();
+    await between();
+    current = await startLocalServices({ dataDir, ports, onLine });
+    if (current.backendUrl !== backendUrl || current.analysisUrl !== analysisUrl) {
+      throw new Error(`the services came back on other addresses: ${current.backendUrl}, ${current.analysisUrl}`);
+    }
+  };
   return {
     backendUrl,
     anonKey: current.anonKey,
@@ -82,12 +97,15 @@ export async function startServices(dataDir: string): Promise<ServicesProcess> {
     lines,
     createAccount: (email, password) => current.createAccount(email, password),
     stop,
-    async restart() {
-      await stop();
-      current = await startLocalServices({ dataDir, ports, onLine });
-      if (current.backendUrl !== backendUrl || current.analysisUrl !== analysisUrl) {
-        throw new Error(`the services came back on other addresses: ${current.backendUrl}, ${current.analysisUrl}`);
-      }
-    },
+    restart: () => restart(),
+    asOwner: (text, params = []) =>
+      restart(async () => {
+        const store = await openStore(dataDir);
+        try {
+          await store.transaction((tx) => tx.query(text, params));
+        } finally {
+          await store.close();
+        }
+      }),
   };
 }
