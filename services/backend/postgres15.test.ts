@@ -162,14 +162,16 @@ select public.next_session_opening(t) from (values ${values}) as v(t);`);
     const lockout = (endsAt: string) =>
       `insert into public.lockouts (user_id, duration_minutes, ends_at, reason) values ('${locked}', 1, ${endsAt}, 'daily_loss_limit_exceeded')`;
 
-    // Rows ending in 45 s and an hour ago: both end at the next opening, counted from when the database took them.
+    // A row ending in 45 s ends at the next opening, counted from when the database took it; one that
+    // ended an hour ago stays the record it is and locks nobody.
     for (const endsAt of [`now() + interval '45 seconds'`, `now() - interval '1 hour'`]) expect(await asUser(locked, lockout(endsAt))).toMatchObject({ code: 0 });
     await sql(`update public.user_settings set lockout_duration_minutes = 20 where user_id = '${locked}'`);
     expect(await asUser(locked, lockout(`now() + interval '45 seconds'`))).toMatchObject({ code: 0 });
     const ends = await sql(`select string_agg(case when ends_at = public.next_session_opening(created_at) then 'opening'
-                                                  when ends_at = created_at + interval '20 minutes' then '20 minutes' else ends_at::text end, ',' order by id)
+                                                  when ends_at = created_at + interval '20 minutes' then '20 minutes'
+                                                  when ends_at < now() then 'ended' else ends_at::text end, ',' order by id)
                               from public.lockouts where user_id = '${locked}'`);
-    expect(ends.stdout).toBe('opening,opening,20 minutes');
+    expect(ends.stdout).toBe('opening,ended,20 minutes');
     for (const statement of [`update public.lockouts set ends_at = now() where user_id = '${locked}'`, `delete from public.lockouts where user_id = '${locked}'`]) {
       expect((await asUser(locked, statement)).stderr).toContain('permission denied for table lockouts');
     }

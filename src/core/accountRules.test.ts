@@ -189,8 +189,9 @@ describe('the trader against the account\'s rules, with their own token (local b
       expect(await tamper(t)).toEqual(answer);
       await t.core.lockHold.restoreFromBackend();
     }
-    // One row whatever was tried: a planted one made the program's lock a duplicate.
-    const [row, ...more] = await t.lockouts();
+    // One active row whatever was tried: a planted one made the program's lock a duplicate, one that
+    // had ended before it was written locks nobody.
+    const [row, ...more] = (await t.lockouts()).filter((r) => Date.parse(r.ends_at) > Date.now());
     expect(more).toEqual([]);
     const opening = computeNextTradingSessionEndsAt(new Date(row!.created_at)).toISOString();
     expect(new Date(row!.ends_at).toISOString()).toBe(opening);
@@ -198,6 +199,17 @@ describe('the trader against the account\'s rules, with their own token (local b
     await t.core.monitoring.startMonitoring(3600);
     t.core.monitoring.stopMonitoring();
     expect(t.core.status.getStatus()).toBe('locked');
+  });
+
+  it('a lockout delivered after it ended (the backend was away) is kept as it was and locks nobody again', async () => {
+    const t = await day();
+    const endedAt = anHourAgo();
+    expect(await plant(t, endedAt)).toEqual({ status: 201, error: null });
+    const [row] = await t.lockouts();
+    expect(new Date(row!.ends_at).toISOString()).toBe(endedAt);
+    await t.core.lockHold.restoreFromBackend();
+    expect(t.core.lockHold.record().held).toBe(false);
+    expect(t.core.status.getStatus()).toBe('idle');
   });
 
   it('of several active rows the one that ends last holds, planted ones included', async () => {

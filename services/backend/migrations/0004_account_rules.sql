@@ -24,26 +24,30 @@ begin
 end
 $$;
 
--- A lockout written by a client begins when the database takes it and ends by the account's rule:
--- its light length (10 to 60 minutes) when it has one, else the next session opening.
+-- A lockout written by a client that is still running when the database takes it ends no sooner
+-- than the account's rule, counted from then: its light length (10 to 60 minutes) when it has
+-- one, else the next session opening. One that had already ended (delivered late, after the
+-- backend was away) is kept as the record it is: it locks nobody, so it cannot end a lock either.
 create or replace function public.lockouts_end_by_rule() returns trigger
   language plpgsql
   set search_path = ''
 as $$
 declare
   light integer;
+  by_rule timestamptz;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
-  select s.lockout_duration_minutes into light from public.user_settings s where s.user_id = new.user_id;
-  if light between 10 and 60 then
-    new.duration_minutes := light;
-    new.ends_at := now() + make_interval(mins => light);
-  else
-    new.ends_at := public.next_session_opening(now());
-    new.duration_minutes := greatest(1, round(extract(epoch from new.ends_at - now()) / 60))::integer;
+  if new.ends_at is not null and new.ends_at <= now() then
+    return new;
   end if;
+  select s.lockout_duration_minutes into light from public.user_settings s where s.user_id = new.user_id;
+  by_rule := case when light between 10 and 60 then now() + make_interval(mins => light) else public.next_session_opening(now()) end;
+  if new.ends_at is null or new.ends_at < by_rule then
+    new.ends_at := by_rule;
+  end if;
+  new.duration_minutes := greatest(1, round(extract(epoch from new.ends_at - now()) / 60))::integer;
   return new;
 end
 $$;
