@@ -81,7 +81,7 @@ export interface DesktopCore {
   lockout: Pick<LockoutGuard, 'clearReadings'>;
   monitoring: Pick<Monitoring, 'stopMonitoring'>;
   status: Pick<StatusMachine, 'getStatus'>;
-  focus: Pick<Focus, 'isOnPlatform'>;
+  focus: Pick<Focus, 'isOnPlatform' | 'isOnPlatformAutomatic'>;
   power: { registerPowerEvents(): Promise<void> };
   permission: Pick<PermissionControl, 'probeAtStartup' | 'startPermissionWatcher' | 'stopPermissionWatcher'>;
   /** The cleanup of a quit the operating system asked for. */
@@ -99,7 +99,7 @@ export interface ShellForCore {
 }
 
 export interface DesktopDeps<C extends DesktopCore> {
-  host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app' | 'activeWindow'>;
+  host: Pick<Host, 'windows' | 'tray' | 'menus' | 'displays' | 'app' | 'activeWindow' | 'cover'>;
   logger: Logger;
   settings: SettingsStore;
   /** The user data folder's lock: a later start of the program brings this one's main window forward. */
@@ -155,7 +155,9 @@ export function createDesktop<C extends DesktopCore>(deps: DesktopDeps<C>) {
     settings,
     getStatus: () => core.status.getStatus(),
     activeWindow: host.activeWindow,
+    cover: host.cover,
     isOnPlatform: (record) => core.focus.isOnPlatform(record),
+    isPlatformWindow: (record) => core.focus.isOnPlatformAutomatic(record),
     windows,
   });
   const tray = createProgramTray({
