@@ -222,18 +222,19 @@ describe('the lock that holds', () => {
     expect(Math.abs(seconds(await field('countdown')) - left)).toBeLessThanOrEqual(3);
 
     // Moved and resized as a trader would drag it: the lock screen follows at once.
+    const [home, size] = [await clientGeometry(driver.x, rig.page.windowId), await platformFrame()];
     await xdotool('windowmove', String(rig.page.windowId), '240', '160');
     await xdotool('windowsize', String(rig.page.windowId), '1100', '640');
     const moved = await waitForCover('the lock screen to follow the moved window');
     expect(moved.x).toBeGreaterThanOrEqual(230);
-    await xdotool('windowmove', String(rig.page.windowId), '0', '0');
-    await xdotool('windowsize', String(rig.page.windowId), '1280', '720');
-    await waitForCover('the lock screen to follow the window back');
+    await xdotool('windowsize', String(rig.page.windowId), String(home.width), String(home.height));
+    await xdotool('windowmove', String(rig.page.windowId), String(home.x), String(home.y));
+    expect(await waitForCover('the lock screen to follow the window back')).toEqual(size);
   });
 
   it('another application in front over part of the platform stands above the lock screen, which stays on the platform: no click on BUY reaches it', async () => {
     const linesBefore = lockLines().length;
-    xterm = spawn('xterm', ['-T', XTERM_TITLE, '-geometry', '80x24+640+260'], { env: process.env, stdio: 'ignore' });
+    xterm = spawn('xterm', ['-T', XTERM_TITLE, '-geometry', '60x16+880+420'], { env: process.env, stdio: 'ignore' });
     const xtermId = await focusWindowByTitle(XTERM_TITLE);
     await waitForCover('the lock screen still over the platform');
     const stacking = await rootWindows('_NET_CLIENT_LIST_STACKING');
