@@ -326,6 +326,20 @@ describe('the lock that holds', () => {
     expect(await directlyAbove()).toBe(true);
   });
 
+  it('a platform put in full screen by another X client cannot be covered: it is minimised while locked', async () => {
+    const { x } = driver;
+    const platformId = driver.rig.page.windowId;
+    await activatePlatform();
+    await setWmState(x, platformId, true, ['FULLSCREEN']);
+    await waitFor('the platform window minimised', async () => (await wmState(x, platformId)).includes('HIDDEN'), 10_000);
+    expect(lockLines()).toContain('[lockscreen] the platform window cannot be covered (it is full screen): minimised it');
+    await setWmState(x, platformId, false, ['FULLSCREEN']);
+    await waitFor('full screen left', async () => !(await wmState(x, platformId)).includes('FULLSCREEN'));
+    await activatePlatform();
+    await waitForCover('the lock screen over the restored platform');
+    expect(await clickBuy(2)).toBe(0);
+  });
+
   it('the widget\'s menu opens over the lock screen with the platform in front and keeps the focus until Escape', async () => {
     await activatePlatform();
     await waitForCover('the lock screen over the platform');

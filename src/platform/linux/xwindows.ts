@@ -101,7 +101,7 @@ export async function setDecorated(x: XConnection, id: number, decorated: boolea
   await x.call<void>((client, cb) => client.ChangeProperty(0, id, hints, hints, 32, values, cb));
 }
 
-export type WmStateFlag = 'ABOVE' | 'BELOW' | 'MODAL' | 'SKIP_TASKBAR' | 'SKIP_PAGER';
+export type WmStateFlag = 'ABOVE' | 'BELOW' | 'FULLSCREEN' | 'MODAL' | 'SKIP_TASKBAR' | 'SKIP_PAGER';
 
 /** Adds or removes _NET_WM_STATE flags of a mapped window through the window manager. */
 export async function setWmState(x: XConnection, id: number, on: boolean, flags: WmStateFlag[]): Promise<void> {
