@@ -7,6 +7,7 @@ import type { MonitorRecord } from '../contract/channels.ts';
 import type { Logger } from '../base/log.ts';
 import { readPrimaryMonitorKey, writePrimaryMonitorKey, type SettingsStore } from '../base/settings.ts';
 import { copyBounds, deriveDisplayLabel, stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
+import { sameRect } from '../utils/geometry.ts';
 
 // The anchor record is the capture's: it is built and read there.
 export type { AnchorRecord };
@@ -63,7 +64,7 @@ function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
 
 function sameBounds(a: Rect | null | undefined, b: Rect | null): boolean {
   if (!a || !b) return a === b;
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  return sameRect(a, b);
 }
 
 /** Platforms whose calibration is present, in stored order. */

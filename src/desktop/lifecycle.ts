@@ -119,8 +119,10 @@ export function createDesktop(deps: DesktopDeps) {
     settings,
     getStatus: () => core.status.getStatus(),
     activeWindow: host.activeWindow,
+    cover: host.cover,
     isOnPlatform: (record) => core.focus.isOnPlatform(record),
     lockEndsAt: () => core.lockHold.current()?.endsAt ?? null,
+    isPlatformWindow: (record) => core.focus.isOnPlatformAutomatic(record),
     windows,
   });
   const tray = createProgramTray({

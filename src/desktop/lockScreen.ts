@@ -1,45 +1,117 @@
-// The lock screen: while the status is locked and the trading platform is in front, a window of
-// ours covers the platform's window (its bounds, on top, no frame) and follows it as it moves or
-// resizes, and is raised over it whenever the platform comes in front; it steps aside for every
-// other application. It checks once a second on its own timer, because after a stop no scan tick
-// runs while the lock holds.
-import { OWN_APP_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
-import { decideLockScreen, type FrontWindow, type LockScreenPlan } from '../detection/lockHold.ts';
+// The lock screen: while the status is locked, a frameless window of ours stands directly above the
+// trading platform's window in the stacking order, at its bounds, whatever else is active. Other
+// applications may stand above both, but no part of the platform's window is ever uncovered, so a
+// click meant for it lands on the lock screen. The lock window is tied to the platform's, so the
+// window manager raises and minimises the two together and gives the lock window the focus the
+// platform would get. Both windows are read back from the window system on every change notice and
+// once a second (after a stop no scan tick runs while the lock holds), and repaired at once: a lock
+// window that another program unmapped, lowered or moved goes back, and a platform that cannot be
+// covered (full screen, or kept above the lock) is minimised while the lock holds.
+import type { ActiveWindowRecord } from '../context/focus.ts';
 import type { BroadcastState } from '../detection/status.ts';
-import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, CoverFix, CoverReading, Disposer, PageWindow, RawActiveWindow, Rect, WindowCoverPort } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { protectionInForce, readLockScreen, type SettingsStore } from '../base/settings.ts';
+import { sameRect } from '../utils/geometry.ts';
+import type { ProgramWindows } from './windows.ts';
 
 export const LOCK_SCREEN_CHECK_MS = 1000;
+/** How long the platform's window may stay uncovered, despite the repairs, before it is minimised. */
+export const COVER_GIVE_UP_MS = 2000;
+/**
+ * How long the platform's window may hold the keyboard before it is given to the lock window. A
+ * window manager passes the focus through the window a tied one covers for a moment when the user
+ * switches from the lock window to another application; taking it back then would undo the switch.
+ */
+export const FOCUS_GRACE_MS = 250;
+
+export type CoverPlan =
+  /** The platform's window has gone. */
+  | { kind: 'lost' }
+  /** The platform's window is minimised: nothing to cover; the lock window goes with it. */
+  | { kind: 'out-of-sight'; hideCover: boolean }
+  | { kind: 'minimize'; reason: 'it is full screen' | 'it stays uncovered' }
+  /** No lock window yet: one opens over these bounds. */
+  | { kind: 'open'; bounds: Rect }
+  /** `exposed`: part of the platform's window is uncovered right now. */
+  | { kind: 'repair'; show: boolean; bounds: Rect | null; fixes: CoverFix[]; exposed: boolean }
+  | { kind: 'covered' };
+
+/** How long, up to this reading, the platform's window has been uncovered through the repairs, and has held the keyboard. */
+export interface CoverStreaks {
+  exposedMs: number;
+  activeMs: number;
+}
+
+/** What the lock screen does about the windows as the window system reports them. */
+export function planCover(reading: CoverReading, streaks: CoverStreaks): CoverPlan {
+  const { covered, cover } = reading;
+  if (!covered) return { kind: 'lost' };
+  const coverShown = cover !== null && cover.mapped && !cover.hidden;
+  if (!covered.shown) return { kind: 'out-of-sight', hideCover: coverShown };
+  // The window manager puts the active full-screen window above every other.
+  if (covered.fullScreen) return { kind: 'minimize', reason: 'it is full screen' };
+  if (!cover) return { kind: 'open', bounds: covered.bounds };
+  const exposed = !coverShown || !cover.directlyAbove;
+  if (exposed && streaks.exposedMs >= COVER_GIVE_UP_MS) return { kind: 'minimize', reason: 'it stays uncovered' };
+  const fixes: CoverFix[] = [];
+  // Tied before it is mapped again, so the window manager takes it as tied from the start.
+  if (!cover.tied) fixes.push({ kind: 'tie' });
+  if (!cover.mapped) fixes.push({ kind: 'map' });
+  if (cover.below || cover.above !== covered.above) fixes.push({ kind: 'layer', above: covered.above });
+  if (coverShown && !cover.directlyAbove) fixes.push({ kind: 'restack' });
+  if (covered.active && streaks.activeMs >= FOCUS_GRACE_MS) fixes.push({ kind: 'focus' });
+  const show = cover.mapped && cover.hidden;
+  const bounds = sameRect(cover.bounds, covered.bounds) ? null : covered.bounds;
+  if (fixes.length === 0 && !show && bounds === null) return { kind: 'covered' };
+  return { kind: 'repair', show, bounds, fixes, exposed };
+}
+
+const FIX_LINES: Record<CoverFix['kind'], string> = {
+  tie: '[lockscreen] tied the lock window to the platform window',
+  map: '[lockscreen] the lock window was taken off the screen: mapped again',
+  layer: "[lockscreen] the lock window left the platform window's layer: put back",
+  restack: '[lockscreen] the lock window was not directly above the platform window: restacked',
+  focus: '[lockscreen] the platform window had the keyboard: given to the lock window',
+};
 
 export interface LockScreenDeps {
   logger: Logger;
   settings: SettingsStore;
   getStatus(): BroadcastState;
   activeWindow: ActiveWindowPort;
-  /** Is this window the trading platform (the scan's own focus rule)? */
+  cover: WindowCoverPort;
+  /** Is the active window the trading platform (the scan's own focus rule, the manual override included)? */
   isOnPlatform(record: ActiveWindowRecord): boolean;
+  /** Is this window, active or not, the trading platform by what it shows? */
+  isPlatformWindow(record: ActiveWindowRecord): boolean;
+  windows: Pick<ProgramWindows, 'lockScreenAt' | 'lockScreen' | 'hideLockScreen'>;
   /** When the lock in force ends, null when unknown (a lock that is not held). */
   lockEndsAt?(): number | null;
-  /** `raise`: the platform's window is in front of the lock screen. */
-  windows: { coverWithLockScreen(bounds: Rect, raise: boolean): void; hideLockScreen(): void };
 }
 
 const rectText = (r: Rect) => `${r.x},${r.y} ${r.width}x${r.height}`;
+const recordOf = (raw: RawActiveWindow): ActiveWindowRecord => ({ app: raw.owner?.name ?? null, url: raw.url ?? null, title: raw.title ?? null, bounds: raw.bounds, fromCache: false });
 
 export function createLockScreen(deps: LockScreenDeps) {
-  const { logger, settings, activeWindow } = deps;
+  const { logger, settings, activeWindow, cover, windows } = deps;
   let loading: Promise<ActiveWindowQuery | null> | null = null;
   // The platform window under the lock screen, by the host's handle.
-  let coveredId: number | null = null;
-  let dismissed = false;
-  let checking = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let lastPlan = '';
+  let platformId: number | null = null;
+  // Windows already found not to be the platform, with the title they had then.
+  const notPlatform = new Map<number, string | null>();
+  // The lock window has been shown or tied since the lock screen last went away.
+  let engaged = false;
+  let exposedSince: number | null = null;
+  let activeSince: number | null = null;
+  let focusTimer: ReturnType<typeof setTimeout> | null = null;
+  // The repairs of the last check: a repair that takes more than one check is told once.
+  let lastFixes = new Set<CoverFix['kind']>();
+  let watched: { lock: PageWindow | null; platformId: number; stop: Disposer } | null = null;
   // The setting as the lock found it: switched off during the lock, the screen stays to its end.
   let onAtLock: boolean | null = null;
 
-  function setting(): boolean {
+  function settingOn(): boolean {
     if (deps.getStatus() !== 'locked') {
       onAtLock = null;
       return readLockScreen(settings);
@@ -47,63 +119,145 @@ export function createLockScreen(deps: LockScreenDeps) {
     onAtLock ??= readLockScreen(settings);
     return protectionInForce(settings, 'lockScreen', onAtLock ? { endsAt: deps.lockEndsAt?.() ?? null } : null);
   }
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let lastSaid = '';
 
   const query = (): Promise<ActiveWindowQuery | null> =>
     (loading ??= activeWindow.load().catch((error: unknown) => {
-      logger.warn(`[lockscreen] no active window query, the lock screen stays away: ${errorMessage(error)}`);
+      logger.warn(`[lockscreen] no active window query, the platform is found among all windows: ${errorMessage(error)}`);
       return null;
     }));
 
-  async function front(): Promise<FrontWindow> {
+  function say(key: string, line: string): void {
+    if (key === lastSaid) return;
+    logger.log(line);
+    lastSaid = key;
+  }
+
+  /** The platform's window: the active one when it is the platform, else the topmost window that shows it. */
+  async function findPlatform(): Promise<number | null> {
     const ask = await query();
-    if (!ask) return null;
-    const raw = await ask();
-    if (!raw) return null;
-    const record: ActiveWindowRecord = { app: raw.owner?.name ?? null, url: raw.url ?? null, title: raw.title ?? null, bounds: raw.bounds, fromCache: false };
-    if (record.app && OWN_APP_NAMES.includes(record.app)) {
-      // Our own window in front (the lock screen itself, once clicked): keep following the platform's.
-      if (coveredId === null || !activeWindow.describe) return { kind: 'own' };
-      const covered = await activeWindow.describe(coveredId);
-      return { kind: 'own', covered: covered?.bounds ?? null };
+    const active = ask ? await ask() : null;
+    if (active?.windowId !== undefined && deps.isOnPlatform(recordOf(active))) return active.windowId;
+    for (const window of await cover.listWindows()) {
+      if (window.windowId === undefined || notPlatform.get(window.windowId) === window.title) continue;
+      if (deps.isPlatformWindow(recordOf(window))) return window.windowId;
+      notPlatform.set(window.windowId, window.title);
     }
-    if (deps.isOnPlatform(record) && record.bounds) {
-      coveredId = raw.windowId ?? null;
-      return { kind: 'platform', bounds: record.bounds };
-    }
-    return { kind: 'other' };
+    return null;
   }
 
-  function apply(plan: LockScreenPlan, platformInFront = false): void {
-    const key = plan.kind === 'cover' ? `cover ${rectText(plan.bounds)}` : plan.kind;
-    if (plan.kind !== 'keep' && key !== lastPlan) {
-      logger.log(plan.kind === 'cover' ? `[lockscreen] covering the platform window at ${rectText(plan.bounds)}` : '[lockscreen] hidden');
-      lastPlan = key;
-    }
-    if (plan.kind === 'cover') deps.windows.coverWithLockScreen(plan.bounds, platformInFront);
-    else if (plan.kind === 'hide') deps.windows.hideLockScreen();
+  function stopWatching(): void {
+    watched?.stop();
+    watched = null;
   }
 
-  async function check(): Promise<void> {
-    if (checking) return;
-    checking = true;
-    try {
-      const on = setting();
-      if (deps.getStatus() !== 'locked' || !on) {
-        coveredId = null;
-        dismissed = false;
-        if (lastPlan !== '' && lastPlan !== 'hide') apply({ kind: 'hide' });
+  function stopFocusTimer(): void {
+    if (focusTimer) clearTimeout(focusTimer);
+    focusTimer = null;
+  }
+
+  async function watchPair(lock: PageWindow | null, id: number): Promise<void> {
+    if (watched && watched.lock === lock && watched.platformId === id) return;
+    stopWatching();
+    const stop = await cover.watch(lock, id, () => void check());
+    watched = { lock, platformId: id, stop };
+  }
+
+  /** The lock screen goes away: untied first, since a window manager minimises a tied window with the one it covers. */
+  async function release(): Promise<void> {
+    stopWatching();
+    stopFocusTimer();
+    platformId = null;
+    exposedSince = activeSince = null;
+    notPlatform.clear();
+    if (!engaged) return;
+    engaged = false;
+    const lock = windows.lockScreen();
+    if (lock) await cover.release(lock).catch((error: unknown) => logger.debugLog(`[lockscreen] release failed: ${errorMessage(error)}`));
+    windows.hideLockScreen();
+    say('hidden', '[lockscreen] hidden');
+  }
+
+  async function apply(plan: CoverPlan, reading: CoverReading, id: number): Promise<void> {
+    const covering = () => reading.covered && say(`cover ${rectText(reading.covered.bounds)}`, `[lockscreen] covering the platform window at ${rectText(reading.covered.bounds)}`);
+    switch (plan.kind) {
+      case 'lost':
+        logger.log('[lockscreen] the platform window has gone');
+        return release();
+      case 'out-of-sight':
+        if (plan.hideCover) windows.hideLockScreen();
+        say('hidden', '[lockscreen] hidden');
         return;
+      case 'minimize':
+        await cover.minimize(id);
+        logger.log(`[lockscreen] the platform window cannot be covered (${plan.reason}): minimised it`);
+        return;
+      case 'open':
+        windows.lockScreenAt(plan.bounds);
+        engaged = true;
+        return void covering();
+      case 'repair': {
+        const lock = windows.lockScreen();
+        if (!lock) return;
+        engaged = true;
+        if (plan.show) lock.show();
+        if (plan.bounds) lock.setBounds(plan.bounds, false);
+        for (const fix of plan.fixes) if (!lastFixes.has(fix.kind)) logger.log(FIX_LINES[fix.kind]);
+        lastFixes = new Set(plan.fixes.map((fix) => fix.kind));
+        if (plan.fixes.length > 0) await cover.fix(lock, id, plan.fixes);
+        return void covering();
       }
-      const seen = await front();
-      // The status may have changed while the window manager answered.
-      const plan = decideLockScreen({ status: deps.getStatus(), setting: on, front: seen, dismissed });
-      if (seen?.kind === 'other') dismissed = false;
-      apply(plan, seen?.kind === 'platform');
-    } catch (error) {
-      logger.debugLog(`[lockscreen] check failed: ${errorMessage(error)}`);
-    } finally {
-      checking = false;
+      case 'covered':
+        return void covering();
     }
+  }
+
+  async function checkOnce(): Promise<void> {
+    if (!settingOn() || deps.getStatus() !== 'locked') return release();
+    platformId ??= await findPlatform();
+    const id = platformId;
+    if (id === null) return;
+    const reading = await cover.read(windows.lockScreen(), id);
+    // The status may have changed while the window system answered.
+    if (deps.getStatus() !== 'locked') return release();
+    const now = Date.now();
+    activeSince = reading.covered?.active ? (activeSince ?? now) : null;
+    const activeMs = activeSince === null ? 0 : now - activeSince;
+    const plan = planCover(reading, { exposedMs: exposedSince === null ? 0 : now - exposedSince, activeMs });
+    exposedSince = plan.kind === 'repair' && plan.exposed ? (exposedSince ?? now) : null;
+    if (plan.kind !== 'repair') lastFixes = new Set();
+    // Looked at again when the grace ends: a platform still holding the keyboard then loses it.
+    if (activeSince !== null && activeMs < FOCUS_GRACE_MS && !focusTimer) {
+      focusTimer = setTimeout(() => {
+        focusTimer = null;
+        void check();
+      }, FOCUS_GRACE_MS - activeMs);
+    }
+    await apply(plan, reading, id);
+    if (platformId !== null) await watchPair(windows.lockScreen(), platformId);
+  }
+
+  /** One check at a time; a notice that comes during one runs another right after it. */
+  function check(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    const run = (async () => {
+      try {
+        do {
+          again = false;
+          await checkOnce().catch((error: unknown) => logger.debugLog(`[lockscreen] check failed: ${errorMessage(error)}`));
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    running = run;
+    return run;
   }
 
   return {
@@ -114,26 +268,23 @@ export function createLockScreen(deps: LockScreenDeps) {
     stop(): void {
       if (timer) clearInterval(timer);
       timer = null;
+      stopWatching();
+      stopFocusTimer();
     },
-    /**
-     * The lock screen's button: the platform's window minimised where the host can; else the lock
-     * screen steps aside until the platform comes to the front again.
-     */
+    /** The lock screen's button: the platform's window minimised (the lock window goes with it). */
     async dismiss(): Promise<{ minimized: boolean }> {
-      deps.windows.hideLockScreen();
-      lastPlan = 'hide';
-      if (coveredId !== null && activeWindow.minimize) {
-        try {
-          await activeWindow.minimize(coveredId);
-          logger.log('[lockscreen] minimised the platform window');
-          return { minimized: true };
-        } catch (error) {
-          logger.warn(`[lockscreen] could not minimise the platform window: ${errorMessage(error)}`);
-        }
+      if (platformId === null) {
+        logger.warn('[lockscreen] no platform window to minimise');
+        return { minimized: false };
       }
-      dismissed = true;
-      logger.log('[lockscreen] hidden until the platform comes to the front again');
-      return { minimized: false };
+      try {
+        await cover.minimize(platformId);
+        logger.log('[lockscreen] minimised the platform window');
+        return { minimized: true };
+      } catch (error) {
+        logger.warn(`[lockscreen] could not minimise the platform window: ${errorMessage(error)}`);
+        return { minimized: false };
+      }
     },
   };
 }

@@ -48,9 +48,9 @@ export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowO
         movable: true,
       };
     case 'lockscreen':
-      // Placed over the platform's window by the lock screen itself, on its monitor, and raised
-      // over it whenever the platform comes in front. Not in the always-on-top layer: the widget
-      // and the stats window stay above it.
+      // Placed over the platform's window by the lock screen itself and tied to it, so it stands
+      // directly above that window. Not in the always-on-top layer: the widget and the stats window
+      // stay above it, and so may other applications.
       return {
         width: 800,
         height: 600,
@@ -87,8 +87,6 @@ export type CloseDecision = { kind: 'hide' } | { kind: 'close' };
 export function decideClose(page: PageName): CloseDecision {
   return page === 'stats' ? { kind: 'close' } : { kind: 'hide' };
 }
-
-const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export type ModeSwitch = { kind: 'unchanged' } | { kind: 'replace'; destroyOld: boolean };
 
@@ -200,32 +198,25 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     window.show();
   }
 
-  /**
-   * The lock screen over `bounds` (the platform's window), made on first use and kept for the next
-   * lock; `raise` brings it over the platform's window, which has come in front of it.
-   */
-  function coverWithLockScreen(bounds: Rect, raise: boolean): void {
-    if (!live(lockWindow)) {
-      const window = open('lockscreen', bounds);
-      lockWindow = window;
-      window.onCloseRequested((event) => {
-        event.preventDefault();
-        window.hide();
-      });
-      window.onClosed(() => {
-        if (lockWindow === window) lockWindow = null;
-      });
-      load(window, 'lockscreen');
-      window.show();
-      return;
-    }
-    if (!sameRect(lockWindow.getBounds(), bounds)) lockWindow.setBounds(bounds, false);
-    if (raise) lockWindow.focus();
-    else if (!lockWindow.isVisible()) lockWindow.show();
+  /** The lock screen window, opened over `bounds` on first use and kept for the next lock. */
+  function lockScreenAt(bounds: Rect): PageWindow {
+    if (live(lockWindow)) return lockWindow;
+    const window = open('lockscreen', bounds);
+    lockWindow = window;
+    window.onCloseRequested((event) => {
+      event.preventDefault();
+      window.hide();
+    });
+    window.onClosed(() => {
+      if (lockWindow === window) lockWindow = null;
+    });
+    load(window, 'lockscreen');
+    window.show();
+    return window;
   }
 
   function hideLockScreen(): void {
-    if (live(lockWindow) && lockWindow.isVisible()) lockWindow.hide();
+    if (live(lockWindow)) lockWindow.hide();
   }
 
   function setWidgetHover(hover: Hover): void {
@@ -237,7 +228,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     createMainWindow,
     transitionToMode,
     openStatsWindow,
-    coverWithLockScreen,
+    lockScreenAt,
     hideLockScreen,
     lockScreen: (): PageWindow | null => (live(lockWindow) ? lockWindow : null),
     setWidgetHover,

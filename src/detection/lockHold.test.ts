@@ -3,12 +3,11 @@ import { createRecordingEventSink } from '../contract/testing.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
 import { createServerClock } from '../backend/serverClock.ts';
-import { createLockHold, decideLockScreen, type FrontWindow } from './lockHold.ts';
+import { createLockHold } from './lockHold.ts';
 import { createStatusMachine } from './status.ts';
 
 const NOW = new Date('2026-03-02T15:00:00Z'); // a Monday, 10:00 in New York
 const HOUR_MS = 3_600_000;
-const PLATFORM: FrontWindow = { kind: 'platform', bounds: { x: 100, y: 80, width: 1200, height: 800 } };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -82,7 +81,6 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
     tickLocks() {
       status.broadcastStatus('locked', 'client lockout rpnl=-520 limit=-500');
     },
-    lockScreenShown: () => decideLockScreen({ status: status.getStatus(), setting: true, front: PLATFORM, dismissed: false }).kind === 'cover',
   };
 }
 
@@ -115,27 +113,26 @@ async function run(setting: boolean, lockout: boolean, monitoringAfter: boolean,
 
 describe('the lock hold: lockout × monitoring × event × setting', () => {
   it.each`
-    setting  | lockout  | monitoring | event        | status          | shown
-    ${true}  | ${true}  | ${false}   | ${'stop'}    | ${'locked'}     | ${true}
-    ${true}  | ${true}  | ${true}    | ${'start'}   | ${'locked'}     | ${true}
-    ${true}  | ${true}  | ${false}   | ${'restart'} | ${'locked'}     | ${true}
-    ${true}  | ${true}  | ${true}    | ${'restart'} | ${'locked'}     | ${true}
-    ${true}  | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}       | ${false}
-    ${true}  | ${true}  | ${true}    | ${'ends-at'} | ${'monitoring'} | ${false}
-    ${true}  | ${false} | ${false}   | ${'stop'}    | ${'idle'}       | ${false}
-    ${true}  | ${false} | ${true}    | ${'start'}   | ${'monitoring'} | ${false}
-    ${true}  | ${false} | ${false}   | ${'restart'} | ${'idle'}       | ${false}
-    ${true}  | ${false} | ${true}    | ${'restart'} | ${'monitoring'} | ${false}
-    ${false} | ${true}  | ${false}   | ${'stop'}    | ${'idle'}       | ${false}
-    ${false} | ${true}  | ${true}    | ${'start'}   | ${'monitoring'} | ${false}
-    ${false} | ${true}  | ${false}   | ${'restart'} | ${'idle'}       | ${false}
-    ${false} | ${true}  | ${true}    | ${'restart'} | ${'monitoring'} | ${false}
-    ${false} | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}       | ${false}
-    ${false} | ${true}  | ${true}    | ${'ends-at'} | ${'locked'}     | ${true}
-  `('setting=$setting lockout=$lockout monitoring=$monitoring $event → $status, lock screen $shown', async ({ setting, lockout, monitoring, event, status, shown }) => {
+    setting  | lockout  | monitoring | event        | status
+    ${true}  | ${true}  | ${false}   | ${'stop'}    | ${'locked'}
+    ${true}  | ${true}  | ${true}    | ${'start'}   | ${'locked'}
+    ${true}  | ${true}  | ${false}   | ${'restart'} | ${'locked'}
+    ${true}  | ${true}  | ${true}    | ${'restart'} | ${'locked'}
+    ${true}  | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}
+    ${true}  | ${true}  | ${true}    | ${'ends-at'} | ${'monitoring'}
+    ${true}  | ${false} | ${false}   | ${'stop'}    | ${'idle'}
+    ${true}  | ${false} | ${true}    | ${'start'}   | ${'monitoring'}
+    ${true}  | ${false} | ${false}   | ${'restart'} | ${'idle'}
+    ${true}  | ${false} | ${true}    | ${'restart'} | ${'monitoring'}
+    ${false} | ${true}  | ${false}   | ${'stop'}    | ${'idle'}
+    ${false} | ${true}  | ${true}    | ${'start'}   | ${'monitoring'}
+    ${false} | ${true}  | ${false}   | ${'restart'} | ${'idle'}
+    ${false} | ${true}  | ${true}    | ${'restart'} | ${'monitoring'}
+    ${false} | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}
+    ${false} | ${true}  | ${true}    | ${'ends-at'} | ${'locked'}
+  `('setting=$setting lockout=$lockout monitoring=$monitoring $event → $status', async ({ setting, lockout, monitoring, event, status }) => {
     const p = await run(setting, lockout, monitoring, event);
     expect(p.status.getStatus()).toBe(status);
-    expect(p.lockScreenShown()).toBe(shown);
   });
 
   it('a lockout read back from the backend locks without writing a row, and one fired by the tick writes exactly one', async () => {
@@ -249,24 +246,5 @@ describe('the computer\'s clock set to another day', () => {
     p.tickLocks();
     p.stop();
     expect(p.hold.record()).toMatchObject({ held: true, ends_at: '2026-03-03T14:30:00.000Z', locked_at: NOW.toISOString() });
-  });
-});
-
-describe('decideLockScreen', () => {
-  const bounds = { x: 100, y: 80, width: 1200, height: 800 };
-  it.each`
-    status          | setting  | front                    | dismissed | plan
-    ${'locked'}     | ${true}  | ${PLATFORM}              | ${false}  | ${{ kind: 'cover', bounds }}
-    ${'locked'}     | ${true}  | ${PLATFORM}              | ${true}   | ${{ kind: 'hide' }}
-    ${'locked'}     | ${true}  | ${{ kind: 'other' }}     | ${false}  | ${{ kind: 'hide' }}
-    ${'locked'}     | ${true}  | ${{ kind: 'own' }}       | ${false}  | ${{ kind: 'keep' }}
-    ${'locked'}     | ${true}  | ${null}                  | ${false}  | ${{ kind: 'keep' }}
-    ${'locked'}     | ${true}  | ${{ kind: 'own', covered: { ...bounds, x: 300 } }} | ${false} | ${{ kind: 'cover', bounds: { ...bounds, x: 300 } }}
-    ${'locked'}     | ${true}  | ${{ kind: 'own', covered: null }} | ${false} | ${{ kind: 'hide' }}
-    ${'locked'}     | ${false} | ${PLATFORM}              | ${false}  | ${{ kind: 'hide' }}
-    ${'monitoring'} | ${true}  | ${PLATFORM}              | ${false}  | ${{ kind: 'hide' }}
-    ${'idle'}       | ${true}  | ${{ kind: 'own' }}       | ${false}  | ${{ kind: 'hide' }}
-  `('$status setting=$setting front=$front.kind dismissed=$dismissed → $plan.kind', ({ status, setting, front, dismissed, plan }) => {
-    expect(decideLockScreen({ status, setting, front, dismissed })).toEqual(plan);
   });
 });

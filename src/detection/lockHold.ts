@@ -5,7 +5,6 @@
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { protectionInForce, type SettingsStore } from '../base/settings.ts';
-import type { Rect } from '../utils/geometry.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
 
@@ -227,27 +226,3 @@ export function createLockHold(deps: LockHoldDeps) {
 }
 
 export type LockHold = ReturnType<typeof createLockHold>;
-
-/** The window in front as the lock screen sees it; null when the query gave nothing. */
-export type FrontWindow =
-  | { kind: 'platform'; bounds: Rect }
-  /** `covered`: where the covered platform window is now, null when it is gone or minimised, absent when unknown. */
-  | { kind: 'own'; covered?: Rect | null }
-  | { kind: 'other' }
-  | null;
-
-export type LockScreenPlan = { kind: 'cover'; bounds: Rect } | { kind: 'keep' } | { kind: 'hide' };
-
-/**
- * Where the lock screen goes on one check: over the platform's window while locked, out of the
- * way of every other application, left as it is while one of the program's own windows (the lock
- * screen itself) is in front. `dismissed`: the user sent it away until the platform comes back.
- */
-export function decideLockScreen(input: { status: BroadcastState; setting: boolean; front: FrontWindow; dismissed: boolean }): LockScreenPlan {
-  const { status, setting, front, dismissed } = input;
-  if (status !== 'locked' || !setting) return { kind: 'hide' };
-  if (front === null || (front.kind === 'own' && front.covered === undefined)) return { kind: 'keep' };
-  if (front.kind === 'other' || dismissed) return { kind: 'hide' };
-  if (front.kind === 'own') return front.covered ? { kind: 'cover', bounds: front.covered } : { kind: 'hide' };
-  return { kind: 'cover', bounds: front.bounds };
-}

@@ -86,7 +86,7 @@ export interface RawActiveWindow {
   /** The active browser tab's address, when the browser exposes it. */
   url?: string | null;
   bounds: Rect | null;
-  /** The host's handle of the window, where it has one (the lock screen follows and minimises it). */
+  /** The host's handle of the window, where it has one (the lock screen covers and minimises it). */
   windowId?: number;
 }
 
@@ -95,10 +95,70 @@ export type ActiveWindowQuery = () => Promise<RawActiveWindow | null>;
 export interface ActiveWindowPort {
   /** Loads the query facility; rejects when it is unavailable on this system. */
   load(): Promise<ActiveWindowQuery>;
-  /** The window with this handle as the query reports it; null when it is gone or minimised. Hosts without handles leave it out. */
-  describe?(windowId: number): Promise<RawActiveWindow | null>;
-  /** Minimises the window with this handle; hosts that cannot leave it out. */
-  minimize?(windowId: number): Promise<void>;
+}
+
+/** Where another application's window stands, as the window system reports it now. */
+export interface CoveredWindowState {
+  /** On the screen: mapped and not minimised. */
+  shown: boolean;
+  /** Its area on the desktop, frame included. */
+  bounds: Rect;
+  /** Kept above ordinary windows. */
+  above: boolean;
+  fullScreen: boolean;
+  /** It has the keyboard. */
+  active: boolean;
+}
+
+/** Where one of the program's own windows stands, over the window it covers. */
+export interface CoverWindowState {
+  /** Managed by the window system: false once another program has taken it off the screen (unmapped it). */
+  mapped: boolean;
+  /** Minimised. */
+  hidden: boolean;
+  bounds: Rect;
+  above: boolean;
+  below: boolean;
+  /** Tied to the covered window, so the window manager raises and minimises them together and the focus asked for it comes here. */
+  tied: boolean;
+  /** Directly above the covered window: no window on the screen stands between them. */
+  directlyAbove: boolean;
+}
+
+/** A cover and the window it covers, read back from the window system; null for a window that is not there. */
+export interface CoverReading {
+  covered: CoveredWindowState | null;
+  cover: CoverWindowState | null;
+}
+
+/** One repair of a cover, in the order given. */
+export type CoverFix =
+  /** Back on the screen, with the window-manager hints it was opened with. */
+  | { kind: 'map' }
+  /** Tied to the covered window. */
+  | { kind: 'tie' }
+  /** Never below ordinary windows; above them exactly when the covered window is. */
+  | { kind: 'layer'; above: boolean }
+  /** Directly above the covered window. */
+  | { kind: 'restack' }
+  /** The keyboard to the cover. */
+  | { kind: 'focus' };
+
+/**
+ * One of the program's windows kept over another application's window (the lock screen over the
+ * platform's). Reads the real state back from the window system, never a cached one.
+ */
+export interface WindowCoverPort {
+  /** Every application's window on the screen, topmost first, as the active-window query reports one. */
+  listWindows(): Promise<RawActiveWindow[]>;
+  read(cover: PageWindow | null, coveredId: number): Promise<CoverReading>;
+  fix(cover: PageWindow, coveredId: number, fixes: readonly CoverFix[]): Promise<void>;
+  /** Unties the cover from the window it covered, before it is hidden. */
+  release(cover: PageWindow): Promise<void>;
+  /** Minimises another application's window. */
+  minimize(windowId: number): Promise<void>;
+  /** Calls `listener` after any change that may move either window: mapping, stacking, bounds, states, focus. */
+  watch(cover: PageWindow | null, coveredId: number, listener: () => void): Promise<Disposer>;
 }
 
 export type PageName = 'setup' | 'widget' | 'stats' | 'lockscreen';
@@ -240,6 +300,7 @@ export interface Host {
   readonly displays: DisplaysPort;
   readonly screen: ScreenPort;
   readonly activeWindow: ActiveWindowPort;
+  readonly cover: WindowCoverPort;
   readonly windows: WindowsPort;
   readonly tray: TrayPort;
   readonly menus: MenusPort;

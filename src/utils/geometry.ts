@@ -13,6 +13,10 @@ export interface Point {
   y: number;
 }
 
+export function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 function distanceToRect(p: Point, r: Rect): number {
   const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
   const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));

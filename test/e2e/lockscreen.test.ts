@@ -1,25 +1,28 @@
 // The lock that holds, on a real X desktop (Xvfb with openbox) with the real core, the local
 // services and the rig's TopstepX-like page as the trading platform: a lockout row in the backend
 // locks a new monitoring run and ends by itself at its ends_at; a loss past the limit locks until
-// the next opening (a short row the trader planted before it included), and the lock screen
-// covers the platform's window, follows it, steps aside for an xterm, survives STOP and comes
-// back after the program is quit and started again.
+// the next opening (a short row the trader planted before it included), and
+// the lock screen stands directly above the platform's window whatever else is active, so no click
+// on the platform's BUY button and no key reaches it: with another application in front, after a
+// click on the widget or the stats window, with the platform activated and clicked at once, and
+// after another X client has unmapped or lowered the lock window or kept the platform above it.
+// The lock survives STOP and comes back after the program is quit and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeNextTradingSessionEndsAt } from '../../src/utils/tradingClock.ts';
 import { localTime } from '../../src/pages/lockscreen/decisions.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
-import { activeWindowId, cardinals, clientGeometry, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
+import { activeWindowId, cardinals, clientGeometry, requestActivation, setWmState, waitFor, windowTitled, wmState } from '../../src/platform/linux/xwindows.ts';
 import { createTestClient } from '../../services/backend/testing.ts';
 import { startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
 import { xdotool } from './pageWindows.ts';
 import { RIG_EMAIL, RIG_PASSWORD, RIG_TITLE } from './rig.ts';
-import { focusWindowByTitle } from './xsession.ts';
+import { focusWindowByTitle, screenBoxOf } from './xsession.ts';
 
 // `npm run screenshots` names a folder: the lock screen is captured from the screen into it.
 const SHOTS_DIR = process.env.STOPGATE_DESKTOP_SHOTS;
-const XTERM_TITLE = 'xterm beside the lock';
+const XTERM_TITLE = 'xterm over the platform';
 
 let driver: DesktopDriver;
 let trader: SupabaseClient;
@@ -44,15 +47,24 @@ async function platformFrame(): Promise<Rect> {
 }
 
 const lockWindow = () => driver.desktop.windows.lockScreen() as ChromiumPageWindow | null;
+const lockId = async () => (await lockWindow()!.xWindow()).id;
+const rootWindows = async (name: string) => cardinals((await driver.x.getProperty(driver.x.root, await driver.x.atom(name)))?.data);
+const lockLines = () => driver.logger.texts().filter((l) => l.startsWith('[lock'));
 
 async function lockScreenShown(): Promise<boolean> {
   const window = lockWindow();
   if (!window) return false;
   const { id } = await window.xWindow();
-  return !(await wmState(driver.x, id)).includes('HIDDEN');
+  return (await rootWindows('_NET_CLIENT_LIST')).includes(id) && !(await wmState(driver.x, id)).includes('HIDDEN');
 }
 
-/** Waits until the lock screen is shown exactly over the platform's window. */
+/** The lock window is right above the platform's in the window manager's stacking order. */
+async function directlyAbove(): Promise<boolean> {
+  const stacking = await rootWindows('_NET_CLIENT_LIST_STACKING');
+  return stacking.indexOf(await lockId()) === stacking.indexOf(driver.rig.page.windowId) + 1;
+}
+
+/** Waits until the lock screen is shown exactly over the platform's window, directly above it. */
 async function waitForCover(what: string): Promise<Rect> {
   let last = '';
   return waitFor(
@@ -60,14 +72,20 @@ async function waitForCover(what: string): Promise<Rect> {
     async () => {
       const window = lockWindow();
       if (!window || !(await lockScreenShown())) return null;
-      const [cover, frame] = await Promise.all([driver.geometryOf(window), platformFrame()]);
-      last = `lock screen ${JSON.stringify(cover)}, platform ${JSON.stringify(frame)}`;
-      return JSON.stringify(cover) === JSON.stringify(frame) && cover;
+      const [cover, frame, above] = await Promise.all([driver.geometryOf(window), platformFrame(), directlyAbove()]);
+      last = `lock screen ${JSON.stringify(cover)}, platform ${JSON.stringify(frame)}, directly above ${above}`;
+      return above && JSON.stringify(cover) === JSON.stringify(frame) && cover;
     },
     15_000,
   ).catch((error: unknown) => {
-    throw new Error(`${String(error)}; ${last}; log:\n${driver.logger.texts().filter((l) => l.startsWith('[lock')).slice(-15).join('\n')}`);
+    throw new Error(`${String(error)}; ${last}; log:\n${lockLines().slice(-15).join('\n')}`);
   });
+}
+
+/** Activates the platform's window as a task list would; the lock window takes the focus while it covers it. */
+async function activatePlatform(): Promise<void> {
+  await requestActivation(driver.x, driver.rig.page.windowId);
+  await waitFor('the lock window to take the focus', async () => (await activeWindowId(driver.x)) === (await lockId()));
 }
 
 const waitForStatus = (status: string, timeoutMs = 30_000) =>
@@ -90,6 +108,64 @@ async function lockoutRows(): Promise<Array<{ id: number; ends_at: string }>> {
   return data as Array<{ id: number; ends_at: string }>;
 }
 
+interface Landed {
+  clicks: number;
+  keys: number;
+}
+
+/** The clicks and keys that reached the platform's page, and those that reached the lock screen's. */
+async function landed(): Promise<{ platform: Landed; lock: Landed }> {
+  const platform = await driver.rig.page.page.evaluate(() => {
+    const reached = (window as unknown as { reached: { buy: number; keys: number } }).reached;
+    return { clicks: reached.buy, keys: reached.keys };
+  });
+  const window = lockWindow();
+  const lock = window
+    ? await (await window.drivenPage()).evaluate(() => {
+        const w = window as unknown as { landed?: Landed };
+        if (!w.landed) {
+          const counts = (w.landed = { clicks: 0, keys: 0 });
+          addEventListener('mousedown', () => counts.clicks++, true);
+          addEventListener('keydown', () => counts.keys++, true);
+        }
+        return { ...w.landed };
+      })
+    : { clicks: 0, keys: 0 };
+  return { platform, lock };
+}
+
+/**
+ * Does `act` (n clicks, or n keys) and waits until all n have landed on the platform's page or on
+ * the lock screen's; gives how many reached the platform.
+ */
+async function throughToPlatform(kind: keyof Landed, n: number, act: () => Promise<unknown>): Promise<number> {
+  const before = await landed();
+  await act();
+  const after = await waitFor(`${n} ${kind} to land`, async () => {
+    const now = await landed();
+    return now.platform[kind] - before.platform[kind] + now.lock[kind] - before.lock[kind] >= n && now;
+  });
+  return after.platform[kind] - before.platform[kind];
+}
+
+async function buyPlace(): Promise<[string, string]> {
+  const box = await screenBoxOf(driver.rig.page, 'buy');
+  return [String(box.x + Math.round(box.width / 2)), String(box.y + Math.round(box.height / 2))];
+}
+
+/** Clicks the platform's BUY MKT n times where the screen shows it; gives how many clicks reached the platform. */
+async function clickBuy(n: number, before?: () => Promise<void>): Promise<number> {
+  const at = await buyPlace();
+  let through = 0;
+  for (let i = 0; i < n; i++) {
+    through += await throughToPlatform('clicks', 1, async () => {
+      await before?.();
+      await xdotool('mousemove', ...at, 'click', '1');
+    });
+  }
+  return through;
+}
+
 beforeAll(async () => {
   driver = await startDesktopDriver();
   driver.rig.settings.set('holdLockUntilSessionOpen', true);
@@ -106,7 +182,7 @@ afterAll(async () => {
 });
 
 describe('the lock that holds', () => {
-  it('a lockout row in the backend locks the next monitoring run, covers the platform with its countdown, and ends by itself at ends_at', async () => {
+  it('a lockout row in the backend locks the next monitoring run, covers the platform with its countdown, ends by itself at ends_at, and then the clicks reach the platform again', async () => {
     // A short lockout, as only the account's owner can write one: the backend ends a row that the
     // trader's token writes by the account's rules.
     await driver.rig.services.asOwner(
@@ -122,14 +198,19 @@ describe('the lock that holds', () => {
     await waitForCover('the lock screen over the platform');
     expect(await field('resumes-at')).toBe(localTime(endsAt, Date.now()));
     expect(seconds(await field('countdown'))).toBeLessThanOrEqual(15);
+    expect(await clickBuy(1)).toBe(0);
 
     await waitForStatus('monitoring', 30_000);
     expect(driver.logger.texts()).toContain(`[lockout] ended at ends_at=${endsAt}, status back to monitoring`);
     await waitFor('the lock screen to go', async () => !(await lockScreenShown()), 5_000);
     expect(await lockoutRows()).toHaveLength(1);
+    // Untied from the platform: activating it gives it the keyboard, and the clicks land on it.
+    await focusWindowByTitle(RIG_TITLE);
+    expect(await clickBuy(3)).toBe(3);
+    expect(await throughToPlatform('keys', 2, () => xdotool('key', 'a', 'b'))).toBe(2);
   });
 
-  it('a loss past the limit locks; the lock screen covers the platform, counts down to the next opening, follows the window and steps aside for an xterm', async () => {
+  it('a loss past the limit locks; the lock screen covers the platform, counts down to the next opening and follows the window', async () => {
     const { rig } = driver;
     // A row ending in 45 s, planted with the trader's own token before the loss: the backend ends
     // it at the next opening, and the program's lock finds it.
@@ -138,49 +219,149 @@ describe('the lock that holds', () => {
       .insert({ user_id: traderId, duration_minutes: 1, ends_at: new Date(Date.now() + 45_000).toISOString(), reason: 'daily_loss_limit_exceeded' });
     expect(planted.error).toBeNull();
     await rig.focusPage();
-    await rig.setPnl('-$620.00');
+    await rig.setPnl('-$520.00');
     await waitForStatus('locked');
     await waitForCover('the lock screen over the platform');
-    await driver.waitForTexts('the lock screen texts', ['LOCKED OUT', '$500', '-$620', 'Trading may resume'], { window: lockWindow()!, timeoutMs: 30_000 });
+    await driver.waitForTexts('the lock screen texts', ['LOCKED OUT', '$500', '-$520', 'Trading may resume'], { window: lockWindow()!, timeoutMs: 30_000 });
 
     // The backend row's end: the next New York session opening.
     const [, row, ...more] = await lockoutRows();
     expect(more).toEqual([]);
-    await waitFor('the lock to find the planted row', async () => driver.logger.texts().some((l) => l.startsWith(`[lockouts] skip duplicate, active row ${row!.id} `)), 10_000);
+    await waitFor('the lock to find the planted row', async () => driver.logger.texts().some((l) => l.startsWith(`[lockouts] skip duplicate, active row ${row!.id} `)));
     const opening = computeNextTradingSessionEndsAt(new Date(Date.now() - 60_000));
     expect(new Date(row!.ends_at).toISOString()).toBe(opening.toISOString());
     expect(await field('resumes-at')).toBe(localTime(row!.ends_at, Date.now()));
     const left = (opening.getTime() - Date.now()) / 1000;
     expect(Math.abs(seconds(await field('countdown')) - left)).toBeLessThanOrEqual(3);
-    await driver.shoot(lockWindow()!, SHOTS_DIR, 'lockscreen');
 
-    // Moved and resized as a trader would drag it: the lock screen follows on its next check.
+    // Moved and resized as a trader would drag it: the lock screen follows at once.
+    const [home, size] = [await clientGeometry(driver.x, rig.page.windowId), await platformFrame()];
     await xdotool('windowmove', String(rig.page.windowId), '240', '160');
     await xdotool('windowsize', String(rig.page.windowId), '1100', '640');
     const moved = await waitForCover('the lock screen to follow the moved window');
     expect(moved.x).toBeGreaterThanOrEqual(230);
+    await xdotool('windowsize', String(rig.page.windowId), String(home.width), String(home.height));
+    await xdotool('windowmove', String(rig.page.windowId), String(home.x), String(home.y));
+    expect(await waitForCover('the lock screen to follow the window back')).toEqual(size);
+  });
 
-    xterm = spawn('xterm', ['-T', XTERM_TITLE, '-geometry', '80x20+1300+700'], { env: process.env, stdio: 'ignore' });
-    await focusWindowByTitle(XTERM_TITLE);
-    await waitFor('the lock screen to step aside for the xterm', async () => !(await lockScreenShown()), 5_000);
-    const xtermId = await activeWindowId(driver.x);
-    await new Promise((r) => setTimeout(r, 2500));
-    expect(await lockScreenShown()).toBe(false);
-    expect(await activeWindowId(driver.x)).toBe(xtermId);
+  it('another application in front over part of the platform stands above the lock screen, which stays on the platform: no click on BUY reaches it', async () => {
+    const linesBefore = lockLines().length;
+    xterm = spawn('xterm', ['-T', XTERM_TITLE, '-geometry', '60x16+880+420'], { env: process.env, stdio: 'ignore' });
+    const xtermId = await focusWindowByTitle(XTERM_TITLE);
+    await waitForCover('the lock screen still over the platform');
+    const stacking = await rootWindows('_NET_CLIENT_LIST_STACKING');
+    expect(stacking.indexOf(xtermId)).toBeGreaterThan(stacking.indexOf(await lockId()));
+    await driver.shoot(lockWindow()!, SHOTS_DIR, 'lockscreen');
 
-    await focusWindowByTitle(RIG_TITLE);
+    expect(await clickBuy(5, () => focusWindowByTitle(XTERM_TITLE).then(() => {}))).toBe(0);
+    expect(await directlyAbove()).toBe(true);
+    expect(lockLines().slice(linesBefore)).not.toContain('[lockscreen] hidden');
+  });
+
+  it('the widget or the stats window clicked takes the focus, and a click on BUY right after lands on the lock screen', async () => {
+    const { x } = driver;
+    // A click on the widget pins it, the next one lets it go again.
+    expect(
+      await clickBuy(2, async () => {
+        await focusWindowByTitle(XTERM_TITLE);
+        await xdotool('mousemove', '960', '8', 'click', '1');
+        await waitFor('the widget to take the focus', async () => (await activeWindowId(x)) === (await driver.widget().xWindow()).id);
+      }),
+    ).toBe(0);
+    expect(await directlyAbove()).toBe(true);
+    expect(driver.rig.settings.get('widget.isPinned')).toBe(false);
+
+    await driver.chooseFromWidgetMenu('Stats (today)');
+    const stats = (await waitFor('the stats window', async () => driver.desktop.windows.stats()[0])) as ChromiumPageWindow;
+    try {
+      const statsId = (await stats.xWindow()).id;
+      await waitFor('the stats window on the screen', async () => !(await wmState(x, statsId)).includes('HIDDEN'));
+      expect(
+        await clickBuy(2, async () => {
+          await focusWindowByTitle(XTERM_TITLE);
+          await requestActivation(x, statsId);
+          await waitFor('the stats window to take the focus', async () => (await activeWindowId(x)) === statsId);
+        }),
+      ).toBe(0);
+      expect(await directlyAbove()).toBe(true);
+    } finally {
+      stats.destroy();
+    }
+  });
+
+  it('the platform activated through a _NET_ACTIVE_WINDOW message and clicked at once: the click and the keys land on the lock screen', async () => {
+    const { x } = driver;
+    const platformId = driver.rig.page.windowId;
+    const xtermId = (await windowTitled(x, XTERM_TITLE)).id;
+    expect(
+      await clickBuy(5, async () => {
+        await focusWindowByTitle(XTERM_TITLE);
+        await requestActivation(x, platformId);
+        // The window manager has answered the activation: the click follows without a pause.
+        await waitFor('the activation', async () => (await activeWindowId(x)) !== xtermId);
+      }),
+    ).toBe(0);
+    expect(await directlyAbove()).toBe(true);
+    expect(await activeWindowId(x)).toBe(await lockId());
+    expect(await throughToPlatform('keys', 3, () => xdotool('key', 'b', 'u', 'y'))).toBe(0);
+  });
+
+  it.each([
+    ['unmaps the lock window', (id: number) => xdotool('windowunmap', String(id)), '[lockscreen] the lock window was taken off the screen: mapped again'],
+    ['lowers the lock window (_NET_WM_STATE_BELOW)', (id: number) => setWmState(driver.x, id, true, ['BELOW']), "[lockscreen] the lock window left the platform window's layer: put back"],
+    ['keeps the platform above (_NET_WM_STATE_ABOVE)', () => setWmState(driver.x, driver.rig.page.windowId, true, ['ABOVE']), "[lockscreen] the lock window left the platform window's layer: put back"],
+  ])('another X client %s: the platform is covered again at once and no click reaches it', async (_what, tamper, line) => {
+    const { x } = driver;
+    await activatePlatform();
+    const id = await lockId();
+    const seen = lockLines().filter((l) => l === line).length;
+    await tamper(id);
+    await waitFor('the repair', async () => lockLines().filter((l) => l === line).length > seen);
     await waitForCover('the lock screen back over the platform');
+    const states = await wmState(x, id);
+    expect(states).not.toContain('BELOW');
+    expect(states).toContain('MODAL');
+    expect(await clickBuy(5)).toBe(0);
+    expect(await directlyAbove()).toBe(true);
+    await setWmState(x, driver.rig.page.windowId, false, ['ABOVE']);
+  });
+
+  it('another X client gives the platform the keyboard (XSetInputFocus): the lock window takes it back and no key reaches the platform', async () => {
+    const { x } = driver;
+    await activatePlatform();
+    const line = '[lockscreen] the platform window had the keyboard: given to the lock window';
+    const seen = lockLines().filter((l) => l === line).length;
+    await xdotool('windowfocus', String(driver.rig.page.windowId));
+    await waitFor('the repair', async () => lockLines().filter((l) => l === line).length > seen);
+    await waitFor('the lock window to have the keyboard', async () => (await activeWindowId(x)) === (await lockId()));
+    expect(await throughToPlatform('keys', 3, () => xdotool('key', 's', 'e', 'l'))).toBe(0);
+    expect(await directlyAbove()).toBe(true);
+  });
+
+  it('a platform put in full screen by another X client cannot be covered: it is minimised while locked', async () => {
+    const { x } = driver;
+    const platformId = driver.rig.page.windowId;
+    await activatePlatform();
+    await setWmState(x, platformId, true, ['FULLSCREEN']);
+    await waitFor('the platform window minimised', async () => (await wmState(x, platformId)).includes('HIDDEN'));
+    expect(lockLines()).toContain('[lockscreen] the platform window cannot be covered (it is full screen): minimised it');
+    await setWmState(x, platformId, false, ['FULLSCREEN']);
+    await waitFor('full screen left', async () => !(await wmState(x, platformId)).includes('FULLSCREEN'));
+    await activatePlatform();
+    await waitForCover('the lock screen over the restored platform');
+    expect(await clickBuy(2)).toBe(0);
   });
 
   it('the widget\'s menu opens over the lock screen with the platform in front and keeps the focus until Escape', async () => {
-    await focusWindowByTitle(RIG_TITLE);
+    await activatePlatform();
     await waitForCover('the lock screen over the platform');
     const platformId = driver.rig.page.windowId;
     await xdotool('mousemove', '960', '8', 'click', '3');
     const menu = await waitFor('the widget menu', async () => driver.rig.host.menus.current);
     const { id: menuId } = await menu.xWindow();
-    // Over more than one check of the lock screen: the platform never gets the focus back, so
-    // the lock screen is never raised over the menu, which would close it.
+    // Over more than one check of the lock screen: the platform never gets the focus back, and the
+    // lock screen never takes it from the menu, which would close it.
     try {
       const active = new Set<number | null>();
       const until = Date.now() + 2500;
@@ -201,33 +382,36 @@ describe('the lock that holds', () => {
   it('STOP does not release the lock, and after a quit the program comes up locked from the backend row', async () => {
     await driver.hover();
     // The expanded widget overlaps the lock screen and stays above it.
-    const stacking = cardinals((await driver.x.getProperty(driver.x.root, await driver.x.atom('_NET_CLIENT_LIST_STACKING')))?.data);
-    const [widgetId, lockId] = [(await driver.widget().xWindow()).id, (await lockWindow()!.xWindow()).id];
-    expect(stacking.indexOf(widgetId)).toBeGreaterThan(stacking.indexOf(lockId));
+    const stacking = await rootWindows('_NET_CLIENT_LIST_STACKING');
+    const [widgetId, lock] = [(await driver.widget().xWindow()).id, await lockId()];
+    expect(stacking.indexOf(widgetId)).toBeGreaterThan(stacking.indexOf(lock));
     await driver.clickOn(driver.widget(), '[data-action="monitor"]');
     await waitFor('monitoring to stop', async () => !driver.desktop.core.monitoring.isMonitoring());
     await driver.leave();
     expect(driver.desktop.core.status.getStatus()).toBe('locked');
-    await focusWindowByTitle(RIG_TITLE);
     await waitForCover('the lock screen over the platform after STOP');
 
     const rowsBefore = await lockoutRows();
     await driver.restartProgram();
     await waitForStatus('locked', 15_000);
     expect(driver.desktop.core.monitoring.isMonitoring()).toBe(false);
-    await focusWindowByTitle(RIG_TITLE);
+    // The new program finds the platform's window behind the xterm and covers it.
+    await focusWindowByTitle(XTERM_TITLE);
     await waitForCover('the lock screen over the platform after the restart');
+    expect(await clickBuy(2)).toBe(0);
     expect(await lockoutRows()).toEqual(rowsBefore);
     const held = new Date(rowsBefore.at(-1)!.ends_at).toISOString();
     expect(driver.logger.texts().filter((l) => l === `[lockout] active lockout from the backend ends_at=${held}, holding the lock`)).toHaveLength(1);
   });
 
-  it('the lock screen\'s button minimises the platform window, and the platform brought back is covered again', async () => {
+  it('the lock screen\'s button minimises the platform window with it, and the platform brought back is covered again', async () => {
+    await activatePlatform();
     await driver.waitForTexts('the lock screen page after the restart', ['LOCKED OUT', 'Hide the trading platform'], { window: lockWindow()!, timeoutMs: 30_000 });
     await driver.clickOn(lockWindow()!, 'button');
     await waitFor('the platform window minimised', async () => (await wmState(driver.x, driver.rig.page.windowId)).includes('HIDDEN'), 5_000);
     await waitFor('the lock screen to go with it', async () => !(await lockScreenShown()), 5_000);
-    await focusWindowByTitle(RIG_TITLE);
+    await activatePlatform();
     await waitForCover('the lock screen over the restored platform');
+    expect(await clickBuy(2)).toBe(0);
   });
 });

@@ -29,7 +29,16 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
     <span id="label" style="margin-left:48px">RP&amp;L:</span>
     <span id="value" style="margin-left:22px;color:${RIG_RED}">-$120.00</span>
   </div>
+  <div style="position:absolute;left:60px;top:300px;display:flex;gap:16px">
+    <button id="buy" style="width:160px;height:56px;border:0;border-radius:4px;background:#26a69a;color:#fff;font:inherit">BUY MKT</button>
+    <button id="sell" style="width:160px;height:56px;border:0;border-radius:4px;background:${RIG_RED};color:#fff;font:inherit">SELL MKT</button>
+  </div>
   <script>
+    // What reached the platform: each order button's clicks and every key pressed in the page.
+    const reached = (window.reached = { buy: 0, sell: 0, keys: 0 });
+    document.getElementById('buy').addEventListener('click', () => reached.buy++);
+    document.getElementById('sell').addEventListener('click', () => reached.sell++);
+    addEventListener('keydown', () => reached.keys++, true);
     function setPnl(text, color) {
       const v = document.getElementById('value');
       v.textContent = text;

@@ -1,5 +1,6 @@
 // The fake host: deterministic and in memory. Tests script its displays, active window,
-// screen images and power events, and assert on the windows, tray and menus it records.
+// screen images, power events and the other applications' windows (see desktop.ts), and assert
+// on the windows, tray and menus it records.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import type {
 import { nearestDisplay } from '../../utils/geometry.ts';
 import { regionsOfImage } from '../regions.ts';
 import { listeners, PageWindowEvents } from '../windowEvents.ts';
+import { createFakeDesktop, type FakeDesktop } from './desktop.ts';
 
 /** A solid image, handy as a scripted screen. */
 export function solidImage(width: number, height: number, rgba: [number, number, number, number] = [0, 0, 0, 255]): RawImage {
@@ -165,6 +167,8 @@ export interface FakeHostOptions {
   displays?: Display[];
   primaryDisplayId?: number | null;
   userDataDir?: string;
+  /** The window manager keeps tied windows together; true unless told. */
+  tiesTransients?: boolean;
 }
 
 export interface FakeHost extends Host {
@@ -190,6 +194,8 @@ export interface FakeHost extends Host {
      */
     screenReads: Array<{ picture: string; rect: Rect | null }>;
   };
+  /** The other applications' windows and the stacking order, with their test steps. */
+  readonly desktop: FakeDesktop;
   readonly windows: Host['windows'] & { readonly created: FakeWindow[] };
   readonly tray: Host['tray'] & { readonly created: FakeTray[] };
   readonly menus: Host['menus'] & { readonly popups: Array<{ window: PageWindow; items: MenuItem[] }> };
@@ -271,6 +277,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const xor = (b: Buffer) => Buffer.from(b.map((v) => v ^ KEY));
   const MARK = Buffer.from('FAKEENC:');
 
+  const desktop = createFakeDesktop({ tiesTransients: options.tiesTransients ?? true, setActive: (window) => (state.activeWindow = window) });
+
   const query: ActiveWindowQuery = async () => {
     state.activeWindowQueries += 1;
     const w = typeof state.activeWindow === 'function' ? state.activeWindow() : state.activeWindow;
@@ -331,11 +339,14 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         return query;
       },
     },
+    desktop,
+    cover: desktop.port,
     windows: {
       created,
       create(opts) {
         const w = new FakeWindow(created.length + 1, opts);
         created.push(w);
+        desktop.addPageWindow(w);
         return w;
       },
     },

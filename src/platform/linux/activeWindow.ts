@@ -110,33 +110,35 @@ async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOption
   return readWindow(x, id, options);
 }
 
-/** A window that is minimised (or shaded away) has _NET_WM_STATE_HIDDEN. */
-async function isHidden(x: XConnection, id: number): Promise<boolean> {
-  const [stateAtom, atomType, hidden] = await Promise.all([x.atom('_NET_WM_STATE'), x.atom('ATOM'), x.atom('_NET_WM_STATE_HIDDEN')]);
-  const state = await x.getProperty(id, stateAtom, atomType, 64);
-  for (let i = 0; state && i + 4 <= state.data.length; i += 4) if (state.data.readUInt32LE(i) === hidden) return true;
-  return false;
+/** A window's area on the desktop with the window manager's frame around it, in logical units. */
+export async function frameBounds(x: XConnection, id: number, scale: number): Promise<Rect> {
+  const [extentsAtom, cardinal] = await Promise.all([x.atom('_NET_FRAME_EXTENTS'), x.atom('CARDINAL')]);
+  const [extentsProp, geometry, origin] = await Promise.all([x.getProperty(id, extentsAtom, cardinal, 16), x.geometry(id), x.toRoot(id, 0, 0)]);
+  const extents = extentsProp ? cardinals(extentsProp.data) : [];
+  return outerBounds(
+    { x: origin.x, y: origin.y, width: geometry.width, height: geometry.height },
+    extents.length === 4 ? (extents as [number, number, number, number]) : null,
+    scale,
+  );
 }
 
-async function readWindow(x: XConnection, id: number, options: LinuxActiveWindowOptions): Promise<RawActiveWindow> {
-  const [netName, utf8, wmName, pidAtom, cardinal, wmClass, extentsAtom] = await Promise.all([
+/** Any client window as the active-window query reports the active one. */
+export async function readWindow(x: XConnection, id: number, options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>): Promise<RawActiveWindow> {
+  const [netName, utf8, wmName, pidAtom, cardinal, wmClass] = await Promise.all([
     x.atom('_NET_WM_NAME'),
     x.atom('UTF8_STRING'),
     x.atom('WM_NAME'),
     x.atom('_NET_WM_PID'),
     x.atom('CARDINAL'),
     x.atom('WM_CLASS'),
-    x.atom('_NET_FRAME_EXTENTS'),
   ]);
   // All requests go out together: one round trip's worth of waiting.
-  const [nameProp, legacyName, pidProp, classProp, extentsProp, geometry, origin] = await Promise.all([
+  const [nameProp, legacyName, pidProp, classProp, bounds] = await Promise.all([
     x.getProperty(id, netName, utf8),
     x.getProperty(id, wmName),
     x.getProperty(id, pidAtom, cardinal, 4),
     x.getProperty(id, wmClass),
-    x.getProperty(id, extentsAtom, cardinal, 16),
-    x.geometry(id),
-    x.toRoot(id, 0, 0),
+    frameBounds(x, id, options.scaleFactor?.() ?? 1),
   ]);
 
   let title: string | null = null;
@@ -146,12 +148,6 @@ async function readWindow(x: XConnection, id: number, options: LinuxActiveWindow
   const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
   const cls = classProp ? parseWmClass(classProp.data) : null;
   const facts: WindowFacts = { pid, wmClass: cls, processName: !cls && pid !== null ? await processName(pid) : null };
-  const extents = extentsProp ? cardinals(extentsProp.data) : [];
-  const bounds = outerBounds(
-    { x: origin.x, y: origin.y, width: geometry.width, height: geometry.height },
-    extents.length === 4 ? (extents as [number, number, number, number]) : null,
-    options.scaleFactor?.() ?? 1,
-  );
 
   const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
   if (pid !== null) {
@@ -178,22 +174,6 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
     async load() {
       await options.link.get();
       return query;
-    },
-    async describe(windowId) {
-      const x = await options.link.get();
-      try {
-        if (await isHidden(x, windowId)) return null;
-        return await readWindow(x, windowId, options);
-      } catch {
-        // BadWindow: it was closed
-        return null;
-      }
-    },
-    async minimize(windowId) {
-      // ICCCM: a client message WM_CHANGE_STATE with IconicState (3) to the root asks the window manager to minimise.
-      const x = await options.link.get();
-      const changeState = await x.atom('WM_CHANGE_STATE');
-      await x.call<void>((client, cb) => client.SendClientMessage(x.root, windowId, changeState, 32, [3, 0, 0, 0, 0], 0x180000, cb));
     },
   };
 }

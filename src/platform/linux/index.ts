@@ -1,5 +1,5 @@
 // The X11 desktop host. One X connection (lazy, reopened after a failure) serves the
-// displays, the capture and the active-window query; the session bus serves the string
+// displays, the capture, the active-window query and the cover of the lock screen; the session bus serves the string
 // encryption and the tray; Chromium serves the page windows and pop-up menus.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
 import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
 import { createLinuxActiveWindow } from './activeWindow.ts';
+import { createLinuxCover } from './cover.ts';
 import { createSecretServiceEncryption } from './encryption.ts';
 import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
 import { createLinuxPower } from './power.ts';
@@ -71,7 +72,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const displays = createLinuxDisplays({ link, logger });
   const screen = createLinuxScreen({ link, displays });
   const ownProcessIds = new Set<number>();
-  const activeWindow = createLinuxActiveWindow({ link, ownProcessIds, scaleFactor: () => displays.getPrimaryDisplay()?.scaleFactor ?? 1 });
+  const scaleFactor = () => displays.getPrimaryDisplay()?.scaleFactor ?? 1;
+  const activeWindow = createLinuxActiveWindow({ link, ownProcessIds, scaleFactor });
   const power = createLinuxPower({ logger, env });
   const dataDir = options.userDataDir ?? defaultUserDataDir({ env, platform: 'linux', homedir: os.homedir() });
 
@@ -88,12 +90,14 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   if (!windows.executablePath) logger.errorLog(`[windows] ${noChromiumMessage(options.chromiumPath)}`);
   const tray = createLinuxTray({ logger, env });
   const menus = createChromiumMenus({ windows, link, logger });
+  const cover = createLinuxCover({ link, windows, ownProcessIds, scaleFactor });
 
   return {
     os: 'linux',
     displays,
     screen,
     activeWindow,
+    cover,
     windows,
     tray,
     menus,

@@ -48,6 +48,11 @@ export interface ChromiumWindows extends WindowsPort {
   readonly executablePath: string | null;
   create(options: WindowOptions): ChromiumPageWindow;
   warmUp(): void;
+  /**
+   * The X window of one of these page windows and the _NET_WM_STATE flags it was opened with;
+   * rejects for a window this host did not open, or one that could not open.
+   */
+  xWindowOf(window: PageWindow): Promise<{ id: number; states: WmStateFlag[] }>;
   /** Closes the browser with every window. */
   close(): Promise<void>;
 }
@@ -257,6 +262,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       return opened;
     }
 
+    async xState(): Promise<{ id: number; states: WmStateFlag[] }> {
+      return { id: (await this.opened).xid, states: windowHints(this.options).states };
+    }
+
     async xWindow(): Promise<{ id: number; geometry: Rect }> {
       const o = await this.opened;
       return { id: o.xid, geometry: await clientGeometry(o.x, o.xid) };
@@ -453,6 +462,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     create(windowOptions) {
       if (!executablePath) throw new Error(noChromiumMessage(options.chromiumPath));
       return new ChromiumWindow(nextId++, windowOptions);
+    },
+    xWindowOf(window) {
+      if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error('not a window of this host'));
+      return window.xState();
     },
     warmUp() {
       // A failed start is logged, and the first window tries again.

@@ -27,7 +27,12 @@ declare module 'x11' {
   export interface XEvent {
     name?: string;
     type: number;
+    /** The window the event is about (for ConfigureNotify, the window it was selected on). */
     wid?: number;
+    /** The window the event was selected on, for map, unmap, destroy and reparent notices. */
+    event?: number;
+    /** The window a ConfigureNotify is about. */
+    wid1?: number;
     atom?: number;
   }
 
@@ -79,6 +84,7 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[], cb?: XCallback<void>): void;
     DeleteProperty(wid: number, name: number, cb?: XCallback<void>): void;
     MapWindow(wid: number, cb?: XCallback<void>): void;
+    UnmapWindow(wid: number, cb?: XCallback<void>): void;
     DestroyWindow(wid: number, cb?: XCallback<void>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: XCallback<void>): void;
     QueryPointer(wid: number, cb: XCallback<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number }>): void;

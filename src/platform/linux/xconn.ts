@@ -68,6 +68,11 @@ export interface XConnection {
   randr(): Promise<Randr | null>;
   /** Asks for property and RandR change notices of the root window. */
   watchRoot(listener: (event: XEvent) => void): Promise<Disposer>;
+  /**
+   * Asks for the structure (map, unmap, configure, destroy) and property notices of any window,
+   * another program's too; the listener gets only those about that window.
+   */
+  watchWindow(window: number, listener: (event: XEvent) => void): Promise<Disposer>;
   /** Any other request of the x11 client, settled as the ones above are. */
   call<T>(send: (client: XClient, cb: XCallback<T>) => void): Promise<T>;
   close(): void;
@@ -185,6 +190,8 @@ function wrap(displayName: string, display: XDisplay): XConnection {
   const eventListeners = new Set<(event: XEvent) => void>();
   let randrPromise: Promise<Randr | null> | null = null;
   let rootWatched = false;
+  // Event masks are per connection and window: one selection serves every watcher of a window.
+  const windowWatchers = new Map<number, number>();
 
   const lostListeners = new Set<(why: string) => void>();
 
@@ -292,6 +299,32 @@ function wrap(displayName: string, display: XDisplay): XConnection {
         (await connection.randr())?.selectChanges();
       }
       return () => eventListeners.delete(listener);
+    },
+    async watchWindow(window, listener) {
+      const about = (event: XEvent) => {
+        if (event.wid === window || event.event === window || event.wid1 === window) listener(event);
+      };
+      eventListeners.add(about);
+      const watchers = (windowWatchers.get(window) ?? 0) + 1;
+      windowWatchers.set(window, watchers);
+      const stop = () => {
+        if (!eventListeners.delete(about)) return;
+        const left = (windowWatchers.get(window) ?? 1) - 1;
+        if (left > 0) return void windowWatchers.set(window, left);
+        windowWatchers.delete(window);
+        // A window that has gone takes its selection with it.
+        if (!closed) request<void>((cb) => client.ChangeWindowAttributes(window, { eventMask: 0 }, cb)).catch(() => {});
+      };
+      if (watchers === 1) {
+        const mask = x11.eventMask.StructureNotify! | x11.eventMask.PropertyChange!;
+        try {
+          await request<void>((cb) => client.ChangeWindowAttributes(window, { eventMask: mask }, cb));
+        } catch (error) {
+          stop();
+          throw error;
+        }
+      }
+      return stop;
     },
     call: (send) => request((cb) => send(client, cb)),
     onLost(listener) {

@@ -13,7 +13,7 @@ export interface ClientWindow {
   title: string;
 }
 
-export type PropertyType = 'CARDINAL' | 'STRING' | 'UTF8_STRING' | 'ATOM';
+export type PropertyType = 'CARDINAL' | 'STRING' | 'UTF8_STRING' | 'ATOM' | 'WINDOW';
 
 /** The 32-bit values of a property. */
 export function cardinals(data: Buffer | null | undefined): number[] {
@@ -65,7 +65,7 @@ export async function activeWindowId(x: XConnection): Promise<number | null> {
 }
 
 /** EWMH root message about a client window. */
-async function rootMessage(x: XConnection, id: number, name: string, data: number[]): Promise<void> {
+export async function rootMessage(x: XConnection, id: number, name: string, data: number[]): Promise<void> {
   const type = await x.atom(name);
   await x.call<void>((client, cb) => client.SendClientMessage(x.root, id, type, 32, data, undefined, cb));
 }
@@ -101,7 +101,7 @@ export async function setDecorated(x: XConnection, id: number, decorated: boolea
   await x.call<void>((client, cb) => client.ChangeProperty(0, id, hints, hints, 32, values, cb));
 }
 
-export type WmStateFlag = 'ABOVE' | 'SKIP_TASKBAR' | 'SKIP_PAGER';
+export type WmStateFlag = 'ABOVE' | 'BELOW' | 'FULLSCREEN' | 'MODAL' | 'SKIP_TASKBAR' | 'SKIP_PAGER';
 
 /** Adds or removes _NET_WM_STATE flags of a mapped window through the window manager. */
 export async function setWmState(x: XConnection, id: number, on: boolean, flags: WmStateFlag[]): Promise<void> {
