@@ -129,7 +129,11 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
       await waitForGeometry('the widget to collapse', COLLAPSED);
     },
     async chooseFromWidgetMenu(label) {
-      await xdotool('mousemove', '960', '8', 'click', '3');
+      // As a hand does: the pointer arrives, the card opens under it, then the right button; a
+      // click sent while the window is still being resized can be lost.
+      await xdotool('mousemove', '960', '8');
+      await waitForGeometry('the widget to expand under the pointer', EXPANDED);
+      await xdotool('click', '3');
       const menu = await waitFor('the widget menu', async () => rig.host.menus.current).catch(async (error: unknown) => {
         const shown = await widget().drivenPage().then((page) => page.evaluate(() => `${document.visibilityState} ${document.body.innerText.slice(0, 80)}`)).catch((e: unknown) => String(e));
         throw new Error(`${String(error)}; widget visible=${widget().isVisible()} page: ${shown}\nlog:\n${logger.texts().slice(-30).join('\n')}`);
