@@ -276,8 +276,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     }
 
     /**
-     * Chromium refuses full screen to a window it still counts as minimised, and a show asked for
-     * just before may not have reached the window manager yet on a busy machine: ask again, wait.
+     * Chromium refuses full screen and new bounds to a window it still counts as minimised, and a
+     * show asked for just before may not have reached the window manager yet on a busy machine:
+     * ask again, wait.
      */
     private async restored(o: Opened): Promise<void> {
       for (let i = 0; i < RESTORE_POLLS; i++) {
@@ -393,6 +394,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       this.step('show', async (o) => {
         if (!this.fullScreen) {
           await this.windowState(o, 'normal');
+          // Bounds sent to a window Chromium still counts as minimised are dropped.
+          await this.restored(o);
           await this.place(o);
         }
       });
