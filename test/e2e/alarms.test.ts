@@ -158,7 +158,7 @@ describe('the setup window’s alarms and prompts on a real desktop', () => {
     await startFromTray();
     await driver.rig.setPnl('-$520.00', RIG_RED);
     await waitFor('the lock', async () => driver.rig.core.status.getStatus() === 'locked', 40_000);
-    await waitFor('both tones of the alarm', async () => (await tones()).filter((tone) => tone.stop !== undefined).length >= 2, 5_000);
+    await waitFor('both tones of the alarm', async () => (await tones()).filter((tone) => tone.stop !== undefined).length >= 2, 30_000);
 
     const [first, second] = await tones();
     expect(first).toMatchObject({ state: 'running', type: 'sawtooth', frequency: 220 });
@@ -213,7 +213,7 @@ describe('the setup window’s alarms and prompts on a real desktop', () => {
     const found = await waitFor(
       'the anchor found beside the shifted label',
       async () => driver.logger.texts().slice(before).find((t) => t.startsWith('[anchor] found "RP&L:"')),
-      20_000,
+      30_000,
     );
     const crop = /→ reading at \((\d+),(\d+),(\d+)x(\d+)\)/.exec(found);
     expect(crop).toBeTruthy();

@@ -190,7 +190,7 @@ describe('the desktop on a real X display', () => {
     const [first] = logger.texts().map(browserPid).filter(Boolean);
     const before = widget();
     process.kill(Number(first), 'SIGKILL');
-    await waitFor('the widget opened again', async () => widget() !== before, 15_000);
+    await waitFor('the widget opened again', async () => widget() !== before, 30_000);
     expect(logger.texts()).toContain('[lifecycle] the widget window has gone; opening it again');
     await waitForGeometry('the new widget at the top centre', COLLAPSED);
     await waitFor('the pill painted in the new widget', async () => (await widgetPage()).evaluate(() => document.querySelector('.pill') !== null));

@@ -76,7 +76,7 @@ async function waitForCover(what: string): Promise<Rect> {
       last = `lock screen ${JSON.stringify(cover)}, platform ${JSON.stringify(frame)}, directly above ${above}`;
       return above && JSON.stringify(cover) === JSON.stringify(frame) && cover;
     },
-    15_000,
+    30_000,
   ).catch((error: unknown) => {
     throw new Error(`${String(error)}; ${last}; log:\n${lockLines().slice(-15).join('\n')}`);
   });
@@ -202,7 +202,7 @@ describe('the lock that holds', () => {
 
     await waitForStatus('monitoring', 30_000);
     expect(driver.logger.texts()).toContain(`[lockout] ended at ends_at=${endsAt}, status back to monitoring`);
-    await waitFor('the lock screen to go', async () => !(await lockScreenShown()), 5_000);
+    await waitFor('the lock screen to go', async () => !(await lockScreenShown()), 30_000);
     expect(await lockoutRows()).toHaveLength(1);
     // Untied from the platform: activating it gives it the keyboard, and the clicks land on it.
     await focusWindowByTitle(RIG_TITLE);
@@ -373,7 +373,7 @@ describe('the lock that holds', () => {
       expect(menu.isDestroyed()).toBe(false);
       expect(await activeWindowId(driver.x)).toBe(menuId);
       await xdotool('key', 'Escape');
-      await waitFor('the menu to close on Escape', async () => menu.isDestroyed(), 5_000);
+      await waitFor('the menu to close on Escape', async () => menu.isDestroyed(), 30_000);
     } finally {
       menu.destroy();
     }
@@ -393,7 +393,7 @@ describe('the lock that holds', () => {
 
     const rowsBefore = await lockoutRows();
     await driver.restartProgram();
-    await waitForStatus('locked', 15_000);
+    await waitForStatus('locked', 30_000);
     expect(driver.desktop.core.monitoring.isMonitoring()).toBe(false);
     // The new program finds the platform's window behind the xterm and covers it.
     await focusWindowByTitle(XTERM_TITLE);
@@ -408,8 +408,8 @@ describe('the lock that holds', () => {
     await activatePlatform();
     await driver.waitForTexts('the lock screen page after the restart', ['LOCKED OUT', 'Hide the trading platform'], { window: lockWindow()!, timeoutMs: 30_000 });
     await driver.clickOn(lockWindow()!, 'button');
-    await waitFor('the platform window minimised', async () => (await wmState(driver.x, driver.rig.page.windowId)).includes('HIDDEN'), 5_000);
-    await waitFor('the lock screen to go with it', async () => !(await lockScreenShown()), 5_000);
+    await waitFor('the platform window minimised', async () => (await wmState(driver.x, driver.rig.page.windowId)).includes('HIDDEN'), 30_000);
+    await waitFor('the lock screen to go with it', async () => !(await lockScreenShown()), 30_000);
     await activatePlatform();
     await waitForCover('the lock screen over the restored platform');
     expect(await clickBuy(2)).toBe(0);

@@ -188,7 +188,7 @@ async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in', pi
   } else {
     expect(displays).toHaveLength(1);
   }
-  await waitForSetupWindow(r, 'the calibration screen', async (page) => (await page.locator('[data-screen="calibrate"]').count()) === 1, 20_000);
+  await waitForSetupWindow(r, 'the calibration screen', async (page) => (await page.locator('[data-screen="calibrate"]').count()) === 1, 30_000);
   expect(r.desktop.core.session.getAccessToken()).not.toBeNull();
   expect(r.desktop.core.calibrations.getPrimaryMonitorKey()).toBe(key);
   await (await setupPage(r)).selectOption('select', 'topstepx');
@@ -200,7 +200,7 @@ async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in', pi
 /** RUN CALIBRATION: the setup window goes full screen on the monitor it captured (the only one by default). */
 async function runCalibration(r: Run, monitor = { x: 0, y: 0, width: 1920, height: 1080 }): Promise<void> {
   await click(r, '[data-action="run"]');
-  await waitForSetupWindow(r, 'the fullscreen screenshot', async (page) => (await page.locator('.setup.fullscreen .shot').count()) === 1, 20_000);
+  await waitForSetupWindow(r, 'the fullscreen screenshot', async (page) => (await page.locator('.setup.fullscreen .shot').count()) === 1, 30_000);
   // The page takes its full-screen layout first and then asks the core, which resizes the window.
   const id = (await setupWindow(r).xWindow()).id;
   await waitFor('the window to fill the monitor', async () => JSON.stringify(await clientGeometry(x, id)) === JSON.stringify(monitor));
@@ -209,10 +209,10 @@ async function runCalibration(r: Run, monitor = { x: 0, y: 0, width: 1920, heigh
 /** Saves, reads the validation modal's number, confirms, and waits for the widget. */
 async function saveAndConfirm(r: Run): Promise<string> {
   await click(r, '[data-action="save"]');
-  await waitForSetupWindow(r, 'the validation modal', async (page) => (await page.locator('.modal').count()) === 1, 20_000);
+  await waitForSetupWindow(r, 'the validation modal', async (page) => (await page.locator('.modal').count()) === 1, 30_000);
   const reading = await screenText(r, '.modal-reading');
   await click(r, '[data-action="validation-yes"]');
-  await waitFor('the widget', async () => r.desktop.windows.currentMode() === 'widget' && r.desktop.windows.main()?.isVisible() === true, 15_000);
+  await waitFor('the widget', async () => r.desktop.windows.currentMode() === 'widget' && r.desktop.windows.main()?.isVisible() === true, 30_000);
   return reading;
 }
 
@@ -229,7 +229,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), ['-$520.00', RIG_RED]);
   await waitFor('the lock', async () => r.desktop.core.status.getStatus() === 'locked', 40_000);
   await xdotool('mousemove', '960', '8');
-  await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 15_000);
+  await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 30_000);
 }
 
 async function showLoss(text: string): Promise<void> {

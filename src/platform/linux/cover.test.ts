@@ -71,8 +71,8 @@ describe('a cover on a real X display (Xvfb + openbox)', () => {
     try {
       await x.call<void>((client, cb) => client.UnmapWindow(lockId, cb));
       await waitFor('a notice of the unmap', async () => notices > 0);
-      const unmapped = await read();
-      expect(unmapped.cover).toMatchObject({ mapped: false, tied: false });
+      // The first notice may be of another change that came just before the unmap.
+      await until('the unmap read back, untied', (r) => r.cover?.mapped === false && r.cover.tied === false);
       await host.cover.fix(lock, platform.windowId, [{ kind: 'tie' }, { kind: 'map' }]);
       await until('mapped again, tied', (r) => r.cover?.mapped && r.cover.tied && !r.cover.hidden);
 
