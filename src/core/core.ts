@@ -319,6 +319,7 @@ export function createCore(options: CoreOptions) {
     capture,
     pixelDiff,
     tryTesseract: (base64) => ocr.tryTesseract(base64),
+    colorCheck,
     ticks,
     persistTick: (tick) => records.persistTick(tick),
     route: (input) => routing.route(input),
