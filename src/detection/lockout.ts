@@ -212,7 +212,7 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
     const shouldLock = limitCrossed && plausible === true && !alreadyLocked && deps.isMonitoring();
     const path: LockPath | 'none' = shouldLock ? decideLockPath({ confidence, ratio, stable }) : 'none';
 
-    if (rpnl !== null && !clientLockoutActive) status.applyStateDisplay(rpnl, limit);
+    if (rpnl !== null && !clientLockoutActive) status.applyStateDisplay(rpnl, limit, plausible === true);
 
     logger.debugLog(
       `[lockout-check] rpnl=${rpnl ?? 'none'} limit=${limit} limit_crossed=${limitCrossed} ` +
