@@ -3,6 +3,7 @@
 // reads the new zone back with the local OCR so the user can confirm it, and deletes it again on
 // a rejection or a clear. The latest picture stays cached for the later steps of the same attempt.
 import { buildAnchorRecord, type Anchor, type AnchorRecord } from '../capture/anchor.ts';
+import { validateSignVsColor } from '../capture/color.ts';
 import type { OcrReaders, ValidationRead } from '../capture/ocr.ts';
 import { encodeJpeg, toRgba } from '../capture/pixels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
@@ -188,6 +189,16 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return calibrations.getPrimaryMonitorKey() ?? calibrations.deriveMonitorKey(displays.getPrimaryDisplay());
   }
 
+  /**
+   * Whether the digits' colour contradicts the reading's sign: red digits read as a gain are a
+   * zone that left the minus outside, which would let a loss through as a gain. Said in the log.
+   */
+  function signConflictOf(read: Extract<ValidationRead, { success: true }>): boolean {
+    const conflict = validateSignVsColor(read.rpnl, read.color) === 'suspicious';
+    if (conflict) logger.log(`[validation] rpnl=${read.rpnl} disagrees with its ${read.color} digits — the sign may be outside the zone`);
+    return conflict;
+  }
+
   function reportValidation(read: ValidationRead | null, monitorId: string, platform: string): void {
     if (!read) return;
     if (!read.success) {
@@ -203,6 +214,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       rawText: read.rawText,
       cropPreviewBase64: read.cropPreviewBase64,
       success: true,
+      signConflict: signConflictOf(read),
     });
   }
 
@@ -254,7 +266,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       `[validation] drawn region ${regionText(region)} rpnl=${read.success ? read.rpnl : 'none'} confidence=${read.success ? Math.round(read.confidence) : 0}`,
     );
     if (!read.success) return { success: true, ready: false, rpnl: null, confidence: 0 };
-    return { success: true, ready: true, rpnl: read.rpnl, confidence: read.confidence / 100 };
+    return { success: true, ready: true, rpnl: read.rpnl, confidence: read.confidence / 100, signConflict: signConflictOf(read) };
   }
 
   function handleCalibrationConfirm(request: { monitorId?: string; platform?: string } | null | undefined): Reply<'calibration:confirm'> {
