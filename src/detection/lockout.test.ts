@@ -283,7 +283,7 @@ describe('the live P&L while locked', () => {
     }
     t.persistCurrentPnl.mockClear();
     for (const rpnl of then) t.read(rpnl);
-    expect(t.persistCurrentPnl.mock.calls.map(([pnl]) => pnl)).toEqual(pushed);
+    expect(t.persistCurrentPnl.mock.calls).toEqual(pushed.map((pnl) => [pnl, 'user-1']));
     if (lock && then.includes(48.5)) expect(t.logger.texts()).toContain('[stability-gate] rpnl=48.5 contradicts the lock at -500 — not the live P&L');
   });
 });
