@@ -372,4 +372,30 @@ describe('platform detect request', () => {
     r.host.state.activeWindow = active;
     expect(await r.service.handleDetectPlatform()).toEqual({ platform });
   });
+
+  const SETUP: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, url: null, bounds: null };
+  const TOPSTEPX_TAB: RawActiveWindow = { title: 'MESM26 $7,625.25 ▲ +0.02%', owner: { name: 'Chromium' }, url: null, bounds: null };
+  const TRADOVATE_TAB = browser('https://trader.tradovate.com/', 'Google Chrome');
+  it.each([
+    { what: 'a TopstepX tab behind it', behind: [SETUP, TOPSTEPX_TAB], platform: 'topstepx' },
+    { what: 'the TopstepX app behind a terminal', behind: [SETUP, TERMINAL, { ...TERMINAL, owner: { name: 'TopstepX' } }], platform: 'topstepx' },
+    { what: 'the most recent of two platforms', behind: [SETUP, TRADOVATE_TAB, TOPSTEPX_TAB], platform: 'tradovate' },
+    { what: 'its own widget, whose title may read like a price, is skipped', behind: [SETUP, { ...TOPSTEPX_TAB, owner: { name: 'Stopgate' } }, TRADOVATE_TAB], platform: 'tradovate' },
+    { what: 'no platform window at all', behind: [SETUP, TERMINAL], platform: null },
+  ])('the setup window in front, $what → $platform', async ({ behind, platform }) => {
+    const r = createCalibrationRig({ ocr });
+    rigs.push(r);
+    r.host.state.activeWindow = SETUP;
+    r.host.state.recentWindows = behind;
+    expect(await r.service.handleDetectPlatform()).toEqual({ platform });
+    expect(r.logger.texts().filter((line) => line.startsWith(`[calibrate] platform ${platform} from the window behind: "`))).toHaveLength(platform ? 1 : 0);
+  });
+
+  it('the TopstepX tab in front wins over an older Tradovate window', async () => {
+    const r = createCalibrationRig({ ocr });
+    rigs.push(r);
+    r.host.state.activeWindow = browser('https://topstepx.com/trade');
+    r.host.state.recentWindows = [browser('https://topstepx.com/trade'), TRADOVATE_TAB];
+    expect(await r.service.handleDetectPlatform()).toEqual({ platform: 'topstepx' });
+  });
 });

@@ -8,10 +8,10 @@ import type { OcrReaders, ValidationRead } from '../capture/ocr.ts';
 import { encodeJpeg, toRgba } from '../capture/pixels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { CalibrationRecord, CalibrationStore } from '../context/calibrations.ts';
-import type { Focus } from '../context/focus.ts';
+import { OWN_APP_NAMES, type Focus, type PlatformKey } from '../context/focus.ts';
 import { getDisplayCaptureIndex, type ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
-import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
+import type { ActiveWindowPort, Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
 import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -57,6 +57,8 @@ export interface CalibrationServiceDeps {
     | 'forgetZone'
   >;
   focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
+  /** What lies behind the window in front, for the platform the setup preselects. */
+  windows: Pick<ActiveWindowPort, 'recentWindows'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
   anchor: Pick<Anchor, 'invalidateAnchorCache'>;
   /** Empties the sanity gate's recent readings, which belonged to the old zone. */
@@ -297,8 +299,30 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return autoDetectZone({ ocr, logger }, cachedCalibrationShot, platform);
   }
 
+  /**
+   * The platform the setup preselects: the active browser tab's, else that of the most recently
+   * active platform window. The setup window itself is in front when its calibration screen opens.
+   */
   async function handleDetectPlatform(): Promise<Reply<'calibration:detect-platform'>> {
-    return { platform: detectPlatformFromBrowser(await focus.getActiveWindowCached(), deps.env) };
+    return { platform: detectPlatformFromBrowser(await focus.getActiveWindowCached(), deps.env) ?? (await platformBehind()) };
+  }
+
+  async function platformBehind(): Promise<PlatformKey | null> {
+    let windows: Awaited<ReturnType<NonNullable<ActiveWindowPort['recentWindows']>>> = [];
+    try {
+      windows = (await deps.windows.recentWindows?.()) ?? [];
+    } catch (error) {
+      logger.warn(`[calibrate] the windows behind could not be listed: ${errorMessage(error)}`);
+    }
+    for (const window of windows) {
+      const app = window.owner.name;
+      if (!app || OWN_APP_NAMES.includes(app)) continue;
+      const platform = focus.detectPlatformFromActiveWin({ app, url: window.url ?? null, title: window.title, bounds: window.bounds, fromCache: false });
+      if (!platform) continue;
+      logger.log(`[calibrate] platform ${platform} from the window behind: ${JSON.stringify(window.title ?? '')}`);
+      return platform;
+    }
+    return null;
   }
 
   return {

@@ -99,6 +99,11 @@ export interface ActiveWindowPort {
   describe?(windowId: number): Promise<RawActiveWindow | null>;
   /** Minimises the window with this handle; hosts that cannot leave it out. */
   minimize?(windowId: number): Promise<void>;
+  /**
+   * The windows on the screen (not minimised), the most recently active first: what lies behind
+   * the one in front. Hosts that cannot tell leave it out.
+   */
+  recentWindows?(): Promise<RawActiveWindow[]>;
 }
 
 export type PageName = 'setup' | 'widget' | 'stats' | 'lockscreen';

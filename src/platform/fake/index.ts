@@ -178,6 +178,8 @@ export interface FakeHost extends Host {
     activeWindow: RawActiveWindow | null | (() => RawActiveWindow | null);
     activeWindowAvailable: boolean;
     activeWindowQueries: number;
+    /** The windows on the screen, the most recently active first. */
+    recentWindows: RawActiveWindow[];
     encryptionAvailable: boolean;
     permissionStatus: PermissionStatus | Error;
     idleState: 'active' | 'idle' | 'locked' | 'unknown' | Error;
@@ -235,6 +237,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     activeWindow: null,
     activeWindowAvailable: true,
     activeWindowQueries: 0,
+    recentWindows: [],
     encryptionAvailable: true,
     permissionStatus: 'granted',
     idleState: 'active',
@@ -330,6 +333,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         if (!state.activeWindowAvailable) throw new Error('active window query unavailable');
         return query;
       },
+      recentWindows: async () => structuredClone(state.recentWindows),
     },
     windows: {
       created,

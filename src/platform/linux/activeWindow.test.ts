@@ -108,6 +108,21 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('lists the windows on the screen, the one raised last first, without the minimised ones', async () => {
+    const other = await openOtherWindow({ title: 'Notes behind' });
+    try {
+      const titles = async () => (await port.recentWindows!()).map((w) => w.title);
+      expect((await titles()).slice(0, 2)).toEqual(['Notes behind', TITLE]);
+      await focusWindowByTitle(TITLE);
+      await expect.poll(async () => (await titles()).slice(0, 2), { timeout: 5000 }).toEqual([TITLE, 'Notes behind']);
+      expect((await port.recentWindows!())[0]).toMatchObject({ owner: { name: 'Chromium', processId: chromium.pid } });
+      await port.minimize!(other.windowId);
+      await expect.poll(titles, { timeout: 5000 }).not.toContain('Notes behind');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });

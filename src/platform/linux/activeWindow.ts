@@ -189,6 +189,21 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
         return null;
       }
     },
+    async recentWindows() {
+      const x = await options.link.get();
+      const [stackingAtom, windowType] = await Promise.all([x.atom('_NET_CLIENT_LIST_STACKING'), x.atom('WINDOW')]);
+      // Bottom to top in the window manager's stacking order: the one raised last is the last.
+      const stacking = await x.getProperty(x.root, stackingAtom, windowType);
+      const windows: RawActiveWindow[] = [];
+      for (const id of cardinals(stacking?.data ?? Buffer.alloc(0)).reverse()) {
+        try {
+          if (!(await isHidden(x, id))) windows.push(await readWindow(x, id, options));
+        } catch {
+          // BadWindow: it closed while we looked
+        }
+      }
+      return windows;
+    },
     async minimize(windowId) {
       // ICCCM: a client message WM_CHANGE_STATE with IconicState (3) to the root asks the window manager to minimise.
       const x = await options.link.get();
