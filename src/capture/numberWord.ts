@@ -24,7 +24,7 @@ export const TONE_TOLERANCE = 0.2;
 const SOLID_GLYPH_SHARE = 0.6;
 
 /** The image's luminance, one byte per pixel. */
-export function greyOf(image: RawImage): GreyImage {
+function greyOf(image: RawImage): GreyImage {
   const { width, height, data } = image;
   const [ri, bi] = image.channels === 'bgra' ? [2, 0] : [0, 2];
   const grey = new Uint8Array(width * height);
