@@ -42,11 +42,11 @@ export async function run(args: string[]): Promise<void> {
     const context = { platform: 'topstepx', monitor: { id: 'bench' }, captureIndex: 1, calibration: { x: 140, y: 18, width: 90, height: 20, imgW: 1920, imgH: 1080 } };
     console.log(display.description);
 
-    const shot = async () => {
+    const shot = async (on = context) => {
       // The work is the same either way; reset so the numbers do not depend on the freeze guard.
       capture.resetFreezeGuard();
       const started = performance.now();
-      const result = await capture.captureScreen(context);
+      const result = await capture.captureScreen(on);
       const ms = performance.now() - started;
       if (!result) throw new Error('scan capture gave no shot');
       return ms;
@@ -63,6 +63,16 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `scan capture (zone read + 2x + JPEG q100 + MD5), n=${s.n}: median ${fmt(s.median)}, p95 ${fmt(s.p95)}, p99 ${fmt(s.p99)} — target median ≤ ${TARGET_CAPTURE_MEDIAN_MS} ms: ${mark(s.median <= TARGET_CAPTURE_MEDIAN_MS)}`,
     );
+    // A zone narrower than the value it was drawn on: the zone is read, then its line.
+    const cut = { ...context, calibration: { ...context.calibration, x: 160, y: 38, width: 50 } };
+    capture.resetFreezeGuard();
+    const whole = await capture.captureScreen(cut);
+    // The padded zone alone would be 60 px wide, 120 once enlarged.
+    if (!whole || whole.croppedImage.width <= 120) throw new Error('the zone cut across the value was not widened');
+    const widenedSamples: number[] = [];
+    for (let i = 0; i < 200; i++) widenedSamples.push(await shot(cut));
+    const widened = summarise(widenedSamples);
+    console.log(`  a value wider than its zone (the zone, then its line), n=${widened.n}: median ${fmt(widened.median)}, p95 ${fmt(widened.p95)}`);
     const growth = Math.round((rssAfterAll - rssAfter10) * 10) / 10;
     console.log(`RSS after 10 captures ${rssAfter10} MB, after ${captures}: ${rssAfterAll} MB (Δ ${growth} MB) — flat within ${RSS_FLAT_MB} MB: ${mark(growth <= RSS_FLAT_MB)}`);
 

@@ -23,6 +23,8 @@ const TERMINAL: RawActiveWindow = { title: 'bash', owner: { name: 'xterm' }, bou
 /** Where the header's number sits on the rendered screen, with room around it. */
 const NUMBER_ZONE = { x: 150, y: 20, width: 110, height: 28 };
 const BLANK_ZONE = { x: 600, y: 500, width: 110, height: 28 };
+/** The same number with the zone's left edge on its minus: the red digits read "$340.00". */
+const CUT_ZONE = { x: 166, y: 20, width: 100, height: 28 };
 
 let header: Awaited<ReturnType<typeof renderScreen>>;
 beforeAll(async () => {
@@ -237,7 +239,7 @@ describe('region save request', () => {
     const [result] = r.events.events.filter((e) => e.channel === 'calibration:validation-result');
     expect(result).toMatchObject({
       to: 'all',
-      payload: { monitorId: reply.success && reply.monitorId, platform: 'topstepx', detectedValue: -340, success: true },
+      payload: { monitorId: reply.success && reply.monitorId, platform: 'topstepx', detectedValue: -340, success: true, signConflict: false },
     });
     const payload = r.events.of('calibration:validation-result')[0]!;
     expect(payload.confidence).toBeGreaterThan(50);
@@ -245,6 +247,18 @@ describe('region save request', () => {
     const preview = await sharp(Buffer.from(payload.cropPreviewBase64, 'base64')).metadata();
     expect([preview.format, preview.width, preview.height]).toEqual(['jpeg', NUMBER_ZONE.width * 2, NUMBER_ZONE.height * 2]);
     expect(r.logger.texts()).toContain(`[validation] post-save rpnl=-340 confidence=${Math.round(payload.confidence)}`);
+  });
+
+  it('says so when the digits are red and the zone reads a gain: its minus is outside', async () => {
+    const r = rig({ stored: { platform: 'topstepx' } });
+    r.host.state.screens.set(1, header);
+    await r.service.handleCalibrationCapture();
+    await r.service.handleSaveRegion({ region: CUT_ZONE, imgW: 1920, imgH: 1080 });
+    await r.service.whenValidated();
+    expect(r.events.of('calibration:validation-result')).toEqual([
+      expect.objectContaining({ detectedValue: 340, signConflict: true, rawText: '$340.00' }),
+    ]);
+    expect(r.logger.texts()).toContain('[validation] rpnl=340 disagrees with its red digits — the sign may be outside the zone');
   });
 
   it.each([
@@ -267,14 +281,15 @@ describe('region validation request', () => {
   });
 
   it.each([
-    { what: 'the number', zone: NUMBER_ZONE, ready: true, rpnl: -340 },
-    { what: 'an empty part of the screen', zone: BLANK_ZONE, ready: false, rpnl: null },
-  ])('$what: the reading the scan will take there', async ({ zone, ready, rpnl }) => {
+    { what: 'the number', zone: NUMBER_ZONE, ready: true, rpnl: -340, colour: { signConflict: false } },
+    { what: 'the number without its minus', zone: CUT_ZONE, ready: true, rpnl: 340, colour: { signConflict: true } },
+    { what: 'an empty part of the screen', zone: BLANK_ZONE, ready: false, rpnl: null, colour: {} },
+  ])('$what: the reading the scan will take there', async ({ zone, ready, rpnl, colour }) => {
     const r = rig();
     r.host.state.screens.set(1, header);
     await r.service.handleCalibrationCapture();
     const reply = await r.service.handleValidateRegion(zone);
-    expect(reply).toMatchObject({ success: true, ready, rpnl });
+    expect(reply).toEqual({ success: true, ready, rpnl, confidence: expect.any(Number), ...colour });
     if (!reply.success) return;
     if (ready) expect(reply.confidence).toBeGreaterThan(0.5);
     expect(reply.confidence).toBeLessThanOrEqual(1);
@@ -356,5 +371,36 @@ describe('platform detect request', () => {
     rigs.push(r);
     r.host.state.activeWindow = active;
     expect(await r.service.handleDetectPlatform()).toEqual({ platform });
+  });
+
+  const SETUP: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, url: null, bounds: null };
+  /** The windows on the screen, topmost first, as other applications opened them. */
+  const behindFront = (r: ReturnType<typeof createCalibrationRig>, windows: RawActiveWindow[]) =>
+    [...windows].reverse().forEach((w, i) =>
+      r.host.desktop.open({ id: 900 + i, title: w.title ?? '', app: w.owner?.name ?? '', url: w.url, bounds: w.bounds ?? { x: 0, y: 0, width: 800, height: 600 } }),
+    );
+  const TOPSTEPX_TAB: RawActiveWindow = { title: 'MESM26 $7,625.25 ▲ +0.02%', owner: { name: 'Chromium' }, url: null, bounds: null };
+  const TRADOVATE_TAB = browser('https://trader.tradovate.com/', 'Google Chrome');
+  it.each([
+    { what: 'a TopstepX tab behind it', behind: [SETUP, TOPSTEPX_TAB], platform: 'topstepx' },
+    { what: 'the TopstepX app behind a terminal', behind: [SETUP, TERMINAL, { ...TERMINAL, owner: { name: 'TopstepX' } }], platform: 'topstepx' },
+    { what: 'the most recent of two platforms', behind: [SETUP, TRADOVATE_TAB, TOPSTEPX_TAB], platform: 'tradovate' },
+    { what: 'its own widget, whose title may read like a price, is skipped', behind: [SETUP, { ...TOPSTEPX_TAB, owner: { name: 'Stopgate' } }, TRADOVATE_TAB], platform: 'tradovate' },
+    { what: 'no platform window at all', behind: [SETUP, TERMINAL], platform: null },
+  ])('the setup window in front, $what → $platform', async ({ behind, platform }) => {
+    const r = createCalibrationRig({ ocr });
+    rigs.push(r);
+    behindFront(r, behind);
+    r.host.state.activeWindow = SETUP;
+    expect(await r.service.handleDetectPlatform()).toEqual({ platform });
+    expect(r.logger.texts().filter((line) => line.startsWith(`[calibrate] platform ${platform} from the window behind: "`))).toHaveLength(platform ? 1 : 0);
+  });
+
+  it('the TopstepX tab in front wins over an older Tradovate window', async () => {
+    const r = createCalibrationRig({ ocr });
+    rigs.push(r);
+    behindFront(r, [browser('https://topstepx.com/trade'), TRADOVATE_TAB]);
+    r.host.state.activeWindow = browser('https://topstepx.com/trade');
+    expect(await r.service.handleDetectPlatform()).toEqual({ platform: 'topstepx' });
   });
 });

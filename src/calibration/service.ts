@@ -3,14 +3,15 @@
 // reads the new zone back with the local OCR so the user can confirm it, and deletes it again on
 // a rejection or a clear. The latest picture stays cached for the later steps of the same attempt.
 import { buildAnchorRecord, type Anchor, type AnchorRecord } from '../capture/anchor.ts';
+import { validateSignVsColor } from '../capture/color.ts';
 import type { OcrReaders, ValidationRead } from '../capture/ocr.ts';
 import { encodeJpeg, toRgba } from '../capture/pixels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { CalibrationRecord, CalibrationStore } from '../context/calibrations.ts';
-import type { Focus } from '../context/focus.ts';
+import { OWN_APP_NAMES, type Focus, type PlatformKey } from '../context/focus.ts';
 import { getDisplayCaptureIndex, type ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
-import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
+import type { Display, DisplaysPort, PageWindow, RawActiveWindow, RawImage, Rect, WindowCoverPort } from '../platform/ports.ts';
 import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -56,6 +57,8 @@ export interface CalibrationServiceDeps {
     | 'forgetZone'
   >;
   focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
+  /** What lies behind the window in front, for the platform the setup preselects. */
+  windows: Pick<WindowCoverPort, 'listWindows'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
   anchor: Pick<Anchor, 'invalidateAnchorCache'>;
   /** Empties the sanity gate's recent readings, which belonged to the old zone. */
@@ -188,6 +191,16 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return calibrations.getPrimaryMonitorKey() ?? calibrations.deriveMonitorKey(displays.getPrimaryDisplay());
   }
 
+  /**
+   * Whether the digits' colour contradicts the reading's sign: red digits read as a gain are a
+   * zone that left the minus outside, which would let a loss through as a gain. Said in the log.
+   */
+  function signConflictOf(read: Extract<ValidationRead, { success: true }>): boolean {
+    const conflict = validateSignVsColor(read.rpnl, read.color) === 'suspicious';
+    if (conflict) logger.log(`[validation] rpnl=${read.rpnl} disagrees with its ${read.color} digits — the sign may be outside the zone`);
+    return conflict;
+  }
+
   function reportValidation(read: ValidationRead | null, monitorId: string, platform: string): void {
     if (!read) return;
     if (!read.success) {
@@ -203,6 +216,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       rawText: read.rawText,
       cropPreviewBase64: read.cropPreviewBase64,
       success: true,
+      signConflict: signConflictOf(read),
     });
   }
 
@@ -254,7 +268,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       `[validation] drawn region ${regionText(region)} rpnl=${read.success ? read.rpnl : 'none'} confidence=${read.success ? Math.round(read.confidence) : 0}`,
     );
     if (!read.success) return { success: true, ready: false, rpnl: null, confidence: 0 };
-    return { success: true, ready: true, rpnl: read.rpnl, confidence: read.confidence / 100 };
+    return { success: true, ready: true, rpnl: read.rpnl, confidence: read.confidence / 100, signConflict: signConflictOf(read) };
   }
 
   function handleCalibrationConfirm(request: { monitorId?: string; platform?: string } | null | undefined): Reply<'calibration:confirm'> {
@@ -285,8 +299,30 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return autoDetectZone({ ocr, logger }, cachedCalibrationShot, platform);
   }
 
+  /**
+   * The platform the setup preselects: the active browser tab's, else that of the most recently
+   * active platform window. The setup window itself is in front when its calibration screen opens.
+   */
   async function handleDetectPlatform(): Promise<Reply<'calibration:detect-platform'>> {
-    return { platform: detectPlatformFromBrowser(await focus.getActiveWindowCached(), deps.env) };
+    return { platform: detectPlatformFromBrowser(await focus.getActiveWindowCached(), deps.env) ?? (await platformBehind()) };
+  }
+
+  async function platformBehind(): Promise<PlatformKey | null> {
+    let windows: RawActiveWindow[] = [];
+    try {
+      windows = await deps.windows.listWindows();
+    } catch (error) {
+      logger.warn(`[calibrate] the windows behind could not be listed: ${errorMessage(error)}`);
+    }
+    for (const window of windows) {
+      const app = window.owner.name;
+      if (!app || OWN_APP_NAMES.includes(app)) continue;
+      const platform = focus.detectPlatformFromActiveWin({ app, url: window.url ?? null, title: window.title, bounds: window.bounds, fromCache: false });
+      if (!platform) continue;
+      logger.log(`[calibrate] platform ${platform} from the window behind: ${JSON.stringify(window.title ?? '')}`);
+      return platform;
+    }
+    return null;
   }
 
   return {

@@ -51,6 +51,7 @@ export function createCalibrationRig(options: FakeHostOptions & { ocr: OcrReader
     settings,
     env,
     displays: host.displays,
+    windows: host.cover,
     capture: reading.capture,
     ocr: options.ocr,
     calibrations: reading.calibrations,

@@ -7,6 +7,8 @@ import { errorMessage, type Logger } from '../base/log.ts';
 import { prepareDigitImage } from '../utils/digitImage.ts';
 import { parseRpnlString } from '../utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../utils/tesseract.ts';
+import { classifyNumberColor, type ColorClass } from './color.ts';
+import { encodeJpeg } from './pixels.ts';
 
 /** The engine surface this module uses; a tesseract.js worker satisfies it. */
 export interface TesseractEngine {
@@ -66,7 +68,7 @@ export interface CropRegion {
 }
 
 export type ValidationRead =
-  | { success: true; rpnl: number; confidence: number; rawText: string | null; cropPreviewBase64: string }
+  | { success: true; rpnl: number; confidence: number; rawText: string | null; cropPreviewBase64: string; color: ColorClass }
   | { success: false; rawText: string | null; cropPreviewBase64: string; reason: string };
 
 export interface OcrReadersDeps {
@@ -236,16 +238,19 @@ export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
       const { width: imgW, height: imgH } = await sharp(image).metadata();
       if (!imgW || !imgH) throw new Error('image has no size');
       const crop = calibrationCropRect(region, imgW, imgH);
-      const jpeg = await sharp(image)
+      const data = await sharp(image)
         .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
         .resize(crop.width * 2, crop.height * 2, { fit: 'fill' })
-        .jpeg({ quality: 100 })
+        .ensureAlpha()
+        .raw()
         .toBuffer();
-      const cropPreviewBase64 = jpeg.toString('base64');
+      // The enlarged crop as the scan has it: the colour check reads its pixels, the digit read its JPEG.
+      const enlarged = { width: crop.width * 2, height: crop.height * 2, data, channels: 'rgba' as const };
+      const cropPreviewBase64 = (await encodeJpeg(enlarged)).toString('base64');
       const read = await tryTesseract(cropPreviewBase64);
       const rawText = 'raw' in read ? read.raw : null;
       if (read.success) {
-        return { success: true, rpnl: read.rpnl, confidence: read.confidence, rawText, cropPreviewBase64 };
+        return { success: true, rpnl: read.rpnl, confidence: read.confidence, rawText, cropPreviewBase64, color: classifyNumberColor(enlarged) };
       }
       return { success: false, rawText, cropPreviewBase64, reason: read.reason };
     } catch (error) {

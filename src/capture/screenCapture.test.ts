@@ -9,8 +9,10 @@ import { createFakeHost, solidImage, type FakeHost } from '../platform/fake/inde
 import type { Display, RawImage, Rect } from '../platform/ports.ts';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import { createMemoryLogger } from '../base/log.ts';
+import { allStyles, describeSample, renderHeaderScreen, zoneAround, type CellAlign, type HeaderSample, type Tone } from '../../test/corpus/headers.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
-import { createFreezeGuard, createScreenCapture, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
+import { createOcrReaders } from './ocr.ts';
+import { createFreezeGuard, createScreenCapture, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 
 describe('resolveCalibratedCrop', () => {
   it.each<[string, CalibrationZone | null, number, number, Rect | null]>([
@@ -249,7 +251,7 @@ describe('captureScreen', () => {
     });
 
     it.each<[string, Rect, number]>([
-      ['inside the searched area is cut from that read', { x: 100, y: 45, width: 80, height: 30 }, 1],
+      ['inside the searched area is cut from that read', { x: 90, y: 45, width: 80, height: 30 }, 1],
       ['outside it is read on its own', { x: 300, y: 250, width: 80, height: 30 }, 2],
     ])('a located crop %s', async (_name, cropRect, reads) => {
       const search = { x: 50, y: 20, width: 200, height: 100 };
@@ -340,6 +342,72 @@ describe('captureScreen', () => {
         await expect(stat(target)).rejects.toThrow(/ENOENT/);
       }
     });
+  });
+});
+
+describe('a value wider than its zone', () => {
+  // Every fifth style of the corpus: each font, size, weight and theme turns up.
+  const styles = allStyles().filter((_, i) => i % 5 === 0);
+  const LABELS = ['RP&L:', 'Realized P&L', 'Day P&L:', 'P&L'];
+  const samplesOf = (text: string, tone: Tone): HeaderSample[] =>
+    styles.map((style, i) => ({ text, expected: 0, tone, style, label: LABELS[i % LABELS.length]!, slack: 1 + (i % 4) }));
+
+  let readers: ReturnType<typeof createOcrReaders>;
+  beforeAll(() => {
+    readers = createOcrReaders({ logger: createMemoryLogger() });
+  });
+  afterAll(async () => {
+    await readers.terminate();
+  });
+
+  interface Row {
+    name: string;
+    /** The value the zone was drawn around, and the value the screen shows now. */
+    calibratedOn: string;
+    shows: string;
+    expected: number;
+    tone: Tone;
+    align: CellAlign;
+    widened: boolean;
+  }
+  it.each<Row>([
+    { name: 'a right-aligned loss grown to the left past its minus', calibratedOn: '-$120.00', shows: '-$1,250.00', expected: -1250, tone: 'loss', align: 'right', widened: true },
+    { name: 'a loss in parentheses grown to the right past its ")"', calibratedOn: '($120.00)', shows: '($1,520.00)', expected: -1520, tone: 'loss', align: 'left', widened: true },
+    { name: 'a loss that fits, its label a few pixels before it', calibratedOn: '-$1,234.56', shows: '-$1,234.56', expected: -1234.56, tone: 'loss', align: 'left', widened: false },
+    { name: 'a right-aligned gain that fits', calibratedOn: '$2,013.75', shows: '$2,013.75', expected: 2013.75, tone: 'gain', align: 'right', widened: false },
+    { name: 'a loss in the grey of its label that fits', calibratedOn: '-$340.00', shows: '-$340.00', expected: -340, tone: 'neutral', align: 'left', widened: false },
+  ])('$name', { timeout: 120_000 }, async (row) => {
+    const calibrated = await renderHeaderScreen(samplesOf(row.calibratedOn, row.tone), row.align);
+    const samples = samplesOf(row.shows, row.tone);
+    const { screen } = await renderHeaderScreen(samples, row.align);
+    const host = createFakeHost({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: screen.width, height: screen.height }, workArea: { x: 0, y: 0, width: screen.width, height: screen.height }, scaleFactor: 1, internal: false }],
+    });
+    const { capture, logger } = setup({ host });
+    host.state.screens.set(1, screen);
+
+    const misread: string[] = [];
+    const signLost: string[] = [];
+    for (const [i, box] of calibrated.boxes.entries()) {
+      const zone = zoneAround(box, samples[i]!.slack, screen);
+      const context = { platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: zone };
+      const crop = resolveCalibratedCrop(zone, screen.width, screen.height)!;
+      host.state.screenReads.length = 0;
+      const shot = await capture.captureScreen(context);
+      // The zone alone, or the zone and then its line: the crop and its own width on each side.
+      expect(host.state.screenReads.map((r) => r.rect), describeSample(samples[i]!)).toEqual(row.widened ? [crop, lineStrip(crop, screen.width)] : [crop]);
+      const read = await readers.tryTesseract(shot!.base64);
+      if (!read.success || read.rpnl !== row.expected) misread.push(`${describeSample(samples[i]!)} → ${read.success ? read.rpnl : read.reason}`);
+      if (read.success && Math.sign(read.rpnl) !== Math.sign(row.expected)) signLost.push(describeSample(samples[i]!));
+      capture.resetFreezeGuard();
+      // The same zone again: a value that stays wider is told once.
+      await capture.captureScreen(context);
+    }
+    expect(signLost).toEqual([]);
+    expect(misread.length, misread.join('\n')).toBeLessThanOrEqual(Math.floor(samples.length * 0.05));
+    const lines = logger.texts().filter((line) => line.startsWith('[capture] value wider than its zone'));
+    expect(lines).toHaveLength(row.widened ? samples.length : 0);
+    if (row.widened) expect(lines[0]).toMatch(/^\[capture\] value wider than its zone — reading \(\d+,\d+,\d+x\d+\) instead of \(\d+,\d+,\d+x\d+\)$/);
   });
 });
 

@@ -10,7 +10,8 @@ import { errorMessage, type Logger } from '../base/log.ts';
 import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
-import { enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
+import { lineWords, wordOver, wordPastZone, type Span } from './numberWord.ts';
+import { cutRaw, enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
 
 
 export const CALIBRATED_REGION_PADDING = 5;
@@ -56,24 +57,41 @@ export interface ScanCaptureContext {
   calibration?: CalibrationZone | null;
 }
 
-/** Calibrated zone → crop on a W x H image: scaled per axis, padded by 5 px, kept inside the image. */
-export function resolveCalibratedCrop(region: CalibrationZone | null | undefined, currentW: number, currentH: number): Rect | null {
-  if (!region) return null;
+/** Calibrated zone on a W x H image, scaled per axis (the zone as it lies on this image, before any padding). */
+export function scaleZone(region: CalibrationZone, currentW: number, currentH: number): Rect {
   const srcW = region.imgW ? region.imgW : currentW;
   const srcH = region.imgH ? region.imgH : currentH;
   const sx = currentW / srcW;
   const sy = currentH / srcH;
   // Math.round takes halves upward (2.5 → 3), which is the rounding the zones were stored with.
-  const left = Math.round(region.x * sx) - CALIBRATED_REGION_PADDING;
-  const top = Math.round(region.y * sy) - CALIBRATED_REGION_PADDING;
-  const rawWidth = Math.round(region.width * sx) + 2 * CALIBRATED_REGION_PADDING;
-  const rawHeight = Math.round(region.height * sy) + 2 * CALIBRATED_REGION_PADDING;
+  return { x: Math.round(region.x * sx), y: Math.round(region.y * sy), width: Math.round(region.width * sx), height: Math.round(region.height * sy) };
+}
+
+/** Calibrated zone → crop on a W x H image: scaled per axis, padded by 5 px, kept inside the image. */
+export function resolveCalibratedCrop(region: CalibrationZone | null | undefined, currentW: number, currentH: number): Rect | null {
+  if (!region) return null;
+  const zone = scaleZone(region, currentW, currentH);
+  const left = zone.x - CALIBRATED_REGION_PADDING;
+  const top = zone.y - CALIBRATED_REGION_PADDING;
+  const rawWidth = zone.width + 2 * CALIBRATED_REGION_PADDING;
+  const rawHeight = zone.height + 2 * CALIBRATED_REGION_PADDING;
   const x = clamp(left, 0, currentW - 1);
   const y = clamp(top, 0, currentH - 1);
   // The width is deliberately not reduced when the left edge was pulled inward.
   const width = Math.max(1, Math.min(rawWidth, currentW - x));
   const height = Math.max(1, Math.min(rawHeight, currentH - y));
   return { x, y, width, height };
+}
+
+/** The strip of the crop's text line that a value wider than its zone is looked for in: the crop and its own width on either side. */
+export function lineStrip(crop: Rect, imgW: number): Rect {
+  const x = Math.max(0, crop.x - crop.width);
+  return { x, y: crop.y, width: Math.min(imgW, crop.x + 2 * crop.width) - x, height: crop.height };
+}
+
+/** The zone's columns inside the crop, kept inside it. */
+function zoneColumns(zone: Rect, crop: Rect): Span {
+  return { from: clamp(zone.x - crop.x, 0, crop.width - 1), to: clamp(zone.x + zone.width - 1 - crop.x, 0, crop.width - 1) };
 }
 
 /** The default band of `PLATFORM_CROP`; unknown keys take the `generic` row. */
@@ -89,6 +107,8 @@ export function isDigitCropTooSmall(crop: Rect): boolean {
 function fitsInside(rect: Rect, imgW: number, imgH: number): boolean {
   return rect.x >= 0 && rect.y >= 0 && rect.width >= 1 && rect.height >= 1 && rect.x + rect.width <= imgW && rect.y + rect.height <= imgH;
 }
+
+const rectText = (r: Rect) => `(${r.x},${r.y},${r.width}x${r.height})`;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
@@ -175,6 +195,8 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
   const freezeGuard = createFreezeGuard({ logger, events });
   const dumpPath = deps.digitCropDumpPath ?? DIGIT_CROP_DUMP_PATH;
   let missStreak = 0;
+  // The last crop widened over a value, so a value that stays wider is told once, not every tick.
+  let lastWidened: string | null = null;
 
   const scanLog = (line: string) => events.sendToMain('scan:log', line);
 
@@ -239,7 +261,8 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     }
   }
 
-  async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<Rect> {
+  /** The crop to read and the zone inside it; the platform band, read whole, has no zone. */
+  async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<{ crop: Rect; zone: Rect | null }> {
     const { width: imgW, height: imgH } = screen;
     const platform = ctx?.platform || readPlatform(deps.settings);
     const monitorKey = ctx?.monitor?.id || null;
@@ -265,13 +288,30 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         logger.log(
           `[anchor] found "${located.anchorText}" at (${a.x},${a.y},${a.width}x${a.height}) → reading at (${c.x},${c.y},${c.width}x${c.height}) gap_from_anchor_right=${gap}px`,
         );
-        return c;
+        return { crop: c, zone: c };
       }
       missStreak += 1;
       logger.log(`[anchor] not found in expanded region (streak ${missStreak}) — falling back to fixed region`);
       scanLog(`[anchor] not found — using fixed region (streak ${missStreak})`);
     }
-    return resolveCalibratedCrop(calibration, imgW, imgH) ?? platformBandCrop(platform, imgW, imgH);
+    if (!calibration) return { crop: platformBandCrop(platform, imgW, imgH), zone: null };
+    return { crop: resolveCalibratedCrop(calibration, imgW, imgH)!, zone: scaleZone(calibration, imgW, imgH) };
+  }
+
+  /**
+   * The whole value over the zone, from a wider strip of its line: the word that covers most of
+   * the zone, padded as the zone is. Null when the strip shows no word over the zone.
+   */
+  async function readWholeValue(screen: ScreenRegions, crop: Rect, zone: Rect): Promise<{ rect: Rect; pixels: RawImage } | null> {
+    const strip = lineStrip(crop, screen.width);
+    const pixels = await screen.read(strip);
+    const columns = zoneColumns(zone, strip);
+    const word = wordOver(lineWords(pixels, columns), columns);
+    if (!word) return null;
+    const from = Math.max(0, word.from - CALIBRATED_REGION_PADDING);
+    const to = Math.min(strip.width - 1, word.to + CALIBRATED_REGION_PADDING);
+    const within = { x: from, y: 0, width: to - from + 1, height: strip.height };
+    return { rect: { ...within, x: strip.x + from, y: strip.y }, pixels: await cutRaw(pixels, within) };
   }
 
   async function captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null> {
@@ -285,7 +325,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       if (!regions) return null;
       const screen = rememberReads(regions);
 
-      const crop = await chooseCrop(screen, scanContext);
+      const { crop, zone } = await chooseCrop(screen, scanContext);
       if (isDigitCropTooSmall(crop)) {
         const line = `[scan] digit crop too small (${crop.width}x${crop.height}, min ${MIN_DIGIT_CROP_WIDTH}x${MIN_DIGIT_CROP_HEIGHT}) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.`;
         logger.warn(line);
@@ -293,9 +333,17 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         return null;
       }
 
-      const pixels = await duringScan(captureIndex, () => screen.read(crop));
-      if (!pixels) return null;
-      const croppedImage = await enlargeRgba(toRgba(pixels), crop.width, crop.height, CROP_UPSCALE);
+      let read = await duringScan(captureIndex, async () => ({ rect: crop, pixels: await screen.read(crop) }));
+      if (!read) return null;
+      // A glyph on the zone's edge: the value grew wider than the zone, and the crop may have cut
+      // its minus or its closing parenthesis off.
+      const whole = zone && wordPastZone(read.pixels, zoneColumns(zone, crop)) ? await duringScan(captureIndex, () => readWholeValue(screen, crop, zone)) : null;
+      const widened = whole ? `${rectText(whole.rect)} instead of ${rectText(crop)}` : null;
+      if (whole) read = whole;
+      if (widened && widened !== lastWidened) logger.log(`[capture] value wider than its zone — reading ${widened}`);
+      lastWidened = widened;
+      const { rect, pixels } = read;
+      const croppedImage = await enlargeRgba(toRgba(pixels), rect.width, rect.height, CROP_UPSCALE);
       const jpeg = await encodeJpeg(croppedImage);
 
       if (deps.env.dumpDigitCrop) await writePrivateFile(dumpPath, jpeg).catch(() => {});

@@ -64,6 +64,8 @@ export interface EventPayloads {
     rawText: string | null;
     cropPreviewBase64: string;
     success: true;
+    /** The digits' colour contradicts the reading's sign: red digits read as a gain, green as a loss. */
+    signConflict: boolean;
   };
   'calibration:needed': { monitor: MonitorRef; platform: string };
   'platform:focused': { app: string };
@@ -246,7 +248,9 @@ export interface Requests {
   };
   'calibration:validate-region': {
     args: [region: Region];
-    reply: { success: true; ready: boolean; rpnl: number | null; symbol?: string; confidence: number } | Failure;
+    reply:
+      | { success: true; ready: boolean; rpnl: number | null; symbol?: string; confidence: number; signConflict?: boolean }
+      | Failure;
   };
   'calibration:save-region': {
     args: [

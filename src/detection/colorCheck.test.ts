@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import { numberCrop } from '../capture/testColorCrops.ts';
-import { colorCheckStep, createColorCheck } from './colorCheck.ts';
+import { colorCheckStep, createColorCheck, isGainInLossColour } from './colorCheck.ts';
 
 const RED = numberCrop([230, 60, 60]);
 const GREEN = numberCrop([40, 200, 90]);
@@ -27,5 +27,23 @@ describe('the colour check', () => {
   ])('$name', ({ checks, outcomes }) => {
     const check = createColorCheck({ classifyNumberColor, validateSignVsColor });
     expect(checks.map(([rpnl, image]) => check.check(rpnl, image).outcome)).toEqual(outcomes);
+  });
+});
+
+describe('a gain in the loss colour', () => {
+  const check = createColorCheck({ classifyNumberColor, validateSignVsColor });
+  const CROPS = { red: RED, green: GREEN, gray: GRAY };
+  it.each([
+    { rpnl: 120, digits: 'red' as const, doubted: true },
+    { rpnl: 120, digits: 'green' as const, doubted: false },
+    { rpnl: 120, digits: 'gray' as const, doubted: false },
+    { rpnl: -120, digits: 'red' as const, doubted: false },
+    // A loss in green is a conflict for the streak, not a gain to doubt: the local verdict may lock on it.
+    { rpnl: -120, digits: 'green' as const, doubted: false },
+    { rpnl: 0, digits: 'red' as const, doubted: false },
+  ])('$rpnl in $digits digits → doubted $doubted', ({ rpnl, digits, doubted }) => {
+    expect(isGainInLossColour(rpnl, check.judge(rpnl, CROPS[digits]))).toBe(doubted);
+    // Judging alone never moves the streak.
+    expect(check.streak()).toBe(0);
   });
 });

@@ -1,16 +1,30 @@
 // The colour check of a reading: a sign that disagrees with the digits' colour earns one
 // fresh tick, and a second conflict in a row discards the reading. The fast path checks
 // before it submits and the exchange after the server answers; both count on this one streak.
+// Before any of that, the scan tick asks whether a reading is a gain printed in the loss colour,
+// which it never takes on the reading's word.
 import type { ColorClass, SignAgreement } from '../capture/color.ts';
 import type { RawImage } from '../platform/ports.ts';
 import type { ReadingReport } from '../contract/channels.ts';
 
 export type ColorOutcome = 'ok' | 'pending' | 'discard';
 
-export interface ColorCheckResult {
+export interface ColorJudgement {
   color: ColorClass;
   validation: SignAgreement;
+}
+
+export interface ColorCheckResult extends ColorJudgement {
   outcome: ColorOutcome;
+}
+
+/**
+ * A gain in the loss colour: the minus (or a parenthesis) is likely outside the crop, or the OCR
+ * dropped it. Taken as a gain it would pass the keyword filter's "no loss" and, confirmed twice,
+ * become the sanity gate's reference: a loss past the limit that never locks.
+ */
+export function isGainInLossColour(rpnl: number, judgement: ColorJudgement): boolean {
+  return rpnl > 0 && judgement.validation === 'suspicious';
 }
 
 /** One check against the streak: retry once, discard at the second conflict in a row. */
@@ -34,10 +48,15 @@ export interface ColorCheckDeps {
 
 export function createColorCheck(deps: ColorCheckDeps) {
   let streak = 0;
+  const judge = (rpnl: number, image: RawImage | null | undefined): ColorJudgement => {
+    const color = deps.classifyNumberColor(image);
+    return { color, validation: deps.validateSignVsColor(rpnl, color) };
+  };
   return {
+    /** The colour and the agreement alone; the streak does not move. */
+    judge,
     check(rpnl: number, image: RawImage | null | undefined): ColorCheckResult {
-      const color = deps.classifyNumberColor(image);
-      const validation = deps.validateSignVsColor(rpnl, color);
+      const { color, validation } = judge(rpnl, image);
       const step = colorCheckStep(streak, validation);
       streak = step.streak;
       return { color, validation, outcome: step.outcome };

@@ -262,6 +262,32 @@ describe('applyLocalVerdict', () => {
   });
 });
 
+describe('the live P&L while locked', () => {
+  it.each<{ name: string; lock: 'client' | 'server' | null; then: number[]; pushed: number[] }>([
+    { name: 'a dropdown over the zone read as a small gain', lock: 'client', then: [48.5], pushed: [] },
+    { name: 'the same misread twice in a row', lock: 'client', then: [48.5, 48.5], pushed: [] },
+    { name: 'a loss back above the limit', lock: 'client', then: [-480], pushed: [] },
+    { name: 'a deeper loss', lock: 'client', then: [-530], pushed: [-530] },
+    { name: 'a misread the gate rejects', lock: 'client', then: [-4800], pushed: [] },
+    { name: 'a lock of the server', lock: 'server', then: [48.5, -540], pushed: [-540] },
+    { name: 'no lock: a small gain is the live P&L', lock: null, then: [48.5], pushed: [48.5] },
+  ])('$name: the live P&L takes $pushed', ({ lock, then, pushed }) => {
+    const t = setup();
+    if (lock === 'server') {
+      t.prime(-480);
+      t.status.broadcastStatus('locked', 'server lockout');
+    } else if (lock === 'client') {
+      expect(t.read(-520).locked).toBe(true);
+    } else {
+      t.prime(-480);
+    }
+    t.persistCurrentPnl.mockClear();
+    for (const rpnl of then) t.read(rpnl);
+    expect(t.persistCurrentPnl.mock.calls).toEqual(pushed.map((pnl) => [pnl, 'user-1']));
+    if (lock && then.includes(48.5)) expect(t.logger.texts()).toContain('[stability-gate] rpnl=48.5 contradicts the lock at -500 — not the live P&L');
+  });
+});
+
 describe('a real move past the sanity gate', () => {
   const FAILED = null;
   // Readings one per tick at a limit of 500 (null: a failed read); the plausibility flag each

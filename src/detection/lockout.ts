@@ -109,7 +109,7 @@ export interface LocalVerdict {
 export interface LockoutGuardDeps {
   logger: Logger;
   events: EventSink;
-  status: Pick<StatusMachine, 'broadcastStatus' | 'applyStateDisplay' | 'pushDecision' | 'addRecentDecision'>;
+  status: Pick<StatusMachine, 'broadcastStatus' | 'applyStateDisplay' | 'pushDecision' | 'addRecentDecision' | 'getStatus'>;
   settings: SettingsStore;
   /** The live P&L write; not waited for, its failure ignored. */
   persistCurrentPnl: (pnl: number, userId: string | null) => unknown;
@@ -200,10 +200,14 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
           plausible = true;
         }
       }
-      if (plausible) pushLivePnl(rpnl);
       logger.log(
         `[stability-gate] rpnl=${rpnl} plausible=${plausible} window=${list(recentRpnlReadings.map((r) => r.rpnl))}`,
       );
+      // While locked, the live P&L is the loss that locked: a reading above the limit is
+      // something covering the zone (a dropdown, a dialog), not the account recovering.
+      const contradictsLock = rpnl > -limit && (clientLockoutActive || status.getStatus() === 'locked');
+      if (plausible && contradictsLock) logger.log(`[stability-gate] rpnl=${rpnl} contradicts the lock at -${limit} — not the live P&L`);
+      else if (plausible) pushLivePnl(rpnl);
     }
 
     const stable = isStableWindow(recentRpnlReadings);
@@ -212,7 +216,7 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
     const shouldLock = limitCrossed && plausible === true && !alreadyLocked && deps.isMonitoring();
     const path: LockPath | 'none' = shouldLock ? decideLockPath({ confidence, ratio, stable }) : 'none';
 
-    if (rpnl !== null && !clientLockoutActive) status.applyStateDisplay(rpnl, limit);
+    if (rpnl !== null && !clientLockoutActive) status.applyStateDisplay(rpnl, limit, plausible === true);
 
     logger.debugLog(
       `[lockout-check] rpnl=${rpnl ?? 'none'} limit=${limit} limit_crossed=${limitCrossed} ` +

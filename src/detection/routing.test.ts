@@ -274,6 +274,20 @@ describe('vision burst', () => {
     expect(routing.lowConfidenceStreak()).toBe(0);
   });
 
+  it('sends a gain read in the loss colour to the burst, whatever its score and confidence, and counts no weak read', async () => {
+    const { routing, deps, logger, events } = setup();
+    const done = routing.route({ ...input(read(1250, 96), { score: null, plausible: null }), doubtedGain: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(logger.texts()).toContain('[detection] method=tesseract rpnl=1250 in the loss colour — not taken as a gain, fallback to claude');
+    expect(events.of('scan:log')).toContain('[detection] tesseract rpnl=1250 reads as a gain in red digits — fallback to claude');
+    expect(events.of('scan:reading')).toEqual([]);
+    expect(deps.submitScan).toHaveBeenCalledWith({ images: ['shot-1', 'shot-2', 'shot-3'], multi_shot: true, platform: 'topstepx' }, expect.objectContaining({ cropImage: RED }));
+    expect(deps.addRecentDecision).toHaveBeenCalledWith({ decision: 'vision-burst', rpnl: 1250, confidence: 96, details: 'score=na gain-in-loss-colour' });
+    expect(deps.persistTick).toHaveBeenCalledWith(expect.objectContaining({ action: 'vision-burst', reason: 'gain-in-loss-colour' }));
+    expect(routing.lowConfidenceStreak()).toBe(0);
+  });
+
   it('raises the degraded-detection warning once after three weak reads in a row', async () => {
     const { routing, events } = setup({ shots: [] });
     const weak = async () => {

@@ -44,6 +44,8 @@ export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContex
   score: number | null;
   /** The local verdict's plausibility flag: none without a usable reading. */
   plausible: boolean | null;
+  /** A gain read in the loss colour: the local verdict did not take it, the server reads the crops. */
+  doubtedGain?: boolean;
   /** The platform key of the bodies; the scan context's by default. */
   platform?: string;
 }
@@ -66,9 +68,9 @@ export type Route = 'high-confidence' | 'plausible-floor' | 'vision-burst';
 const isNum = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Which way a tick goes: trusted locally (and why), or to the vision burst. */
-export function chooseRoute(input: { score: number | null; ocr: LocalOcrResult; plausible: boolean | null }): Route {
+export function chooseRoute(input: { score: number | null; ocr: LocalOcrResult; plausible: boolean | null; doubtedGain?: boolean }): Route {
   const { score, ocr, plausible } = input;
-  if (!ocr.success || !isNum(ocr.rpnl) || !isNum(ocr.confidence)) return 'vision-burst';
+  if (input.doubtedGain || !ocr.success || !isNum(ocr.rpnl) || !isNum(ocr.confidence)) return 'vision-burst';
   if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE && ocr.confidence >= TESSERACT_MIN_CONFIDENCE) return 'high-confidence';
   if (plausible === true && ocr.confidence >= TESSERACT_PLAUSIBLE_FLOOR) return 'plausible-floor';
   return 'vision-burst';
@@ -192,6 +194,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     const { tick, score, ocr } = input;
     tick.action = 'vision-burst';
     if (!ocr.success) tick.reason = 'tesseract-failed';
+    else if (input.doubtedGain) tick.reason = 'gain-in-loss-colour';
     else if (isNum(score) && score >= HIGH_CONFIDENCE_SCORE) tick.reason = 'score-90-no-rpnl';
     deps.pushTick({ score, parsedRpnl: tick.parsedRpnl ?? null });
     deps.logTick(tick as TickRecord);
@@ -206,6 +209,10 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
       const duration = 'duration' in ocr ? ocr.duration : '?';
       logger.log(`[detection] method=tesseract failed=${ocr.reason} duration=${duration}ms — fallback to claude`);
       scanLog(`[detection] tesseract failed (${ocr.reason}) — fallback to claude`);
+    } else if (input.doubtedGain) {
+      // Not a weak read: the degraded-detection count is left alone.
+      logger.log(`[detection] method=tesseract rpnl=${ocr.rpnl} in the loss colour — not taken as a gain, fallback to claude`);
+      scanLog(`[detection] tesseract rpnl=${ocr.rpnl} reads as a gain in red digits — fallback to claude`);
     } else {
       lowConfidenceStreak += 1;
       const { confidence } = ocr;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TickRecord } from '../backend/records.ts';
 import type { TickOutcome } from '../contract/channels.ts';
+import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
+import { numberCrop, type Rgb } from '../capture/testColorCrops.ts';
 import type { CalibrationRecord } from '../context/calibrations.ts';
 import { createFocus, type ActiveWindowRecord } from '../context/focus.ts';
 import { createScanContext, type MonitoringScanContext, type ScanContext, type ScanContextDeps } from '../context/scanContext.ts';
@@ -12,6 +14,7 @@ import type { Environment } from '../base/env.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import type { MonitoringRun } from './run.ts';
 import { createMemorySettings } from '../base/settings.ts';
+import { createColorCheck } from './colorCheck.ts';
 import { createTickHistory, type TickSummary } from './confidence.ts';
 import { createLockoutGuard } from './lockout.ts';
 import { createPixelDiff } from './pixel-diff.ts';
@@ -168,6 +171,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
       },
     },
     tryTesseract,
+    colorCheck: createColorCheck({ classifyNumberColor, validateSignVsColor }),
     ticks,
     persistTick: (tick) => persisted.push(structuredClone(tick)),
     route: route as (input: RoutingInput<never>) => Promise<void>,
@@ -808,6 +812,55 @@ describe('the hand-over to routing', () => {
     }
     // 75 alone; +10 once a scored loss is in the ring; +15 once three growing losses are.
     expect(h.routed.map((input) => input.score)).toEqual([75, 85, 85, 100]);
+  });
+});
+
+describe('a gain in the loss colour', () => {
+  const RED: Rgb = [242, 54, 69];
+  const GREEN: Rgb = [8, 153, 129];
+  const GREY: Rgb = [209, 212, 220];
+  // Each tick a shade apart, so that the pixel diff lets every one through.
+  const digits = ([r, g, b]: Rgb, tick = 0) => shotOf(numberCrop([r - 15 * tick, g + 10 * tick, b + 10 * tick]));
+
+  it.each([
+    { reading: 120, ink: RED, colour: 'red', taken: false },
+    { reading: 120, ink: GREEN, colour: 'green', taken: true },
+    { reading: 120, ink: GREY, colour: 'grey', taken: true },
+    { reading: -120, ink: RED, colour: 'red', taken: true },
+    // The conflict of a loss in green is routing's, after the verdict: a lock on it is never held back.
+    { reading: -120, ink: GREEN, colour: 'green', taken: true },
+  ])('$reading in $colour digits: taken by the local verdict $taken', async ({ reading, ink, taken }) => {
+    const h = setup();
+    h.queueShots(digits(ink));
+    h.queueReads(read(reading, 92));
+    await h.tick();
+    expect(h.persistCurrentPnl.mock.calls).toEqual(taken ? [[reading, 'user-1']] : []);
+    expect(h.lockout.getReadings().map((r) => r.rpnl)).toEqual(taken ? [reading] : []);
+    expect(h.newTimeline().filter((entry) => entry.type === 'check')).toHaveLength(taken ? 1 : 0);
+    if (taken) return;
+    // No filter drops it as "no loss" and nothing reports it as the reading: the server reads the crops.
+    expect(h.persisted).toEqual([]);
+    expect(h.events.of('scan:reading')).toEqual([]);
+    expect(h.routed).toHaveLength(1);
+    expect(h.routed[0]).toMatchObject({ doubtedGain: true, score: null, plausible: null, ocr: read(reading, 92) });
+    expect(h.routed[0]!.tick).toMatchObject({ reason: 'gain-in-loss-colour', parsedRpnl: reading });
+    expect(h.routed[0]!.tick.layers.map((layer) => layer.name)).toEqual(['active-window', 'pixel-diff']);
+  });
+
+  it('a cut-off minus read twice never replaces the reference, and the whole value then locks', async () => {
+    const h = setup();
+    h.queueShots(digits(RED, 0), digits(RED, 1), digits(RED, 2), digits(RED, 3));
+    h.queueReads(read(-480, 92), read(1250, 92), read(1250, 92), read(-1250, 92));
+    await h.tick();
+    await h.tick();
+    await h.tick();
+    expect(h.lockout.getReadings().map((r) => r.rpnl)).toEqual([-480]);
+    expect(h.persistCurrentPnl.mock.calls).toEqual([[-480, 'user-1']]);
+    expect(h.logger.texts().filter((line) => line.includes('agreeing readings replace the reference'))).toEqual([]);
+    expect(h.status.getStatus()).toBe('warning');
+    await h.tick();
+    expect(h.status.getStatus()).toBe('locked');
+    expect(h.events.of('alert:loss')).toEqual([{ source: 'client', rpnl: -1250, pnl: -1250, daily_limit: 500, reason: 'parsed_rpnl_exceeds_limit' }]);
   });
 });
 

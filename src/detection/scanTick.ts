@@ -11,6 +11,7 @@ import type { Environment } from '../base/env.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 import { newYorkDate } from '../utils/tradingClock.ts';
 import type { MonitoringRun } from './run.ts';
+import { isGainInLossColour, type ColorCheck } from './colorCheck.ts';
 import { calculate, type TickHistory } from './confidence.ts';
 import { evaluate as keywordFilter } from './keyword-filter.ts';
 import type { LockoutGuard } from './lockout.ts';
@@ -34,6 +35,7 @@ export interface ScanTickDeps {
   capture: Pick<ScreenCapture, 'captureScreen' | 'resetFreezeGuard'>;
   pixelDiff: Pick<PixelDiff, 'evaluate'>;
   tryTesseract(base64: string): Promise<LocalOcrResult>;
+  colorCheck: Pick<ColorCheck, 'judge'>;
   ticks: Pick<TickHistory, 'pushTick' | 'deriveRecentHistory' | 'logTick'>;
   persistTick(tick: TickRecord): unknown;
   route(input: RoutingInput<MonitoringScanContext>): Promise<void>;
@@ -179,12 +181,17 @@ export function createScanTick(deps: ScanTickDeps) {
     tick.ocrText = 'raw' in ocr ? ocr.raw : null;
     tick.tesseractConfidence = ocr.success ? ocr.confidence : null;
 
-    const { plausible } = deps.lockout.applyLocalVerdict(ocr);
+    // The sign is checked against the digits' colour before anything trusts it. A gain in the
+    // loss colour reaches neither the sanity gate nor the live P&L, and no filter drops it as
+    // "no loss": the capture has read the whole value wherever a glyph touched the zone's edge,
+    // so what is left is a minus the OCR missed, and the server reads the crops.
+    const doubtedGain = ocr.success && isGainInLossColour(ocr.rpnl, deps.colorCheck.judge(ocr.rpnl, shot.croppedImage));
+    const { plausible } = deps.lockout.applyLocalVerdict(doubtedGain ? { success: false } : ocr);
 
     // A failed local read has no amount for the filters to judge: the server reads the crops.
-    if (!ocr.success) {
-      tick.reason = 'tesseract-failed';
-      await deps.route({ run, scanContext: context, tick, shot, ocr, score: null, plausible });
+    if (!ocr.success || doubtedGain) {
+      tick.reason = ocr.success ? 'gain-in-loss-colour' : 'tesseract-failed';
+      await deps.route({ run, scanContext: context, tick, shot, ocr, score: null, plausible, doubtedGain });
       return;
     }
 

@@ -50,21 +50,28 @@ describe('statusForReading', () => {
 describe('decideStatusChange', () => {
   const now = 1_000;
   it.each([
-    ['warning', 'monitoring', now + 1, { kind: 'held', remainingMs: 1 }],
-    ['warning', 'paused', now + 5_000, { kind: 'held', remainingMs: 5_000 }],
-    ['warning', 'error', now + 5_000, { kind: 'held', remainingMs: 5_000 }],
-    ['warning', 'monitoring', now, { kind: 'change' }],
-    ['warning', 'needs_permission', now + 5_000, { kind: 'change' }],
-    ['warning', 'locked', now + 5_000, { kind: 'change' }],
-    ['warning', 'idle', now + 5_000, { kind: 'change' }],
-    ['warning', 'warning', now + 5_000, { kind: 'unchanged' }],
-    ['locked', 'needs_permission', 0, { kind: 'kept-locked' }],
-    ['locked', 'error', 0, { kind: 'kept-locked' }],
-    ['locked', 'idle', 0, { kind: 'change' }],
-    ['error', 'monitoring', 0, { kind: 'change' }],
-    ['paused', 'paused', 0, { kind: 'unchanged' }],
-  ] as const)('%s → %s (hold until %s)', (current, next, until, expected) => {
-    expect(decideStatusChange(current, next, now, until)).toEqual(expected);
+    ['warning', 'monitoring', now + 1, false, { kind: 'held', remainingMs: 1 }],
+    ['warning', 'paused', now + 5_000, false, { kind: 'held', remainingMs: 5_000 }],
+    ['warning', 'error', now + 5_000, false, { kind: 'held', remainingMs: 5_000 }],
+    ['warning', 'monitoring', now, false, { kind: 'change' }],
+    // The 30 s are the least a warning shows: after them it stays while the reading is in the band.
+    ['warning', 'monitoring', now + 5_000, true, { kind: 'held', remainingMs: 5_000 }],
+    ['warning', 'monitoring', now, true, { kind: 'held-while-due' }],
+    ['warning', 'paused', 0, true, { kind: 'held-while-due' }],
+    ['warning', 'error', 0, true, { kind: 'held-while-due' }],
+    ['warning', 'needs_permission', now + 5_000, false, { kind: 'change' }],
+    ['warning', 'needs_permission', 0, true, { kind: 'change' }],
+    ['warning', 'locked', now + 5_000, false, { kind: 'change' }],
+    ['warning', 'locked', 0, true, { kind: 'change' }],
+    ['warning', 'idle', now + 5_000, true, { kind: 'change' }],
+    ['warning', 'warning', now + 5_000, false, { kind: 'unchanged' }],
+    ['locked', 'needs_permission', 0, false, { kind: 'kept-locked' }],
+    ['locked', 'error', 0, false, { kind: 'kept-locked' }],
+    ['locked', 'idle', 0, false, { kind: 'change' }],
+    ['error', 'monitoring', 0, false, { kind: 'change' }],
+    ['paused', 'paused', 0, false, { kind: 'unchanged' }],
+  ] as const)('%s → %s (hold until %s, due %s)', (current, next, until, due, expected) => {
+    expect(decideStatusChange(current, next, now, { until, due })).toEqual(expected);
   });
   // A monitoring request from the tick itself leaves "error" to the server's next reply.
   it.each([
@@ -76,7 +83,7 @@ describe('decideStatusChange', () => {
     ['paused', 'monitoring', { kind: 'change' }],
     ['locked', 'monitoring', { kind: 'kept-locked' }],
   ] as const)('%s → %s when the request keeps an error', (current, next, expected) => {
-    expect(decideStatusChange(current, next, now, 0, { keepsError: true })).toEqual(expected);
+    expect(decideStatusChange(current, next, now, { until: 0, due: false }, { keepsError: true })).toEqual(expected);
   });
 });
 
@@ -248,23 +255,23 @@ describe('applyStateDisplay', () => {
   it('sets warning and monitoring with the parsed reason, never locked', () => {
     const { machine, statusUpdates } = setup();
     machine.broadcastStatus('monitoring', 'monitoring started');
-    machine.applyStateDisplay(-900, 500);
+    machine.applyStateDisplay(-900, 500, true);
     expect(machine.getStatus()).toBe('monitoring');
-    machine.applyStateDisplay(-420, -500);
+    machine.applyStateDisplay(-420, -500, true);
     expect(statusUpdates().at(-1)).toEqual({ state: 'warning', reason: 'parsed=-420 limit=-500' });
   });
 
   it('ends a hold on the third recovery reading in a row; a warning reading restarts the count', () => {
     const { machine, logger, statusUpdates } = setup();
     machine.broadcastStatus('monitoring', 'monitoring started');
-    machine.applyStateDisplay(-420, 500);
-    machine.applyStateDisplay(-100, 500);
-    machine.applyStateDisplay(0, 500);
-    machine.applyStateDisplay(-360, 500); // back in the band: count to 0
-    machine.applyStateDisplay(-100, 500);
-    machine.applyStateDisplay(50, 500);
+    machine.applyStateDisplay(-420, 500, true);
+    machine.applyStateDisplay(-100, 500, true);
+    machine.applyStateDisplay(0, 500, true);
+    machine.applyStateDisplay(-360, 500, true); // back in the band: count to 0
+    machine.applyStateDisplay(-100, 500, true);
+    machine.applyStateDisplay(50, 500, true);
     expect(machine.getStatus()).toBe('warning');
-    machine.applyStateDisplay(-349.99, 500);
+    machine.applyStateDisplay(-349.99, 500, true);
 
     expect(machine.getStatus()).toBe('monitoring');
     expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring']);
@@ -276,9 +283,9 @@ describe('applyStateDisplay', () => {
     const { machine, statusUpdates } = setup();
     machine.broadcastStatus('monitoring', 'monitoring started');
     machine.broadcastStatus('error', 'scan request failed: fetch failed');
-    machine.applyStateDisplay(-120, 500);
+    machine.applyStateDisplay(-120, 500, true);
     expect(machine.getStatus()).toBe('error');
-    machine.applyStateDisplay(-400, 500);
+    machine.applyStateDisplay(-400, 500, true);
     expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'error', 'warning']);
   });
 
@@ -295,16 +302,75 @@ describe('applyStateDisplay', () => {
     ]);
   });
 
-  it('resets the warning again right after an expired hold lets "on broker" through', () => {
+});
+
+describe('a warning that stays due', () => {
+  const ON_BROKER = 'on broker (Chromium)';
+  type Step =
+    | { at: number; reading: number; accepted?: boolean }
+    | { at: number; broadcast: BroadcastState };
+  it.each<{ name: string; steps: Step[]; status: BroadcastState; updates: string[] }>([
+    {
+      name: 'a loss that stands in the band keeps the warning past the 30 s',
+      steps: [{ at: 0, reading: -420 }, { at: 31_000, broadcast: 'monitoring' }, { at: 45_000, reading: -420 }, { at: 46_000, broadcast: 'monitoring' }],
+      status: 'warning',
+      updates: ['monitoring', 'warning'],
+    },
+    {
+      name: 'a loss that leaves the band after the 30 s ends the warning with that reading',
+      steps: [{ at: 0, reading: -420 }, { at: 45_000, broadcast: 'monitoring' }, { at: 46_000, reading: -200 }],
+      status: 'monitoring',
+      updates: ['monitoring', 'warning', 'monitoring'],
+    },
+    {
+      name: 'a loss that leaves the band within the 30 s is still shown until they end',
+      steps: [{ at: 0, reading: -420 }, { at: 10_000, reading: -200 }, { at: 29_999, broadcast: 'monitoring' }, { at: 30_000, broadcast: 'monitoring' }],
+      status: 'monitoring',
+      updates: ['monitoring', 'warning', 'monitoring'],
+    },
+    {
+      name: 'a reading the sanity gate rejected does not end a warning that is due',
+      steps: [{ at: 0, reading: -420 }, { at: 45_000, reading: 48.5, accepted: false }, { at: 46_000, broadcast: 'monitoring' }],
+      status: 'warning',
+      updates: ['monitoring', 'warning'],
+    },
+    {
+      name: 'a bleed through the band stays one warning until the limit',
+      steps: [{ at: 0, reading: -400 }, { at: 20_000, reading: -440 }, { at: 40_000, reading: -480 }, { at: 60_000, reading: -490 }, { at: 61_000, broadcast: 'monitoring' }, { at: 62_000, broadcast: 'locked' }],
+      status: 'locked',
+      updates: ['monitoring', 'warning', 'locked'],
+    },
+    {
+      name: 'the platform left while due: paused is dropped, missing permission is not',
+      steps: [{ at: 0, reading: -420 }, { at: 40_000, broadcast: 'paused' }, { at: 41_000, broadcast: 'needs_permission' }],
+      status: 'needs_permission',
+      updates: ['monitoring', 'warning', 'needs_permission'],
+    },
+    {
+      name: 'idle ends it, and the next run starts with nothing due',
+      steps: [{ at: 0, reading: -420 }, { at: 40_000, broadcast: 'idle' }, { at: 41_000, broadcast: 'monitoring' }, { at: 42_000, broadcast: 'paused' }],
+      status: 'paused',
+      updates: ['monitoring', 'warning', 'idle', 'monitoring', 'paused'],
+    },
+  ])('$name', ({ steps, status, updates }) => {
     const { machine, statusUpdates } = setup();
+    const start = Date.now();
     machine.broadcastStatus('monitoring', 'monitoring started');
-    machine.applyStateDisplay(-420, 500);
+    for (const step of steps) {
+      vi.setSystemTime(start + step.at);
+      if ('reading' in step) machine.applyStateDisplay(step.reading, 500, step.accepted ?? true);
+      else machine.broadcastStatus(step.broadcast, step.broadcast === 'monitoring' ? ON_BROKER : 'r');
+    }
+    expect(machine.getStatus()).toBe(status);
+    expect(statusUpdates().map((u) => u.state)).toEqual(updates);
+  });
+
+  it('says why it keeps the warning once the 30 s are over', () => {
+    const { machine, logger } = setup();
+    machine.applyStateDisplay(-420, 500, true);
     vi.advanceTimersByTime(WARNING_STICKY_MS);
-    // one tick: the context's monitoring broadcast, then the reading
-    machine.broadcastStatus('monitoring', 'on broker (Chromium)');
-    machine.applyStateDisplay(-425, 500);
-    expect(statusUpdates().map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring', 'warning']);
-    expect(machine.getWarningStickyUntil()).toBe(Date.now() + WARNING_STICKY_MS);
+    machine.broadcastStatus('monitoring', ON_BROKER);
+    expect(logger.texts().at(-1)).toBe(`[warning-sticky] kept while the last reading is in the warning band (would have emitted MONITORING: ${ON_BROKER})`);
   });
 });
 

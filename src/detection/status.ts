@@ -1,7 +1,8 @@
 // The one status of the core and the two decision feeds of the stats window.
 // `broadcastStatus` is the only way to change the status (apart from the silent reset
-// when monitoring starts): a lock is cleared only by idle, a warning is held for 30 s
-// against lesser statuses, and only real changes are published.
+// when monitoring starts): a lock is cleared only by idle, a warning is held against lesser
+// statuses for 30 s at least and for as long as the last accepted reading stays in the
+// warning band, and only real changes are published.
 import type { DecisionValue, EventSink, StatusState, TimelineEntry } from '../contract/channels.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 
@@ -66,6 +67,7 @@ export function statusForReading(rpnl: number | null | undefined, dailyLimit: nu
 
 export type StatusDecision =
   | { kind: 'held'; remainingMs: number }
+  | { kind: 'held-while-due' }
   | { kind: 'unchanged' }
   | { kind: 'kept-locked' }
   | { kind: 'kept-error' }
@@ -82,17 +84,27 @@ export interface BroadcastOptions {
   endsHeldLock?: boolean;
 }
 
+/**
+ * What holds a warning against lesser statuses: the 30 s from entering it (`until`), the least a
+ * warning shows, and for as long after as the last accepted reading lies in the band (`due`).
+ */
+export interface WarningHold {
+  until: number;
+  due: boolean;
+}
+
 /** The precedence between the current status and a requested one. */
 export function decideStatusChange(
   current: BroadcastState,
   next: BroadcastState,
   now: number,
-  warningStickyUntil: number,
+  hold: WarningHold,
   options: BroadcastOptions = {},
 ): StatusDecision {
   const beatsHold = next === 'warning' || next === 'locked' || next === 'idle' || next === 'needs_permission';
-  if (current === 'warning' && !beatsHold && now < warningStickyUntil) {
-    return { kind: 'held', remainingMs: warningStickyUntil - now };
+  if (current === 'warning' && !beatsHold) {
+    if (now < hold.until) return { kind: 'held', remainingMs: hold.until - now };
+    if (hold.due) return { kind: 'held-while-due' };
   }
   if (next === current) return { kind: 'unchanged' };
   if (current === 'locked' && next !== 'idle' && !options.endsHeldLock) return { kind: 'kept-locked' };
@@ -114,6 +126,8 @@ export function createStatusMachine(deps: StatusMachineDeps) {
   let currentStatus: BroadcastState = STATES.IDLE;
   let warningStickyUntil = 0;
   let consecutiveRecoveryScans = 0;
+  // The last accepted reading lies in the warning band (or beyond it): the warning is still due.
+  let warningDue = false;
   let lockoutWrittenAt: number | null = null;
   const recentDecisions: DecisionEntry[] = [];
   let decisionBuffer: TimelineEntry[] = [];
@@ -139,11 +153,10 @@ export function createStatusMachine(deps: StatusMachineDeps) {
   function broadcastStatus(state: BroadcastState, reason?: string | null, options: BroadcastOptions = {}): void {
     const now = Date.now();
     const old = currentStatus;
-    const decision = decideStatusChange(old, state, now, warningStickyUntil, options);
-    if (decision.kind === 'held') {
-      logger.log(
-        `[warning-sticky] kept for ${decision.remainingMs}ms (would have emitted ${state.toUpperCase()}: ${reason || 'no reason'})`,
-      );
+    const decision = decideStatusChange(old, state, now, { until: warningStickyUntil, due: warningDue }, options);
+    if (decision.kind === 'held' || decision.kind === 'held-while-due') {
+      const kept = decision.kind === 'held' ? `for ${decision.remainingMs}ms` : 'while the last reading is in the warning band';
+      logger.log(`[warning-sticky] kept ${kept} (would have emitted ${state.toUpperCase()}: ${reason || 'no reason'})`);
       return;
     }
     if (decision.kind === 'unchanged' && state === 'locked') {
@@ -157,8 +170,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
       warningStickyUntil = now + WARNING_STICKY_MS;
       consecutiveRecoveryScans = 0;
     } else if (state === 'idle' || (old === 'locked' && options.endsHeldLock)) {
-      warningStickyUntil = 0;
-      consecutiveRecoveryScans = 0;
+      resetWarningHold();
       lockoutWrittenAt = null;
     }
     logger.log(`[status] emitting ${state.toUpperCase()} (from '${old}')${reason ? ` because: ${reason}` : ''}`);
@@ -175,13 +187,21 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     startLockoutRecord();
   }
 
+  function resetWarningHold(): void {
+    warningStickyUntil = 0;
+    consecutiveRecoveryScans = 0;
+    warningDue = false;
+  }
+
   /**
    * The state display for one usable reading: the warning band, and the recovery
    * count that ends a running hold after three readings that call for monitoring.
-   * A locked result is left to the client lockout.
+   * A locked result is left to the client lockout. Only a reading the sanity gate
+   * `accepted` says whether the warning is still due: a passing misread never ends it.
    */
-  function applyStateDisplay(rpnl: number, limit: number): void {
+  function applyStateDisplay(rpnl: number, limit: number, accepted: boolean): void {
     const resolved = statusForReading(rpnl, limit);
+    if (accepted) warningDue = resolved !== 'monitoring';
     if (currentStatus === 'warning' && Date.now() < warningStickyUntil) {
       if (resolved === 'monitoring') {
         consecutiveRecoveryScans += 1;
@@ -239,10 +259,7 @@ export function createStatusMachine(deps: StatusMachineDeps) {
     setIdleSilently: (): void => {
       currentStatus = STATES.IDLE;
     },
-    resetWarningHold: (): void => {
-      warningStickyUntil = 0;
-      consecutiveRecoveryScans = 0;
-    },
+    resetWarningHold,
     /** The end of the running warning hold in ms, 0 when there is none. */
     getWarningStickyUntil: (): number => warningStickyUntil,
   };

@@ -100,6 +100,33 @@ function median(values: number[]): number {
 const blobWidth = (b: InkBlob) => b.maxX - b.minX + 1;
 const blobHeight = (b: InkBlob) => b.maxY - b.minY + 1;
 
+/** The rows of the digits: the median top and bottom of the tall blobs (60 % of the tallest or more). */
+export function textBand(blobs: readonly InkBlob[]): { top: number; base: number; band: number } {
+  const tallest = Math.max(...blobs.map(blobHeight));
+  const tall = blobs.filter((b) => blobHeight(b) >= 0.6 * tallest);
+  const top = median(tall.map((b) => b.minY));
+  const base = median(tall.map((b) => b.maxY));
+  return { top, base, band: Math.max(1, base - top + 1) };
+}
+
+/** Shapes of the glyphs on a line whose digits fill `band` rows from `top`. */
+export function glyphShapes({ top, band }: { top: number; band: number }) {
+  return {
+    /** A minus bar or a plus sign, at the middle of the band. */
+    isSign(b: InkBlob): boolean {
+      const w = blobWidth(b);
+      const h = blobHeight(b);
+      const centre = (b.minY + b.maxY) / 2;
+      if (centre < top + 0.25 * band || centre > top + 0.75 * band || h > 0.7 * band) return false;
+      const minusBar = w >= 1.5 * h && w >= 0.25 * band;
+      const plus = h >= 0.35 * band && w >= 0.35 * band;
+      return minusBar || plus;
+    },
+    /** A point, a comma's head or a colon's half. */
+    isDot: (b: InkBlob): boolean => blobWidth(b) <= 0.4 * band && blobHeight(b) <= 0.4 * band,
+  };
+}
+
 /**
  * Blobs that are not part of the number: glyphs cut by the left or right edge of the crop
  * (the end of the label, or a neighbouring column) and a label's colon before the value.
@@ -109,23 +136,8 @@ const blobHeight = (b: InkBlob) => b.maxY - b.minY + 1;
 export function strayBlobs(blobs: InkBlob[], width: number): Set<InkBlob> {
   const stray = new Set<InkBlob>();
   if (!blobs.length) return stray;
-  // The band of the digits: tops and bottoms of the tall blobs.
-  const tallest = Math.max(...blobs.map(blobHeight));
-  const tall = blobs.filter((b) => blobHeight(b) >= 0.6 * tallest);
-  const top = median(tall.map((b) => b.minY));
-  const base = median(tall.map((b) => b.maxY));
-  const band = Math.max(1, base - top + 1);
-
-  const isSign = (b: InkBlob) => {
-    const w = blobWidth(b);
-    const h = blobHeight(b);
-    const centre = (b.minY + b.maxY) / 2;
-    if (centre < top + 0.25 * band || centre > top + 0.75 * band || h > 0.7 * band) return false;
-    const minusBar = w >= 1.5 * h && w >= 0.25 * band;
-    const plus = h >= 0.35 * band && w >= 0.35 * band;
-    return minusBar || plus;
-  };
-  const isDot = (b: InkBlob) => blobWidth(b) <= 0.4 * band && blobHeight(b) <= 0.4 * band;
+  const { top, band } = textBand(blobs);
+  const { isSign, isDot } = glyphShapes({ top, band });
 
   // A colon: the first column of ink holds only dots, with more ink after it: two or more, or
   // one above the middle of the band (its lower dot went with the cut glyph before it). A
@@ -157,12 +169,19 @@ export function strayBlobs(blobs: InkBlob[], width: number): Set<InkBlob> {
   return stray;
 }
 
-/**
- * Dark ink on white from a grey crop of any theme: a dark background is inverted, the blobs
- * that are not part of the number are whitened, and the ink is stretched to full contrast.
- * Null for a crop without ink. `textHeight` is the height of the tallest glyph kept.
- */
-export function cleanDigitLine(grey: GreyImage): { image: GreyImage; textHeight: number } | null {
+/** The ink of a grey crop of any theme: dark ink on a light ground, with the cut that separates it. */
+export interface InkMask {
+  /** The crop as ink darkness: a dark background is inverted, so ink is always the darker side. */
+  ink: Uint8Array;
+  /** 1 where a pixel is ink. */
+  mask: Uint8Array;
+  histogram: number[];
+  /** The darkest ink value. */
+  lo: number;
+}
+
+/** Ink and background of a grey crop; null for a crop without ink (contrast below `MIN_INK_CONTRAST`). */
+export function inkMask(grey: GreyImage): InkMask | null {
   const { width, height, data } = grey;
   if (!width || !height) return null;
   // The background dominates a P&L crop: its border tells the theme.
@@ -193,6 +212,19 @@ export function cleanDigitLine(grey: GreyImage): { image: GreyImage; textHeight:
   const cut = otsuThreshold(ink);
   const mask = new Uint8Array(ink.length);
   for (let i = 0; i < ink.length; i++) mask[i] = ink[i]! <= cut ? 1 : 0;
+  return { ink, mask, histogram, lo };
+}
+
+/**
+ * Dark ink on white from a grey crop of any theme: a dark background is inverted, the blobs
+ * that are not part of the number are whitened, and the ink is stretched to full contrast.
+ * Null for a crop without ink. `textHeight` is the height of the tallest glyph kept.
+ */
+export function cleanDigitLine(grey: GreyImage): { image: GreyImage; textHeight: number } | null {
+  const { width, height } = grey;
+  const found = inkMask(grey);
+  if (!found) return null;
+  const { ink, mask, histogram, lo } = found;
   const blobs = inkBlobs(mask, width, height);
   const stray = strayBlobs(blobs, width);
   const kept = blobs.filter((b) => !stray.has(b));

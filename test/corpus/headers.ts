@@ -130,7 +130,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function pageHtml(samples: HeaderSample[]): string {
+/** How a header cell lines up its label and value: from its left end, or pushed to its right end, as a column of figures. */
+export type CellAlign = 'left' | 'right';
+
+function pageHtml(samples: HeaderSample[], align: CellAlign): string {
   const cells = samples.map((s, i) => {
     const { style } = s;
     const left = (i % COLUMNS) * CELL_WIDTH;
@@ -138,6 +141,7 @@ function pageHtml(samples: HeaderSample[]): string {
     const color = style.theme[s.tone];
     return (
       `<div class="cell" style="left:${left}px;top:${top}px;background:${style.theme.background};` +
+      `justify-content:${align === 'right' ? 'flex-end' : 'flex-start'};` +
       `font-family:'${style.font}';font-size:${style.sizePx}px;font-weight:${style.weight}">` +
       `<span style="color:${style.theme.label}">${escapeHtml(s.label)}</span>` +
       `<span id="v${i}" style="color:${color};margin-left:4px">${escapeHtml(s.text)}</span></div>`
@@ -152,13 +156,13 @@ function pageHtml(samples: HeaderSample[]): string {
   );
 }
 
-/** Renders every sample in one Chromium page and returns each value's scan crop. */
-export async function renderHeaders(samples: HeaderSample[]): Promise<RenderedHeader[]> {
+/** Every sample rendered in one Chromium page: the page as the screen shows it, and each value's box on it. */
+export async function renderHeaderScreen(samples: HeaderSample[], align: CellAlign = 'left'): Promise<{ screen: RawImage; boxes: Rect[] }> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--disable-gpu', '--font-render-hinting=none'] });
   try {
     const rows = Math.ceil(samples.length / COLUMNS);
     const page = await browser.newPage({ viewport: { width: COLUMNS * CELL_WIDTH, height: rows * CELL_HEIGHT }, deviceScaleFactor: 1 });
-    await page.setContent(pageHtml(samples));
+    await page.setContent(pageHtml(samples, align));
     await page.evaluate(() => document.fonts.ready);
     const boxes = await page.evaluate((count) => {
       const out: Array<{ x: number; y: number; width: number; height: number }> = [];
@@ -170,19 +174,29 @@ export async function renderHeaders(samples: HeaderSample[]): Promise<RenderedHe
     }, samples.length);
     const png = await page.screenshot({ fullPage: true, type: 'png' });
     const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const screen: RawImage = { width: info.width, height: info.height, data, channels: 'rgba' };
-    return Promise.all(samples.map((sample, i) => cropSample(screen, sample, boxes[i]!)));
+    return { screen: { width: info.width, height: info.height, data, channels: 'rgba' }, boxes };
   } finally {
     await browser.close();
   }
 }
 
+/** Renders every sample in one Chromium page and returns each value's scan crop. */
+export async function renderHeaders(samples: HeaderSample[]): Promise<RenderedHeader[]> {
+  const { screen, boxes } = await renderHeaderScreen(samples);
+  return Promise.all(samples.map((sample, i) => cropSample(screen, sample, boxes[i]!)));
+}
+
+/** The zone a trader draws around a value's box: a few pixels of slack, and never narrower or lower than a person drags it. */
+export function zoneAround(box: Rect, slack: number, screen: { width: number; height: number }): CalibrationZone {
+  const x = Math.floor(box.x) - slack;
+  const y = Math.floor(box.y) - slack;
+  const width = Math.max(MIN_ZONE_WIDTH, Math.ceil(box.x + box.width) + slack - x);
+  const height = Math.max(MIN_ZONE_HEIGHT, Math.ceil(box.y + box.height) + slack - y);
+  return { x, y, width, height, imgW: screen.width, imgH: screen.height };
+}
+
 async function cropSample(screen: RawImage, sample: HeaderSample, box: Rect): Promise<RenderedHeader> {
-  const x = Math.floor(box.x) - sample.slack;
-  const y = Math.floor(box.y) - sample.slack;
-  const width = Math.max(MIN_ZONE_WIDTH, Math.ceil(box.x + box.width) + sample.slack - x);
-  const height = Math.max(MIN_ZONE_HEIGHT, Math.ceil(box.y + box.height) + sample.slack - y);
-  const zone: CalibrationZone = { x, y, width, height, imgW: screen.width, imgH: screen.height };
+  const zone = zoneAround(box, sample.slack, screen);
   const crop = resolveCalibratedCrop(zone, screen.width, screen.height)!;
   const small = await cropRawToRgba(screen, crop);
   const croppedImage = await enlargeRgba(small, crop.width, crop.height, CROP_UPSCALE);

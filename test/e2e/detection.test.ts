@@ -8,7 +8,7 @@ import type { Core } from '../../src/core/core.ts';
 import { TICK_OUTCOMES, type RecordedEvent } from '../../src/contract/channels.ts';
 import { createRecordingEventSink } from '../../src/contract/testing.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
-import type { DecisionEntry } from '../../src/detection/status.ts';
+import { WARNING_STICKY_MS, type DecisionEntry } from '../../src/detection/status.ts';
 import { RIG_EMAIL, RIG_RED as RED, RIG_PASSWORD, RIG_TITLE, startDetectionRig, type DetectionRig } from './rig.ts';
 import { openOtherWindow } from './xsession.ts';
 
@@ -241,6 +241,98 @@ describe('the detection loop on a real screen', () => {
       { state: 'monitoring', reason: 'monitoring started' },
       { state: 'idle', reason: 'monitoring stopped' },
     ]);
+  });
+
+  it('a right-aligned loss grown past its zone reads whole and locks', async () => {
+    await focusPage();
+    await rig.alignValue('right');
+    await setPnl('-$120.00', RED);
+    await rig.calibrateOnValue();
+    try {
+      const mark = events.events.length;
+      const lines = logger.lines.length;
+      await core.monitoring.startMonitoring(1);
+      await waitFor('the fast path to read -120', () => fastPathReport(mark, -120));
+
+      // The value grows to the left, past the minus of the zone drawn around "-$120.00".
+      await setPnl('-$1,250.00', RED);
+      await waitFor('the lock', () => core.status.getStatus() === 'locked');
+      // The client locks on the whole value (the server, shown the crops of the rejected jump, may lock on it too).
+      const alerts = sinceOf(mark, 'alert:loss') as Array<{ source?: string; rpnl?: number }>;
+      expect(alerts).toContainEqual({ source: 'client', rpnl: -1250, pnl: -1250, daily_limit: 500, reason: 'parsed_rpnl_exceeds_limit' });
+      expect(alerts.map((a) => a.rpnl)).toEqual(alerts.map(() => -1250));
+      const logged = logger.texts().slice(lines);
+      expect(logged.filter((line) => line.startsWith('[capture] value wider than its zone — reading ')).length).toBeGreaterThanOrEqual(1);
+      // Never read as a gain on the way.
+      expect(logged.filter((line) => /^\[stability-gate\] rpnl=\d/.test(line))).toEqual([]);
+    } finally {
+      await rig.alignValue('left');
+      await setPnl('-$120.00', RED);
+      await rig.calibrateOnValue();
+    }
+  });
+
+  it('red digits whose minus lies outside the zone never become the live P&L: the server reads the crops', async () => {
+    await focusPage();
+    // The minus three spaces before the amount, and the zone drawn around the amount alone.
+    await rig.setPnlApart('-', '$120.00', RED);
+    await rig.calibrateOnValue('amount');
+    try {
+      const firstDecision = decisions.length;
+      const submitted = submissions.length;
+      const lines = logger.lines.length;
+      await core.monitoring.startMonitoring(1);
+      await waitFor('the read sent to the server as a burst', () =>
+        decisions.slice(firstDecision).find((d) => d.decision === 'vision-burst' && d.details === 'score=na gain-in-loss-colour'),
+      );
+      await waitFor('its verdict', () => submissions.length > submitted && logger.texts().slice(lines).some((l) => l.includes('(post-submit)')));
+      const logged = logger.texts().slice(lines);
+      expect(logged).toContain('[detection] method=tesseract rpnl=120 in the loss colour — not taken as a gain, fallback to claude');
+      // Neither the sanity gate nor the live P&L saw it, and no reading report carried it as the P&L.
+      expect(logged.filter((line) => line.startsWith('[stability-gate]'))).toEqual([]);
+      expect(core.lockout.getReadings()).toEqual([]);
+      expect(submissions.slice(submitted).map((s) => [s.body.images !== undefined, s.body.tesseract_rpnl])).toEqual([[true, undefined]]);
+      expect(logged).toContain('[detection] rpnl=120 color=red validation=suspicious (post-submit)');
+      const { data } = await db.from('current_pnl').select('pnl').eq('user_id', userId).maybeSingle();
+      expect(Number(data?.pnl)).not.toBe(120);
+      expect(core.status.getStatus()).toBe('monitoring');
+    } finally {
+      await setPnl('-$120.00', RED);
+      await rig.calibrateOnValue();
+    }
+  });
+
+  it('a loss standing at 84 % of the limit shows the warning for as long as it stands, past the 30 s', { timeout: 120_000 }, async () => {
+    await focusPage();
+    await setPnl('-$120.00', RED);
+    const mark = events.events.length;
+    const lines = logger.lines.length;
+    await core.monitoring.startMonitoring(1);
+    await waitFor('the fast path to read -120', () => fastPathReport(mark, -120));
+    await setPnl('-$420.00', RED);
+    await waitFor('the warning', () => core.status.getStatus() === 'warning');
+    const warnedAt = Date.now();
+    // The ticks go on over the unchanged zone; past the 30 s their "on broker" is held while the loss stands.
+    await waitFor(
+      'a held "on broker" after the 30 s',
+      () => logger.texts().slice(lines).some((line) => line.startsWith('[warning-sticky] kept while the last reading is in the warning band (would have emitted MONITORING: on broker')),
+      60_000,
+    );
+    expect(Date.now() - warnedAt).toBeGreaterThanOrEqual(WARNING_STICKY_MS);
+    const heldAt = Date.now();
+    const ticksAtHold = decisions.length;
+    await waitFor('ten more seconds of ticks', () => Date.now() - heldAt >= 10_000 && decisions.length >= ticksAtHold + 5, 30_000);
+    expect(core.status.getStatus()).toBe('warning');
+    expect((sinceOf(mark, 'status:update') as Array<{ state: string }>).map((u) => u.state)).toEqual(['monitoring', 'warning']);
+
+    // A $10 bleed inside the band keeps the one warning; leaving the band ends it.
+    await setPnl('-$430.00', RED);
+    await waitFor('the read of -430', () => fastPathReport(mark, -430));
+    expect(core.status.getStatus()).toBe('warning');
+    await setPnl('-$200.00', RED);
+    await waitFor('monitoring again', () => core.status.getStatus() === 'monitoring');
+    expect((sinceOf(mark, 'status:update') as Array<{ state: string }>).map((u) => u.state)).toEqual(['monitoring', 'warning', 'monitoring']);
+    await setPnl('-$120.00', RED);
   });
 
   it('the analysis server stopped mid-run: the "error" status while the loop keeps scanning, monitoring again after its restart', async () => {

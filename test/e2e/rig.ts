@@ -27,7 +27,7 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
   <div id="header" style="height:56px;display:flex;align-items:center;padding-left:60px;white-space:nowrap">
     <span>Balance</span><span style="margin-left:8px">$49,480.00</span>
     <span id="label" style="margin-left:48px">RP&amp;L:</span>
-    <span id="value" style="margin-left:22px;color:${RIG_RED}">-$120.00</span>
+    <span id="cell" style="margin-left:22px"><span id="value" style="color:${RIG_RED}">-$120.00</span></span>
   </div>
   <div style="position:absolute;left:60px;top:300px;display:flex;gap:16px">
     <button id="buy" style="width:160px;height:56px;border:0;border-radius:4px;background:#26a69a;color:#fff;font:inherit">BUY MKT</button>
@@ -43,6 +43,21 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
       const v = document.getElementById('value');
       v.textContent = text;
       v.style.color = color;
+    }
+    // The sign a few spaces before the amount, each in a box of its own.
+    function setPnlApart(sign, amount, color) {
+      const v = document.getElementById('value');
+      v.innerHTML = '<span id="sign"></span>\u00a0\u00a0\u00a0<span id="amount"></span>';
+      document.getElementById('sign').textContent = sign;
+      document.getElementById('amount').textContent = amount;
+      v.style.color = color;
+    }
+    // A column of figures: the value at the right end of a cell of fixed width.
+    function alignValue(side) {
+      const cell = document.getElementById('cell');
+      cell.style.display = side === 'right' ? 'inline-block' : 'inline';
+      cell.style.width = side === 'right' ? '200px' : '';
+      cell.style.textAlign = side;
     }
     // A loss that keeps moving inside the monitoring band ($100 to $199), for long runs.
     let ticker = null;
@@ -68,12 +83,16 @@ export interface DetectionRig {
   services: ServicesProcess;
   /** Redraws the P&L and waits until it is on the screen. */
   setPnl(text: string, color?: string): Promise<void>;
+  /** The P&L with its sign set apart from the amount by three spaces, the amount's box "amount". */
+  setPnlApart(sign: string, amount: string, color?: string): Promise<void>;
+  /** The value at the left of its cell (as it starts), or at the right end of a 200 px cell. */
+  alignValue(side: 'left' | 'right'): Promise<void>;
   startTicker(everyMs: number): Promise<void>;
   stopTicker(): Promise<void>;
   /** Brings the page to the front and waits until the core's cached window query sees it. */
   focusPage(): Promise<void>;
-  /** Draws the reading zone again around the value as the page shows it now. */
-  calibrateOnValue(): Promise<void>;
+  /** Draws the reading zone again around the value as the page shows it now (or around another of its boxes). */
+  calibrateOnValue(element?: string): Promise<void>;
   /** Sets the account's daily limit in the backend and signs in again, as a trader's next session would start. */
   setAccountDailyLimit(limit: number): Promise<void>;
   close(): Promise<void>;
@@ -168,9 +187,10 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
         await sleep(50);
       }
     };
+    const painted = () => page.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const setPnl = async (text: string, color = RIG_RED) => {
       await page.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
-      await page.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await painted();
     };
 
     await focusPage();
@@ -180,8 +200,8 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     }
     const monitorKey = context.monitor.id;
     /** The zone drawn around the value as it shows now. */
-    const calibrateOnValue = async () => {
-      const zone = await screenBoxOf(page, 'value');
+    const calibrateOnValue = async (element = 'value') => {
+      const zone = await screenBoxOf(page, element);
       core.calibrations.setCalibration(monitorKey, 'topstepx', { ...zone, imgW: 1920, imgH: 1080, calibratedAt: Date.now(), anchor: null });
     };
     await calibrateOnValue();
@@ -195,6 +215,17 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
       page,
       services,
       setPnl,
+      async setPnlApart(sign, amount, color = RIG_RED) {
+        await page.page.evaluate(
+          ([s, a, c]) => (window as unknown as { setPnlApart(s: string, a: string, c: string): void }).setPnlApart(s!, a!, c!),
+          [sign, amount, color],
+        );
+        await painted();
+      },
+      async alignValue(side) {
+        await page.page.evaluate((s) => (window as unknown as { alignValue(s: string): void }).alignValue(s), side);
+        await painted();
+      },
       startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as { startTicker(ms: number): void }).startTicker(ms), everyMs),
       stopTicker: () => page.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker()),
       focusPage,

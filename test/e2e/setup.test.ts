@@ -191,8 +191,9 @@ async function reachCalibration(r: Run, signIn: 'create-account' | 'sign-in', pi
   await waitForSetupWindow(r, 'the calibration screen', async (page) => (await page.locator('[data-screen="calibrate"]').count()) === 1, 30_000);
   expect(r.desktop.core.session.getAccessToken()).not.toBeNull();
   expect(r.desktop.core.calibrations.getPrimaryMonitorKey()).toBe(key);
-  await (await setupPage(r)).selectOption('select', 'topstepx');
-  await waitForSetupTexts(r, 'the TopstepX tip', ['In TopstepX, the RP&L field sits in the top header bar']);
+  // The platform's page lies behind the setup window, which is in front: the setup preselects it.
+  await waitForSetupTexts(r, 'TopstepX preselected', ['Platform detected: TopstepX', 'In TopstepX, the RP&L field sits in the top header bar']);
+  expect(await (await setupPage(r)).locator('select').count()).toBe(0);
   await shoot(r, 'calibrate');
   return key;
 }

@@ -19,6 +19,7 @@ import {
   previewPointToImageCoords,
   rectFromPoints,
   selectorKey,
+  signColourWarning,
   tipFor,
   validationText,
   type Box,
@@ -42,6 +43,7 @@ export interface CalibrationState {
   selectionShown: boolean;
   selectionText: string;
   buttonsShown: boolean;
+  saveLabel: string;
   secondLabel: string;
   screenshot: string | null;
   imgW: number;
@@ -49,8 +51,11 @@ export interface CalibrationState {
   dragMode: boolean;
   /** The zone on the preview, in pixels from the preview's corner. */
   overlay: { box: Box; confirmed: boolean } | null;
-  /** What the core read in the zone just saved, for the user to confirm. */
-  modal: { reading: string; confidence: string; preview: string | null } | null;
+  /**
+   * What the core read in the zone just saved, for the user to confirm. A reading whose digits'
+   * colour contradicts its sign carries its `warning`, and is kept only when confirmed twice.
+   */
+  modal: { reading: string; confidence: string; preview: string | null; warning: string | null; confirming: boolean } | null;
 }
 
 /** The screen as every attempt starts it. */
@@ -58,6 +63,7 @@ const ATTEMPT_START = {
   result: null,
   runEnabled: true,
   runLabel: 'RUN CALIBRATION',
+  saveLabel: CALIBRATION_TEXTS.save,
   secondLabel: CALIBRATION_TEXTS.redraw,
   selectionShown: false,
   buttonsShown: false,
@@ -128,6 +134,8 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
   let isShowingAutoZone = false;
   let dragStart: Point | null = null;
   let pendingValidation: { monitorId: string | null; platform: string | null } | null = null;
+  // A drawn zone whose reading the digits' colour contradicts is saved at the second asking.
+  let saveCheck: 'none' | 'doubted' | 'asked' = 'none';
   let attempt = 0;
   let validationSeq = 0;
   // After a save, setup ends once the user has answered the validation modal, or when none came.
@@ -145,6 +153,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
 
   function reset(): void {
     attempt += 1;
+    saveCheck = 'none';
     isShowingAutoZone = false;
     dragStart = null;
     session = { ...NO_SESSION };
@@ -204,9 +213,10 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
   function enterDragMode(text: string = CALIBRATION_TEXTS.drag): void {
     if (!session.screenshot) return;
     isShowingAutoZone = false;
+    saveCheck = 'none';
     session = { ...session, region: null };
     dragStart = null;
-    set({ selectionText: text, dragMode: true, overlay: null, buttonsShown: false });
+    set({ selectionText: text, dragMode: true, overlay: null, buttonsShown: false, saveLabel: CALIBRATION_TEXTS.save });
   }
 
   const toImage = (point: Point): Point | null => {
@@ -289,10 +299,11 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
       return;
     }
     if (mine !== attempt || seq !== validationSeq || dragStart !== null) return;
-    const { accepted, text } = validationText(reply);
-    if (!accepted) return set({ selectionText: text, overlay: null });
+    const checked = validationText(reply);
+    if (!checked.accepted) return set({ selectionText: checked.text, overlay: null });
     session = { ...session, region };
-    set({ dragMode: false, selectionText: text, buttonsShown: true, secondLabel: CALIBRATION_TEXTS.redraw });
+    saveCheck = checked.doubted ? 'doubted' : 'none';
+    set({ dragMode: false, selectionText: checked.text, buttonsShown: true, saveLabel: CALIBRATION_TEXTS.save, secondLabel: CALIBRATION_TEXTS.redraw });
     drawOverlay(region, true);
     redrawNextFrame(region);
   }
@@ -300,6 +311,11 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
   async function save(): Promise<void> {
     const region = session.region;
     if (!region) return;
+    if (saveCheck === 'doubted') {
+      saveCheck = 'asked';
+      debug('save asks again', 'the sign disagrees with the colour');
+      return set({ selectionText: CALIBRATION_TEXTS.confirmAnyway, saveLabel: CALIBRATION_TEXTS.saveAnyway });
+    }
     const request: Parameters<typeof bridge.invoke<'calibration:save-region'>>[1] = { region, imgW: session.imgW, imgH: session.imgH };
     const monitorId = session.monitorId ?? targetMonitorId;
     if (monitorId) request.monitorId = monitorId;
@@ -337,6 +353,8 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
         reading: formatValidationRpnl(payload.detectedValue),
         confidence: formatValidationConfidence(payload.confidence),
         preview,
+        warning: signColourWarning(payload.detectedValue, payload.signConflict, 'en'),
+        confirming: false,
       },
     });
   }
@@ -402,6 +420,8 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
       void exitFullscreen().then(reset);
     },
     onValidationYes() {
+      const modal = state().modal;
+      if (modal?.warning && !modal.confirming) return set({ modal: { ...modal, confirming: true } });
       const { taken, wasFinishing } = closeValidation();
       if (taken?.monitorId && taken.platform) {
         bridge.invoke('calibration:confirm', { monitorId: taken.monitorId, platform: taken.platform }).catch(ignore);

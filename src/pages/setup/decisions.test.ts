@@ -9,6 +9,7 @@ import {
   PLATFORM_OPTIONS,
   previewPointToImageCoords,
   rectFromPoints,
+  signColourWarning,
   tipFor,
   validationText,
 } from './decisions.ts';
@@ -110,8 +111,30 @@ describe('texts', () => {
     { reply: { success: true, ready: true, rpnl: -45, confidence: 0.914 }, text: 'Detecté $-45.00 (confianza 91%) en esta región. ¿Es correcto?' },
     { reply: { success: true, ready: true, rpnl: 0, confidence: 1 }, text: 'Detecté +$0.00 (confianza 100%) en esta región. ¿Es correcto?' },
     { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD' }, text: 'Detecté +$1250.50 · USD (confianza 0%) en esta región. ¿Es correcto?' },
+    // A conflict the core did not find is no conflict.
+    { reply: { success: true, ready: true, rpnl: 120, confidence: 0.5, signConflict: false }, text: 'Detecté +$120.00 (confianza 50%) en esta región. ¿Es correcto?' },
   ])('an accepted region: $text', ({ reply, text }) => {
-    expect(validationText(reply)).toEqual({ accepted: true, text });
+    expect(validationText(reply)).toEqual({ accepted: true, doubted: false, text });
+  });
+
+  it('an accepted region whose digits contradict its sign is doubted, and says why', () => {
+    expect(validationText({ success: true, ready: true, rpnl: 120, confidence: 0.48, signConflict: true })).toEqual({
+      accepted: true,
+      doubted: true,
+      text: 'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+    });
+  });
+
+  it.each([
+    { value: 120, conflict: true, language: 'en' as const, text: 'This reads +$120.00 but the digits are red: the minus sign may be outside the zone' },
+    { value: 1250.5, conflict: true, language: 'es' as const, text: 'Esto se lee +$1,250.50 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona' },
+    { value: -120, conflict: true, language: 'en' as const, text: "This reads -$120.00 but the digits are green: the zone may take in a minus sign that is not the number's" },
+    { value: -120, conflict: true, language: 'es' as const, text: 'Esto se lee -$120.00 pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número' },
+    { value: 120, conflict: false, language: 'en' as const, text: null },
+    { value: 120, conflict: undefined, language: 'en' as const, text: null },
+    { value: Number.NaN, conflict: true, language: 'en' as const, text: null },
+  ])('signColourWarning($value, $conflict, $language)', ({ value, conflict, language, text }) => {
+    expect(signColourWarning(value, conflict, language)).toBe(text);
   });
 
   const noRpnl =

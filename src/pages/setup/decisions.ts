@@ -145,7 +145,34 @@ export const CALIBRATION_TEXTS = {
   redraw: 'Volver a dibujar',
   adjust: 'Ajustar manualmente',
   save: 'Sí, guardar',
+  saveAnyway: 'Sí, guardar de todos modos',
+  confirmAnyway: '¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.',
 } as const;
+
+/** The validation modal's texts for a reading whose sign its digits' colour contradicts. */
+export const MODAL_TEXTS = {
+  question: 'Does this match the RP&L on your platform?',
+  confirmAnyway: 'Keep this zone anyway? A loss could be read as a gain.',
+  yes: 'YES, CORRECT',
+  keepAnyway: 'YES, KEEP THIS ZONE',
+} as const;
+
+/**
+ * What a reading is shown as when its digits' colour contradicts its sign, in the setup page's
+ * English ("en", the modal) or Spanish ("es", the drawing screen); null when nothing contradicts it.
+ */
+export function signColourWarning(value: unknown, signConflict: unknown, language: 'en' | 'es'): string | null {
+  if (signConflict !== true || typeof value !== 'number' || !Number.isFinite(value) || value === 0) return null;
+  const amount = `${value > 0 ? '+' : ''}${formatValidationRpnl(value)}`;
+  if (language === 'en') {
+    return value > 0
+      ? `This reads ${amount} but the digits are red: the minus sign may be outside the zone`
+      : `This reads ${amount} but the digits are green: the zone may take in a minus sign that is not the number's`;
+  }
+  return value > 0
+    ? `Esto se lee ${amount} pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona`
+    : `Esto se lee ${amount} pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número`;
+}
 
 export const autoZoneFoundText = (anchorText: string): string => `Zona detectada cerca de "${anchorText}". ¿Es correcto?`;
 
@@ -183,15 +210,20 @@ export function overlayBox(region: Region, preview: Pick<Box, 'width' | 'height'
 
 export const isBigEnough = (region: Region): boolean => region.width >= MIN_REGION_SIDE_PX && region.height >= MIN_REGION_SIDE_PX;
 
-/** The region validation reply as the selection text: a number read, or why none was. */
-export function validationText(reply: unknown): { accepted: true; text: string } | { accepted: false; text: string } {
+/**
+ * The region validation reply as the selection text: a number read, or why none was. A number
+ * whose digits' colour contradicts its sign is `doubted`: saving it asks a second time.
+ */
+export function validationText(reply: unknown): { accepted: true; text: string; doubted: boolean } | { accepted: false; text: string } {
   if (!isRecord(reply) || reply.success !== true) return { accepted: false, text: failureText(reply, CALIBRATION_TEXTS.validateFailed) };
   const rpnl = reply.rpnl;
   if (reply.ready !== true || typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return { accepted: false, text: CALIBRATION_TEXTS.noRpnl };
+  const warning = signColourWarning(rpnl, reply.signConflict, 'es');
+  if (warning) return { accepted: true, doubted: true, text: `${warning}. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.` };
   const amount = rpnl >= 0 ? `+$${rpnl.toFixed(2)}` : `$${rpnl.toFixed(2)}`;
   const symbol = typeof reply.symbol === 'string' && reply.symbol !== '' ? ` · ${reply.symbol}` : '';
   const confidence = typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? Math.round(reply.confidence * 100) : 0;
-  return { accepted: true, text: `Detecté ${amount}${symbol} (confianza ${confidence}%) en esta región. ¿Es correcto?` };
+  return { accepted: true, doubted: false, text: `Detecté ${amount}${symbol} (confianza ${confidence}%) en esta región. ¿Es correcto?` };
 }
 
 /** The validation modal's reading: "-$1,234.50", "$0.00", or "—" without a number. */

@@ -589,6 +589,76 @@ describe('calibration screen', () => {
     expect(await sent(page, 'window:switch-to-widget')).toEqual([]);
     await page.context().close();
   });
+  /** The calibration screen with a zone drawn by hand that reads +120 in red digits. */
+  async function drawDoubtedZone(): Promise<Page> {
+    const page = await openSetup({
+      'status:get': READY_TO_CALIBRATE,
+      'calibration:capture': CAPTURED(),
+      'calibration:auto-detect': { success: false, reason: 'anchor_not_found', platform: 'topstepx' },
+      'calibration:validate-region': { success: true, ready: true, rpnl: 120, confidence: 0.48, signConflict: true },
+    });
+    await expect.poll(() => shown(page)).toBe('calibrate');
+    await runToFullscreen(page);
+    await drag(page, await screenPoint(page, 404, 14), await screenPoint(page, 480, 44));
+    await expect.poll(() => text(page, '.selection-text')).toBe(
+      'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+    );
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Volver a dibujar']);
+    return page;
+  }
+
+  it('a drawn zone that reads a gain in red digits says so, and is saved only at the second asking', async () => {
+    const page = await drawDoubtedZone();
+    await page.click('[data-action="save"]');
+    expect(await text(page, '.selection-text')).toBe('¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar de todos modos', 'Volver a dibujar']);
+    expect(await sent(page, 'calibration:save-region')).toEqual([]);
+    await page.click('[data-action="save"]');
+    await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
+    await page.context().close();
+  });
+
+  it('"Volver a dibujar" after a doubted reading starts afresh: a zone that reads right is saved at once', async () => {
+    const page = await drawDoubtedZone();
+    await page.click('[data-action="second"]');
+    await expect.poll(() => page.locator('.setup.fullscreen').count()).toBe(0);
+    await setReply(page, 'calibration:validate-region', { success: true, ready: true, rpnl: -120, confidence: 0.93, signConflict: false });
+    await page.setViewportSize(WINDOW);
+    await runToFullscreen(page);
+    await expect.poll(() => page.locator('.preview.drag').count()).toBe(1);
+    await drag(page, await screenPoint(page, 380, 14), await screenPoint(page, 480, 44));
+    await expect.poll(() => text(page, '.selection-text')).toBe('Detecté $-120.00 (confianza 93%) en esta región. ¿Es correcto?');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Volver a dibujar']);
+    await page.click('[data-action="save"]');
+    await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
+    await page.context().close();
+  });
+
+  it('the modal shows a reading against its red digits as such, and keeps the zone only when confirmed twice', async () => {
+    const page = await openSetup({ 'status:get': READY_TO_CALIBRATE });
+    await expect.poll(() => shown(page)).toBe('calibrate');
+    await emit(page, 'calibration:validation-result', {
+      monitorId: 'DELL__1920x1080',
+      platform: 'topstepx',
+      detectedValue: 120,
+      confidence: 48.2,
+      rawText: '$120.00',
+      cropPreviewBase64: screenshot,
+      success: true,
+      signConflict: true,
+    });
+    expect(await text(page, '.modal')).toBe(
+      'CALIBRATION SAVED ✓\nReading\n$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
+    );
+    await page.click('[data-action="validation-yes"]');
+    expect(await text(page, '.modal-question')).toBe('Keep this zone anyway? A loss could be read as a gain.');
+    expect(await text(page, '[data-action="validation-yes"]')).toBe('YES, KEEP THIS ZONE');
+    expect(await sent(page, 'calibration:confirm')).toEqual([]);
+    await page.click('[data-action="validation-yes"]');
+    await expect.poll(() => sent(page, 'calibration:confirm')).toEqual([['invoke', 'calibration:confirm', [{ monitorId: 'DELL__1920x1080', platform: 'topstepx' }]]]);
+    expect(await page.locator('.modal').count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('outside texts', () => {

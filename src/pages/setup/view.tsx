@@ -2,7 +2,7 @@
 // validation modal above it. Every outside text goes in as a text node, so none is ever read
 // as markup.
 import type { CalibrationActions, CalibrationState } from './calibration.ts';
-import { PLATFORM_OPTIONS } from './decisions.ts';
+import { MODAL_TEXTS, PLATFORM_OPTIONS } from './decisions.ts';
 import type { MonitorsActions, MonitorsState } from './monitors.ts';
 import type { PermissionActions, PermissionState } from './permission.ts';
 import type { SetupActions, SetupState, WindowActions } from './setup.ts';
@@ -209,7 +209,7 @@ function Selection({ part, actions }: Part<CalibrationState, CalibrationActions>
       {part.buttonsShown && (
         <div class="selection-buttons">
           <button class="btn primary" data-action="save" onClick={actions.onSave}>
-            Sí, guardar
+            {part.saveLabel}
           </button>
           <button class="btn secondary" data-action="second" onClick={actions.onSecondButton}>
             {part.secondLabel}
@@ -280,10 +280,11 @@ function ValidationModal({ modal, actions }: { modal: NonNullable<CalibrationSta
         <div class="caption">Reading</div>
         <div class="modal-reading">{modal.reading}</div>
         <div class="modal-confidence">{`OCR confidence: ${modal.confidence}%`}</div>
-        <p class="modal-question">Does this match the RP&amp;L on your platform?</p>
+        {modal.warning !== null && <p class="modal-warning">{modal.warning}</p>}
+        <p class="modal-question">{modal.confirming ? MODAL_TEXTS.confirmAnyway : MODAL_TEXTS.question}</p>
         <div class="modal-buttons">
           <button class="btn primary" data-action="validation-yes" onClick={actions.onValidationYes}>
-            YES, CORRECT
+            {modal.confirming ? MODAL_TEXTS.keepAnyway : MODAL_TEXTS.yes}
           </button>
           <button class="btn secondary" data-action="validation-no" onClick={actions.onValidationNo}>
             No, recalibrate

@@ -14,6 +14,8 @@ export interface FakeAppWindow {
   /** The application's name, as the active-window query reports it. */
   app: string;
   bounds: Rect;
+  /** A browser's address, where the host can see it. */
+  url?: string | null;
   /** Not minimised. */
   shown: boolean;
   /** Managed by the window system: false once unmapped. */
@@ -113,7 +115,7 @@ export function createFakeDesktop(options: FakeDesktopOptions) {
         .filter((id) => apps.has(id) && onScreen(id))
         .map((id) => {
           const w = apps.get(id)!;
-          return { title: w.title, owner: { name: w.app }, bounds: { ...w.bounds }, windowId: w.id };
+          return { title: w.title, owner: { name: w.app }, url: w.url, bounds: { ...w.bounds }, windowId: w.id };
         });
     },
     async read(cover, coveredId): Promise<CoverReading> {
