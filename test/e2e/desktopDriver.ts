@@ -130,7 +130,9 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     },
     async chooseFromWidgetMenu(label) {
       // As a hand does: the pointer arrives, the card opens under it, then the right button; a
-      // click sent while the window is still being resized can be lost.
+      // click sent while the window is still being resized can be lost. From elsewhere, so that a
+      // pointer already resting on the widget enters it again.
+      await xdotool('mousemove', '400', '900');
       await xdotool('mousemove', '960', '8');
       await waitForGeometry('the widget to expand under the pointer', EXPANDED);
       await xdotool('click', '3');
