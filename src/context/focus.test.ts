@@ -11,8 +11,8 @@ import { type ActiveWindowRecord, createFocus, matchTitlePlatform } from './focu
 
 const SIGNATURE_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 
-function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: number; settings?: SettingsStore } = {}) {
-  const host = createFakeHost();
+function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: number; settings?: SettingsStore; os?: NodeJS.Platform } = {}) {
+  const host = createFakeHost({ os: opts.os ?? 'linux' });
   const logger = createMemoryLogger();
   const settings = opts.settings ?? openSettings({ dir: mkdtempSync(path.join(os.tmpdir(), 'stopgate-focus-')), logger });
   const env = {
@@ -20,7 +20,7 @@ function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: num
     forceNoUrl: opts.forceNoUrl ?? false,
     manualOverrideMs: opts.overrideMs ?? MANUAL_OVERRIDE_DEFAULT_MS,
   };
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const focus = createFocus({ activeWindow: host.activeWindow, os: host.os, settings, env, logger });
   return { host, logger, settings, focus };
 }
 
@@ -154,6 +154,35 @@ describe('automatic tiers and platform', () => {
     const url = `https://app.topstepx.com/${'a'.repeat(100)}`;
     focus.isOnPlatformAutomatic(win('Safari', url));
     expect(logger.texts()).toEqual([`[focus] tier1 effectiveUrl="${url.slice(0, 60)}"`]);
+  });
+});
+
+describe('a title that names the platform', () => {
+  it.each([
+    ['Chromium without address titled just "TopstepX"', 'linux', win('Chromium', null, 'TopstepX'), 'topstepx', ['[focus] tier2 title="TopstepX" effectiveUrl=null → topstepx']],
+    ['a Tradovate tab in a browser window', 'linux', win('Chromium', null, 'Tradovate - Chromium'), 'tradovate', null],
+    ['a tab titled by the platform after its page', 'linux', win('Firefox', null, 'Orders | TopstepX — Mozilla Firefox'), 'topstepx', null],
+    ['in any case', 'linux', win('Google Chrome', null, 'TOPSTEPX - Google Chrome'), 'topstepx', null],
+    [
+      'a desktop platform window of an unlisted class',
+      'linux',
+      win('topstepx', null, 'TopstepX'),
+      'topstepx',
+      ['[focus] tier2 app="topstepx" title="TopstepX" → topstepx'],
+    ],
+    ['a title that only mentions the platform', 'linux', win('Chromium', null, 'TopstepX review - YouTube - Chromium'), null, null],
+    ['a glued name', 'linux', win('Chromium', null, 'TopstepXtra'), null, null],
+    ['a title that also names Stopgate', 'linux', win('Notes', null, 'TopstepX - Stopgate'), null, []],
+    ['a Stopgate window', 'linux', win('Stopgate', null, 'TopstepX'), null, []],
+    ['the unpackaged runtime', 'linux', win('Electron', null, 'Tradovate'), null, []],
+    ['a browser whose readable address is elsewhere', 'linux', win('Google Chrome', 'https://www.youtube.com/', 'TopstepX'), null, null],
+    ['a browser without address outside Linux', 'darwin', win('Safari', null, 'TopstepX'), null, ['[focus] tier2 title="TopstepX" effectiveUrl=null → no-match']],
+    ['an unknown application outside Linux', 'darwin', win('Notes', null, 'TopstepX'), null, []],
+  ] as const)('%s', (_name, os, record, platform, lines) => {
+    const { focus, logger } = setup({ os });
+    expect(focus.isOnPlatformAutomatic(record)).toBe(platform !== null);
+    if (lines) expect(logger.texts()).toEqual(lines);
+    expect(focus.detectPlatformFromActiveWin(record)).toBe(platform);
   });
 });
 

@@ -94,7 +94,7 @@ export function createScreenReading(deps: ScreenReadingDeps) {
     logger,
     onCalibrationSaved: () => resetFreezeGuard(),
   });
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const focus = createFocus({ activeWindow: host.activeWindow, os: host.os, settings, env, logger });
   const forced = deps.forcePlatform ?? null;
   const contextFocus = forced ? { ...focus, detectPlatformFromActiveWin: () => forced } : focus;
   const scanContext = createScanContext({ host, focus: contextFocus, calibrations, settings, logger });
