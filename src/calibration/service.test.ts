@@ -126,6 +126,55 @@ describe('calibration capture request', () => {
   });
 });
 
+describe("the platform's window on the calibration picture", () => {
+  const chromium = (title: string, bounds: RawActiveWindow['bounds']): RawActiveWindow => ({ title, owner: { name: 'Chromium' }, bounds });
+  const stopgate: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+  it.each([
+    { what: 'the active window, when it is the platform', active: chromium('TopstepX', { x: 0, y: 28, width: 1920, height: 1052 }), list: [], area: { x: 0, y: 28, width: 1920, height: 1052 } },
+    {
+      what: 'our own window in front: the topmost platform window the desktop lists',
+      active: stopgate,
+      list: [stopgate, { ...TERMINAL, title: 'TopstepX notes' }, chromium('Tradovate - Chromium', { x: 300, y: 420, width: 1200, height: 600 }), chromium('TopstepX', { x: 0, y: 0, width: 800, height: 600 })],
+      area: { x: 300, y: 420, width: 1200, height: 600 },
+    },
+    { what: 'no platform window anywhere', active: TERMINAL, list: [TERMINAL], area: null },
+    {
+      what: 'on the second monitor, in the pixels of its picture',
+      active: PLATFORM_ON_SECOND,
+      list: [],
+      monitorId: SECOND,
+      area: { x: 80, y: 100, width: 800, height: 600 },
+    },
+  ])('$what', async ({ active, list, monitorId, area }) => {
+    const r = rig({ displays: TWO_DISPLAYS, active });
+    r.host.state.windowList = list;
+    expect(await r.service.handleCalibrationCapture(monitorId ? { monitorId } : undefined)).toMatchObject({ success: true });
+    expect(r.service.cachedShot()?.platformArea).toEqual(area);
+  });
+
+  it("auto-detection finds a header far from the top inside the platform's window", async () => {
+    const r = rig({ active: stopgate });
+    r.host.state.windowList = [chromium('TopstepX - Chromium', { x: 200, y: 600, width: 1200, height: 400 })];
+    r.host.state.screens.set(
+      1,
+      await renderScreen([
+        { text: 'Balance: $50,000.00', x: 240, y: 640 },
+        { text: 'RP&L:', x: 520, y: 640 },
+        { text: '-$120.00', x: 570, y: 640, color: '#f23645' },
+        { text: 'UP&L: +$35.50', x: 650, y: 640 },
+      ]),
+    );
+    expect(await r.service.handleCalibrationCapture()).toMatchObject({ success: true });
+    const reply = await r.service.handleAutoDetect({ platform: 'topstepx' });
+    if (!reply.success) throw new Error(JSON.stringify(reply));
+    expect(reply.anchorText).toBe('RP&L:');
+    expect(reply.region.y).toBeGreaterThan(600);
+    expect(reply.region.x).toBeLessThanOrEqual(570);
+    expect(reply.region.x + reply.region.width).toBeLessThan(650);
+    expect(r.logger.texts()).toContain("[autozone] searching 200,600 1200×400, the platform's window");
+  });
+});
+
 describe('region save request', () => {
   const region = { x: 10, y: 20, width: 80, height: 30 };
 

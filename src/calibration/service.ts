@@ -35,6 +35,8 @@ export interface CalibrationShot {
   monitorId: string;
   monitorLabel: string;
   platform: string;
+  /** The platform's window in the picture's pixels, when the desktop showed one on this monitor: where auto-detection looks. */
+  platformArea: Rect | null;
 }
 
 export interface CalibrationServiceDeps {
@@ -56,7 +58,7 @@ export interface CalibrationServiceDeps {
     | 'setCalibration'
     | 'deleteCalibration'
   >;
-  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
+  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin' | 'findPlatformWindow'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
   anchor: Pick<Anchor, 'invalidateAnchorCache'>;
   /** Empties the sanity gate's recent readings, which belonged to the old zone. */
@@ -122,6 +124,20 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return { display: null, source: 'none' };
   }
 
+  /**
+   * The platform's window in the pixels of a picture of `display`: the active window when it is
+   * the platform's, else the topmost platform window the desktop lists; null when neither is known.
+   */
+  async function platformAreaOn(display: Display, imgW: number, imgH: number): Promise<Rect | null> {
+    const active = await focus.getActiveWindowCached();
+    const win = active?.bounds && focus.isOnPlatform(active) ? active : await focus.findPlatformWindow();
+    if (!win?.bounds) return null;
+    const sx = imgW / display.bounds.width;
+    const sy = imgH / display.bounds.height;
+    const b = win.bounds;
+    return { x: (b.x - display.bounds.x) * sx, y: (b.y - display.bounds.y) * sy, width: b.width * sx, height: b.height * sy };
+  }
+
   /** Captures the display with the main window out of the way; the window always comes back. */
   async function captureHidingMainWindow(captureIndex: number) {
     const window = deps.mainWindow();
@@ -163,6 +179,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
         monitorId: calibrations.deriveMonitorKey(display)!,
         monitorLabel: deriveDisplayLabel(display, displays.getAllDisplays()),
         platform,
+        platformArea: await platformAreaOn(display, picture.imgW, picture.imgH),
       };
     } catch (error) {
       logger.warn(`[calibrate] capture failed: ${errorMessage(error)}`);

@@ -71,3 +71,23 @@ export function rememberReads(regions: ScreenRegions): ScreenRegions {
     },
   };
 }
+
+/** Pixels between the samples that estimate a background colour. */
+const BACKGROUND_SAMPLE_STEP = 10;
+
+/** The most frequent colour among sampled pixels (4 bytes each, any channel order): the background. */
+export function dominantColor(data: Uint8Array): [number, number, number] {
+  const counts = new Map<number, number>();
+  let best = 0;
+  let bestKey = 0;
+  for (let offset = 0; offset + 2 < data.length; offset += 4 * BACKGROUND_SAMPLE_STEP) {
+    const key = ((data[offset] as number) << 16) | ((data[offset + 1] as number) << 8) | (data[offset + 2] as number);
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count > best) {
+      best = count;
+      bestKey = key;
+    }
+  }
+  return [bestKey >> 16, (bestKey >> 8) & 0xff, bestKey & 0xff];
+}

@@ -186,6 +186,28 @@ describe('a title that names the platform', () => {
   });
 });
 
+describe('the platform window among the windows on the desktop', () => {
+  it('is the topmost one the rules recognise, never ours nor one that only mentions the platform', async () => {
+    const { host, focus } = setup();
+    host.state.windowList = [
+      raw('Stopgate', { title: 'TopstepX' }),
+      raw('Notes', { title: 'TopstepX review - YouTube - Chromium' }),
+      raw('Chromium', { title: 'Tradovate - Chromium', bounds: { x: 300, y: 420, width: 1200, height: 600 } }),
+      raw('TopstepX'),
+    ];
+    expect(await focus.findPlatformWindow()).toEqual({ app: 'Chromium', url: null, title: 'Tradovate - Chromium', bounds: { x: 300, y: 420, width: 1200, height: 600 }, fromCache: false });
+  });
+
+  it('none on the desktop, or a list that fails: none', async () => {
+    const { host, focus, logger } = setup();
+    host.state.windowList = [raw('Notes')];
+    expect(await focus.findPlatformWindow()).toBeNull();
+    host.state.activeWindowAvailable = false;
+    expect(await focus.findPlatformWindow()).toBeNull();
+    expect(logger.texts()).toEqual(['[focus] window list failed: window list unavailable']);
+  });
+});
+
 describe('manual override (tier 3)', () => {
   it.each([
     ['an unknown desktop application', win('Notes'), true],

@@ -3,7 +3,7 @@
 // a platform signature (on Linux, any window whose title names the platform); the user's
 // time-boxed manual override. Anything uncertain counts
 // as "not on the platform", so the scan pauses instead of reading unknown digits.
-import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect } from '../platform/ports.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { SettingsStore } from '../base/settings.ts';
@@ -155,6 +155,14 @@ export function createFocus(deps: FocusDeps) {
     return loading;
   };
 
+  const recordOf = (raw: RawActiveWindow): ActiveWindowRecord => ({
+    app: raw.owner?.name ?? null,
+    url: raw.url ?? null,
+    title: raw.title ?? null,
+    bounds: raw.bounds ? { ...raw.bounds } : null,
+    fromCache: false,
+  });
+
   const getActiveWindowCached = async (): Promise<ActiveWindowRecord | null> => {
     if (cache && Date.now() - cache.at < ACTIVE_WIN_CACHE_MS) return copy(cache.record, true);
     const query = await loadQuery();
@@ -164,13 +172,7 @@ export function createFocus(deps: FocusDeps) {
       logger.log(`[focus] active window raw=${JSON.stringify(raw)}`);
       logger.log(`[focus] active window title=${raw?.title ?? '(none)'}`);
       if (!raw) return null;
-      const record: ActiveWindowRecord = {
-        app: raw.owner?.name ?? null,
-        url: raw.url ?? null,
-        title: raw.title ?? null,
-        bounds: raw.bounds ? { ...raw.bounds } : null,
-        fromCache: false,
-      };
+      const record = recordOf(raw);
       cache = { record, at: Date.now() };
       return copy(record, false);
     } catch (error) {
@@ -253,6 +255,23 @@ export function createFocus(deps: FocusDeps) {
     return platformOfAddress(url, env.testingMode);
   };
 
+  /**
+   * The topmost window on the desktop that is the platform's, by the same rules as the active
+   * one (the manual override aside), from the host's window list; null where the host has none.
+   */
+  const findPlatformWindow = async (): Promise<ActiveWindowRecord | null> => {
+    if (!deps.activeWindow.list) return null;
+    try {
+      for (const raw of await deps.activeWindow.list()) {
+        const record = recordOf(raw);
+        if (detectPlatformFromActiveWin(record)) return record;
+      }
+    } catch (error) {
+      logger.errorLog(`[focus] window list failed: ${errorMessage(error)}`);
+    }
+    return null;
+  };
+
   const handleManualOverrideQuery = (): ManualOverrideState => ({
     active: isManualOverrideActive(),
     remainingMs: manualOverrideRemainingMs(),
@@ -286,6 +305,7 @@ export function createFocus(deps: FocusDeps) {
     isOnPlatformAutomatic,
     isOnPlatform,
     detectPlatformFromActiveWin,
+    findPlatformWindow,
     isManualOverrideActive,
     manualOverrideRemainingMs,
     handleManualOverrideRequest,

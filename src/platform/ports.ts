@@ -99,6 +99,8 @@ export interface ActiveWindowPort {
   describe?(windowId: number): Promise<RawActiveWindow | null>;
   /** Minimises the window with this handle; hosts that cannot leave it out. */
   minimize?(windowId: number): Promise<void>;
+  /** The windows on the desktop that are not minimised, topmost first, as the query reports each; hosts that cannot list them leave it out. */
+  list?(): Promise<RawActiveWindow[]>;
 }
 
 export type PageName = 'setup' | 'widget' | 'stats' | 'lockscreen';

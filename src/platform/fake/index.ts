@@ -178,6 +178,8 @@ export interface FakeHost extends Host {
     activeWindow: RawActiveWindow | null | (() => RawActiveWindow | null);
     activeWindowAvailable: boolean;
     activeWindowQueries: number;
+    /** The windows the window list answers, topmost first. */
+    windowList: RawActiveWindow[];
     encryptionAvailable: boolean;
     permissionStatus: PermissionStatus | Error;
     idleState: 'active' | 'idle' | 'locked' | 'unknown' | Error;
@@ -235,6 +237,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     activeWindow: null,
     activeWindowAvailable: true,
     activeWindowQueries: 0,
+    windowList: [],
     encryptionAvailable: true,
     permissionStatus: 'granted',
     idleState: 'active',
@@ -329,6 +332,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       async load() {
         if (!state.activeWindowAvailable) throw new Error('active window query unavailable');
         return query;
+      },
+      async list() {
+        if (!state.activeWindowAvailable) throw new Error('window list unavailable');
+        return structuredClone(state.windowList);
       },
     },
     windows: {

@@ -130,6 +130,23 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('lists the windows that are not minimised, topmost first, as the query reports each', async () => {
+    const other = await openOtherWindow({ title: 'Notes on top' });
+    try {
+      const listed = await port.list!();
+      const titles = listed.map((w) => w.title);
+      expect(titles.indexOf('Notes on top')).toBeGreaterThanOrEqual(0);
+      expect(titles.indexOf('Notes on top')).toBeLessThan(titles.indexOf(TITLE));
+      await focusWindowByTitle(TITLE);
+      const active = await (await port.load())();
+      expect(listed.find((w) => w.title === TITLE)).toEqual(active);
+      await port.minimize!(other.windowId);
+      await expect.poll(async () => (await port.list!()).map((w) => w.title), { timeout: 5000 }).not.toContain('Notes on top');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('reconnects after its connection broke', async () => {
     const query = await port.load();
     (await link.get()).close();

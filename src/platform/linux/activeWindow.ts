@@ -189,6 +189,21 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
         return null;
       }
     },
+    async list() {
+      const x = await options.link.get();
+      const [stacking, windowType] = await Promise.all([x.atom('_NET_CLIENT_LIST_STACKING'), x.atom('WINDOW')]);
+      const ids = cardinals((await x.getProperty(x.root, stacking, windowType, 4096))?.data ?? Buffer.alloc(0));
+      const windows: RawActiveWindow[] = [];
+      // The window manager lists them bottom first.
+      for (const id of ids.reverse()) {
+        try {
+          if (!(await isHidden(x, id))) windows.push(await readWindow(x, id, options));
+        } catch {
+          // BadWindow: it closed while we looked
+        }
+      }
+      return windows;
+    },
     async minimize(windowId) {
       // ICCCM: a client message WM_CHANGE_STATE with IconicState (3) to the root asks the window manager to minimise.
       const x = await options.link.get();
