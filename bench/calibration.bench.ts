@@ -7,6 +7,8 @@
 // lists the others). Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
 import { autoDetectZone } from '../src/calibration/autoZone.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
+import { cropRawToRgba, encodeJpeg, enlargeRgba } from '../src/capture/pixels.ts';
+import { CROP_UPSCALE, isDigitCropTooSmall } from '../src/capture/screenCapture.ts';
 import { createWindowlessCalibration } from '../src/core/core.ts';
 import { createRecordingEventSink } from '../src/contract/testing.ts';
 import { readEnvironment } from '../src/base/env.ts';
@@ -80,6 +82,8 @@ export async function run(args: string[]): Promise<void> {
     for (const pass of passes) {
       const times: number[] = [];
       const tally: Record<ZoneVerdict | 'not found', number> = { whole: 0, cut: 0, overrun: 0, 'cut-and-overrun': 0, 'not found': 0 };
+      let readExactly = 0;
+      let tooSmall = 0;
       for (const screen of pass.screens) {
         const shot = pass.named ? shotOf(screen) : { ...shotOf(screen), platformArea: null };
         const started = performance.now();
@@ -88,11 +92,19 @@ export async function run(args: string[]): Promise<void> {
         const verdict = reply.success ? judgeZone(screen, reply.region) : 'not found';
         tally[verdict] += 1;
         if (verbose && verdict !== 'whole') console.log(`  ${describeScreen(screen.sample)} → ${reply.success ? `${verdict} ${JSON.stringify(reply.region)}` : reply.reason}`);
+        if (!reply.success) continue;
+        // What the scan reads there: the anchored crop is the zone itself, enlarged 2x, as JPEG.
+        if (isDigitCropTooSmall(reply.region)) tooSmall += 1;
+        const crop = await enlargeRgba(await cropRawToRgba(screen.image, reply.region), reply.region.width, reply.region.height, CROP_UPSCALE);
+        const read = await ocr.tryTesseract((await encodeJpeg(crop)).toString('base64'));
+        if (read.success && read.rpnl === screen.sample.value.expected) readExactly += 1;
+        else if (verbose) console.log(`  ${describeScreen(screen.sample)} → read ${read.success ? read.rpnl : read.reason}`);
       }
       const d = summarise(times);
       console.log(
         `zone auto-detection, ${pass.what} 1920x1080, warm worker, n=${d.n}: whole number with its sign and nothing of the next item ${tally.whole}/${d.n} ` +
-          `(cut ${tally.cut + tally['cut-and-overrun']}, into the next item ${tally.overrun + tally['cut-and-overrun']}, not found ${tally['not found']}); ` +
+          `(cut ${tally.cut + tally['cut-and-overrun']}, into the next item ${tally.overrun + tally['cut-and-overrun']}, not found ${tally['not found']}), ` +
+          `read back exactly by the digit reader ${readExactly}, smaller than the scan reads ${tooSmall}; ` +
           `median ${fmt(d.median)}, p95 ${fmt(d.p95)} — target ≤ ${TARGET_AUTOZONE_MS} ms: ${mark(d.p95 <= TARGET_AUTOZONE_MS)}`,
       );
     }

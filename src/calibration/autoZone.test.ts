@@ -3,7 +3,7 @@ import type { OcrWordBox } from '../capture/anchor.ts';
 import { createOcrReaders, type TesseractEngine } from '../capture/ocr.ts';
 import { solidImage } from '../platform/fake/index.ts';
 import { createMemoryLogger } from '../base/log.ts';
-import { AUTOZONE_OCR_TIMEOUT_MS, autoDetectZone, findPlatformLabel, labelBoxInPicture, searchBands, windowArea, zoneAroundValue } from './autoZone.ts';
+import { AUTOZONE_OCR_TIMEOUT_MS, AUTOZONE_SIGN_MARGIN_PX, autoDetectZone, findPlatformLabel, labelBoxInPicture, searchBands, windowArea, zoneAroundValue } from './autoZone.ts';
 import { holds, inkBox, renderScreen } from './testScreens.ts';
 import { autoZoneCorpus, describeScreen, judgeZone, renderPlatformScreens, type RenderedPlatformScreen } from '../../test/corpus/headers.ts';
 
@@ -23,6 +23,8 @@ describe('the label and the zone beside it', () => {
     { what: 'Tradovate with "Day P/L" and "P/L" both visible', platform: 'tradovate', words: [word('P/L', 10), word('Day', 200), word('P/L', 270)], label: 'Day P/L' },
     { what: 'Tradovate "Realized P/L" before a lone "P/L"', platform: 'tradovate', words: [word('P/L', 10), word('Realized', 200), word('P/L:', 300)], label: 'Realized P/L' },
     { what: 'no label of the platform', platform: 'topstepx', words: [word('Day'), word('P/L', 100)], label: null },
+    { what: 'TopstepX "RP&L:" with its "&" misread', platform: 'topstepx', words: [word('Balance:'), word('RPEL:', 300), word('-$340.00', 420)], label: 'RP&L:' },
+    { what: 'TopstepX "UP&L:" misread is still not "RP&L"', platform: 'topstepx', words: [word('UPSL:', 300)], label: null },
     { what: 'Tradovate "Day P/L" read glued as "DayP/L"', platform: 'tradovate', words: [word('Open'), word('P/L', 70), word('DayP/L', 300)], label: 'Day P/L' },
     // "Open P/L" is the open position's P&L: a lone "P/L" there is not the day's.
     { what: 'Tradovate "Open P/L" alone', platform: 'tradovate', words: [word('Open'), word('P/L', 70), word('$0.00', 140)], label: null },
@@ -46,17 +48,25 @@ describe('the label and the zone beside it', () => {
 
   const glyphs = (value: { x: number; y: number; width: number; height: number }, freeFrom: number, nextAt: number | null) => ({ value, freeFrom, nextAt });
   it.each([
-    { what: '4 px of room on every side', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 480, 600), zone: { x: 496, y: 16, width: 68, height: 20 } },
-    { what: 'the label 2 px before the number: no room taken from it', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 498, 600), zone: { x: 498, y: 16, width: 66, height: 20 } },
-    { what: 'the next item 3 px after the number: one blank column kept before it', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 480, 563), zone: { x: 496, y: 16, width: 66, height: 20 } },
+    { what: '6 px of room on every side, as tall as the scan reads', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 480, 600), zone: { x: 494, y: 14, width: 72, height: 25 } },
+    { what: 'the label 2 px before the number: no more room taken from it', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 498, 600), zone: { x: 498, y: 14, width: 68, height: 25 } },
+    { what: 'the next item 3 px after the number: one blank column kept before it', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 12 }, 480, 563), zone: { x: 494, y: 14, width: 68, height: 25 } },
     {
-      what: 'a short number grows over the blank room to the smallest zone the scan reads, the label side first',
+      what: 'a short number grows over the blank room to the smallest crop the scan reads, the label side first',
       glyphs: glyphs({ x: 500, y: 20, width: 28, height: 9 }, 490, 560),
-      zone: { x: 490, y: 16, width: 50, height: 17 },
+      zone: { x: 490, y: 12, width: 60, height: 25 },
     },
-    { what: 'no room on either side: the zone stays as small as the room', glyphs: glyphs({ x: 500, y: 20, width: 28, height: 9 }, 500, 530), zone: { x: 500, y: 16, width: 29, height: 17 } },
-    { what: 'a flat number gets the smallest zone height the scan reads', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 2 }, 480, null), zone: { x: 496, y: 14, width: 68, height: 15 } },
-    { what: 'at the top and right picture edges', glyphs: glyphs({ x: 1880, y: 1, width: 38, height: 12 }, 1870, null), zone: { x: 1870, y: 0, width: 50, height: 17 } },
+    {
+      what: 'a number touching the label keeps 2 px before its sign anyway; with no more room it stays narrower than the scan reads',
+      glyphs: glyphs({ x: 500, y: 20, width: 28, height: 9 }, 500, 530),
+      zone: { x: 498, y: 12, width: 31, height: 25 },
+    },
+    { what: 'a flat number, centred in the height', glyphs: glyphs({ x: 500, y: 20, width: 60, height: 2 }, 480, null), zone: { x: 494, y: 9, width: 72, height: 25 } },
+    {
+      what: 'at the top and right picture edges: moved down to keep its height, cut at the edge',
+      glyphs: glyphs({ x: 1880, y: 1, width: 38, height: 12 }, 1870, null),
+      zone: { x: 1870, y: 0, width: 50, height: 25 },
+    },
   ])('zone: $what', ({ glyphs: g, zone }) => {
     expect(zoneAroundValue(g, 1920, 1080)).toEqual(zone);
   });
@@ -185,12 +195,28 @@ describe('zone auto-detect request', () => {
     expect(anchorBbox.x).toBeLessThanOrEqual(402);
     expect(holds(region, inkBox(image, { x: 440, y: 0, width: 300, height: 100 }, red)!)).toBe(true);
     expect(region.x + region.width).toBeLessThanOrEqual(inkBox(image, { x: nextX - 5, y: 0, width: 60, height: 100 }, grey)!.x);
-    expect(region.x).toBeGreaterThanOrEqual(anchorBbox.x + anchorBbox.width);
+    // At most the 2 px kept before the sign reach back over the label.
+    expect(region.x).toBeGreaterThanOrEqual(anchorBbox.x + anchorBbox.width - AUTOZONE_SIGN_MARGIN_PX);
     expect(log.texts().filter((t) => t.startsWith('[autozone]'))).toEqual([
       '[autozone] searching 0,0 1920×1080, the whole picture',
       expect.stringMatching(/^\[autozone\] platform=topstepx confidence=\d+ wordsCount=\d+$/),
       `[autozone] matched "RP&L:" label=${anchorBbox.x},${anchorBbox.y} ${anchorBbox.width}×${anchorBbox.height} zone=${region.x},${region.y} ${region.width}×${region.height}`,
     ]);
+  });
+
+  it('a short number squeezed between the label and the next item: the zone keeps clear of both and says it is smaller than the scan reads', async () => {
+    const image = await renderScreen([
+      { text: 'RP&L:', x: 400, y: 40 },
+      { text: '$0.00', x: 450, y: 40, color: '#f23645' },
+      { text: 'UP&L: $0.00', x: 500, y: 40 },
+    ]);
+    const log = createMemoryLogger();
+    const reply = await autoDetectZone({ ocr: realOcr, logger: log }, { image, imgW: 1920, imgH: 1080, platformArea: null }, 'topstepx');
+    if (!reply.success) throw new Error(JSON.stringify(reply));
+    expect(holds(reply.region, inkBox(image, { x: 440, y: 0, width: 60, height: 100 }, red)!)).toBe(true);
+    expect(reply.region.x + reply.region.width).toBeLessThanOrEqual(inkBox(image, { x: 495, y: 0, width: 60, height: 100 }, grey)!.x);
+    const r = reply.region;
+    expect(log.texts()).toContain(`[autozone] zone ${r.x},${r.y} ${r.width}×${r.height} is smaller than the scan reads (60×25): the label and the next item leave no more room`);
   });
 
   it('a Tradovate header with "P/L" and "Day P/L": the zone of "Day P/L", around its number', async () => {

@@ -13,8 +13,8 @@ import {
   type FullTextOcr,
   type OcrWordBox,
 } from '../capture/anchor.ts';
-import { cropRawToRgba } from '../capture/pixels.ts';
-import { CALIBRATED_REGION_PADDING, MIN_DIGIT_CROP_HEIGHT, MIN_DIGIT_CROP_WIDTH } from '../capture/screenCapture.ts';
+import { cropRawToRgba, inkOnWhite } from '../capture/pixels.ts';
+import { MIN_DIGIT_CROP_HEIGHT, MIN_DIGIT_CROP_WIDTH } from '../capture/screenCapture.ts';
 import { locateValueGlyphs, type ValueGlyphs } from '../capture/valueGlyphs.ts';
 import { BROWSER_NAMES, platformOfAddress, type ActiveWindowRecord } from '../context/focus.ts';
 import type { RawImage, Rect } from '../platform/ports.ts';
@@ -40,10 +40,18 @@ export const AUTOZONE_OCR_TIMEOUT_MS = 4000;
 export const AUTOZONE_BAND_HEIGHT_PX = 240;
 export const AUTOZONE_BAND_OVERLAP_PX = 40;
 /** Blank pixels kept around the number's glyphs, where the neighbours leave room. */
-export const AUTOZONE_PAD_PX = 4;
-/** The smallest zone the scan reads: its digit crop, padded on every side, has a minimum size. */
-export const AUTOZONE_MIN_WIDTH_PX = MIN_DIGIT_CROP_WIDTH - 2 * CALIBRATED_REGION_PADDING;
-export const AUTOZONE_MIN_HEIGHT_PX = MIN_DIGIT_CROP_HEIGHT - 2 * CALIBRATED_REGION_PADDING;
+export const AUTOZONE_PAD_PX = 6;
+/**
+ * Pixels kept before the number's first glyph even over the label's last one: the digit reader
+ * loses a minus that touches the edge of its crop, and a sliver of a letter there it drops.
+ */
+export const AUTOZONE_SIGN_MARGIN_PX = 2;
+/**
+ * The smallest zone the scan reads: its digit crop has a minimum size, and a zone found here
+ * always gets an anchor, whose crop is the zone's own size, without the padding of a drawn one.
+ */
+export const AUTOZONE_MIN_WIDTH_PX = MIN_DIGIT_CROP_WIDTH;
+export const AUTOZONE_MIN_HEIGHT_PX = MIN_DIGIT_CROP_HEIGHT;
 
 export type AutoZoneReply = Reply<'calibration:auto-detect'>;
 
@@ -110,9 +118,12 @@ function withoutUnrealized(words: OcrWordBox[], phrase: string): OcrWordBox[] {
   return pool;
 }
 
+/** The OCR reads the "&" of a small "P&L" as "E", "S" or "8" ("RPEL:", "RPSL"). */
+const MISREAD_AMPERSAND = /([Pp])[ES8]([Ll])/g;
+
 /** The first label of the platform's list that the words spell, with its box in the words' pixels. */
 export function findPlatformLabel(words: OcrWordBox[], platform: string): { label: string; match: Rect } | null {
-  const split = splitWordsAtSpaces(words);
+  const split = splitWordsAtSpaces(words).map((w) => ({ ...w, text: w.text.replace(MISREAD_AMPERSAND, '$1&$2') }));
   for (const label of PLATFORM_ANCHORS[platform] ?? []) {
     const phrase = normalizeAnchorText(label);
     const pool = withoutUnrealized(split, phrase);
@@ -129,7 +140,7 @@ export function findPlatformLabel(words: OcrWordBox[], platform: string): { labe
  */
 export function zoneAroundValue(glyphs: ValueGlyphs, imgW: number, imgH: number): Rect {
   const { value } = glyphs;
-  const leftLimit = Math.max(0, glyphs.freeFrom);
+  const leftLimit = Math.max(0, Math.min(glyphs.freeFrom, value.x - AUTOZONE_SIGN_MARGIN_PX));
   // One blank column stays between the zone and the next item.
   const rightLimit = Math.min(imgW, glyphs.nextAt === null ? imgW : glyphs.nextAt - 1);
   let left = Math.max(leftLimit, value.x - AUTOZONE_PAD_PX);
@@ -142,8 +153,9 @@ export function zoneAroundValue(glyphs: ValueGlyphs, imgW: number, imgH: number)
     top -= Math.floor((AUTOZONE_MIN_HEIGHT_PX - (bottom - top)) / 2);
     bottom = top + AUTOZONE_MIN_HEIGHT_PX;
   }
-  top = clamp(top, 0, imgH - 1);
-  bottom = clamp(bottom, top + 1, imgH);
+  // Kept inside the picture by moving, not shrinking, where the picture is tall enough.
+  if (top < 0) [top, bottom] = [0, bottom - top];
+  if (bottom > imgH) [top, bottom] = [Math.max(0, top - (bottom - imgH)), imgH];
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
@@ -189,7 +201,7 @@ export async function autoDetectZone(deps: AutoZoneDeps, shot: AutoZoneShot | nu
       try {
         // Lossless, so that small label glyphs keep clean edges.
         const rgba = await cropRawToRgba(shot.image, band);
-        png = await sharp(rgba, { raw: { width: band.width, height: band.height, channels: 4 } })
+        png = await sharp(inkOnWhite(rgba, band.width, band.height), { raw: { width: band.width, height: band.height, channels: 1 } })
           .resize(band.width * ANCHOR_OCR_UPSCALE, band.height * ANCHOR_OCR_UPSCALE, { fit: 'fill' })
           .png()
           .toBuffer();
@@ -227,6 +239,9 @@ export async function autoDetectZone(deps: AutoZoneDeps, shot: AutoZoneShot | nu
       }
       const region = zoneAroundValue(glyphs, imgW, imgH);
       logger.log(`[autozone] matched "${found.label}" label=${rect(anchorBbox)} zone=${rect(region)}`);
+      if (region.width < AUTOZONE_MIN_WIDTH_PX || region.height < AUTOZONE_MIN_HEIGHT_PX) {
+        logger.warn(`[autozone] zone ${rect(region)} is smaller than the scan reads (${AUTOZONE_MIN_WIDTH_PX}×${AUTOZONE_MIN_HEIGHT_PX}): the label and the next item leave no more room`);
+      }
       return { success: true, region, anchorBbox, anchorText: found.label, platform };
     }
   } finally {

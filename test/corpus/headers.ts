@@ -320,7 +320,11 @@ export function autoZoneCorpus(
   return samples;
 }
 
-/** Top panel, tab strip and toolbar of an ordinary browser window under a desktop panel. */
+/**
+ * Top panel, tab strip and toolbar of an ordinary browser window under a desktop panel. The
+ * browser's own theme is the page's on some screens and the opposite on others (a light browser
+ * around a dark platform).
+ */
 const PANEL_HEIGHT = 28;
 const TABS_HEIGHT = 36;
 const TOOLBAR_HEIGHT = 40;
@@ -408,7 +412,7 @@ function screenHtml(sample: PlatformScreenSample, frame: Rect | null): string {
   const panel = theme.dark ? '#1c2030' : '#e8ebf0';
   const body =
     sample.layout === 'browser'
-      ? browserHtml(sample, theme.dark)
+      ? browserHtml(sample, theme.name === 'charcoal' || theme.name === 'mist' ? !theme.dark : theme.dark)
       : sample.layout === 'window'
         ? desktopHtml(sample, frame!)
         : platformPageHtml(sample, { x: 0, y: 0, ...SCREEN_SIZE });

@@ -12,12 +12,19 @@ import { readEnvironment } from '../../src/base/env.ts';
 import type { Logger } from '../../src/base/log.ts';
 import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
-import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type ChromiumPageOptions, type XSession } from './xsession.ts';
 
 export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 export const RIG_RED = '#ef5350';
 export const RIG_EMAIL = 'trader@stopgate.test';
 export const RIG_PASSWORD = 'correct horse battery';
+
+/** `setPnl(text, color)` for a platform page whose P&L element has the id "value". */
+export const SET_PNL_SCRIPT = `function setPnl(text, color) {
+      const v = document.getElementById('value');
+      v.textContent = text;
+      v.style.color = color;
+    }`;
 
 export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
@@ -27,11 +34,7 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
     <span id="value" style="margin-left:22px;color:${RIG_RED}">-$120.00</span>
   </div>
   <script>
-    function setPnl(text, color) {
-      const v = document.getElementById('value');
-      v.textContent = text;
-      v.style.color = color;
-    }
+    ${SET_PNL_SCRIPT}
     // A loss that keeps moving inside the monitoring band ($100 to $199), for long runs.
     let ticker = null;
     function startTicker(everyMs) {
@@ -82,6 +85,8 @@ export interface DetectionRigOptions {
   systemBusAddress?: string;
   /** Builds the core from the rig's options instead of `createCore` (the desktop builds its own around them). */
   buildCore?: (options: CoreOptions) => Core;
+  /** The platform's page instead of the rig's own app window: its document (with `value` and `setPnl` as RIG_PAGE has them) and its window. */
+  page?: Omit<ChromiumPageOptions, 'display' | 'url'> & { html: string; title: string };
 }
 
 export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
@@ -103,7 +108,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const services = await startServices(servicesDir);
     closers.push(() => services.stop());
 
-    const page = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    const page = await openChromiumPage(options.page ?? { html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
     closers.push(() => page.close());
 
     const settingsDir = path.join(dataDir, 'settings');
@@ -146,8 +151,8 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     await signIn();
 
     const focusPage = async () => {
-      await focusWindowByTitle(RIG_TITLE);
-      for (let i = 0; (await core.focus.getActiveWindowCached())?.title !== RIG_TITLE; i++) {
+      await focusWindowByTitle(page.title);
+      for (let i = 0; (await core.focus.getActiveWindowCached())?.title !== page.title; i++) {
         if (i > 100) throw new Error('the core does not see the page in front');
         await sleep(50);
       }
