@@ -1,21 +1,32 @@
 // Calibration: the capture request on the X display (the whole display captured, JPEG q100,
 // Base64; no main window, so none of the 150 ms the request waits for a visible one to leave
-// the screen), and zone auto-detection on Chromium-rendered 1920x1080 TopstepX-like and
-// Tradovate-like screens with the full-text worker already warm. Starts its own Xvfb + openbox
-// + Chromium page when DISPLAY is unset.
+// the screen), and zone auto-detection on the Chromium-rendered 1920x1080 screens of the
+// auto-detection corpus (TopstepX-like and Tradovate-like headers at the top, in a browser under
+// a panel, in a desktop window) with the full-text worker already warm: its time, and whether
+// each zone holds the whole number with its sign and nothing of the next item (`--verbose`
+// lists the others). Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
 import { autoDetectZone } from '../src/calibration/autoZone.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
+import { cropRawToRgba, encodeJpeg, enlargeRgba } from '../src/capture/pixels.ts';
+import { CROP_UPSCALE, isDigitCropTooSmall } from '../src/capture/screenCapture.ts';
 import { createWindowlessCalibration } from '../src/core/core.ts';
 import { createRecordingEventSink } from '../src/contract/testing.ts';
 import { readEnvironment } from '../src/base/env.ts';
 import { openSettings } from '../src/base/settings.ts';
-import { platformScreenSamples, renderPlatformScreens, THEMES } from '../test/corpus/headers.ts';
-import { fmt, openBenchDisplay, sample } from './stats.ts';
+import {
+  autoZoneCorpus,
+  describeScreen,
+  judgeZone,
+  renderPlatformScreens,
+  SCREEN_LAYOUTS,
+  type RenderedPlatformScreen,
+  type ZoneVerdict,
+} from '../test/corpus/headers.ts';
+import { fmt, openBenchDisplay, sample, summarise } from './stats.ts';
 
 const TARGET_CAPTURE_MS = 150;
 const TARGET_AUTOZONE_MS = 1500;
 const CAPTURES = 40;
-const DETECTIONS = 20;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font:13px 'Inter';color:#787b86">
@@ -25,7 +36,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
-export async function run(): Promise<void> {
+/** The screen as calibration has it: the platform's window named where the desktop names one. */
+const shotOf = (screen: RenderedPlatformScreen) => ({ image: screen.image, imgW: screen.image.width, imgH: screen.image.height, platformArea: screen.windowBounds });
+
+export async function run(args: string[]): Promise<void> {
   const display = await openBenchDisplay({ html: PAGE, title: 'TopstepX', width: 1920, height: 1080 });
   const { host, logger, dataDir } = display;
   const ocr = createOcrReaders({ logger });
@@ -54,21 +68,44 @@ export async function run(): Promise<void> {
   }
 
   try {
-    const themes = THEMES.filter((t) => t.name === 'charcoal' || t.name === 'paper');
-    const screens = await renderPlatformScreens(platformScreenSamples(['Inter'], themes));
+    // Every screen of the auto-detection corpus once, the worker warm: the time of each layout,
+    // and whether each proposed zone holds the whole number with its sign and nothing of the next item.
+    const screens = await renderPlatformScreens(autoZoneCorpus());
     await ocr.getTesseractFullTextWorker();
-    for (const platform of ['topstepx', 'tradovate'] as const) {
-      const shots = screens.filter((s) => s.sample.platform === platform).map((s) => ({ image: s.image, imgW: s.image.width, imgH: s.image.height }));
-      let misses = 0;
-      let i = 0;
-      const detect = async () => {
-        const reply = await autoDetectZone({ ocr, logger }, shots[i++ % shots.length]!, platform);
-        if (!reply.success) misses += 1;
-      };
-      await detect();
-      const d = await sample(DETECTIONS, detect);
+    await autoDetectZone({ ocr, logger }, shotOf(screens[0]!), screens[0]!.sample.platform);
+    const verbose = args.includes('--verbose');
+    const passes = [
+      ...SCREEN_LAYOUTS.map((layout) => ({ what: `${layout} screens`, screens: screens.filter((s) => s.sample.layout === layout), named: true })),
+      // As `stopgate autozone <file>` reads a screenshot: no window named, the whole picture searched.
+      { what: 'window screens, whole picture (no window named)', screens: screens.filter((s) => s.sample.layout === 'window'), named: false },
+    ];
+    for (const pass of passes) {
+      const times: number[] = [];
+      const tally: Record<ZoneVerdict | 'not found', number> = { whole: 0, cut: 0, overrun: 0, 'cut-and-overrun': 0, 'not found': 0 };
+      let readExactly = 0;
+      let tooSmall = 0;
+      for (const screen of pass.screens) {
+        const shot = pass.named ? shotOf(screen) : { ...shotOf(screen), platformArea: null };
+        const started = performance.now();
+        const reply = await autoDetectZone({ ocr, logger }, shot, screen.sample.platform);
+        times.push(performance.now() - started);
+        const verdict = reply.success ? judgeZone(screen, reply.region) : 'not found';
+        tally[verdict] += 1;
+        if (verbose && verdict !== 'whole') console.log(`  ${describeScreen(screen.sample)} → ${reply.success ? `${verdict} ${JSON.stringify(reply.region)}` : reply.reason}`);
+        if (!reply.success) continue;
+        // What the scan reads there: the anchored crop is the zone itself, enlarged 2x, as JPEG.
+        if (isDigitCropTooSmall(reply.region)) tooSmall += 1;
+        const crop = await enlargeRgba(await cropRawToRgba(screen.image, reply.region), reply.region.width, reply.region.height, CROP_UPSCALE);
+        const read = await ocr.tryTesseract((await encodeJpeg(crop)).toString('base64'));
+        if (read.success && read.rpnl === screen.sample.value.expected) readExactly += 1;
+        else if (verbose) console.log(`  ${describeScreen(screen.sample)} → read ${read.success ? read.rpnl : read.reason}`);
+      }
+      const d = summarise(times);
       console.log(
-        `zone auto-detection, ${platform} header on 1920x1080 (strip 3x + PNG + full-text OCR), warm worker, n=${d.n}: median ${fmt(d.median)}, p95 ${fmt(d.p95)}, not found ${misses} — target ≤ ${TARGET_AUTOZONE_MS} ms: ${mark(d.p95 <= TARGET_AUTOZONE_MS)}`,
+        `zone auto-detection, ${pass.what} 1920x1080, warm worker, n=${d.n}: whole number with its sign and nothing of the next item ${tally.whole}/${d.n} ` +
+          `(cut ${tally.cut + tally['cut-and-overrun']}, into the next item ${tally.overrun + tally['cut-and-overrun']}, not found ${tally['not found']}), ` +
+          `read back exactly by the digit reader ${readExactly}, smaller than the scan reads ${tooSmall}; ` +
+          `median ${fmt(d.median)}, p95 ${fmt(d.p95)} — target ≤ ${TARGET_AUTOZONE_MS} ms: ${mark(d.p95 <= TARGET_AUTOZONE_MS)}`,
       );
     }
   } finally {

@@ -91,7 +91,7 @@ export async function run(args: string[]): Promise<void> {
     const u = await sample(200, query);
     console.log(`active-window query, uncached (X11), n=${u.n}: median ${fmt(u.median)}, p95 ${fmt(u.p95)} — target ≤ ${TARGET_WINDOW_QUERY_MS} ms: ${mark(u.median <= TARGET_WINDOW_QUERY_MS)}`);
 
-    const focus = createFocus({ activeWindow: host.activeWindow, settings, env: readEnvironment({}), logger });
+    const focus = createFocus({ activeWindow: host.activeWindow, os: host.os, settings, env: readEnvironment({}), logger });
     await focus.getActiveWindowCached();
     const cached: number[] = [];
     for (let i = 0; i < 1000; i++) {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createOcrReaders } from '../capture/ocr.ts';
 import { anchorRecord } from '../capture/testAnchors.ts';
 import { DEFAULT_FAKE_DISPLAY, type FakeHostOptions } from '../platform/fake/index.ts';
-import type { Display, RawActiveWindow } from '../platform/ports.ts';
+import type { Display, RawActiveWindow, Rect } from '../platform/ports.ts';
 import { deriveDisplayLabel, stableMonitorKey } from '../utils/monitorKey.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createCalibrationRig, SECOND_DISPLAY, type CalibrationRig } from './testRig.ts';
@@ -19,6 +19,12 @@ const FIRST = stableMonitorKey({ label: labelOf(DEFAULT_FAKE_DISPLAY), bounds: D
 const ALONE_LABEL = deriveDisplayLabel(DEFAULT_FAKE_DISPLAY, [DEFAULT_FAKE_DISPLAY]);
 const SECOND = stableMonitorKey({ label: labelOf(SECOND_DISPLAY), bounds: SECOND_DISPLAY.bounds });
 const PLATFORM_ON_SECOND: RawActiveWindow = { title: 'TopstepX', owner: { name: 'TopstepX' }, bounds: { x: 2000, y: 100, width: 800, height: 600 } };
+/** The windows on the screen, topmost first, as other applications opened them. */
+function onDesktop(host: { desktop: { open(w: { id: number; title: string; app: string; url?: string | null; bounds: Rect }): void } }, windows: RawActiveWindow[]): void {
+  [...windows].reverse().forEach((w, i) =>
+    host.desktop.open({ id: 900 + i, title: w.title ?? '', app: w.owner?.name ?? '', url: w.url, bounds: w.bounds ?? { x: 0, y: 0, width: 800, height: 600 } }),
+  );
+}
 const TERMINAL: RawActiveWindow = { title: 'bash', owner: { name: 'xterm' }, bounds: { x: 10, y: 10, width: 600, height: 400 } };
 /** Where the header's number sits on the rendered screen, with room around it. */
 const NUMBER_ZONE = { x: 150, y: 20, width: 110, height: 28 };
@@ -125,6 +131,55 @@ describe('calibration capture request', () => {
     expect(reply).toMatchObject({ success: true, monitorId: SECOND, monitorLabel: labelOf(SECOND_DISPLAY), imgW: 1280, imgH: 1024 });
     expect(r.host.state.screenReads).toEqual([{ picture: 'display:2', rect: null }]);
     expect(r.logger.texts()).toContain('[calibrate] capturing monitor=2 (requested) captureIndex=2');
+  });
+});
+
+describe("the platform's window on the calibration picture", () => {
+  const chromium = (title: string, bounds: RawActiveWindow['bounds']): RawActiveWindow => ({ title, owner: { name: 'Chromium' }, bounds });
+  const stopgate: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+  it.each([
+    { what: 'the active window, when it is the platform', active: chromium('TopstepX', { x: 0, y: 28, width: 1920, height: 1052 }), list: [], area: { x: 0, y: 28, width: 1920, height: 1052 } },
+    {
+      what: 'our own window in front: the topmost platform window the desktop lists',
+      active: stopgate,
+      list: [stopgate, { ...TERMINAL, title: 'TopstepX notes' }, chromium('Tradovate - Chromium', { x: 300, y: 420, width: 1200, height: 600 }), chromium('TopstepX', { x: 0, y: 0, width: 800, height: 600 })],
+      area: { x: 300, y: 420, width: 1200, height: 600 },
+    },
+    { what: 'no platform window anywhere', active: TERMINAL, list: [TERMINAL], area: null },
+    {
+      what: 'on the second monitor, in the pixels of its picture',
+      active: PLATFORM_ON_SECOND,
+      list: [],
+      monitorId: SECOND,
+      area: { x: 80, y: 100, width: 800, height: 600 },
+    },
+  ])('$what', async ({ active, list, monitorId, area }) => {
+    const r = rig({ displays: TWO_DISPLAYS, active });
+    onDesktop(r.host, list);
+    expect(await r.service.handleCalibrationCapture(monitorId ? { monitorId } : undefined)).toMatchObject({ success: true });
+    expect(r.service.cachedShot()?.platformArea).toEqual(area);
+  });
+
+  it("auto-detection finds a header far from the top inside the platform's window", async () => {
+    const r = rig({ active: stopgate });
+    onDesktop(r.host, [chromium('TopstepX - Chromium', { x: 200, y: 600, width: 1200, height: 400 })]);
+    r.host.state.screens.set(
+      1,
+      await renderScreen([
+        { text: 'Balance: $50,000.00', x: 240, y: 640 },
+        { text: 'RP&L:', x: 520, y: 640 },
+        { text: '-$120.00', x: 570, y: 640, color: '#f23645' },
+        { text: 'UP&L: +$35.50', x: 650, y: 640 },
+      ]),
+    );
+    expect(await r.service.handleCalibrationCapture()).toMatchObject({ success: true });
+    const reply = await r.service.handleAutoDetect({ platform: 'topstepx' });
+    if (!reply.success) throw new Error(JSON.stringify(reply));
+    expect(reply.anchorText).toBe('RP&L:');
+    expect(reply.region.y).toBeGreaterThan(600);
+    expect(reply.region.x).toBeLessThanOrEqual(570);
+    expect(reply.region.x + reply.region.width).toBeLessThan(650);
+    expect(r.logger.texts()).toContain("[autozone] searching 200,600 1200×400, the platform's window");
   });
 });
 
@@ -374,11 +429,6 @@ describe('platform detect request', () => {
   });
 
   const SETUP: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, url: null, bounds: null };
-  /** The windows on the screen, topmost first, as other applications opened them. */
-  const behindFront = (r: ReturnType<typeof createCalibrationRig>, windows: RawActiveWindow[]) =>
-    [...windows].reverse().forEach((w, i) =>
-      r.host.desktop.open({ id: 900 + i, title: w.title ?? '', app: w.owner?.name ?? '', url: w.url, bounds: w.bounds ?? { x: 0, y: 0, width: 800, height: 600 } }),
-    );
   const TOPSTEPX_TAB: RawActiveWindow = { title: 'MESM26 $7,625.25 ▲ +0.02%', owner: { name: 'Chromium' }, url: null, bounds: null };
   const TRADOVATE_TAB = browser('https://trader.tradovate.com/', 'Google Chrome');
   it.each([
@@ -390,7 +440,7 @@ describe('platform detect request', () => {
   ])('the setup window in front, $what → $platform', async ({ behind, platform }) => {
     const r = createCalibrationRig({ ocr });
     rigs.push(r);
-    behindFront(r, behind);
+    onDesktop(r.host, behind);
     r.host.state.activeWindow = SETUP;
     expect(await r.service.handleDetectPlatform()).toEqual({ platform });
     expect(r.logger.texts().filter((line) => line.startsWith(`[calibrate] platform ${platform} from the window behind: "`))).toHaveLength(platform ? 1 : 0);
@@ -399,7 +449,7 @@ describe('platform detect request', () => {
   it('the TopstepX tab in front wins over an older Tradovate window', async () => {
     const r = createCalibrationRig({ ocr });
     rigs.push(r);
-    behindFront(r, [browser('https://topstepx.com/trade'), TRADOVATE_TAB]);
+    onDesktop(r.host, [browser('https://topstepx.com/trade'), TRADOVATE_TAB]);
     r.host.state.activeWindow = browser('https://topstepx.com/trade');
     expect(await r.service.handleDetectPlatform()).toEqual({ platform: 'topstepx' });
   });

@@ -8,10 +8,10 @@ import type { OcrReaders, ValidationRead } from '../capture/ocr.ts';
 import { encodeJpeg, toRgba } from '../capture/pixels.ts';
 import type { ScreenCapture } from '../capture/screenCapture.ts';
 import type { CalibrationRecord, CalibrationStore } from '../context/calibrations.ts';
-import { OWN_APP_NAMES, type Focus, type PlatformKey } from '../context/focus.ts';
+import type { Focus, PlatformKey } from '../context/focus.ts';
 import { getDisplayCaptureIndex, type ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
-import type { Display, DisplaysPort, PageWindow, RawActiveWindow, RawImage, Rect, WindowCoverPort } from '../platform/ports.ts';
+import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
 import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -35,6 +35,8 @@ export interface CalibrationShot {
   monitorId: string;
   monitorLabel: string;
   platform: string;
+  /** The platform's window in the picture's pixels, when the desktop showed one on this monitor: where auto-detection looks. */
+  platformArea: Rect | null;
 }
 
 export interface CalibrationServiceDeps {
@@ -56,9 +58,7 @@ export interface CalibrationServiceDeps {
     | 'setCalibration'
     | 'forgetZone'
   >;
-  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin'>;
-  /** What lies behind the window in front, for the platform the setup preselects. */
-  windows: Pick<WindowCoverPort, 'listWindows'>;
+  focus: Pick<Focus, 'getActiveWindowCached' | 'isOnPlatform' | 'detectPlatformFromActiveWin' | 'findPlatformWindow'>;
   scanContext: Pick<ScanContextResolver, 'getMonitorForWindow' | 'clearNeedsCalibrationPrompt'>;
   anchor: Pick<Anchor, 'invalidateAnchorCache'>;
   /** Empties the sanity gate's recent readings, which belonged to the old zone. */
@@ -117,6 +117,20 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
     return { display: null, source: 'none' };
   }
 
+  /**
+   * The platform's window in the pixels of a picture of `display`: the active window when it is
+   * the platform's, else the topmost platform window the desktop lists; null when neither is known.
+   */
+  async function platformAreaOn(display: Display, imgW: number, imgH: number): Promise<Rect | null> {
+    const active = await focus.getActiveWindowCached();
+    const win = active?.bounds && focus.isOnPlatform(active) ? active : await focus.findPlatformWindow();
+    if (!win?.bounds) return null;
+    const sx = imgW / display.bounds.width;
+    const sy = imgH / display.bounds.height;
+    const b = win.bounds;
+    return { x: (b.x - display.bounds.x) * sx, y: (b.y - display.bounds.y) * sy, width: b.width * sx, height: b.height * sy };
+  }
+
   /** Captures the display with the main window out of the way; the window always comes back. */
   async function captureHidingMainWindow(captureIndex: number) {
     const window = deps.mainWindow();
@@ -158,6 +172,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
         monitorId: calibrations.deriveMonitorKey(display)!,
         monitorLabel: deriveDisplayLabel(display, displays.getAllDisplays()),
         platform,
+        platformArea: await platformAreaOn(display, picture.imgW, picture.imgH),
       };
     } catch (error) {
       logger.warn(`[calibrate] capture failed: ${errorMessage(error)}`);
@@ -308,21 +323,10 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   }
 
   async function platformBehind(): Promise<PlatformKey | null> {
-    let windows: RawActiveWindow[] = [];
-    try {
-      windows = await deps.windows.listWindows();
-    } catch (error) {
-      logger.warn(`[calibrate] the windows behind could not be listed: ${errorMessage(error)}`);
-    }
-    for (const window of windows) {
-      const app = window.owner.name;
-      if (!app || OWN_APP_NAMES.includes(app)) continue;
-      const platform = focus.detectPlatformFromActiveWin({ app, url: window.url ?? null, title: window.title, bounds: window.bounds, fromCache: false });
-      if (!platform) continue;
-      logger.log(`[calibrate] platform ${platform} from the window behind: ${JSON.stringify(window.title ?? '')}`);
-      return platform;
-    }
-    return null;
+    const window = await focus.findPlatformWindow();
+    const platform = window ? focus.detectPlatformFromActiveWin(window) : null;
+    if (platform) logger.log(`[calibrate] platform ${platform} from the window behind: ${JSON.stringify(window!.title ?? '')}`);
+    return platform;
   }
 
   return {

@@ -51,7 +51,6 @@ export function createCalibrationRig(options: FakeHostOptions & { ocr: OcrReader
     settings,
     env,
     displays: host.displays,
-    windows: host.cover,
     capture: reading.capture,
     ocr: options.ocr,
     calibrations: reading.calibrations,

@@ -13,8 +13,10 @@ import {
   createAnchor,
   expandRegionForAnchor,
   findAnchorInWords,
+  findGluedAnchorInWords,
   normalizeAnchorText,
   placeReadingCrop,
+  splitWordsAtSpaces,
   windowMoved,
   type CalibrationZone,
   type FullTextOcr,
@@ -55,6 +57,38 @@ describe('findAnchorInWords', () => {
     ['no words', [], 'rpnl', null],
   ])('%s', (_name, words, phrase, expected) => {
     expect(findAnchorInWords(words, phrase)).toEqual(expected);
+  });
+});
+
+describe('findGluedAnchorInWords', () => {
+  it.each<[string, OcrWordBox[], string, { x: number; width: number; matchedText: string } | null]>([
+    ['"DayP/L" for "day p l"', [word('Open', 0), word('DayP', 100), word('L', 130, 10, 140)], 'day p l', { x: 100, width: 40, matchedText: 'DayP L' }],
+    ['the last word only has to start the rest', [word('Realized', 0), word('PNL:', 40)], 'realized pnl', { x: 0, width: 70, matchedText: 'Realized PNL:' }],
+    ['a run may not start inside a word', [word('Unrealized', 0), word('PNL', 40)], 'realized pnl', null],
+    ['letters the phrase does not have', [word('Dax', 0), word('P', 40), word('L', 80)], 'day p l', null],
+    ['an empty phrase', [word('Day', 0)], '', null],
+  ])('%s', (_name, words, phrase, expected) => {
+    const match = findGluedAnchorInWords(words, phrase);
+    expect(match && { x: match.x, width: match.width, matchedText: match.matchedText }).toEqual(expected);
+  });
+});
+
+describe('splitWordsAtSpaces', () => {
+  /** A word with a 10 px box per character. */
+  const spelled = (text: string, x0: number): OcrWordBox => ({
+    text,
+    bbox: { x0, y0: 10, x1: x0 + 10 * text.length, y1: 22 },
+    symbols: [...text].map((c, i) => ({ text: c, bbox: { x0: x0 + 10 * i, y0: 10, x1: x0 + 10 * i + 9, y1: 22 } })),
+  });
+  const parts = (words: OcrWordBox[]) => splitWordsAtSpaces(words).map((w) => `${w.text}@${w.bbox.x0}-${w.bbox.x1}`);
+  it.each<[string, OcrWordBox[], string[]]>([
+    ['a word that is one part stays whole', [spelled('RP&L:', 0)], ['RP&L:@0-50']],
+    ['"P/L": each part gets its own characters\' box', [spelled('P/L', 100)], ['P@100-109', 'L@120-129']],
+    ['a label glued to its value: the colon stays with the label', [spelled('RP&L:-$120.00', 0)], ['RP&L:@0-49', '120@70-99', '00@110-129']],
+    ['without character boxes every part keeps the word\'s box', [word('P/L', 100)], ['p@100-130', 'l@100-130']],
+    ['character boxes that do not spell the word are not used', [{ ...spelled('P/L', 100), text: 'P/L-' }], ['p@100-130', 'l@100-130']],
+  ])('%s', (_name, words, expected) => {
+    expect(parts(words)).toEqual(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import type { EventSink } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { anchorDumpPath, writePrivateFile } from './debugDump.ts';
+import type { OcrSymbol } from './ocr.ts';
 import { toRgba } from './pixels.ts';
 
 export const ANCHOR_EXPAND_PX = 200;
@@ -57,6 +58,8 @@ export interface CalibrationZone {
 export interface OcrWordBox {
   text: string;
   bbox: { x0: number; y0: number; x1: number; y1: number };
+  /** The word's characters with their own boxes, where the OCR gives them. */
+  symbols?: OcrSymbol[];
 }
 
 export interface AnchorMatch extends Rect {
@@ -105,25 +108,85 @@ export function findAnchorInWords(words: OcrWordBox[], normalizedPhrase: string)
       ok = j < last ? word === phrase[j] : word.startsWith(phrase[j]!);
     }
     if (!ok) continue;
-    const run = words.slice(i, i + phrase.length);
-    const x0 = Math.min(...run.map((w) => w.bbox.x0));
-    const y0 = Math.min(...run.map((w) => w.bbox.y0));
-    const x1 = Math.max(...run.map((w) => w.bbox.x1));
-    const y1 = Math.max(...run.map((w) => w.bbox.y1));
-    return { x: x0, y: y0, width: x1 - x0, height: y1 - y0, matchedText: run.map((w) => w.text).join(' ') };
+    return boxOfRun(words.slice(i, i + phrase.length));
+  }
+  return null;
+}
+
+function boxOfRun(run: OcrWordBox[]): AnchorMatch {
+  const x0 = Math.min(...run.map((w) => w.bbox.x0));
+  const y0 = Math.min(...run.map((w) => w.bbox.y0));
+  const x1 = Math.max(...run.map((w) => w.bbox.x1));
+  const y1 = Math.max(...run.map((w) => w.bbox.y1));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0, matchedText: run.map((w) => w.text).join(' ') };
+}
+
+/** Characters that stay in a normalised word; every other one separates words ("P&L" stays whole). */
+const WORD_CHARACTER = /[A-Za-z0-9_&]/;
+
+/**
+ * A word's parts by its characters' boxes: each run of word characters, with a colon right
+ * after it ("RP&L:"), as one part with the box of its characters. Null without character boxes
+ * or when the parts do not normalise to the word's own.
+ */
+function partsBySymbols(word: OcrWordBox, normalizedParts: string[]): OcrWordBox[] | null {
+  if (!word.symbols?.length || word.symbols.map((s) => s.text).join('') !== word.text) return null;
+  const parts: OcrSymbol[][] = [];
+  let current: OcrSymbol[] | null = null;
+  for (const symbol of word.symbols) {
+    if (WORD_CHARACTER.test(symbol.text)) (current ??= parts[parts.push([]) - 1]!).push(symbol);
+    else {
+      if (symbol.text === ':' && current) current.push(symbol);
+      current = null;
+    }
+  }
+  const out = parts.map((symbols) => ({
+    text: symbols.map((s) => s.text).join(''),
+    bbox: {
+      x0: Math.min(...symbols.map((s) => s.bbox.x0)),
+      y0: Math.min(...symbols.map((s) => s.bbox.y0)),
+      x1: Math.max(...symbols.map((s) => s.bbox.x1)),
+      y1: Math.max(...symbols.map((s) => s.bbox.y1)),
+    },
+  }));
+  const same = out.length === normalizedParts.length && out.every((part, i) => normalizeAnchorText(part.text) === normalizedParts[i]);
+  return same ? out : null;
+}
+
+/**
+ * The first run of consecutive words whose normalised texts, run together, spell the phrase
+ * without its spaces: the OCR glues short words ("DayP/L" for "Day P/L"). The last word only has
+ * to start with what is left of the phrase.
+ */
+export function findGluedAnchorInWords(words: OcrWordBox[], normalizedPhrase: string): AnchorMatch | null {
+  const glued = normalizedPhrase.replace(/ /g, '');
+  if (!glued) return null;
+  const normalized = words.map((w) => normalizeAnchorText(w.text).replace(/ /g, ''));
+  for (let i = 0; i < words.length; i++) {
+    let spelled = '';
+    for (let j = i; j < words.length && normalized[j]; j++) {
+      const rest = glued.slice(spelled.length);
+      if (!normalized[j]!.startsWith(rest) && !rest.startsWith(normalized[j]!)) break;
+      spelled += normalized[j];
+      if (spelled.length < glued.length) continue;
+      return boxOfRun(words.slice(i, j + 1));
+    }
   }
   return null;
 }
 
 /**
- * OCR words cut at the spaces of their normalised text, each part keeping its word's box. The
- * engine reads "P/L" as one word, which normalises to "p l"; compared whole, it could never
- * stand for the two label words "p" and "l" of "Day P/L".
+ * OCR words cut at the spaces of their normalised text. The engine reads "P/L" as one word,
+ * which normalises to "p l"; compared whole, it could never stand for the two label words "p"
+ * and "l" of "Day P/L". It also glues a value to a label with no space between them
+ * ("RP&L:-$120.00"): each part gets the box of its own characters where the OCR gives them, so
+ * the label's box ends where the label does; without them, every part keeps its word's box.
  */
 export function splitWordsAtSpaces(words: OcrWordBox[]): OcrWordBox[] {
   return words.flatMap((w) => {
     const parts = normalizeAnchorText(w.text).split(' ');
-    return parts.length > 1 ? parts.map((text) => ({ text, bbox: w.bbox })) : [w];
+    if (parts.length <= 1) return [w];
+    return partsBySymbols(w, parts) ?? parts.map((text) => ({ text, bbox: w.bbox }));
   });
 }
 

@@ -32,7 +32,9 @@ export interface EnginePage {
   text?: string | null;
   confidence?: number | null;
   blocks?: Array<{
-    paragraphs?: Array<{ lines?: Array<{ words?: Array<{ text: string; bbox: EngineBbox }> | null }> | null }> | null;
+    paragraphs?: Array<{
+      lines?: Array<{ words?: Array<{ text: string; bbox: EngineBbox; symbols?: Array<{ text: string; bbox: EngineBbox }> | null }> | null }> | null;
+    }> | null;
   }> | null;
 }
 
@@ -42,9 +44,16 @@ export type LocalOcrResult =
   | { success: false; reason: 'parse_failed'; duration: number; raw: string }
   | { success: false; reason: 'recognize_error'; error: string; duration: number };
 
+export interface OcrSymbol {
+  text: string;
+  bbox: EngineBbox;
+}
+
 export interface OcrWord {
   text: string;
   bbox: EngineBbox;
+  /** The word's characters with their own boxes, where the engine gives them. */
+  symbols?: OcrSymbol[];
 }
 
 export type FullTextResult =
@@ -122,8 +131,9 @@ function listWords(page: EnginePage): OcrWord[] {
     for (const paragraph of block.paragraphs ?? []) {
       for (const line of paragraph.lines ?? []) {
         for (const word of line.words ?? []) {
-          const { x0, y0, x1, y1 } = word.bbox;
-          words.push({ text: word.text, bbox: { x0, y0, x1, y1 } });
+          const box = ({ x0, y0, x1, y1 }: EngineBbox) => ({ x0, y0, x1, y1 });
+          const symbols = (word.symbols ?? []).map((s) => ({ text: s.text, bbox: box(s.bbox) }));
+          words.push({ text: word.text, bbox: box(word.bbox), ...(symbols.length ? { symbols } : {}) });
         }
       }
     }

@@ -71,3 +71,62 @@ export function rememberReads(regions: ScreenRegions): ScreenRegions {
     },
   };
 }
+
+/** Pixels between the samples that estimate a background colour. */
+const BACKGROUND_SAMPLE_STEP = 10;
+
+/** The most frequent colour among sampled pixels (4 bytes each, any channel order): the background. */
+export function dominantColor(data: Uint8Array): [number, number, number] {
+  const counts = new Map<number, number>();
+  let best = 0;
+  let bestKey = 0;
+  for (let offset = 0; offset + 2 < data.length; offset += 4 * BACKGROUND_SAMPLE_STEP) {
+    const key = ((data[offset] as number) << 16) | ((data[offset + 1] as number) << 8) | (data[offset + 2] as number);
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count > best) {
+      best = count;
+      bestKey = key;
+    }
+  }
+  return [bestKey >> 16, (bestKey >> 8) & 0xff, bestKey & 0xff];
+}
+
+/** Width of the tiles of a row whose most common colour is taken as the ground there. */
+const GROUND_TILE_PX = 64;
+
+/**
+ * RGBA pixels as one grey channel of ink on white: each pixel's distance from the most common
+ * colour of its tile of its row, darker the farther. Text on any ground comes out dark on white,
+ * so one threshold serves a light browser bar and a dark platform header in the same picture,
+ * and a slow gradient comes out blank.
+ */
+export function inkOnWhite(rgba: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.alloc(width * height);
+  const counts = new Map<number, number>();
+  for (let y = 0; y < height; y++) {
+    for (let x0 = 0; x0 < width; x0 += GROUND_TILE_PX) {
+      const x1 = Math.min(width, x0 + GROUND_TILE_PX);
+      counts.clear();
+      let ground = 0;
+      let most = 0;
+      for (let x = x0; x < x1; x++) {
+        const i = (y * width + x) * 4;
+        const key = (rgba[i]! << 16) | (rgba[i + 1]! << 8) | rgba[i + 2]!;
+        const count = (counts.get(key) ?? 0) + 1;
+        counts.set(key, count);
+        if (count > most) {
+          most = count;
+          ground = key;
+        }
+      }
+      const [gr, gg, gb] = [ground >> 16, (ground >> 8) & 0xff, ground & 0xff];
+      for (let x = x0; x < x1; x++) {
+        const i = (y * width + x) * 4;
+        const distance = Math.abs(rgba[i]! - gr) + Math.abs(rgba[i + 1]! - gg) + Math.abs(rgba[i + 2]! - gb);
+        out[y * width + x] = 255 - Math.min(255, distance);
+      }
+    }
+  }
+  return out;
+}

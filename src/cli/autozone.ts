@@ -1,6 +1,7 @@
 // `stopgate autozone <image> [--platform <key>]`: the zone auto-detect request's reply for a saved
 // screenshot (PNG or JPEG) as one JSON line, so a user can see why a header's label is not found.
-// The platform is the flag's, else the stored one.
+// The whole picture is searched: a file names no window. The platform is the flag's, else the
+// stored one.
 import { readPlatform } from '../base/settings.ts';
 import { autoDetectZone } from '../calibration/autoZone.ts';
 import { createOcrReaders } from '../capture/ocr.ts';
@@ -48,7 +49,7 @@ export const autozoneCommand: CliCommand = {
     const platform = parsed.platform ?? readPlatform(settings);
     const ocr = createOcrReaders({ logger });
     try {
-      const reply = await autoDetectZone({ ocr, logger }, { image, imgW: image.width, imgH: image.height }, platform);
+      const reply = await autoDetectZone({ ocr, logger }, { image, imgW: image.width, imgH: image.height, platformArea: null }, platform);
       io.out(JSON.stringify(reply));
       return reply.success ? 0 : EXIT_BAD_INPUT;
     } finally {

@@ -88,6 +88,9 @@ describe('probe', () => {
     ['a Stopgate window', { title: 'Stopgate', owner: { name: 'Stopgate' }, bounds: null }, {}, { onBroker: false, context: { state: 'noop-own-app' } }],
     ['no calibration', TOPSTEPX_TAB, { calibrated: false }, { tier: 2, platform: 'topstepx', context: { state: 'needs_calibration', monitorKey: MONITOR, captureIndex: null, hasCalibration: false } }],
     ['--platform tradovate', TOPSTEPX_TAB, { platform: 'tradovate' }, { platform: 'tradovate', context: { state: 'needs_calibration' } }],
+    ['a Chromium tab titled just "TopstepX"', { title: 'TopstepX', owner: { name: 'Chromium' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, {}, { onBroker: true, tier: 2, platform: 'topstepx' }],
+    ['a desktop platform window by its title', { title: 'Tradovate', owner: { name: 'tradovate' }, bounds: { x: 200, y: 300, width: 1200, height: 600 } }, {}, { onBroker: true, tier: 2, platform: 'tradovate' }],
+    ['the desktop application by its name', { title: 'Trading', owner: { name: 'TopstepX' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, {}, { onBroker: true, tier: 1, platform: 'topstepx' }],
     ['an address on the platform domain', { ...TOPSTEPX_TAB, title: 'Trade', url: 'https://app.topstepx.com/trade' }, {}, { tier: 1, platform: 'topstepx', context: { state: 'monitoring' } }],
   ])('%s', async (_name, window, options, expected) => {
     const { probe } = await setup(window, options);

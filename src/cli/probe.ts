@@ -4,7 +4,7 @@
 import { classifyNumberColor, type ColorClass } from '../capture/color.ts';
 import { createOcrReaders, type LocalOcrResult } from '../capture/ocr.ts';
 import { PLATFORM_CROP } from '../capture/screenCapture.ts';
-import { BROWSER_NAMES, type ActiveWindowRecord } from '../context/focus.ts';
+import { BROWSER_NAMES, TRADING_DESKTOP_APPS, type ActiveWindowRecord } from '../context/focus.ts';
 import type { ScanContext } from '../context/scanContext.ts';
 import { createScreenReading } from '../core/core.ts';
 import type { Host } from '../platform/ports.ts';
@@ -92,8 +92,9 @@ export function createProbe(deps: ProbeDeps) {
   const tierOf = (win: ActiveWindowRecord | null, onPlatform: boolean): ProbeReport['tier'] => {
     if (!onPlatform || !win) return null;
     if (!focus.isOnPlatformAutomatic(win)) return 3;
+    // A desktop application by its name, or a browser by its address; anything else by its title.
     const url = env.forceNoUrl ? null : win.url;
-    return win.app && BROWSER_NAMES.includes(win.app) && !url ? 2 : 1;
+    return win.app && (TRADING_DESKTOP_APPS.includes(win.app) || (BROWSER_NAMES.includes(win.app) && url)) ? 1 : 2;
   };
 
   async function probeOnce(): Promise<ProbeReport> {

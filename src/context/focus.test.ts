@@ -11,8 +11,8 @@ import { type ActiveWindowRecord, createFocus, matchTitlePlatform } from './focu
 
 const SIGNATURE_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 
-function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: number; settings?: SettingsStore } = {}) {
-  const host = createFakeHost();
+function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: number; settings?: SettingsStore; os?: NodeJS.Platform } = {}) {
+  const host = createFakeHost({ os: opts.os ?? 'linux' });
   const logger = createMemoryLogger();
   const settings = opts.settings ?? openSettings({ dir: mkdtempSync(path.join(os.tmpdir(), 'stopgate-focus-')), logger });
   const env = {
@@ -20,7 +20,7 @@ function setup(opts: { testing?: boolean; forceNoUrl?: boolean; overrideMs?: num
     forceNoUrl: opts.forceNoUrl ?? false,
     manualOverrideMs: opts.overrideMs ?? MANUAL_OVERRIDE_DEFAULT_MS,
   };
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const focus = createFocus({ activeWindow: host.activeWindow, windows: host.cover, os: host.os, settings, env, logger });
   return { host, logger, settings, focus };
 }
 
@@ -30,6 +30,13 @@ function win(app: string | null, url: string | null = null, title: string | null
 
 function raw(name: string | null, extra: Partial<RawActiveWindow> = {}): RawActiveWindow {
   return { title: 'A window', owner: { name }, bounds: { x: 10, y: 20, width: 300, height: 200 }, ...extra };
+}
+
+/** Other applications open these windows, the first one topmost. */
+function onDesktop(host: ReturnType<typeof createFakeHost>, windows: RawActiveWindow[]): void {
+  [...windows].reverse().forEach((w, i) =>
+    host.desktop.open({ id: 900 + i, title: w.title ?? '', app: w.owner?.name ?? '', url: w.url, bounds: w.bounds ?? { x: 0, y: 0, width: 800, height: 600 } }),
+  );
 }
 
 beforeEach(() => {
@@ -154,6 +161,65 @@ describe('automatic tiers and platform', () => {
     const url = `https://app.topstepx.com/${'a'.repeat(100)}`;
     focus.isOnPlatformAutomatic(win('Safari', url));
     expect(logger.texts()).toEqual([`[focus] tier1 effectiveUrl="${url.slice(0, 60)}"`]);
+  });
+});
+
+describe('a title that names the platform', () => {
+  it.each([
+    ['Chromium without address titled just "TopstepX"', 'linux', win('Chromium', null, 'TopstepX'), 'topstepx', ['[focus] tier2 title="TopstepX" effectiveUrl=null → topstepx']],
+    ['a Tradovate tab in a browser window', 'linux', win('Chromium', null, 'Tradovate - Chromium'), 'tradovate', null],
+    ['a tab titled by the platform after its page', 'linux', win('Firefox', null, 'Orders | TopstepX — Mozilla Firefox'), 'topstepx', null],
+    ['in any case', 'linux', win('Google Chrome', null, 'TOPSTEPX - Google Chrome'), 'topstepx', null],
+    [
+      'a desktop platform window of an unlisted class',
+      'linux',
+      win('topstepx', null, 'TopstepX'),
+      'topstepx',
+      ['[focus] tier2 app="topstepx" title="TopstepX" → topstepx'],
+    ],
+    ['a title that only mentions the platform', 'linux', win('Chromium', null, 'TopstepX review - YouTube - Chromium'), null, null],
+    ['a glued name', 'linux', win('Chromium', null, 'TopstepXtra'), null, null],
+    ['a title that also names Stopgate', 'linux', win('Notes', null, 'TopstepX - Stopgate'), null, []],
+    ['a Stopgate window', 'linux', win('Stopgate', null, 'TopstepX'), null, []],
+    ['the unpackaged runtime', 'linux', win('Electron', null, 'Tradovate'), null, []],
+    ['a browser whose readable address is elsewhere', 'linux', win('Google Chrome', 'https://www.youtube.com/', 'TopstepX'), null, null],
+    ['a browser without address outside Linux', 'darwin', win('Safari', null, 'TopstepX'), null, ['[focus] tier2 title="TopstepX" effectiveUrl=null → no-match']],
+    ['an unknown application outside Linux', 'darwin', win('Notes', null, 'TopstepX'), null, []],
+  ] as const)('%s', (_name, os, record, platform, lines) => {
+    const { focus, logger } = setup({ os });
+    expect(focus.isOnPlatformAutomatic(record)).toBe(platform !== null);
+    if (lines) expect(logger.texts()).toEqual(lines);
+    expect(focus.detectPlatformFromActiveWin(record)).toBe(platform);
+  });
+});
+
+describe('the platform window among the windows on the desktop', () => {
+  it('is the topmost one the rules recognise, never ours nor one that only mentions the platform', async () => {
+    const { host, focus } = setup();
+    onDesktop(host, [
+      raw('Stopgate', { title: 'TopstepX' }),
+      raw('Notes', { title: 'TopstepX review - YouTube - Chromium' }),
+      raw('Chromium', { title: 'Tradovate - Chromium', bounds: { x: 300, y: 420, width: 1200, height: 600 } }),
+      raw('TopstepX'),
+    ]);
+    expect(await focus.findPlatformWindow()).toEqual({ app: 'Chromium', url: null, title: 'Tradovate - Chromium', bounds: { x: 300, y: 420, width: 1200, height: 600 }, fromCache: false });
+  });
+
+  it('none on the desktop, or a list that fails: none', async () => {
+    const { host, focus, settings } = setup();
+    onDesktop(host, [raw('Notes')]);
+    expect(await focus.findPlatformWindow()).toBeNull();
+    const logger = createMemoryLogger();
+    const failing = createFocus({
+      activeWindow: host.activeWindow,
+      windows: { listWindows: async () => Promise.reject(new Error('window list unavailable')) },
+      os: 'linux',
+      settings,
+      env: { testingMode: false, forceNoUrl: false, manualOverrideMs: MANUAL_OVERRIDE_DEFAULT_MS },
+      logger,
+    });
+    expect(await failing.findPlatformWindow()).toBeNull();
+    expect(logger.texts()).toEqual(['[focus] window list failed: window list unavailable']);
   });
 });
 

@@ -1,8 +1,9 @@
 // Is the trading platform the active window, and which one? Three tiers: a known desktop
 // app or a browser on a platform domain; a browser without address whose title carries
-// a platform signature; the user's time-boxed manual override. Anything uncertain counts
+// a platform signature (on Linux, any window whose title names the platform); the user's
+// time-boxed manual override. Anything uncertain counts
 // as "not on the platform", so the scan pauses instead of reading unknown digits.
-import type { ActiveWindowPort, ActiveWindowQuery, Rect } from '../platform/ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect, WindowCoverPort } from '../platform/ports.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { SettingsStore } from '../base/settings.ts';
@@ -68,6 +69,26 @@ export function matchTitlePlatform(title: unknown): PlatformKey | null {
   return null;
 }
 
+/** The names platforms give their own windows and tabs ("TopstepX", "Tradovate"). */
+export const PLATFORM_WINDOW_NAMES: Readonly<Record<PlatformKey, string>> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
+
+// The parts of a title: "ES $5,000 -1.3% | TopstepX - Chromium" is "ES $5,000 -1.3%", "TopstepX", "Chromium".
+const TITLE_SEPARATORS = /\s+[-–—|·•:]+\s+/;
+
+/**
+ * The platform a title names: one of its parts is the platform's own name (any case). A title
+ * that also names Stopgate names our own window, never the platform.
+ */
+export function platformNamedByTitle(title: unknown): PlatformKey | null {
+  if (typeof title !== 'string' || title.trim() === '') return null;
+  const parts = title.split(TITLE_SEPARATORS).map((part) => part.trim().toLowerCase());
+  if (parts.includes('stopgate')) return null;
+  for (const [platform, name] of Object.entries(PLATFORM_WINDOW_NAMES) as Array<[PlatformKey, string]>) {
+    if (parts.includes(name.toLowerCase())) return platform;
+  }
+  return null;
+}
+
 /** True when `host` is the domain itself or any sub-domain of it; containing its text is not enough. */
 export function hostMatchesDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
@@ -94,6 +115,13 @@ export function platformOfAddress(url: string, testingMode: boolean): PlatformKe
 
 export interface FocusDeps {
   activeWindow: ActiveWindowPort;
+  /** The windows on the desktop, topmost first; absent where the host has no window list. */
+  windows?: Pick<WindowCoverPort, 'listWindows'>;
+  /**
+   * The host's system. On Linux no browser shows its address and desktop windows carry no
+   * reliable application name, so a title that names the platform counts as its window.
+   */
+  os: NodeJS.Platform;
   settings: SettingsStore;
   env: Pick<Environment, 'testingMode' | 'forceNoUrl' | 'manualOverrideMs'>;
   logger: Logger;
@@ -129,6 +157,14 @@ export function createFocus(deps: FocusDeps) {
     return loading;
   };
 
+  const recordOf = (raw: RawActiveWindow): ActiveWindowRecord => ({
+    app: raw.owner?.name ?? null,
+    url: raw.url ?? null,
+    title: raw.title ?? null,
+    bounds: raw.bounds ? { ...raw.bounds } : null,
+    fromCache: false,
+  });
+
   const getActiveWindowCached = async (): Promise<ActiveWindowRecord | null> => {
     if (cache && Date.now() - cache.at < ACTIVE_WIN_CACHE_MS) return copy(cache.record, true);
     const query = await loadQuery();
@@ -138,13 +174,7 @@ export function createFocus(deps: FocusDeps) {
       logger.log(`[focus] active window raw=${JSON.stringify(raw)}`);
       logger.log(`[focus] active window title=${raw?.title ?? '(none)'}`);
       if (!raw) return null;
-      const record: ActiveWindowRecord = {
-        app: raw.owner?.name ?? null,
-        url: raw.url ?? null,
-        title: raw.title ?? null,
-        bounds: raw.bounds ? { ...raw.bounds } : null,
-        fromCache: false,
-      };
+      const record = recordOf(raw);
       cache = { record, at: Date.now() };
       return copy(record, false);
     } catch (error) {
@@ -154,17 +184,26 @@ export function createFocus(deps: FocusDeps) {
   };
 
   const effectiveUrl = (record: ActiveWindowRecord): string | null => (env.forceNoUrl ? null : record.url || null);
+  const titlesNamePlatforms = deps.os === 'linux';
+
+  /** The platform a window without an address shows by its title: a signature, or on Linux the platform's name. */
+  const platformOfTitle = (title: string | null): PlatformKey | null =>
+    matchTitlePlatform(title) ?? (titlesNamePlatforms ? platformNamedByTitle(title) : null);
 
   const isOnPlatformAutomatic = (record: ActiveWindowRecord | null | undefined): boolean => {
     if (!record || !record.app) return false;
     if (OWN_APP_NAMES.includes(record.app)) return false;
     if (TRADING_DESKTOP_APPS.includes(record.app)) return true;
-    if (!BROWSER_NAMES.includes(record.app)) return false;
+    // Quoted as JSON so that a page title cannot forge log lines.
+    if (!BROWSER_NAMES.includes(record.app)) {
+      const named = titlesNamePlatforms ? platformNamedByTitle(record.title) : null;
+      if (named) logger.log(`[focus] tier2 app=${JSON.stringify(record.app)} title=${JSON.stringify(record.title)} → ${named}`);
+      return named !== null;
+    }
 
     const url = effectiveUrl(record);
-    // Quoted as JSON so that a page title cannot forge log lines.
     if (!url) {
-      const platform = matchTitlePlatform(record.title);
+      const platform = platformOfTitle(record.title);
       logger.log(`[focus] tier2 title=${JSON.stringify(record.title ?? '')} effectiveUrl=null → ${platform ?? 'no-match'}`);
       return platform !== null;
     }
@@ -211,10 +250,28 @@ export function createFocus(deps: FocusDeps) {
     if (!record || !record.app) return null;
     if (record.app === 'TopstepX') return 'topstepx';
     if (record.app === 'Tradovate') return 'tradovate';
-    if (!BROWSER_NAMES.includes(record.app)) return null;
+    if (OWN_APP_NAMES.includes(record.app)) return null;
+    if (!BROWSER_NAMES.includes(record.app)) return titlesNamePlatforms ? platformNamedByTitle(record.title) : null;
     const url = effectiveUrl(record);
-    if (!url) return matchTitlePlatform(record.title);
+    if (!url) return platformOfTitle(record.title);
     return platformOfAddress(url, env.testingMode);
+  };
+
+  /**
+   * The topmost window on the desktop that is the platform's, by the same rules as the active
+   * one (the manual override aside), from the host's window list; null where the host has none.
+   */
+  const findPlatformWindow = async (): Promise<ActiveWindowRecord | null> => {
+    if (!deps.windows) return null;
+    try {
+      for (const raw of await deps.windows.listWindows()) {
+        const record = recordOf(raw);
+        if (detectPlatformFromActiveWin(record)) return record;
+      }
+    } catch (error) {
+      logger.errorLog(`[focus] window list failed: ${errorMessage(error)}`);
+    }
+    return null;
   };
 
   const handleManualOverrideQuery = (): ManualOverrideState => ({
@@ -250,6 +307,7 @@ export function createFocus(deps: FocusDeps) {
     isOnPlatformAutomatic,
     isOnPlatform,
     detectPlatformFromActiveWin,
+    findPlatformWindow,
     isManualOverrideActive,
     manualOverrideRemainingMs,
     handleManualOverrideRequest,

@@ -33,7 +33,7 @@ function setup(options: FakeHostOptions = { displays: [LEFT, RIGHT] }) {
   const logger = createMemoryLogger();
   const settings = openSettings({ dir: mkdtempSync(path.join(os.tmpdir(), 'stopgate-ctx-')), logger });
   const env = { testingMode: false, forceNoUrl: false, manualOverrideMs: MANUAL_OVERRIDE_DEFAULT_MS };
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const focus = createFocus({ activeWindow: host.activeWindow, os: host.os, settings, env, logger });
   const calibrations = createCalibrationStore({ settings, displays: host.displays, logger });
   const ctx = createScanContext({ host, focus, calibrations, settings, logger });
   return { host, logger, settings, focus, calibrations, ctx };

@@ -214,7 +214,8 @@ export type AutoZoneReason =
   | 'tesseract_unavailable'
   | 'ocr_timeout'
   | 'ocr_failed'
-  | 'anchor_not_found';
+  | 'anchor_not_found'
+  | 'value_not_found';
 
 export interface MonitorPlatformPair {
   monitorId: string;

@@ -108,7 +108,7 @@ export function createScreenReading(deps: ScreenReadingDeps) {
       scanContext.clearNeedsCalibrationPrompt(monitorKey, platform);
     },
   });
-  const focus = createFocus({ activeWindow: host.activeWindow, settings, env, logger });
+  const focus = createFocus({ activeWindow: host.activeWindow, windows: host.cover, os: host.os, settings, env, logger });
   const forced = deps.forcePlatform ?? null;
   const contextFocus = forced ? { ...focus, detectPlatformFromActiveWin: () => forced } : focus;
   const scanContext = createScanContext({ host, focus: contextFocus, calibrations, settings, logger });
@@ -149,7 +149,6 @@ export function createWindowlessCalibration(deps: Omit<ScreenReadingDeps, 'stopM
     settings,
     env,
     displays: host.displays,
-    windows: host.cover,
     ...reading,
     ocr,
     lockout: { clearReadings: () => {} },
@@ -469,7 +468,6 @@ export function createCore(options: CoreOptions) {
     settings,
     env,
     displays: host.displays,
-    windows: host.cover,
     capture,
     ocr,
     calibrations,

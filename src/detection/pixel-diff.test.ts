@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { renderOneGlyphPairs } from '../../test/corpus/changes.ts';
 import { describeSample } from '../../test/corpus/headers.ts';
-import { comparePixels, createPixelDiff, dominantColor, PIXEL_CHANGE_THRESHOLD } from './pixel-diff.ts';
+import { dominantColor } from '../capture/pixels.ts';
+import { comparePixels, createPixelDiff, PIXEL_CHANGE_THRESHOLD } from './pixel-diff.ts';
 
 const BACKGROUND = [20, 20, 30, 255];
 const INK = [220, 220, 220, 255];

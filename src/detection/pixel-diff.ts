@@ -3,13 +3,12 @@
 // crop: the digits cover a small part of a zone, so one changed glyph is a small share of the
 // crop but a clear share of the ink.
 import sharp from 'sharp';
+import { dominantColor } from '../capture/pixels.ts';
 import { errorMessage } from '../base/log.ts';
 
 /** Share of the glyph pixels that must differ for "changed" (strictly more). */
 export const PIXEL_CHANGE_THRESHOLD = 0.02;
 export const COLOR_DELTA_THRESHOLD = 30;
-/** Pixels between the samples that estimate the background colour. */
-const BACKGROUND_SAMPLE_STEP = 10;
 
 /** Raw pixels at 4 bytes per pixel (the channel order does not matter here), or encoded image bytes. */
 export type PixelDiffImage = Uint8Array | { width: number; height: number; data: Uint8Array };
@@ -39,23 +38,6 @@ const delta = (a: Uint8Array, i: number, b: ArrayLike<number>, j: number): numbe
   Math.abs((a[i] ?? 0) - (b[j] ?? 0)) +
   Math.abs((a[i + 1] ?? 0) - (b[j + 1] ?? 0)) +
   Math.abs((a[i + 2] ?? 0) - (b[j + 2] ?? 0));
-
-/** The most frequent colour among sampled pixels: the zone's background. */
-export function dominantColor(data: Uint8Array): [number, number, number] {
-  const counts = new Map<number, number>();
-  let best = 0;
-  let bestKey = 0;
-  for (let offset = 0; offset + 2 < data.length; offset += 4 * BACKGROUND_SAMPLE_STEP) {
-    const key = ((data[offset] as number) << 16) | ((data[offset + 1] as number) << 8) | (data[offset + 2] as number);
-    const count = (counts.get(key) ?? 0) + 1;
-    counts.set(key, count);
-    if (count > best) {
-      best = count;
-      bestKey = key;
-    }
-  }
-  return [bestKey >> 16, (bestKey >> 8) & 0xff, bestKey & 0xff];
-}
 
 /**
  * Compares every pixel: a pixel differs when its three colour channels differ by more than the

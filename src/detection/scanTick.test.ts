@@ -105,6 +105,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
   const realPixelDiff = createPixelDiff();
   const focus = createFocus({
     activeWindow: { load: () => Promise.reject(new Error('not used by the tick')) },
+    os: 'linux',
     settings,
     env: { testingMode: false, forceNoUrl: false, manualOverrideMs: 0 },
     logger,

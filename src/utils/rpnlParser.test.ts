@@ -20,7 +20,7 @@ describe('parseRpnlString', () => {
     ['1,2345', 1.2345],
     ['1.234', 1.234],
     ['1.234.567', 1.234],
-    ['7-', 7],
+    ['7-', -7],
     ['Loss -12 Gain 30', -12],
     ['- 5 6', -56],
     ['+-5', -5],
@@ -47,7 +47,6 @@ describe('parseRpnlString', () => {
     ['unicode minus is not a sign', '−5', 5],
     ['en dash is not a sign', '–5', 5],
     ['parentheses around a unicode minus still mark a loss', '(−5)', -5],
-    ['a trailing minus is ignored', '12.50-', 12.5],
     ['non-breaking and em spaces are trimmed', '\u00a0-$3.10\u2003', -3.1],
     ['currency codes in any case', 'usd -7.5', -7.5],
     ['a code glued to a letter is kept and does no harm', 'AUDIT -4', -4],
@@ -61,6 +60,25 @@ describe('parseRpnlString', () => {
     ['a sign inside nested parentheses is not accounting', '((5))', 5],
     ['a digit run far too long for a double is no value', '9'.repeat(400), null],
   ])('%s', (_name, input, reading) => {
+    expect(parseRpnlString(input)).toBe(reading);
+  });
+
+  it.each([
+    ['glued to the number', '520.00-', -520],
+    ['after a space', '520.00 -', -520],
+    ['after the currency sign and number', '$520.00-', -520],
+    ['with grouping', '1,234.56-', -1234.56],
+    ['with a decimal comma', '1.234,56 -', -1234.56],
+    ['behind a label', 'RP&L: 520.00-', -520],
+    ['before text', '520.00- USD', -520],
+    ['inside accounting parentheses, still a loss', '(520.00-)', -520],
+    ['a leading plus wins over it', '+520.00-', 520],
+    ['with a leading minus too, one loss', '-520.00-', -520],
+    ['the sign of a second number is not trailing', '12 -30', 12],
+    ['nor is a range', '520.00-530.00', 520],
+    ['a trailing unicode minus is decoration like a leading one', '520.00−', 520],
+    ['a trailing plus says nothing', '520.00+', 520],
+  ])('a minus after the number marks a loss: %s (%j)', (_name, input, reading) => {
     expect(parseRpnlString(input)).toBe(reading);
   });
 

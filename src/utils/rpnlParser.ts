@@ -7,6 +7,8 @@ const CURRENCY_CODES = /(?<![A-Za-z0-9_])(?:USD|EUR|GBP|JPY|CAD|AUD)(?![A-Za-z0-
 const CURRENCY_SYMBOLS = /[$€£¥]/g;
 const ACCOUNTING_PARENS = /^\(([^()]+)\)$/;
 const BODY = /^[0-9.,\s]*/;
+// A minus right after the number, before anything but another digit: "520.00-", "520.00 -".
+const TRAILING_MINUS = /^\s*-(?!\s*[0-9])/;
 const LEADING_DECIMAL = /^\d+(?:\.\d*)?/;
 
 export function parseRpnlString(input: unknown): number | null {
@@ -35,13 +37,18 @@ export function parseRpnlString(input: unknown): number | null {
   const firstDigit = text.search(/[0-9]/);
   if (firstDigit < 0) return null;
 
-  // Only the last ASCII sign before the number counts; other dashes are decoration.
+  // The last ASCII sign before the number decides; with none there, a minus right after it
+  // marks a loss, as back offices print "520.00-" (inside parentheses too: both say loss).
+  // Other dashes are decoration.
   const prefix = text.slice(0, firstDigit);
   const lastMinus = prefix.lastIndexOf('-');
   const lastPlus = prefix.lastIndexOf('+');
+  const rest = text.slice(firstDigit);
+  const run = BODY.exec(rest)![0];
   if (lastMinus > lastPlus) negative = !negative;
+  else if (lastPlus < 0 && TRAILING_MINUS.test(rest.slice(run.length))) negative = true;
 
-  const body = BODY.exec(text.slice(firstDigit))![0].replace(/\s+/g, '');
+  const body = run.replace(/\s+/g, '');
 
   const lastDot = body.lastIndexOf('.');
   const lastComma = body.lastIndexOf(',');

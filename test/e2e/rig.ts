@@ -15,12 +15,19 @@ import { readEnvironment } from '../../src/base/env.ts';
 import type { Logger } from '../../src/base/log.ts';
 import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
-import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type ChromiumPageOptions, type XSession } from './xsession.ts';
 
 export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 export const RIG_RED = '#ef5350';
 export const RIG_EMAIL = 'trader@stopgate.test';
 export const RIG_PASSWORD = 'correct horse battery';
+
+/** `setPnl(text, color)` for a platform page whose P&L element has the id "value". */
+export const SET_PNL_SCRIPT = `function setPnl(text, color) {
+      const v = document.getElementById('value');
+      v.textContent = text;
+      v.style.color = color;
+    }`;
 
 export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:#131722;font-family:'DejaVu Sans';font-size:15px;font-weight:bold;color:#d1d4dc">
@@ -39,11 +46,7 @@ export const RIG_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head
     document.getElementById('buy').addEventListener('click', () => reached.buy++);
     document.getElementById('sell').addEventListener('click', () => reached.sell++);
     addEventListener('keydown', () => reached.keys++, true);
-    function setPnl(text, color) {
-      const v = document.getElementById('value');
-      v.textContent = text;
-      v.style.color = color;
-    }
+    ${SET_PNL_SCRIPT}
     // The sign a few spaces before the amount, each in a box of its own.
     function setPnlApart(sign, amount, color) {
       const v = document.getElementById('value');
@@ -119,6 +122,8 @@ export interface DetectionRigOptions {
    * folder; its exits are noted, and it starts when the test calls `desktop.start()`.
    */
   desktop?: { instance?: DesktopDeps['instance'] };
+  /** The platform's page instead of the rig's own app window: its document (with `value` and `setPnl` as RIG_PAGE has them) and its window. */
+  page?: Omit<ChromiumPageOptions, 'display' | 'url'> & { html: string; title: string };
 }
 
 export async function startDetectionRig(options: DetectionRigOptions): Promise<DetectionRig> {
@@ -140,7 +145,7 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     const services = await startServices(servicesDir);
     closers.push(() => services.stop());
 
-    const page = await openChromiumPage({ html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    const page = await openChromiumPage(options.page ?? { html: RIG_PAGE, title: RIG_TITLE, x: 0, y: 0, width: 1280, height: 720 });
     closers.push(() => page.close());
 
     const settingsDir = path.join(dataDir, 'settings');
@@ -181,8 +186,8 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
     await signIn();
 
     const focusPage = async () => {
-      await focusWindowByTitle(RIG_TITLE);
-      for (let i = 0; (await core.focus.getActiveWindowCached())?.title !== RIG_TITLE; i++) {
+      await focusWindowByTitle(page.title);
+      for (let i = 0; (await core.focus.getActiveWindowCached())?.title !== page.title; i++) {
         if (i > 100) throw new Error('the core does not see the page in front');
         await sleep(50);
       }

@@ -10,8 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { displayEnv, launchAppBrowser } from '../../src/platform/linux/chromium.ts';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, displayEnv, launchAppBrowser } from '../../src/platform/linux/chromium.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import {
   activeWindowId,
@@ -49,6 +49,8 @@ export interface ChromiumPage {
   windowId: number;
   /** The browser's process id (the X window's _NET_WM_PID). */
   pid: number | null;
+  /** The X window's title. */
+  title: string;
   /** The page's viewport on the desktop, in root coordinates. */
   contentBounds(): Promise<Rect>;
   close(): Promise<void>;
@@ -232,9 +234,11 @@ export interface ChromiumPageOptions {
   /** Position of the window frame. */
   x?: number;
   y?: number;
-  /** Size of the page's viewport. */
+  /** Size of the page's viewport (of the whole window, with `browserChrome`). */
   width?: number;
   height?: number;
+  /** An ordinary browser window, with its tab strip and address bar above the page, instead of an app window. */
+  browserChrome?: boolean;
 }
 
 /** Opens an app-mode Debian Chromium window (own fresh profile) and waits until X shows it with its title. */
@@ -252,17 +256,17 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
   let context: BrowserContext | null = null;
   try {
     const { x = 0, y = 0, width = 1280, height = 800 } = options;
-    context = await launchAppBrowser({
-      executablePath: CHROMIUM_PATH,
-      profileDir: profile,
-      appUrl: served?.url ?? options.url!,
-      env,
-      args: [`--window-position=${x},${y}`, `--window-size=${width},${height}`],
-    });
+    const url = served?.url ?? options.url!;
+    const place = [`--window-position=${x},${y}`, `--window-size=${width},${height}`];
+    context = options.browserChrome
+      ? await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM_PATH, headless: false, viewport: null, env, args: [...CHROMIUM_FLAGS, ...place] })
+      : await launchAppBrowser({ executablePath: CHROMIUM_PATH, profileDir: profile, appUrl: url, env, args: place });
     const ctx = context;
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    if (options.browserChrome) await page.goto(url);
     await page.waitForLoadState('load');
-    const title = options.title ?? (await page.title());
+    // Chromium names an ordinary window after its tab and itself.
+    const title = options.browserChrome ? `${options.title ?? (await page.title())} - Chromium` : (options.title ?? (await page.title()));
     const window = await withX(display, (x) => windowTitled(x, title));
     let closed = false;
     return {
@@ -270,7 +274,14 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
       context: ctx,
       windowId: window.id,
       pid: window.pid || null,
-      contentBounds: () => withX(display, (x) => clientGeometry(x, window.id)),
+      title,
+      async contentBounds() {
+        const client = await withX(display, (x) => clientGeometry(x, window.id));
+        if (!options.browserChrome) return client;
+        // The browser draws its tab strip and toolbar inside its own window, above the page.
+        const chromeHeight = await page.evaluate(() => globalThis.outerHeight - globalThis.innerHeight);
+        return { ...client, y: client.y + chromeHeight, height: client.height - chromeHeight };
+      },
       async close() {
         if (closed) return;
         closed = true;
@@ -301,6 +312,42 @@ export async function focusWindowByTitle(title: string, display = process.env.DI
 }
 
 /**
+ * A desktop's top panel: a dark dock window across the top of the screen, whose strut keeps
+ * other windows below it, as GNOME's, XFCE's and KDE's panels do. close() takes it away.
+ */
+export async function openTopPanel(options: { height: number; width: number; display?: string }): Promise<{ close(): Promise<void> }> {
+  const display = options.display ?? process.env.DISPLAY;
+  if (!display) throw new Error('openTopPanel: no display');
+  const x = await connectX(display);
+  try {
+    const id = await x.call<number>((client, cb) => cb(undefined, client.AllocID()));
+    const { width, height } = options;
+    await x.call<void>((client, cb) => client.CreateWindow(id, x.root, 0, 0, width, height, 0, 0, 0, 0, { backgroundPixel: 0x1d1d1d }, cb));
+    await setProperty(x, id, '_NET_WM_NAME', 'UTF8_STRING', 'Top panel');
+    await setProperty(x, id, '_NET_WM_WINDOW_TYPE', 'ATOM', [await x.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
+    // left, right, top, bottom, then the start and end of each edge's strut
+    await setProperty(x, id, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, height, 0, 0, 0, 0, 0, 0, width - 1, 0, 0]);
+    await setProperty(x, id, '_NET_WM_STRUT', 'CARDINAL', [0, 0, height, 0]);
+    await x.call<void>((client, cb) => client.MapWindow(id, cb));
+    return { close: closerOf(x, id) };
+  } catch (error) {
+    x.close();
+    throw error;
+  }
+}
+
+/** Destroys a window of ours and ends its connection, once. */
+function closerOf(x: XConnection, id: number): () => Promise<void> {
+  let closed = false;
+  return async () => {
+    if (closed) return;
+    closed = true;
+    await x.call<void>((client, cb) => client.DestroyWindow(id, cb)).catch(() => {});
+    x.close();
+  };
+}
+
+/**
  * Opens a plain X window of another application (class "Notes", any UTF-8 title, no
  * process id) and makes it the active window. It lives on its own X connection, which
  * close() ends.
@@ -325,17 +372,7 @@ export async function openOtherWindow(options: { title?: string; display?: strin
     );
     await x.call<void>((client, cb) => client.MapWindow(id, cb));
     await focusWindowByTitle(title, display);
-    let closed = false;
-    return {
-      title,
-      windowId: id,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await x.call<void>((client, cb) => client.DestroyWindow(id, cb)).catch(() => {});
-        x.close();
-      },
-    };
+    return { title, windowId: id, close: closerOf(x, id) };
   } catch (error) {
     x.close();
     throw error;

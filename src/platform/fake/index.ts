@@ -182,7 +182,6 @@ export interface FakeHost extends Host {
     activeWindow: RawActiveWindow | null | (() => RawActiveWindow | null);
     activeWindowAvailable: boolean;
     activeWindowQueries: number;
-    /** The windows on the screen, the most recently active first. */
     encryptionAvailable: boolean;
     permissionStatus: PermissionStatus | Error;
     idleState: 'active' | 'idle' | 'locked' | 'unknown' | Error;
