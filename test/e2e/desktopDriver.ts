@@ -129,12 +129,20 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
       await waitForGeometry('the widget to collapse', COLLAPSED);
     },
     async chooseFromWidgetMenu(label) {
-      // As a hand does: the pointer arrives, the card opens under it, then the right button; a
-      // click sent while the window is still being resized can be lost. From elsewhere, so that a
-      // pointer already resting on the widget enters it again.
+      // As a hand does: the pointer arrives, the widget settles under it (it may open its card),
+      // then the right button; a click sent while the window is still being resized can be lost.
+      // From elsewhere, so that a pointer already resting on the widget enters it again.
       await xdotool('mousemove', '400', '900');
       await xdotool('mousemove', '960', '8');
-      await waitForGeometry('the widget to expand under the pointer', EXPANDED);
+      let last = '';
+      await waitFor('the widget to settle under the pointer', async () => {
+        const g = await geometryOf(widget());
+        const seen = JSON.stringify(g);
+        const settled = seen === last && g.x <= 960 && 960 < g.x + g.width && g.y <= 8 && 8 < g.y + g.height;
+        last = seen;
+        if (!settled) await new Promise((resolve) => setTimeout(resolve, 150));
+        return settled;
+      });
       await xdotool('click', '3');
       const menu = await waitFor('the widget menu', async () => rig.host.menus.current).catch(async (error: unknown) => {
         const shown = await widget().drivenPage().then((page) => page.evaluate(() => `${document.visibilityState} ${document.body.innerText.slice(0, 80)}`)).catch((e: unknown) => String(e));
