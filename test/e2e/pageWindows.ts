@@ -33,12 +33,15 @@ export async function clickOn(x: XConnection, window: ChromiumPageWindow, select
 
 /** Waits until the page shows every one of these texts. */
 export function waitForTexts(what: string, page: () => Promise<Page>, texts: string[], timeoutMs?: number): Promise<true> {
+  let last = '';
   return waitFor(
     what,
     async () => {
-      const text = await (await page()).evaluate(() => document.body.innerText);
-      return texts.every((t) => text.includes(t));
+      last = await (await page()).evaluate(() => document.body.innerText);
+      return texts.every((t) => last.includes(t));
     },
     timeoutMs,
-  );
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the page showed: ${JSON.stringify(last.slice(0, 300))}`);
+  });
 }

@@ -220,8 +220,13 @@ async function saveAndConfirm(r: Run): Promise<string> {
 /** Starts monitoring from the widget's card and drives the platform's loss past the limit. */
 async function monitorUntilLocked(r: Run): Promise<void> {
   const widget = () => mainWindow(r, 'widget');
+  // The pointer onto the widget where it stands (at the top centre of the trading monitor), from elsewhere.
+  const hover = async () => {
+    const g = await clientGeometry(x, (await widget().xWindow()).id);
+    await xdotool('mousemove', String(g.x + Math.round(g.width / 2)), String(g.y + 8));
+  };
   await waitFor('the pill to paint', async () => (await widget().drivenPage()).evaluate(() => document.querySelector('.pill') !== null));
-  await xdotool('mousemove', '960', '8');
+  await hover();
   await waitFor('the card to paint', async () => (await widget().drivenPage()).evaluate(() => document.querySelector('.card') !== null));
   await clickOn(x, widget(), '[data-action="monitor"]');
   await waitFor('monitoring to start', async () => r.desktop.core.monitoring.isMonitoring());
@@ -229,7 +234,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await focusWindowByTitle(RIG_TITLE);
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), ['-$520.00', RIG_RED]);
   await waitFor('the lock', async () => r.desktop.core.status.getStatus() === 'locked', 40_000);
-  await xdotool('mousemove', '960', '8');
+  await hover();
   await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 30_000);
 }
 
