@@ -10,7 +10,7 @@ import { OUTBOX_FILE } from '../backend/outbox.ts';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import type { EventSink } from '../contract/channels.ts';
 import { LOCK_RECORD_FILE } from '../detection/lockRecord.ts';
-import { addUser, createTestCore, type TestCore } from './testCore.ts';
+import { addUser, createTestCore, deadUrl, type TestCore } from './testCore.ts';
 
 let backend: TestBackend;
 let hung: net.Server;
@@ -39,15 +39,6 @@ afterAll(async () => {
 });
 
 const hungUrl = () => `http://127.0.0.1:${(hung.address() as net.AddressInfo).port}`;
-
-/** A port nothing listens on. */
-async function deadUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
 
 const readJson = (file: string): unknown => JSON.parse(readFileSync(file, 'utf8'));
 
