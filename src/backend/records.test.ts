@@ -118,10 +118,12 @@ describe('records against the local backend', () => {
       ['power', 9],
       ['power', null],
     ])('%s mode (setting %s) inserts once, then the active row blocks a second insert', async (mode, setting) => {
-      const { user, c } = await signedIn(`lockout-${mode}`);
+      const user = await addUser(backend, `lockout-${mode}`);
       if (setting !== null) await backend.setUserSetting(user.email, 'lockout_duration_minutes', setting);
-      // The length as a session start reads it, before the lock.
-      await c.core.records.refreshLockoutLength();
+      const c = createTestCore(backend);
+      cores.push(c);
+      // The session's start reads the account's length, so the lock is planned with it at once.
+      await c.signIn(user);
       const before = Date.now();
       await lock(c);
       const after = Date.now();

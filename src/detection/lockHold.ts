@@ -11,8 +11,6 @@ import type { PlannedLock } from '../backend/records.ts';
 import { decideRecordAtStart, withEnd, type HeldLockout, type LockProtections, type LockRecordStore } from './lockRecord.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
 
-export type { HeldLockout } from './lockRecord.ts';
-
 /** Longest wait one timer takes; a longer one fires at once. The end is checked again after it. */
 export const HOLD_TIMER_MAX_MS = 2 ** 31 - 1;
 /** A lock record the disk refused (full, read-only) is tried again after this, then twice as long each time… */
@@ -155,10 +153,10 @@ export function createLockHold(deps: LockHoldDeps) {
     }
   }
 
-  /** The lock now holds as `next`: written down first, then the pages told. */
-  function hold(next: HeldLockout): void {
+  /** The lock now holds as `next`: written down first (unless the disk has it as it is), then the pages told. */
+  function hold(next: HeldLockout, onDisk = false): void {
     held = next;
-    writeRecord();
+    if (!onDisk) writeRecord();
     schedule();
     publish();
   }
@@ -202,7 +200,7 @@ export function createLockHold(deps: LockHoldDeps) {
         ? `[lockout] the lock record holds the lock until ${new Date(next.endsAt).toISOString()}`
         : `[lockout] holding the lock until ${new Date(next.endsAt).toISOString()}, the latest end a lock written then can have`,
     );
-    hold(next);
+    hold(next, read.kind === 'found');
     status.enterHeldLock(until(next.endsAt));
     const own = next.own;
     if (own && !own.stored && own.userId !== null && next.lockedAt !== null) {
