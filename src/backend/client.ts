@@ -20,10 +20,21 @@ export interface BackendClientOptions extends BackendConfig {
   serverClock?: ServerClock;
 }
 
+/**
+ * A backend request with no limit of its own fails after this long: a backend that accepts and
+ * never answers must not hold the session's attach (supabase-js sets no limit) or anything behind it.
+ */
+export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
+
+function withTimeout(fetch: typeof globalThis.fetch): typeof globalThis.fetch {
+  return (input, init) => fetch(input, init?.signal ? init : { ...init, signal: AbortSignal.timeout(BACKEND_REQUEST_TIMEOUT_MS) });
+}
+
 export function createBackendClient(config: BackendClientOptions): BackendClient {
-  const fetch = config.serverClock ? config.serverClock.watch(config.fetch ?? ((input, init) => globalThis.fetch(input, init))) : config.fetch;
+  const base = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetch = withTimeout(config.serverClock ? config.serverClock.watch(base) : base);
   return createClient(config.url, config.anonKey, {
-    ...(fetch ? { global: { fetch } } : {}),
+    global: { fetch },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket and createClient refuses to start without one.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

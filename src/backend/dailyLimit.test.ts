@@ -371,7 +371,7 @@ describe('the account limit at sign-in and restore (local backend)', () => {
       const status = createStatusMachine({
         logger: c.logger,
         events,
-        persistLockout: () => (lockoutRecord = c.core.records.persistLockout()),
+        persistLockout: () => (lockoutRecord = c.core.records.persistLockout(c.core.records.planLock())),
       });
       const guard = createLockoutGuard({
         logger: c.logger,

@@ -3,10 +3,10 @@
 // its request goes out, delivered in order whenever the backend answers again (also after a
 // restart of the program), and removed once the backend took it or refused it for good.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { keepAside, replaceFile } from '../base/files.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { fileTimestamp } from '../base/settings.ts';
 
 export const OUTBOX_FILE = 'outbox.json';
 /** Beyond this many queued records the oldest is dropped: the file and the memory stay small. */
@@ -28,7 +28,8 @@ export interface CurrentPnlRow {
   source: 'desktop';
 }
 
-export type OutboxRecord = { kind: 'lockout'; row: LockoutRow } | { kind: 'current_pnl'; row: CurrentPnlRow };
+/** `lockedAt`: when the lock began (ISO), so the row's end can be planned again by the account's length; absent in older files. */
+export type OutboxRecord = { kind: 'lockout'; row: LockoutRow; lockedAt?: string } | { kind: 'current_pnl'; row: CurrentPnlRow };
 
 export type OutboxEntry = OutboxRecord & {
   id: string;
@@ -83,9 +84,8 @@ export function createFileOutboxStore(file: string, logger: Logger): OutboxStore
         if (entries.length < parsed.length) logger.warn(`[outbox] skipped ${parsed.length - entries.length} unreadable records in ${file}`);
         return entries.slice(-OUTBOX_MAX_ENTRIES);
       } catch (error) {
-        const copy = path.join(path.dirname(file), `outbox.corrupt.${fileTimestamp()}.json`);
         try {
-          renameSync(file, copy);
+          const copy = keepAside(file, 'outbox');
           logger.warn(`[outbox] ${OUTBOX_FILE} is unreadable (${errorMessage(error)}); kept it as ${copy} and started empty`);
         } catch (renameError) {
           logger.warn(`[outbox] ${OUTBOX_FILE} is unreadable and could not be set aside: ${errorMessage(renameError)}`);
@@ -98,9 +98,8 @@ export function createFileOutboxStore(file: string, logger: Logger): OutboxStore
         rmSync(file, { force: true });
         return;
       }
-      const temporary = `${file}.${process.pid}.tmp`;
-      writeFileSync(temporary, JSON.stringify(entries), { mode: 0o600 });
-      renameSync(temporary, file);
+      // Not synced: a lockout also lives in the lock record, which brings its row back after a crash.
+      replaceFile(file, JSON.stringify(entries), { durable: false });
     },
   };
 }
@@ -130,10 +129,14 @@ export interface OutboxDeps {
 
 export interface Outbox {
   /**
-   * Queues a record (on disk first) under `id` (a new one unless given) and runs a delivery round;
-   * answers what became of the record.
+   * Queues a record (on disk first, before this returns its promise) under `id` (a new one unless
+   * given) and runs a delivery round; answers what became of the record. `attempts` counts
+   * deliveries an earlier run may have begun: above 0, the record waits for its user's session
+   * like any queued one, and its delivery first looks for what such an attempt stored.
    */
-  send(record: OutboxRecord, id?: string): Promise<Delivery>;
+  send(record: OutboxRecord, id?: string, options?: { attempts?: number }): Promise<Delivery>;
+  /** Is a record of this id queued? */
+  has(id: string): boolean;
   /** Delivers what is queued for the signed-in user, in order, until the first record that must wait. */
   flush(): Promise<void>;
   entries(): readonly OutboxEntry[];
@@ -236,8 +239,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    async send(record, id = randomUUID()) {
-      const entry = { ...structuredClone(record), id, queuedAt: new Date().toISOString(), attempts: 0 } as OutboxEntry;
+    async send(record, id = randomUUID(), options = {}) {
+      const entry = { ...structuredClone(record), id, queuedAt: new Date().toISOString(), attempts: options.attempts ?? 0 } as OutboxEntry;
       // Only the newest live P&L of a user matters.
       if (record.kind === 'current_pnl') {
         entries = entries.filter((e) => !(e.kind === 'current_pnl' && e.row.user_id === record.row.user_id));
@@ -261,6 +264,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return fate;
     },
     flush,
+    has: (id) => entries.some((e) => e.id === id),
     entries: () => entries,
     dispose() {
       disposed = true;

@@ -108,6 +108,9 @@ describe('records against the local backend', () => {
     await backend?.cleanup();
   });
 
+  /** A lock now, as the status's lock plans and queues it. */
+  const lock = (c: TestCore) => c.core.records.persistLockout(c.core.records.planLock());
+
   describe('persistLockout', () => {
     it.each([
       ['light', 15],
@@ -115,10 +118,14 @@ describe('records against the local backend', () => {
       ['power', 9],
       ['power', null],
     ])('%s mode (setting %s) inserts once, then the active row blocks a second insert', async (mode, setting) => {
-      const { user, c } = await signedIn(`lockout-${mode}`);
+      const user = await addUser(backend, `lockout-${mode}`);
       if (setting !== null) await backend.setUserSetting(user.email, 'lockout_duration_minutes', setting);
+      const c = createTestCore(backend);
+      cores.push(c);
+      // The session's start reads the account's length, so the lock is planned with it at once.
+      await c.signIn(user);
       const before = Date.now();
-      await c.core.records.persistLockout();
+      await lock(c);
       const after = Date.now();
       const [row, ...more] = await lockoutRows(c, user.id);
       expect(more).toEqual([]);
@@ -138,45 +145,81 @@ describe('records against the local backend', () => {
       expect(c.logger.texts()).toEqual([planned, `[lockouts] insert ok ends_at=${iso}`]);
 
       c.logger.lines.length = 0;
-      await c.core.records.persistLockout();
+      await lock(c);
       expect(await lockoutRows(c, user.id)).toHaveLength(1);
-      expect(c.logger.texts()).toEqual([`[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`]);
+      expect(c.logger.texts()).toEqual([planned, `[lockouts] skip duplicate, active row ${row!.id} exists until ${row!.ends_at}`]);
     });
 
-    it('the active lockout reads back with its end and time, and both writes give the end that stands', async () => {
-      const { user, c } = await signedIn('lockout-read');
-      expect(await c.core.records.readActiveLockout()).toBeNull();
+    it('a length set after the plan: the row is planned again from the lock\'s start, and the stored end and the duplicate\'s are told', async () => {
+      const stored: Array<[string, string | null]> = [];
+      const user = await addUser(backend, 'lockout-replan');
+      const c = createTestCore(backend, { observe: { lockoutStored: (id, endsAt) => stored.push([id, endsAt?.toISOString() ?? null]) } });
+      cores.push(c);
+      await c.signIn(user);
+      const planned = c.core.records.planLock();
       await backend.setUserSetting(user.email, 'lockout_duration_minutes', 20);
-      const written = await c.core.records.persistLockout();
-      const duplicate = await c.core.records.persistLockout();
+      await c.core.records.persistLockout(planned);
       const [row] = await lockoutRows(c, user.id);
-      expect(written?.toISOString()).toBe(new Date(row!.ends_at).toISOString());
-      expect(duplicate?.toISOString()).toBe(written?.toISOString());
+      const replanned = new Date(planned.lockedAt.getTime() + 20 * 60_000).toISOString();
+      expect(c.logger.texts()).toEqual([
+        `[lockout] mode=power overnight ends_at=${planned.endsAt.toISOString()}`,
+        `[lockout] mode=light duration=20 ends_at=${replanned} by the account's lockout length`,
+        `[lockouts] insert ok ends_at=${new Date(row!.ends_at).toISOString()}`,
+      ]);
+      // The database counts the 20 minutes from its own moment of the insert, a little later.
+      expect(Date.parse(row!.ends_at) - Date.parse(replanned)).toBeGreaterThanOrEqual(0);
+      expect(Date.parse(row!.ends_at) - Date.parse(replanned)).toBeLessThan(60_000);
+
+      const second = c.core.records.planLock();
+      await c.core.records.persistLockout(second);
+      const end = new Date(row!.ends_at).toISOString();
+      expect(stored).toEqual([
+        [planned.id, end],
+        [second.id, end],
+      ]);
       const active = await c.core.records.readActiveLockout();
-      expect(active?.endsAt.toISOString()).toBe(written?.toISOString());
+      expect(active?.endsAt.toISOString()).toBe(end);
       expect(Math.abs(active!.lockedAt!.getTime() - Date.now())).toBeLessThan(60_000);
     });
 
-    it('without a session warns and sends nothing', async () => {
+    it('without any user warns and sends nothing', async () => {
       const c = createTestCore(backend);
       cores.push(c);
-      await c.core.records.persistLockout();
-      expect(c.logger.texts()).toEqual(['[lockouts] skip insert: no valid session']);
+      await lock(c);
+      expect(c.logger.texts()).toEqual([expect.stringMatching(/^\[lockout\] mode=power overnight/), '[lockouts] skip insert: no signed-in user']);
       expect(c.sent).toEqual([]);
+    });
+
+    it('a lock whose session is not attached waits in the outbox, sends nothing, and goes out once with the next sign-in', async () => {
+      const { user, c } = await signedIn('lockout-detached');
+      // The token is kept, its session gone: a restore whose attach failed.
+      await c.core.session.setSupabaseSession(null);
+      c.logger.lines.length = 0;
+      const before = c.sent.length;
+      await lock(c);
+      const endsAt = /ends_at=(\S+)$/.exec(c.logger.texts()[0]!)![1]!;
+      expect(c.logger.texts().slice(1)).toEqual([
+        '[lockouts] no valid session: the lockout waits in the outbox until there is one',
+        `[outbox] kept lockout ends_at=${endsAt} until the backend answers`,
+      ]);
+      expect(c.sent.slice(before)).toEqual([]);
+
+      await c.signIn(user);
+      expect((await lockoutRows(c, user.id)).map((r) => new Date(r.ends_at).toISOString())).toEqual([endsAt]);
     });
 
     it('an unreachable backend: the duplicate check failure does not stop the insert attempt', async () => {
       const { c, network } = await behindNetwork('lockout-down');
       // The session is real; the table requests meet a network that is down.
       network.state = 'down';
-      await c.core.records.persistLockout();
+      await lock(c);
       const lines = c.logger.texts();
       expect(lines).toHaveLength(5);
-      expect(lines[0]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
-      expect(lines[1]).toMatch(/^\[lockout\] user_settings read failed, fallback to power: .*fetch failed/);
-      expect(lines[2]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(lines[0]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(lines[1]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
+      expect(lines[2]).toMatch(/^\[lockout\] user_settings read failed, the planned end stands: .*fetch failed/);
       expect(lines[3]).toMatch(/^\[lockouts\] insert failed: .*fetch failed/);
-      expect(lines[4]).toBe(`[outbox] kept lockout ${lines[2]!.split(' ').pop()} until the backend answers`);
+      expect(lines[4]).toBe(`[outbox] kept lockout ${lines[0]!.split(' ').pop()} until the backend answers`);
     });
   });
 
@@ -188,7 +231,7 @@ describe('records against the local backend', () => {
     it('a lockout is kept and delivered once, with its ends_at, when the backend answers again', async () => {
       const { user, c, network } = await behindNetwork('outbox-down');
       network.state = 'down';
-      await c.core.records.persistLockout();
+      await lock(c);
       const endsAt = /ends_at=(\S+)$/.exec(c.logger.texts().find((l) => l.startsWith('[lockout] mode=power'))!)![1]!;
       expect(await storedLockouts(user.id)).toEqual([]);
 
@@ -202,7 +245,7 @@ describe('records against the local backend', () => {
     it('an insert whose answer was lost is not written a second time', async () => {
       const { user, c, network } = await behindNetwork('outbox-lost');
       network.state = 'answer-lost';
-      await c.core.records.persistLockout();
+      await lock(c);
       expect(await storedLockouts(user.id)).toHaveLength(1);
 
       network.state = 'up';
@@ -215,7 +258,7 @@ describe('records against the local backend', () => {
     it('an insert whose answer was lost is not written again once its lockout has ended', async () => {
       const { user, c, network } = await behindNetwork('outbox-lost-ended');
       network.state = 'answer-lost';
-      await c.core.records.persistLockout();
+      await lock(c);
       // Skipped outside the program: the row no longer counts as active, and a second row would lock again.
       await backend.sql('update public.lockouts set skipped = true where user_id = $1', [user.id]);
 

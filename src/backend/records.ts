@@ -135,11 +135,27 @@ export interface RecordsDeps {
   settings: SettingsStore;
   logger: Logger;
   ensureValidSession: () => Promise<boolean>;
+  /** The user of the attached session, whose token writes the rows. */
   getCurrentUserId: () => string | null;
+  /** The user the access token names, attached or not: a lockout is queued for them. */
+  getTokenUserId: () => string | null;
   /** Where lockout rows and the newest live P&L wait for the backend; in memory by default. */
   outbox?: OutboxStore;
   /** The backend's time, ms (`ServerClock.now`): a lockout is planned from it. */
   serverNow(): number;
+  /** A queued lockout stands in the backend, ending then (null when its answer gave no readable end). */
+  onLockoutStored?(requestId: string, endsAt: Date | null): void;
+}
+
+/** A lock as planned when it fires, before any backend read: the local record and the row are made from it. */
+export interface PlannedLock {
+  /** The row's request id, which is also its outbox entry's id. */
+  id: string;
+  /** Whose row it is; null when no user is known. */
+  userId: string | null;
+  lockedAt: Date;
+  endsAt: Date;
+  durationMinutes: number;
 }
 
 /** The user's lockout row whose `ends_at` lies in the future by the backend's clock; of several, the one that ends last. */
@@ -151,11 +167,19 @@ export interface ActiveLockout {
 
 export interface Records {
   /**
-   * Settles once the outcome is logged; never rejects. Gives the `ends_at` of the lockout that
-   * now stands (the new row's as the backend set it, the active row's that made it a duplicate, or
-   * the planned one while the row waits in the outbox), null without a session.
+   * A lock now, planned at once with the backend's clock and the account's lockout length as last
+   * read (overnight while none was): no request waits before it.
    */
-  persistLockout(): Promise<Date | null>;
+  planLock(): PlannedLock;
+  /**
+   * Queues the lock's row in the outbox (on disk before this returns its promise), whatever the
+   * session, and delivers it once the user's session allows; its stored end is told through
+   * `onLockoutStored`. `restored`: a lock an earlier run planned, whose row it may have sent.
+   * Settles once this delivery round is over; never rejects.
+   */
+  persistLockout(lock: PlannedLock, options?: { restored?: boolean }): Promise<void>;
+  /** Reads the account's lockout length for the next lock's plan; a failure keeps the last one. */
+  refreshLockoutLength(): Promise<void>;
   /** The signed-in user's active lockout; null when there is none or the backend does not answer. */
   readActiveLockout(): Promise<ActiveLockout | null>;
   /** The user's live P&L as the backend holds it; null when there is none. */
@@ -179,9 +203,21 @@ function readableDate(value: unknown): Date | null {
 
 const writeTimeout = () => AbortSignal.timeout(BACKEND_WRITE_TIMEOUT_MS);
 
+/** `promise`, or `fallback` once it has not settled in `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type LockoutCheck = { kind: 'found'; id: unknown; endsAt: unknown } | { kind: 'none' } | { kind: 'unanswered' } | { kind: 'failed' };
+
+type LengthRead = { ok: true; minutes: unknown } | { ok: false; error: string; threw: boolean };
+
+const planText = (plan: LockoutPlan): string =>
+  `mode=${plan.mode} ${plan.mode === 'light' ? `duration=${plan.durationMinutes}` : 'overnight'} ends_at=${plan.endsAt.toISOString()}`;
 
 export function createRecords(deps: RecordsDeps): Records {
   const { client, settings, logger } = deps;
@@ -192,25 +228,23 @@ export function createRecords(deps: RecordsDeps): Records {
   let ticksInFlight = 0;
   const waitingTicks: Array<{ send: () => Promise<void>; settle: () => void }> = [];
   let droppingTicks = false;
-  // The backend's `ends_at` of a lockout that `persistLockout` waits for, by outbox entry id.
-  const storedEnds = new Map<string, Date | null>();
+  // The account's lockout length as last read; none read yet plans overnight.
+  let lockoutLength: unknown = null;
 
-  async function readLockoutDurationSetting(userId: string): Promise<unknown> {
+  async function readLockoutLength(userId: string): Promise<LengthRead> {
     try {
       const { data, error } = await client
         .from('user_settings')
         .select('lockout_duration_minutes')
         .eq('user_id', userId)
+        .abortSignal(writeTimeout())
         .maybeSingle()
         .retry(false);
-      if (error) {
-        logger.warn(`[lockout] user_settings read failed, fallback to power: ${error.message}`);
-        return null;
-      }
-      return (data as { lockout_duration_minutes?: unknown } | null)?.lockout_duration_minutes ?? null;
+      if (error) return { ok: false, error: error.message, threw: false };
+      lockoutLength = (data as { lockout_duration_minutes?: unknown } | null)?.lockout_duration_minutes ?? null;
+      return { ok: true, minutes: lockoutLength };
     } catch (error) {
-      logger.warn(`[lockout] user_settings read threw, fallback to power: ${errorMessage(error)}`);
-      return null;
+      return { ok: false, error: errorMessage(error), threw: true };
     }
   }
 
@@ -248,27 +282,58 @@ export function createRecords(deps: RecordsDeps): Records {
 
   /** The lockout of an outbox entry stands in the backend, ending then. */
   function stored(entry: OutboxEntry, endsAt: unknown): DeliveryOutcome {
-    if (storedEnds.has(entry.id)) storedEnds.set(entry.id, readableDate(endsAt));
+    deps.onLockoutStored?.(entry.id, readableDate(endsAt));
     return 'sent';
   }
 
+  /** The row's user has a session whose token may write it; asked with a limit, as the refresh goes over the network. */
+  async function sessionOf(userId: string): Promise<boolean> {
+    const valid = await within(
+      deps.ensureValidSession().catch(() => false),
+      BACKEND_WRITE_TIMEOUT_MS,
+      false,
+    );
+    return valid && deps.getCurrentUserId() === userId;
+  }
+
+  /** The row as planned again from the lock's start by the account's lockout length; as queued when that cannot be read. */
+  async function replanned(entry: OutboxEntry & { kind: 'lockout' }): Promise<LockoutRow> {
+    const lockedAt = readableDate(entry.lockedAt);
+    if (!lockedAt) return entry.row;
+    const length = await readLockoutLength(entry.row.user_id);
+    if (!length.ok) {
+      logger.warn(`[lockout] user_settings read ${length.threw ? 'threw' : 'failed'}, the planned end stands: ${length.error}`);
+      return entry.row;
+    }
+    const plan = planLockout(length.minutes, lockedAt);
+    if (plan.endsAt.toISOString() === entry.row.ends_at) return entry.row;
+    logger.log(`[lockout] ${planText(plan)} by the account's lockout length`);
+    return { ...entry.row, duration_minutes: plan.durationMinutes, ends_at: plan.endsAt.toISOString() };
+  }
+
   async function deliverLockout(entry: OutboxEntry & { kind: 'lockout' }): Promise<DeliveryOutcome> {
-    const { row } = entry;
+    const userId = entry.row.user_id;
+    if (!(await sessionOf(userId))) {
+      logger.warn('[lockouts] no valid session: the lockout waits in the outbox until there is one');
+      return 'retry';
+    }
     // The backend keeps the entry's id with the row, so an insert sent again is known as the same
     // lockout; an entry queued under an id of another shape goes without one.
     const requestId = UUID.test(entry.id) ? entry.id : undefined;
-    // An earlier attempt may have reached the backend with its answer lost, or another run may
-    // have stored a lockout meanwhile: never write the same lockout twice.
-    if (entry.attempts > 1) {
-      for (const match of requestId === undefined ? [undefined] : [requestId, undefined]) {
-        const check = await findLockout(row.user_id, match);
-        if (check.kind === 'unanswered') return 'retry';
-        if (check.kind === 'found') {
-          logDuplicate(check);
-          return stored(entry, check.endsAt);
-        }
+    // Another run or device may have stored a lockout meanwhile, and once an attempt may have
+    // reached the backend with its answer lost, that row is looked for first: never write the same
+    // lockout twice. A check that goes unanswered stops only a later attempt: the first one would
+    // rather write a possible duplicate than miss the lockout.
+    const later = entry.attempts > 1;
+    for (const match of later && requestId !== undefined ? [requestId, undefined] : [undefined]) {
+      const check = await findLockout(userId, match);
+      if (check.kind === 'unanswered' && later) return 'retry';
+      if (check.kind === 'found') {
+        logDuplicate(check);
+        return stored(entry, check.endsAt);
       }
     }
+    const row = await replanned(entry);
     const body: LockoutRow & { request_id?: string } = requestId === undefined ? row : { ...row, request_id: requestId };
     try {
       const { data, error, status } = await client
@@ -310,40 +375,35 @@ export function createRecords(deps: RecordsDeps): Records {
     deliver: (entry) => (entry.kind === 'lockout' ? deliverLockout(entry) : deliverPnl(entry)),
   });
 
-  async function persistLockout(): Promise<Date | null> {
+  function planLock(): PlannedLock {
+    const lockedAt = new Date(deps.serverNow());
+    const plan = planLockout(lockoutLength, lockedAt);
+    logger.log(`[lockout] ${planText(plan)}`);
+    return { id: randomUUID(), userId: deps.getTokenUserId(), lockedAt, endsAt: plan.endsAt, durationMinutes: plan.durationMinutes };
+  }
+
+  async function persistLockout(lock: PlannedLock, options: { restored?: boolean } = {}): Promise<void> {
     try {
-      const valid = await deps.ensureValidSession();
-      const userId = deps.getCurrentUserId();
-      if (!valid || userId === null) {
-        logger.warn('[lockouts] skip insert: no valid session');
-        return null;
+      if (outbox.has(lock.id)) return await outbox.flush();
+      if (lock.userId === null) {
+        logger.warn('[lockouts] skip insert: no signed-in user');
+        return;
       }
-      const active = await findLockout(userId);
-      if (active.kind === 'found') {
-        logDuplicate(active);
-        return readableDate(active.endsAt);
-      }
-      const start = new Date(deps.serverNow());
-      const plan = planLockout(await readLockoutDurationSetting(userId), start);
-      const endsAt = plan.endsAt.toISOString();
-      const length = plan.mode === 'light' ? `duration=${plan.durationMinutes}` : 'overnight';
-      logger.log(`[lockout] mode=${plan.mode} ${length} ends_at=${endsAt}`);
-      const row: LockoutRow = { user_id: userId, duration_minutes: plan.durationMinutes, ends_at: endsAt, reason: LOCKOUT_REASON };
-      const id = randomUUID();
-      storedEnds.set(id, null);
-      try {
-        await outbox.send({ kind: 'lockout', row }, id);
-        return storedEnds.get(id) ?? plan.endsAt;
-      } finally {
-        storedEnds.delete(id);
-      }
+      const row: LockoutRow = { user_id: lock.userId, duration_minutes: lock.durationMinutes, ends_at: lock.endsAt.toISOString(), reason: LOCKOUT_REASON };
+      await outbox.send({ kind: 'lockout', row, lockedAt: lock.lockedAt.toISOString() }, lock.id, { attempts: options.restored ? 1 : 0 });
     } catch (error) {
       logger.warn(`[lockouts] skip insert: ${errorMessage(error)}`);
-      return null;
     }
   }
 
-  async function readActiveLockout(): Promise<ActiveLockout | null> {
+  async function refreshLockoutLength(): Promise<void> {
+    const userId = deps.getCurrentUserId();
+    if (userId === null) return;
+    const length = await readLockoutLength(userId);
+    if (!length.ok) logger.debugLog(`[lockout] lockout length not read, the next lock plans with the last one: ${length.error}`);
+  }
+
+async function readActiveLockout(): Promise<ActiveLockout | null> {
     const userId = deps.getCurrentUserId();
     if (userId === null) return null;
     try {
@@ -443,7 +503,9 @@ export function createRecords(deps: RecordsDeps): Records {
   }
 
   return {
+    planLock,
     persistLockout,
+    refreshLockoutLength,
     readActiveLockout,
     readCurrentPnl,
     persistCurrentPnl,

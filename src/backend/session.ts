@@ -10,6 +10,8 @@ import type { BackendClient } from './client.ts';
 export const TOKEN_REFRESH_THRESHOLD_MS = 60_000;
 /** Delay of the proactive refresh, counted from each successful attach. */
 export const PROACTIVE_REFRESH_DELAY_MS = 3_000_000;
+/** A sign-in or refresh request that has not answered by then has failed: a hung backend must not hold every later refresh. */
+export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 const ACCESS_TOKEN_KEY = 'accessToken';
 const REFRESH_TOKEN_KEY = 'refreshToken';
@@ -55,6 +57,8 @@ export interface Session {
   signOut(): Promise<void>;
   getAccessToken(): string | null;
   getCurrentUserId(): string | null;
+  /** The user the access token names, whether or not its session could be attached. */
+  getTokenUserId(): string | null;
   /** Stops listening to the backend client and cancels the timer. */
   dispose(): void;
 }
@@ -221,6 +225,7 @@ export function createSession(deps: SessionDeps): Session {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: deps.anonKey },
         body: JSON.stringify({ refresh_token: used }),
+        signal: AbortSignal.timeout(AUTH_REQUEST_TIMEOUT_MS),
       });
       const answer = await readJsonObject(response);
       if (epoch !== signOutEpoch) return false;
@@ -273,6 +278,7 @@ export function createSession(deps: SessionDeps): Session {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: deps.anonKey },
         body: JSON.stringify({ email, password }),
+        signal: AbortSignal.timeout(AUTH_REQUEST_TIMEOUT_MS),
       });
       const answer = await readJsonObject(response);
       const access = firstText(answer, ['access_token']);
@@ -366,6 +372,7 @@ export function createSession(deps: SessionDeps): Session {
     signOut,
     getAccessToken: () => accessToken,
     getCurrentUserId: () => currentUserId,
+    getTokenUserId: () => currentUserId ?? decodeJwtSub(accessToken),
     dispose() {
       cancelProactiveRefresh();
       subscription.unsubscribe();

@@ -2,8 +2,9 @@
 // Keys with a "." are nested paths ("widget.isPinned"). Every write goes to disk at once
 // (atomically, through conf).
 import Conf from 'conf';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { keepAside } from './files.ts';
 import type { Logger } from './log.ts';
 
 export const SETTINGS_FILE = 'config.json';
@@ -36,11 +37,6 @@ export interface SettingsStore {
   warnOnce?(key: string, value: unknown, line: string): void;
 }
 
-/** "2026-04-29T14-03-22-123Z": an ISO time with every colon and full stop made a hyphen, safe in file names. */
-export function fileTimestamp(now = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-');
-}
-
 /**
  * Keeps a settings file that is not a JSON object aside as `config.corrupt.{timestamp}.json`,
  * so the start goes on from defaults without overwriting what the user had.
@@ -59,8 +55,7 @@ function setAsideIfCorrupt(file: string, logger: Logger): void {
   } catch {
     // not JSON: set aside below
   }
-  const copy = path.join(path.dirname(file), `config.corrupt.${fileTimestamp()}.json`);
-  renameSync(file, copy);
+  const copy = keepAside(file, 'config');
   logger.warn(`[settings] config.json is not valid JSON; kept it as ${copy} and started from defaults`);
 }
 

@@ -7,7 +7,8 @@ import { constants, copyFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DisplaysPort } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { fileTimestamp, type SettingsStore } from '../base/settings.ts';
+import { fileTimestamp } from '../base/files.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import { stableMonitorKey, UNKNOWN_DISPLAY_LABEL } from '../utils/monitorKey.ts';
 import {
   type AnchorRecord,

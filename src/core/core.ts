@@ -24,6 +24,7 @@ import { createAnalysisExchange } from '../detection/analysisServer.ts';
 import { createColorCheck } from '../detection/colorCheck.ts';
 import { createTickHistory } from '../detection/confidence.ts';
 import { createLockHold } from '../detection/lockHold.ts';
+import { lockRecordStoreBeside } from '../detection/lockRecord.ts';
 import { createLockoutGuard } from '../detection/lockout.ts';
 import { createPixelDiff } from '../detection/pixel-diff.ts';
 import { createPnlDay } from '../detection/pnlDay.ts';
@@ -63,6 +64,8 @@ export interface CoreConfig {
     decision?: (entry: DecisionEntry) => void;
     /** Every extra tick as it starts. */
     extraTick?: (delayMs: number) => void;
+    /** Every lockout the backend is found to hold for a queued row, with its end. */
+    lockoutStored?: (requestId: string, endsAt: Date | null) => void;
   };
 }
 
@@ -164,8 +167,10 @@ interface LaterParts {
   sessionStarted(userId: string | null): Promise<void>;
   /** The session's end step, at a sign-out. */
   sessionCleared(): void;
-  /** The status has entered locked: the lockout's record starts. */
+  /** The status enters locked: the lock is written down, and its backend row starts. */
   lockFired(): Promise<void>;
+  /** A queued lockout stands in the backend, ending then. */
+  lockoutStored(requestId: string, endsAt: Date | null): void;
 }
 
 /**
@@ -191,6 +196,7 @@ function createLinksAhead() {
     sessionStarted: (userId: string | null) => parts().sessionStarted(userId),
     sessionCleared: () => parts().sessionCleared(),
     lockFired: () => parts().lockFired(),
+    lockoutStored: (requestId: string, endsAt: Date | null) => parts().lockoutStored(requestId, endsAt),
     connect(parts: LaterParts): void {
       later = parts;
     },
@@ -236,8 +242,10 @@ function createAccount(options: CoreOptions, ahead: LinksAhead) {
     logger,
     ensureValidSession: () => session.ensureValidSession(),
     getCurrentUserId: () => session.getCurrentUserId(),
+    getTokenUserId: () => session.getTokenUserId(),
     outbox: outboxStoreBeside(settings.path, logger),
     serverNow: serverClock.now,
+    onLockoutStored: ahead.lockoutStored,
   });
   const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
   return { client, serverClock, session, records, stats };
@@ -281,6 +289,7 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
     logger,
     events,
     settings,
+    store: lockRecordStoreBeside(settings.path),
     status,
     isMonitoring: ahead.monitoring.isMonitoring,
     readActiveLockout: () => records.readActiveLockout(),
@@ -288,6 +297,7 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
     readLimit: () => readDailyLimit(settings),
     clearClientLockout: () => lockout.clearClientLockout(),
     serverNow: serverClock.now,
+    resendLockout: (lock) => void records.persistLockout(lock, { restored: true }),
   });
   const steps: Omit<LaterParts, 'monitoring'> = {
     // What waited in the outbox for this user goes out now; the client's warning and lock
@@ -295,6 +305,7 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
     async sessionStarted(userId) {
       // A lockout stored by an earlier run (or another device) holds here too; asked again once
       // the outbox has delivered, as a lockout of a run that lost the backend waits there.
+      void records.refreshLockoutLength();
       await lockHold.restoreFromBackend();
       void records
         .flushOutbox()
@@ -302,15 +313,21 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
         .then(() => lockHold.restoreFromBackend());
       await dailyLimit.onSessionStarted(userId);
     },
+    // A held lock outlives the sign-out: it is this computer's, whoever signs in next.
     sessionCleared() {
       records.clearLastWrittenPnl();
       dailyLimit.onSessionCleared();
-      lockHold.release('signed out');
     },
+    // Written down before the status shows it: the record on disk, then the row in the outbox.
     lockFired() {
       pnlDay.recordLock();
-      lockHold.lockFired(pnlDay.get().points.at(-1)?.rpnl ?? null);
-      return records.persistLockout().then((endsAt) => lockHold.lockoutStored(endsAt));
+      const lock = records.planLock();
+      lockHold.lockFired(lock, pnlDay.get().points.at(-1)?.rpnl ?? null);
+      return records.persistLockout(lock);
+    },
+    lockoutStored(requestId, endsAt) {
+      options.observe?.lockoutStored?.(requestId, endsAt);
+      lockHold.lockoutStored(requestId, endsAt);
     },
   };
   return { pnlDay, status, limitStore, dailyLimit, lockout, lockHold, steps };
@@ -450,6 +467,8 @@ export function createCore(options: CoreOptions) {
     onExtraTick: options.observe?.extraTick,
   });
   ahead.connect({ monitoring, ...lock.steps });
+  // A lock an earlier run wrote down holds from the first moment, before any backend answers.
+  lockHold.restoreFromRecord();
 
   const power = createPowerControl({
     logger,

@@ -4,6 +4,7 @@
 // can count what went over the wire.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRecordingEventSink } from '../contract/testing.ts';
@@ -35,6 +36,15 @@ export function uniqueEmail(tag: string): string {
 }
 
 export const PASSWORD = 'correct horse battery';
+
+/** The address of a loopback port that nothing listens on: a backend that is not there. */
+export async function deadUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 export async function addUser(backend: LocalBackend, tag: string): Promise<{ id: string; email: string }> {
   const email = uniqueEmail(tag);

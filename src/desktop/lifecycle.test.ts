@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { readEnvironment } from '../base/env.ts';
 import { quitPathFor, shouldShowSetup, startDesktop } from './lifecycle.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings, openSettings } from '../base/settings.ts';
+import { LOCK_RECORD_FILE, recordText } from '../detection/lockRecord.ts';
 
 const zone = { x: 10, y: 20, width: 80, height: 30, imgW: 1920, imgH: 1080, calibratedAt: 1, anchor: null };
 const PRIMARY = 'Display 1__1920x1080';
@@ -92,11 +93,14 @@ interface RigOptions {
   /** Stored before the start: "primary" calibrates the primary display, "other" a monitor that is not it. */
   calibrated?: 'primary' | 'other' | 'none';
   signedIn?: boolean;
+  /** The lock record an earlier run left in the user data folder. */
+  lockRecord?: string;
 }
 
 /** The real core and desktop on the fake host, against the local backend; not yet started. */
 async function desktopRig(options: RigOptions = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-lifecycle-'));
+  if (options.lockRecord) writeFileSync(path.join(dir, LOCK_RECORD_FILE), options.lockRecord);
   const logger = createMemoryLogger();
   const settings = openSettings({ dir, logger });
   const host = createFakeHost({ userDataDir: dir, os: options.os ?? 'linux' });
@@ -195,6 +199,38 @@ describe('start', () => {
     rig.settings.set('accessToken', 'a-token-from-an-earlier-run');
     await rig.desktop.start();
     expect(rig.windows().map((w) => w.page)).toEqual(['widget']);
+  });
+});
+
+describe('a lock written down by an earlier run', () => {
+  it.each([
+    { what: 'signed out: the setup window, to sign in', signedIn: false, mode: 'setup' },
+    { what: 'signed in: the widget', signedIn: true, mode: 'widget' },
+  ] as const)('$what; the status is locked, the lock screen covers the platform and the pages learn the lock', async ({ signedIn, mode }) => {
+    const endsAt = Date.now() + 3_600_000;
+    const lockRecord = recordText({
+      endsAt,
+      lockedAt: Date.now() - 60_000,
+      limit: 500,
+      loss: -520,
+      protections: { holdLockUntilSessionOpen: true, lockScreen: true },
+      own: null,
+      otherEndsAt: endsAt,
+    });
+    const rig = await startedRig({ signedIn, calibrated: 'primary', lockRecord });
+    expect(rig.desktop.windows.currentMode()).toBe(mode);
+    expect(rig.core.status.getStatus()).toBe('locked');
+    const hold = { held: true, ends_at: new Date(endsAt).toISOString(), limit: 500, loss: -520 };
+    expect(await rig.main()!.pageInvoke('lockout:get-hold')).toMatchObject(hold);
+
+    const platform = 41;
+    rig.host.desktop.open({ id: platform, title: 'MESM26 $7,625.25 ▲ +0.02%', app: 'Chromium', bounds: { x: 0, y: 60, width: 1280, height: 700 } });
+    await rig.desktop.lockScreen.check();
+    const lock = rig.desktop.windows.lockScreen() as FakeWindow | null;
+    expect(lock?.isVisible()).toBe(true);
+    const stacking = rig.host.desktop.stacking();
+    expect(stacking.indexOf(rig.host.desktop.idOf(lock!))).toBe(stacking.indexOf(platform) + 1);
+    expect(await lock!.pageInvoke('lockout:get-hold')).toMatchObject(hold);
   });
 });
 

@@ -122,6 +122,7 @@ export function createDesktop(deps: DesktopDeps) {
     cover: host.cover,
     isOnPlatform: (record) => core.focus.isOnPlatform(record),
     lockEndsAt: () => core.lockHold.current()?.endsAt ?? null,
+    lockProtections: () => core.lockHold.current()?.protections ?? null,
     isPlatformWindow: (record) => core.focus.isOnPlatformAutomatic(record),
     windows,
   });

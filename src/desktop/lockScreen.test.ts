@@ -4,6 +4,7 @@ import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
 import type { CoveredWindowState, CoverReading, CoverWindowState, WindowCoverPort } from '../platform/ports.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
+import type { LockProtections } from '../detection/lockRecord.ts';
 import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover } from './lockScreen.ts';
 import { createProgramWindows } from './windows.ts';
 
@@ -57,7 +58,7 @@ const OTHER_ID = 9;
 const PLATFORM_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 const isPlatform = (record: ActiveWindowRecord) => record.title === PLATFORM_TITLE;
 
-function rig(options: { tiesTransients?: boolean; lockScreen?: boolean; cover?: (host: FakeHost) => WindowCoverPort } = {}) {
+function rig(options: { tiesTransients?: boolean; lockScreen?: boolean; cover?: (host: FakeHost) => WindowCoverPort; protections?: LockProtections } = {}) {
   const host = createFakeHost({ tiesTransients: options.tiesTransients });
   const logger = createMemoryLogger();
   let status = 'locked';
@@ -67,6 +68,7 @@ function rig(options: { tiesTransients?: boolean; lockScreen?: boolean; cover?: 
     logger,
     settings,
     lockEndsAt: () => Date.parse('2026-03-03T14:30:00Z'),
+    lockProtections: () => options.protections ?? null,
     getStatus: () => status as 'locked',
     activeWindow: host.activeWindow,
     cover: options.cover?.(host) ?? host.cover,
@@ -259,6 +261,18 @@ describe('the lock screen', () => {
     r.setStatus('locked');
     await r.screen.check();
     expect(r.lock()?.isVisible() ?? false).toBe(false);
+  });
+
+  it.each([
+    { at: true, now: false, covers: true, said: ['[settings] lockScreen is off; it takes effect once the lock has ended at 2026-03-03T14:30:00.000Z'] },
+    { at: false, now: true, covers: true, said: [] },
+    { at: false, now: false, covers: false, said: [] },
+  ])('a held lock of an earlier run, lockScreen $at when it began and $now now: covers $covers', async ({ at, now, covers, said }) => {
+    const r = rig({ lockScreen: now, protections: { holdLockUntilSessionOpen: true, lockScreen: at } });
+    await r.screen.check();
+    await r.screen.check();
+    expect(r.covering()).toBe(covers);
+    expect(r.logger.texts().filter((line) => line.startsWith('[settings]'))).toEqual(said);
   });
 
   it('is never shown with the setting off or while not locked', async () => {

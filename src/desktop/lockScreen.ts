@@ -8,6 +8,7 @@
 // window that another program unmapped, lowered or moved goes back, and a platform that cannot be
 // covered (full screen, or kept above the lock) is minimised while the lock holds.
 import type { ActiveWindowRecord } from '../context/focus.ts';
+import type { LockProtections } from '../detection/lockRecord.ts';
 import type { BroadcastState } from '../detection/status.ts';
 import type { ActiveWindowPort, ActiveWindowQuery, CoverFix, CoverReading, Disposer, PageWindow, RawActiveWindow, Rect, WindowCoverPort } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -88,6 +89,8 @@ export interface LockScreenDeps {
   windows: Pick<ProgramWindows, 'lockScreenAt' | 'lockScreen' | 'hideLockScreen'>;
   /** When the lock in force ends, null when unknown (a lock that is not held). */
   lockEndsAt?(): number | null;
+  /** The protections as they stood when the held lock began (an earlier run's too); null when no lock is held. */
+  lockProtections?(): LockProtections | null;
 }
 
 const rectText = (r: Rect) => `${r.x},${r.y} ${r.width}x${r.height}`;
@@ -108,7 +111,8 @@ export function createLockScreen(deps: LockScreenDeps) {
   // The repairs of the last check: a repair that takes more than one check is told once.
   let lastFixes = new Set<CoverFix['kind']>();
   let watched: { lock: PageWindow | null; platformId: number; stop: Disposer } | null = null;
-  // The setting as the lock found it: switched off during the lock, the screen stays to its end.
+  // The setting as the lock found it (its record keeps it across restarts): switched off during the
+  // lock, the screen stays to its end.
   let onAtLock: boolean | null = null;
 
   function settingOn(): boolean {
@@ -116,7 +120,7 @@ export function createLockScreen(deps: LockScreenDeps) {
       onAtLock = null;
       return readLockScreen(settings);
     }
-    onAtLock ??= readLockScreen(settings);
+    onAtLock ??= deps.lockProtections?.()?.lockScreen ?? readLockScreen(settings);
     return protectionInForce(settings, 'lockScreen', onAtLock ? { endsAt: deps.lockEndsAt?.() ?? null } : null);
   }
   let timer: ReturnType<typeof setInterval> | null = null;

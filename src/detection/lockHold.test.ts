@@ -1,13 +1,20 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
+import { planLockout, type PlannedLock } from '../backend/records.ts';
 import { createServerClock } from '../backend/serverClock.ts';
-import { createLockHold } from './lockHold.ts';
+import { createLockHold, RECORD_RETRY_MIN_MS } from './lockHold.ts';
+import { createFileLockRecordStore, createMemoryLockRecordStore, LOCK_RECORD_FILE, recordText, type HeldLockout, type LockRecordStore } from './lockRecord.ts';
 import { createStatusMachine } from './status.ts';
 
 const NOW = new Date('2026-03-02T15:00:00Z'); // a Monday, 10:00 in New York
 const HOUR_MS = 3_600_000;
+const OPENING = '2026-03-03T14:30:00.000Z'; // the next 9:30 in New York
+const USER = '6172b3f0-87e6-48dd-9b4c-76165c91f08e';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,37 +24,63 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A lock planned as the records plan one: overnight, by the clock given. */
+function planAt(now: number, id = `lock-${now}`): PlannedLock {
+  const plan = planLockout(null, new Date(now));
+  return { id, userId: USER, lockedAt: new Date(now), endsAt: plan.endsAt, durationMinutes: plan.durationMinutes };
+}
+
 /**
  * The core's wiring of the hold, on a real status machine: monitoring's two status requests go
- * through the hold, each start reads the backend, and a lock entry records the lockout row,
- * whose `ends_at` (one hour ahead here, a user's light lockout) then corrects the hold. The
- * backend's clock starts at NOW and runs on the monotonic clock, whatever the computer's says;
- * the program learns it from the backend's first answer.
+ * through the hold, each start reads the backend, and a lock entry writes the lock down and
+ * records its row, whose stored `ends_at` (one hour ahead here, a user's light lockout) then
+ * corrects the hold. The backend's clock starts at NOW and runs on the monotonic clock, whatever
+ * the computer's says; the program learns it from the backend's first answer. `store` is the lock
+ * record an earlier run left (a restart), else a fresh one in memory.
  */
-function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt: Date } | null; stored?: boolean }) {
+function program(options: {
+  holdSetting: boolean;
+  row: { endsAt: Date; lockedAt: Date } | null;
+  stored?: boolean;
+  store?: LockRecordStore;
+  lockScreen?: boolean;
+  /** Runs as the main window is told the status is locked. */
+  onLockShown?: () => void;
+}) {
   const started = performance.now();
   const backendNow = () => NOW.getTime() + (performance.now() - started);
   const serverClock = createServerClock();
   const answer = serverClock.watch(async () => new Response(null, { headers: { date: new Date(backendNow()).toUTCString() } }));
   const logger = createMemoryLogger();
-  const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: true }, logger);
+  const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: options.lockScreen ?? true }, logger);
   const sink = createRecordingEventSink();
+  const store = options.store ?? createMemoryLockRecordStore();
   let monitoring = false;
   const rowsWritten: number[] = [];
+  const resent: PlannedLock[] = [];
   const clearClientLockout = vi.fn();
+  const shown = {
+    ...sink,
+    sendToMain: ((channel, payload) => {
+      if (channel === 'status:update' && (payload as { state: string }).state === 'locked') options.onLockShown?.();
+      sink.sendToMain(channel, payload);
+    }) as typeof sink.sendToMain,
+  };
   const status = createStatusMachine({
     logger,
-    events: sink,
+    events: shown,
     persistLockout: () => {
-      hold.lockFired(-520);
+      const lock = planAt(serverClock.now());
+      hold.lockFired(lock, -520);
       rowsWritten.push(Date.now());
-      hold.lockoutStored(options.row?.endsAt ?? null);
+      if (options.row) hold.lockoutStored(lock.id, options.row.endsAt);
     },
   });
   const hold = createLockHold({
     logger,
     events: sink,
     settings,
+    store,
     status,
     isMonitoring: () => monitoring,
     readActiveLockout: async () => {
@@ -59,6 +92,7 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
     readLimit: () => 500,
     clearClientLockout,
     serverNow: serverClock.now,
+    resendLockout: (lock) => resent.push(lock),
   });
   return {
     status,
@@ -66,8 +100,12 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
     settings,
     sink,
     logger,
+    store,
     rowsWritten,
+    resent,
     clearClientLockout,
+    /** Learns the backend's time, as any answer of it teaches the program. */
+    hearBackend: () => answer('/rest/v1/'),
     async start() {
       monitoring = true;
       status.setIdleSilently();
@@ -84,7 +122,7 @@ function program(options: { holdSetting: boolean; row: { endsAt: Date; lockedAt:
   };
 }
 
-type Event = 'stop' | 'start' | 'restart' | 'ends-at';
+type Event = 'stop' | 'start' | 'restart' | 'restart-offline' | 'ends-at';
 
 /** Builds the situation, applies the event and gives the program after it. */
 async function run(setting: boolean, lockout: boolean, monitoringAfter: boolean, event: Event) {
@@ -93,6 +131,16 @@ async function run(setting: boolean, lockout: boolean, monitoringAfter: boolean,
     // The earlier run wrote the row and ended; this one comes up signed in.
     const p = program({ holdSetting: setting, row, stored: true });
     await p.hold.restoreFromBackend();
+    if (monitoringAfter) await p.start();
+    return p;
+  }
+  if (event === 'restart-offline') {
+    // The earlier run locked and was killed before the backend heard of it; this one has no backend.
+    const earlier = program({ holdSetting: setting, row: null });
+    await earlier.start();
+    if (lockout) earlier.tickLocks();
+    const p = program({ holdSetting: setting, row: null, store: earlier.store });
+    p.hold.restoreFromRecord();
     if (monitoringAfter) await p.start();
     return p;
   }
@@ -118,6 +166,8 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     ${true}  | ${true}  | ${true}    | ${'start'}   | ${'locked'}
     ${true}  | ${true}  | ${false}   | ${'restart'} | ${'locked'}
     ${true}  | ${true}  | ${true}    | ${'restart'} | ${'locked'}
+    ${true}  | ${true}  | ${false}   | ${'restart-offline'} | ${'locked'}
+    ${true}  | ${true}  | ${true}    | ${'restart-offline'} | ${'locked'}
     ${true}  | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}
     ${true}  | ${true}  | ${true}    | ${'ends-at'} | ${'monitoring'}
     ${true}  | ${false} | ${false}   | ${'stop'}    | ${'idle'}
@@ -128,6 +178,8 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     ${false} | ${true}  | ${true}    | ${'start'}   | ${'monitoring'}
     ${false} | ${true}  | ${false}   | ${'restart'} | ${'idle'}
     ${false} | ${true}  | ${true}    | ${'restart'} | ${'monitoring'}
+    ${false} | ${true}  | ${false}   | ${'restart-offline'} | ${'idle'}
+    ${false} | ${true}  | ${true}    | ${'restart-offline'} | ${'monitoring'}
     ${false} | ${true}  | ${false}   | ${'ends-at'} | ${'idle'}
     ${false} | ${true}  | ${true}    | ${'ends-at'} | ${'locked'}
   `('setting=$setting lockout=$lockout monitoring=$monitoring $event → $status', async ({ setting, lockout, monitoring, event, status }) => {
@@ -166,55 +218,63 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     expect(p.hold.record().ends_at).toBe('2026-03-03T14:30:00.000Z');
   });
 
-  it('switched off while a lock holds, the setting waits for the lock to end, and is said once', async () => {
-    const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW } });
+  it.each(['while the lock holds', 'before a restart'])('switched off %s, the setting waits for the lock to end, said once; after it, it is in force', async (when) => {
+    const row = { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW };
+    let p = program({ holdSetting: true, row });
     await p.start();
     p.tickLocks();
-    p.settings.set('holdLockUntilSessionOpen', false);
+    if (when === 'before a restart') {
+      p = program({ holdSetting: false, lockScreen: false, row, stored: true, store: p.store });
+      p.hold.restoreFromRecord();
+    } else {
+      p.settings.set('holdLockUntilSessionOpen', false);
+    }
     p.stop();
     await p.start();
     p.stop();
     expect(p.status.getStatus()).toBe('locked');
+    // The record keeps the protections as they stood when the lock began.
+    expect(p.hold.current()?.protections).toEqual({ holdLockUntilSessionOpen: true, lockScreen: true });
     expect(p.logger.texts().filter((line) => line.startsWith('[settings]'))).toEqual([
       '[settings] holdLockUntilSessionOpen is off; it takes effect once the lock has ended at 2026-03-02T16:00:00.000Z',
     ]);
 
-    // After the lock, the setting is in force: the next lock is released by a stop.
+    // After the lock, the setting is in force: the next lock is released by a stop and leaves no record.
     await vi.advanceTimersByTimeAsync(HOUR_MS);
     expect(p.status.getStatus()).toBe('idle');
     await p.start();
     p.tickLocks();
     p.stop();
     expect(p.status.getStatus()).toBe('idle');
+    expect(p.store.read()).toEqual({ kind: 'none' });
   });
 
-  it('signing out releases the hold, and a backend answer that comes after cannot bring it back', async () => {
+  it('a backend answer that comes after the lock has ended cannot bring it back', async () => {
     let answer!: (row: { endsAt: Date; lockedAt: Date | null }) => void;
-    const backendAnswer = new Promise<{ endsAt: Date; lockedAt: Date | null }>((resolve) => (answer = resolve));
     const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: NOW } });
     await p.start();
     p.tickLocks();
-    p.stop();
-    p.hold.release('signed out');
-    expect(p.status.getStatus()).toBe('idle');
-
     const late = createLockHold({
       logger: p.logger,
       events: p.sink,
-      settings: createMemorySettings(),
+      settings: p.settings,
+      store: p.store,
       status: p.status,
-      isMonitoring: () => false,
-      readActiveLockout: () => backendAnswer,
+      isMonitoring: () => true,
+      readActiveLockout: () => new Promise((resolve) => (answer = resolve)),
       readLastLoss: async () => null,
       readLimit: () => 500,
       clearClientLockout: () => {},
       serverNow: Date.now,
+      resendLockout: () => {},
     });
+    late.restoreFromRecord();
     const reading = late.restoreFromBackend();
-    late.release('signed out');
-    answer({ endsAt: new Date(NOW.getTime() + HOUR_MS), lockedAt: null });
+    await vi.advanceTimersByTimeAsync(HOUR_MS + 1000);
+    expect(late.isHolding()).toBe(false);
+    // The row the backend still had when it was asked, answered after the end.
+    answer({ endsAt: new Date(NOW.getTime() + HOUR_MS + 2000), lockedAt: null });
     await reading;
-    expect(p.status.getStatus()).toBe('idle');
     expect(late.isHolding()).toBe(false);
   });
 });
@@ -246,5 +306,147 @@ describe('the computer\'s clock set to another day', () => {
     p.tickLocks();
     p.stop();
     expect(p.hold.record()).toMatchObject({ held: true, ends_at: '2026-03-03T14:30:00.000Z', locked_at: NOW.toISOString() });
+  });
+});
+
+describe('the lock record', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-lock-record-'));
+    file = path.join(dir, LOCK_RECORD_FILE);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The program an earlier run left its lock record to, with no backend to ask. */
+  const restart = (options: { holdSetting?: boolean; lockScreen?: boolean } = {}) =>
+    program({ holdSetting: options.holdSetting ?? true, lockScreen: options.lockScreen, row: null, store: createFileLockRecordStore(file) });
+
+  it('is on disk, owner-only and whole, with the lock\'s end, loss, limit and protections, when the status shows LOCKED', async () => {
+    let seen: unknown = null;
+    const p = program({ holdSetting: true, row: null, store: createFileLockRecordStore(file), onLockShown: () => (seen = { text: readFileSync(file, 'utf8'), files: readdirSync(dir) }) });
+    await p.start();
+    p.tickLocks();
+    const { text, files } = seen as { text: string; files: string[] };
+    expect(files).toEqual([LOCK_RECORD_FILE]);
+    expect(JSON.parse(text)).toEqual({
+      version: 1,
+      lockedAt: NOW.toISOString(),
+      endsAt: OPENING,
+      loss: -520,
+      limit: 500,
+      protections: { holdLockUntilSessionOpen: true, lockScreen: true },
+      own: { requestId: `lock-${NOW.getTime()}`, userId: USER, endsAt: OPENING, stored: false },
+      otherEndsAt: null,
+    });
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    { what: 'a lock that ends in an hour', text: () => liveRecord(HOUR_MS), mtime: NOW.getTime(), status: 'locked', endsAt: '2026-03-02T16:00:00.000Z', line: /^\[lockout\] the lock record holds the lock until 2026-03-02T16:00:00\.000Z$/, aside: false },
+    { what: 'a lock that ended a minute ago', text: () => liveRecord(-60_000), mtime: NOW.getTime(), status: 'idle', endsAt: null, line: /^\[lockouts\] the lock record ended at 2026-03-02T14:59:00\.000Z; removed$/, aside: false },
+    { what: 'a file that is no JSON', text: () => '{"version":1,"endsAt":', mtime: NOW.getTime() - 600_000, status: 'locked', endsAt: OPENING, line: /^\[lockouts\] the lock record .* is unreadable \(.*JSON.*\); kept it as .*lockout\.corrupt\..*\.json$/, aside: true },
+    { what: 'an end edited by hand', text: () => liveRecord(HOUR_MS).replace(/"endsAt": "[^"]+"/, '"endsAt": "2026-03-02T14:00:00.000Z"'), mtime: NOW.getTime(), status: 'locked', endsAt: OPENING, line: /is unreadable \(endsAt is not the later of its two ends\)/, aside: true },
+    { what: 'a record of an unknown version', text: () => liveRecord(HOUR_MS).replace('"version": 1', '"version": 7'), mtime: NOW.getTime(), status: 'locked', endsAt: OPENING, line: /is unreadable \(version 7 is not 1\)/, aside: true },
+    { what: 'an unreadable record written yesterday morning, whose latest end has passed', text: () => 'garbage', mtime: Date.parse('2026-03-01T13:00:00Z'), status: 'idle', endsAt: null, line: /^\[lockouts\] the lock record ended at 2026-03-02T14:30:00\.000Z; removed$/, aside: true },
+  ])('at a start, $what: $status', async ({ text, mtime, status, endsAt, line, aside }) => {
+    writeFileSync(file, text());
+    utimesSync(file, new Date(mtime), new Date(mtime));
+    const p = restart();
+    p.hold.restoreFromRecord();
+    expect(p.status.getStatus()).toBe(status);
+    expect(p.hold.record().ends_at).toBe(endsAt);
+    expect(p.logger.texts().some((l) => line.test(l))).toBe(true);
+    expect(readdirSync(dir).some((f) => /^lockout\.corrupt\..+\.json$/.test(f))).toBe(aside);
+    // What holds is on disk as it holds; what ended is gone.
+    expect(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).endsAt : null).toBe(endsAt);
+    // A stop and a start do not release it; its end does, and removes the record.
+    await p.start();
+    p.stop();
+    expect(p.status.getStatus()).toBe(status === 'locked' ? 'locked' : 'idle');
+    await vi.advanceTimersByTimeAsync(48 * HOUR_MS);
+    expect(p.status.getStatus()).toBe('idle');
+    expect(existsSync(file)).toBe(false);
+  });
+
+  /** The record of a lock at NOW that ends `inMs` from now, not yet stored. */
+  function liveRecord(inMs: number): string {
+    const endsAt = NOW.getTime() + inMs;
+    const held: HeldLockout = {
+      endsAt,
+      lockedAt: NOW.getTime() - 60_000,
+      limit: 500,
+      loss: -520,
+      protections: { holdLockUntilSessionOpen: true, lockScreen: true },
+      own: { requestId: 'a1c7e3f0-87e6-48dd-9b4c-76165c91f08e', userId: USER, endsAt, stored: false },
+      otherEndsAt: null,
+    };
+    return recordText(held);
+  }
+
+  it('a lock whose row the backend may not have is queued again at the start; a stored one is not', async () => {
+    writeFileSync(file, liveRecord(HOUR_MS));
+    const p = restart();
+    p.hold.restoreFromRecord();
+    expect(p.resent).toEqual([
+      { id: 'a1c7e3f0-87e6-48dd-9b4c-76165c91f08e', userId: USER, lockedAt: new Date(NOW.getTime() - 60_000), endsAt: new Date(NOW.getTime() + HOUR_MS), durationMinutes: 61 },
+    ]);
+
+    writeFileSync(file, liveRecord(HOUR_MS).replace('"stored": false', '"stored": true'));
+    const stored = restart();
+    stored.hold.restoreFromRecord();
+    expect(stored.status.getStatus()).toBe('locked');
+    expect(stored.resent).toEqual([]);
+  });
+
+  it('the backend\'s stored end corrects the lock\'s own; another lock\'s row is not taken for it', async () => {
+    const p = program({ holdSetting: true, row: null, store: createFileLockRecordStore(file) });
+    await p.start();
+    p.tickLocks();
+    const own = `lock-${NOW.getTime()}`;
+    p.hold.lockoutStored('another-lock', new Date(NOW.getTime() + 5 * 60_000));
+    expect(p.hold.record().ends_at).toBe(OPENING);
+    p.hold.lockoutStored(own, new Date(NOW.getTime() + HOUR_MS));
+    expect(p.hold.record().ends_at).toBe('2026-03-02T16:00:00.000Z');
+    expect(JSON.parse(readFileSync(file, 'utf8')).own).toMatchObject({ endsAt: '2026-03-02T16:00:00.000Z', stored: true });
+  });
+
+  it.each([
+    { what: 'later', backendInMs: 2 * HOUR_MS, endsAt: '2026-03-02T17:00:00.000Z', line: true },
+    { what: 'sooner', backendInMs: HOUR_MS / 2, endsAt: '2026-03-02T16:00:00.000Z', line: false },
+  ])('the backend\'s active lockout ending $what than the record: the later end holds', async ({ backendInMs, endsAt, line }) => {
+    writeFileSync(file, liveRecord(HOUR_MS).replace('"stored": false', '"stored": true'));
+    const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + backendInMs), lockedAt: NOW }, stored: true, store: createFileLockRecordStore(file) });
+    p.hold.restoreFromRecord();
+    await p.hold.restoreFromBackend();
+    expect(p.hold.record().ends_at).toBe(endsAt);
+    expect(JSON.parse(readFileSync(file, 'utf8')).endsAt).toBe(endsAt);
+    expect(p.logger.texts().some((l) => l.startsWith('[lockout] active lockout from the backend'))).toBe(line);
+  });
+
+  it('a disk that refuses the record: one clear line, the lock holds in memory, and the write is tried again until it takes', async () => {
+    const disk = createMemoryLockRecordStore();
+    let refusals = 3;
+    const full: LockRecordStore = {
+      ...disk,
+      write(held) {
+        if (refusals-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        disk.write(held);
+      },
+    };
+    const p = program({ holdSetting: true, row: null, store: full });
+    await p.start();
+    p.tickLocks();
+    p.stop();
+    expect(p.status.getStatus()).toBe('locked');
+    expect(disk.saved()).toBeNull();
+    const lines = () => p.logger.texts().filter((l) => l.startsWith('[lockouts]'));
+    expect(lines()).toEqual([
+      '[lockouts] could not write the lock record memory (ENOSPC: no space left on device, write); the lock holds in memory, trying again every 5 s or more',
+    ]);
+    await vi.advanceTimersByTimeAsync(RECORD_RETRY_MIN_MS * (1 + 2 + 4));
+    expect(disk.saved()?.endsAt).toBe(Date.parse(OPENING));
+    expect(lines().at(-1)).toBe('[lockouts] lock record written at last: memory');
+    expect(p.status.getStatus()).toBe('locked');
   });
 });

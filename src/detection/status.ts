@@ -115,7 +115,7 @@ export function decideStatusChange(
 export interface StatusMachineDeps {
   logger: Logger;
   events: EventSink;
-  /** Starts the backend lockout record; not waited for. */
+  /** Writes the lock down and starts its backend record, before the lock is shown; not waited for. */
   persistLockout: () => unknown;
   /** Sees every recent decision as it is recorded (the feed keeps only the newest). */
   onDecision?: (entry: DecisionEntry) => void;
@@ -173,11 +173,12 @@ export function createStatusMachine(deps: StatusMachineDeps) {
       resetWarningHold();
       lockoutWrittenAt = null;
     }
+    // A lock is written down before anyone is told of it, so a lock once shown outlives a crash.
+    if (state === 'locked') recordLockOnce(now);
     logger.log(`[status] emitting ${state.toUpperCase()} (from '${old}')${reason ? ` because: ${reason}` : ''}`);
     currentStatus = state;
     send(() => events.sendToMain('status:update', { state, reason: reason ?? null }));
     pushDecision({ type: 'state', from: old, to: state, reason: reason ?? null });
-    if (state === 'locked') recordLockOnce(now);
   }
 
   /** One backend lockout record per lock: `lockoutWrittenAt` is cleared only by idle and the day rollover. */

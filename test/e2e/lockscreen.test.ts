@@ -379,7 +379,7 @@ describe('the lock that holds', () => {
     }
   });
 
-  it('STOP does not release the lock, and after a quit the program comes up locked from the backend row', async () => {
+  it('STOP does not release the lock, and after a quit the program comes up locked from its lock record', async () => {
     await driver.hover();
     // The expanded widget overlaps the lock screen and stays above it.
     const stacking = await rootWindows('_NET_CLIENT_LIST_STACKING');
@@ -401,7 +401,12 @@ describe('the lock that holds', () => {
     expect(await clickBuy(2)).toBe(0);
     expect(await lockoutRows()).toEqual(rowsBefore);
     const held = new Date(rowsBefore.at(-1)!.ends_at).toISOString();
-    expect(driver.logger.texts().filter((l) => l === `[lockout] active lockout from the backend ends_at=${held}, holding the lock`)).toHaveLength(1);
+    // The lock was written down on this computer with the row's end; the backend's row adds nothing to it.
+    expect(driver.logger.texts().filter((l) => l === `[lockout] the lock record holds the lock until ${held}`)).toHaveLength(1);
+    expect(driver.logger.texts()).not.toContain(`[lockout] active lockout from the backend ends_at=${held}, holding the lock`);
+    await driver.hover();
+    await driver.waitForTexts('the widget showing the lock', ['LOCKED OUT']);
+    await driver.leave();
   });
 
   it('the lock screen\'s button minimises the platform window with it, and the platform brought back is covered again', async () => {
