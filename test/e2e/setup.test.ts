@@ -235,7 +235,14 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), ['-$520.00', RIG_RED]);
   await waitFor('the lock', async () => r.desktop.core.status.getStatus() === 'locked', 40_000);
   await hover();
-  await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 30_000);
+  await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 30_000).catch(async (error: unknown) => {
+    const run = (cmd: string, args: string[]) => promisify(execFile)(cmd, args, { env: process.env }).then((o) => o.stdout.trim(), (e: unknown) => String(e));
+    const stack = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+    const ids = (stack.split('#')[1] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const names = await Promise.all(ids.map(async (id) => `${id} ${await run('xdotool', ['getwindowname', String(Number(id))])} ${await run('xdotool', ['getwindowgeometry', String(Number(id))])}`.replace(/\n/g, ' ')));
+    const mouse = await run('xdotool', ['getmouselocation']);
+    throw new Error(`${String(error)}\nstacking bottom to top:\n${names.join('\n')}\npointer: ${mouse}\nwidget: ${JSON.stringify(await clientGeometry(x, (await widget().xWindow()).id))}\nlog:\n${r.logger.texts().slice(-25).join('\n')}`);
+  });
 }
 
 async function showLoss(text: string): Promise<void> {
