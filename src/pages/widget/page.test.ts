@@ -54,7 +54,9 @@ async function expand(page: Page): Promise<void> {
   await page.waitForSelector('.card');
 }
 
+/** The pointer leaves the window (a synthetic leave too, where the move alone sends none). */
 async function leave(page: Page): Promise<void> {
+  await page.mouse.move(EXPANDED.width + 40, EXPANDED.height + 40);
   await page.locator('.frame').dispatchEvent('mouseleave');
 }
 
@@ -134,6 +136,7 @@ describe('widget page', () => {
 
     await leave(page);
     await page.clock.runFor(80);
+    await page.mouse.move(65, 8);
     await page.locator('.frame').dispatchEvent('mouseenter');
     await page.clock.runFor(500);
     expect(await page.locator('.card').count()).toBe(1);
@@ -147,6 +150,16 @@ describe('widget page', () => {
       ['send', 'widget:hover-enter', []],
       ['send', 'widget:hover-leave', []],
     ]);
+    await page.context().close();
+  });
+
+  it('stays open after a leave that the window sent while the pointer rests on it (the window grew under it)', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await page.locator('.frame').dispatchEvent('mouseleave');
+    await page.clock.runFor(500);
+    expect(await page.locator('.card').count()).toBe(1);
+    expect((await calls(page)).filter(([, c]) => c === 'widget:hover-leave')).toEqual([]);
     await page.context().close();
   });
 

@@ -185,7 +185,10 @@ export function WidgetView({ state, actions, paintId }: Props) {
       <div
         class={`frame ${state.isExpanded ? 'expanded' : 'collapsed'}`}
         onMouseEnter={actions.onMouseEnter}
-        onMouseLeave={actions.onMouseLeave}
+        onMouseLeave={(event) => {
+          const frame = event.currentTarget as HTMLElement;
+          actions.onMouseLeave(() => frame.matches(':hover'));
+        }}
         onClick={onSurfaceClick}
       >
         {state.isExpanded ? <Card state={state} actions={actions} paintId={paintId} /> : <Pill state={state} />}

@@ -10,7 +10,8 @@ export type WidgetBridge = Pick<typeof Bridge, 'invoke' | 'send' | 'on'>;
 
 export interface WidgetActions {
   onMouseEnter(): void;
-  onMouseLeave(): void;
+  /** `stillOver`: whether the pointer is over the widget again when the collapse is due. */
+  onMouseLeave(stillOver?: () => boolean): void;
   onPillClick(): void;
   onTogglePin(): void;
   onMenu(): void;
@@ -57,12 +58,13 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
       updateState({ isExpanded: true });
       bridge.send('widget:hover-enter');
     },
-    onMouseLeave() {
+    onMouseLeave(stillOver) {
       if (state.isPinned) return;
       cancelCollapse();
       collapseTimer = setTimeout(() => {
         collapseTimer = null;
-        if (state.isPinned) return;
+        // The window growing under a resting pointer can send a leave without the enter after it.
+        if (state.isPinned || stillOver?.()) return;
         updateState({ isExpanded: false });
         bridge.send('widget:hover-leave');
       }, COLLAPSE_DELAY_MS);
