@@ -55,8 +55,9 @@ export function createColorCheck(deps: ColorCheckDeps) {
   return {
     /** The colour and the agreement alone; the streak does not move. */
     judge,
-    check(rpnl: number, image: RawImage | null | undefined): ColorCheckResult {
-      const { color, validation } = judge(rpnl, image);
+    /** Moves the streak; `judged`, the same reading's judgement made earlier in its tick. */
+    check(rpnl: number, image: RawImage | null | undefined, judged: ColorJudgement = judge(rpnl, image)): ColorCheckResult {
+      const { color, validation } = judged;
       const step = colorCheckStep(streak, validation);
       streak = step.streak;
       return { color, validation, outcome: step.outcome };

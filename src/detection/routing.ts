@@ -8,7 +8,7 @@ import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 import { EXTRA_TICK_DELAY_MS, type ExchangeScanContext, type SubmitOptions } from './analysisServer.ts';
-import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
+import { colorConflictReport, type ColorCheck, type ColorJudgement } from './colorCheck.ts';
 import { TESSERACT_MIN_CONFIDENCE } from './lockout.ts';
 import type { MonitoringRun } from './run.ts';
 import type { DecisionInput } from './status.ts';
@@ -46,6 +46,8 @@ export interface RoutingInput<C extends ExchangeScanContext = ExchangeScanContex
   plausible: boolean | null;
   /** A gain read in the loss colour: the local verdict did not take it, the server reads the crops. */
   doubtedGain?: boolean;
+  /** The colour of the local reading's digits, as the tick judged it (judged again when absent). */
+  colour?: ColorJudgement;
   /** The platform key of the bodies; the scan context's by default. */
   platform?: string;
 }
@@ -137,7 +139,7 @@ export function createRouting<C extends ExchangeScanContext = ExchangeScanContex
     deps.addRecentDecision({ decision: 'tesseract-fast-path', rpnl, confidence, details: `score=${score}` });
     lowConfidenceStreak = 0;
 
-    const { color, validation, outcome } = deps.colorCheck.check(rpnl, input.shot.croppedImage);
+    const { color, validation, outcome } = deps.colorCheck.check(rpnl, input.shot.croppedImage, input.colour);
     logBoth(`[detection] rpnl=${rpnl} color=${color} validation=${validation}`);
     if (outcome !== 'ok') events.sendToMain('scan:reading', colorConflictReport(outcome, rpnl));
     if (outcome === 'pending') {

@@ -185,7 +185,8 @@ export function createScanTick(deps: ScanTickDeps) {
     // loss colour reaches neither the sanity gate nor the live P&L, and no filter drops it as
     // "no loss": the capture has read the whole value wherever a glyph touched the zone's edge,
     // so what is left is a minus the OCR missed, and the server reads the crops.
-    const doubtedGain = ocr.success && isGainInLossColour(ocr.rpnl, deps.colorCheck.judge(ocr.rpnl, shot.croppedImage));
+    const colour = ocr.success ? deps.colorCheck.judge(ocr.rpnl, shot.croppedImage) : undefined;
+    const doubtedGain = ocr.success && colour !== undefined && isGainInLossColour(ocr.rpnl, colour);
     const { plausible } = deps.lockout.applyLocalVerdict(doubtedGain ? { success: false } : ocr);
 
     // A failed local read has no amount for the filters to judge: the server reads the crops.
@@ -217,7 +218,7 @@ export function createScanTick(deps: ScanTickDeps) {
       return;
     }
 
-    await deps.route({ run, scanContext: context, tick, shot, ocr, score, plausible });
+    await deps.route({ run, scanContext: context, tick, shot, ocr, score, plausible, colour });
   }
 
   return { analyzeScreen };
