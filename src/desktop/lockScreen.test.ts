@@ -5,12 +5,12 @@ import type { CoveredWindowState, CoverReading, CoverWindowState, WindowCoverPor
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
 import type { LockProtections } from '../detection/lockRecord.ts';
-import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover } from './lockScreen.ts';
+import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover, TIED_MINIMIZE_GRACE_MS } from './lockScreen.ts';
 import { createProgramWindows } from './windows.ts';
 
 const AT = { x: 100, y: 80, width: 1200, height: 800 };
 const MOVED = { x: 300, y: 90, width: 1000, height: 700 };
-const PLATFORM: CoveredWindowState = { shown: true, bounds: AT, above: false, fullScreen: false, active: false };
+const PLATFORM: CoveredWindowState = { shown: true, minimized: false, bounds: AT, above: false, fullScreen: false, active: false };
 const COVER: CoverWindowState = { mapped: true, hidden: false, bounds: AT, above: false, below: false, tied: true, directlyAbove: true };
 const reading = (covered: Partial<CoveredWindowState> | null, cover: Partial<CoverWindowState> | null): CoverReading => ({
   covered: covered && { ...PLATFORM, ...covered },
@@ -20,8 +20,6 @@ const reading = (covered: Partial<CoveredWindowState> | null, cover: Partial<Cov
 describe('planCover', () => {
   it.each([
     ['the platform window gone', reading(null, {}), 0, { kind: 'lost' }],
-    ['the platform minimised, the lock window still shown', reading({ shown: false }, {}), 0, { kind: 'out-of-sight', hideCover: true }],
-    ['the platform minimised with the lock window', reading({ shown: false }, { hidden: true }), 0, { kind: 'out-of-sight', hideCover: false }],
     ['the platform full screen', reading({ fullScreen: true }, {}), 0, { kind: 'minimize', reason: 'it is full screen' }],
     ['no lock window yet', reading({}, null), 0, { kind: 'open', bounds: AT }],
     ['covered', reading({}, {}), 0, { kind: 'covered' }],
@@ -42,14 +40,26 @@ describe('planCover', () => {
     // A window being dragged keeps moving: that is followed, never given up on.
     ['the platform moving for long', reading({ bounds: MOVED }, {}), 10 * COVER_GIVE_UP_MS, { kind: 'repair', show: false, bounds: MOVED, fixes: [], exposed: false }],
   ])('%s', (_what, input, exposedMs, plan) => {
-    expect(planCover(input, { exposedMs, activeMs: 0 })).toEqual(plan);
+    expect(planCover(input, { exposedMs, activeMs: 0, strandedMs: 0 })).toEqual(plan);
+  });
+
+  const minimised = { shown: false, minimized: true };
+  it.each([
+    ['with the lock window', reading(minimised, { hidden: true }), 0, { coverShown: false, hideCover: false }],
+    // The window manager minimises the tied lock window a moment later, or not at all.
+    ['the tied lock window not yet with it', reading(minimised, {}), TIED_MINIMIZE_GRACE_MS - 1, { coverShown: true, hideCover: false }],
+    ['the tied lock window left behind', reading(minimised, {}), TIED_MINIMIZE_GRACE_MS, { coverShown: true, hideCover: true }],
+    ['the lock window not tied', reading(minimised, { tied: false }), 0, { coverShown: true, hideCover: true }],
+    ['taken off the screen, the lock window still shown', reading({ shown: false }, {}), 0, { coverShown: true, hideCover: true }],
+  ])('the platform minimised %s', (_what, input, strandedMs, plan) => {
+    expect(planCover(input, { exposedMs: 0, activeMs: 0, strandedMs })).toEqual({ kind: 'out-of-sight', ...plan });
   });
 
   it.each([
     ['for a moment', FOCUS_GRACE_MS - 1, { kind: 'covered' }],
     ['past the grace', FOCUS_GRACE_MS, { kind: 'repair', show: false, bounds: null, fixes: [{ kind: 'focus' }], exposed: false }],
   ])('the platform holds the keyboard %s', (_what, activeMs, plan) => {
-    expect(planCover(reading({ active: true }, {}), { exposedMs: 0, activeMs })).toEqual(plan);
+    expect(planCover(reading({ active: true }, {}), { exposedMs: 0, activeMs, strandedMs: 0 })).toEqual(plan);
   });
 });
 
@@ -165,6 +175,8 @@ describe('the lock screen', () => {
       await r.screen.check();
       expect(await r.screen.dismiss()).toEqual({ minimized: true });
       expect(r.desktop.minimized).toEqual([PLATFORM_ID]);
+      await r.screen.check();
+      await vi.advanceTimersByTimeAsync(TIED_MINIMIZE_GRACE_MS);
       await r.screen.check();
       expect(r.lock()!.isVisible()).toBe(false);
 

@@ -25,12 +25,19 @@ export const COVER_GIVE_UP_MS = 2000;
  * switches from the lock window to another application; taking it back then would undo the switch.
  */
 export const FOCUS_GRACE_MS = 250;
+/**
+ * How long the lock window may stay shown over the platform's minimised window before it is hidden
+ * here. The window manager minimises a tied window with the one it covers, a moment apart; hiding it
+ * here as well would race that, and a late minimise of a tied window takes the platform down with
+ * it again after the trader has brought it back.
+ */
+export const TIED_MINIMIZE_GRACE_MS = 500;
 
 export type CoverPlan =
   /** The platform's window has gone. */
   | { kind: 'lost' }
   /** The platform's window is minimised: nothing to cover; the lock window goes with it. */
-  | { kind: 'out-of-sight'; hideCover: boolean }
+  | { kind: 'out-of-sight'; coverShown: boolean; hideCover: boolean }
   | { kind: 'minimize'; reason: 'it is full screen' | 'it stays uncovered' }
   /** No lock window yet: one opens over these bounds. */
   | { kind: 'open'; bounds: Rect }
@@ -38,10 +45,14 @@ export type CoverPlan =
   | { kind: 'repair'; show: boolean; bounds: Rect | null; fixes: CoverFix[]; exposed: boolean }
   | { kind: 'covered' };
 
-/** How long, up to this reading, the platform's window has been uncovered through the repairs, and has held the keyboard. */
+/**
+ * How long, up to this reading, the platform's window has been uncovered through the repairs, has
+ * held the keyboard, and has been out of sight with the lock window still shown.
+ */
 export interface CoverStreaks {
   exposedMs: number;
   activeMs: number;
+  strandedMs: number;
 }
 
 /** What the lock screen does about the windows as the window system reports them. */
@@ -49,7 +60,10 @@ export function planCover(reading: CoverReading, streaks: CoverStreaks): CoverPl
   const { covered, cover } = reading;
   if (!covered) return { kind: 'lost' };
   const coverShown = cover !== null && cover.mapped && !cover.hidden;
-  if (!covered.shown) return { kind: 'out-of-sight', hideCover: coverShown };
+  if (!covered.shown) {
+    const goesWithIt = covered.minimized && cover?.tied === true && streaks.strandedMs < TIED_MINIMIZE_GRACE_MS;
+    return { kind: 'out-of-sight', coverShown, hideCover: coverShown && !goesWithIt };
+  }
   // The window manager puts the active full-screen window above every other.
   if (covered.fullScreen) return { kind: 'minimize', reason: 'it is full screen' };
   if (!cover) return { kind: 'open', bounds: covered.bounds };
@@ -106,6 +120,7 @@ export function createLockScreen(deps: LockScreenDeps) {
   // The lock window has been shown or tied since the lock screen last went away.
   let engaged = false;
   let exposedSince: number | null = null;
+  let strandedSince: number | null = null;
   let activeSince: number | null = null;
   let focusTimer: ReturnType<typeof setTimeout> | null = null;
   // The repairs of the last check: a repair that takes more than one check is told once.
@@ -175,7 +190,7 @@ export function createLockScreen(deps: LockScreenDeps) {
     stopWatching();
     stopFocusTimer();
     platformId = null;
-    exposedSince = activeSince = null;
+    exposedSince = activeSince = strandedSince = null;
     notPlatform.clear();
     if (!engaged) return;
     engaged = false;
@@ -230,8 +245,10 @@ export function createLockScreen(deps: LockScreenDeps) {
     const now = Date.now();
     activeSince = reading.covered?.active ? (activeSince ?? now) : null;
     const activeMs = activeSince === null ? 0 : now - activeSince;
-    const plan = planCover(reading, { exposedMs: exposedSince === null ? 0 : now - exposedSince, activeMs });
+    const since = (start: number | null) => (start === null ? 0 : now - start);
+    const plan = planCover(reading, { exposedMs: since(exposedSince), activeMs, strandedMs: since(strandedSince) });
     exposedSince = plan.kind === 'repair' && plan.exposed ? (exposedSince ?? now) : null;
+    strandedSince = plan.kind === 'out-of-sight' && plan.coverShown && !plan.hideCover ? (strandedSince ?? now) : null;
     if (plan.kind !== 'repair') lastFixes = new Set();
     // Looked at again when the grace ends: a platform still holding the keyboard then loses it.
     if (activeSince !== null && activeMs < FOCUS_GRACE_MS && !focusTimer) {

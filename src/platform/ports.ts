@@ -101,6 +101,8 @@ export interface ActiveWindowPort {
 export interface CoveredWindowState {
   /** On the screen: mapped and not minimised. */
   shown: boolean;
+  /** Minimised by the window manager, which still manages it (false when it was taken off the screen). */
+  minimized: boolean;
   /** Its area on the desktop, frame included. */
   bounds: Rect;
   /** Kept above ordinary windows. */

@@ -310,13 +310,9 @@ describe('a lock the trader saw', () => {
       recordPath: (p) => inside(p, LOCK_RECORD_FILE),
     });
     await waitFor('monitoring and a first reading', () => has(program, MONITORING) && has(program, /^\[stability-gate\] rpnl=-120 plausible=true/), program);
-    try {
-      writeFileSync(inside(program, 'fill'), Buffer.alloc(8 << 20));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    }
-    expect(() => writeFileSync(inside(program, 'probe'), 'x')).toThrow(/ENOSPC/);
-
+    const mounts = readFileSync(`/proc/${program.child.pid}/mountinfo`, 'utf8').split('\n');
+    expect(mounts.some((m) => m.split(' ')[4] === dir && / - tmpfs /.test(m))).toBe(true);
+    const fill = fillUp((name) => inside(program, name));
     await rig.setPnl('-$520.00');
     const record = path.join(dir, LOCK_RECORD_FILE);
     await waitFor('the disk\'s refusal', () => has(program, new RegExp(`^\\[lockouts\\] could not write the lock record ${record} \\(ENOSPC: no space left on device[^)]*\\); the lock holds in memory, trying again every 5 s or more$`)), program);
@@ -326,14 +322,36 @@ describe('a lock the trader saw', () => {
     await waitFor('more scans under the lock', () => program.lines.slice(locked).filter((l) => l.startsWith('[v2-tick] ')).length >= 4, program);
     expect(program.lines.slice(locked + 1).filter((l) => l.startsWith('[status] emitting'))).toEqual([]);
 
-    rmSync(inside(program, 'fill'));
-    rmSync(inside(program, 'probe'), { force: true });
+    for (const file of fill) rmSync(file);
     await waitFor('the record written at last', () => has(program, `[lockouts] lock record written at last: ${record}`), program);
     const written = JSON.parse(readFileSync(inside(program, LOCK_RECORD_FILE), 'utf8')) as RecordFile;
     expect(written).toMatchObject({ endsAt: computeNextTradingSessionEndsAt(new Date(written.lockedAt)).toISOString(), loss: -520, limit: 500 });
     await stopProgram(program);
   }, 300_000);
 });
+
+/**
+ * Fills a file system: files of shrinking sizes, each until the disk refuses it, then one-byte
+ * files until a new one is refused too (a big write can be refused while small pages are still
+ * free, and the program's own writes may free some meanwhile). Gives the files written.
+ */
+function fillUp(at: (name: string) => string): string[] {
+  const files: string[] = [];
+  for (const size of [1 << 20, 1 << 16, 1 << 12, 1]) {
+    for (let refused = false; !refused; ) {
+      if (files.length > 10_000) throw new Error('the file system never filled up');
+      const file = at(`fill-${files.length}`);
+      try {
+        writeFileSync(file, Buffer.alloc(size));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        refused = true;
+      }
+      if (existsSync(file)) files.push(file);
+    }
+  }
+  return files;
+}
 
 /**
  * A TCP proxy in front of the backend. Once `hang` is called it takes every connection and every

@@ -85,7 +85,14 @@ async function waitForCover(what: string): Promise<Rect> {
 /** Activates the platform's window as a task list would; the lock window takes the focus while it covers it. */
 async function activatePlatform(): Promise<void> {
   await requestActivation(driver.x, driver.rig.page.windowId);
-  await waitFor('the lock window to take the focus', async () => (await activeWindowId(driver.x)) === (await lockId()));
+  let last = '';
+  await waitFor('the lock window to take the focus', async () => {
+    const [active, lock] = await Promise.all([activeWindowId(driver.x), lockId()]);
+    last = `active ${active}, lock window ${lock} (${(await wmState(driver.x, lock)).join(' ')}), platform ${driver.rig.page.windowId} (${(await wmState(driver.x, driver.rig.page.windowId)).join(' ')})`;
+    return active === lock;
+  }).catch((error: unknown) => {
+    throw new Error(`${String(error)}; ${last}; log:\n${lockLines().slice(-15).join('\n')}`);
+  });
 }
 
 const waitForStatus = (status: string, timeoutMs = 30_000) =>

@@ -124,6 +124,7 @@ export function createFakeDesktop(options: FakeDesktopOptions) {
       if (covered) {
         reading.covered = {
           shown: covered.mapped && covered.shown,
+          minimized: covered.mapped && !covered.shown,
           bounds: { ...covered.bounds },
           above: covered.above,
           fullScreen: covered.fullScreen,

@@ -84,6 +84,7 @@ export function createLinuxCover(options: LinuxCoverOptions): WindowCoverPort {
       const [flags, bounds] = coveredFacts;
       reading.covered = {
         shown: managed.includes(coveredId) && !flags.has('HIDDEN'),
+        minimized: managed.includes(coveredId) && flags.has('HIDDEN'),
         bounds,
         above: flags.has('ABOVE'),
         fullScreen: flags.has('FULLSCREEN'),
