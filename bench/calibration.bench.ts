@@ -7,8 +7,8 @@
 // lists the others). Starts its own Xvfb + openbox + Chromium page when DISPLAY is unset.
 import { autoDetectZone } from '../src/calibration/autoZone.ts';
 import { createOcrReaders } from '../src/capture/ocr.ts';
-import { cropRawToRgba, encodeJpeg, enlargeRgba } from '../src/capture/pixels.ts';
-import { CROP_UPSCALE, isDigitCropTooSmall } from '../src/capture/screenCapture.ts';
+import { cropRawToRgba, cutRaw, encodeJpeg, enlargeRgba } from '../src/capture/pixels.ts';
+import { CROP_UPSCALE, isCropUnreadable, isDigitCropTooSmall } from '../src/capture/screenCapture.ts';
 import { createWindowlessCalibration } from '../src/core/core.ts';
 import { createRecordingEventSink } from '../src/contract/testing.ts';
 import { readEnvironment } from '../src/base/env.ts';
@@ -84,6 +84,7 @@ export async function run(args: string[]): Promise<void> {
       const tally: Record<ZoneVerdict | 'not found', number> = { whole: 0, cut: 0, overrun: 0, 'cut-and-overrun': 0, 'not found': 0 };
       let readExactly = 0;
       let tooSmall = 0;
+      let unreadable = 0;
       for (const screen of pass.screens) {
         const shot = pass.named ? shotOf(screen) : { ...shotOf(screen), platformArea: null };
         const started = performance.now();
@@ -95,6 +96,11 @@ export async function run(args: string[]): Promise<void> {
         if (!reply.success) continue;
         // What the scan reads there: the anchored crop is the zone itself, enlarged 2x, as JPEG.
         if (isDigitCropTooSmall(reply.region)) tooSmall += 1;
+        if (isCropUnreadable(reply.region, await cutRaw(screen.image, reply.region), reply.region)) {
+          unreadable += 1;
+          if (verbose) console.log(`  ${describeScreen(screen.sample)} → the scan does not read ${JSON.stringify(reply.region)}`);
+          continue;
+        }
         const crop = await enlargeRgba(await cropRawToRgba(screen.image, reply.region), reply.region.width, reply.region.height, CROP_UPSCALE);
         const read = await ocr.tryTesseract((await encodeJpeg(crop)).toString('base64'));
         if (read.success && read.rpnl === screen.sample.value.expected) readExactly += 1;
@@ -104,7 +110,7 @@ export async function run(args: string[]): Promise<void> {
       console.log(
         `zone auto-detection, ${pass.what} 1920x1080, warm worker, n=${d.n}: whole number with its sign and nothing of the next item ${tally.whole}/${d.n} ` +
           `(cut ${tally.cut + tally['cut-and-overrun']}, into the next item ${tally.overrun + tally['cut-and-overrun']}, not found ${tally['not found']}), ` +
-          `read back exactly by the digit reader ${readExactly}, smaller than the scan reads ${tooSmall}; ` +
+          `narrower than the least crop ${tooSmall}, of them not read by the scan ${unreadable}, read back exactly by the digit reader ${readExactly}; ` +
           `median ${fmt(d.median)}, p95 ${fmt(d.p95)} — target ≤ ${TARGET_AUTOZONE_MS} ms: ${mark(d.p95 <= TARGET_AUTOZONE_MS)}`,
       );
     }

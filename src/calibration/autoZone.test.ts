@@ -204,7 +204,7 @@ describe('zone auto-detect request', () => {
     ]);
   });
 
-  it('a short number squeezed between the label and the next item: the zone keeps clear of both and says it is smaller than the scan reads', async () => {
+  it('a short number squeezed between the label and the next item: the zone keeps clear of both, narrower than 60 px', async () => {
     const image = await renderScreen([
       { text: 'RP&L:', x: 400, y: 40 },
       { text: '$0.00', x: 450, y: 40, color: '#f23645' },
@@ -215,8 +215,8 @@ describe('zone auto-detect request', () => {
     if (!reply.success) throw new Error(JSON.stringify(reply));
     expect(holds(reply.region, inkBox(image, { x: 440, y: 0, width: 60, height: 100 }, red)!)).toBe(true);
     expect(reply.region.x + reply.region.width).toBeLessThanOrEqual(inkBox(image, { x: 495, y: 0, width: 60, height: 100 }, grey)!.x);
-    const r = reply.region;
-    expect(log.texts()).toContain(`[autozone] zone ${r.x},${r.y} ${r.width}×${r.height} is smaller than the scan reads (60×25): the label and the next item leave no more room`);
+    // The scan reads such a zone when it holds the whole number.
+    expect(reply.region.width).toBeLessThan(60);
   });
 
   it('a Tradovate header with "P/L" and "Day P/L": the zone of "Day P/L", around its number', async () => {

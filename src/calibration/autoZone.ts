@@ -47,8 +47,10 @@ export const AUTOZONE_PAD_PX = 6;
  */
 export const AUTOZONE_SIGN_MARGIN_PX = 2;
 /**
- * The smallest zone the scan reads: its digit crop has a minimum size, and a zone found here
- * always gets an anchor, whose crop is the zone's own size, without the padding of a drawn one.
+ * The size a zone grows to over blank room: the digit reader's least crop. A zone found here
+ * always gets an anchor, whose crop is the zone's own size, without the padding of a drawn one;
+ * where the label and the next item leave less, the scan reads the smaller crop only while it
+ * holds the whole number.
  */
 export const AUTOZONE_MIN_WIDTH_PX = MIN_DIGIT_CROP_WIDTH;
 export const AUTOZONE_MIN_HEIGHT_PX = MIN_DIGIT_CROP_HEIGHT;
@@ -239,9 +241,6 @@ export async function autoDetectZone(deps: AutoZoneDeps, shot: AutoZoneShot | nu
       }
       const region = zoneAroundValue(glyphs, imgW, imgH);
       logger.log(`[autozone] matched "${found.label}" label=${rect(anchorBbox)} zone=${rect(region)}`);
-      if (region.width < AUTOZONE_MIN_WIDTH_PX || region.height < AUTOZONE_MIN_HEIGHT_PX) {
-        logger.warn(`[autozone] zone ${rect(region)} is smaller than the scan reads (${AUTOZONE_MIN_WIDTH_PX}×${AUTOZONE_MIN_HEIGHT_PX}): the label and the next item leave no more room`);
-      }
       return { success: true, region, anchorBbox, anchorText: found.label, platform };
     }
   } finally {

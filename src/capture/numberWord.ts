@@ -137,6 +137,12 @@ export function wordOver(words: readonly Span[], zone: Span): Span | null {
   return best;
 }
 
+/** Whether the word over `zone` lies wholly inside the image, clear of its left and right edges. */
+export function wordInside(image: RawImage, zone: Span): boolean {
+  const word = wordOver(lineWords(image, zone), zone);
+  return word !== null && word.from > 0 && word.to < image.width - 1;
+}
+
 /**
  * The number's word when it touches the edge of the zone (`zone`, in crop columns) or reaches
  * past it: the value is wider than its zone, or the zone was drawn across it.

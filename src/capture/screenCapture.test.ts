@@ -411,6 +411,81 @@ describe('a value wider than its zone', () => {
   });
 });
 
+describe('a zone narrower than the least crop the reader takes', () => {
+  // Short values drawn tight between a label and the next item leave less than 60 px for the crop.
+  const styles = allStyles().filter((style, i) => i % 3 === 0 && style.sizePx <= 13);
+  const VALUES: Array<{ text: string; expected: number; tone: Tone }> = [
+    { text: '$0.00', expected: 0, tone: 'neutral' },
+    { text: '-$5.00', expected: -5, tone: 'loss' },
+    { text: '-$9.50', expected: -9.5, tone: 'loss' },
+    { text: '+$7.25', expected: 7.25, tone: 'gain' },
+  ];
+  const samples: HeaderSample[] = styles.map((style, i) => ({ ...VALUES[i % VALUES.length]!, style, label: 'RP&L:', slack: 1 }));
+  let rendered: Awaited<ReturnType<typeof renderHeaderScreen>>;
+  let readers: ReturnType<typeof createOcrReaders>;
+  beforeAll(async () => {
+    rendered = await renderHeaderScreen(samples);
+    readers = createOcrReaders({ logger: createMemoryLogger() });
+  }, 120_000);
+  afterAll(async () => {
+    await readers.terminate();
+  });
+
+  function rig() {
+    const { screen } = rendered;
+    const host = createFakeHost({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: screen.width, height: screen.height }, workArea: { x: 0, y: 0, width: screen.width, height: screen.height }, scaleFactor: 1, internal: false }],
+    });
+    const parts = setup({ host });
+    host.state.screens.set(1, screen);
+    return parts;
+  }
+  /** The zone one pixel around the value's box, 15 px high about its middle: the crop is 25 px high. */
+  const tightZone = (box: Rect): CalibrationZone => {
+    const x = Math.floor(box.x) - 1;
+    const y = Math.round(box.y + box.height / 2) - 7;
+    return { x, y, width: Math.ceil(box.x + box.width) + 1 - x, height: 15, imgW: rendered.screen.width, imgH: rendered.screen.height };
+  };
+  const TOO_SMALL = /^\[scan\] digit crop too small \(\d+x\d+, min 60x25\) — calibration likely misaligned with the number\. Skipping this scan; right-click Stopgate → Recalibrate\.$/;
+
+  it('holding the whole value, it is read as well as from a zone 10 px wider on each side', { timeout: 120_000 }, async () => {
+    const { capture, logger } = rig();
+    const misread = { tight: [] as string[], wide: [] as string[] };
+    const signLost: string[] = [];
+    let narrow = 0;
+    for (const [i, box] of rendered.boxes.entries()) {
+      const tight = tightZone(box);
+      if (resolveCalibratedCrop(tight, rendered.screen.width, rendered.screen.height)!.width < 60) narrow += 1;
+      for (const [kind, zone] of [['tight', tight], ['wide', { ...tight, x: tight.x - 10, width: tight.width + 20 }]] as const) {
+        capture.resetFreezeGuard();
+        const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: zone });
+        const read = shot ? await readers.tryTesseract(shot.base64) : null;
+        if (!read?.success || read.rpnl !== samples[i]!.expected) misread[kind].push(`${describeSample(samples[i]!)} → ${read ? (read.success ? read.rpnl : read.reason) : 'no shot'}`);
+        if (read?.success && Math.sign(read.rpnl) !== Math.sign(samples[i]!.expected)) signLost.push(`${kind} ${describeSample(samples[i]!)}`);
+      }
+    }
+    expect(narrow).toBe(samples.length);
+    expect(logger.texts().filter((l) => TOO_SMALL.test(l))).toEqual([]);
+    expect(signLost).toEqual([]);
+    // The reader's own misses (it takes the "+" of one bold font for an "8" at any width) are the only ones.
+    expect(misread.tight.filter((m) => !misread.wide.includes(m))).toEqual([]);
+    expect(misread.wide.length, misread.wide.join('\n')).toBeLessThanOrEqual(Math.floor(samples.length * 0.1));
+  });
+
+  it.each<[string, (box: Rect) => Partial<CalibrationZone>]>([
+    ['on the blank end of the cell', (box) => ({ x: Math.floor(box.x) + 200, width: 30 })],
+    // The crop ends across the middle of the line.
+    ['cutting the digits across', (box) => ({ y: Math.round(box.y + box.height / 2) - 9, height: 4 })],
+  ])('%s, it is skipped with the line', async (_what, move) => {
+    const { capture, logger, events } = rig();
+    const box = rendered.boxes[1]!;
+    const shot = await capture.captureScreen({ platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: { ...tightZone(box), ...move(box) } });
+    expect(shot).toBeNull();
+    expect(logger.texts()).toEqual([expect.stringMatching(TOO_SMALL)]);
+    expect(events.of('scan:log')).toEqual(logger.texts());
+  });
+});
+
 describe('captureFullScreen', () => {
   it('gives the primary source with its size', async () => {
     const { capture } = setup();

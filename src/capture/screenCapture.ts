@@ -10,7 +10,7 @@ import { errorMessage, type Logger } from '../base/log.ts';
 import { readPlatform, type SettingsStore } from '../base/settings.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { DIGIT_CROP_DUMP_PATH, writePrivateFile } from './debugDump.ts';
-import { lineWords, wordOver, wordPastZone, type Span } from './numberWord.ts';
+import { lineWords, wordInside, wordOver, wordPastZone, type Span } from './numberWord.ts';
 import { cutRaw, enlargeRgba, encodeJpeg, rememberReads, toRgba } from './pixels.ts';
 
 
@@ -102,6 +102,15 @@ export function platformBandCrop(platform: string, imgW: number, imgH: number): 
 
 export function isDigitCropTooSmall(crop: Rect): boolean {
   return crop.width < MIN_DIGIT_CROP_WIDTH || crop.height < MIN_DIGIT_CROP_HEIGHT;
+}
+
+/**
+ * A crop below the reader's least size is read only when it holds the whole number over the zone:
+ * a zone drawn tight around a short value between its label and the next item. Any other such
+ * crop does not line up with the number.
+ */
+export function isCropUnreadable(crop: Rect, pixels: RawImage, zone: Rect | null): boolean {
+  return isDigitCropTooSmall(crop) && !(zone && wordInside(pixels, zoneColumns(zone, crop)));
 }
 
 function fitsInside(rect: Rect, imgW: number, imgH: number): boolean {
@@ -326,13 +335,6 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       const screen = rememberReads(regions);
 
       const { crop, zone } = await chooseCrop(screen, scanContext);
-      if (isDigitCropTooSmall(crop)) {
-        const line = `[scan] digit crop too small (${crop.width}x${crop.height}, min ${MIN_DIGIT_CROP_WIDTH}x${MIN_DIGIT_CROP_HEIGHT}) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.`;
-        logger.warn(line);
-        scanLog(line);
-        return null;
-      }
-
       let read = await duringScan(captureIndex, async () => ({ rect: crop, pixels: await screen.read(crop) }));
       if (!read) return null;
       // A glyph on the zone's edge: the value grew wider than the zone, and the crop may have cut
@@ -343,6 +345,12 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       if (widened && widened !== lastWidened) logger.log(`[capture] value wider than its zone — reading ${widened}`);
       lastWidened = widened;
       const { rect, pixels } = read;
+      if (isCropUnreadable(rect, pixels, zone)) {
+        const line = `[scan] digit crop too small (${rect.width}x${rect.height}, min ${MIN_DIGIT_CROP_WIDTH}x${MIN_DIGIT_CROP_HEIGHT}) — calibration likely misaligned with the number. Skipping this scan; right-click Stopgate → Recalibrate.`;
+        logger.warn(line);
+        scanLog(line);
+        return null;
+      }
       const croppedImage = await enlargeRgba(toRgba(pixels), rect.width, rect.height, CROP_UPSCALE);
       const jpeg = await encodeJpeg(croppedImage);
 

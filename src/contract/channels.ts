@@ -19,6 +19,12 @@ export interface ReadingReport {
   pnl?: number | null;
 }
 
+/**
+ * The reasons of reports on readings the core did not take: discarded, or waiting for another
+ * read to confirm them. Their `rpnl` is what was read, not the P&L.
+ */
+export const UNTAKEN_READING_REASONS: readonly string[] = ['color_mismatch_pending', 'color_mismatch_discarded', 'dual_model_disagreement', 'suspicious_jump_pending'];
+
 export interface MonitorRef {
   id: string;
   label: string;

@@ -234,6 +234,14 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await focusWindowByTitle(RIG_TITLE);
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), ['-$520.00', RIG_RED]);
   await waitFor('the lock', async () => r.desktop.core.status.getStatus() === 'locked', 40_000);
+  // What the page saw of the pointer, for a card that does not open.
+  await (await widget().drivenPage()).evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { pointerSeen: string[] }).pointerSeen = seen;
+    for (const type of ['mouseover', 'mouseout', 'mouseenter', 'mouseleave']) {
+      document.addEventListener(type, (e) => seen.push(`${Math.round(performance.now())} ${type} ${(e.target as Element).className ?? ''} ${innerWidth}x${innerHeight}`), true);
+    }
+  });
   await hover();
   await waitForTexts('the card to show the lock', () => widget().drivenPage(), ['LOCKED OUT', '-$520'], 30_000).catch(async (error: unknown) => {
     const run = (cmd: string, args: string[]) => promisify(execFile)(cmd, args, { env: process.env }).then((o) => o.stdout.trim(), (e: unknown) => String(e));
@@ -241,7 +249,17 @@ async function monitorUntilLocked(r: Run): Promise<void> {
     const ids = (stack.split('#')[1] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     const names = await Promise.all(ids.map(async (id) => `${id} ${await run('xdotool', ['getwindowname', String(Number(id))])} ${await run('xdotool', ['getwindowgeometry', String(Number(id))])}`.replace(/\n/g, ' ')));
     const mouse = await run('xdotool', ['getmouselocation']);
-    throw new Error(`${String(error)}\nstacking bottom to top:\n${names.join('\n')}\npointer: ${mouse}\nwidget: ${JSON.stringify(await clientGeometry(x, (await widget().xWindow()).id))}\nlog:\n${r.logger.texts().slice(-25).join('\n')}`);
+    const under = /window:(\d+)/.exec(mouse)?.[1];
+    const underInfo = under ? (await run('xwininfo', ['-id', under, '-children'])).replace(/\n\s*/g, ' ') : '';
+    // AlreadyGrabbed (1) here: another client holds the pointer, and no window sees it move.
+    const grab = await x.call<number>((c, cb) => c.GrabPointer(x.root, 0, 0, 1, 1, 0, 0, 0, cb));
+    if (grab === 0) await x.call<void>((c, cb) => c.UngrabPointer(0, cb));
+    const page = await widget().drivenPage();
+    const seen = await page.evaluate(() => {
+      const frame = document.querySelector('.frame');
+      return `frame: ${frame?.className} hover=${frame?.matches(':hover')}; at ${Math.round(performance.now())}: ${(window as unknown as { pointerSeen: string[] }).pointerSeen.join(' | ')}`;
+    });
+    throw new Error(`${String(error)}\n${seen}\nstacking bottom to top:\n${names.join('\n')}\npointer: ${mouse} (${underInfo}); a grab of the pointer here: ${grab}\nwidget: ${JSON.stringify(await clientGeometry(x, (await widget().xWindow()).id))}\nlog:\n${r.logger.texts().slice(-25).join('\n')}`);
   });
 }
 

@@ -7,6 +7,7 @@ import {
   pnlColor,
   pnlProgressPct,
   promptText,
+  readingFields,
   relativeScanTime,
   settingsFields,
   stateRow,
@@ -130,6 +131,21 @@ describe('settingsFields', () => {
     ['no reply', null, 'idle', {}],
   ])('%s', (_name, reply, shown, fields) => {
     expect(settingsFields(reply as never, shown as never)).toEqual(fields);
+  });
+});
+
+describe('readingFields', () => {
+  it.each<[string, unknown, object]>([
+    ['a reading the core took', { rpnl: -45.5, source: 'tesseract', reason: 'fast-path-tess-fast' }, { lastScanAt: 7, rpnl: -45.5 }],
+    ['a gain that ended at the filters', { rpnl: 120, source: 'local-only', reason: 'skip-no-keywords' }, { lastScanAt: 7, rpnl: 120 }],
+    ['no number', { rpnl: null, reason: 'no_text' }, { lastScanAt: 7 }],
+    ['not a record', 'x', { lastScanAt: 7 }],
+    ['a gain read from red digits, awaiting another read', { rpnl: 120, reason: 'color_mismatch_pending' }, { lastScanAt: 7 }],
+    ['the same, discarded', { rpnl: 120, reason: 'color_mismatch_discarded' }, { lastScanAt: 7 }],
+    ["the server's reading against the local one", { rpnl: -5, reason: 'dual_model_disagreement' }, { lastScanAt: 7 }],
+    ['a large jump awaiting confirmation', { rpnl: -4800, reason: 'suspicious_jump_pending' }, { lastScanAt: 7 }],
+  ])('%s', (_what, report, fields) => {
+    expect(readingFields(report, 7)).toEqual(fields);
   });
 });
 

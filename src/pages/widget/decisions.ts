@@ -1,6 +1,6 @@
 // What the widget shows, decided from its state: the status rows, the status mapping, the
 // initial settings and every formatted text. Pure, so the page only draws their results.
-import type { MonitorRef, StatusState, UserSettingsReply } from '../../contract/channels.ts';
+import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSettingsReply } from '../../contract/channels.ts';
 
 export interface StateRow {
   label: string;
@@ -56,6 +56,17 @@ export const START_STATE: Readonly<WidgetState> = {
   permissionRevoked: false,
   lockEndsAt: null,
 };
+
+/**
+ * What a reading report changes: the time of the last scan always, the number shown only for a
+ * reading the core took. A reading it discarded, or holds until another read confirms it (a gain
+ * read from red digits whose minus the zone cut off), keeps the number shown.
+ */
+export function readingFields(report: unknown, now: number): Partial<WidgetState> {
+  const { rpnl, reason } = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
+  const taken = typeof rpnl === 'number' && !Number.isNaN(rpnl) && !(typeof reason === 'string' && UNTAKEN_READING_REASONS.includes(reason));
+  return taken ? { lastScanAt: now, rpnl } : { lastScanAt: now };
+}
 
 export function stateRow(status: string): StateRow {
   return VALID_STATES.has(status) ? STATE_CONFIG[status as StatusState] : STATE_CONFIG.idle;

@@ -2,7 +2,7 @@
 // pointer change the state, every change is painted whole, and requests go out through the
 // bridge. The core holds every truth; this only mirrors it.
 import type * as Bridge from '../shared/bridge.ts';
-import { mapBackendStatus, settingsFields, START_STATE, type WidgetState } from './decisions.ts';
+import { mapBackendStatus, readingFields, settingsFields, START_STATE, type WidgetState } from './decisions.ts';
 
 export const COLLAPSE_DELAY_MS = 120;
 
@@ -123,10 +123,7 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
     bridge.on('status:update', (payload) => {
       if (isRecord(payload) && typeof payload.state === 'string') applyBackendStatus(payload.state);
     });
-    bridge.on('scan:reading', (payload) => {
-      const rpnl = isRecord(payload) ? payload.rpnl : undefined;
-      updateState(typeof rpnl === 'number' && !Number.isNaN(rpnl) ? { lastScanAt: Date.now(), rpnl } : { lastScanAt: Date.now() });
-    });
+    bridge.on('scan:reading', (payload) => updateState(readingFields(payload, Date.now())));
     bridge.on('scan:log', () => updateState({ lastScanAt: Date.now() }));
     bridge.on('settings:daily-limit', (payload) => {
       if (isRecord(payload)) updateState(settingsFields({ dailyLimit: payload.dailyLimit as number }, state.status));

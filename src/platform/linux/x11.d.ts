@@ -88,6 +88,9 @@ declare module 'x11' {
     DestroyWindow(wid: number, cb?: XCallback<void>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: XCallback<void>): void;
     QueryPointer(wid: number, cb: XCallback<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number }>): void;
+    /** Status 0 (success) or 1 (another client holds the pointer), 2 to 4 otherwise. */
+    GrabPointer(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, time: number, cb: XCallback<number>): void;
+    UngrabPointer(time: number, cb?: XCallback<void>): void;
   }
 
   export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: (error: Error | undefined, display: XDisplay) => void): XClient;
