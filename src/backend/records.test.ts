@@ -216,8 +216,8 @@ describe('records against the local backend', () => {
       const lines = c.logger.texts();
       expect(lines).toHaveLength(5);
       expect(lines[0]).toMatch(/^\[lockout\] mode=power overnight ends_at=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(lines[1]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
-      expect(lines[2]).toMatch(/^\[lockout\] user_settings read failed, the planned end stands: .*fetch failed/);
+      expect(lines[1]).toMatch(/^\[lockout\] user_settings read failed, the planned end stands: .*fetch failed/);
+      expect(lines[2]).toMatch(/^\[lockouts\] idempotency check failed: .*fetch failed/);
       expect(lines[3]).toMatch(/^\[lockouts\] insert failed: .*fetch failed/);
       expect(lines[4]).toBe(`[outbox] kept lockout ${lines[0]!.split(' ').pop()} until the backend answers`);
     });

@@ -210,6 +210,19 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * An active row ending no more than this before a lock's own end is the same lock (another run or
+ * device saw the same loss, or an earlier delivery of this one). One that ends sooner is not: a
+ * row written ahead of the loss would otherwise end the lock early.
+ */
+export const SAME_LOCK_END_TOLERANCE_MS = 60_000;
+
+/** Whether the active row found, ending at `found`, already holds a lock that ends at `own`. */
+export function holdsOwnEnd(found: unknown, own: string): boolean {
+  const end = readableDate(found)?.getTime();
+  return end !== undefined && end >= Date.parse(own) - SAME_LOCK_END_TOLERANCE_MS;
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type LockoutCheck = { kind: 'found'; id: unknown; endsAt: unknown } | { kind: 'none' } | { kind: 'unanswered' } | { kind: 'failed' };
@@ -320,7 +333,8 @@ export function createRecords(deps: RecordsDeps): Records {
     // The backend keeps the entry's id with the row, so an insert sent again is known as the same
     // lockout; an entry queued under an id of another shape goes without one.
     const requestId = UUID.test(entry.id) ? entry.id : undefined;
-    // Another run or device may have stored a lockout meanwhile, and once an attempt may have
+    const row = await replanned(entry);
+    // Another run or device may have stored this lockout meanwhile, and once an attempt may have
     // reached the backend with its answer lost, that row is looked for first: never write the same
     // lockout twice. A check that goes unanswered stops only a later attempt: the first one would
     // rather write a possible duplicate than miss the lockout.
@@ -328,12 +342,11 @@ export function createRecords(deps: RecordsDeps): Records {
     for (const match of later && requestId !== undefined ? [requestId, undefined] : [undefined]) {
       const check = await findLockout(userId, match);
       if (check.kind === 'unanswered' && later) return 'retry';
-      if (check.kind === 'found') {
+      if (check.kind === 'found' && (match !== undefined || holdsOwnEnd(check.endsAt, row.ends_at))) {
         logDuplicate(check);
         return stored(entry, check.endsAt);
       }
     }
-    const row = await replanned(entry);
     const body: LockoutRow & { request_id?: string } = requestId === undefined ? row : { ...row, request_id: requestId };
     try {
       const { data, error, status } = await client

@@ -227,6 +227,24 @@ describe('the trader against the account\'s rules, with their own token (local b
     expect(t.logger.texts()).toContain(`[lockouts] skip duplicate, active row ${rows[0]!.id} exists until ${rows[0]!.ends_at}`);
   });
 
+  it('a row planted before a short lockout\'s loss does not shorten it: the lock writes its own row, which holds', async () => {
+    const t = await day();
+    await backend.setUserSetting(t.email, 'lockout_duration_minutes', 15);
+    // Planted ten minutes before the loss with the trader's token: the database gave it the account's 15 minutes from then.
+    await backend.sql(
+      `insert into public.lockouts (user_id, duration_minutes, ends_at, created_at) values ($1, 15, now() + interval '5 minutes', now() - interval '10 minutes')`,
+      [t.userId],
+    );
+    const before = Date.now();
+    await t.loses();
+    const [planted, own, ...more] = (await t.lockouts()).sort((a, b) => Date.parse(a.ends_at) - Date.parse(b.ends_at));
+    expect(more).toEqual([]);
+    expect(Date.parse(own!.ends_at) - Date.parse(planted!.ends_at)).toBeGreaterThan(9 * 60_000);
+    expect(Date.parse(own!.ends_at)).toBeGreaterThanOrEqual(before - 1000 + 15 * 60_000);
+    expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: new Date(own!.ends_at).toISOString() });
+    expect(t.logger.texts().filter((l) => l.startsWith('[lockouts] skip duplicate'))).toEqual([]);
+  });
+
   const limitRow = async (t: Day) =>
     (
       await backend.sql<{ daily_limit: number; pending_daily_limit: number | null; pending_daily_limit_from: Date | null }>(
