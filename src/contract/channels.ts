@@ -41,6 +41,11 @@ export interface TimelineEntry {
 export interface LockoutHoldRecord {
   held: boolean;
   ends_at: string | null;
+  /**
+   * The time left, ms, by the backend's clock when this record was made. Pages count it down on
+   * their own monotonic clock, so a change of the computer's clock does not move the countdown.
+   */
+  remaining_ms: number | null;
   locked_at: string | null;
   limit: number | null;
   loss: number | null;

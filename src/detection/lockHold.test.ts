@@ -203,8 +203,10 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     const p = await run(true, true, false, 'ends-at');
     const notices = p.sink.of('lockout:hold');
     expect(notices[0]).toMatchObject({ held: true, limit: 500, loss: -520, locked_at: NOW.toISOString() });
+    // The time left by the backend's clock, which the pages count down on their own monotonic one.
+    expect(notices[0]!.remaining_ms).toBe(Date.parse(notices[0]!.ends_at!) - NOW.getTime());
     expect(notices.map((n) => n.ends_at)).toContain('2026-03-02T16:00:00.000Z');
-    expect(notices.at(-1)).toEqual({ held: false, ends_at: null, locked_at: null, limit: null, loss: null });
+    expect(notices.at(-1)).toEqual({ held: false, ends_at: null, remaining_ms: null, locked_at: null, limit: null, loss: null });
     expect(p.clearClientLockout).toHaveBeenCalledTimes(1);
     expect(p.logger.texts()).toContain('[lockout] ended at ends_at=2026-03-02T16:00:00.000Z, status back to idle');
   });

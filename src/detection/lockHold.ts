@@ -52,11 +52,12 @@ export function decideLockHold(event: LockHoldEvent, situation: LockHoldSituatio
 }
 
 /** The page's view of a held lockout. */
-export function holdRecord(held: HeldLockout | null): LockoutHoldRecord {
-  if (!held) return { held: false, ends_at: null, locked_at: null, limit: null, loss: null };
+export function holdRecord(held: HeldLockout | null, now: number): LockoutHoldRecord {
+  if (!held) return { held: false, ends_at: null, remaining_ms: null, locked_at: null, limit: null, loss: null };
   return {
     held: true,
     ends_at: new Date(held.endsAt).toISOString(),
+    remaining_ms: Math.max(0, held.endsAt - now),
     locked_at: held.lockedAt === null ? null : new Date(held.lockedAt).toISOString(),
     limit: held.limit,
     loss: held.loss,
@@ -108,7 +109,7 @@ export function createLockHold(deps: LockHoldDeps) {
 
   function publish(): void {
     try {
-      events.sendToAll('lockout:hold', holdRecord(active()));
+      events.sendToAll('lockout:hold', holdRecord(active(), serverNow()));
     } catch (error) {
       logger.debugLog(`[lockout] hold notice failed: ${errorMessage(error)}`);
     }
@@ -246,7 +247,7 @@ export function createLockHold(deps: LockHoldDeps) {
     /** The held lockout while it runs, else null. */
     current: (): HeldLockout | null => active(),
     isHolding: (): boolean => active() !== null,
-    record: (): LockoutHoldRecord => holdRecord(active()),
+    record: (): LockoutHoldRecord => holdRecord(active(), serverNow()),
     /**
      * The status enters locked with a new lock: held at once until its planned end and written
      * down before the caller shows it, so neither a stop nor a crash before the backend answers

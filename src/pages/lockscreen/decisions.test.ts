@@ -1,25 +1,41 @@
 import { describe, expect, it } from 'vitest';
+import type { LockoutHoldRecord } from '../../contract/channels.ts';
+import { timeLeft } from '../shared/countdown.ts';
 import { countdownText, lockScreenText } from './decisions.ts';
 
 const NOW = Date.parse('2026-03-02T15:00:00Z'); // Monday 10:00 in New York
+const LEFT = Date.parse('2026-03-03T14:30:00Z') - NOW;
 
 describe('countdownText', () => {
   it.each([
-    [NOW + 5_000, '00:00:05'],
-    [NOW + 4_500, '00:00:05'],
-    [NOW + 3_600_000 + 61_000, '01:01:01'],
-    [NOW + 3 * 86_400_000 + 3_600_000, '3d 01:00:00'],
-    [NOW, '00:00:00'],
-    [NOW - 10_000, '00:00:00'],
-  ])('until %s: %s', (endsAt, text) => {
-    expect(countdownText(endsAt, NOW)).toBe(text);
+    [5_000, '00:00:05'],
+    [4_500, '00:00:05'],
+    [3_600_000 + 61_000, '01:01:01'],
+    [3 * 86_400_000 + 3_600_000, '3d 01:00:00'],
+    [0, '00:00:00'],
+    [-10_000, '00:00:00'],
+  ])('%s ms left: %s', (left, text) => {
+    expect(countdownText(left)).toBe(text);
+  });
+});
+
+describe('timeLeft', () => {
+  const hold: LockoutHoldRecord = { held: true, ends_at: '2026-03-03T14:30:00.000Z', remaining_ms: LEFT, locked_at: null, limit: null, loss: null };
+  it.each<[string, LockoutHoldRecord, number, number, number]>([
+    ['as the core counted it, when it came', hold, 1000, NOW, LEFT],
+    ['counted down on the monotonic clock', hold, 61_000, NOW + 60_000, LEFT - 60_000],
+    ["the computer's clock set two days ahead", hold, 61_000, NOW + 2 * 86_400_000, LEFT - 60_000],
+    ["the computer's clock set back", hold, 61_000, NOW - 86_400_000, LEFT - 60_000],
+    ['a record without the figure: by the page clock', { ...hold, remaining_ms: null }, 61_000, NOW + 60_000, LEFT - 60_000],
+  ])('%s', (_what, record, monotonicNow, wallNow, left) => {
+    expect(timeLeft({ hold: record, heardAt: 1000 }, monotonicNow, wallNow)).toBe(left);
   });
 });
 
 describe('lockScreenText', () => {
-  const hold = { held: true, ends_at: '2026-03-03T14:30:00.000Z', locked_at: '2026-03-02T15:00:00.000Z', limit: 500, loss: -520.4 };
+  const hold: LockoutHoldRecord = { held: true, ends_at: '2026-03-03T14:30:00.000Z', remaining_ms: LEFT, locked_at: '2026-03-02T15:00:00.000Z', limit: 500, loss: -520.4 };
   it('shows the limit, the loss, both times in the user\'s own zone and the countdown', () => {
-    expect(lockScreenText(hold, NOW, 'Europe/Berlin')).toEqual({
+    expect(lockScreenText(hold, LEFT, NOW, 'Europe/Berlin')).toEqual({
       limit: '$500',
       loss: '-$520',
       lockedAt: '4:00 PM GMT+1',
@@ -27,17 +43,17 @@ describe('lockScreenText', () => {
       countdown: '23:30:00',
       ended: false,
     });
-    expect(lockScreenText(hold, NOW, 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');
+    expect(lockScreenText(hold, LEFT, NOW, 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');
   });
 
-  it('an end that has passed reads as ended; unknown amounts are a dash; no hold shows nothing', () => {
-    expect(lockScreenText({ ...hold, limit: null, loss: null, locked_at: null }, Date.parse(hold.ends_at) + 1, 'UTC')).toMatchObject({
+  it('no time left reads as ended; unknown amounts are a dash; no hold shows nothing', () => {
+    expect(lockScreenText({ ...hold, limit: null, loss: null, locked_at: null }, -1, NOW + LEFT + 1, 'UTC')).toMatchObject({
       limit: '—',
       loss: '—',
       lockedAt: '—',
       countdown: '00:00:00',
       ended: true,
     });
-    expect(lockScreenText({ held: false, ends_at: null, locked_at: null, limit: null, loss: null }, NOW)).toBeNull();
+    expect(lockScreenText({ held: false, ends_at: null, remaining_ms: null, locked_at: null, limit: null, loss: null }, 0, NOW)).toBeNull();
   });
 });

@@ -26,15 +26,15 @@ export function localTime(iso: string, nowMs: number, timeZone?: string): string
   return sameDay ? time : `${date.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric', timeZone })}, ${time}`;
 }
 
-export function lockScreenText(hold: LockoutHoldRecord, nowMs: number, timeZone?: string): LockScreenText | null {
+/** `leftMs`: the lock's time left (`timeLeft`); `nowMs`: the page's clock, for the days of the times shown. */
+export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, timeZone?: string): LockScreenText | null {
   if (!hold.held || hold.ends_at === null) return null;
-  const endsAt = Date.parse(hold.ends_at);
   return {
     limit: hold.limit === null ? '—' : dollars(hold.limit),
     loss: hold.loss === null ? '—' : `${hold.loss < 0 ? '-' : ''}${dollars(hold.loss)}`,
     lockedAt: hold.locked_at === null ? '—' : localTime(hold.locked_at, nowMs, timeZone),
     resumesAt: localTime(hold.ends_at, nowMs, timeZone),
-    countdown: countdownText(endsAt, nowMs),
-    ended: endsAt <= nowMs,
+    countdown: countdownText(leftMs),
+    ended: leftMs <= 0,
   };
 }

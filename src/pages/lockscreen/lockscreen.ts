@@ -2,12 +2,15 @@
 // countdown. The core decides when the screen shows; this only paints.
 import type { LockoutHoldRecord } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import type { HeardHold } from '../shared/countdown.ts';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
 export interface LockScreenState {
-  hold: LockoutHoldRecord | null;
+  heard: HeardHold | null;
+  /** The page's clock, for the days of the times shown, and its monotonic clock, for the countdown. */
   now: number;
+  clock: number;
   /** The button's answer: null before a click. */
   dismissed: { minimized: boolean } | null;
 }
@@ -18,7 +21,7 @@ export interface LockScreenDeps {
 }
 
 export function createLockScreenPage({ bridge, paint }: LockScreenDeps) {
-  let state: LockScreenState = { hold: null, now: Date.now(), dismissed: null };
+  let state: LockScreenState = { heard: null, now: Date.now(), clock: performance.now(), dismissed: null };
   const actions = {
     onDismiss(): void {
       bridge.invoke('lockscreen:dismiss').then(
@@ -31,11 +34,13 @@ export function createLockScreenPage({ bridge, paint }: LockScreenDeps) {
     state = { ...state, ...fields };
     paint(state, actions);
   };
+  const clocks = () => ({ now: Date.now(), clock: performance.now() });
+  const heard = (hold: LockoutHoldRecord | null) => ({ heard: hold && { hold, heardAt: performance.now() }, ...clocks() });
   return {
     async init(): Promise<void> {
-      bridge.on('lockout:hold', (hold) => update({ hold, dismissed: null }));
-      setInterval(() => update({ now: Date.now() }), COUNTDOWN_TICK_MS);
-      update({ hold: await bridge.invoke('lockout:get-hold').catch(() => null), now: Date.now() });
+      bridge.on('lockout:hold', (hold) => update({ ...heard(hold), dismissed: null }));
+      setInterval(() => update(clocks()), COUNTDOWN_TICK_MS);
+      update(heard(await bridge.invoke('lockout:get-hold').catch(() => null)));
     },
   };
 }

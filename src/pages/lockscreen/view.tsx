@@ -1,5 +1,6 @@
 // The lock screen: the red lock, "LOCKED OUT", the limit and the loss that reached it, the time
 // of the lock and when trading may resume, with a live countdown, and one button.
+import { timeLeft } from '../shared/countdown.ts';
 import { lockScreenText } from './decisions.ts';
 import type { LockScreenState } from './lockscreen.ts';
 
@@ -15,7 +16,8 @@ function Lock() {
 }
 
 export function LockScreenView({ state, actions }: { state: Readonly<LockScreenState>; actions: { onDismiss(): void } }) {
-  const text = state.hold ? lockScreenText(state.hold, state.now) : null;
+  const { heard, now, clock } = state;
+  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now) : null;
   return (
     <main class="lockscreen">
       <Lock />

@@ -1,6 +1,7 @@
 // What the widget shows, decided from its state: the status rows, the status mapping, the
 // initial settings and every formatted text. Pure, so the page only draws their results.
 import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSettingsReply } from '../../contract/channels.ts';
+import type { HeardHold } from '../shared/countdown.ts';
 
 export interface StateRow {
   label: string;
@@ -38,8 +39,8 @@ export interface WidgetState {
   isMonitoring: boolean;
   needsCalibration: CalibrationPrompt | null;
   permissionRevoked: boolean;
-  /** The end of a held lockout (ISO), shown as a countdown while locked; null when none is held. */
-  lockEndsAt: string | null;
+  /** A held lockout, shown as a countdown while locked; null when none is held. */
+  lockHold: HeardHold | null;
 }
 
 export const START_STATE: Readonly<WidgetState> = {
@@ -54,7 +55,7 @@ export const START_STATE: Readonly<WidgetState> = {
   isMonitoring: false,
   needsCalibration: null,
   permissionRevoked: false,
-  lockEndsAt: null,
+  lockHold: null,
 };
 
 /**
@@ -66,6 +67,18 @@ export function readingFields(report: unknown, now: number): Partial<WidgetState
   const { rpnl, reason } = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
   const taken = typeof rpnl === 'number' && !Number.isNaN(rpnl) && !(typeof reason === 'string' && UNTAKEN_READING_REASONS.includes(reason));
   return taken ? { lastScanAt: now, rpnl } : { lastScanAt: now };
+}
+
+/** The held lock a hold record names, heard at `heardAt` on the page's monotonic clock; null when it names none. */
+export function heldLock(record: unknown, heardAt: number): HeardHold | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const { held, ends_at: endsAt, remaining_ms: remaining, locked_at: lockedAt, limit, loss } = record as Record<string, unknown>;
+  if (held !== true || typeof endsAt !== 'string') return null;
+  const numberOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  return {
+    hold: { held, ends_at: endsAt, remaining_ms: numberOrNull(remaining), locked_at: typeof lockedAt === 'string' ? lockedAt : null, limit: numberOrNull(limit), loss: numberOrNull(loss) },
+    heardAt,
+  };
 }
 
 export function stateRow(status: string): StateRow {

@@ -264,14 +264,20 @@ describe('widget page', () => {
     await page.context().close();
   });
 
-  it('counts a held lockout down, also when it was held before the page loaded, and leaves it when it ends', async () => {
-    const hold = { held: true, ends_at: '2026-03-02T16:00:10.000Z', locked_at: '2026-03-02T14:50:00.000Z', limit: 500, loss: -612 };
+  it('counts a held lockout down, also when it was held before the page loaded, whatever the computer\'s clock does, and leaves it when it ends', async () => {
+    const hold = { held: true, ends_at: '2026-03-02T16:00:10.000Z', remaining_ms: 3_600_000, locked_at: '2026-03-02T14:50:00.000Z', limit: 500, loss: -612 };
     const page = await openWidget({ replies: { 'lockout:get-hold': hold } });
     await expand(page);
     expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    // Told again, now that the page's clock stands still between the steps.
+    await emit(page, 'lockout:hold', hold);
     expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 01:00:00');
     await page.clock.runFor(2000);
     expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 00:59:58');
+    // The computer's clock set two days ahead: the countdown goes on from where it was.
+    await page.clock.setSystemTime(Date.parse('2026-03-04T15:00:12.000Z'));
+    await page.clock.runFor(1000);
+    expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 00:59:57');
 
     await emit(page, 'lockout:hold', { held: false, ends_at: null, locked_at: null, limit: null, loss: null });
     await emit(page, 'status:update', { state: 'monitoring', reason: 'lockout ended' });

@@ -1,7 +1,7 @@
 // The widget drawn from its state: the pill, or the card, and the permission notice above
 // either. Every outside text goes in as a text node, so none is ever read as markup.
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { countdownText } from '../shared/countdown.ts';
+import { countdownText, timeLeft, type HeardHold } from '../shared/countdown.ts';
 import {
   displayEmail,
   formatPnl,
@@ -41,9 +41,9 @@ function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number 
 }
 
 /** The time left of a held lockout, counted down each second. */
-function LockCountdown({ endsAt, paintId }: { endsAt: string; paintId: number }) {
+function LockCountdown({ heard, paintId }: { heard: HeardHold; paintId: number }) {
   useSecondTicker(paintId);
-  return <div class="lock-countdown">{`Trading may resume in ${countdownText(Date.parse(endsAt), Date.now())}`}</div>;
+  return <div class="lock-countdown">{`Trading may resume in ${countdownText(timeLeft(heard, performance.now(), Date.now()))}`}</div>;
 }
 
 function Padlock() {
@@ -98,7 +98,7 @@ function Card({ state, actions, paintId }: Props) {
         </div>
         <div class="status-label status-color">{row.label}</div>
         <div class="status-message">{row.message}</div>
-        {state.status === 'locked' && state.lockEndsAt && <LockCountdown endsAt={state.lockEndsAt} paintId={paintId} />}
+        {state.status === 'locked' && state.lockHold && <LockCountdown heard={state.lockHold} paintId={paintId} />}
       </div>
       <div class="pnl">
         <div class="pnl-head">

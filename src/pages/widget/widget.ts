@@ -2,7 +2,7 @@
 // pointer change the state, every change is painted whole, and requests go out through the
 // bridge. The core holds every truth; this only mirrors it.
 import type * as Bridge from '../shared/bridge.ts';
-import { mapBackendStatus, readingFields, settingsFields, START_STATE, type WidgetState } from './decisions.ts';
+import { heldLock, mapBackendStatus, readingFields, settingsFields, START_STATE, type WidgetState } from './decisions.ts';
 
 export const COLLAPSE_DELAY_MS = 120;
 
@@ -134,10 +134,10 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
     });
     bridge.on('lockout:hold', (payload) => {
       if (!isRecord(payload)) return;
-      const endsAt = payload.held === true && typeof payload.ends_at === 'string' ? payload.ends_at : null;
+      const lockHold = heldLock(payload, performance.now());
       // A held lock that ended leaves the locked display, so the core's next status shows.
-      if (endsAt === null && state.lockEndsAt !== null && state.status === 'locked') updateState({ lockEndsAt: null, status: 'idle' });
-      else updateState({ lockEndsAt: endsAt });
+      if (lockHold === null && state.lockHold !== null && state.status === 'locked') updateState({ lockHold: null, status: 'idle' });
+      else updateState({ lockHold });
     });
     bridge.on('calibration:needed', (payload) => {
       if (!isRecord(payload) || !isRecord(payload.monitor) || typeof payload.platform !== 'string') return;
@@ -178,8 +178,8 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
         // Without the settings the widget works on from its start values.
       }
       try {
-        const hold = await bridge.invoke('lockout:get-hold');
-        if (hold.held && typeof hold.ends_at === 'string') updateState({ lockEndsAt: hold.ends_at, status: 'locked' });
+        const lockHold = heldLock(await bridge.invoke('lockout:get-hold'), performance.now());
+        if (lockHold) updateState({ lockHold, status: 'locked' });
       } catch {
         // A core without the hold: the lock shows from its status alone.
       }
