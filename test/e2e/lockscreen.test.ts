@@ -163,9 +163,12 @@ async function buyPlace(platformPage: ChromiumPage): Promise<[string, string]> {
   return [String(box.x + Math.round(box.width / 2)), String(box.y + Math.round(box.height / 2))];
 }
 
-/** Clicks a platform page's BUY MKT (the rig's unless told) n times where the screen shows it; gives how many clicks reached that page. */
-async function clickBuy(n: number, before?: () => Promise<void>, platformPage = driver.rig.page): Promise<number> {
-  const at = await buyPlace(platformPage);
+/**
+ * Clicks a platform page's BUY MKT (the rig's unless told) n times where the screen shows it, or
+ * where it was shown; gives how many clicks reached that page.
+ */
+async function clickBuy(n: number, before?: () => Promise<void>, platformPage = driver.rig.page, place?: [string, string]): Promise<number> {
+  const at = place ?? (await buyPlace(platformPage));
   let through = 0;
   for (let i = 0; i < n; i++) {
     through += await throughToPlatform(
@@ -368,23 +371,34 @@ describe('the lock that holds', () => {
     expect(await clickBuy(2)).toBe(0);
   });
 
-  it('a second browser window on the platform is minimised, again when brought back, and no click on its BUY reaches it', async () => {
+  it('a second browser window that comes to show the platform is minimised, again when brought back, and no click on its BUY reaches it', async () => {
     const { x } = driver;
     await activatePlatform();
-    // Where the rig's window stands, so its BUY is where the lock screen covers the platform's.
-    const second = await openChromiumPage({ html: RIG_PAGE, title: SECOND_TITLE, x: 0, y: 0, width: 1280, height: 720 });
+    // On another page first: a window that does not show the platform is left alone.
+    const second = await openChromiumPage({ html: RIG_PAGE, title: 'Charts', x: 0, y: 0, width: 1280, height: 720 });
     try {
+      const id = String(second.windowId);
+      // Over the platform's window, so that its BUY, once it is minimised, is where the lock screen stands.
+      const home = await clientGeometry(x, driver.rig.page.windowId);
+      await xdotool('windowsize', id, String(home.width), String(home.height));
+      await xdotool('windowmove', id, String(home.x), String(home.y));
+      await waitFor('the second window over the platform', async () => JSON.stringify(await clientGeometry(x, second.windowId)) === JSON.stringify(home));
+      const at = await buyPlace(second);
+      expect(await clickBuy(2, undefined, second)).toBe(2);
+
+      // Its tab switched to the platform: the window is retitled.
       const line = `[lockscreen] another window shows the platform: minimised it (${JSON.stringify(SECOND_TITLE)})`;
       const told = () => lockLines().filter((l) => l === line).length;
       const minimised = () => waitFor('the second window minimised', async () => (await wmState(x, second.windowId)).includes('HIDDEN'));
+      await second.page.evaluate((title) => void (document.title = title), SECOND_TITLE);
       await waitFor('the second window minimised and told', async () => told() === 1);
       await minimised();
-      expect(await clickBuy(3, undefined, second)).toBe(0);
+      expect(await clickBuy(3, undefined, second, at)).toBe(0);
 
       await requestActivation(x, second.windowId);
       await waitFor('the second window minimised again', async () => told() === 2);
       await minimised();
-      expect(await clickBuy(2, undefined, second)).toBe(0);
+      expect(await clickBuy(2, undefined, second, at)).toBe(0);
       await waitForCover('the lock screen still over the platform');
     } finally {
       await second.close();
