@@ -5,7 +5,7 @@ import type { CoveredWindowState, CoverReading, CoverWindowState, WindowCoverPor
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
 import type { LockProtections } from '../detection/lockRecord.ts';
-import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover, TIED_MINIMIZE_GRACE_MS } from './lockScreen.ts';
+import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover, strayPlatformWindows, TIED_MINIMIZE_GRACE_MS, type ShownWindow } from './lockScreen.ts';
 import { createProgramWindows } from './windows.ts';
 
 const AT = { x: 100, y: 80, width: 1200, height: 800 };
@@ -63,8 +63,25 @@ describe('planCover', () => {
   });
 });
 
+describe('strayPlatformWindows', () => {
+  const covered: ShownWindow = { windowId: 7, title: 'MESM26 $7,625.25 ▲ +0.02%', showsPlatform: true };
+  const second: ShownWindow = { windowId: 8, title: 'Orders | TopstepX - Chromium', showsPlatform: true };
+  const third: ShownWindow = { windowId: 12, title: 'TopstepX', showsPlatform: true };
+  const notes: ShownWindow = { windowId: 9, title: 'Notes', showsPlatform: false };
+  it.each([
+    ['only the covered window shows the platform', [notes, covered], [], []],
+    ['a second window shows it, in front of the covered one', [second, covered, notes], [], [{ windowId: 8, title: second.title, tell: true }]],
+    // The window manager has not minimised it yet: asked again, said once.
+    ['one minimised at the last check still on the screen, and a new one', [second, covered, third], [8], [{ windowId: 8, title: second.title, tell: false }, { windowId: 12, title: 'TopstepX', tell: true }]],
+    ['one that showed the platform and now shows another tab', [{ ...second, title: 'News - Chromium', showsPlatform: false }, covered], [8], []],
+  ])('%s', (_what, shown, told, strays) => {
+    expect(strayPlatformWindows(shown, covered.windowId, new Set(told))).toEqual(strays);
+  });
+});
+
 const PLATFORM_ID = 7;
 const OTHER_ID = 9;
+const SECOND_ID = 8;
 const PLATFORM_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 const isPlatform = (record: ActiveWindowRecord) => record.title === PLATFORM_TITLE;
 
@@ -254,6 +271,42 @@ describe('the lock screen', () => {
     const stack = r.desktop.stacking();
     expect(stack.indexOf(r.lockId())).toBe(stack.indexOf(11) + 1);
     expect(r.lock()!.getBounds()).toEqual(MOVED);
+  });
+
+  it('minimises every other window that shows the platform, again when it is brought back, leaves one that shows something else, and none once the lock ends', async () => {
+    const r = rig();
+    await r.screen.check();
+    await r.screen.check();
+    const line = `[lockscreen] another window shows the platform: minimised it (${JSON.stringify(PLATFORM_TITLE)})`;
+    const told = () => r.logger.texts().filter((l) => l === line).length;
+    const onScreen = async () => (await r.host.cover.listWindows()).some((w) => w.windowId === SECOND_ID);
+
+    // A second browser window on the platform, opened in front: the change notice alone takes it down.
+    r.desktop.open({ id: SECOND_ID, title: PLATFORM_TITLE, app: 'Chromium', bounds: MOVED });
+    await vi.waitFor(() => expect(r.desktop.minimized).toEqual([SECOND_ID]));
+    expect(told()).toBe(1);
+    expect(r.covering()).toBe(true);
+    r.desktop.restore(SECOND_ID);
+    await vi.waitFor(() => expect(r.desktop.minimized).toEqual([SECOND_ID, SECOND_ID]));
+    expect(told()).toBe(2);
+
+    // Brought back on another tab it is left alone; switched to the platform's tab it goes down again.
+    r.desktop.retitle(SECOND_ID, 'News - Chromium');
+    r.desktop.restore(SECOND_ID);
+    await r.screen.check();
+    expect(await onScreen()).toBe(true);
+    r.desktop.retitle(SECOND_ID, PLATFORM_TITLE);
+    await r.screen.check();
+    expect(r.desktop.minimized).toEqual([SECOND_ID, SECOND_ID, SECOND_ID]);
+    expect(r.covering()).toBe(true);
+
+    r.setStatus('idle');
+    await r.screen.check();
+    r.desktop.restore(SECOND_ID);
+    await r.screen.check();
+    expect(await onScreen()).toBe(true);
+    expect(r.desktop.minimized).toHaveLength(3);
+    expect(told()).toBe(3);
   });
 
   it('switched off during a lock, stays over the platform until the lock ends, said once; off before a lock, it stays away', async () => {

@@ -6,7 +6,9 @@
 // platform would get. Both windows are read back from the window system on every change notice and
 // once a second (after a stop no scan tick runs while the lock holds), and repaired at once: a lock
 // window that another program unmapped, lowered or moved goes back, and a platform that cannot be
-// covered (full screen, or kept above the lock) is minimised while the lock holds.
+// covered (full screen, or kept above the lock) is minimised while the lock holds. Any other window
+// that shows the platform (a second browser window, a tab that became another window's active one)
+// is minimised at each check while the lock holds, so none is left to trade in.
 import type { ActiveWindowRecord } from '../context/focus.ts';
 import type { LockProtections } from '../detection/lockRecord.ts';
 import type { BroadcastState } from '../detection/status.ts';
@@ -82,6 +84,29 @@ export function planCover(reading: CoverReading, streaks: CoverStreaks): CoverPl
   return { kind: 'repair', show, bounds, fixes, exposed };
 }
 
+/** A window on the screen, judged by what it shows. */
+export interface ShownWindow {
+  windowId: number;
+  title: string | null;
+  showsPlatform: boolean;
+}
+
+/** Another window that shows the platform, to be minimised; `tell`: it has not been told since it came on the screen. */
+export interface StrayPlatformWindow {
+  windowId: number;
+  title: string | null;
+  tell: boolean;
+}
+
+/**
+ * The windows on the screen, other than the covered one, that show the platform. `told` holds those
+ * minimised at the last check: one that the window manager has not minimised yet is asked again but
+ * told once, and one that was off the screen in between is told again.
+ */
+export function strayPlatformWindows(shown: readonly ShownWindow[], coveredId: number, told: ReadonlySet<number>): StrayPlatformWindow[] {
+  return shown.filter((w) => w.showsPlatform && w.windowId !== coveredId).map(({ windowId, title }) => ({ windowId, title, tell: !told.has(windowId) }));
+}
+
 const FIX_LINES: Record<CoverFix['kind'], string> = {
   tie: '[lockscreen] tied the lock window to the platform window',
   map: '[lockscreen] the lock window was taken off the screen: mapped again',
@@ -115,8 +140,10 @@ export function createLockScreen(deps: LockScreenDeps) {
   let loading: Promise<ActiveWindowQuery | null> | null = null;
   // The platform window under the lock screen, by the host's handle.
   let platformId: number | null = null;
-  // Windows already found not to be the platform, with the title they had then.
-  const notPlatform = new Map<number, string | null>();
+  // Each window on the screen at the last check: what it showed then (title and address) and whether that is the platform.
+  let judged = new Map<number, { seen: string; platform: boolean }>();
+  // The other windows that showed the platform and were minimised at the last check.
+  let strays = new Set<number>();
   // The lock window has been shown or tied since the lock screen last went away.
   let engaged = false;
   let exposedSince: number | null = null;
@@ -155,17 +182,45 @@ export function createLockScreen(deps: LockScreenDeps) {
     lastSaid = key;
   }
 
+  /** The windows on the screen, topmost first; a window is judged again only once it shows something else. */
+  async function shownWindows(): Promise<ShownWindow[]> {
+    const next = new Map<number, { seen: string; platform: boolean }>();
+    const shown: ShownWindow[] = [];
+    for (const window of await cover.listWindows()) {
+      if (window.windowId === undefined) continue;
+      const seen = JSON.stringify([window.title, window.url ?? null]);
+      const before = judged.get(window.windowId);
+      const platform = before?.seen === seen ? before.platform : deps.isPlatformWindow(recordOf(window));
+      next.set(window.windowId, { seen, platform });
+      shown.push({ windowId: window.windowId, title: window.title, showsPlatform: platform });
+    }
+    judged = next;
+    return shown;
+  }
+
   /** The platform's window: the active one when it is the platform, else the topmost window that shows it. */
-  async function findPlatform(): Promise<number | null> {
+  async function findPlatform(shown: readonly ShownWindow[]): Promise<number | null> {
     const ask = await query();
     const active = ask ? await ask() : null;
     if (active?.windowId !== undefined && deps.isOnPlatform(recordOf(active))) return active.windowId;
-    for (const window of await cover.listWindows()) {
-      if (window.windowId === undefined || notPlatform.get(window.windowId) === window.title) continue;
-      if (deps.isPlatformWindow(recordOf(window))) return window.windowId;
-      notPlatform.set(window.windowId, window.title);
+    return shown.find((w) => w.showsPlatform)?.windowId ?? null;
+  }
+
+  /** Every other window that shows the platform is minimised, each told once while it stays minimised. */
+  async function minimizeStrays(shown: readonly ShownWindow[], coveredId: number): Promise<void> {
+    const minimized = new Set<number>();
+    for (const stray of strayPlatformWindows(shown, coveredId, strays)) {
+      try {
+        await cover.minimize(stray.windowId);
+      } catch (error) {
+        logger.debugLog(`[lockscreen] could not minimise another window that shows the platform: ${errorMessage(error)}`);
+        continue;
+      }
+      minimized.add(stray.windowId);
+      // Quoted, so that a page title cannot forge a log line.
+      if (stray.tell) logger.log(`[lockscreen] another window shows the platform: minimised it (${JSON.stringify(stray.title ?? '')})`);
     }
-    return null;
+    strays = minimized;
   }
 
   function stopWatching(): void {
@@ -191,7 +246,8 @@ export function createLockScreen(deps: LockScreenDeps) {
     stopFocusTimer();
     platformId = null;
     exposedSince = activeSince = strandedSince = null;
-    notPlatform.clear();
+    judged = new Map();
+    strays = new Set();
     if (!engaged) return;
     engaged = false;
     const lock = windows.lockScreen();
@@ -236,7 +292,9 @@ export function createLockScreen(deps: LockScreenDeps) {
 
   async function checkOnce(): Promise<void> {
     if (!settingOn() || deps.getStatus() !== 'locked') return release();
-    platformId ??= await findPlatform();
+    // One listing serves the search for the platform and the other windows that show it.
+    const shown = await shownWindows();
+    platformId ??= await findPlatform(shown);
     const id = platformId;
     if (id === null) return;
     const reading = await cover.read(windows.lockScreen(), id);
@@ -257,6 +315,8 @@ export function createLockScreen(deps: LockScreenDeps) {
         void check();
       }, FOCUS_GRACE_MS - activeMs);
     }
+    // A platform window that has gone leaves the others to the next check, which covers one of them.
+    if (plan.kind !== 'lost') await minimizeStrays(shown, id);
     await apply(plan, reading, id);
     if (platformId !== null) await watchPair(windows.lockScreen(), platformId);
   }

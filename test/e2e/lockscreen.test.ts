@@ -6,6 +6,7 @@
 // on the platform's BUY button and no key reaches it: with another application in front, after a
 // click on the widget or the stats window, with the platform activated and clicked at once, and
 // after another X client has unmapped or lowered the lock window or kept the platform above it.
+// A second window on the platform is minimised while the lock holds, and again when brought back.
 // The lock survives STOP and comes back after the program is quit and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -17,12 +18,14 @@ import { activeWindowId, cardinals, clientGeometry, requestActivation, setWmStat
 import { createTestClient } from '../../services/backend/testing.ts';
 import { startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
 import { xdotool } from './pageWindows.ts';
-import { RIG_EMAIL, RIG_PASSWORD, RIG_TITLE } from './rig.ts';
-import { focusWindowByTitle, screenBoxOf } from './xsession.ts';
+import { RIG_EMAIL, RIG_PAGE, RIG_PASSWORD, RIG_TITLE } from './rig.ts';
+import { focusWindowByTitle, openChromiumPage, screenBoxOf, type ChromiumPage } from './xsession.ts';
 
 // `npm run screenshots` names a folder: the lock screen is captured from the screen into it.
 const SHOTS_DIR = process.env.STOPGATE_DESKTOP_SHOTS;
 const XTERM_TITLE = 'xterm over the platform';
+// Another contract of the platform, in a browser window of its own.
+const SECOND_TITLE = 'MNQM26 $21,480.50 ▼ -0.31%';
 
 let driver: DesktopDriver;
 let trader: SupabaseClient;
@@ -120,9 +123,9 @@ interface Landed {
   keys: number;
 }
 
-/** The clicks and keys that reached the platform's page, and those that reached the lock screen's. */
-async function landed(): Promise<{ platform: Landed; lock: Landed }> {
-  const platform = await driver.rig.page.page.evaluate(() => {
+/** The clicks and keys that reached a platform page (the rig's unless told), and those that reached the lock screen's. */
+async function landed(platformPage: ChromiumPage): Promise<{ platform: Landed; lock: Landed }> {
+  const platform = await platformPage.page.evaluate(() => {
     const reached = (window as unknown as { reached: { buy: number; keys: number } }).reached;
     return { clicks: reached.buy, keys: reached.keys };
   });
@@ -145,30 +148,38 @@ async function landed(): Promise<{ platform: Landed; lock: Landed }> {
  * Does `act` (n clicks, or n keys) and waits until all n have landed on the platform's page or on
  * the lock screen's; gives how many reached the platform.
  */
-async function throughToPlatform(kind: keyof Landed, n: number, act: () => Promise<unknown>): Promise<number> {
-  const before = await landed();
+async function throughToPlatform(kind: keyof Landed, n: number, act: () => Promise<unknown>, platformPage = driver.rig.page): Promise<number> {
+  const before = await landed(platformPage);
   await act();
   const after = await waitFor(`${n} ${kind} to land`, async () => {
-    const now = await landed();
+    const now = await landed(platformPage);
     return now.platform[kind] - before.platform[kind] + now.lock[kind] - before.lock[kind] >= n && now;
   });
   return after.platform[kind] - before.platform[kind];
 }
 
-async function buyPlace(): Promise<[string, string]> {
-  const box = await screenBoxOf(driver.rig.page, 'buy');
+async function buyPlace(platformPage: ChromiumPage): Promise<[string, string]> {
+  const box = await screenBoxOf(platformPage, 'buy');
   return [String(box.x + Math.round(box.width / 2)), String(box.y + Math.round(box.height / 2))];
 }
 
-/** Clicks the platform's BUY MKT n times where the screen shows it; gives how many clicks reached the platform. */
-async function clickBuy(n: number, before?: () => Promise<void>): Promise<number> {
-  const at = await buyPlace();
+/**
+ * Clicks a platform page's BUY MKT (the rig's unless told) n times where the screen shows it, or
+ * where it was shown; gives how many clicks reached that page.
+ */
+async function clickBuy(n: number, before?: () => Promise<void>, platformPage = driver.rig.page, place?: [string, string]): Promise<number> {
+  const at = place ?? (await buyPlace(platformPage));
   let through = 0;
   for (let i = 0; i < n; i++) {
-    through += await throughToPlatform('clicks', 1, async () => {
-      await before?.();
-      await xdotool('mousemove', ...at, 'click', '1');
-    });
+    through += await throughToPlatform(
+      'clicks',
+      1,
+      async () => {
+        await before?.();
+        await xdotool('mousemove', ...at, 'click', '1');
+      },
+      platformPage,
+    );
   }
   return through;
 }
@@ -358,6 +369,40 @@ describe('the lock that holds', () => {
     await activatePlatform();
     await waitForCover('the lock screen over the restored platform');
     expect(await clickBuy(2)).toBe(0);
+  });
+
+  it('a second browser window that comes to show the platform is minimised, again when brought back, and no click on its BUY reaches it', async () => {
+    const { x } = driver;
+    await activatePlatform();
+    // On another page first: a window that does not show the platform is left alone.
+    const second = await openChromiumPage({ html: RIG_PAGE, title: 'Charts', x: 0, y: 0, width: 1280, height: 720 });
+    try {
+      const id = String(second.windowId);
+      // Over the platform's window, so that its BUY, once it is minimised, is where the lock screen stands.
+      const home = await clientGeometry(x, driver.rig.page.windowId);
+      await xdotool('windowsize', id, String(home.width), String(home.height));
+      await xdotool('windowmove', id, String(home.x), String(home.y));
+      await waitFor('the second window over the platform', async () => JSON.stringify(await clientGeometry(x, second.windowId)) === JSON.stringify(home));
+      const at = await buyPlace(second);
+      expect(await clickBuy(2, undefined, second)).toBe(2);
+
+      // Its tab switched to the platform: the window is retitled.
+      const line = `[lockscreen] another window shows the platform: minimised it (${JSON.stringify(SECOND_TITLE)})`;
+      const told = () => lockLines().filter((l) => l === line).length;
+      const minimised = () => waitFor('the second window minimised', async () => (await wmState(x, second.windowId)).includes('HIDDEN'));
+      await second.page.evaluate((title) => void (document.title = title), SECOND_TITLE);
+      await waitFor('the second window minimised and told', async () => told() === 1);
+      await minimised();
+      expect(await clickBuy(3, undefined, second, at)).toBe(0);
+
+      await requestActivation(x, second.windowId);
+      await waitFor('the second window minimised again', async () => told() === 2);
+      await minimised();
+      expect(await clickBuy(2, undefined, second, at)).toBe(0);
+      await waitForCover('the lock screen still over the platform');
+    } finally {
+      await second.close();
+    }
   });
 
   it('the widget\'s menu opens over the lock screen with the platform in front and keeps the focus until Escape', async () => {

@@ -215,6 +215,10 @@ export function createFakeDesktop(options: FakeDesktopOptions) {
     setStates: step((id: number, states: Partial<Pick<FakeAppWindow, 'above' | 'below' | 'fullScreen'>>) => {
       Object.assign(covers.get(id) ?? app(id), states);
     }),
+    /** Test step: a window shows something else (a browser window's active tab changed). */
+    retitle: step((id: number, title: string) => {
+      app(id).title = title;
+    }),
     move: step((id: number, bounds: Rect) => {
       app(id).bounds = { ...bounds };
     }),

@@ -6,9 +6,10 @@ import { openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, ty
 import { windowOptionsFor } from '../../desktop/windows.ts';
 import { createMemoryLogger } from '../../base/log.ts';
 import type { CoverReading } from '../ports.ts';
+import { createLinuxCover } from './cover.ts';
 import { createLinuxHost, type LinuxHost } from './index.ts';
 import type { ChromiumPageWindow } from './windows.ts';
-import { connectX, type XConnection } from './xconn.ts';
+import { connectX, createXLink, type XConnection } from './xconn.ts';
 import { activeWindowId, requestActivation, setWmState, waitFor } from './xwindows.ts';
 
 describe('a cover on a real X display (Xvfb + openbox)', () => {
@@ -84,6 +85,28 @@ describe('a cover on a real X display (Xvfb + openbox)', () => {
       await until('back in the normal layer', (r) => r.cover?.below === false);
     } finally {
       stop();
+    }
+  });
+
+  it('keeps telling its watcher after its X connection was lost and the link opened another', async () => {
+    const link = createXLink(() => session.display);
+    const cover = createLinuxCover({ link, windows: host.windows, ownProcessIds: host.ownProcessIds });
+    let notices = 0;
+    const stop = await cover.watch(lock, platform.windowId, () => notices++);
+    try {
+      (await link.get()).close();
+      const before = notices;
+      // The next request opens a new connection, as the lock screen's next check does.
+      await cover.read(lock, platform.windowId);
+      await waitFor('the watcher told of the new connection', async () => notices > before);
+      const seen = notices;
+      await setWmState(x, lockId, true, ['BELOW']);
+      await waitFor('a notice of the change over the new connection', async () => notices > seen);
+      await host.cover.fix(lock, platform.windowId, [{ kind: 'layer', above: false }]);
+      await until('back in the normal layer', (r) => r.cover?.below === false);
+    } finally {
+      stop();
+      link.close();
     }
   });
 

@@ -1,7 +1,8 @@
 // One of the host's page windows kept over another application's window on X11. The cover is a
 // transient of the covered window (WM_TRANSIENT_FOR) and modal: the window manager stacks it
 // directly above, raises and minimises the two together, and gives it the focus the covered window
-// would get. Everything is read back from the X server on each call; nothing is cached.
+// would get. Everything is read back from the X server on each call; nothing is cached. A watch
+// follows the link: each connection it opens after the old one broke is subscribed again.
 import type { CoverFix, CoverReading, Disposer, PageWindow, RawActiveWindow, WindowCoverPort } from '../ports.ts';
 import { isDirectlyAbove } from '../stacking.ts';
 import { frameBounds, readWindow } from './activeWindow.ts';
@@ -141,12 +142,11 @@ export function createLinuxCover(options: LinuxCoverOptions): WindowCoverPort {
     async listWindows(): Promise<RawActiveWindow[]> {
       const x = await options.link.get();
       const stacking = await rootWindows(x, '_NET_CLIENT_LIST_STACKING');
-      const windows: RawActiveWindow[] = [];
-      for (const id of stacking.reverse()) {
-        const facts = await existing(Promise.all([stateFlags(x, id), readWindow(x, id, options)]));
-        if (facts && !facts[0].has('HIDDEN')) windows.push(facts[1]);
-      }
-      return windows;
+      // Every window's requests go out together; a minimised window is not read further.
+      const windows = await Promise.all(
+        stacking.reverse().map((id) => existing(stateFlags(x, id).then((flags) => (flags.has('HIDDEN') ? null : readWindow(x, id, options))))),
+      );
+      return windows.filter((w) => w !== null);
     },
     read,
     async fix(cover, coveredId, fixes) {
@@ -166,34 +166,59 @@ export function createLinuxCover(options: LinuxCoverOptions): WindowCoverPort {
       await x.call<void>((client, cb) => client.SendClientMessage(x.root, windowId, changeState, 32, [ICONIC_STATE, 0, 0, 0, 0], SUBSTRUCTURE_REDIRECT_AND_NOTIFY, cb));
     },
     async watch(cover, coveredId, listener): Promise<Disposer> {
-      const x = await options.link.get();
       const ids = [coveredId, ...(cover ? [(await options.windows.xWindowOf(cover)).id] : [])];
-      const [rootAtoms, windowAtoms] = await Promise.all([
-        Promise.all(ROOT_PROPERTIES.map((n) => x.atom(n))).then((a) => new Set(a)),
-        Promise.all(WINDOW_PROPERTIES.map((n) => x.atom(n))).then((a) => new Set(a)),
-      ]);
-      const stops: Disposer[] = [];
+      let stops: Disposer[] = [];
+      let latest: XConnection | null = null;
+      let ended = false;
       const stopAll = () => {
         for (const stop of stops.splice(0)) stop();
       };
-      try {
-        stops.push(
-          await x.watchRoot((event) => {
-            if (event.name === 'PropertyNotify' && event.wid === x.root && rootAtoms.has(event.atom ?? -1)) listener();
-          }),
-        );
-        for (const id of ids) {
-          stops.push(
-            await x.watchWindow(id, (event) => {
-              if (STRUCTURE_EVENTS.has(event.name ?? '') || (event.name === 'PropertyNotify' && windowAtoms.has(event.atom ?? -1))) listener();
+
+      async function subscribe(x: XConnection): Promise<void> {
+        latest = x;
+        stopAll();
+        const [rootAtoms, windowAtoms] = await Promise.all([
+          Promise.all(ROOT_PROPERTIES.map((n) => x.atom(n))).then((a) => new Set(a)),
+          Promise.all(WINDOW_PROPERTIES.map((n) => x.atom(n))).then((a) => new Set(a)),
+        ]);
+        const made: Disposer[] = [];
+        const undo = () => {
+          for (const stop of made) stop();
+        };
+        try {
+          made.push(
+            await x.watchRoot((event) => {
+              if (event.name === 'PropertyNotify' && event.wid === x.root && rootAtoms.has(event.atom ?? -1)) listener();
             }),
           );
+          for (const id of ids) {
+            made.push(
+              await x.watchWindow(id, (event) => {
+                if (STRUCTURE_EVENTS.has(event.name ?? '') || (event.name === 'PropertyNotify' && windowAtoms.has(event.atom ?? -1))) listener();
+              }),
+            );
+          }
+        } catch (error) {
+          undo();
+          throw error;
         }
-      } catch (error) {
-        stopAll();
-        throw error;
+        // Stopped, or a newer connection opened, while the selections were made.
+        if (ended || latest !== x) return undo();
+        stops = made;
       }
-      return stopAll;
+
+      await subscribe(await options.link.get());
+      // Anything may have changed while no connection stood: the watcher is told once the new one is
+      // subscribed, or could not be (a window that has gone).
+      const tell = () => {
+        if (!ended) listener();
+      };
+      const stopFollowing = options.link.onOpen((x) => void subscribe(x).then(tell, tell));
+      return () => {
+        ended = true;
+        stopFollowing();
+        stopAll();
+      };
     },
   };
 }
