@@ -15,7 +15,7 @@ import { startLocalServices, type LocalServices } from '../desktop/localServices
 import { createFakeHost } from '../platform/fake/index.ts';
 import { callLocalAdmin, readLocalSecret } from '../utils/localAdmin.ts';
 import { createCore } from './core.ts';
-import { PASSWORD, uniqueEmail } from './testCore.ts';
+import { deadUrl, PASSWORD, uniqueEmail } from './testCore.ts';
 
 interface Target {
   url: string;
@@ -340,7 +340,7 @@ describe('under a computer clock two days ahead (local services in their own pro
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('a lock fired then holds until the backend\'s end, through a stop, a start and a restart of the program', async () => {
+  it('a lock fired then holds until the backend\'s end, through a stop, a start and a restart of the program, with the backend or without', async () => {
     const target = { url: services.backendUrl, anonKey: services.anonKey };
     const admin = { baseUrl: services.backendUrl, anonKey: services.anonKey, jwtSecret: await readLocalSecret(dataDir) };
     const t = await tradingDay(target, async (email) => {
@@ -361,12 +361,21 @@ describe('under a computer clock two days ahead (local services in their own pro
     t.core.monitoring.stopMonitoring();
     expect(t.core.status.getStatus()).toBe('locked');
 
+    // Started again in the same boot, its record counts the time from its writing on the boot
+    // clock: with no backend to reach, the computer's clock does not end the lock.
+    await t.quit();
+    const offline = startProgram({ url: await deadUrl(), anonKey: services.anonKey }, t.dir);
+    expect(offline.logger.texts()).toContain(`[lockout] the lock record holds the lock until ${end}`);
+    await offline.core.monitoring.startMonitoring(3600);
+    offline.core.monitoring.stopMonitoring();
+    expect(offline.core.status.getStatus()).toBe('locked');
+    await offline.quit();
+
     // supabase-js refreshes before every table request while the token looks expired to this
     // clock, spending the refresh token the program keeps: the restarted program is signed in again.
-    await t.quit();
     const restarted = startProgram(target, t.dir);
+    expect(restarted.logger.texts()).toContain(`[lockout] the lock record holds the lock until ${end}`);
     expect(await restarted.core.session.handleSignIn({ email: t.email, password: PASSWORD })).toEqual({ success: true, email: t.email });
-    expect(restarted.logger.texts()).toContain(`[lockout] active lockout from the backend ends_at=${end}, holding the lock`);
     expect(restarted.core.lockHold.record()).toMatchObject({ held: true, ends_at: end });
     expect(restarted.core.status.getStatus()).toBe('locked');
   });

@@ -7,7 +7,7 @@ import { createBackendClient, type BackendConfig } from '../backend/client.ts';
 import { createDailyLimitControl, storeAccountLimit } from '../backend/dailyLimit.ts';
 import { outboxStoreBeside } from '../backend/outbox.ts';
 import { createRecords } from '../backend/records.ts';
-import { createServerClock } from '../backend/serverClock.ts';
+import { createServerClock, type ClockMark } from '../backend/serverClock.ts';
 import { createSession } from '../backend/session.ts';
 import { createDetectionStats } from '../backend/stats.ts';
 import { createMonitorRequests } from '../calibration/monitorRequests.ts';
@@ -24,7 +24,7 @@ import { createAnalysisExchange } from '../detection/analysisServer.ts';
 import { createColorCheck } from '../detection/colorCheck.ts';
 import { createTickHistory } from '../detection/confidence.ts';
 import { createLockHold } from '../detection/lockHold.ts';
-import { lockRecordStoreBeside } from '../detection/lockRecord.ts';
+import { lockRecordStoreBeside, type LockRecordStore } from '../detection/lockRecord.ts';
 import { createLockoutGuard } from '../detection/lockout.ts';
 import { createPixelDiff } from '../detection/pixel-diff.ts';
 import { createPnlDay } from '../detection/pnlDay.ts';
@@ -217,11 +217,14 @@ function shellOf(options: CoreOptions) {
 
 type Shell = ReturnType<typeof shellOf>;
 
-/** The account: the backend client, the session, and what is written and read for the signed-in user. */
-function createAccount(options: CoreOptions, ahead: LinksAhead) {
+/**
+ * The account: the backend client, the session, and what is written and read for the signed-in
+ * user. `startMark` is the lock record's mark, where the clock starts from before the backend answers.
+ */
+function createAccount(options: CoreOptions, ahead: LinksAhead, startMark: ClockMark | null) {
   const { host, settings, logger, events } = options;
   // Lockout ends and limit openings are reckoned by the backend's clock, learned from its answers.
-  const serverClock = createServerClock();
+  const serverClock = createServerClock({ bootClock: host.bootClock, startMark });
   const client = createBackendClient({ ...options.backend, fetch: options.fetch, serverClock });
   const session = createSession({
     settings,
@@ -257,7 +260,7 @@ type Account = ReturnType<typeof createAccount>;
  * The status and the lock: today's readings, the status machine, the account's limit, the local
  * verdict and the held lockout, with the steps the session and the status take through them.
  */
-function createLock(options: CoreOptions, shell: Shell, account: Account, ahead: LinksAhead) {
+function createLock(options: CoreOptions, shell: Shell, account: Account, ahead: LinksAhead, lockRecords: LockRecordStore) {
   const { settings, logger, events } = options;
   const { client, serverClock, session, records } = account;
   // Today's accepted readings and locks, for the stats window's chart.
@@ -289,14 +292,14 @@ function createLock(options: CoreOptions, shell: Shell, account: Account, ahead:
     logger,
     events,
     settings,
-    store: lockRecordStoreBeside(settings.path),
+    store: lockRecords,
     status,
     isMonitoring: ahead.monitoring.isMonitoring,
     readActiveLockout: () => records.readActiveLockout(),
     readLastLoss: () => records.readCurrentPnl(),
     readLimit: () => readDailyLimit(settings),
     clearClientLockout: () => lockout.clearClientLockout(),
-    serverNow: serverClock.now,
+    clock: serverClock,
     resendLockout: (lock) => void records.persistLockout(lock, { restored: true }),
   });
   const steps: Omit<LaterParts, 'monitoring'> = {
@@ -427,11 +430,14 @@ export function createCore(options: CoreOptions) {
   const debug = createDebugSwitch({ settings, logger, envDebug: env.debug });
   const ocr = options.ocr ?? createOcrReaders({ logger });
 
-  const account = createAccount(options, ahead);
+  const lockRecords = lockRecordStoreBeside(settings.path);
+  // Read before the clock is made: a record written earlier in this boot gives the time to start from.
+  const recordAtStart = lockRecords.read();
+  const account = createAccount(options, ahead, recordAtStart.kind === 'found' ? recordAtStart.written : null);
   const { session, records } = account;
   const reading = createScreenReading({ host, settings, env, logger, events, ocr, stopMonitoring: ahead.monitoring.stopMonitoring });
   const { calibrations, focus, scanContext, capture } = reading;
-  const lock = createLock(options, shell, account, ahead);
+  const lock = createLock(options, shell, account, ahead, lockRecords);
   const { status, dailyLimit, lockout, lockHold } = lock;
   const scan = createScan(options, { shell, ocr, account, reading, lock, ahead });
   const { pixelDiff, ticks, exchange, scanTick } = scan;
@@ -468,7 +474,7 @@ export function createCore(options: CoreOptions) {
   });
   ahead.connect({ monitoring, ...lock.steps });
   // A lock an earlier run wrote down holds from the first moment, before any backend answers.
-  lockHold.restoreFromRecord();
+  lockHold.restoreFromRecord(recordAtStart);
 
   const power = createPowerControl({
     logger,

@@ -9,8 +9,10 @@ import { startTestBackend, type TestBackend } from '../../services/backend/testi
 import { OUTBOX_FILE } from '../backend/outbox.ts';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import type { EventSink } from '../contract/channels.ts';
+import { HOLD_TIMER_MAX_MS } from '../detection/lockHold.ts';
 import { LOCK_RECORD_FILE } from '../detection/lockRecord.ts';
-import { addUser, createTestCore, deadUrl, type TestCore } from './testCore.ts';
+import { FAKE_BOOT_ID } from '../platform/fake/index.ts';
+import { addUser, createTestCore, deadUrl, type TestCore, type TestCoreOptions } from './testCore.ts';
 
 let backend: TestBackend;
 let hung: net.Server;
@@ -91,8 +93,8 @@ async function lockedAndEnded(tag: string, options: { encryptionAvailable?: bool
   return { user, dir, endsAt: row!.ends_at.toISOString(), atLock: watch.atLock };
 }
 
-function restart(dir: string, target: { url: string; anonKey: string }, options: { encryptionAvailable?: boolean } = {}): TestCore {
-  const c = createTestCore(target, { settingsDir: dir, encryptionAvailable: options.encryptionAvailable });
+function restart(dir: string, target: { url: string; anonKey: string }, options: Pick<TestCoreOptions, 'encryptionAvailable' | 'bootId'> = {}): TestCore {
+  const c = createTestCore(target, { settingsDir: dir, ...options });
   cores.push(c);
   return c;
 }
@@ -137,7 +139,9 @@ describe('a lock across a restart of the program', () => {
 
   it('with no backend at all, it ends at its real end and takes its record with it', async () => {
     const { dir, endsAt } = await lockedAndEnded('lock-ends', { lockoutMinutes: 10 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Time runs on every clock from here. The fake boot clock starts again from zero with them,
+    // below the record's mark, so this start counts from the computer's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const c = restart(dir, { url: await deadUrl(), anonKey: backend.anonKey });
     expect(c.core.lockHold.record().ends_at).toBe(endsAt);
     await vi.advanceTimersByTimeAsync(Date.parse(endsAt) - Date.now() - 1000);
@@ -189,5 +193,54 @@ describe('a lock across a restart of the program', () => {
     await next.signIn(user);
     await expect.poll(async () => (await lockoutRows(user.id)).map((r) => r.request_id), { timeout: 10_000 }).toEqual([record.own.requestId]);
     await expect.poll(() => (readJson(path.join(dir, LOCK_RECORD_FILE)) as { own: { stored: boolean } }).own.stored, { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe('a lock with no backend to reach, against the computer\'s clock', () => {
+  const NOW = Date.parse('2026-03-02T15:00:00Z'); // a Monday, 10:00 in New York
+  const OPENING = '2026-03-03T14:30:00.000Z'; // the next 9:30 there
+  const DAY_MS = 86_400_000;
+
+  /** A program that never reached its backend loses past the limit at NOW: locked until the next opening. */
+  async function lockedOffline(): Promise<TestCore> {
+    const c = createTestCore({ url: await deadUrl(), anonKey: backend.anonKey });
+    dirs.push(c.dir);
+    cores.push(c);
+    loses(c);
+    expect(c.core.lockHold.record().ends_at).toBe(OPENING);
+    return c;
+  }
+
+  it.each([
+    { what: 'in the same boot, it counts from the record on the boot clock: locked', bootId: undefined, status: 'locked', line: `[lockout] the lock record holds the lock until ${OPENING}` },
+    { what: 'after a reboot, the computer\'s clock is all there is: ended', bootId: 'after-reboot', status: 'idle', line: `[lockouts] the lock record ended at ${OPENING}; removed` },
+  ])('set two days ahead while the program runs, it holds through a start and a stop; started again $what', async ({ bootId, status, line }) => {
+    // Only the computer's clock moves, when the test sets it: the boot clock runs on.
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const c = await lockedOffline();
+    vi.setSystemTime(NOW + 2 * DAY_MS);
+    await c.core.monitoring.startMonitoring(3600);
+    c.core.monitoring.stopMonitoring();
+    expect(c.core.status.getStatus()).toBe('locked');
+    expect(c.core.lockHold.record().ends_at).toBe(OPENING);
+    expect(readJson(path.join(c.dir, LOCK_RECORD_FILE))).toMatchObject({ endsAt: OPENING, written: { bootId: FAKE_BOOT_ID, at: expect.stringMatching(/^2026-03-02T15:00:/) } });
+    await c.dispose(false);
+
+    const next = restart(c.dir, { url: await deadUrl(), anonKey: backend.anonKey }, { bootId });
+    expect(next.core.status.getStatus()).toBe(status);
+    expect(next.logger.texts()).toContain(line);
+  });
+
+  it('a sleep of the computer counts toward its end: one past the end ends it soon after the wake', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW });
+    const c = await lockedOffline();
+    const boot = c.host.bootClock!;
+    boot.sleep(Date.parse(OPENING) - NOW - 60_000);
+    await vi.advanceTimersByTimeAsync(HOLD_TIMER_MAX_MS);
+    expect(c.core.status.getStatus()).toBe('locked');
+    boot.sleep(2 * 60_000);
+    await vi.advanceTimersByTimeAsync(HOLD_TIMER_MAX_MS);
+    expect(c.core.status.getStatus()).toBe('idle');
+    expect(c.logger.texts()).toContain(`[lockout] ended at ends_at=${OPENING}, status back to idle`);
   });
 });

@@ -102,6 +102,8 @@ export interface TestCoreOptions extends RecordingOptions, Pick<CoreConfig, 'obs
   settingsDir?: string;
   encryptionAvailable?: boolean;
   os?: NodeJS.Platform;
+  /** The host's boot (another one than the earlier core's is a reboot between them); null for no boot clock. */
+  bootId?: string | null;
   /** Where the core's events go; recorded by default. */
   events?: EventSink;
   /** A logger the test shares with what it builds beside the core (a bridge server). */
@@ -113,7 +115,7 @@ export function createTestCore(backend: Pick<LocalBackend, 'url' | 'anonKey'>, o
   const dir = options.settingsDir ?? mkdtempSync(path.join(os.tmpdir(), 'stopgate-core-test-'));
   const logger = options.logger ?? createMemoryLogger();
   const settings = openSettings({ dir, logger });
-  const host = createFakeHost({ userDataDir: dir, os: options.os });
+  const host = createFakeHost({ userDataDir: dir, os: options.os, bootId: options.bootId });
   host.state.encryptionAvailable = options.encryptionAvailable ?? true;
   const events = createRecordingEventSink();
   const requests = recordRequests(options);

@@ -7,6 +7,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings } from '../base/settings.ts';
 import { planLockout, type PlannedLock } from '../backend/records.ts';
 import { createServerClock } from '../backend/serverClock.ts';
+import { createFakeBootClock } from '../platform/fake/index.ts';
 import { createLockHold, RECORD_RETRY_MIN_MS } from './lockHold.ts';
 import { createFileLockRecordStore, createMemoryLockRecordStore, LOCK_RECORD_FILE, recordText, type HeldLockout, type LockRecordStore } from './lockRecord.ts';
 import { createStatusMachine } from './status.ts';
@@ -34,9 +35,9 @@ function planAt(now: number, id = `lock-${now}`): PlannedLock {
  * The core's wiring of the hold, on a real status machine: monitoring's two status requests go
  * through the hold, each start reads the backend, and a lock entry writes the lock down and
  * records its row, whose stored `ends_at` (one hour ahead here, a user's light lockout) then
- * corrects the hold. The backend's clock starts at NOW and runs on the monotonic clock, whatever
- * the computer's says; the program learns it from the backend's first answer. `store` is the lock
- * record an earlier run left (a restart), else a fresh one in memory.
+ * corrects the hold. The backend's clock starts at NOW and runs on the boot clock, whatever the
+ * computer's says; the program learns it from the backend's first answer. `store` is the lock
+ * record an earlier run left (a restart), else a fresh one in memory, read as the program starts.
  */
 function program(options: {
   holdSetting: boolean;
@@ -49,12 +50,13 @@ function program(options: {
 }) {
   const started = performance.now();
   const backendNow = () => NOW.getTime() + (performance.now() - started);
-  const serverClock = createServerClock();
+  const store = options.store ?? createMemoryLockRecordStore();
+  const atStart = store.read();
+  const serverClock = createServerClock({ bootClock: createFakeBootClock(), startMark: atStart.kind === 'found' ? atStart.written : null });
   const answer = serverClock.watch(async () => new Response(null, { headers: { date: new Date(backendNow()).toUTCString() } }));
   const logger = createMemoryLogger();
   const settings = createMemorySettings({ holdLockUntilSessionOpen: options.holdSetting, lockScreen: options.lockScreen ?? true }, logger);
   const sink = createRecordingEventSink();
-  const store = options.store ?? createMemoryLockRecordStore();
   let monitoring = false;
   const rowsWritten: number[] = [];
   const resent: PlannedLock[] = [];
@@ -91,12 +93,15 @@ function program(options: {
     readLastLoss: async () => -520,
     readLimit: () => 500,
     clearClientLockout,
-    serverNow: serverClock.now,
+    clock: serverClock,
     resendLockout: (lock) => resent.push(lock),
   });
   return {
     status,
     hold,
+    clock: serverClock,
+    /** The start's step with the record read as the program started. */
+    restoreFromRecord: () => hold.restoreFromRecord(atStart),
     settings,
     sink,
     logger,
@@ -140,7 +145,7 @@ async function run(setting: boolean, lockout: boolean, monitoringAfter: boolean,
     await earlier.start();
     if (lockout) earlier.tickLocks();
     const p = program({ holdSetting: setting, row: null, store: earlier.store });
-    p.hold.restoreFromRecord();
+    p.restoreFromRecord();
     if (monitoringAfter) await p.start();
     return p;
   }
@@ -227,7 +232,7 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
     p.tickLocks();
     if (when === 'before a restart') {
       p = program({ holdSetting: false, lockScreen: false, row, stored: true, store: p.store });
-      p.hold.restoreFromRecord();
+      p.restoreFromRecord();
     } else {
       p.settings.set('holdLockUntilSessionOpen', false);
     }
@@ -267,10 +272,10 @@ describe('the lock hold: lockout × monitoring × event × setting', () => {
       readLastLoss: async () => null,
       readLimit: () => 500,
       clearClientLockout: () => {},
-      serverNow: Date.now,
+      clock: p.clock,
       resendLockout: () => {},
     });
-    late.restoreFromRecord();
+    late.restoreFromRecord(p.store.read());
     const reading = late.restoreFromBackend();
     await vi.advanceTimersByTimeAsync(HOUR_MS + 1000);
     expect(late.isHolding()).toBe(false);
@@ -311,6 +316,30 @@ describe('the computer\'s clock set to another day', () => {
   });
 });
 
+/** A lock at NOW until the next opening, as the records below hold it. */
+const HELD: HeldLockout = {
+  endsAt: Date.parse(OPENING),
+  lockedAt: NOW.getTime(),
+  limit: 500,
+  loss: -520,
+  protections: { holdLockUntilSessionOpen: true, lockScreen: true },
+  own: { requestId: 'a1c7e3f0-87e6-48dd-9b4c-76165c91f08e', userId: USER, endsAt: Date.parse(OPENING), stored: false },
+  otherEndsAt: null,
+};
+
+// A record as the program wrote it before it kept the boot clock's mark.
+const WITHOUT_MARK = `{
+  "version": 1,
+  "lockedAt": "2026-03-02T15:00:00.000Z",
+  "endsAt": "2026-03-03T14:30:00.000Z",
+  "loss": -520,
+  "limit": 500,
+  "protections": { "holdLockUntilSessionOpen": true, "lockScreen": true },
+  "own": { "requestId": "a1c7e3f0-87e6-48dd-9b4c-76165c91f08e", "userId": "6172b3f0-87e6-48dd-9b4c-76165c91f08e", "endsAt": "2026-03-03T14:30:00.000Z", "stored": false },
+  "otherEndsAt": null
+}
+`;
+
 describe('the lock record', () => {
   let dir: string;
   let file: string;
@@ -340,6 +369,7 @@ describe('the lock record', () => {
       protections: { holdLockUntilSessionOpen: true, lockScreen: true },
       own: { requestId: `lock-${NOW.getTime()}`, userId: USER, endsAt: OPENING, stored: false },
       otherEndsAt: null,
+      written: { at: NOW.toISOString(), bootId: 'fake-boot', sinceBootMs: expect.any(Number) },
     });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -355,13 +385,14 @@ describe('the lock record', () => {
     writeFileSync(file, text());
     utimesSync(file, new Date(mtime), new Date(mtime));
     const p = restart();
-    p.hold.restoreFromRecord();
+    p.restoreFromRecord();
     expect(p.status.getStatus()).toBe(status);
     expect(p.hold.record().ends_at).toBe(endsAt);
     expect(p.logger.texts().some((l) => line.test(l))).toBe(true);
     expect(readdirSync(dir).some((f) => /^lockout\.corrupt\..+\.json$/.test(f))).toBe(aside);
-    // What holds is on disk as it holds; what ended is gone.
-    expect(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).endsAt : null).toBe(endsAt);
+    // What holds is on disk as it holds, marked with this boot for the next start in it; what ended is gone.
+    const onDisk = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+    expect(onDisk && { endsAt: onDisk.endsAt, bootId: onDisk.written.bootId }).toEqual(endsAt && { endsAt, bootId: 'fake-boot' });
     // A stop and a start do not release it; its end does, and removes the record.
     await p.start();
     p.stop();
@@ -389,14 +420,14 @@ describe('the lock record', () => {
   it('a lock whose row the backend may not have is queued again at the start; a stored one is not', async () => {
     writeFileSync(file, liveRecord(HOUR_MS));
     const p = restart();
-    p.hold.restoreFromRecord();
+    p.restoreFromRecord();
     expect(p.resent).toEqual([
       { id: 'a1c7e3f0-87e6-48dd-9b4c-76165c91f08e', userId: USER, lockedAt: new Date(NOW.getTime() - 60_000), endsAt: new Date(NOW.getTime() + HOUR_MS), durationMinutes: 61 },
     ]);
 
     writeFileSync(file, liveRecord(HOUR_MS).replace('"stored": false', '"stored": true'));
     const stored = restart();
-    stored.hold.restoreFromRecord();
+    stored.restoreFromRecord();
     expect(stored.status.getStatus()).toBe('locked');
     expect(stored.resent).toEqual([]);
   });
@@ -419,11 +450,38 @@ describe('the lock record', () => {
   ])('the backend\'s active lockout ending $what than the record: the later end holds', async ({ backendInMs, endsAt, line }) => {
     writeFileSync(file, liveRecord(HOUR_MS).replace('"stored": false', '"stored": true'));
     const p = program({ holdSetting: true, row: { endsAt: new Date(NOW.getTime() + backendInMs), lockedAt: NOW }, stored: true, store: createFileLockRecordStore(file) });
-    p.hold.restoreFromRecord();
+    p.restoreFromRecord();
     await p.hold.restoreFromBackend();
     expect(p.hold.record().ends_at).toBe(endsAt);
     expect(JSON.parse(readFileSync(file, 'utf8')).endsAt).toBe(endsAt);
     expect(p.logger.texts().some((l) => l.startsWith('[lockout] active lockout from the backend'))).toBe(line);
+  });
+
+  it('keeps the boot clock\'s mark of its writing, read back as written; without a boot clock the file is as before', () => {
+    const store = createFileLockRecordStore(file);
+    const written = { at: Date.parse('2026-03-02T15:00:01.000Z'), bootId: '47639df8-a9ef-4b25-893b-d0a5a986d8a4', sinceBootMs: 11_106_830 };
+    store.write(HELD, written);
+    expect(JSON.parse(readFileSync(file, 'utf8')).written).toEqual({ at: '2026-03-02T15:00:01.000Z', bootId: written.bootId, sinceBootMs: 11_106_830 });
+    expect(store.read()).toEqual({ kind: 'found', held: HELD, written });
+
+    store.write(HELD, null);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(WITHOUT_MARK));
+  });
+
+  it('written before the mark existed, reads as it always did, with no mark', () => {
+    writeFileSync(file, WITHOUT_MARK);
+    expect(createFileLockRecordStore(file).read()).toEqual({ kind: 'found', held: HELD, written: null });
+  });
+
+  it.each([
+    { what: 'null', written: null, reason: 'written is not an object' },
+    { what: 'an empty boot identity', written: { at: '2026-03-02T15:00:01.000Z', bootId: '', sinceBootMs: 5 }, reason: 'written.bootId is not text' },
+    { what: 'a reading below zero', written: { at: '2026-03-02T15:00:01.000Z', bootId: 'b', sinceBootMs: -5 }, reason: 'written.sinceBootMs is not a time since the boot' },
+    { what: 'a reading as text', written: { at: '2026-03-02T15:00:01.000Z', bootId: 'b', sinceBootMs: '5' }, reason: 'written.sinceBootMs is not a number' },
+    { what: 'no time', written: { bootId: 'b', sinceBootMs: 5 }, reason: 'written.at is not a time' },
+  ])('with a mark of $what, is unreadable and kept aside, with what is wrong', ({ written, reason }) => {
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(WITHOUT_MARK), written }));
+    expect(createFileLockRecordStore(file).read()).toMatchObject({ kind: 'unreadable', reason, keptAs: expect.stringMatching(/lockout\.corrupt\..+\.json$/) });
   });
 
   it('a disk that refuses the record: one clear line, the lock holds in memory, and the write is tried again until it takes', async () => {
@@ -431,9 +489,9 @@ describe('the lock record', () => {
     let refusals = 3;
     const full: LockRecordStore = {
       ...disk,
-      write(held) {
+      write(held, written) {
         if (refusals-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        disk.write(held);
+        disk.write(held, written);
       },
     };
     const p = program({ holdSetting: true, row: null, store: full });

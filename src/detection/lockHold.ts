@@ -2,17 +2,23 @@
 // monitoring, a new start, a sign-out and a restart of the program, and then ends by itself. The
 // lock is written down on this computer (lockRecord.ts) before it is shown, and the next start
 // holds it from there whatever the backend does; the backend's own active lockout adds to it. The
-// end is reckoned by the backend's clock: the computer's can be set to any day. With the setting
-// off, stopping monitoring releases the lock as before.
+// end is reckoned by the backend's clock (serverClock.ts), carried on the boot clock: the
+// computer's can be set to any day. With the setting off, stopping monitoring releases the lock as
+// before.
 import type { EventSink, LockoutHoldRecord } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { protectionInForce, readHoldLockUntilSessionOpen, readLockScreen, type SettingsStore } from '../base/settings.ts';
 import type { PlannedLock } from '../backend/records.ts';
-import { decideRecordAtStart, withEnd, type HeldLockout, type LockProtections, type LockRecordStore } from './lockRecord.ts';
+import type { ServerClock } from '../backend/serverClock.ts';
+import { decideRecordAtStart, withEnd, type HeldLockout, type LockProtections, type LockRecordRead, type LockRecordStore } from './lockRecord.ts';
 import type { BroadcastState, StatusMachine } from './status.ts';
 
-/** Longest wait one timer takes; a longer one fires at once. The end is checked again after it. */
-export const HOLD_TIMER_MAX_MS = 2 ** 31 - 1;
+/**
+ * Longest wait one timer takes; the end is checked again after it. Timers run on the monotonic
+ * clock, which stands still while the computer sleeps, and the end is counted on the boot clock,
+ * which does not: a lock that ended during a sleep ends this soon after the wake.
+ */
+export const HOLD_TIMER_MAX_MS = 10_000;
 /** A lock record the disk refused (full, read-only) is tried again after this, then twice as long each time… */
 export const RECORD_RETRY_MIN_MS = 5000;
 /** …up to this. */
@@ -80,14 +86,15 @@ export interface LockHoldDeps {
   readLimit(): number;
   /** A held lock ends: a new lock may fire again. */
   clearClientLockout(): void;
-  /** The backend's time, ms (`ServerClock.now`). */
-  serverNow(): number;
+  /** The backend's time; its mark goes into the record with every writing. */
+  clock: Pick<ServerClock, 'now' | 'mark'>;
   /** A lock of an earlier run whose row the backend may not have: queued again. */
   resendLockout(lock: PlannedLock): void;
 }
 
 export function createLockHold(deps: LockHoldDeps) {
-  const { logger, events, settings, status, store, serverNow } = deps;
+  const { logger, events, settings, status, store, clock } = deps;
+  const serverNow = clock.now;
   let held: HeldLockout | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Advances at every end, so a backend read answered after it cannot bring the lock back.
@@ -133,7 +140,7 @@ export function createLockHold(deps: LockHoldDeps) {
     recordRetry = null;
     const writing = held !== null;
     try {
-      if (held) store.write(held);
+      if (held) store.write(held, clock.mark());
       else store.remove();
       if (recordFailing) logger.log(`[lockouts] lock record ${writing ? 'written' : 'removed'} at last: ${store.location}`);
       recordFailing = false;
@@ -181,9 +188,11 @@ export function createLockHold(deps: LockHoldDeps) {
     lockScreen: readLockScreen(settings),
   });
 
-  /** The start: a lock written down by an earlier run holds until its end, whatever the backend does. */
-  function restoreFromRecord(): void {
-    const read = store.read();
+  /**
+   * The start, with the record as the store read it (read before the clock was made, whose start
+   * it may give): a lock written down by an earlier run holds until its end, whatever the backend does.
+   */
+  function restoreFromRecord(read: LockRecordRead): void {
     if (read.kind === 'unreadable') {
       const where = read.keptAs === null ? 'it could not be set aside' : `kept it as ${read.keptAs}`;
       logger.warn(`[lockouts] the lock record ${store.location} is unreadable (${read.reason}); ${where}`);
@@ -201,7 +210,9 @@ export function createLockHold(deps: LockHoldDeps) {
         ? `[lockout] the lock record holds the lock until ${new Date(next.endsAt).toISOString()}`
         : `[lockout] holding the lock until ${new Date(next.endsAt).toISOString()}, the latest end a lock written then can have`,
     );
-    hold(next, read.kind === 'found');
+    // A record without this boot's mark takes one: a later start in this boot counts from it, not from the computer's clock.
+    const bootId = clock.mark()?.bootId;
+    hold(next, read.kind === 'found' && (bootId === undefined || read.written?.bootId === bootId));
     status.enterHeldLock(until(next.endsAt));
     const own = next.own;
     if (own && !own.stored && own.userId !== null && next.lockedAt !== null) {

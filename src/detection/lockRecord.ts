@@ -1,12 +1,15 @@
 // The lock as this computer keeps it: one small file in the user data folder, written and synced
 // before the lock is shown, so a lock the trader saw holds after a crash, a restart without the
 // keyring or the backend, and a sign-out, until its end. The backend's row is the account's copy;
-// this one needs nothing but the disk.
+// this one needs nothing but the disk. It also keeps the time it was written with the boot
+// clock's reading then, so a start later in the same boot counts the time from there and not from
+// the computer's clock.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { keepAside, replaceFile, syncFolder } from '../base/files.ts';
 import { errorMessage } from '../base/log.ts';
 import { LIGHT_LOCKOUT_MAX_MINUTES } from '../backend/records.ts';
+import type { ClockMark } from '../backend/serverClock.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 
 export const LOCK_RECORD_FILE = 'lockout.json';
@@ -56,7 +59,8 @@ export function withEnd(held: Omit<HeldLockout, 'endsAt'>): HeldLockout {
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
-export function recordText(held: HeldLockout): string {
+/** The file's text; `written` is left out where the host has no boot clock, as in records of earlier versions. */
+export function recordText(held: HeldLockout, written: ClockMark | null = null): string {
   return `${JSON.stringify(
     {
       version: RECORD_VERSION,
@@ -67,6 +71,7 @@ export function recordText(held: HeldLockout): string {
       protections: held.protections,
       own: held.own && { ...held.own, endsAt: iso(held.own.endsAt) },
       otherEndsAt: iso(held.otherEndsAt),
+      ...(written && { written: { ...written, at: iso(written.at) } }),
     },
     null,
     2,
@@ -93,8 +98,17 @@ function flag(value: unknown, field: string): boolean {
   return value;
 }
 
-/** The record a file holds; throws with what is wrong. */
-export function parseRecord(text: string): HeldLockout {
+function mark(value: unknown): ClockMark | null {
+  if (value === undefined) return null;
+  if (!isObject(value)) throw new Error('written is not an object');
+  if (typeof value.bootId !== 'string' || value.bootId === '') throw new Error('written.bootId is not text');
+  const sinceBootMs = numberOrNull(value.sinceBootMs, 'written.sinceBootMs');
+  if (sinceBootMs === null || sinceBootMs < 0) throw new Error('written.sinceBootMs is not a time since the boot');
+  return { at: time(value.at, 'written.at', false)!, bootId: value.bootId, sinceBootMs };
+}
+
+/** The record a file holds, and where it was written when the file says; throws with what is wrong. */
+export function parseRecord(text: string): { held: HeldLockout; written: ClockMark | null } {
   const data: unknown = JSON.parse(text);
   if (!isObject(data)) throw new Error('not a JSON object');
   if (data.version !== RECORD_VERSION) throw new Error(`version ${JSON.stringify(data.version)} is not ${RECORD_VERSION}`);
@@ -118,12 +132,13 @@ export function parseRecord(text: string): HeldLockout {
   });
   // The end in force follows from the two ends; one written otherwise was not written by this program.
   if (time(data.endsAt, 'endsAt', false) !== held.endsAt) throw new Error('endsAt is not the later of its two ends');
-  return held;
+  return { held, written: mark(data.written) };
 }
 
 export type LockRecordRead =
   | { kind: 'none' }
-  | { kind: 'found'; held: HeldLockout }
+  /** `written`: the time of the writing and the boot clock's reading then; null in a record that does not say. */
+  | { kind: 'found'; held: HeldLockout; written: ClockMark | null }
   /** `writtenAt`: the file's last change, when it could be learned; `keptAs`: where it was set aside, null when it could not be. */
   | { kind: 'unreadable'; reason: string; writtenAt: number | null; keptAs: string | null };
 
@@ -131,8 +146,8 @@ export interface LockRecordStore {
   /** Where the record lives, for the lines that name it. */
   readonly location: string;
   read(): LockRecordRead;
-  /** Writes and syncs the record; throws when the disk refuses (full, read-only). */
-  write(held: HeldLockout): void;
+  /** Writes and syncs the record, marked with the time of the writing; throws when the disk refuses (full, read-only). */
+  write(held: HeldLockout, written: ClockMark | null): void;
   remove(): void;
 }
 
@@ -145,7 +160,7 @@ export function createFileLockRecordStore(file: string): LockRecordStore {
       let writtenAt: number | null = null;
       try {
         writtenAt = statSync(file).mtimeMs;
-        return { kind: 'found', held: parseRecord(readFileSync(file, 'utf8')) };
+        return { kind: 'found', ...parseRecord(readFileSync(file, 'utf8')) };
       } catch (error) {
         let keptAs: string | null = null;
         try {
@@ -156,7 +171,7 @@ export function createFileLockRecordStore(file: string): LockRecordStore {
         return { kind: 'unreadable', reason: errorMessage(error), writtenAt, keptAs };
       }
     },
-    write: (held) => replaceFile(file, recordText(held), { durable: true }),
+    write: (held, written) => replaceFile(file, recordText(held, written), { durable: true }),
     remove() {
       rmSync(file, { force: true });
       syncFolder(path.dirname(file));
@@ -170,7 +185,7 @@ export function createMemoryLockRecordStore(initial: LockRecordRead = { kind: 'n
   return {
     location: 'memory',
     read: () => structuredClone(current),
-    write: (held) => void (current = { kind: 'found', held: structuredClone(held) }),
+    write: (held, written) => void (current = { kind: 'found', held: structuredClone(held), written }),
     remove: () => void (current = { kind: 'none' }),
     saved: () => (current.kind === 'found' ? structuredClone(current.held) : null),
   };

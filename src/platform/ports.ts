@@ -296,9 +296,23 @@ export interface AppPort {
   exit(code: number): never;
 }
 
+/**
+ * A clock the computer's user cannot set: it counts from the computer's start, time spent
+ * suspended included, so it neither jumps with a change of the computer's clock nor stops
+ * overnight the way the monotonic clock does.
+ */
+export interface BootClock {
+  /** This boot's identity: readings under the same one count from the same start. */
+  readonly bootId: string;
+  /** Milliseconds since the boot. */
+  sinceBootMs(): number;
+}
+
 export interface Host {
   /** "darwin", "linux", "win32"... */
   readonly os: NodeJS.Platform;
+  /** Null where the host has none: the monotonic clock (`performance.now()`) stands in, and each start trusts the computer's clock. */
+  readonly bootClock: BootClock | null;
   readonly displays: DisplaysPort;
   readonly screen: ScreenPort;
   readonly activeWindow: ActiveWindowPort;

@@ -1,9 +1,9 @@
 // A lock the trader saw is never lost: the real program (the headless monitor, in its own
 // process) reads the rig's TopstepX-like page on a real X display, locks at -$520 against $500
 // and is killed with SIGKILL the moment it prints LOCKED. Started again, with or without the
-// keyring, the backend, its address or its database, it comes up locked until the lock's end. A
-// backend that accepts and never answers does not hold the record back, and a full disk gives
-// its line and keeps the lock.
+// keyring, the backend, its address or its database, or with its clock set days ahead and no
+// backend to reach, it comes up locked until the lock's end. A backend that accepts and never
+// answers does not hold the record back, and a full disk gives its line and keeps the lock.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -27,6 +27,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LOCKED = /^\[status\] emitting LOCKED \(from 'monitoring'\) because: client lockout rpnl=-520 limit=-500$/;
 const MONITORING = "[status] emitting MONITORING (from 'idle') because: monitoring started";
 const ROUNDS = 10;
+/** Four days: past the end of a lock until the next session opening on any day of the week. */
+const CLOCK_AHEAD_MS = 4 * 86_400_000;
+/** Runs the program with its computer's clock ahead by STOPGATE_TEST_CLOCK_AHEAD_MS (see clockAhead.mjs). */
+const withClockAhead = ([node, ...args]: string[]) => [node!, '--import', path.join(ROOT, 'test/e2e/clockAhead.mjs'), ...args];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const logger = createMemoryLogger();
@@ -220,7 +224,14 @@ describe('a lock the trader saw', () => {
     { what: 'without the keyring that kept its session', first: withKeyring, next: async () => ({}), own: false },
     { what: 'with its backend address dead', first: withKeyring, next: async () => ({ ...withKeyring(), SUPABASE_URL: await deadUrl() }), own: false },
     { what: "with its own backend's data folder moved away", first: () => ({ ...withKeyring(), ...ownServices }), next: async () => ({ ...withKeyring(), ...ownServices }), own: true },
-  ])('killed at LOCKED and started again $what: locked until the lock\'s end', async ({ first, next, own }) => {
+    {
+      what: 'with its clock set four days ahead and its backend address dead',
+      first: withKeyring,
+      next: async () => ({ ...withKeyring(), SUPABASE_URL: await deadUrl(), STOPGATE_TEST_CLOCK_AHEAD_MS: String(CLOCK_AHEAD_MS) }),
+      own: false,
+      wrap: withClockAhead,
+    },
+  ])('killed at LOCKED and started again $what: locked until the lock\'s end', async ({ first, next, own, wrap }) => {
     const { dir, email } = await freshTrader('variant', { ownServices: own });
     await showsLoss();
     const killed = startProgram(dir, { email, env: first(), killAtLock: true });
@@ -237,7 +248,7 @@ describe('a lock the trader saw', () => {
       renameSync(services, `${services}.moved`);
     }
 
-    const restarted = startProgram(dir, { email, env: await next() });
+    const restarted = startProgram(dir, { email, env: await next(), wrap });
     await comesUpLocked(restarted, endsAt);
     await stopProgram(restarted);
   }, 300_000);

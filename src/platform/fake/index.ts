@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   ActiveWindowQuery,
+  BootClock,
   Display,
   Disposer,
   Host,
@@ -162,6 +163,26 @@ export class FakeTray implements TrayHandle {
   }
 }
 
+/** Every fake host in a test process shares one boot unless told otherwise: a new host over the same folder is a restart, not a reboot. */
+export const FAKE_BOOT_ID = 'fake-boot';
+
+export interface FakeBootClock extends BootClock {
+  /** Test step: the computer sleeps for `ms`; the boot clock counts it, the monotonic clock and the timers do not. */
+  sleep(ms: number): void;
+}
+
+/** The boot clock of a fake host: the monotonic clock, which fake timers drive, plus the time asleep. */
+export function createFakeBootClock(bootId = FAKE_BOOT_ID): FakeBootClock {
+  let asleepMs = 0;
+  return {
+    bootId,
+    sinceBootMs: () => performance.now() + asleepMs,
+    sleep(ms) {
+      asleepMs += ms;
+    },
+  };
+}
+
 export interface FakeHostOptions {
   os?: NodeJS.Platform;
   displays?: Display[];
@@ -169,9 +190,12 @@ export interface FakeHostOptions {
   userDataDir?: string;
   /** The window manager keeps tied windows together; true unless told. */
   tiesTransients?: boolean;
+  /** The boot clock's boot identity (another one is a reboot); null for a host without a boot clock. */
+  bootId?: string | null;
 }
 
 export interface FakeHost extends Host {
+  readonly bootClock: FakeBootClock | null;
   /** Scripted state; change it freely between steps. */
   readonly state: {
     displays: Display[];
@@ -287,6 +311,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
 
   return {
     os: options.os ?? 'linux',
+    bootClock: options.bootId === null ? null : createFakeBootClock(options.bootId),
     state,
     displays: {
       getAllDisplays: () => state.displays.map((d) => structuredClone(d)),

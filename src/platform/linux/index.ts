@@ -10,6 +10,7 @@ import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
 import { userDataDir as defaultUserDataDir } from '../../utils/userDataDir.ts';
 import { createLinuxActiveWindow } from './activeWindow.ts';
+import { createLinuxBootClock } from './bootClock.ts';
 import { createLinuxCover } from './cover.ts';
 import { createSecretServiceEncryption } from './encryption.ts';
 import { createLinuxDisplays, type LinuxDisplays } from './displays.ts';
@@ -91,9 +92,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const tray = createLinuxTray({ logger, env });
   const menus = createChromiumMenus({ windows, link, logger });
   const cover = createLinuxCover({ link, windows, ownProcessIds, scaleFactor });
+  const bootClock = createLinuxBootClock();
+  if (!bootClock) logger.warn('[clock] no boot clock in /proc: time is carried on the monotonic clock, which stops while the computer sleeps');
 
   return {
     os: 'linux',
+    bootClock,
     displays,
     screen,
     activeWindow,
