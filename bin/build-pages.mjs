@@ -47,8 +47,7 @@ export function staleReason(pageSrc, pageOut) {
   return null;
 }
 
-async function bundle(pageSrc, pageOut) {
-  const esbuild = await import('esbuild');
+async function bundle(esbuild, pageSrc, pageOut) {
   mkdirSync(pageOut, { recursive: true });
   const result = await esbuild.build({
     absWorkingDir: root,
@@ -77,19 +76,27 @@ async function bundle(pageSrc, pageOut) {
  */
 export async function buildPages({ srcDir = path.join(root, 'src', 'pages'), outDir = path.join(root, 'dist', 'pages'), force = false } = {}) {
   const done = [];
-  for (const page of pageFolders(srcDir)) {
-    const pageSrc = path.join(srcDir, page);
-    const pageOut = path.join(outDir, page);
-    const reason = force ? 'forced' : staleReason(pageSrc, pageOut);
-    if (!reason) {
-      done.push({ page, built: false });
-      continue;
+  let esbuild = null;
+  try {
+    for (const page of pageFolders(srcDir)) {
+      const pageSrc = path.join(srcDir, page);
+      const pageOut = path.join(outDir, page);
+      const reason = force ? 'forced' : staleReason(pageSrc, pageOut);
+      if (!reason) {
+        done.push({ page, built: false });
+        continue;
+      }
+      const started = Date.now();
+      esbuild ??= await import('esbuild');
+      await bundle(esbuild, pageSrc, pageOut);
+      const bytes = statSync(path.join(pageOut, 'main.js')).size;
+      console.log(`[pages] built ${page} (${reason}) main.js=${bytes}B in ${Date.now() - started}ms`);
+      done.push({ page, built: true, reason, bytes });
     }
-    const started = Date.now();
-    await bundle(pageSrc, pageOut);
-    const bytes = statSync(path.join(pageOut, 'main.js')).size;
-    console.log(`[pages] built ${page} (${reason}) main.js=${bytes}B in ${Date.now() - started}ms`);
-    done.push({ page, built: true, reason, bytes });
+  } finally {
+    // esbuild keeps its service process for further calls; the program that `npm start` runs
+    // in this process after the build makes none.
+    await esbuild?.stop();
   }
   return done;
 }

@@ -13,6 +13,9 @@ import { build, DIST, isStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'run';
+// The program quits when the process that started it goes (npm's shell, which a SIGTERM to npm
+// ends); one that went during the set-up is seen here, before the program reads its own.
+const startedBy = process.ppid;
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -84,6 +87,10 @@ try {
   process.exit(1);
 }
 if (mode === 'run') {
+  if (process.ppid !== startedBy) {
+    console.error(`[setup] the process that started the set-up (pid ${startedBy}) has gone; Stopgate does not start`);
+    process.exit(1);
+  }
   // In this process: a second Node start-up would add its own tenth of a second to the launch.
   const main = path.join(DIST, 'src', 'main.js');
   process.argv.splice(1, 2, main);

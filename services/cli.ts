@@ -15,6 +15,7 @@ import { DataDirBusyError } from './backend/db.ts';
 import { DEFAULT_PORT, startBackend, type BackendHandle } from './backend/server.ts';
 import { userDataDir } from '../src/utils/userDataDir.ts';
 import { readSecret, SecretCancelled } from '../src/utils/readSecret.ts';
+import { watchParentProcess } from '../src/utils/parentWatch.ts';
 import { DEFAULT_ANALYSIS_PORT, startAnalysis } from './analysis/server.ts';
 
 class UsageError extends Error {}
@@ -112,21 +113,17 @@ async function readPassword(): Promise<string> {
 
 /** How long a closing server may take before the process ends anyway. */
 const STOP_DEADLINE_MS = 5000;
-const PARENT_POLL_MS = 1000;
 
 /**
  * Calls `gone` when the program that started this process goes, killed or crashed: its end of
- * standard input closes, or the system hands this process to another parent.
+ * standard input closes at once, or the system hands this process to another parent.
  */
 function watchParent(gone: () => void): void {
-  const parent = process.ppid;
   process.stdin.once('end', gone);
   process.stdin.once('close', gone);
   process.stdin.once('error', gone);
   process.stdin.resume();
-  setInterval(() => {
-    if (process.ppid !== parent) gone();
-  }, PARENT_POLL_MS).unref();
+  watchParentProcess(gone);
 }
 
 async function serve(dataDir: string, options: Map<string, string>, flags: Set<string>): Promise<void> {

@@ -50,6 +50,8 @@ export async function openProgram(context: ProgramContext, options: { windows?: 
 
 export async function main(args: string[], io: CommandIo): Promise<number> {
   if (args.length > 0) return refuse(io, EXIT_USAGE, `unexpected argument "${args[0]}"; ${START_USAGE}`);
+  // Read first: a starter that goes while the program comes up is seen once the desktop watches.
+  const startedBy = process.ppid;
   const context = openProgramContext(io);
   // Before anything starts: a second start only brings the running program's window forward.
   const instance = await acquireInstanceLock(context.dataDir, context.logger);
@@ -64,7 +66,7 @@ export async function main(args: string[], io: CommandIo): Promise<number> {
   }
   try {
     const { startDesktop } = await import('./desktop/lifecycle.ts');
-    await startDesktop({ ...parts.coreSetup.coreConfig(context, parts), instance });
+    await startDesktop({ ...parts.coreSetup.coreConfig(context, parts), instance, startedBy });
   } catch (error) {
     await parts.close();
     await instance.release();

@@ -1,10 +1,12 @@
 // The pages' build as `npm start` and `npm test` run it, on a small page of its own.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { descendants, waitForEnd } from './processTree.ts';
 
 const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'build-pages.mjs');
 
@@ -91,5 +93,26 @@ describe('build-pages', () => {
     expect(readFileSync(path.join(out, 'hello', 'main.js'), 'utf8')).toBe(good);
     // Still stale, so the next run tries again.
     expect((await build(src, out)).code).toBe(1);
+  });
+
+  // `npm start` runs the program in the process that bundled the pages.
+  it.each([
+    { what: 'a page built', broken: false },
+    { what: 'a build that failed', broken: true },
+  ])('leaves no esbuild process behind after $what, in a process that lives on', async ({ broken }) => {
+    const { src, out, page } = pageTree();
+    if (broken) writeFileSync(path.join(page, 'main.tsx'), 'render(<p>{unclosed</p>, document.body);\n');
+    const code = `const { buildPages } = await import(${JSON.stringify(pathToFileURL(script).href)});
+      const result = await buildPages({ srcDir: ${JSON.stringify(src)}, outDir: ${JSON.stringify(out)} }).then(() => 'built', () => 'failed');
+      console.log(result);
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const result = await new Promise<string>((resolve) => createInterface({ input: child.stdout }).on('line', (line) => /^(built|failed)$/.test(line) && resolve(line)));
+      expect(result).toBe(broken ? 'failed' : 'built');
+      await waitForEnd(descendants(child.pid!), 10_000);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -534,25 +534,33 @@ describe('quit', () => {
     expect(other.host.exits).toEqual([]);
   });
 
-  it('on Linux, SIGTERM and SIGINT are the system\'s quit request', async () => {
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-desktop-'));
-      const logger = createMemoryLogger();
-      const settings = openSettings({ dir, logger });
-      const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
-      const signals = new EventEmitter();
-      const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
-      const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
-      const desktop = await startDesktop({ ...coreConfig(context, { host, services }), signals });
-      cleanups.push(async () => {
-        await desktop.dispose();
-        rmSync(dir, { recursive: true, force: true });
-      });
-      expect(host.windows.created.map((w) => w.page)).toEqual(['setup']);
-      expect(() => signals.emit(signal)).toThrow(FakeExit);
-      expect(host.exits).toEqual([0]);
-      expect(logger.texts()).toContain('[lifecycle] quit requested by the system, cleaning up');
-    }
+  // The parent watch polls on an interval, which these cases run by hand.
+  it.each([
+    { what: 'SIGTERM is the system\'s quit request', startedBy: undefined, act: (signals: EventEmitter) => signals.emit('SIGTERM'), quits: true },
+    { what: 'SIGINT is the system\'s quit request', startedBy: undefined, act: (signals: EventEmitter) => signals.emit('SIGINT'), quits: true },
+    // The system gave the program another parent than the one it started with.
+    { what: 'the end of the process that started it is the system\'s quit request', startedBy: process.ppid + 1, act: () => vi.advanceTimersByTime(5000), quits: true },
+    { what: 'a process that started it and stays is none', startedBy: process.ppid, act: () => vi.advanceTimersByTime(5000), quits: false },
+  ])('on Linux, $what', async ({ startedBy, act, quits }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-desktop-'));
+    const logger = createMemoryLogger();
+    const settings = openSettings({ dir, logger });
+    const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
+    const signals = new EventEmitter();
+    const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
+    const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
+    const desktop = await startDesktop({ ...coreConfig(context, { host, services }), signals, startedBy });
+    cleanups.push(async () => {
+      await desktop.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    expect(host.windows.created.map((w) => w.page)).toEqual(['setup']);
+    if (quits) expect(() => act(signals)).toThrow(FakeExit);
+    else act(signals);
+    expect(host.exits).toEqual(quits ? [0] : []);
+    expect(logger.texts().includes('[lifecycle] quit requested by the system, cleaning up')).toBe(quits);
   });
 });
 

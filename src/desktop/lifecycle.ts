@@ -9,6 +9,7 @@ import type { NoticeHandlers, RequestChannel, RequestHandlers } from '../contrac
 import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
 import type { InstanceLock } from './instanceLock.ts';
 import { errorMessage } from '../base/log.ts';
+import { watchParentProcess } from '../utils/parentWatch.ts';
 import { readPinned, readPlatform, readPrimaryMonitorKey, readStoredToken, writePinned, type SettingsStore } from '../base/settings.ts';
 import { createLockScreen } from './lockScreen.ts';
 import { createProgramTray } from './tray.ts';
@@ -258,17 +259,32 @@ export function createDesktop(deps: DesktopDeps) {
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
+export interface StartDesktopOptions {
+  signals?: Pick<EventEmitter, 'on' | 'off'>;
+  /**
+   * The process that started this one. npm hands a SIGTERM only to the shell of its script, which
+   * ends without passing it on, so the program also quits when its starter goes.
+   */
+  startedBy?: number;
+}
+
 /**
  * The desktop program's last set-up step: builds the desktop on this host and runs its start
- * sequence; the program then lives until a quit. On Linux a terminating signal or Ctrl-C is the
- * operating system's quit request: cleanup, then exit.
+ * sequence; the program then lives until a quit. On Linux a terminating signal, Ctrl-C or the end
+ * of the process that started it is the operating system's quit request: cleanup, then exit.
  */
-export async function startDesktop(deps: DesktopDeps & { signals?: Pick<EventEmitter, 'on' | 'off'> }): Promise<Desktop> {
-  const { signals = process, ...desktopDeps } = deps;
+export async function startDesktop(deps: DesktopDeps & StartDesktopOptions): Promise<Desktop> {
+  const { signals = process, startedBy, ...desktopDeps } = deps;
   const desktop = createDesktop(desktopDeps);
   if (deps.host.os === 'linux') {
     const onSignal = () => desktop.requestSystemQuit();
     for (const signal of QUIT_SIGNALS) signals.on(signal, onSignal);
+    if (startedBy !== undefined) {
+      watchParentProcess(() => {
+        deps.logger.log(`[lifecycle] the process that started Stopgate (pid ${startedBy}) has gone`);
+        desktop.requestSystemQuit();
+      }, startedBy);
+    }
   }
   await desktop.start();
   return desktop;
