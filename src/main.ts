@@ -50,8 +50,11 @@ export async function openProgram(context: ProgramContext, options: { windows?: 
 
 export async function main(args: string[], io: CommandIo): Promise<number> {
   if (args.length > 0) return refuse(io, EXIT_USAGE, `unexpected argument "${args[0]}"; ${START_USAGE}`);
-  // Read first: a starter that goes while the program comes up is seen once the desktop watches.
-  const startedBy = process.ppid;
+  // Under an npm script the shell between npm and the program does not pass npm's SIGTERM on, so
+  // there the program ends with its starter. Started any other way it stays: a desktop entry's
+  // launcher may exit as soon as it has started the program. Read first: a starter that goes
+  // while the program comes up is seen once the desktop watches.
+  const startedBy = process.env.npm_lifecycle_event ? process.ppid : undefined;
   const context = openProgramContext(io);
   // Before anything starts: a second start only brings the running program's window forward.
   const instance = await acquireInstanceLock(context.dataDir, context.logger);
