@@ -44,8 +44,11 @@ async function asServerUser(program: string, args: string[]): Promise<void> {
   else await run(program, args);
 }
 
-/** Starts a cluster (durability off: the tests end backends, never the server). */
-export async function startTestCluster(): Promise<TestCluster> {
+/**
+ * Starts a cluster. Durability is off unless asked for: the tests end backends, never the server;
+ * a benchmark that compares commits with the embedded database's asks for it.
+ */
+export async function startTestCluster({ durable = false }: { durable?: boolean } = {}): Promise<TestCluster> {
   if (POSTGRES_MISSING) throw new Error(POSTGRES_MISSING);
   const dir = await mkdtemp(path.join(tmpdir(), 'stopgate-pg15-'));
   const data = path.join(dir, 'data');
@@ -84,7 +87,7 @@ export async function startTestCluster(): Promise<TestCluster> {
     await asServerUser(`${BIN}/initdb`, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync']);
     await asServerUser(`${BIN}/pg_ctl`, [
       '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60',
-      '-o', `-c listen_addresses= -c unix_socket_directories=${dir} -p ${PORT} -c fsync=off -c max_connections=200`,
+      '-o', `-c listen_addresses= -c unix_socket_directories=${dir} -p ${PORT} -c fsync=${durable ? 'on' : 'off'} -c max_connections=200`,
       'start',
     ]);
     started = true;
@@ -119,9 +122,9 @@ export async function startTestCluster(): Promise<TestCluster> {
 
 let shared: Promise<TestCluster> | undefined;
 
-/** The cluster of this test file, started at its first use. */
-export function testCluster(): Promise<TestCluster> {
-  shared ??= startTestCluster();
+/** The cluster of this test file, started at its first use (with the options of that use). */
+export function testCluster(options?: { durable?: boolean }): Promise<TestCluster> {
+  shared ??= startTestCluster(options);
   return shared;
 }
 
