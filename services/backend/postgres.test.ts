@@ -1,7 +1,7 @@
 // The backend on a PostgreSQL server that several backends share: each migration applied once,
 // one set of keys, token rotation that holds across backends, and the request roles checked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeDatabase, openPostgresStore } from './postgres.ts';
+import { describeDatabase, migratePostgres, openPostgresStore } from './postgres.ts';
 import { startBackend, type BackendHandle } from './server.ts';
 import { migrationFiles } from './store.ts';
 import { POSTGRES_MISSING, stopTestCluster, testCluster, type TestCluster } from './testPostgres.ts';
@@ -32,6 +32,7 @@ describe.skipIf(POSTGRES_MISSING !== null)(`the backend on PostgreSQL 15${POSTGR
     cluster = await testCluster();
   });
   afterAll(stopTestCluster);
+  const must = async (sql: string) => expect(await cluster.psql(['-c', sql])).toMatchObject({ code: 0 });
 
   describe('two backends on one database', () => {
     let url: string;
@@ -106,7 +107,6 @@ describe.skipIf(POSTGRES_MISSING !== null)(`the backend on PostgreSQL 15${POSTGR
   it('a database user who may not take the request roles is told which grant it needs, and is served once granted', async () => {
     await cluster.createDatabase({ migrated: true }); // the request roles are the cluster's from then on
     const database = await cluster.createDatabase();
-    const must = async (sql: string) => expect(await cluster.psql(['-c', sql])).toMatchObject({ code: 0 });
     // This user owns its database and nothing more.
     await must(`create role owner_${database} login`);
     await must(`alter database ${database} owner to owner_${database}`);
@@ -133,6 +133,18 @@ describe.skipIf(POSTGRES_MISSING !== null)(`the backend on PostgreSQL 15${POSTGR
     } finally {
       await backend.close();
     }
+  });
+
+  it('names the migration that a database refuses, keeping those before it', async () => {
+    await cluster.createDatabase({ migrated: true }); // the request roles are the cluster's from then on
+    const database = await cluster.createDatabase();
+    // This user may make schemas in its database, but not tables in its public schema.
+    await must(`create role guest_${database} login`);
+    await must(`grant create on database ${database} to guest_${database}`);
+    const url = cluster.url(database).replace('postgres@', `guest_${database}@`);
+    const failure = (await migratePostgres(url).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe('the migration 0002_tables.sql failed: permission denied for schema public');
+    expect((await cluster.psql(['-c', 'select name from local_meta.migrations'], undefined, database)).stdout).toBe('0001_auth.sql');
   });
 
   it('keeps its keys where the request roles cannot read them', async () => {

@@ -100,6 +100,8 @@ export async function migrate(transaction: Transact): Promise<string[]> {
       await tx.exec(sql);
       await tx.query('insert into local_meta.migrations (name) values ($1)', [file]);
       return true;
+    }).catch((error: Error) => {
+      throw new Error(`the migration ${file} failed: ${error.message}`);
     });
     if (done) applied.push(file);
   }
