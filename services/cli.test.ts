@@ -8,7 +8,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrationFiles } from './backend/store.ts';
 import { createTestClient } from './backend/testing.ts';
+import { POSTGRES_MISSING, stopTestCluster, testCluster, type TestCluster } from './backend/testPostgres.ts';
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
 const START_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:(\d+)) anon_key=(sb_publishable_[\w-]+)$/;
@@ -105,8 +107,13 @@ describe('bad usage', () => {
     [['user', 'list', '--port', '1234']],
     [['user', 'list', '--watch-parent']],
     [['--data']],
+    [['migrate']],
+    [['migrate', 'now', '--database', 'postgres://localhost/db']],
+    [['--database', 'mysql://localhost/db']],
+    [['user', 'list', '--database', 'postgres://localhost/db', '--data', 'somewhere']],
   ])('%j → exit 2 and one line on stderr', async (args) => {
-    const result = await runCli([...args, ...(args.includes('--data') ? [] : ['--data', path.join(root, 'unused')])]);
+    const chosen = args.includes('--data') || args.includes('--database');
+    const result = await runCli([...args, ...(chosen ? [] : ['--data', path.join(root, 'unused')])]);
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
@@ -319,6 +326,101 @@ describe('the server command', () => {
       expect(second.stderr).toMatch(/^services: the data folder is in use by a running backend \(pid \d+\); stop it first or use another --data folder\n$/);
     } finally {
       await stop(server);
+    }
+  });
+});
+
+describe.skipIf(POSTGRES_MISSING !== null)(`on a PostgreSQL database${POSTGRES_MISSING ? ` (skipped: ${POSTGRES_MISSING})` : ''}`, () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await testCluster();
+  });
+  afterAll(stopTestCluster);
+
+  it('migrate names the migrations it applied, then nothing; a bad database is one line without its password', async () => {
+    const url = cluster.url(await cluster.createDatabase());
+    const first = await runCli(['migrate', '--database', url]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(first.stdout).toBe((await migrationFiles()).map((name) => `applied ${name}\n`).join(''));
+    expect(await runCli(['migrate', `--database=${url}`])).toMatchObject({ code: 0, stdout: '', stderr: '' });
+
+    const unreachable = await runCli(['migrate', '--database', `postgres://someone:hunter2@localhost:1/db?host=${encodeURIComponent(cluster.dir)}`]);
+    expect(unreachable.code).toBe(1);
+    expect(unreachable.stderr).toMatch(/^services: could not connect to postgres:\/\/someone@localhost:1\/db\?host=\S+: .+\n$/);
+    expect(unreachable.stderr).not.toContain('hunter2');
+  });
+
+  it('serves the database, takes user and settings commands beside a running server, and loses no acknowledged row to kill -9', async () => {
+    const database = await cluster.createDatabase();
+    const url = cluster.url(database);
+    const server = await startCli(['--port', '0', '--database', url]);
+    let userId: string;
+    const acknowledged: string[] = [];
+    try {
+      expect((await runCli(['user', 'add', 'pg@example.com', '--database', url], { input: 'pg-password\n' })).code).toBe(0);
+      expect(await runCli(['settings', 'set', 'pg@example.com', 'daily_limit', '600', '--database', url])).toMatchObject({
+        code: 0,
+        stdout: 'daily_limit = 600 for pg@example.com\n',
+      });
+      expect(await runCli(['user', 'list', '--database', url])).toMatchObject({ code: 0, stdout: 'pg@example.com\n' });
+
+      const client = createTestClient({ url: server.url, anonKey: server.anonKey });
+      const { data, error } = await client.auth.signInWithPassword({ email: 'pg@example.com', password: 'pg-password' });
+      expect(error).toBeNull();
+      userId = data.user!.id;
+      expect((await client.from('user_settings').select('daily_limit').single()).data).toEqual({ daily_limit: 600 });
+
+      // Eight writers insert rows until the backend is killed while their requests are in flight.
+      const headers = { apikey: server.anonKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' };
+      let next = 0;
+      let killed = false;
+      let failure: Error | undefined;
+      const writer = async () => {
+        while (!killed) {
+          const mark = `row-${next++}`;
+          const res = await fetch(`${server.url}/rest/v1/detection_logs`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ user_id: userId, action: 'durability', ocr_text: mark }),
+          }).catch(() => null);
+          if (res?.status === 201) acknowledged.push(mark);
+          else if (!killed) throw new Error(`an insert got ${res ? `HTTP ${res.status}` : 'no answer'} before the kill`);
+        }
+      };
+      const writers = Promise.all(
+        Array.from({ length: 8 }, () =>
+          writer().catch((error: Error) => {
+            failure = error;
+            killed = true;
+          }),
+        ),
+      );
+      while (acknowledged.length < 300 && !failure) await new Promise((resolve) => setTimeout(resolve, 5));
+      killed = true;
+      server.child.kill('SIGKILL');
+      await writers;
+      if (failure) throw failure;
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+
+    const stored = await cluster.psql(['-c', `select ocr_text from public.detection_logs where user_id = '${userId!}'`], undefined, database);
+    const rows = new Set(stored.stdout.split('\n'));
+    expect(acknowledged.filter((mark) => !rows.has(mark))).toEqual([]);
+
+    // Started again: the same keys, no migration applied twice, and the rows are served.
+    const again = await startCli(['--port', '0', '--database', url]);
+    try {
+      expect(again.anonKey).toBe(server.anonKey);
+      const migrations = await cluster.psql(['-c', 'select count(*) from local_meta.migrations'], undefined, database);
+      expect(Number(migrations.stdout)).toBe((await migrationFiles()).length);
+      const client = createTestClient({ url: again.url, anonKey: again.anonKey });
+      await client.auth.signInWithPassword({ email: 'pg@example.com', password: 'pg-password' });
+      const { data } = await client.from('detection_logs').select('ocr_text').eq('action', 'durability').limit(1);
+      expect(data).toHaveLength(1);
+    } finally {
+      await stop(again);
     }
   });
 });

@@ -4,15 +4,18 @@
 //   user add <email>                               create a user; the password comes from standard input
 //   user list                                      list the users' e-mails
 //   settings set <email> lockout_duration_minutes <n> | daily_limit <n>
-// Options: --data <folder> (every command), --port <n> (server), --watch-parent (server: end with the
-// program that started it, and replace a backend of the folder that a gone program left running).
-// Bad usage: one line on stderr, exit 2.
+//   migrate --database <url>                       apply the migrations a PostgreSQL database lacks, naming each
+// Options: --data <folder> or --database postgres://… (every command), --port <n> (server),
+// --watch-parent (server: end with the program that started it, and replace a backend of the folder
+// that a gone program left running). Bad usage: one line on stderr, exit 2.
 import os from 'node:os';
 import path from 'node:path';
 import { SETTING_KEYS, type SettingKey } from './backend/auth.ts';
-import { openAdmin } from './backend/admin.ts';
+import { openAdmin, type Admin } from './backend/admin.ts';
 import { DataDirBusyError } from './backend/db.ts';
+import { isDatabaseUrl, migratePostgres } from './backend/postgres.ts';
 import { DEFAULT_PORT, startBackend, type BackendHandle } from './backend/server.ts';
+import type { StoreTarget } from './backend/store.ts';
 import { userDataDir } from '../src/utils/userDataDir.ts';
 import { readSecret, SecretCancelled } from '../src/utils/readSecret.ts';
 import { watchParentProcess } from '../src/utils/parentWatch.ts';
@@ -27,7 +30,7 @@ interface SideService {
   /** Refuses bad option values before anything starts. */
   check?(options: Map<string, string>): void;
   /** Starts the service; its one start line is printed after the backend's. */
-  start(context: { backend: BackendHandle; dataDir: string; options: Map<string, string> }): Promise<{ line: string; close(): Promise<void> }>;
+  start(context: { backend: BackendHandle; options: Map<string, string> }): Promise<{ line: string; close(): Promise<void> }>;
 }
 
 const SIDE_SERVICES: SideService[] = [
@@ -52,11 +55,13 @@ const SIDE_SERVICES: SideService[] = [
   },
 ];
 
+const STORE = '[--data <folder> | --database postgres://user@host:port/db]';
 const USAGE = [
-  'usage: npm run services -- [--port <n>] [--analysis-port <n>] [--data <folder>] [--watch-parent]',
-  '       npm run services -- user add <email> [--data <folder>]   (password on standard input)',
-  '       npm run services -- user list [--data <folder>]',
-  `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> [--data <folder>]`,
+  `usage: npm run services -- [--port <n>] [--analysis-port <n>] ${STORE} [--watch-parent]`,
+  `       npm run services -- user add <email> ${STORE}   (password on standard input)`,
+  `       npm run services -- user list ${STORE}`,
+  `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> ${STORE}`,
+  '       npm run services -- migrate --database postgres://user@host:port/db',
 ].join('\n');
 
 /** Options of the server that take no value. */
@@ -126,7 +131,16 @@ function watchParent(gone: () => void): void {
   watchParentProcess(gone);
 }
 
-async function serve(dataDir: string, options: Map<string, string>, flags: Set<string>): Promise<void> {
+/** The database of the command: a PostgreSQL database given by --database, else the embedded one of the data folder. */
+function storeTarget(options: Map<string, string>): StoreTarget {
+  const url = options.get('--database');
+  if (url === undefined) return { dataDir: path.resolve(options.get('--data') ?? defaultDataDir()) };
+  if (options.has('--data')) throw new UsageError('--data and --database cannot be given together');
+  if (!isDatabaseUrl(url)) throw new UsageError('--database must be a postgres:// or postgresql:// URL');
+  return { databaseUrl: url };
+}
+
+async function serve(target: StoreTarget, options: Map<string, string>, flags: Set<string>): Promise<void> {
   for (const side of SIDE_SERVICES) side.check?.(options);
   const running: Array<{ close(): Promise<void> }> = [];
   let stopping = false;
@@ -141,48 +155,51 @@ async function serve(dataDir: string, options: Map<string, string>, flags: Set<s
   process.on('SIGTERM', () => void stop());
   const watched = flags.has('--watch-parent');
   if (watched) watchParent(() => void stop());
-  const backend = await startBackend({ dataDir, port: parsePort(options.get('--port')), replaceOrphan: watched });
+  const backend = await startBackend({ ...target, port: parsePort(options.get('--port')), replaceOrphan: watched });
   running.push(backend);
   console.log(`backend listening on ${backend.url} anon_key=${backend.anonKey}`);
   for (const side of SIDE_SERVICES) {
-    const started = await side.start({ backend, dataDir, options });
+    const started = await side.start({ backend, options });
     running.push(started);
     console.log(started.line);
   }
 }
 
-async function administer(words: string[], dataDir: string): Promise<void> {
+async function administer(words: string[], target: StoreTarget): Promise<void> {
   const [group, verb, ...rest] = words;
+  const withAdmin = async (work: (admin: Admin) => Promise<void>) => {
+    const admin = await openAdmin(target);
+    try {
+      await work(admin);
+    } finally {
+      await admin.close();
+    }
+  };
   if (group === 'user' && verb === 'add') {
     if (rest.length !== 1) throw new UsageError('user add takes one e-mail address (the password comes from standard input)');
     const password = await readPassword();
-    const admin = await openAdmin(dataDir);
-    try {
+    await withAdmin(async (admin) => {
       await admin.addUser(rest[0]!, password);
       console.log(`user added: ${rest[0]!.trim().toLowerCase()}`);
-    } finally {
-      await admin.close();
-    }
+    });
   } else if (group === 'user' && verb === 'list') {
     if (rest.length) throw new UsageError('user list takes no arguments');
-    const admin = await openAdmin(dataDir);
-    try {
+    await withAdmin(async (admin) => {
       for (const email of await admin.listUsers()) console.log(email);
-    } finally {
-      await admin.close();
-    }
+    });
   } else if (group === 'settings' && verb === 'set') {
     if (rest.length !== 3) throw new UsageError(`settings set takes <email> ${SETTING_KEYS.join('|')} <n>`);
     const [email, key, raw] = rest as [string, string, string];
     if (!SETTING_KEYS.includes(key as SettingKey)) throw new UsageError(`unknown setting ${key}; known: ${SETTING_KEYS.join(', ')}`);
     if (!/^-?\d{1,9}$/.test(raw)) throw new UsageError(`${key} must be a whole number, not ${raw}`);
-    const admin = await openAdmin(dataDir);
-    try {
+    await withAdmin(async (admin) => {
       await admin.setUserSetting(email, key as SettingKey, Number(raw));
       console.log(`${key} = ${Number(raw)} for ${email.trim().toLowerCase()}`);
-    } finally {
-      await admin.close();
-    }
+    });
+  } else if (group === 'migrate' && verb === undefined) {
+    // The embedded database applies its migrations whenever it opens.
+    if (target.databaseUrl === undefined) throw new UsageError('migrate takes --database <url>');
+    for (const name of await migratePostgres(target.databaseUrl)) console.log(`applied ${name}`);
   } else {
     throw new UsageError(`unknown command: ${words.join(' ')}`);
   }
@@ -197,18 +214,18 @@ function describe(error: unknown): string {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const valueOptions = ['--data', '--port', ...SIDE_SERVICES.flatMap((s) => s.options)];
+  const valueOptions = ['--data', '--database', '--port', ...SIDE_SERVICES.flatMap((s) => s.options)];
   try {
     const { words, options, flags, help } = parseArgs(argv, valueOptions);
     if (help) {
       console.log(USAGE);
       return;
     }
-    const dataDir = path.resolve(options.get('--data') ?? defaultDataDir());
-    if (words.length === 0) return await serve(dataDir, options, flags);
-    const serverOnly = [...options.keys(), ...flags].filter((o) => o !== '--data');
+    const target = storeTarget(options);
+    if (words.length === 0) return await serve(target, options, flags);
+    const serverOnly = [...options.keys(), ...flags].filter((o) => o !== '--data' && o !== '--database');
     if (serverOnly.length) throw new UsageError(`${serverOnly[0]} applies only when starting the server`);
-    await administer(words, dataDir);
+    await administer(words, target);
     process.exit(0);
   } catch (error) {
     if (error instanceof UsageError) {

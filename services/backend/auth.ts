@@ -1,7 +1,7 @@
 // The auth endpoints (/auth/v1/*) as a hosted project's auth server answers them, for the
 // password and refresh grants, the current user and sign-out; plus the account operations of the
 // handle and the CLI (users, their settings row).
-import type { Store, Tx } from './db.ts';
+import type { Store, Tx } from './store.ts';
 import { HttpError } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSignInLimiter, type SignInLimiter } from './signInLimit.ts';
@@ -164,9 +164,12 @@ export function createAuth(
       authError(400, code, message, { error: 'invalid_grant', error_description: message });
     const outcome = await store.transaction(async (tx) => {
       const found = await tx.query<{ id: number; session_id: string; revoked: boolean; user_id: string }>(
+        // The row stays locked to the end of the transaction, so the same token presented twice at once
+        // (to two backends of one database) rotates once and is a reuse the second time.
         `select t.id, t.session_id, t.revoked, s.user_id
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
-          where t.token = $1`,
+          where t.token = $1
+            for update of t`,
         [hashRefreshToken(presented)],
       );
       const row = found.rows[0];
@@ -267,16 +270,18 @@ export function createAccounts(store: Store): Accounts {
         throw new Error(`the password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
       }
       const hash = await hashPassword(password);
-      return store.transaction(async (tx) => {
-        const existing = await tx.query('select 1 from auth.users where email = $1', [normalised]);
-        if (existing.rows.length) throw new Error(`a user with the e-mail ${normalised} already exists`);
-        const created = await tx.query<{ id: string }>(
+      // One statement, so that two tools adding the same e-mail at once get the same answer.
+      const created = await store.transaction((tx) =>
+        tx.query<{ id: string }>(
           `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-           values ($1, $2, now(), '{"provider":"email","providers":["email"]}', '{}') returning id`,
+           values ($1, $2, now(), '{"provider":"email","providers":["email"]}', '{}')
+           on conflict (email) do nothing returning id`,
           [normalised, hash],
-        );
-        return { id: created.rows[0]!.id };
-      });
+        ),
+      );
+      const id = created.rows[0]?.id;
+      if (!id) throw new Error(`a user with the e-mail ${normalised} already exists`);
+      return { id };
     },
 
     async listUsers() {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccounts } from './auth.ts';
-import { openStore, type Store } from './db.ts';
+import { openStore } from './db.ts';
+import type { Store } from './store.ts';
 
 let dataDir: string;
 let store: Store;

@@ -1,5 +1,6 @@
-// The backend's signing secret and publishable key: from the environment when given, else kept in
-// the data folder (owner-only files), generated at first start. Neither is ever printed by this module.
+// The backend's signing secret and publishable key: from the environment when given, else kept
+// beside the data (owner-only files in a data folder, an owner-only table in a PostgreSQL
+// database), generated at first start. Neither is ever printed by this module.
 import { randomBytes } from 'node:crypto';
 import { chmod, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +19,19 @@ export function generateSecret(): string {
 
 export function generateAnonKey(): string {
   return `sb_publishable_${randomBytes(24).toString('base64url')}`;
+}
+
+export type KeyName = typeof SECRET_FILE | typeof ANON_KEY_FILE;
+
+/**
+ * Where the keys are kept: gives the kept value of `name`, or keeps and gives `make()`'s when there
+ * is none (never replacing one); without `make`, a missing key is an error.
+ */
+export type KeyKeeper = (name: KeyName, make: (() => string) | null) => Promise<string>;
+
+/** The keys as files of a data folder (which must exist). */
+export function folderKeys(dataDir: string): KeyKeeper {
+  return (name, make) => loadOrCreate(path.join(dataDir, name), make);
 }
 
 /** Reads a key file, or creates it with `make()` (mode 0600, never replacing an existing one). */
@@ -43,24 +57,15 @@ async function loadOrCreate(file: string, make: (() => string) | null): Promise<
   return value;
 }
 
-/**
- * Explicit values win, then `STOPGATE_LOCAL_JWT_SECRET` / `STOPGATE_LOCAL_ANON_KEY`, then the data folder's files.
- * The data folder must exist.
- */
+/** Explicit values win, then `STOPGATE_LOCAL_JWT_SECRET` / `STOPGATE_LOCAL_ANON_KEY`, then the kept ones. */
 export async function loadKeys(
-  dataDir: string,
+  keeper: KeyKeeper,
   given: Partial<Keys> = {},
   env: NodeJS.ProcessEnv = process.env,
   { create = true }: { create?: boolean } = {},
 ): Promise<Keys> {
-  const jwtSecret =
-    given.jwtSecret ||
-    env.STOPGATE_LOCAL_JWT_SECRET ||
-    (await loadOrCreate(path.join(dataDir, SECRET_FILE), create ? generateSecret : null));
-  const anonKey =
-    given.anonKey ||
-    env.STOPGATE_LOCAL_ANON_KEY ||
-    (await loadOrCreate(path.join(dataDir, ANON_KEY_FILE), create ? generateAnonKey : null));
+  const jwtSecret = given.jwtSecret || env.STOPGATE_LOCAL_JWT_SECRET || (await keeper(SECRET_FILE, create ? generateSecret : null));
+  const anonKey = given.anonKey || env.STOPGATE_LOCAL_ANON_KEY || (await keeper(ANON_KEY_FILE, create ? generateAnonKey : null));
   if (jwtSecret.length < 32) throw new Error('the JWT secret must be at least 32 characters long');
   return { jwtSecret, anonKey };
 }

@@ -1,45 +1,12 @@
 // The migrations apply unchanged to a plain PostgreSQL 15 (Debian's server, started here in a
 // temporary folder), and its row-level security behaves as in the embedded database.
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, migrationFiles } from './db.ts';
+import { MIGRATIONS_DIR, migrationFiles } from './store.ts';
+import { POSTGRES_MISSING, stopTestCluster, testCluster, type PsqlResult } from './testPostgres.ts';
 
-const run = promisify(execFile);
-const BIN = '/usr/lib/postgresql/15/bin';
-const PSQL = [`${BIN}/psql`, '/usr/bin/psql'].find((p) => existsSync(p));
-const available = existsSync(`${BIN}/initdb`) && existsSync(`${BIN}/pg_ctl`) && existsSync(`${BIN}/postgres`) && PSQL !== undefined;
-const isRoot = process.getuid?.() === 0;
-
-let dir = '';
-let started = false;
-
-/** Runs a server program as the postgres user when we are root (the server refuses root). */
-async function asServerUser(program: string, args: string[]): Promise<void> {
-  if (isRoot) await run('runuser', ['-u', 'postgres', '--', program, ...args]);
-  else await run(program, args);
-}
-
-interface PsqlResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function psql(args: string[], input?: string): Promise<PsqlResult> {
-  const base = ['-h', dir, '-p', '5432', '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1'];
-  return new Promise((resolve) => {
-    const env = { ...process.env, PGOPTIONS: '-c client_min_messages=warning' };
-    const child = execFile(PSQL!, [...base, ...args], { env }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout: stdout.trim(), stderr: stderr.trim() }),
-    );
-    if (input !== undefined) child.stdin!.end(input);
-  });
-}
+let psql: (args: string[], input?: string) => Promise<PsqlResult>;
 
 const sql = (text: string) => psql(['-c', text]);
 
@@ -57,28 +24,14 @@ commit;
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
 
-describe.skipIf(!available)(`migrations on PostgreSQL 15${available ? '' : ` (skipped: no server binaries in ${BIN} or no psql)`}`, () => {
+describe.skipIf(POSTGRES_MISSING !== null)(`migrations on PostgreSQL 15${POSTGRES_MISSING ? ` (skipped: ${POSTGRES_MISSING})` : ''}`, () => {
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'stopgate-pg15-'));
-    if (isRoot) {
-      const { stdout } = await run('id', ['-u', 'postgres']);
-      const { stdout: gid } = await run('id', ['-g', 'postgres']);
-      await chown(dir, Number(stdout.trim()), Number(gid.trim()));
-    }
-    const data = path.join(dir, 'data');
-    await asServerUser(`${BIN}/initdb`, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync']);
-    await asServerUser(`${BIN}/pg_ctl`, [
-      '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60',
-      '-o', `-c listen_addresses= -c unix_socket_directories=${dir} -p 5432 -c fsync=off`,
-      'start',
-    ]);
-    started = true;
+    const cluster = await testCluster();
+    // An empty database: the migrations are applied here with psql, as an operator would.
+    const database = await cluster.createDatabase();
+    psql = (args, input) => cluster.psql(args, input, database);
   });
-
-  afterAll(async () => {
-    if (started) await asServerUser(`${BIN}/pg_ctl`, ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop']).catch(() => {});
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(stopTestCluster);
 
   it('is PostgreSQL 15', async () => {
     expect((await sql('show server_version_num')).stdout).toMatch(/^15\d{4}$/);

@@ -1,6 +1,6 @@
 // planRest is pure: what SQL a request becomes, and that request text reaches it only as parameters.
 import { describe, expect, it } from 'vitest';
-import type { Catalog } from './db.ts';
+import type { Catalog } from './store.ts';
 import { MAX_ANSWER_BYTES, MAX_ROWS, planRest, type RestRequest } from './rest.ts';
 
 const catalog: Catalog = new Map([

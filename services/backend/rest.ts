@@ -3,7 +3,7 @@
 // every identifier in the SQL comes from the database's own catalogue and is quoted, every value
 // is a parameter. `runRest` then runs the plan in one transaction under the caller's role and
 // claims, so that the database's grants and row-level security decide what is allowed.
-import type { Catalog, StatementResult, Store, TableInfo } from './db.ts';
+import type { Catalog, StatementResult, Store, TableInfo } from './store.ts';
 import { HttpError } from './http.ts';
 
 export type Role = 'anon' | 'authenticated';
@@ -413,7 +413,7 @@ export async function runRest(store: Store, plan: Plan, caller: Caller, method: 
   ];
   const outcome = (results: StatementResult[]) => {
     const main = results[1]!;
-    if (plan.minimal) return { n: Number(/(\d+)$/.exec(main.command)?.[1] ?? 0), body: '' };
+    if (plan.minimal) return { n: main.count, body: '' };
     const row = main.rows[0] ?? [];
     return { n: Number(row[0] ?? 0), body: row[1] ?? '[]' };
   };

@@ -1,12 +1,14 @@
 // The local backend: a Supabase-compatible HTTP server on 127.0.0.1 (auth and tables) over the
-// embedded database of one data folder.
+// embedded database of one data folder, or over a PostgreSQL database.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { API_VERSION, createAccounts, createAuth, isUuid, SETTING_KEYS, type Accounts, type Auth, type SettingKey } from './auth.ts';
-import { openStore, type Store } from './db.ts';
+import { openStore } from './db.ts';
 import { BodyTooLargeError, HttpError, MAX_BODY_BYTES, bearer, header, parseJson, readBody, send, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
+import { openPostgresStore } from './postgres.ts';
+import type { Store, StoreTarget } from './store.ts';
 import { clientOf } from './peer.ts';
 import { consoleLogger, warn, type Logger } from './log.ts';
 import { planRest, restError, runRest, type Caller } from './rest.ts';
@@ -22,8 +24,7 @@ export const DEFAULT_PORT = 54321;
  */
 const KEEP_ALIVE_MS = 75_000;
 
-export interface BackendOptions {
-  dataDir: string;
+export type BackendOptions = StoreTarget & {
   /** 0 = any free port; default 54321. */
   port?: number;
   accessTokenTtlSeconds?: number;
@@ -32,7 +33,7 @@ export interface BackendOptions {
   logger?: Logger;
   /** End and replace a backend of this data folder that the program which started it left behind. */
   replaceOrphan?: boolean;
-}
+};
 
 export interface BackendHandle {
   url: string;
@@ -279,10 +280,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 /** `startBackend` plus the database, for the test helper. */
 export async function launchBackend(options: BackendOptions): Promise<{ handle: BackendHandle; store: Store }> {
   const logger = options.logger ?? consoleLogger;
-  const store = await openStore(options.dataDir, { replaceOrphan: options.replaceOrphan, warn: (line) => warn(logger, line) });
+  const toLog = (line: string) => warn(logger, line);
+  const store =
+    options.databaseUrl !== undefined
+      ? await openPostgresStore(options.databaseUrl, { warn: toLog })
+      : await openStore(options.dataDir, { replaceOrphan: options.replaceOrphan, warn: toLog });
   let server: Server | undefined;
   try {
-    const keys = await loadKeys(options.dataDir, { jwtSecret: options.jwtSecret, anonKey: options.anonKey });
+    const keys = await loadKeys(store.keys, { jwtSecret: options.jwtSecret, anonKey: options.anonKey });
     let resolveApp!: (app: App) => void;
     const appReady = new Promise<App>((resolve) => (resolveApp = resolve));
     server = createServer((req, res) => onRequest(appReady, req, res));

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestClient, startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import { createTestClient, eachStore, type TestBackend } from '../../services/backend/testing.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 import { readEnvironment } from '../base/env.ts';
 import { createMemoryLogger } from '../base/log.ts';
@@ -101,230 +101,232 @@ const answerOf = async (request: PromiseLike<{ status: number; error: { message:
   return { status, error: error?.message ?? null };
 };
 
-describe('the trader against the account\'s rules, with their own token (local backend)', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend?.cleanup());
+eachStore((store) => {
+  describe('the trader against the account\'s rules, with their own token (local backend)', () => {
+    let backend: TestBackend;
+    beforeAll(async () => {
+      backend = await store.start();
+    });
+    afterAll(() => backend?.cleanup());
 
-  it('the database reckons the next session opening as the program does, across both daylight-saving changes', async () => {
-    const instants: Date[] = [];
-    // Every 10 minutes from Friday to Tuesday around each change, and the last moment before each 9:30 bell.
-    for (const friday of ['2026-03-06T00:00:00Z', '2026-10-30T00:00:00Z', '2026-12-31T00:00:00Z']) {
-      for (let minutes = 0; minutes < 5 * 24 * 60; minutes += 10) instants.push(new Date(Date.parse(friday) + minutes * 60_000));
-    }
-    for (const bell of ['2026-03-06T14:30:00Z', '2026-03-09T13:30:00Z', '2026-10-30T13:30:00Z', '2026-11-02T14:30:00Z']) {
-      instants.push(new Date(Date.parse(bell) - 1), new Date(bell));
-    }
-    const rows = await backend.sql<{ opening: Date }>(
-      'select public.next_session_opening(t) as opening from unnest($1::timestamptz[]) with ordinality as u(t, i) order by i',
-      [instants.map((instant) => instant.toISOString())],
-    );
-    expect(rows.map((r) => r.opening.toISOString())).toEqual(instants.map((instant) => computeNextTradingSessionEndsAt(instant).toISOString()));
-  });
-
-  const day = () =>
-    tradingDay(backend, async (email) => {
-      await backend.users.add(email, PASSWORD);
-      await backend.setUserSetting(email, 'daily_limit', 500);
+    it('the database reckons the next session opening as the program does, across both daylight-saving changes', async () => {
+      const instants: Date[] = [];
+      // Every 10 minutes from Friday to Tuesday around each change, and the last moment before each 9:30 bell.
+      for (const friday of ['2026-03-06T00:00:00Z', '2026-10-30T00:00:00Z', '2026-12-31T00:00:00Z']) {
+        for (let minutes = 0; minutes < 5 * 24 * 60; minutes += 10) instants.push(new Date(Date.parse(friday) + minutes * 60_000));
+      }
+      for (const bell of ['2026-03-06T14:30:00Z', '2026-03-09T13:30:00Z', '2026-10-30T13:30:00Z', '2026-11-02T14:30:00Z']) {
+        instants.push(new Date(Date.parse(bell) - 1), new Date(bell));
+      }
+      const rows = await backend.sql<{ opening: Date }>(
+        'select public.next_session_opening(t) as opening from unnest($1::timestamptz[]) with ordinality as u(t, i) order by i',
+        [instants.map((instant) => instant.toISOString())],
+      );
+      expect(rows.map((r) => r.opening.toISOString())).toEqual(instants.map((instant) => computeNextTradingSessionEndsAt(instant).toISOString()));
     });
 
-  /**
-   * A statement under the trader's role and token claims, as a table interface that offers PATCH
-   * and DELETE (a hosted project's) runs their request; gives the database's refusal, if any.
-   */
-  const asTrader = async (t: Day, statement: string): Promise<Answer> => {
-    try {
-      await backend.sql(`do $$ begin
-        set local role authenticated;
-        perform set_config('request.jwt.claims', '{"sub":"${t.userId}","role":"authenticated"}', true);
-        ${statement};
-      end $$`);
-      return { error: null };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  };
+    const day = () =>
+      tradingDay(backend, async (email) => {
+        await backend.users.add(email, PASSWORD);
+        await backend.setUserSetting(email, 'daily_limit', 500);
+      });
 
-  const soon = () => new Date(Date.now() + 45_000).toISOString();
-  const anHourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
-  const plant = (t: Day, endsAt: string) =>
-    answerOf(t.client.from('lockouts').insert({ user_id: t.userId, duration_minutes: 1, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' }));
+    /**
+     * A statement under the trader's role and token claims, as a table interface that offers PATCH
+     * and DELETE (a hosted project's) runs their request; gives the database's refusal, if any.
+     */
+    const asTrader = async (t: Day, statement: string): Promise<Answer> => {
+      try {
+        await backend.sql(`do $$ begin
+          set local role authenticated;
+          perform set_config('request.jwt.claims', '{"sub":"${t.userId}","role":"authenticated"}', true);
+          ${statement};
+        end $$`);
+        return { error: null };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    };
 
-  const lockTampers: Array<{ what: string; when: 'before the loss' | 'after the lock'; tamper: (t: Day) => Promise<Answer>; answer: Answer }> = [
-    { what: 'a row ending in 45 s, planted', when: 'before the loss', tamper: (t) => plant(t, soon()), answer: { status: 201, error: null } },
-    { what: 'a row that ended an hour ago, planted', when: 'before the loss', tamper: (t) => plant(t, anHourAgo()), answer: { status: 201, error: null } },
-    {
-      what: "the active row's ends_at moved to now",
-      when: 'after the lock',
-      tamper: (t) => answerOf(t.client.from('lockouts').update({ ends_at: new Date().toISOString() }).eq('user_id', t.userId)),
-      answer: { status: 405, error: 'Unsupported HTTP method: PATCH' },
-    },
-    {
-      what: "the active row's ends_at moved to now, as a PATCH runs it",
-      when: 'after the lock',
-      tamper: (t) => asTrader(t, `update public.lockouts set ends_at = now() where user_id = '${t.userId}'`),
-      answer: { error: 'permission denied for table lockouts' },
-    },
-    {
-      what: 'the active row deleted',
-      when: 'after the lock',
-      tamper: (t) => answerOf(t.client.from('lockouts').delete().eq('user_id', t.userId)),
-      answer: { status: 405, error: 'Unsupported HTTP method: DELETE' },
-    },
-    {
-      what: 'the active row deleted, as a DELETE runs it',
-      when: 'after the lock',
-      tamper: (t) => asTrader(t, `delete from public.lockouts where user_id = '${t.userId}'`),
-      answer: { error: 'permission denied for table lockouts' },
-    },
-  ];
+    const soon = () => new Date(Date.now() + 45_000).toISOString();
+    const anHourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+    const plant = (t: Day, endsAt: string) =>
+      answerOf(t.client.from('lockouts').insert({ user_id: t.userId, duration_minutes: 1, ends_at: endsAt, reason: 'daily_loss_limit_exceeded' }));
 
-  it.each(lockTampers)('$what $when: the lock holds until the next opening', async ({ when, tamper, answer }) => {
-    const t = await day();
-    if (when === 'before the loss') expect(await tamper(t)).toEqual(answer);
-    await t.loses();
-    if (when === 'after the lock') {
-      expect(await tamper(t)).toEqual(answer);
-      await t.core.lockHold.restoreFromBackend();
-    }
-    // One active row whatever was tried: a planted one made the program's lock a duplicate, one that
-    // had ended before it was written locks nobody.
-    const [row, ...more] = (await t.lockouts()).filter((r) => Date.parse(r.ends_at) > Date.now());
-    expect(more).toEqual([]);
-    const opening = computeNextTradingSessionEndsAt(new Date(row!.created_at)).toISOString();
-    expect(new Date(row!.ends_at).toISOString()).toBe(opening);
-    expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: opening });
-    await t.core.monitoring.startMonitoring(3600);
-    t.core.monitoring.stopMonitoring();
-    expect(t.core.status.getStatus()).toBe('locked');
-  });
+    const lockTampers: Array<{ what: string; when: 'before the loss' | 'after the lock'; tamper: (t: Day) => Promise<Answer>; answer: Answer }> = [
+      { what: 'a row ending in 45 s, planted', when: 'before the loss', tamper: (t) => plant(t, soon()), answer: { status: 201, error: null } },
+      { what: 'a row that ended an hour ago, planted', when: 'before the loss', tamper: (t) => plant(t, anHourAgo()), answer: { status: 201, error: null } },
+      {
+        what: "the active row's ends_at moved to now",
+        when: 'after the lock',
+        tamper: (t) => answerOf(t.client.from('lockouts').update({ ends_at: new Date().toISOString() }).eq('user_id', t.userId)),
+        answer: { status: 405, error: 'Unsupported HTTP method: PATCH' },
+      },
+      {
+        what: "the active row's ends_at moved to now, as a PATCH runs it",
+        when: 'after the lock',
+        tamper: (t) => asTrader(t, `update public.lockouts set ends_at = now() where user_id = '${t.userId}'`),
+        answer: { error: 'permission denied for table lockouts' },
+      },
+      {
+        what: 'the active row deleted',
+        when: 'after the lock',
+        tamper: (t) => answerOf(t.client.from('lockouts').delete().eq('user_id', t.userId)),
+        answer: { status: 405, error: 'Unsupported HTTP method: DELETE' },
+      },
+      {
+        what: 'the active row deleted, as a DELETE runs it',
+        when: 'after the lock',
+        tamper: (t) => asTrader(t, `delete from public.lockouts where user_id = '${t.userId}'`),
+        answer: { error: 'permission denied for table lockouts' },
+      },
+    ];
 
-  it('a lockout delivered after it ended (the backend was away) is kept as it was and locks nobody again', async () => {
-    const t = await day();
-    const endedAt = anHourAgo();
-    expect(await plant(t, endedAt)).toEqual({ status: 201, error: null });
-    const [row] = await t.lockouts();
-    expect(new Date(row!.ends_at).toISOString()).toBe(endedAt);
-    await t.core.lockHold.restoreFromBackend();
-    expect(t.core.lockHold.record().held).toBe(false);
-    expect(t.core.status.getStatus()).toBe('idle');
-  });
-
-  it('of several active rows the one that ends last holds, planted ones included', async () => {
-    const t = await day();
-    await backend.setUserSetting(t.email, 'lockout_duration_minutes', 15);
-    expect(await plant(t, soon())).toEqual({ status: 201, error: null });
-    // A row that ends sooner, as only the account's owner may write it.
-    await backend.sql(`insert into public.lockouts (user_id, duration_minutes, ends_at) values ($1, 1, now() + interval '2 minutes')`, [t.userId]);
-    await t.loses();
-    const rows = await t.lockouts();
-    expect(rows).toHaveLength(2);
-    const latest = new Date(rows[0]!.created_at).getTime() + 15 * 60_000;
-    expect(Date.parse(rows[0]!.ends_at)).toBe(latest);
-    expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: new Date(latest).toISOString() });
-    expect(t.logger.texts()).toContain(`[lockouts] skip duplicate, active row ${rows[0]!.id} exists until ${rows[0]!.ends_at}`);
-  });
-
-  it('a row planted before a short lockout\'s loss does not shorten it: the lock writes its own row, which holds', async () => {
-    const t = await day();
-    await backend.setUserSetting(t.email, 'lockout_duration_minutes', 15);
-    // Planted ten minutes before the loss with the trader's token: the database gave it the account's 15 minutes from then.
-    await backend.sql(
-      `insert into public.lockouts (user_id, duration_minutes, ends_at, created_at) values ($1, 15, now() + interval '5 minutes', now() - interval '10 minutes')`,
-      [t.userId],
-    );
-    const before = Date.now();
-    await t.loses();
-    const [planted, own, ...more] = (await t.lockouts()).sort((a, b) => Date.parse(a.ends_at) - Date.parse(b.ends_at));
-    expect(more).toEqual([]);
-    expect(Date.parse(own!.ends_at) - Date.parse(planted!.ends_at)).toBeGreaterThan(9 * 60_000);
-    expect(Date.parse(own!.ends_at)).toBeGreaterThanOrEqual(before - 1000 + 15 * 60_000);
-    expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: new Date(own!.ends_at).toISOString() });
-    expect(t.logger.texts().filter((l) => l.startsWith('[lockouts] skip duplicate'))).toEqual([]);
-  });
-
-  const limitRow = async (t: Day) =>
-    (
-      await backend.sql<{ daily_limit: number; pending_daily_limit: number | null; pending_daily_limit_from: Date | null }>(
-        'select daily_limit, pending_daily_limit, pending_daily_limit_from from public.user_settings where user_id = $1',
-        [t.userId],
-      )
-    )[0];
-
-  const limitTampers: Array<{
-    what: string;
-    locked: boolean;
-    write: Record<string, unknown>;
-    answer: Answer;
-    /** The account row after the write; `waiting` is the raise that waits for the next opening. */
-    after: { dailyLimit: number; waiting: number | null };
-  }> = [
-    {
-      what: 'daily_limit raised to 100,000 while a lockout is active',
-      locked: true,
-      write: { daily_limit: 100_000 },
-      answer: { status: 400, error: 'raise_refused_locked' },
-      after: { dailyLimit: 500, waiting: null },
-    },
-    {
-      what: 'daily_limit raised to 100,000 while no lockout is',
-      locked: false,
-      write: { daily_limit: 100_000 },
-      answer: { status: 201, error: null },
-      after: { dailyLimit: 500, waiting: 100_000 },
-    },
-    {
-      what: 'a waiting raise whose opening is long past',
-      locked: false,
-      write: { pending_daily_limit: 100_000, pending_daily_limit_from: '2020-01-02T14:30:00.000Z' },
-      answer: { status: 201, error: null },
-      after: { dailyLimit: 500, waiting: 100_000 },
-    },
-    {
-      what: 'a waiting raise while a lockout is active',
-      locked: true,
-      write: { pending_daily_limit: 100_000, pending_daily_limit_from: '2020-01-02T14:30:00.000Z' },
-      answer: { status: 400, error: 'raise_refused_locked' },
-      after: { dailyLimit: 500, waiting: null },
-    },
-    {
-      what: 'a limit written with its sign, whose size is a raise',
-      locked: false,
-      write: { daily_limit: -100_000 },
-      answer: { status: 400, error: 'invalid_limit' },
-      after: { dailyLimit: 500, waiting: null },
-    },
-    { what: 'daily_limit lowered to 300 while locked', locked: true, write: { daily_limit: 300 }, answer: { status: 201, error: null }, after: { dailyLimit: 300, waiting: null } },
-    { what: 'daily_limit lowered to 300', locked: false, write: { daily_limit: 300 }, answer: { status: 201, error: null }, after: { dailyLimit: 300, waiting: null } },
-  ];
-
-  it.each(limitTampers)('$what: the rules keep the limit', async ({ locked, write, answer, after }) => {
-    const t = await day();
-    if (locked) await t.loses();
-    const reply = await answerOf(t.client.from('user_settings').upsert({ user_id: t.userId, ...write }, { onConflict: 'user_id' }));
-    expect(reply).toEqual(answer);
-    const opening = after.waiting === null ? null : computeNextTradingSessionEndsAt(new Date());
-    expect(await limitRow(t)).toEqual({ daily_limit: after.dailyLimit, pending_daily_limit: after.waiting, pending_daily_limit_from: opening });
-    // The program takes the account's limit as the rules left it.
-    expect(await t.core.dailyLimit.getDailyLimit()).toMatchObject({
-      limit: after.dailyLimit,
-      pending: after.waiting === null ? null : { limit: after.waiting, from: opening!.getTime() },
-    });
-    if (!locked) {
+    it.each(lockTampers)('$what $when: the lock holds until the next opening', async ({ when, tamper, answer }) => {
+      const t = await day();
+      if (when === 'before the loss') expect(await tamper(t)).toEqual(answer);
+      await t.loses();
+      if (when === 'after the lock') {
+        expect(await tamper(t)).toEqual(answer);
+        await t.core.lockHold.restoreFromBackend();
+      }
+      // One active row whatever was tried: a planted one made the program's lock a duplicate, one that
+      // had ended before it was written locks nobody.
+      const [row, ...more] = (await t.lockouts()).filter((r) => Date.parse(r.ends_at) > Date.now());
+      expect(more).toEqual([]);
+      const opening = computeNextTradingSessionEndsAt(new Date(row!.created_at)).toISOString();
+      expect(new Date(row!.ends_at).toISOString()).toBe(opening);
+      expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: opening });
       await t.core.monitoring.startMonitoring(3600);
-      expect(t.core.lockout.applyLocalVerdict({ success: true, rpnl: -620, confidence: 90 })).toMatchObject({ locked: true, limit: after.dailyLimit });
-    }
-  });
+      t.core.monitoring.stopMonitoring();
+      expect(t.core.status.getStatus()).toBe('locked');
+    });
 
-  it('a raise comes due by the backend\'s clock: the program\'s write at its opening is in force', async () => {
-    const t = await day();
-    await backend.sql("update public.user_settings set pending_daily_limit = 900, pending_daily_limit_from = now() - interval '1 second' where user_id = $1", [
-      t.userId,
-    ]);
-    expect(await t.core.dailyLimit.getDailyLimit()).toMatchObject({ limit: 900, pending: null });
-    expect(await limitRow(t)).toEqual({ daily_limit: 900, pending_daily_limit: null, pending_daily_limit_from: null });
+    it('a lockout delivered after it ended (the backend was away) is kept as it was and locks nobody again', async () => {
+      const t = await day();
+      const endedAt = anHourAgo();
+      expect(await plant(t, endedAt)).toEqual({ status: 201, error: null });
+      const [row] = await t.lockouts();
+      expect(new Date(row!.ends_at).toISOString()).toBe(endedAt);
+      await t.core.lockHold.restoreFromBackend();
+      expect(t.core.lockHold.record().held).toBe(false);
+      expect(t.core.status.getStatus()).toBe('idle');
+    });
+
+    it('of several active rows the one that ends last holds, planted ones included', async () => {
+      const t = await day();
+      await backend.setUserSetting(t.email, 'lockout_duration_minutes', 15);
+      expect(await plant(t, soon())).toEqual({ status: 201, error: null });
+      // A row that ends sooner, as only the account's owner may write it.
+      await backend.sql(`insert into public.lockouts (user_id, duration_minutes, ends_at) values ($1, 1, now() + interval '2 minutes')`, [t.userId]);
+      await t.loses();
+      const rows = await t.lockouts();
+      expect(rows).toHaveLength(2);
+      const latest = new Date(rows[0]!.created_at).getTime() + 15 * 60_000;
+      expect(Date.parse(rows[0]!.ends_at)).toBe(latest);
+      expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: new Date(latest).toISOString() });
+      expect(t.logger.texts()).toContain(`[lockouts] skip duplicate, active row ${rows[0]!.id} exists until ${rows[0]!.ends_at}`);
+    });
+
+    it('a row planted before a short lockout\'s loss does not shorten it: the lock writes its own row, which holds', async () => {
+      const t = await day();
+      await backend.setUserSetting(t.email, 'lockout_duration_minutes', 15);
+      // Planted ten minutes before the loss with the trader's token: the database gave it the account's 15 minutes from then.
+      await backend.sql(
+        `insert into public.lockouts (user_id, duration_minutes, ends_at, created_at) values ($1, 15, now() + interval '5 minutes', now() - interval '10 minutes')`,
+        [t.userId],
+      );
+      const before = Date.now();
+      await t.loses();
+      const [planted, own, ...more] = (await t.lockouts()).sort((a, b) => Date.parse(a.ends_at) - Date.parse(b.ends_at));
+      expect(more).toEqual([]);
+      expect(Date.parse(own!.ends_at) - Date.parse(planted!.ends_at)).toBeGreaterThan(9 * 60_000);
+      expect(Date.parse(own!.ends_at)).toBeGreaterThanOrEqual(before - 1000 + 15 * 60_000);
+      expect(t.core.lockHold.record()).toMatchObject({ held: true, ends_at: new Date(own!.ends_at).toISOString() });
+      expect(t.logger.texts().filter((l) => l.startsWith('[lockouts] skip duplicate'))).toEqual([]);
+    });
+
+    const limitRow = async (t: Day) =>
+      (
+        await backend.sql<{ daily_limit: number; pending_daily_limit: number | null; pending_daily_limit_from: Date | null }>(
+          'select daily_limit, pending_daily_limit, pending_daily_limit_from from public.user_settings where user_id = $1',
+          [t.userId],
+        )
+      )[0];
+
+    const limitTampers: Array<{
+      what: string;
+      locked: boolean;
+      write: Record<string, unknown>;
+      answer: Answer;
+      /** The account row after the write; `waiting` is the raise that waits for the next opening. */
+      after: { dailyLimit: number; waiting: number | null };
+    }> = [
+      {
+        what: 'daily_limit raised to 100,000 while a lockout is active',
+        locked: true,
+        write: { daily_limit: 100_000 },
+        answer: { status: 400, error: 'raise_refused_locked' },
+        after: { dailyLimit: 500, waiting: null },
+      },
+      {
+        what: 'daily_limit raised to 100,000 while no lockout is',
+        locked: false,
+        write: { daily_limit: 100_000 },
+        answer: { status: 201, error: null },
+        after: { dailyLimit: 500, waiting: 100_000 },
+      },
+      {
+        what: 'a waiting raise whose opening is long past',
+        locked: false,
+        write: { pending_daily_limit: 100_000, pending_daily_limit_from: '2020-01-02T14:30:00.000Z' },
+        answer: { status: 201, error: null },
+        after: { dailyLimit: 500, waiting: 100_000 },
+      },
+      {
+        what: 'a waiting raise while a lockout is active',
+        locked: true,
+        write: { pending_daily_limit: 100_000, pending_daily_limit_from: '2020-01-02T14:30:00.000Z' },
+        answer: { status: 400, error: 'raise_refused_locked' },
+        after: { dailyLimit: 500, waiting: null },
+      },
+      {
+        what: 'a limit written with its sign, whose size is a raise',
+        locked: false,
+        write: { daily_limit: -100_000 },
+        answer: { status: 400, error: 'invalid_limit' },
+        after: { dailyLimit: 500, waiting: null },
+      },
+      { what: 'daily_limit lowered to 300 while locked', locked: true, write: { daily_limit: 300 }, answer: { status: 201, error: null }, after: { dailyLimit: 300, waiting: null } },
+      { what: 'daily_limit lowered to 300', locked: false, write: { daily_limit: 300 }, answer: { status: 201, error: null }, after: { dailyLimit: 300, waiting: null } },
+    ];
+
+    it.each(limitTampers)('$what: the rules keep the limit', async ({ locked, write, answer, after }) => {
+      const t = await day();
+      if (locked) await t.loses();
+      const reply = await answerOf(t.client.from('user_settings').upsert({ user_id: t.userId, ...write }, { onConflict: 'user_id' }));
+      expect(reply).toEqual(answer);
+      const opening = after.waiting === null ? null : computeNextTradingSessionEndsAt(new Date());
+      expect(await limitRow(t)).toEqual({ daily_limit: after.dailyLimit, pending_daily_limit: after.waiting, pending_daily_limit_from: opening });
+      // The program takes the account's limit as the rules left it.
+      expect(await t.core.dailyLimit.getDailyLimit()).toMatchObject({
+        limit: after.dailyLimit,
+        pending: after.waiting === null ? null : { limit: after.waiting, from: opening!.getTime() },
+      });
+      if (!locked) {
+        await t.core.monitoring.startMonitoring(3600);
+        expect(t.core.lockout.applyLocalVerdict({ success: true, rpnl: -620, confidence: 90 })).toMatchObject({ locked: true, limit: after.dailyLimit });
+      }
+    });
+
+    it('a raise comes due by the backend\'s clock: the program\'s write at its opening is in force', async () => {
+      const t = await day();
+      await backend.sql("update public.user_settings set pending_daily_limit = 900, pending_daily_limit_from = now() - interval '1 second' where user_id = $1", [
+        t.userId,
+      ]);
+      expect(await t.core.dailyLimit.getDailyLimit()).toMatchObject({ limit: 900, pending: null });
+      expect(await limitRow(t)).toEqual({ daily_limit: 900, pending_daily_limit: null, pending_daily_limit_from: null });
+    });
   });
 });
 
