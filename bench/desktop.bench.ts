@@ -193,7 +193,7 @@ async function eventToPaint(env: NodeJS.ProcessEnv): Promise<number[]> {
   const logger = createMemoryLogger();
   const host = createLinuxHost({ logger, env, userDataDir: await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-events-')) });
   try {
-    const window = host.windows.create(windowOptionsFor('widget', 1920));
+    const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }));
     const server = createBridgeServer({ logger, windows: { main: () => window, all: () => [window], stats: () => [] } });
     server.serve({
       requests: {

@@ -32,9 +32,9 @@ const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'base']);
 
 /**
  * The modules outside src/pages/ that pages load: the contract's channel map (the schemas stay in
- * the core) and the New York trading clock (pure, no imports).
+ * the core), the New York trading clock and the user's local times (pure, no imports).
  */
-const PAGE_MODULES = ['src/contract/channels.ts', 'src/utils/tradingClock.ts'];
+const PAGE_MODULES = ['src/contract/channels.ts', 'src/utils/tradingClock.ts', 'src/utils/localTime.ts'];
 
 const POSIX = path.posix;
 

@@ -83,7 +83,7 @@ export function createCalibrationRig(options: FakeHostOptions & { ocr: OcrReader
     modes,
     /** Opens the setup window as the main window, shown unless told otherwise. */
     openSetupWindow(visible = true): FakeWindow {
-      const window = host.windows.create(windowOptionsFor('setup', 1920)) as FakeWindow;
+      const window = host.windows.create(windowOptionsFor('setup', { x: 0, y: 0, width: 1920, height: 1080 })) as FakeWindow;
       if (visible) window.show();
       live.window = window;
       return window;

@@ -60,6 +60,7 @@ export interface EventPayloads {
   'scan:error': string;
   'alert:loss': VerdictRecord;
   'alert:win': VerdictRecord;
+  'monitoring:started': null;
   'monitoring:stopped': null;
   'power:paused': { reason: 'suspend' | 'lock' | 'locked' };
   'power:resumed': { reason: 'resume' | 'unlock'; wasPausedBy: 'suspend' | 'lock' };
@@ -84,6 +85,8 @@ export interface EventPayloads {
   'platform:moved': { platform: string; monitorId: string };
   'lockout:hold': LockoutHoldRecord;
   'settings:daily-limit': { dailyLimit: number };
+  /** The widget menu's pin choice, for the open widget. */
+  'widget:pinned': { pinned: boolean };
 }
 
 export type EventChannel = keyof EventPayloads;

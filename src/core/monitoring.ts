@@ -37,6 +37,8 @@ export interface MonitoringDeps {
 }
 
 export const DEFAULT_INTERVAL_SECONDS = 5;
+export const TOOLTIP_MONITORING = 'Stopgate — Monitoring...';
+export const TOOLTIP_NOT_MONITORING = 'Stopgate — Not monitoring';
 
 export function createMonitoring(deps: MonitoringDeps) {
   const { logger, events, resets } = deps;
@@ -90,8 +92,10 @@ export function createMonitoring(deps: MonitoringDeps) {
     resets.setStatusIdleSilently();
     resets.resetWarningHold();
     resets.clearRecentReadings();
-    deps.setTrayToolTip('Stopgate — Monitoring...');
+    deps.setTrayToolTip(TOOLTIP_MONITORING);
     deps.broadcastStatus('monitoring', 'monitoring started');
+    // A held lock keeps the status locked, so the pages learn of the running scans from this.
+    events.sendToMain('monitoring:started', null);
     const run = runOf(runId);
     const seconds = intervalSecondsOf(intervalSeconds);
     monitoringInterval = setInterval(() => timerTick(run), seconds * 1000);
@@ -107,7 +111,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     resets.clearRecentTicks();
     resets.resetWarningHold();
     resets.clearRecentReadings();
-    deps.setTrayToolTip('Stopgate — Not monitoring');
+    deps.setTrayToolTip(TOOLTIP_NOT_MONITORING);
     deps.broadcastStatus('idle', 'monitoring stopped');
   }
 
@@ -120,8 +124,16 @@ export function createMonitoring(deps: MonitoringDeps) {
     }, delayMs);
   }
 
+  /** A start at the stored interval (the widget's toggle, the tray's entry); false without a session. */
+  async function startAtStoredInterval(): Promise<boolean> {
+    if (!deps.getAccessToken()) return false;
+    await startMonitoring(readIntervalSeconds(deps.settings, logger));
+    return true;
+  }
+
   return {
     startMonitoring,
+    startAtStoredInterval,
     stopMonitoring,
     scheduleExtraTick,
     isMonitoring: () => isMonitoring,
@@ -142,8 +154,7 @@ export function createMonitoring(deps: MonitoringDeps) {
         events.sendToMain('monitoring:stopped', null);
         return;
       }
-      if (!deps.getAccessToken()) return;
-      await startMonitoring(readIntervalSeconds(deps.settings, logger));
+      await startAtStoredInterval();
     },
   };
 }

@@ -35,7 +35,7 @@ function windowSet() {
 }
 
 async function openWindow(host: FakeHost, page: PageName | null): Promise<FakeWindow> {
-  const window = host.windows.create(windowOptionsFor('widget', 1920)) as FakeWindow;
+  const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 })) as FakeWindow;
   if (page) await window.loadPage(page);
   return window;
 }

@@ -11,6 +11,7 @@ import { createFakeHost, FakeExit, solidImage, type FakeHost, type FakeWindow } 
 import type { MenuItem } from '../platform/ports.ts';
 import { readEnvironment } from '../base/env.ts';
 import { quitPathFor, shouldShowSetup, startDesktop } from './lifecycle.ts';
+import { trayToolTip } from './tray.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings, openSettings } from '../base/settings.ts';
 import { LOCK_RECORD_FILE, recordText } from '../detection/lockRecord.ts';
@@ -139,6 +140,10 @@ async function widgetRig() {
   return rig;
 }
 
+/** The lock file an earlier run left for a loss of -$520 against $500, held until `endsAt`. */
+const lockRecordUntil = (endsAt: number) =>
+  recordText({ endsAt, lockedAt: Date.now() - 60_000, limit: 500, loss: -520, protections: { holdLockUntilSessionOpen: true, lockScreen: true }, own: null, otherEndsAt: endsAt });
+
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '—' : i.label));
 function choose(items: MenuItem[], label: string, checked?: boolean): void {
   const item = items.find((i) => i.type !== 'separator' && i.label === label);
@@ -208,15 +213,7 @@ describe('a lock written down by an earlier run', () => {
     { what: 'signed in: the widget', signedIn: true, mode: 'widget' },
   ] as const)('$what; the status is locked, the lock screen covers the platform and the pages learn the lock', async ({ signedIn, mode }) => {
     const endsAt = Date.now() + 3_600_000;
-    const lockRecord = recordText({
-      endsAt,
-      lockedAt: Date.now() - 60_000,
-      limit: 500,
-      loss: -520,
-      protections: { holdLockUntilSessionOpen: true, lockScreen: true },
-      own: null,
-      otherEndsAt: endsAt,
-    });
+    const lockRecord = lockRecordUntil(endsAt);
     const rig = await startedRig({ signedIn, calibrated: 'primary', lockRecord });
     expect(rig.desktop.windows.currentMode()).toBe(mode);
     expect(rig.core.status.getStatus()).toBe('locked');
@@ -235,7 +232,7 @@ describe('a lock written down by an earlier run', () => {
 });
 
 describe('windows', () => {
-  it('hover enter and leave resize the widget around the top centre, animated; nothing in setup mode', async () => {
+  it('hover enter and leave resize the widget around the top centre of the work area, animated; a changed work area moves it; nothing in setup mode', async () => {
     const rig = await widgetRig();
     const widget = rig.main()!;
     widget.pageSend('widget:hover-enter');
@@ -249,10 +246,19 @@ describe('windows', () => {
       { bounds: { x: 895, y: 0, width: 130, height: 17 }, animate: true },
       { bounds: { x: 1090, y: 0, width: 380, height: 540 }, animate: true },
     ]);
+    // A top panel appears: the widget moves below it at the size it has, and the next hover keeps it there.
+    rig.host.changeDisplays([{ ...rig.host.state.displays[0]!, workArea: { x: 0, y: 27, width: 2560, height: 1373 } }]);
+    widget.pageSend('widget:hover-leave');
+    await settle();
+    expect(widget.boundsHistory.slice(3)).toEqual([
+      { bounds: { x: 1090, y: 27, width: 380, height: 540 }, animate: false },
+      { bounds: { x: 1215, y: 27, width: 130, height: 17 }, animate: true },
+    ]);
 
     const setupRig = await startedRig();
     const setup = setupRig.main()!;
     setup.pageSend('widget:hover-enter');
+    setupRig.host.changeDisplays([{ ...setupRig.host.state.displays[0]!, workArea: { x: 0, y: 27, width: 1920, height: 1053 } }]);
     await settle();
     expect(setup.boundsHistory).toEqual([]);
     expect(setupRig.lines('[bridge]')).toEqual([]);
@@ -386,6 +392,7 @@ describe('widget menu', () => {
     expect(items[3]).toMatchObject({ type: 'checkbox', checked: false });
     choose(items, 'Pin widget', true);
     expect(rig.settings.get('widget.isPinned')).toBe(true);
+    expect(widget.sent.at(-1)).toEqual({ channel: 'widget:pinned', payload: { pinned: true } });
     widget.pageSend('widget:menu');
     await settle();
     expect(lastPopup(rig.host)[3]).toMatchObject({ type: 'checkbox', checked: true });
@@ -480,28 +487,92 @@ describe('widget menu', () => {
 });
 
 describe('tray', () => {
-  it('menu items: show, start through the main page, stop with its notice, quit at once', async () => {
-    const rig = await widgetRig();
+  it('menu items: show, start through the setup page, stop with its notice, quit at once', async () => {
+    const rig = await startedRig({ signedIn: true });
     const tray = rig.host.tray.created[0]!;
-    const widget = rig.main()!;
+    const setup = rig.main()!;
+    setup.emitReadyToShow();
+    await settle();
     expect(labels(tray.menu)).toEqual(['Show Stopgate', '—', 'Start Monitoring', 'Stop Monitoring', '—', 'Quit']);
-    widget.hide();
+    setup.hide();
     choose(tray.menu, 'Start Monitoring');
-    expect(widget.visible).toBe(true);
-    expect(widget.sent.at(-1)).toEqual({ channel: 'tray:start', payload: null });
+    expect(setup.visible).toBe(true);
+    expect(setup.sent.at(-1)).toEqual({ channel: 'tray:start', payload: null });
+    expect(rig.core.monitoring.isMonitoring()).toBe(false);
 
     await rig.core.monitoring.startMonitoring(5);
     expect(tray.toolTip).toBe('Stopgate — Monitoring...');
     choose(tray.menu, 'Stop Monitoring');
     expect(rig.core.monitoring.isMonitoring()).toBe(false);
     expect(tray.toolTip).toBe('Stopgate — Not monitoring');
-    expect(widget.sent.at(-1)).toEqual({ channel: 'monitoring:stopped', payload: null });
+    expect(setup.sent.at(-1)).toEqual({ channel: 'monitoring:stopped', payload: null });
 
     await rig.core.monitoring.startMonitoring(5);
     expect(() => choose(tray.menu, 'Quit')).toThrow(FakeExit);
     expect(rig.host.exits).toEqual([0]);
     // An explicit quit ends at once: no cleanup ran.
     expect(rig.core.monitoring.isMonitoring()).toBe(true);
+  });
+
+  it('with the widget, Start Monitoring starts through the core at the stored interval, and says so when it cannot', async () => {
+    const rig = await widgetRig();
+    const tray = rig.host.tray.created[0]!;
+    const widget = rig.main()!;
+    widget.hide();
+    choose(tray.menu, 'Start Monitoring');
+    await vi.waitFor(() => expect(rig.core.monitoring.isMonitoring()).toBe(true));
+    expect(widget.visible).toBe(true);
+    expect(rig.lines('[status]')).toContain("[status] emitting MONITORING (from 'idle') because: monitoring started");
+    expect(widget.sent.map((e) => e.channel)).toEqual(expect.arrayContaining(['status:update', 'monitoring:started']));
+    expect(widget.sent.map((e) => e.channel)).not.toContain('tray:start');
+    expect(tray.toolTip).toBe('Stopgate — Monitoring...');
+
+    choose(tray.menu, 'Start Monitoring');
+    await settle();
+    expect(rig.lines('[tray]')).toEqual(['[tray] Start Monitoring: monitoring is already running']);
+
+    choose(tray.menu, 'Stop Monitoring');
+    await rig.core.session.signOut();
+    choose(tray.menu, 'Start Monitoring');
+    await settle();
+    expect(rig.core.monitoring.isMonitoring()).toBe(false);
+    expect(rig.lines('[tray]').at(-1)).toBe('[tray] Start Monitoring: not signed in, monitoring not started');
+  });
+
+  it('names a lock written down by an earlier run and its end in the user\'s time, through the tray\'s starts and stops', async () => {
+    const endsAt = Date.now() + 3_600_000;
+    const lockRecord = lockRecordUntil(endsAt);
+    const rig = await startedRig({ signedIn: true, calibrated: 'primary', lockRecord });
+    rig.main()!.emitReadyToShow();
+    await settle();
+    const tray = rig.host.tray.created[0]!;
+    const locked = trayToolTip('', endsAt, Date.now());
+    expect(locked).toMatch(/^Stopgate — Locked until \d{1,2}:\d{2} [AP]M /);
+    expect(tray.toolTip).toBe(locked);
+
+    choose(tray.menu, 'Start Monitoring');
+    await vi.waitFor(() => expect(rig.core.monitoring.isMonitoring()).toBe(true));
+    expect(rig.lines('[lockout] monitoring started')).toEqual([`[lockout] monitoring started, lock held until ${new Date(endsAt).toISOString()}`]);
+    expect(rig.core.status.getStatus()).toBe('locked');
+    expect(tray.toolTip).toBe(locked);
+    choose(tray.menu, 'Stop Monitoring');
+    expect(rig.core.status.getStatus()).toBe('locked');
+    expect(tray.toolTip).toBe(locked);
+  });
+
+  it('follows a lock that fires while it runs, and names the loop again once the lock ends', async () => {
+    const rig = await widgetRig();
+    const tray = rig.host.tray.created[0]!;
+    choose(tray.menu, 'Start Monitoring');
+    await vi.waitFor(() => expect(tray.toolTip).toBe('Stopgate — Monitoring...'));
+    const lockedAt = new Date();
+    const lock = { id: 'lock-1', userId: null, lockedAt, endsAt: new Date(lockedAt.getTime() + 3_600_000), durationMinutes: 60 };
+    rig.core.lockHold.lockFired(lock, -520);
+    expect(tray.toolTip).toBe(trayToolTip('', lock.endsAt.getTime(), Date.now()));
+    // The backend stored it with an end already past: the lock ends at once.
+    rig.core.lockHold.lockoutStored('lock-1', new Date(lockedAt.getTime() - 1000));
+    expect(rig.core.lockHold.isHolding()).toBe(false);
+    expect(tray.toolTip).toBe('Stopgate — Monitoring...');
   });
 });
 

@@ -5,7 +5,7 @@ import type { EventEmitter } from 'node:events';
 import { createCore, type CoreConfig } from '../core/core.ts';
 import type { Disposer, MenuItem } from '../platform/ports.ts';
 import { primaryIsCalibrated } from '../context/calibrations.ts';
-import type { NoticeHandlers, RequestChannel, RequestHandlers } from '../contract/channels.ts';
+import type { EventSink, NoticeHandlers, RequestChannel, RequestHandlers } from '../contract/channels.ts';
 import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
 import type { InstanceLock } from './instanceLock.ts';
 import { errorMessage } from '../base/log.ts';
@@ -84,10 +84,40 @@ export function createDesktop(deps: DesktopDeps) {
     windows: { main: () => windows.main(), all: () => windows.all(), stats: () => windows.stats() },
     onRequest,
   });
-  // The windows and the tray come after the core, which is handed their hooks.
+  // Before the core, whose start already tells of a lock an earlier run wrote down; it draws once it exists.
+  const tray = createProgramTray({
+    tray: host.tray,
+    assetsDir: host.app.assetsDir,
+    lockEndsAt: () => core.lockHold.current()?.endsAt ?? null,
+    isMonitoring: () => core.monitoring.isMonitoring(),
+    actions: {
+      showMainWindow: () => windows.showMain(),
+      startMonitoring: () => {
+        windows.showMain();
+        // The setup page answers with its own start request; the widget leaves the start to the core.
+        if (windows.currentMode() === 'widget') void startFromTray();
+        else server.sendToMain('tray:start', null);
+      },
+      stopMonitoring: () => {
+        core.monitoring.stopMonitoring();
+        server.sendToMain('monitoring:stopped', null);
+      },
+      quit: () => quit('tray'),
+    },
+  });
+  // The core's events go to the pages; the tray follows the held lock from the same notice.
+  const events: EventSink = {
+    sendToMain: (channel, payload) => server.sendToMain(channel, payload),
+    sendToStats: (channel, payload) => server.sendToStats(channel, payload),
+    sendToAll: (channel, payload) => {
+      server.sendToAll(channel, payload);
+      if (channel === 'lockout:hold') tray.refresh();
+    },
+  };
+  // The windows come after the core, which is handed their hooks.
   const core = createCore({
     ...config,
-    events: server,
+    events,
     showMainWindow: () => windows.showMain(),
     setTrayToolTip: (text) => tray.setToolTip(text),
     mainWindow: () => windows.main(),
@@ -127,23 +157,13 @@ export function createDesktop(deps: DesktopDeps) {
     isPlatformWindow: (record) => core.focus.isOnPlatformAutomatic(record),
     windows,
   });
-  const tray = createProgramTray({
-    tray: host.tray,
-    assetsDir: host.app.assetsDir,
-    actions: {
-      showMainWindow: () => windows.showMain(),
-      startMonitoring: () => {
-        // The setup page answers with its own start request; the widget does not act on it.
-        windows.showMain();
-        server.sendToMain('tray:start', null);
-      },
-      stopMonitoring: () => {
-        core.monitoring.stopMonitoring();
-        server.sendToMain('monitoring:stopped', null);
-      },
-      quit: () => quit('tray'),
-    },
-  });
+  async function startFromTray(): Promise<void> {
+    if (core.monitoring.isMonitoring()) {
+      logger.log('[tray] Start Monitoring: monitoring is already running');
+      return;
+    }
+    if (!(await core.monitoring.startAtStoredInterval())) logger.warn('[tray] Start Monitoring: not signed in, monitoring not started');
+  }
 
   function quit(origin: Parameters<typeof quitPathFor>[0]): void {
     if (quitPathFor(origin).kind === 'cleanup-then-exit') {
@@ -176,7 +196,10 @@ export function createDesktop(deps: DesktopDeps) {
     const items = widgetMenu(readPinned(settings), {
       recalibrate,
       signOut,
-      setPinned: (pinned) => writePinned(settings, pinned),
+      setPinned: (pinned) => {
+        writePinned(settings, pinned);
+        server.sendToMain('widget:pinned', { pinned });
+      },
       openStats: () => windows.openStatsWindow(),
       hide: () => windows.hideMain(),
       quit: () => quit('widget-menu'),
@@ -218,6 +241,8 @@ export function createDesktop(deps: DesktopDeps) {
   /** The start sequence, once the platform is ready. */
   async function start(): Promise<void> {
     disposers.push(host.app.onQuitRequested(() => quit('system')));
+    // A panel that comes or goes moves the widget with the work area.
+    disposers.push(host.displays.onChange(() => windows.placeWidget()));
     await core.prepare();
     // Before any window, so the system's permission prompt does not race the interface.
     await core.permission.probeAtStartup();

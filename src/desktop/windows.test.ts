@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { centerXForWidth, decideClose, decideModeSwitch, hoverBounds, windowOptionsFor } from './windows.ts';
 
+const FULL_HD = { x: 0, y: 0, width: 1920, height: 1080 };
+/** Under a 27 px top panel. */
+const BELOW_PANEL = { x: 0, y: 27, width: 1920, height: 1053 };
+
 describe('centerXForWidth', () => {
   it.each([
     { workArea: 1920, width: 130, expected: 895 },
@@ -14,12 +18,12 @@ describe('centerXForWidth', () => {
 });
 
 describe('window table', () => {
-  it('the widget opens collapsed at the top centre, floating, without a frame or taskbar entry', () => {
-    expect(windowOptionsFor('widget', 1920)).toMatchObject({
+  it('the widget opens collapsed at the top centre of the work area, below a top panel, floating, without a frame or taskbar entry', () => {
+    expect(windowOptionsFor('widget', BELOW_PANEL)).toMatchObject({
       width: 130,
       height: 17,
       x: 895,
-      y: 0,
+      y: 27,
       level: 'floating',
       alwaysOnTop: true,
       frame: false,
@@ -33,7 +37,7 @@ describe('window table', () => {
     { page: 'setup', size: [380, 560], frame: false, skipTaskbar: false, placed: false },
     { page: 'stats', size: [380, 640], frame: true, skipTaskbar: false, placed: false },
   ] as const)('$page window: its size, frame and taskbar entry, at the platform default place', ({ page, size, frame, skipTaskbar, placed }) => {
-    const options = windowOptionsFor(page, 1920);
+    const options = windowOptionsFor(page, FULL_HD);
     expect([options.width, options.height]).toEqual(size);
     expect(options.frame).toBe(frame);
     expect(options.skipTaskbar).toBe(skipTaskbar);
@@ -42,7 +46,7 @@ describe('window table', () => {
     expect(options.resizable).toBe(false);
   });
   it('the stats window has a solid background and its title', () => {
-    expect(windowOptionsFor('stats', 1920)).toMatchObject({ title: 'Stopgate — Stats', backgroundColor: '#0c0d10', transparent: false });
+    expect(windowOptionsFor('stats', FULL_HD)).toMatchObject({ title: 'Stopgate — Stats', backgroundColor: '#0c0d10', transparent: false });
   });
 });
 
@@ -70,15 +74,24 @@ describe('mode switches', () => {
 });
 
 describe('hover bounds', () => {
+  const expanded = (x: number, y: number) => ({ x, y, width: 380, height: 540 });
+  const collapsed = (x: number, y: number) => ({ x, y, width: 130, height: 17 });
   it.each([
-    { hover: 'enter', mode: 'widget', live: true, workArea: 1920, expected: { x: 770, y: 0, width: 380, height: 540 } },
-    { hover: 'leave', mode: 'widget', live: true, workArea: 1920, expected: { x: 895, y: 0, width: 130, height: 17 } },
+    { hover: 'enter', mode: 'widget', live: true, workArea: FULL_HD, expected: expanded(770, 0) },
+    { hover: 'leave', mode: 'widget', live: true, workArea: FULL_HD, expected: collapsed(895, 0) },
+    // Below a top panel, in both sizes.
+    { hover: 'enter', mode: 'widget', live: true, workArea: BELOW_PANEL, expected: expanded(770, 27) },
+    { hover: 'leave', mode: 'widget', live: true, workArea: BELOW_PANEL, expected: collapsed(895, 27) },
+    // A left panel narrows the area it is centred on; its offset is not added.
+    { hover: 'leave', mode: 'widget', live: true, workArea: { x: 64, y: 0, width: 1856, height: 1080 }, expected: collapsed(863, 0) },
     // A changed resolution re-centres on the next hover.
-    { hover: 'leave', mode: 'widget', live: true, workArea: 2560, expected: { x: 1215, y: 0, width: 130, height: 17 } },
-    { hover: 'enter', mode: 'setup', live: true, workArea: 1920, expected: null },
-    { hover: 'enter', mode: 'widget', live: false, workArea: 1920, expected: null },
-    { hover: 'leave', mode: null, live: false, workArea: 1920, expected: null },
-  ] as const)('$hover in $mode (live: $live, work area $workArea)', ({ hover, mode, live, workArea, expected }) => {
+    { hover: 'leave', mode: 'widget', live: true, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, expected: collapsed(1215, 0) },
+    // The primary display below another one: its work area's top is its own.
+    { hover: 'enter', mode: 'widget', live: true, workArea: { x: 0, y: 1080, width: 1920, height: 1050 }, expected: expanded(770, 1080) },
+    { hover: 'enter', mode: 'setup', live: true, workArea: FULL_HD, expected: null },
+    { hover: 'enter', mode: 'widget', live: false, workArea: FULL_HD, expected: null },
+    { hover: 'leave', mode: null, live: false, workArea: FULL_HD, expected: null },
+  ] as const)('$hover in $mode (live: $live, work area $workArea.x,$workArea.y $workArea.width×$workArea.height)', ({ hover, mode, live, workArea, expected }) => {
     expect(hoverBounds(hover, mode, live, workArea)).toEqual(expected);
   });
 });

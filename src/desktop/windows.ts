@@ -14,8 +14,13 @@ export function centerXForWidth(workAreaWidth: number, width: number): number {
   return Math.max(0, Math.floor((workAreaWidth - width) / 2));
 }
 
+/** The widget at one of its sizes: centred on the work area's width, its top at the work area's, below the top panels. */
+export function widgetBounds(size: { width: number; height: number }, workArea: Rect): Rect {
+  return { x: centerXForWidth(workArea.width, size.width), y: workArea.y, width: size.width, height: size.height };
+}
+
 /** The window table: each page's window, the widget placed at the top centre of the primary work area. */
-export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowOptions {
+export function windowOptionsFor(page: PageName, workArea: Rect): WindowOptions {
   switch (page) {
     case 'setup':
       return {
@@ -33,9 +38,7 @@ export function windowOptionsFor(page: PageName, workAreaWidth: number): WindowO
       };
     case 'widget':
       return {
-        ...WIDGET_COLLAPSED,
-        x: centerXForWidth(workAreaWidth, WIDGET_COLLAPSED.width),
-        y: 0,
+        ...widgetBounds(WIDGET_COLLAPSED, workArea),
         resizable: false,
         alwaysOnTop: true,
         level: 'floating',
@@ -98,11 +101,10 @@ export function decideModeSwitch(current: Mode | null, target: Mode, liveMainWin
 
 export type Hover = 'enter' | 'leave';
 
-/** The widget's bounds for a hover; null when there is no live widget to resize. */
-export function hoverBounds(hover: Hover, mode: Mode | null, liveMainWindow: boolean, workAreaWidth: number): Rect | null {
+/** The widget's bounds for a hover (or the last one, when the work area changes); null when there is no live widget to resize. */
+export function hoverBounds(hover: Hover, mode: Mode | null, liveMainWindow: boolean, workArea: Rect): Rect | null {
   if (!liveMainWindow || mode !== 'widget') return null;
-  const size = hover === 'enter' ? WIDGET_EXPANDED : WIDGET_COLLAPSED;
-  return { x: centerXForWidth(workAreaWidth, size.width), y: 0, ...size };
+  return widgetBounds(hover === 'enter' ? WIDGET_EXPANDED : WIDGET_COLLAPSED, workArea);
 }
 
 export interface ProgramWindowsDeps {
@@ -128,15 +130,17 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   let dropMainCloseHandling: Disposer | null = null;
   let statsWindow: PageWindow | null = null;
   let lockWindow: PageWindow | null = null;
+  // The widget's size as the page last asked for it: collapsed until it asks otherwise.
+  let widgetHover: Hover = 'leave';
 
-  /** The primary display's work-area width; the desktop origin's display when the system names no primary. */
-  function primaryWorkAreaWidth(): number {
+  /** The primary display's work area; the desktop origin's display when the system names no primary. */
+  function primaryWorkArea(): Rect {
     const display = deps.displays.getPrimaryDisplay() ?? deps.displays.getDisplayNearestPoint({ x: 0, y: 0 });
-    return display?.workArea.width ?? 0;
+    return display?.workArea ?? { x: 0, y: 0, width: 0, height: 0 };
   }
 
   function open(page: PageName, bounds?: Rect): PageWindow {
-    const window = deps.windows.create({ ...windowOptionsFor(page, primaryWorkAreaWidth()), ...bounds });
+    const window = deps.windows.create({ ...windowOptionsFor(page, primaryWorkArea()), ...bounds });
     deps.attach(window);
     return window;
   }
@@ -148,6 +152,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   function createMainWindow(mode: Mode): PageWindow {
     logger.log(`[lifecycle] opening the ${mode} window`);
     currentMode = mode;
+    widgetHover = 'leave';
     const window = open(mode);
     mainWindow = window;
     window.onReadyToShow(() => {
@@ -220,8 +225,16 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   }
 
   function setWidgetHover(hover: Hover): void {
-    const bounds = hoverBounds(hover, currentMode, live(mainWindow), primaryWorkAreaWidth());
-    if (bounds && mainWindow) mainWindow.setBounds(bounds, true);
+    const bounds = hoverBounds(hover, currentMode, live(mainWindow), primaryWorkArea());
+    if (!bounds || !mainWindow) return;
+    widgetHover = hover;
+    mainWindow.setBounds(bounds, true);
+  }
+
+  /** The widget placed again at its size on the work area as it now is (a panel came or went). */
+  function placeWidget(): void {
+    const bounds = hoverBounds(widgetHover, currentMode, live(mainWindow), primaryWorkArea());
+    if (bounds && mainWindow) mainWindow.setBounds(bounds, false);
   }
 
   return {
@@ -232,6 +245,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     hideLockScreen,
     lockScreen: (): PageWindow | null => (live(lockWindow) ? lockWindow : null),
     setWidgetHover,
+    placeWidget,
     currentMode: () => currentMode,
     /** The current main window, or null when none is alive. */
     main: (): PageWindow | null => (live(mainWindow) ? mainWindow : null),

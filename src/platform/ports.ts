@@ -23,6 +23,8 @@ export interface DisplaysPort {
   getPrimaryDisplay(): Display | null;
   /** The display that contains the point, else the closest one; null when there is none. */
   getDisplayNearestPoint(point: Point): Display | null;
+  /** Called after the displays changed: one added or removed, a resolution, a work area (a panel came or went). */
+  onChange(listener: () => void): Disposer;
 }
 
 /** Raw pixels, 4 bytes per pixel, in the channel order given. */

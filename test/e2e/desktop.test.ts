@@ -9,7 +9,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
-import { COLLAPSED, startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
+import { COLLAPSED, EXPANDED, startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
+import { xdotool } from './pageWindows.ts';
+import { openTopPanel } from './xsession.ts';
 import { RIG_RED } from './rig.ts';
 
 // `npm run screenshots` names a folder: the widget's window is captured from the screen into it.
@@ -111,6 +113,21 @@ describe('the desktop on a real X display', () => {
     await waitFor('the pill again', async () => (await widgetPage()).evaluate(() => document.querySelector('.pill') !== null));
   });
 
+  it('stands below a top panel that comes while it runs, in both sizes, and goes back up when the panel goes', async () => {
+    const PANEL = 30;
+    const panel = await openTopPanel({ width: 1920, height: PANEL });
+    try {
+      await waitForGeometry('the pill below the panel', { ...COLLAPSED, y: PANEL });
+      await xdotool('mousemove', '960', String(PANEL + 8));
+      await waitForGeometry('the card below the panel', { ...EXPANDED, y: PANEL });
+      await xdotool('mousemove', '400', '900');
+      await waitForGeometry('the pill below the panel again', { ...COLLAPSED, y: PANEL });
+    } finally {
+      await panel.close();
+    }
+    await waitForGeometry('the pill at the top once the panel has gone', COLLAPSED);
+  });
+
   it('starts monitoring from the card and shows LOCKED OUT with the P&L once the platform’s loss passes the limit', async () => {
     await hover();
     await clickOn(widget(), '[data-action="monitor"]');
@@ -146,10 +163,21 @@ describe('the desktop on a real X display', () => {
     await item.clickItem(lines.indexOf('Show Stopgate'));
     await waitForHidden(false);
 
-    // Monitoring goes on after the lock, until it is stopped.
+    // Monitoring goes on after the lock, until it is stopped (this desktop keeps no lock past a stop).
+    const toolTip = async () => ((await item.properties()).ToolTip as unknown[])[2];
+    expect(await toolTip()).toBe('Stopgate — LOCKED: $-520');
     expect(rig.core.monitoring.isMonitoring()).toBe(true);
     await item.clickItem(lines.indexOf('Stop Monitoring'));
     await waitFor('the tray to stop monitoring', async () => !rig.core.monitoring.isMonitoring());
+    await waitFor('the tooltip to say so', async () => (await toolTip()) === 'Stopgate — Not monitoring');
+    // With the widget shown, the tray's start is the core's.
+    const started = logger.texts().filter((l) => l.includes('because: monitoring started')).length;
+    await item.clickItem(lines.indexOf('Start Monitoring'));
+    await waitFor('the tray to start monitoring', async () => rig.core.monitoring.isMonitoring());
+    expect(logger.texts().filter((l) => l.includes('because: monitoring started'))).toHaveLength(started + 1);
+    await waitFor('the tooltip to say so', async () => (await toolTip()) === 'Stopgate — Monitoring...');
+    await item.clickItem(lines.indexOf('Stop Monitoring'));
+    await waitFor('the tray to stop monitoring again', async () => !rig.core.monitoring.isMonitoring());
 
     const before = exits.length;
     await item.clickItem(lines.indexOf('Quit'));

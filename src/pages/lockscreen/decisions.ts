@@ -3,8 +3,9 @@
 import type { LockoutHoldRecord } from '../../contract/channels.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
 import { countdownText } from '../shared/countdown.ts';
+import { localTime } from '../../utils/localTime.ts';
 
-export { countdownText };
+export { countdownText, localTime };
 
 export interface LockScreenText {
   limit: string;
@@ -17,14 +18,6 @@ export interface LockScreenText {
 }
 
 const dollars = (n: number) => `$${roundedMagnitude(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
-
-/** A time in the user's own zone (the page's), with the weekday when it is not today. */
-export function localTime(iso: string, nowMs: number, timeZone?: string): string {
-  const date = new Date(iso);
-  const sameDay = new Date(nowMs).toLocaleDateString('en-US', { timeZone }) === date.toLocaleDateString('en-US', { timeZone });
-  const time = date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone, timeZoneName: 'short' });
-  return sameDay ? time : `${date.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric', timeZone })}, ${time}`;
-}
 
 /** `leftMs`: the lock's time left (`timeLeft`); `nowMs`: the page's clock, for the days of the times shown. */
 export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, timeZone?: string): LockScreenText | null {

@@ -2,16 +2,24 @@ import { describe, expect, it } from 'vitest';
 import {
   displayEmail,
   formatPnl,
+  heldLock,
   limitLegend,
   mapBackendStatus,
+  monitorButton,
+  monitorPress,
+  noticeFields,
   pnlColor,
   pnlProgressPct,
   promptText,
   readingFields,
   relativeScanTime,
   settingsFields,
+  shownAmounts,
+  START_STATE,
   stateRow,
   userInitial,
+  type CoreNotice,
+  type WidgetState,
 } from './decisions.ts';
 
 describe('formatPnl and pnlColor', () => {
@@ -113,6 +121,54 @@ describe('mapBackendStatus', () => {
   it('draws an unknown status with the idle row', () => {
     expect(stateRow('error')).toEqual(stateRow('idle'));
     expect(stateRow('locked')).toEqual({ label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' });
+  });
+});
+
+describe('the lock through notices and the start/stop button', () => {
+  const hold = (loss: number | null) =>
+    heldLock({ held: true, ends_at: '2026-03-03T14:30:00.000Z', remaining_ms: 3_600_000, locked_at: null, limit: 500, loss }, 0);
+  const MONITORING: WidgetState = { ...START_STATE, status: 'monitoring', isMonitoring: true, rpnl: -120 };
+  const LOCKED: WidgetState = { ...MONITORING, status: 'locked', rpnl: -530, lockHold: hold(-520) };
+  /** A restart or sign-in that restored the lock: the start values, and the hold the core names. */
+  const RESTORED: WidgetState = { ...START_STATE, status: 'locked', lockHold: hold(-520) };
+  type Step = CoreNotice | 'press';
+
+  /** The status label, the start/stop button and the P&L with its share of the limit, as the card draws them. */
+  function shows(state: WidgetState) {
+    const { rpnl, dailyLimit } = shownAmounts(state);
+    return { label: stateRow(state.status).label, button: monitorButton(state), pnl: `${formatPnl(rpnl)} ${pnlProgressPct(rpnl, dailyLimit)}%` };
+  }
+
+  it.each<[string, WidgetState, Step[], ReturnType<typeof shows>]>([
+    ['a loss alert while scanning: locked, the scans go on', MONITORING, [{ kind: 'loss-alert' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$120 24%' }],
+    ['then the hold: the loss that reached the limit', MONITORING, [{ kind: 'loss-alert' }, { kind: 'hold', heard: hold(-520) }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520 100%' }],
+    ['STOP while locked ends the scans, the lock stays and offers no START', LOCKED, ['press'], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
+    ['a second press while locked does nothing', LOCKED, ['press', 'press'], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
+    ['the tray stops the scans while locked', LOCKED, [{ kind: 'stopped' }], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
+    ['a status the core sends while locked changes nothing', LOCKED, ['press', { kind: 'status', value: 'monitoring' }], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
+    ['restored after a restart: the held loss, no START', RESTORED, [], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
+    ['restored, then the tray starts the scans', RESTORED, [{ kind: 'started' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520 100%' }],
+    ['a hold that names no loss shows the last reading', { ...LOCKED, lockHold: hold(null) }, [], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$530 100%' }],
+    ['the hold ends: the locked display goes, the reading is back', LOCKED, [{ kind: 'hold', heard: null }], { label: 'IDLE', button: 'STOP', pnl: '-$530 100%' }],
+    ['the hold ends, then the core says monitoring', LOCKED, [{ kind: 'hold', heard: null }, { kind: 'status', value: 'monitoring' }], { label: 'MONITORING', button: 'STOP', pnl: '-$530 100%' }],
+    ['a lock without a hold ends with the idle of a stop', { ...LOCKED, lockHold: null }, ['press', { kind: 'status', value: 'idle' }], { label: 'IDLE', button: 'START', pnl: '-$530 100%' }],
+    ['START when idle shows monitoring at once', START_STATE, ['press'], { label: 'MONITORING', button: 'STOP', pnl: '$0 0%' }],
+    ['STOP when monitoring shows idle at once', MONITORING, ['press'], { label: 'IDLE', button: 'START', pnl: '-$120 24%' }],
+    ['a power pause (or a refused start) ends the scans', MONITORING, [{ kind: 'stopped' }], { label: 'IDLE', button: 'START', pnl: '-$120 24%' }],
+  ])('%s', (_what, start, steps, expected) => {
+    let state = start;
+    for (const step of steps) {
+      const fields = step === 'press' ? (monitorPress(state)?.fields ?? null) : noticeFields(state, step);
+      state = { ...state, ...fields };
+    }
+    expect(shows(state)).toEqual(expected);
+  });
+
+  it('START sends the toggle, STOP the stop request; a locked widget without scans sends nothing', () => {
+    expect(monitorPress(START_STATE)?.request).toBe('toggle');
+    expect(monitorPress(MONITORING)?.request).toBe('stop');
+    expect(monitorPress(LOCKED)?.request).toBe('stop');
+    expect(monitorPress(RESTORED)).toBeNull();
   });
 });
 

@@ -97,6 +97,61 @@ export function mapBackendStatus(shown: StatusState, value: string): Pick<Widget
   return { status };
 }
 
+/** What the core tells the widget about its status, its scans and the held lock. */
+export type CoreNotice =
+  | { kind: 'status'; value: string }
+  | { kind: 'loss-alert' }
+  /** The scans started; a held lock keeps the status locked meanwhile. */
+  | { kind: 'started' }
+  /** The scans stopped (also a pause for sleep or a screen lock). */
+  | { kind: 'stopped' }
+  | { kind: 'hold'; heard: HeardHold | null };
+
+/** The fields a notice of the core changes, or null when it changes nothing. */
+export function noticeFields(state: Readonly<WidgetState>, notice: CoreNotice): Partial<WidgetState> | null {
+  switch (notice.kind) {
+    case 'status':
+      return mapBackendStatus(state.status, notice.value);
+    case 'loss-alert':
+      // The scans go on after a lock until they are stopped.
+      return { status: 'locked' };
+    case 'started':
+      return { isMonitoring: true };
+    case 'stopped':
+      return state.status === 'locked' ? { isMonitoring: false } : { status: 'idle', isMonitoring: false };
+    case 'hold':
+      if (notice.heard) return { lockHold: notice.heard, status: 'locked' };
+      // A held lock that ended leaves the locked display, so the core's next status shows.
+      if (state.lockHold !== null && state.status === 'locked') return { lockHold: null, status: 'idle' };
+      return { lockHold: null };
+  }
+}
+
+export interface MonitorPress {
+  /** Shown at once; the core's statuses correct it. */
+  fields: Partial<WidgetState>;
+  request: 'stop' | 'toggle';
+}
+
+/** What the start/stop button does: STOP ends the scans (a lock stays on screen), START is not offered while locked. */
+export function monitorPress(state: Pick<WidgetState, 'isMonitoring' | 'status'>): MonitorPress | null {
+  if (state.isMonitoring) return { fields: state.status === 'locked' ? { isMonitoring: false } : { isMonitoring: false, status: 'idle' }, request: 'stop' };
+  if (state.status === 'locked') return null;
+  return { fields: { isMonitoring: true, status: 'monitoring' }, request: 'toggle' };
+}
+
+/** The start/stop button's label, or null when it is not offered. */
+export function monitorButton(state: Pick<WidgetState, 'isMonitoring' | 'status'>): 'START' | 'STOP' | null {
+  const press = monitorPress(state);
+  return press === null ? null : press.request === 'stop' ? 'STOP' : 'START';
+}
+
+/** The P&L and the limit shown: while a held lock is shown, the loss that reached its limit and that limit, where it names them. */
+export function shownAmounts(state: Pick<WidgetState, 'status' | 'rpnl' | 'dailyLimit' | 'lockHold'>): { rpnl: number; dailyLimit: number } {
+  const hold = state.status === 'locked' ? state.lockHold?.hold : undefined;
+  return { rpnl: hold?.loss ?? state.rpnl, dailyLimit: hold?.limit ?? state.dailyLimit };
+}
+
 /** The fields the user settings reply sets at load; an empty record when it gives none. */
 export function settingsFields(reply: Partial<UserSettingsReply> | null | undefined, shown: StatusState): Partial<WidgetState> {
   const fields: Partial<WidgetState> = {};

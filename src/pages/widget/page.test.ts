@@ -113,7 +113,7 @@ describe('widget page', () => {
     expect(await text(page, '[data-action="monitor"]')).toBe('START');
     expect(await text(page, '[data-action="pin"]')).toBe('PIN');
     expect(await text(page, '.scan-age')).toBe('—');
-    expect(await text(page, '.hint')).toBe('hover to expand · click to pin');
+    expect(await text(page, '.hint')).toBe('hover to expand · PIN keeps it open');
     await page.context().close();
   });
 
@@ -251,7 +251,6 @@ describe('widget page', () => {
     await emit(page, 'alert:loss', { source: 'client', rpnl: -612, reason: 'parsed_rpnl_exceeds_limit' });
     await emit(page, 'scan:reading', { rpnl: -612 });
     expect(await text(page, '.status-label')).toBe('LOCKED OUT');
-    expect(await text(page, '[data-action="monitor"]')).toBe('START');
     await shoot(page, 'locked');
     for (const state of ['monitoring', 'warning', 'paused', 'needs_permission']) await emit(page, 'status:update', { state, reason: null });
     await emit(page, 'monitoring:stopped', null);
@@ -261,6 +260,57 @@ describe('widget page', () => {
     await emit(page, 'status:update', { state: 'monitoring', reason: null });
     await emit(page, 'monitoring:stopped', null);
     expect(await text(page, '.status-label')).toBe('IDLE');
+    await page.context().close();
+  });
+
+  const HOLD = { held: true, ends_at: '2026-03-02T16:00:10.000Z', remaining_ms: 3_600_000, locked_at: '2026-03-02T14:50:00.000Z', limit: 500, loss: -520 };
+
+  it('locked after START: the loss that reached the limit and the countdown, STOP while it scans, never START or IDLE', async () => {
+    const page = await openWidget();
+    await expand(page);
+    await page.click('[data-action="monitor"]');
+    await emit(page, 'status:update', { state: 'monitoring', reason: 'monitoring started' });
+    await emit(page, 'monitoring:started', null);
+    await emit(page, 'scan:reading', { rpnl: -530, source: 'tesseract' });
+    // The core comes up locked with a lock the backend holds.
+    await emit(page, 'lockout:hold', HOLD);
+    await emit(page, 'status:update', { state: 'locked', reason: 'lockout held' });
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await text(page, '.pnl-value')).toBe('-$520');
+    expect(await text(page, '.legend')).toMatch(/100% of limit\s+-\$500$/);
+    expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 01:00:00');
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+
+    await page.click('[data-action="monitor"]');
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await page.locator('[data-action="monitor"]').count()).toBe(0);
+    // Nothing the core sends for the held stop brings back START or IDLE.
+    await emit(page, 'monitoring:stopped', null);
+    await emit(page, 'status:update', { state: 'monitoring', reason: null });
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await page.locator('[data-action="monitor"]').count()).toBe(0);
+    await leave(page);
+    await page.clock.runFor(200);
+    expect(await text(page, '.pill')).toBe('-$520');
+    expect((await calls(page)).filter(([, c]) => c.startsWith('monitoring:'))).toEqual([
+      ['send', 'monitoring:toggle', []],
+      ['invoke', 'monitoring:stop', []],
+    ]);
+    await page.context().close();
+  });
+
+  it('locked after a restart that restored the lock: the held loss instead of $0, no START until the scans run', async () => {
+    const page = await openWidget({ replies: { 'lockout:get-hold': HOLD } });
+    await expect.poll(() => text(page, '.pill')).toBe('-$520');
+    await expand(page);
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
+    expect(await text(page, '.legend')).toMatch(/^\$0\s+100% of limit\s+-\$500$/);
+    expect(await page.locator('[data-action="monitor"]').count()).toBe(0);
+    expect(await text(page, '[data-action="pin"]')).toBe('PIN');
+    // The tray starts the scans; the lock stays.
+    await emit(page, 'monitoring:started', null);
+    expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
+    expect(await text(page, '.status-label')).toBe('LOCKED OUT');
     await page.context().close();
   });
 
@@ -303,28 +353,46 @@ describe('widget page', () => {
     await page.context().close();
   });
 
-  it('pins from the surface or the button; a pinned card never collapses', async () => {
+  it('opens on a click as on a hover, and pins only from the button or the menu; a pinned card never collapses', async () => {
     const page = await openWidget();
     // The pointer is over the pill before it clicks: the hover opens the card first.
     await page.mouse.click(65, 8);
     await page.setViewportSize(EXPANDED);
     await page.waitForSelector('.card');
+    await page.click('.status-card');
+    expect(await text(page, '[data-action="pin"]')).toBe('PIN');
+    await leave(page);
+    await page.clock.runFor(200);
+    await page.waitForSelector('.pill');
+    // A click that arrives without the hover (a touch, a window that grew under a resting pointer) opens it too.
+    await page.locator('.frame').dispatchEvent('click');
+    await page.waitForSelector('.card');
+
+    await page.click('[data-action="pin"]');
     expect(await text(page, '[data-action="pin"]')).toBe('UNPIN');
     await leave(page);
     await page.clock.runFor(1000);
     expect(await page.locator('.card').count()).toBe(1);
-    await page.click('.status-card');
+    // The menu's choice reaches the open widget.
+    await emit(page, 'widget:pinned', { pinned: false });
     expect(await text(page, '[data-action="pin"]')).toBe('PIN');
-    await page.click('[data-action="pin"]');
+    await leave(page);
+    await page.clock.runFor(200);
+    await page.waitForSelector('.pill');
+    for (const garbage of [{ pinned: 'yes' }, null, 'x']) await emit(page, 'widget:pinned', garbage);
+    expect(await page.locator('.pill').count()).toBe(1);
+    await emit(page, 'widget:pinned', { pinned: true });
+    await page.setViewportSize(EXPANDED);
     expect(await text(page, '[data-action="pin"]')).toBe('UNPIN');
+
     const widgetCalls = (await calls(page)).filter(([, c]) => c.startsWith('widget:'));
     expect(widgetCalls).toEqual([
       ['send', 'widget:hover-enter', []],
-      ['send', 'widget:set-pinned', [true]],
-      ['send', 'widget:hover-enter', []],
-      ['send', 'widget:set-pinned', [false]],
+      ['send', 'widget:hover-leave', []],
       ['send', 'widget:hover-enter', []],
       ['send', 'widget:set-pinned', [true]],
+      ['send', 'widget:hover-leave', []],
+      ['send', 'widget:hover-enter', []],
     ]);
     await page.context().close();
   });

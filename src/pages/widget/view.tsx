@@ -6,10 +6,12 @@ import {
   displayEmail,
   formatPnl,
   limitLegend,
+  monitorButton,
   pnlColor,
   pnlProgressPct,
   promptText,
   relativeScanTime,
+  shownAmounts,
   stateRow,
   userInitial,
   type CalibrationPrompt,
@@ -73,7 +75,9 @@ function Banner({ prompt, actions }: { prompt: CalibrationPrompt; actions: Widge
 
 function Card({ state, actions, paintId }: Props) {
   const row = stateRow(state.status);
-  const pct = pnlProgressPct(state.rpnl, state.dailyLimit);
+  const { rpnl, dailyLimit } = shownAmounts(state);
+  const pct = pnlProgressPct(rpnl, dailyLimit);
+  const monitor = monitorButton(state);
   return (
     <div class="card">
       <header class="header">
@@ -103,7 +107,7 @@ function Card({ state, actions, paintId }: Props) {
       <div class="pnl">
         <div class="pnl-head">
           <span class="caption">REALIZED P&amp;L</span>
-          <span class={`pnl-value ${pnlColor(state.rpnl)}`}>{formatPnl(state.rpnl)}</span>
+          <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
         </div>
         <div class="bar">
           <div class="bar-fill" style={{ width: `${pct}%` }} />
@@ -111,7 +115,7 @@ function Card({ state, actions, paintId }: Props) {
         <div class="legend">
           <span>$0</span>
           <span class="legend-pct">{`${pct}% of limit`}</span>
-          <span>{limitLegend(state.dailyLimit)}</span>
+          <span>{limitLegend(dailyLimit)}</span>
         </div>
       </div>
       <div class="scan">
@@ -129,27 +133,26 @@ function Card({ state, actions, paintId }: Props) {
         </button>
       )}
       <div class="row">
-        <button
-          class={`btn ${state.isMonitoring ? 'secondary' : 'primary'}`}
-          data-action="monitor"
-          onClick={actions.onToggleMonitor}
-        >
-          {state.isMonitoring ? 'STOP' : 'START'}
-        </button>
+        {monitor && (
+          <button class={`btn ${monitor === 'STOP' ? 'secondary' : 'primary'}`} data-action="monitor" onClick={actions.onToggleMonitor}>
+            {monitor}
+          </button>
+        )}
         <button class={`btn ${state.isPinned ? 'highlight' : 'secondary'}`} data-action="pin" onClick={actions.onTogglePin}>
           {state.isPinned ? 'UNPIN' : 'PIN'}
         </button>
       </div>
-      <footer class="hint">hover to expand · click to pin</footer>
+      <footer class="hint">hover to expand · PIN keeps it open</footer>
     </div>
   );
 }
 
 function Pill({ state }: { state: Readonly<WidgetState> }) {
+  const { rpnl } = shownAmounts(state);
   return (
     <div class="pill">
       <span class="dot" />
-      <span class={`pnl-value ${pnlColor(state.rpnl)}`}>{formatPnl(state.rpnl)}</span>
+      <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // pointer change the state, every change is painted whole, and requests go out through the
 // bridge. The core holds every truth; this only mirrors it.
 import type * as Bridge from '../shared/bridge.ts';
-import { heldLock, mapBackendStatus, readingFields, settingsFields, START_STATE, type WidgetState } from './decisions.ts';
+import { heldLock, monitorPress, noticeFields, readingFields, settingsFields, START_STATE, type CoreNotice, type WidgetState } from './decisions.ts';
 
 export const COLLAPSE_DELAY_MS = 120;
 
@@ -12,6 +12,7 @@ export interface WidgetActions {
   onMouseEnter(): void;
   /** `stillOver`: whether the pointer is over the widget again when the collapse is due. */
   onMouseLeave(stillOver?: () => boolean): void;
+  /** A click on the widget outside its buttons: it opens as a hover does; pinning is the PIN button's or the menu's. */
   onPillClick(): void;
   onTogglePin(): void;
   onMenu(): void;
@@ -46,18 +47,21 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
     collapseTimer = null;
   };
 
-  const applyBackendStatus = (value: string): void => {
-    const fields = mapBackendStatus(state.status, value);
+  const applyNotice = (notice: CoreNotice): void => {
+    const fields = noticeFields(state, notice);
     if (fields) updateState(fields);
   };
 
+  /** Opens the card, as a hover does; a pending collapse is called off. */
+  const expand = (): void => {
+    cancelCollapse();
+    if (state.isExpanded) return;
+    updateState({ isExpanded: true });
+    bridge.send('widget:hover-enter');
+  };
+
   const actions: WidgetActions = {
-    onMouseEnter() {
-      cancelCollapse();
-      if (state.isExpanded) return;
-      updateState({ isExpanded: true });
-      bridge.send('widget:hover-enter');
-    },
+    onMouseEnter: expand,
     onMouseLeave(stillOver) {
       if (state.isPinned) return;
       cancelCollapse();
@@ -69,12 +73,7 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
         bridge.send('widget:hover-leave');
       }, COLLAPSE_DELAY_MS);
     },
-    onPillClick() {
-      const isPinned = !state.isPinned;
-      updateState({ isPinned, isExpanded: true });
-      bridge.send('widget:set-pinned', isPinned);
-      bridge.send('widget:hover-enter');
-    },
+    onPillClick: expand,
     onTogglePin() {
       const isPinned = !state.isPinned;
       updateState({ isPinned });
@@ -84,13 +83,11 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
       bridge.send('widget:menu');
     },
     onToggleMonitor() {
-      if (state.isMonitoring) {
-        updateState({ isMonitoring: false, status: 'idle' });
-        bridge.invoke('monitoring:stop').catch(ignore);
-      } else {
-        updateState({ isMonitoring: true, status: 'monitoring' });
-        bridge.send('monitoring:toggle');
-      }
+      const press = monitorPress(state);
+      if (!press) return;
+      updateState(press.fields);
+      if (press.request === 'stop') bridge.invoke('monitoring:stop').catch(ignore);
+      else bridge.send('monitoring:toggle');
     },
     onToggleManualOverride() {
       bridge
@@ -121,23 +118,25 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
 
   const subscribe = (): void => {
     bridge.on('status:update', (payload) => {
-      if (isRecord(payload) && typeof payload.state === 'string') applyBackendStatus(payload.state);
+      if (isRecord(payload) && typeof payload.state === 'string') applyNotice({ kind: 'status', value: payload.state });
     });
     bridge.on('scan:reading', (payload) => updateState(readingFields(payload, Date.now())));
     bridge.on('scan:log', () => updateState({ lastScanAt: Date.now() }));
     bridge.on('settings:daily-limit', (payload) => {
       if (isRecord(payload)) updateState(settingsFields({ dailyLimit: payload.dailyLimit as number }, state.status));
     });
-    bridge.on('alert:loss', () => updateState({ status: 'locked', isMonitoring: false }));
-    bridge.on('monitoring:stopped', () => {
-      if (state.status !== 'locked') updateState({ status: 'idle', isMonitoring: false });
-    });
+    bridge.on('alert:loss', () => applyNotice({ kind: 'loss-alert' }));
+    bridge.on('monitoring:started', () => applyNotice({ kind: 'started' }));
+    bridge.on('monitoring:stopped', () => applyNotice({ kind: 'stopped' }));
+    // A pause for sleep or a screen lock stops the scans, or refuses their start.
+    bridge.on('power:paused', () => applyNotice({ kind: 'stopped' }));
     bridge.on('lockout:hold', (payload) => {
-      if (!isRecord(payload)) return;
-      const lockHold = heldLock(payload, performance.now());
-      // A held lock that ended leaves the locked display, so the core's next status shows.
-      if (lockHold === null && state.lockHold !== null && state.status === 'locked') updateState({ lockHold: null, status: 'idle' });
-      else updateState({ lockHold });
+      if (isRecord(payload)) applyNotice({ kind: 'hold', heard: heldLock(payload, performance.now()) });
+    });
+    bridge.on('widget:pinned', (payload) => {
+      if (!isRecord(payload) || typeof payload.pinned !== 'boolean') return;
+      updateState({ isPinned: payload.pinned });
+      if (payload.pinned) expand();
     });
     bridge.on('calibration:needed', (payload) => {
       if (!isRecord(payload) || !isRecord(payload.monitor) || typeof payload.platform !== 'string') return;
@@ -178,8 +177,8 @@ export function createWidget({ bridge, paint }: WidgetDeps) {
         // Without the settings the widget works on from its start values.
       }
       try {
-        const lockHold = heldLock(await bridge.invoke('lockout:get-hold'), performance.now());
-        if (lockHold) updateState({ lockHold, status: 'locked' });
+        const heard = heldLock(await bridge.invoke('lockout:get-hold'), performance.now());
+        if (heard) applyNotice({ kind: 'hold', heard });
       } catch {
         // A core without the hold: the lock shows from its status alone.
       }

@@ -227,6 +227,8 @@ export interface FakeHost extends Host {
   readonly exits: number[];
   /** Test steps for the power events. */
   readonly emitPower: PowerHandlers;
+  /** Test step: the displays are these now (a panel came or went); the port's listeners hear of it. */
+  changeDisplays(displays: Display[]): void;
   /** Test step: the operating system asks the program to quit. */
   requestQuit(): void;
 }
@@ -274,6 +276,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   };
   const power = { handlers: null as PowerHandlers | null };
   const quit = listeners();
+  const displaysChanged = listeners();
   const created: FakeWindow[] = [];
   const trays: FakeTray[] = [];
   const popups: Array<{ window: PageWindow; items: MenuItem[] }> = [];
@@ -323,6 +326,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         const d = nearestDisplay(state.displays, point);
         return d ? structuredClone(d) : null;
       },
+      onChange: (listener) => displaysChanged.add(listener),
     },
     screen: {
       async getSources(box) {
@@ -447,6 +451,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       unlock: () => power.handlers?.unlock(),
     },
     requestQuit: () => quit.emit(),
+    changeDisplays(displays) {
+      state.displays = displays;
+      displaysChanged.emit();
+    },
   };
 }
 

@@ -34,7 +34,7 @@ describe('a cover on a real X display (Xvfb + openbox)', () => {
     host = createLinuxHost({ logger: createMemoryLogger(), env: session.env, userDataDir: path.join(dir, 'data') });
     await host.app.whenReady();
     x = await connectX(session.display);
-    lock = host.windows.create({ ...windowOptionsFor('lockscreen', 1920), x: 100, y: 70, width: 900, height: 530 });
+    lock = host.windows.create({ ...windowOptionsFor('lockscreen', { x: 0, y: 0, width: 1920, height: 1080 }), x: 100, y: 70, width: 900, height: 530 });
     await lock.loadHostPage('blank.html');
     lock.show();
     lockId = (await lock.xWindow()).id;

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteWindowProperty, setWindowProperty, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { createMemoryLogger } from '../../base/log.ts';
+import type { Display } from '../ports.ts';
 import { buildDisplays, createLinuxDisplays, isBuiltInOutput, scaleFromResources, type MonitorFacts, type OutputFacts } from './displays.ts';
 import { createXLink, parseMonitors } from './xconn.ts';
 
@@ -189,9 +190,17 @@ describe('displays of a real X server', () => {
     }
   });
 
-  it('follows changes of the work area and of Xft.dpi without being asked', async () => {
+  it('follows changes of the work area and of Xft.dpi without being asked, and tells of each real change', async () => {
+    const heard: Array<Display['workArea'] | undefined> = [];
+    const stop = displays.onChange(() => heard.push(displays.getPrimaryDisplay()?.workArea));
     await setWindowProperty({ name: '_NET_WORKAREA', type: 'CARDINAL', value: [0, 30, 1920, 1020] });
     await expect.poll(() => displays.getPrimaryDisplay()?.workArea, { timeout: 5000 }).toEqual({ x: 0, y: 30, width: 1920, height: 1020 });
+    expect(heard).toEqual([{ x: 0, y: 30, width: 1920, height: 1020 }]);
+    // Resources that leave the displays as they are tell of nothing.
+    await setWindowProperty({ name: 'RESOURCE_MANAGER', type: 'STRING', value: 'Xcursor.size:\t24\n' });
+    await displays.refresh();
+    expect(heard).toHaveLength(1);
+    stop();
 
     await setWindowProperty({ name: 'RESOURCE_MANAGER', type: 'STRING', value: 'Xft.dpi:\t192\n' });
     await expect.poll(() => displays.getPrimaryDisplay()?.scaleFactor, { timeout: 5000 }).toBe(2);

@@ -2,6 +2,7 @@
 // snapshot: read once before the core starts (whenReady) and again whenever RandR or
 // the root window's work area / resources change.
 import type { Display, DisplaysPort, Rect } from '../ports.ts';
+import { listeners } from '../windowEvents.ts';
 import { nearestDisplay } from '../../utils/geometry.ts';
 import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
@@ -176,6 +177,11 @@ export async function readDisplays(x: XConnection): Promise<DisplaySnapshot> {
   return buildDisplays({ outputs, primaryOutput, workArea, scale, monitors });
 }
 
+/** Two snapshots show the same displays: the port's listeners hear only of a real change. */
+function sameDisplays(a: DisplaySnapshot, b: DisplaySnapshot): boolean {
+  return a.primaryId === b.primaryId && JSON.stringify(a.displays) === JSON.stringify(b.displays);
+}
+
 export interface LinuxDisplays extends DisplaysPort {
   /** Reads the displays now and keeps the snapshot fresh; rejects when X cannot be reached. */
   refresh(): Promise<void>;
@@ -189,6 +195,7 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
   let watched: XConnection | null = null;
   let inFlight: Promise<void> | null = null;
   let again = false;
+  const changed = listeners();
 
   const copy = (d: Display): Display => structuredClone(d);
 
@@ -213,6 +220,14 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
     if (watched && watched !== x) schedule();
   });
 
+  function notifyChange(): void {
+    try {
+      changed.emit();
+    } catch (error) {
+      options.logger.warn(`[display] a display change listener failed: ${errorMessage(error)}`);
+    }
+  }
+
   function refresh(): Promise<void> {
     if (inFlight) {
       again = true;
@@ -224,7 +239,9 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
           again = false;
           const x = await options.link.get();
           await watch(x);
+          const before = snapshot;
           snapshot = await readDisplays(x);
+          if (!sameDisplays(before, snapshot)) notifyChange();
         } while (again);
       } finally {
         inFlight = null;
@@ -245,5 +262,6 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
       const d = nearestDisplay(snapshot.displays, point);
       return d ? copy(d) : null;
     },
+    onChange: (listener) => changed.add(listener),
   };
 }

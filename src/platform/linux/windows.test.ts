@@ -120,7 +120,7 @@ bridge.on('ask', async (what) => {
 `;
 
 // The widget as the program opens it on a 1920 px wide display: at the top centre, frameless, on top.
-const WIDGET: WindowOptions = windowOptionsFor('widget', 1920);
+const WIDGET: WindowOptions = windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 });
 
 const STATS: WindowOptions = { ...WIDGET, x: 100, y: 100, width: 380, height: 640, level: 'normal', alwaysOnTop: true, frame: true, skipTaskbar: false, transparent: false };
 
