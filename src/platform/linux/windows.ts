@@ -87,8 +87,9 @@ export const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
 // Chromium names an app window's WM_CLASS instance after its app, the app after the address it
 // was started on (host, "_", path; what a file name cannot hold and the outer "_" dropped), and the
 // class after `--class`: both parts are on the window before it is mapped, when window managers
-// read them. The keeper's pop-ups are windows of the same app.
-const APP_URL = `data:${WINDOW_CLASS.instance}`;
+// read them. The keeper's pop-ups are windows of the same app. The path names the app; the comma
+// after "?" makes the address a valid (empty) data URL, so the first page is no error page.
+const APP_URL = `data:${WINDOW_CLASS.instance}?,`;
 
 /** The X11 hints a window gets for its options (pure). */
 export function windowHints(options: Pick<WindowOptions, 'frame' | 'alwaysOnTop' | 'skipTaskbar'>): { decorated: boolean; states: WmStateFlag[] } {
