@@ -58,9 +58,13 @@ describe('stopgate install and uninstall', () => {
     expect(await validate(targets.autostart)).toEqual([]);
     expect(await validate(targets.menu)).toEqual([]);
     expect((await readFile(targets.icon)).equals(await readFile(ICON))).toBe(true);
-    const entry = await readFile(targets.autostart, 'utf8');
-    expect(entry).toContain(`Exec=${process.execPath} ${path.resolve(path.dirname(BIN), 'setup.mjs')} run\n`);
-    expect(entry).toContain('Icon=stopgate\n');
+    for (const file of [targets.autostart, targets.menu]) {
+      const entry = await readFile(file, 'utf8');
+      expect(entry).toContain(`Exec=${process.execPath} ${path.resolve(path.dirname(BIN), 'setup.mjs')} run\n`);
+      expect(entry).toContain('Icon=stopgate\n');
+      // the class the program's windows carry (the Linux host's tests read it off them)
+      expect(entry).toContain('StartupWMClass=Stopgate\n');
+    }
 
     expect((await stopgate(['install'], home)).code).toBe(0);
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../base/log.ts';
+import { WINDOW_CLASS } from '../utils/windowClass.ts';
 import type { CommandIo } from '../base/io.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 
@@ -74,6 +75,8 @@ export function desktopEntry(kind: 'autostart' | 'menu', program: { node: string
     'Terminal=false',
     'Categories=Office;Finance;',
     'StartupNotify=false',
+    // The program's windows carry this class, so docks group them under this entry.
+    `StartupWMClass=${WINDOW_CLASS.className}`,
   ];
   if (kind === 'autostart') lines.push('X-GNOME-Autostart-enabled=true');
   lines.push(INSTALLED_MARK);

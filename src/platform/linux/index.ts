@@ -87,6 +87,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     chromiumPath: options.chromiumPath,
     ownProcessIds,
     hostFiles: MENU_HOST_FILES,
+    iconPath: path.join(ASSETS_DIR, 'icon.png'),
   });
   if (!windows.executablePath) logger.errorLog(`[windows] ${noChromiumMessage(options.chromiumPath)}`);
   const tray = createLinuxTray({ logger, env });

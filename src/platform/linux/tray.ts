@@ -4,11 +4,11 @@
 // watcher the handle still keeps its state, so nothing the core does depends on a tray host.
 import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
-import sharp from 'sharp';
 import type { Disposer, MenuItem, TrayHandle, TrayPort } from '../ports.ts';
 import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
 import { connectSessionBus } from './encryption.ts';
+import { readIconSizes, rgbaToArgb } from './icons.ts';
 
 const { Interface } = dbus.interface;
 const { Variant, DBusError } = dbus;
@@ -56,26 +56,9 @@ type IconPixmap = Array<[width: number, height: number, argb: Buffer]>;
 type Properties = Record<string, InstanceType<typeof Variant>>;
 type Layout = [id: number, properties: Properties, children: Array<InstanceType<typeof Variant>>];
 
-/** RGBA rows to the ARGB32 words in network byte order that IconPixmap carries. */
-export function rgbaToArgb(rgba: Buffer): Buffer {
-  const argb = Buffer.alloc(rgba.length);
-  for (let i = 0; i + 3 < rgba.length; i += 4) {
-    argb[i] = rgba[i + 3]!;
-    argb[i + 1] = rgba[i]!;
-    argb[i + 2] = rgba[i + 1]!;
-    argb[i + 3] = rgba[i + 2]!;
-  }
-  return argb;
-}
-
 async function readIcon(iconPath: string, iconSize: number): Promise<IconPixmap> {
-  const sizes = [...new Set(ICON_SCALES.map((scale) => Math.max(1, Math.round(iconSize * scale))))];
-  return Promise.all(
-    sizes.map(async (size): Promise<[number, number, Buffer]> => {
-      const { data, info } = await sharp(iconPath).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      return [info.width, info.height, rgbaToArgb(data)];
-    }),
-  );
+  const images = await readIconSizes(iconPath, ICON_SCALES.map((scale) => Math.max(1, Math.round(iconSize * scale))));
+  return images.map(({ size, rgba }) => [size, size, rgbaToArgb(rgba)]);
 }
 
 /** The dbusmenu properties of one item; underscores are doubled so labels show literally, not as mnemonics. */

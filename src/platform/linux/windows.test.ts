@@ -6,14 +6,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { windowOptionsFor } from '../../desktop/windows.ts';
-import type { WindowOptions } from '../ports.ts';
+import type { PageName, WindowOptions } from '../ports.ts';
 import { createMemoryLogger } from '../../base/log.ts';
 import { createLinuxHost, type LinuxHost } from './index.ts';
 import { menuBounds, MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from './menus.ts';
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, planPageRequest, readPageFile } from './pages.ts';
-import { initialBounds, windowHints, type ChromiumPageWindow } from './windows.ts';
+import { initialBounds, windowHints, WINDOW_ICON_SIZES, type ChromiumPageWindow } from './windows.ts';
 import { connectX, type XConnection } from './xconn.ts';
-import { activeWindowId, clientGeometry, clientWindows, motifDecorations, requestClose, waitFor, wmState } from './xwindows.ts';
+import { activeWindowId, cardinals, clientGeometry, clientWindows, motifDecorations, requestClose, setProperty, waitFor, wmState } from './xwindows.ts';
 
 const exec = promisify(execFile);
 
@@ -310,6 +310,60 @@ describe('page windows in Chromium on a real X display', () => {
     await waitFor('the window to be back', async () => (await geometryOf(w)).width === 380);
     expect([changes, w.isFullScreen(), await geometryOf(w)]).toEqual([[true, false], false, { x: 100, y: 100, width: 380, height: 560 }]);
     w.destroy();
+  });
+
+  describe('what the desktop shows of the windows', () => {
+    /** The images of a _NET_WM_ICON by size, each a row-major list of 0xAARRGGBB pixels. */
+    async function iconOf(id: number): Promise<Map<number, number[]>> {
+      const values = cardinals((await x.getProperty(id, await x.atom('_NET_WM_ICON'), undefined, 1 << 20))?.data);
+      const images = new Map<number, number[]>();
+      for (let at = 0; at + 2 <= values.length; ) {
+        const [width = 0, height = 0] = values.slice(at, at + 2);
+        if (width !== height) throw new Error(`a ${width}x${height} image in the icon`);
+        images.set(width, values.slice(at + 2, at + 2 + width * height));
+        at += 2 + width * height;
+      }
+      return images;
+    }
+
+    /** Holds the program's icon: its sizes, whole, and the drawing's pixels where they are plain (outside, octagon, gate bar). */
+    async function holdsProgramIcon(id: number): Promise<boolean> {
+      const images = await iconOf(id);
+      const large = images.get(128) ?? [];
+      return (
+        [...images.keys()].join() === WINDOW_ICON_SIZES.join() &&
+        [...images].every(([size, pixels]) => pixels.length === size * size) &&
+        large[0] === 0x00000000 &&
+        large[20 * 128 + 64] === 0xffe0392b &&
+        large[64 * 128 + 64] === 0xffffffff
+      );
+    }
+
+    const wmClass = async (id: number) => (await exec('xprop', ['-id', String(id), 'WM_CLASS'], { env: session.env })).stdout.trim();
+
+    it('gives every window it opens, the keeper too, the program’s class, its icon and a name of the program’s', async () => {
+      const pages: PageName[] = ['widget', 'setup', 'stats', 'lockscreen'];
+      const opened = [];
+      for (const page of pages) opened.push(await openTestWindow(windowOptionsFor(page, { x: 0, y: 0, width: 1920, height: 1080 })));
+      const ids = await Promise.all(opened.map(async (w) => (await w.xWindow()).id));
+      // The keeper first, then the windows in the order opened; the X names follow the pages' titles a moment later.
+      const names = JSON.stringify(['Stopgate', 'Stopgate test page', 'Stopgate test page', 'Stopgate — Stats', 'Stopgate — Locked out']);
+      const own = await waitFor(`the browser's windows to be its keeper and these, named ${names}`, async () => {
+        const windows = (await clientWindows(x)).filter((c) => host.ownProcessIds.has(c.pid)).sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+        const seen = JSON.stringify(windows.map((c) => c.title));
+        if (seen !== names) throw new Error(`they are ${seen}`);
+        return windows;
+      });
+      for (const { id } of own) {
+        expect(await wmClass(id)).toBe('WM_CLASS(STRING) = "stopgate", "Stopgate"');
+        await waitFor(`window ${id} to hold the program's icon`, () => holdsProgramIcon(id));
+      }
+
+      // Another client's icon (Chromium writes its own on every page load) gives way to the program's.
+      await setProperty(x, ids[0]!, '_NET_WM_ICON', 'CARDINAL', [1, 1, 0xff0000ff]);
+      await waitFor("the widget's icon to be the program's again", () => holdsProgramIcon(ids[0]!));
+      for (const w of opened) w.destroy();
+    });
   });
 
   describe('the pop-up menu', () => {

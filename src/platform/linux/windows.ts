@@ -1,19 +1,24 @@
 // Page windows on X11: one Debian Chromium in app mode with one persistent profile,
 // one popup window per page. Exact bounds, hiding (minimising), full screen and the
 // window state go through the browser's own window commands; frameless, always on top
-// and no taskbar entry through the window manager's X11 hints. The browser quits with
-// its last window, so a tiny keeper window stays open for as long as the host runs.
+// and no taskbar entry through the window manager's X11 hints. Every window carries the
+// program's class and icon, so task lists and docks show it as Stopgate's, not the browser's.
+// The browser quits with its last window, so a tiny keeper window stays open for as long as
+// the host runs.
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import type { PageName, PageWindow, Rect, WindowOptions, WindowsPort } from '../ports.ts';
 import { PageWindowEvents } from '../windowEvents.ts';
 import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
+import { WINDOW_CLASS } from '../../utils/windowClass.ts';
+import { OWN_APP_NAME } from './activeWindow.ts';
 import { displayEnv, findChromium, launchAppBrowser } from './chromium.ts';
 import { hostResponse, hostUrl, NOT_FOUND, PAGE_ORIGIN, pageUrl, planPageRequest, readPageFile, type PageResponse } from './pages.ts';
 import { BINDING_NAME, DELIVER_NAME, isOwnPage, PAGE_BRIDGE_SOURCE, parseBindingCall, type BindingReply } from './transport.ts';
 import type { XConnection, XLink } from './xconn.ts';
-import { clientGeometry, setDecorated, setWmState, windowTitled, type WmStateFlag } from './xwindows.ts';
+import { netWmIcon, readIconSizes } from './icons.ts';
+import { clientGeometry, keepWindowIcon, setDecorated, setWmState, windowTitled, type WmStateFlag } from './xwindows.ts';
 
 /** How long a full-screen request waits for a window that is being restored: 40 × 50 ms. */
 const RESTORE_POLLS = 40;
@@ -32,6 +37,8 @@ export interface ChromiumWindowsOptions {
   ownProcessIds: Set<number>;
   /** Pages of the host's own (the pop-up menu), by file name under the host path. */
   hostFiles?: Readonly<Record<string, string>>;
+  /** The program's icon (a PNG), put on every window instead of the browser's. */
+  iconPath?: string;
 }
 
 export interface ChromiumPageWindow extends PageWindow {
@@ -75,6 +82,14 @@ const BLANK_HTML = '<!doctype html><html><head><meta charset="utf-8"><meta name=
 const TITLE_TIMEOUT_MS = 10_000;
 // Names nothing: the driven browser reaches no network, only the pages answered inside it.
 const NO_NETWORK = '--host-resolver-rules=MAP * ~NOTFOUND';
+/** The icon sizes a window carries: a task list's, a dock's and a switcher's. */
+export const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
+// Chromium names an app window's WM_CLASS instance after its app, the app after the address it
+// was started on (host, "_", path; what a file name cannot hold and the outer "_" dropped), and the
+// class after `--class`: both parts are on the window before it is mapped, when window managers
+// read them. The keeper's pop-ups are windows of the same app. The path names the app; the comma
+// after "?" makes the address a valid (empty) data URL, so the first page is no error page.
+const APP_URL = `data:${WINDOW_CLASS.instance}?,`;
 
 /** The X11 hints a window gets for its options (pure). */
 export function windowHints(options: Pick<WindowOptions, 'frame' | 'alwaysOnTop' | 'skipTaskbar'>): { decorated: boolean; states: WmStateFlag[] } {
@@ -105,6 +120,26 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   // Windows are opened one at a time, so each new popup of the keeper is the one asked for.
   let opening: Promise<unknown> = Promise.resolve();
   const windowsByPage = new Map<Page, ChromiumWindow>();
+  let icon: Promise<number[] | null> | null = null;
+
+  /** The program's icon as _NET_WM_ICON, read once; null (the browser's icon stays) when there is none. */
+  function windowIcon(): Promise<number[] | null> {
+    const file = options.iconPath;
+    if (!file) return Promise.resolve(null);
+    icon ??= readIconSizes(file, WINDOW_ICON_SIZES).then(netWmIcon, (error: unknown) => {
+      logger.errorLog(`[windows] cannot read the icon ${file}: ${errorMessage(error)} — the windows keep the browser's icon`);
+      return null;
+    });
+    return icon;
+  }
+
+  /** Gives a window of the browser the program's icon for as long as its page lives. */
+  async function brand(x: XConnection, id: number, page: Page): Promise<void> {
+    const pixels = await windowIcon();
+    if (!pixels) return;
+    const stop = await keepWindowIcon(x, id, pixels);
+    page.once('close', stop);
+  }
 
   async function answer(route: Route): Promise<void> {
     const request = route.request();
@@ -136,9 +171,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     const context = await launchAppBrowser({
       executablePath,
       profileDir: options.profileDir,
-      appUrl: 'data:text/html,',
+      appUrl: APP_URL,
       env: displayEnv(display, options.env),
-      args: ['--window-size=1,1', '--window-position=0,0', NO_NETWORK],
+      args: [`--class=${WINDOW_CLASS.className}`, '--window-size=1,1', '--window-position=0,0', NO_NETWORK],
       // The program looks dark whatever the desktop's setting.
       colorScheme: 'dark',
       onNoSandbox: (why) => options.logger.warn(`[windows] Chromium has no usable sandbox on this system (${why}); its pages run without it`),
@@ -164,6 +199,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       await keeper.evaluate((t) => (document.title = t), token);
       const win = await windowTitled(x, token, TITLE_TIMEOUT_MS);
       if (win.pid) options.ownProcessIds.add(win.pid);
+      // Found: from here on it is named as the program's other windows are.
+      await keeper.evaluate((t) => (document.title = t), OWN_APP_NAME);
+      await brand(x, win.id, keeper);
       await setWmState(x, win.id, true, ['SKIP_TASKBAR', 'SKIP_PAGER']);
       const cdp = await context.newCDPSession(keeper);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -250,6 +288,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const token = `stopgate-window-${process.pid}-${this.id}`;
       await page.evaluate((t) => (document.title = t), token);
       const win = await windowTitled(b.x, token, TITLE_TIMEOUT_MS);
+      await brand(b.x, win.id, page);
       const cdp = await b.context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const hints = windowHints(this.options);

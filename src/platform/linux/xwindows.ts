@@ -1,7 +1,7 @@
 // Window-manager conversations over an X connection: the managed client windows with
 // their titles and processes, geometry, activation, and the EWMH/Motif hints that make a
 // window frameless, kept above others or left out of the taskbar.
-import type { Rect } from '../ports.ts';
+import type { Disposer, Rect } from '../ports.ts';
 import { decodeText } from './activeWindow.ts';
 import type { XConnection } from './xconn.ts';
 
@@ -90,6 +90,36 @@ export async function setProperty(x: XConnection, window: number, name: string, 
 export async function deleteProperty(x: XConnection, window: number, name: string): Promise<void> {
   const nameAtom = await x.atom(name);
   await x.call<void>((client, cb) => client.DeleteProperty(window, nameAtom, cb));
+}
+
+/** Whether a format-32 property holds exactly these values. */
+function holds(data: Buffer | undefined, values: readonly number[]): boolean {
+  if (!data || data.length !== values.length * 4) return false;
+  return values.every((value, i) => data.readUInt32LE(i * 4) === value);
+}
+
+/**
+ * Puts an icon (_NET_WM_ICON cardinals) on a window and puts it back whenever another client
+ * replaces it, until the returned disposer is called: Chromium writes its own icon on every page load.
+ */
+export async function keepWindowIcon(x: XConnection, id: number, icon: readonly number[]): Promise<Disposer> {
+  const atom = await x.atom('_NET_WM_ICON');
+  const put = () => setProperty(x, id, '_NET_WM_ICON', 'CARDINAL', [...icon]);
+  const stop = await x.watchWindow(id, (event) => {
+    if (event.name !== 'PropertyNotify' || event.atom !== atom) return;
+    // One more value than the icon holds, so a longer icon is not read as ours.
+    x.getProperty(id, atom, undefined, icon.length * 4 + 4)
+      .then((now) => (holds(now?.data, icon) ? undefined : put()))
+      // the window went away meanwhile
+      .catch(() => {});
+  });
+  try {
+    await put();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
 }
 
 const MWM_HINTS_DECORATIONS = 2;
