@@ -313,14 +313,18 @@ describe('a lock the trader saw', () => {
     copyFileSync(path.join(dir, SETTINGS_FILE), path.join(staging, SETTINGS_FILE));
     const script = 'set -e; mount -t tmpfs -o size=4m,mode=0700 tmpfs "$STOPGATE_USER_DATA"; cp "$STAGING/config.json" "$STOPGATE_USER_DATA/"; exec "$@"';
     const inside = (program: Program, name: string) => `/proc/${program.child.pid}/root${path.join(dir, name)}`;
+    // Delivered rows leave the outbox, whose file goes once it is empty: a backend that no longer
+    // answers keeps the program from freeing room on the full disk by itself.
+    const proxy = await startHangingProxy(new URL(rig.services.backendUrl));
     await showsLoss();
     const program = startProgram(dir, {
       email,
-      env: { STAGING: staging },
+      env: { STAGING: staging, SUPABASE_URL: proxy.url },
       wrap: (argv) => ['unshare', '-rm', 'sh', '-c', script, 'sh', ...argv],
       recordPath: (p) => inside(p, LOCK_RECORD_FILE),
     });
     await waitFor('monitoring and a first reading', () => has(program, MONITORING) && has(program, /^\[stability-gate\] rpnl=-120 plausible=true/), program);
+    proxy.hang();
     const mounts = readFileSync(`/proc/${program.child.pid}/mountinfo`, 'utf8').split('\n');
     expect(mounts.some((m) => m.split(' ')[4] === dir && / - tmpfs /.test(m))).toBe(true);
     const fill = fillUp((name) => inside(program, name));
@@ -338,6 +342,7 @@ describe('a lock the trader saw', () => {
     const written = JSON.parse(readFileSync(inside(program, LOCK_RECORD_FILE), 'utf8')) as RecordFile;
     expect(written).toMatchObject({ endsAt: computeNextTradingSessionEndsAt(new Date(written.lockedAt)).toISOString(), loss: -520, limit: 500 });
     await stopProgram(program);
+    proxy.close();
   }, 300_000);
 });
 
