@@ -309,16 +309,17 @@ describe('the detection loop on a real screen', () => {
     const lines = logger.lines.length;
     await core.monitoring.startMonitoring(1);
     await waitFor('the fast path to read -120', () => fastPathReport(mark, -120));
+    // Taken before the loss shows: the warning begins later, and the hold counts from there.
+    const warnedAfter = Date.now();
     await setPnl('-$420.00', RED);
     await waitFor('the warning', () => core.status.getStatus() === 'warning');
-    const warnedAt = Date.now();
     // The ticks go on over the unchanged zone; past the 30 s their "on broker" is held while the loss stands.
     await waitFor(
       'a held "on broker" after the 30 s',
       () => logger.texts().slice(lines).some((line) => line.startsWith('[warning-sticky] kept while the last reading is in the warning band (would have emitted MONITORING: on broker')),
       60_000,
     );
-    expect(Date.now() - warnedAt).toBeGreaterThanOrEqual(WARNING_STICKY_MS);
+    expect(Date.now() - warnedAfter).toBeGreaterThanOrEqual(WARNING_STICKY_MS);
     const heldAt = Date.now();
     const ticksAtHold = decisions.length;
     await waitFor('ten more seconds of ticks', () => Date.now() - heldAt >= 10_000 && decisions.length >= ticksAtHold + 5, 30_000);
