@@ -70,8 +70,13 @@ async function detectionLogs(): Promise<Array<{ action: string; parsed_rpnl: num
 // A tick's recent decision and its detection log row carry the same outcome name.
 const isTickOutcome = (decision: string): boolean => (TICK_OUTCOMES as readonly string[]).includes(decision);
 
+/** When the core last told the pages of a warning, by the clock the test measures with. */
+let warnedAt = 0;
+
 beforeAll(async () => {
-  events = createRecordingEventSink();
+  events = createRecordingEventSink((event) => {
+    if (event.channel === 'status:update' && (event.payload as { state?: string }).state === 'warning') warnedAt = Date.now();
+  });
   const watched: typeof fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (url.endsWith(ANALYZE) && typeof init?.body === 'string') {
@@ -309,8 +314,6 @@ describe('the detection loop on a real screen', () => {
     const lines = logger.lines.length;
     await core.monitoring.startMonitoring(1);
     await waitFor('the fast path to read -120', () => fastPathReport(mark, -120));
-    // Taken before the loss shows: the warning begins later, and the hold counts from there.
-    const warnedAfter = Date.now();
     await setPnl('-$420.00', RED);
     await waitFor('the warning', () => core.status.getStatus() === 'warning');
     // The ticks go on over the unchanged zone; past the 30 s their "on broker" is held while the loss stands.
@@ -319,7 +322,8 @@ describe('the detection loop on a real screen', () => {
       () => logger.texts().slice(lines).some((line) => line.startsWith('[warning-sticky] kept while the last reading is in the warning band (would have emitted MONITORING: on broker')),
       60_000,
     );
-    expect(Date.now() - warnedAfter).toBeGreaterThanOrEqual(WARNING_STICKY_MS);
+    // From the moment the core told the pages, not from the poll that saw it a little later.
+    expect(Date.now() - warnedAt).toBeGreaterThanOrEqual(WARNING_STICKY_MS);
     const heldAt = Date.now();
     const ticksAtHold = decisions.length;
     await waitFor('ten more seconds of ticks', () => Date.now() - heldAt >= 10_000 && decisions.length >= ticksAtHold + 5, 30_000);
