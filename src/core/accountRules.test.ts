@@ -321,7 +321,8 @@ eachStore((store) => {
 
     it('a raise comes due by the backend\'s clock: the program\'s write at its opening is in force', async () => {
       const t = await day();
-      await backend.sql("update public.user_settings set pending_daily_limit = 900, pending_daily_limit_from = now() - interval '1 second' where user_id = $1", [
+      // Due a few seconds ago: the program's reading of the backend's clock trails it by up to a second.
+      await backend.sql("update public.user_settings set pending_daily_limit = 900, pending_daily_limit_from = now() - interval '5 seconds' where user_id = $1", [
         t.userId,
       ]);
       expect(await t.core.dailyLimit.getDailyLimit()).toMatchObject({ limit: 900, pending: null });
