@@ -12,17 +12,31 @@ const exec = promisify(execFile);
 
 export const xdotool = (...args: string[]) => exec('xdotool', args);
 
-/** Where the middle of the first element matching `selector` of a page window is on the screen. */
+/**
+ * Where the middle of the first element matching `selector` of a page window is on the screen.
+ * Asked once the window on the screen has the size the page lays out for and the element's middle
+ * lies inside it: a page that grows its window (the widget's card) paints before the window has grown.
+ */
 export async function screenPlaceOf(x: XConnection, window: ChromiumPageWindow, selector: string): Promise<{ x: number; y: number }> {
-  const box = await (await window.drivenPage()).evaluate((sel) => {
-    const element = document.querySelector(sel)!;
-    // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
-    element.scrollIntoView({ block: 'nearest' });
-    const b = element.getBoundingClientRect();
-    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  }, selector);
-  const at = await clientGeometry(x, (await window.xWindow()).id);
-  return { x: Math.round(at.x + box.x), y: Math.round(at.y + box.y) };
+  const page = await window.drivenPage();
+  const id = (await window.xWindow()).id;
+  let last = '';
+  return waitFor(`${selector} on the screen`, async () => {
+    const { box, viewport } = await page.evaluate((sel) => {
+      const element = document.querySelector(sel)!;
+      // An element below the fold of a scrolling page is brought into view first, as a user scrolls to it.
+      element.scrollIntoView({ block: 'nearest' });
+      const b = element.getBoundingClientRect();
+      return { box: { x: b.x + b.width / 2, y: b.y + b.height / 2 }, viewport: { width: innerWidth, height: innerHeight } };
+    }, selector);
+    const at = await clientGeometry(x, id);
+    last = `element at ${JSON.stringify(box)} in a ${viewport.width}x${viewport.height} page, window ${JSON.stringify(at)}`;
+    const laidOut = at.width === viewport.width && at.height === viewport.height;
+    const inside = box.x >= 0 && box.y >= 0 && box.x < viewport.width && box.y < viewport.height;
+    return laidOut && inside && { x: Math.round(at.x + box.x), y: Math.round(at.y + box.y) };
+  }).catch((error: unknown) => {
+    throw new Error(`${String(error)}; ${last}`);
+  });
 }
 
 /** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
