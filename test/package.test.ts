@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTextCrop } from '../src/capture/testImages.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** Not copied: what the build makes, the installed packages (linked instead) and the history. */
-const NOT_COPIED = new Set(['node_modules', 'dist', '.git']);
+/** Not copied: what the build makes, the installed packages (linked instead), the history and scratch files. */
+const NOT_COPIED = new Set(['node_modules', 'dist', '.git', '.tmp']);
 const BUILD_PAGES: string = path.join(ROOT, 'bin/build-pages.mjs');
 
 interface Run {
@@ -87,7 +87,7 @@ describe('the npm package', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('holds the built program, its pages, migrations and assets, and no sources, tests or benches', async () => {
+  it('holds the built program, its page bundles, migrations and assets, and no sources, tests or benches', async () => {
     const files = packed.files.map((f) => f.path);
     const migrations = (await readdir(path.join(ROOT, 'services/backend/migrations'))).map((name) => `dist/services/backend/migrations/${name}`);
     const { pageFolders } = (await import(BUILD_PAGES)) as { pageFolders: (srcDir: string) => string[] };
@@ -108,7 +108,7 @@ describe('the npm package', () => {
         ...pages,
       ]),
     );
-    const unwanted = files.filter((file) => /\.test\.|\.tsx?$|^(src|services|test|bench|docs|eslint)\/|(^|\/)(test[A-Z]\w*|testing)\.js$|^bin\/(?!stopgate\.mjs$)/.test(file));
+    const unwanted = files.filter((file) => /\.test\.|\.tsx?$|^(src|services|test|bench|docs|eslint)\/|(^|\/)(test[A-Z]\w*|testing)\.js$|^bin\/(?!stopgate\.mjs$)|^dist\/src\/pages\//.test(file));
     expect(unwanted).toEqual([]);
 
     // Everything the built code imports is installed with the package.
