@@ -1,9 +1,17 @@
 #!/usr/bin/env node
-// The `stopgate` diagnostics command, run from its TypeScript sources through tsx (the tests
-// drive it this way). The same command built is `node dist/<CLI_SOURCE as .js>`.
-import { register } from 'tsx/esm/api';
+// The `stopgate` command: with no command the desktop program, otherwise one of the command
+// line's commands. In a checkout it runs the TypeScript sources through tsx (the tests drive it
+// this way); an installed package holds only the build, which runs with plain node.
+import { existsSync } from 'node:fs';
 
-const CLI_SOURCE = '../src/cli/index.ts';
+const SOURCE = new URL('../src/cli/index.ts', import.meta.url);
+const BUILT = new URL('../dist/src/cli/index.js', import.meta.url);
 
-register();
-await import(CLI_SOURCE);
+if (existsSync(SOURCE)) {
+  // tsx is a development dependency: only a checkout has it.
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(SOURCE.href);
+} else {
+  await import(BUILT.href);
+}

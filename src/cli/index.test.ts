@@ -106,7 +106,6 @@ describe('stopgate command line', () => {
   });
 
   it.each([
-    { name: 'no command', args: [], code: 2, err: 'stopgate: no command given; commands: read, parse, probe, monitor, calibrate, autozone, install, uninstall' },
     { name: 'unknown command', args: ['frobnicate'], code: 2, err: 'stopgate: unknown command "frobnicate"; commands: read, parse, probe, monitor, calibrate, autozone, install, uninstall' },
     { name: 'read without an image', args: ['read'], code: 2, err: 'stopgate read: no image given; usage: stopgate read <image>...' },
     { name: 'parse without a text', args: ['parse'], code: 2, err: 'stopgate parse: no text given; usage: stopgate parse <text>...' },

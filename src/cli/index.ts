@@ -1,7 +1,9 @@
-// `stopgate <command> [args]` (`npm run stopgate -- <command>`): diagnostics for users, support
-// and tests. Each command lives in its own module and is loaded only when asked for.
+// `stopgate [command] [args]` (`npm run stopgate -- <command>`): with no command the desktop
+// program, otherwise diagnostics for users, support and tests. Each command lives in its own
+// module and is loaded only when asked for.
 import { errorMessage } from '../base/log.ts';
 import { processIo, type CommandIo } from '../base/io.ts';
+import { packageVersion } from '../base/packageRoot.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 
 const COMMANDS: Record<string, () => Promise<CliCommand>> = {
@@ -16,9 +18,16 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
 };
 
 const io: CommandIo = processIo();
+const HELP = ['--help', '-h'];
 
 async function usage(): Promise<string[]> {
-  const lines = ['usage: stopgate <command> [args]', 'commands:'];
+  const lines = [
+    'usage: stopgate [command] [args]',
+    `  ${'(no command)'.padEnd(18)} start the desktop program`,
+    `  ${'--version'.padEnd(18)} print the version`,
+    `  ${'--help'.padEnd(18)} print this usage (after a command: that command's)`,
+    'commands:',
+  ];
   for (const load of Object.values(COMMANDS)) {
     const command = await load();
     lines.push(`  ${command.usage.padEnd(18)} ${command.summary}`);
@@ -29,11 +38,12 @@ async function usage(): Promise<string[]> {
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const known = Object.keys(COMMANDS).join(', ');
-  if (name === undefined) {
-    io.err(`stopgate: no command given; commands: ${known}`);
-    return EXIT_USAGE;
+  if (name === undefined) return (await import('../main.ts')).main([], io);
+  if (name === '--version' || name === '-V') {
+    io.out(packageVersion());
+    return 0;
   }
-  if (name === 'help' || name === '--help' || name === '-h') {
+  if (name === 'help' || HELP.includes(name)) {
     for (const line of await usage()) io.out(line);
     return 0;
   }
@@ -42,7 +52,13 @@ async function main(argv: string[]): Promise<number> {
     io.err(`stopgate: unknown command "${name}"; commands: ${known}`);
     return EXIT_USAGE;
   }
-  return (await load()).run(args, io);
+  const command = await load();
+  if (args.length === 1 && HELP.includes(args[0]!)) {
+    io.out(`usage: stopgate ${command.usage}`);
+    io.out(`  ${command.summary}`);
+    return 0;
+  }
+  return command.run(args, io);
 }
 
 // Whatever goes wrong, the user sees one line, never a stack trace.

@@ -114,10 +114,15 @@ describe('the Exec line', () => {
     expect(quoteExecArg(arg)).toBe(quoted);
   });
 
-  it('a package folder with blanks, quotes, dollars and backslashes still gives a valid entry', async () => {
+  it.each([
+    { from: 'a checkout', fromSource: true, launcher: '"/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/setup.mjs" run' },
+    { from: 'an installed package', fromSource: false, launcher: '"/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/stopgate.mjs"' },
+  ])('from $from, a package folder with blanks, quotes, dollars and backslashes still gives a valid entry', async ({ fromSource, launcher }) => {
     const file = path.join(home, 'odd.desktop');
-    await writeFile(file, desktopEntry('menu', { node: '/opt/my node/bin/node', root: '/home/a b/100% "x" $HOME`\\q' }));
+    const entry = desktopEntry('menu', { node: '/opt/my node/bin/node', root: '/home/a b/100% "x" $HOME`\\q', fromSource });
+    await writeFile(file, entry);
     expect(await validate(file)).toEqual([]);
-    expect(() => desktopEntry('menu', { node: '/usr/bin/node', root: '/home/a\nb' })).toThrow('control character');
+    expect(entry).toContain(`Exec="/opt/my node/bin/node" ${launcher}\n`);
+    expect(() => desktopEntry('menu', { node: '/usr/bin/node', root: '/home/a\nb', fromSource })).toThrow('control character');
   });
 });

@@ -6,8 +6,8 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../base/log.ts';
+import { FROM_SOURCE, PACKAGE_ROOT } from '../base/packageRoot.ts';
 import { WINDOW_CLASS } from '../utils/windowClass.ts';
 import type { CommandIo } from '../base/io.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
@@ -17,8 +17,6 @@ export const ICON_NAME = 'stopgate';
 /** Written into every entry this command makes; a file without it is someone else's. */
 export const INSTALLED_MARK = 'X-Stopgate-Installed=true';
 const ICON_SIZE = '256x256';
-
-const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with the
@@ -58,9 +56,21 @@ export function entryTargets(env: NodeJS.ProcessEnv, home: string): EntryTargets
   };
 }
 
-/** The desktop entry: the program started from its package folder with the running node. */
-export function desktopEntry(kind: 'autostart' | 'menu', program: { node: string; root: string }): string {
-  const exec = [program.node, path.join(program.root, 'bin', 'setup.mjs'), 'run'].map(quoteExecArg).join(' ');
+/** The program the entries start, with the running node from its package folder. */
+export interface EntryProgram {
+  node: string;
+  root: string;
+  /**
+   * A checkout: its set-up script builds the program first, as `npm start` does. An installed
+   * package holds the build, and the entry runs its `stopgate` command.
+   */
+  fromSource: boolean;
+}
+
+/** The desktop entry for `program`. */
+export function desktopEntry(kind: 'autostart' | 'menu', program: EntryProgram): string {
+  const launcher = program.fromSource ? [path.join(program.root, 'bin', 'setup.mjs'), 'run'] : [path.join(program.root, 'bin', 'stopgate.mjs')];
+  const exec = [program.node, ...launcher].map(quoteExecArg).join(' ');
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
@@ -69,7 +79,7 @@ export function desktopEntry(kind: 'autostart' | 'menu', program: { node: string
     'GenericName=Trading discipline monitor',
     'Comment=Watches the day\'s realized P&L and locks you out at your daily loss limit',
     `Exec=${entryString(exec)}`,
-    // setup.mjs finds its package itself; Path keeps relative files of the program where they belong.
+    // The launcher finds its package itself; Path keeps relative files of the program where they belong.
     `Path=${entryString(program.root)}`,
     `Icon=${ICON_NAME}`,
     'Terminal=false',
@@ -117,11 +127,12 @@ export interface InstallOptions {
   home: string;
   node: string;
   root: string;
+  fromSource: boolean;
   platform: NodeJS.Platform;
 }
 
 function defaults(): InstallOptions {
-  return { env: process.env, home: os.homedir(), node: process.execPath, root: PACKAGE_ROOT, platform: process.platform };
+  return { env: process.env, home: os.homedir(), node: process.execPath, root: PACKAGE_ROOT, fromSource: FROM_SOURCE, platform: process.platform };
 }
 
 interface Planned {
@@ -133,7 +144,7 @@ interface Planned {
 async function plan(options: InstallOptions): Promise<Planned[]> {
   const targets = entryTargets(options.env, options.home);
   const icon = await readFile(path.join(options.root, 'assets', 'icon.png'));
-  const program = { node: options.node, root: options.root };
+  const program = { node: options.node, root: options.root, fromSource: options.fromSource };
   return [
     { file: targets.autostart, content: desktopEntry('autostart', program), ours: markedEntry },
     { file: targets.menu, content: desktopEntry('menu', program), ours: markedEntry },
