@@ -275,6 +275,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
     private async openIn(b: Browser): Promise<Opened> {
       const popup = b.keeper.waitForEvent('popup');
+      // A keeper closed under the request fails this wait too; the evaluate below reports it.
+      popup.catch(() => {});
       await b.keeper.evaluate((url) => void window.open(url, '', 'popup'), hostUrl('blank.html'));
       const page = await popup;
       windowsByPage.set(page, this);
