@@ -3,6 +3,9 @@
 // Types only: pages import it; the core sends through an `EventSink` and checks what pages send
 // against the schemas beside it.
 import type { Rect } from '../platform/ports.ts';
+import type { Locale } from '../utils/locale.ts';
+
+export type { Locale };
 
 export type StatusState = 'idle' | 'monitoring' | 'warning' | 'locked' | 'paused' | 'needs_permission';
 
@@ -248,6 +251,8 @@ export interface Requests {
   'monitoring:stop': { args: []; reply: { success: true } };
   'status:get': { args: []; reply: StatusReply };
   'settings:get-user': { args: []; reply: UserSettingsReply };
+  /** The language the windows speak: the user's choice, else the desktop's. */
+  'settings:get-locale': { args: []; reply: { locale: Locale } };
   'settings:set-platform': { args: [platform: string]; reply: void };
   'debug:set': { args: [enabled: boolean]; reply: { debug: boolean } };
   'debug:get': { args: []; reply: { debug: boolean } };

@@ -529,6 +529,7 @@ export function createCore(options: CoreOptions) {
     localAccounts: options.localAccounts ?? null,
     logger,
     lockHold,
+    desktopLocale: env.locale,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

@@ -16,6 +16,7 @@ import {
   createDebugSwitch,
   handlePlatformChoice,
   readDailyLimit,
+  readLanguage,
   readPinned,
   readPlatform,
   readPrimaryMonitorKey,
@@ -23,6 +24,7 @@ import {
   type SettingsStore,
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
+import { localeFor, type LocaleVariables } from '../utils/locale.ts';
 import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
@@ -76,6 +78,8 @@ export interface BridgeHandlerDeps {
   /** The local backend's account creation; none with a hosted backend. */
   localAccounts: LocalAccounts | null;
   logger: Pick<Logger, 'log' | 'warn'>;
+  /** The desktop's locale variables, read at start. */
+  desktopLocale: LocaleVariables;
 }
 
 export interface LocalAccounts {
@@ -115,6 +119,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           canCreateLocalAccount: localAccounts !== null,
         }),
       'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
+      'settings:get-locale': () => ({ locale: localeFor(deps.desktopLocale, readLanguage(settings)) }),
       'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),
       'debug:set': (enabled) => debug.handleDebugSwitch(enabled),
       'debug:get': () => debug.handleDebugQuery(),

@@ -50,6 +50,8 @@ async function startRig(
     fillUnhandled?: (channel: RequestChannel) => () => void;
     /** The local services, as the program starts them on the embedded default. */
     localServices?: LocalServices;
+    /** The process environment the core reads at start. */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ) {
   const logger = createMemoryLogger();
@@ -60,7 +62,7 @@ async function startRig(
   });
   const local = options.localServices;
   const target = local ? { url: local.backendUrl, anonKey: local.anonKey } : backend;
-  const { dir, settings, host, core, dispose } = createTestCore(target, { events: server, logger, localAccounts: local });
+  const { dir, settings, host, core, dispose } = createTestCore(target, { events: server, logger, localAccounts: local, env: options.env });
   const stop = () => dispose();
   const fill = options.fillUnhandled;
   const filled = fill
@@ -107,6 +109,15 @@ describe('requests the core answers', () => {
     expect(wrong.success).toBe(false);
     expect(typeof wrong.error).toBe('string');
     expect(await rig.ask('stats:get-detection')).toEqual({ error: 'not_authenticated' });
+  });
+
+  it('the windows speak the desktop language until the user chooses one', async () => {
+    const rig = await rigForTest({ env: { LANG: 'en_US.UTF-8', LC_MESSAGES: 'es_AR.UTF-8' } });
+    expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'es' });
+    rig.settings.set('language', 'en');
+    expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'en' });
+    rig.settings.set('language', 'system');
+    expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'es' });
   });
 
   it('signed in: sign-in, platform, primary monitor, start, toggle and stop change what the status query answers', async () => {
@@ -211,6 +222,7 @@ const GOOD: { [C in RequestChannel]: RequestArgs<C> } = {
   'monitoring:stop': [],
   'status:get': [],
   'settings:get-user': [],
+  'settings:get-locale': [],
   'settings:set-platform': ['topstepx'],
   'debug:set': [true],
   'debug:get': [],

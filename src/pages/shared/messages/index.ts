@@ -1,0 +1,35 @@
+// The pages' texts in the language the core names: one catalogue per locale, key for key.
+// Views read the catalogue of their page from `Texts`; page logic is handed it.
+import { createContext } from 'preact';
+import type { Locale } from '../../../contract/channels.ts';
+import type * as Bridge from '../bridge.ts';
+import { en, type MessageKey, type Messages } from './en.ts';
+import { es } from './es.ts';
+
+export type { Locale, MessageKey, Messages };
+
+export const CATALOGUES: Readonly<Record<Locale, Messages>> = { en, es };
+
+/** A template with each `{name}` replaced by its value; a mark without a value stays as it is. */
+export function fill(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(/\{(\w+)\}/g, (mark, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : mark));
+}
+
+/** The `{name}` marks of a template, in order. */
+export function placeholders(template: string): string[] {
+  return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!);
+}
+
+/** The locale of a `settings:get-locale` reply; English when the reply is missing or names no locale. */
+export function localeOf(reply: unknown): Locale {
+  const locale = typeof reply === 'object' && reply !== null ? (reply as { locale?: unknown }).locale : undefined;
+  return locale === 'es' ? 'es' : 'en';
+}
+
+/** Asks the core which language to speak; English if it cannot say. */
+export async function askLocale(bridge: Pick<typeof Bridge, 'invoke'>): Promise<Locale> {
+  return localeOf(await bridge.invoke('settings:get-locale').catch(() => null));
+}
+
+/** The catalogue a page's views read; English until the page provides its own. */
+export const Texts = createContext<Messages>(en);
