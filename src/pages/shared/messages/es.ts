@@ -29,7 +29,7 @@ export const es: Messages = {
   monitorsPickFirst: 'Elegí un monitor antes de continuar.',
   monitorsSaveFailed: 'No se pudo guardar el monitor.',
 
-  permissionHead: 'ACCESO A',
+  permissionHead: 'ACCESO',
   permissionTail: 'PANTALLA',
   permissionSubtitle: 'PASO 3 DE 4 — DAR PERMISO EN MACOS',
   permissionWhyLabel: 'POR QUÉ LO NECESITAMOS',
