@@ -108,6 +108,24 @@ export const en = {
   modalYes: 'YES, CORRECT',
   modalKeepAnyway: 'YES, KEEP THIS ZONE',
   modalRecalibrate: 'No, recalibrate',
+
+  // Monitoring events over the setup window
+  recalibrateNow: 'RECALIBRATE NOW',
+  calibrateNow: 'CALIBRATE NOW',
+  maybeLater: 'MAYBE LATER',
+  wakeLabel: 'SYSTEM RESTORED',
+  wakeText: 'Your computer was in standby. Your platform may have changed position.\n\nRecalibrate to ensure detection stays accurate?',
+  wakeContinue: 'Continue without recalibrating',
+  movedLabel: 'PLATFORM MOVED',
+  movedText: 'Your trading platform moved. Recalibrate to continue.',
+  newMonitorLabel: 'NEW MONITOR DETECTED',
+  newMonitorText: '{platform} detected on {monitor}. Calibrate this monitor now?',
+  lostLabel: 'CALIBRATION LOST',
+  lostText:
+    'Your P&L was not found in the zone calibrated for {platform} on {monitor}, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+  lostLater: 'Not now',
+  scanErrorLabel: 'SCAN ERROR',
+  scanErrorDismiss: 'Dismiss',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -103,4 +103,21 @@ export const es: Messages = {
   modalYes: 'SÍ, ES CORRECTO',
   modalKeepAnyway: 'SÍ, CONSERVAR ESTA ZONA',
   modalRecalibrate: 'No, recalibrar',
+
+  recalibrateNow: 'RECALIBRAR AHORA',
+  calibrateNow: 'CALIBRAR AHORA',
+  maybeLater: 'QUIZÁS DESPUÉS',
+  wakeLabel: 'SISTEMA RESTAURADO',
+  wakeText: 'Tu computadora estuvo en reposo. Tu plataforma puede haber cambiado de posición.\n\n¿Recalibrar para que la detección siga siendo precisa?',
+  wakeContinue: 'Seguir sin recalibrar',
+  movedLabel: 'LA PLATAFORMA SE MOVIÓ',
+  movedText: 'Tu plataforma de trading se movió. Recalibrá para continuar.',
+  newMonitorLabel: 'NUEVO MONITOR DETECTADO',
+  newMonitorText: '{platform} detectado en {monitor}. ¿Calibrar este monitor ahora?',
+  lostLabel: 'CALIBRACIÓN PERDIDA',
+  lostText:
+    'Tu P&L no apareció en la zona calibrada para {platform} en {monitor}, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+  lostLater: 'Ahora no',
+  scanErrorLabel: 'ERROR DE ESCANEO',
+  scanErrorDismiss: 'Cerrar',
 };
