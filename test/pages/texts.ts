@@ -1,6 +1,7 @@
 // Which texts of another language's catalogue a page shows: every text node and every title,
 // placeholder and alt the user can read, matched whole against the other catalogue's texts
-// (a `{name}` mark matches any value). Texts the two catalogues share are no sign of either.
+// (a `{name}` mark matches any value). Texts the two catalogues share are no sign of either, nor
+// is what the page marks translate="no" (the program's name).
 import type { Page } from 'playwright-core';
 import { CATALOGUES, type Locale } from '../../src/pages/shared/messages/index.ts';
 
@@ -12,7 +13,9 @@ export function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node.textContent ?? '');
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.closest('[translate="no"]')) found.push(node.textContent ?? '');
+    }
     for (const element of document.body.querySelectorAll('[title], [placeholder], [alt]')) {
       for (const name of ['title', 'placeholder', 'alt']) {
         const value = element.getAttribute(name);

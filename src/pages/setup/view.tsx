@@ -20,10 +20,11 @@ type Part<State, Actions> = { part: Readonly<State>; actions: Actions };
 
 const pointOf = (event: MouseEvent) => ({ x: event.clientX, y: event.clientY });
 
-function TwoTone({ head, tail, sub }: { head: string; tail: string; sub: string }) {
+/** A screen's title in two colours; the program's name (`brand`) is the same in every language. */
+function TwoTone({ head, tail, sub, brand = false }: { head: string; tail: string; sub: string; brand?: boolean }) {
   return (
     <header class="screen-title">
-      <h1>
+      <h1 translate={brand ? false : undefined}>
         {head}
         <span class="tone">{tail}</span>
       </h1>
@@ -36,7 +37,7 @@ function TitleBar({ actions }: { actions: WindowActions }) {
   const t = useContext(Texts);
   return (
     <div class="titlebar">
-      <span class="brand">
+      <span class="brand" translate={false}>
         STOP<span class="tone">GATE</span>
       </span>
       <span class="titlebar-buttons">
@@ -60,7 +61,7 @@ function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
   };
   return (
     <section class="screen" data-screen="signin">
-      <TwoTone head="STOP" tail="GATE" sub={t.signInSubtitle} />
+      <TwoTone head="STOP" tail="GATE" sub={t.signInSubtitle} brand />
       <form class="card" onSubmit={onSubmit}>
         <div class="card-label">{t.signInCardLabel}</div>
         <input

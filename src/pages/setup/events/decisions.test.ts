@@ -134,7 +134,7 @@ describe('shownModals', () => {
   it('speaks Spanish with the Spanish catalogue, values filled in the same places', () => {
     const modals = shownModals(state({ pendingNeedsCalibration: PROMPT, lostCalibration: LOST }), CATALOGUES.es);
     expect(modals.map(({ label, text, buttons }) => [label, text, buttons.map((b) => b.text)])).toEqual([
-      ['NUEVO MONITOR DETECTADO', 'topstepx detectado en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
+      ['NUEVO MONITOR DETECTADO', 'Se detectó topstepx en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
       [
         'CALIBRACIÓN PERDIDA',
         'Tu P&L no apareció en la zona calibrada para tradovate en Built-in Display, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
