@@ -163,6 +163,13 @@ export const en = {
   revokedTitle: 'PERMISSION REVOKED',
   revokedText: 'Screen Recording was disabled. Stopgate cannot protect your account without it.',
   revokedWarning: 'YOUR DAILY LIMIT IS NO LONGER BEING ENFORCED',
+
+  // The lock screen
+  lockReason: 'Daily loss limit {limit} reached at {loss}',
+  lockReasonUnknown: 'The daily loss limit was reached.',
+  lockLockedAt: 'Locked at',
+  lockResumes: 'Trading may resume',
+  lockDismiss: 'Hide the trading platform',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -156,4 +156,10 @@ export const es: Messages = {
   revokedTitle: 'PERMISO REVOCADO',
   revokedText: 'Se desactivó la Grabación de pantalla. Stopgate no puede proteger tu cuenta sin ella.',
   revokedWarning: 'TU LÍMITE DIARIO YA NO SE ESTÁ HACIENDO CUMPLIR',
+
+  lockReason: 'Límite de pérdida diaria de {limit} alcanzado con {loss}',
+  lockReasonUnknown: 'Se alcanzó el límite de pérdida diaria.',
+  lockLockedAt: 'Bloqueado desde',
+  lockResumes: 'Podés volver a operar',
+  lockDismiss: 'Ocultar la plataforma de trading',
 };

@@ -10,9 +10,23 @@ export type { Locale, MessageKey, Messages };
 
 export const CATALOGUES: Readonly<Record<Locale, Messages>> = { en, es };
 
+/** How each locale writes times and dates (a BCP 47 tag for Intl). */
+export const TIME_LANGUAGE: Readonly<Record<Locale, string>> = { en: 'en-US', es: 'es' };
+
 /** A template with each `{name}` replaced by its value; a mark without a value stays as it is. */
 export function fill(template: string, values: Readonly<Record<string, string | number>>): string {
   return template.replace(/\{(\w+)\}/g, (mark, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : mark));
+}
+
+/** A template cut at its `{name}` marks, each mark replaced by its value (an element, say); unknown marks stay text. */
+export function fillParts<T>(template: string, values: Readonly<Record<string, T>>): Array<string | T> {
+  return template
+    .split(/(\{\w+\})/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const name = /^\{(\w+)\}$/.exec(part)?.[1];
+      return name !== undefined && Object.hasOwn(values, name) ? values[name]! : part;
+    });
 }
 
 /** The `{name}` marks of a template, in order. */

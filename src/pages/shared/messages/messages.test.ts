@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUES, fill, localeOf, placeholders } from './index.ts';
+import { CATALOGUES, fill, fillParts, localeOf, placeholders } from './index.ts';
 
 const entries = Object.entries(CATALOGUES);
 
@@ -27,6 +27,11 @@ describe('the catalogues', () => {
     expect(fill('{a} and {b}, {a} again; {c}', { a: 'x', b: 2 })).toBe('x and 2, x again; {c}');
     expect(fill('no marks', { a: 1 })).toBe('no marks');
     expect(fill('{constructor}', {})).toBe('{constructor}');
+  });
+
+  it('fillParts cuts a template at its marks and puts the values in their places', () => {
+    expect(fillParts('Limit {limit} reached at {loss}', { limit: 1, loss: 2 })).toEqual(['Limit ', 1, ' reached at ', 2]);
+    expect(fillParts('{loss} first, {other} stays', { loss: 2 })).toEqual([2, ' first, ', '{other}', ' stays']);
   });
 
   it.each([
