@@ -1,7 +1,7 @@
 // The lock screen page: the state of `createLockScreenPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts, TIME_LANGUAGE } from '../shared/messages/index.ts';
+import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
 import { createLockScreenPage } from './lockscreen.ts';
 import { LockScreenView } from './view.tsx';
 
@@ -9,13 +9,13 @@ const root = document.getElementById('root');
 if (!root) throw new Error('the lock screen page has no #root');
 
 // The first paint waits for the language, so nothing shows in the other one first.
-const locale = await askLocale(bridge);
+const t = CATALOGUES[await askLocale(bridge)];
 const page = createLockScreenPage({
   bridge,
   paint: (state, actions) =>
     render(
-      <Texts.Provider value={CATALOGUES[locale]}>
-        <LockScreenView state={state} actions={actions} timeLanguage={TIME_LANGUAGE[locale]} />
+      <Texts.Provider value={t}>
+        <LockScreenView state={state} actions={actions} />
       </Texts.Provider>,
       root,
     ),

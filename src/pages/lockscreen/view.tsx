@@ -17,19 +17,10 @@ function Lock() {
   );
 }
 
-export function LockScreenView({
-  state,
-  actions,
-  timeLanguage,
-}: {
-  state: Readonly<LockScreenState>;
-  actions: { onDismiss(): void };
-  /** How the times are written (a BCP 47 tag). */
-  timeLanguage: string;
-}) {
+export function LockScreenView({ state, actions }: { state: Readonly<LockScreenState>; actions: { onDismiss(): void } }) {
   const t = useContext(Texts);
   const { heard, now, clock } = state;
-  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now, undefined, timeLanguage) : null;
+  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now, undefined, t.timeLanguage) : null;
   return (
     <main class="lockscreen">
       <Lock />

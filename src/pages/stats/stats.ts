@@ -3,6 +3,7 @@
 // buttons send their requests. The core holds every truth; this only mirrors it.
 import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import type { Messages } from '../shared/messages/index.ts';
 import {
   decisionRows,
   limitChangeMessage,
@@ -56,6 +57,8 @@ export interface StatsActions {
 
 export interface StatsDeps {
   bridge: StatsBridge;
+  /** The page's texts, in the language the core named. */
+  t: Messages;
   paint(state: Readonly<StatsState>, actions: StatsActions, now: number): void;
 }
 
@@ -77,7 +80,7 @@ export const START_STATE: Readonly<StatsState> = {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createStatsPage({ bridge, paint }: StatsDeps) {
+export function createStatsPage({ bridge, t, paint }: StatsDeps) {
   let state: StatsState = { ...START_STATE };
   const render = (): void => paint(state, actions, Date.now());
   const update = (fields: Partial<StatsState>): void => {
@@ -95,7 +98,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     }
   }
 
-  const loadMonitors = () => load('monitors', async () => monitorCards(await bridge.invoke('monitors:list')));
+  const loadMonitors = () => load('monitors', async () => monitorCards(await bridge.invoke('monitors:list'), t));
   const loadLimit = () => load('limit', () => bridge.invoke('settings:get-daily-limit'));
   const loadPnlDay = () => load('pnlDay', () => bridge.invoke('stats:get-pnl-day'));
 
@@ -119,7 +122,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
 
   function loadAll(): Promise<unknown> {
     return Promise.all([
-      load('stats', async () => statsView(await bridge.invoke('stats:get-detection'))),
+      load('stats', async () => statsView(await bridge.invoke('stats:get-detection'), t)),
       load('decisions', async () => decisionRows(await bridge.invoke('stats:get-decisions'))),
       loadDebug(),
       loadTimeline(),
@@ -172,7 +175,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     },
     onLimitSubmit() {
       if (state.editor.busy) return;
-      const parsed = parseLimitInput(state.editor.input);
+      const parsed = parseLimitInput(state.editor.input, t);
       if (!parsed.ok) {
         editor({ message: { text: parsed.message, tone: 'error' } });
         return;
@@ -181,7 +184,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
       bridge
         .invoke('settings:set-daily-limit', { limit: parsed.limit })
         .then((reply) => {
-          const message = limitChangeMessage(reply, Date.now());
+          const message = limitChangeMessage(reply, Date.now(), t);
           if (reply.success) {
             const { limit, warningAt, pending, signedIn } = reply;
             update({ limit: { kind: 'ready', value: { limit, warningAt, pending, signedIn } }, editor: { ...CLOSED_EDITOR, message } });

@@ -1,6 +1,9 @@
 // The pages' texts in English. `{name}` marks a value filled in by `fill`; the Spanish
 // catalogue must hold every key here with the same marks.
 export const en = {
+  // How this language writes times and dates: a BCP 47 tag for Intl, never shown.
+  timeLanguage: 'en-US',
+
   // The setup window's title bar
   windowMinimize: 'Minimize to tray',
   windowQuit: 'Quit',
@@ -170,6 +173,56 @@ export const en = {
   lockLockedAt: 'Locked at',
   lockResumes: 'Trading may resume',
   lockDismiss: 'Hide the trading platform',
+
+  // The stats window
+  statsWindowTitle: "Stopgate — Today's stats",
+  statsDetectionTitle: "Today's detection stats",
+  statsMonitorsTitle: 'Monitors',
+  statsPnlTitle: "Today's P&L",
+  statsRecentTitle: 'Recent decisions (last 20)',
+  statsLiveTitle: 'Live timeline (last 20)',
+  statsLoading: 'Loading…',
+  statsSignIn: "Sign in to see today's stats.",
+  statsTotalScans: 'Total scans',
+  statsVisionCalls: 'Vision API calls',
+  statsCost: "Today's cost",
+  statsFastPath: 'Tesseract fast-path',
+  statsSkippedConfidence: 'Skipped — low confidence',
+  statsSkippedNoChange: 'Skipped — no change',
+  statsSkippedKeywords: 'Skipped — no keywords',
+  statsNoDisplays: 'No displays detected.',
+  statsPrimary: 'PRIMARY',
+  statsSetPrimary: 'Set as Primary',
+  statsBuiltIn: 'Built-in',
+  statsExternal: 'External',
+  statsCalibratedFor: '✓ Calibrated for: {platforms}',
+  statsNotCalibrated: '○ Not calibrated',
+  statsRecalibrate: 'Recalibrate',
+  statsCalibrateNow: 'Calibrate now',
+  statsChartLabel: "Today's realized P&L",
+  statsNoReadings: 'No readings yet today.',
+  statsLimitLabel: 'Daily loss limit',
+  statsChange: 'Change',
+  statsLimitInput: 'New daily loss limit in dollars',
+  statsSave: 'Save',
+  statsCancel: 'Cancel',
+  statsLimitNote: 'Lower: in force at once. Higher: from the next 9:30 ET opening.',
+  statsFromToday: 'from {time} today',
+  statsFromTomorrow: 'from {time} tomorrow',
+  statsFromWeekday: 'from {time} {weekday}',
+  statsWholeDollars: 'Enter whole dollars from 1 to {max}.',
+  statsRefusedWarning: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
+  statsRefusedLocked: 'Not while you are locked out: a higher limit can be set after the lock.',
+  statsRefusedSignIn: 'Sign in to change the limit.',
+  statsLowered: 'Lowered to {limit} — in force now.',
+  statsRaised: 'Raised to {pending}.',
+  statsStays: 'The limit stays {limit}.',
+  statsNoDecisions: 'No decisions yet — start monitoring.',
+  statsWaiting: 'Waiting for activity…',
+  statsNow: 'now',
+  statsDebug: 'Debug logging',
+  statsRefresh: 'Refresh',
+  statsDebugNote: 'Logs will appear in Terminal until app restart.',
 } as const;
 
 export type MessageKey = keyof typeof en;

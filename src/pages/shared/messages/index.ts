@@ -10,9 +10,6 @@ export type { Locale, MessageKey, Messages };
 
 export const CATALOGUES: Readonly<Record<Locale, Messages>> = { en, es };
 
-/** How each locale writes times and dates (a BCP 47 tag for Intl). */
-export const TIME_LANGUAGE: Readonly<Record<Locale, string>> = { en: 'en-US', es: 'es' };
-
 /** A template with each `{name}` replaced by its value; a mark without a value stays as it is. */
 export function fill(template: string, values: Readonly<Record<string, string | number>>): string {
   return template.replace(/\{(\w+)\}/g, (mark, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : mark));
