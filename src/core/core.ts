@@ -530,6 +530,7 @@ export function createCore(options: CoreOptions) {
     logger,
     lockHold,
     desktopLocale: env.locale,
+    localeChanged: (locale) => events.sendToAll('settings:locale', { locale }),
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

@@ -3,6 +3,7 @@
 // buttons send their requests. The core holds every truth; this only mirrors it.
 import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import type { LanguageSetting } from '../../contract/channels.ts';
 import type { Messages } from '../shared/messages/index.ts';
 import {
   decisionRows,
@@ -42,6 +43,8 @@ export interface StatsState {
   busy: string[];
   /** Why the last monitor button's request failed; the cards stay. */
   monitorError: string | null;
+  /** The windows' language as the user chose it. */
+  language: LanguageSetting;
 }
 
 export interface StatsActions {
@@ -53,12 +56,15 @@ export interface StatsActions {
   onLimitInput(text: string): void;
   onLimitSubmit(): void;
   onLimitCancel(): void;
+  onLanguageChange(language: LanguageSetting): void;
 }
 
 export interface StatsDeps {
   bridge: StatsBridge;
   /** The page's texts, in the language the core named. */
   t: Messages;
+  /** The user's language choice when the page loaded. */
+  language: LanguageSetting;
   paint(state: Readonly<StatsState>, actions: StatsActions, now: number): void;
 }
 
@@ -76,12 +82,13 @@ export const START_STATE: Readonly<StatsState> = {
   editor: CLOSED_EDITOR,
   busy: [],
   monitorError: null,
+  language: 'system',
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createStatsPage({ bridge, t, paint }: StatsDeps) {
-  let state: StatsState = { ...START_STATE };
+export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
+  let state: StatsState = { ...START_STATE, language };
   const render = (): void => paint(state, actions, Date.now());
   const update = (fields: Partial<StatsState>): void => {
     state = { ...state, ...fields };
@@ -151,6 +158,11 @@ export function createStatsPage({ bridge, t, paint }: StatsDeps) {
   const actions: StatsActions = {
     onRefresh() {
       void loadAll();
+    },
+    onLanguageChange(choice) {
+      update({ language: choice });
+      // Every window, this one too, hears the language the choice makes.
+      bridge.invoke('settings:set-language', choice).catch(() => {});
     },
     onDebugChange(enabled) {
       update({ debug: enabled });

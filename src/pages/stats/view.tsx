@@ -2,7 +2,7 @@
 // ever read as markup.
 import type { ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { DailyLimitRecord, PnlDayRecord } from '../../contract/channels.ts';
+import type { DailyLimitRecord, LanguageSetting, PnlDayRecord } from '../../contract/channels.ts';
 import {
   CHART_SIZE,
   chartGeometry,
@@ -245,6 +245,22 @@ export function StatsPageView({ state, actions, now }: Props) {
         <label class="debug">
           <input type="checkbox" checked={state.debug} onChange={(event) => actions.onDebugChange((event.currentTarget as HTMLInputElement).checked)} />
           {t.statsDebug}
+        </label>
+        <label class="language">
+          {t.statsLanguage}
+          <select
+            value={state.language}
+            onChange={(event) => actions.onLanguageChange((event.currentTarget as HTMLSelectElement).value as LanguageSetting)}
+          >
+            <option value="system">{t.statsLanguageSystem}</option>
+            {/* Each language under its own name, the same in every language. */}
+            <option value="en" translate={false}>
+              English
+            </option>
+            <option value="es" translate={false}>
+              Español
+            </option>
+          </select>
         </label>
         <button type="button" class="refresh" onClick={actions.onRefresh}>
           {t.statsRefresh}

@@ -26,7 +26,7 @@ window.__opened = opened;
 const root = document.getElementById('root');
 // A screen beneath the modals, so a test can tell whether a backdrop blocks it.
 // In the language the core names, as the setup page does.
-const t = CATALOGUES[await askLocale(bridge)];
+const t = CATALOGUES[(await askLocale(bridge)).locale];
 render(
   <Texts.Provider value={t}>
     <button id="beneath" type="button" onClick={() => (window.__beneathClicks = (window.__beneathClicks ?? 0) + 1)}>

@@ -223,6 +223,8 @@ export const en = {
   statsDebug: 'Debug logging',
   statsRefresh: 'Refresh',
   statsDebugNote: 'Logs will appear in Terminal until app restart.',
+  statsLanguage: 'Language',
+  statsLanguageSystem: 'As the computer',
 } as const;
 
 export type MessageKey = keyof typeof en;

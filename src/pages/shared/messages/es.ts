@@ -213,4 +213,6 @@ export const es: Messages = {
   statsDebug: 'Registro de depuración',
   statsRefresh: 'Actualizar',
   statsDebugNote: 'Los registros van a aparecer en la Terminal hasta que reinicies la app.',
+  statsLanguage: 'Idioma',
+  statsLanguageSystem: 'Como la computadora',
 };

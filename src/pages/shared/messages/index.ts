@@ -1,7 +1,7 @@
 // The pages' texts in the language the core names: one catalogue per locale, key for key.
 // Views read the catalogue of their page from `Texts`; page logic is handed it.
 import { createContext } from 'preact';
-import type { Locale } from '../../../contract/channels.ts';
+import type { LanguageSetting, Locale } from '../../../contract/channels.ts';
 import type * as Bridge from '../bridge.ts';
 import { en, type MessageKey, type Messages } from './en.ts';
 import { es } from './es.ts';
@@ -31,15 +31,30 @@ export function placeholders(template: string): string[] {
   return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!);
 }
 
-/** The locale of a `settings:get-locale` reply; English when the reply is missing or names no locale. */
+const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined);
+
+/** The locale of a `settings:get-locale` reply or `settings:locale` event; English when it names none. */
 export function localeOf(reply: unknown): Locale {
-  const locale = typeof reply === 'object' && reply !== null ? (reply as { locale?: unknown }).locale : undefined;
-  return locale === 'es' ? 'es' : 'en';
+  return field(reply, 'locale') === 'es' ? 'es' : 'en';
 }
 
-/** Asks the core which language to speak; English if it cannot say. */
-export async function askLocale(bridge: Pick<typeof Bridge, 'invoke'>): Promise<Locale> {
-  return localeOf(await bridge.invoke('settings:get-locale').catch(() => null));
+/** The user's choice in a `settings:get-locale` reply; "system" when it names none. */
+export function languageOf(reply: unknown): LanguageSetting {
+  const language = field(reply, 'language');
+  return language === 'en' || language === 'es' ? language : 'system';
+}
+
+/** Asks the core which language to speak (English if it cannot say) and what the user chose. */
+export async function askLocale(bridge: Pick<typeof Bridge, 'invoke'>): Promise<{ locale: Locale; language: LanguageSetting }> {
+  const reply = await bridge.invoke('settings:get-locale').catch(() => null);
+  return { locale: localeOf(reply), language: languageOf(reply) };
+}
+
+/** Calls `show` when the core names a language other than the one shown: the page shows itself again in it. */
+export function followLocale(bridge: Pick<typeof Bridge, 'on'>, shown: Locale, show: () => void): Bridge.Disposer {
+  return bridge.on('settings:locale', (payload) => {
+    if (localeOf(payload) !== shown) show();
+  });
 }
 
 /** The catalogue a page's views read; English until the page provides its own. */
