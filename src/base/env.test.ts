@@ -43,6 +43,7 @@ describe('environment', () => {
     [{ STOPGATE_OVERRIDE_MS: ' +250ms' }, { manualOverrideMs: 250 }],
     [{ STOPGATE_OVERRIDE_MS: 'abc' }, { manualOverrideMs: 2_700_000 }],
     [{ STOPGATE_OVERRIDE_MS: '-5' }, { manualOverrideMs: 2_700_000 }],
+    [{ LANG: 'es_AR.UTF-8', LC_ALL: '' }, { locale: { LC_ALL: '', LC_MESSAGES: undefined, LANG: 'es_AR.UTF-8' } }],
     [{ SUPABASE_URL: '', WEBHOOK_SERVER: 'https://a.example' }, { supabaseUrl: null, webhookServer: 'https://a.example' }],
   ])('%j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected);

@@ -1,6 +1,7 @@
 // Deployment values and test switches, read once at start after `.env` is loaded.
 // (`STOPGATE_USER_DATA`, which moves the per-user data folder, is read by `userDataDir` in src/utils.)
 import dotenv from 'dotenv';
+import type { LocaleVariables } from '../utils/locale.ts';
 import type { Logger } from './log.ts';
 
 export const MANUAL_OVERRIDE_DEFAULT_MS = 2_700_000;
@@ -23,6 +24,8 @@ export interface Environment {
   forceNoUrl: boolean;
   /** Duration of the manual override. */
   manualOverrideMs: number;
+  /** The desktop's locale variables, for the windows' language when the user chose none. */
+  locale: LocaleVariables;
 }
 
 /**
@@ -54,6 +57,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     dumpAnchorImages: env.DEBUG_ANCHOR === 'true' || env.DEBUG_ANCHOR === '1',
     forceNoUrl: env.STOPGATE_FORCE_NO_URL === '1',
     manualOverrideMs: parseOverrideMs(env.STOPGATE_OVERRIDE_MS),
+    locale: { LC_ALL: env.LC_ALL, LC_MESSAGES: env.LC_MESSAGES, LANG: env.LANG },
   };
 }
 

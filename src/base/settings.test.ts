@@ -13,6 +13,7 @@ import {
   readDebugMode,
   readHoldLockUntilSessionOpen,
   readIntervalSeconds,
+  readLanguage,
   readLockScreen,
   readPinned,
   readPlatform,
@@ -109,6 +110,14 @@ describe('numeric settings', () => {
     expect(logger.texts()).toEqual([warning, '[settings] dailyLimit "x1" is not a whole number of dollars; using 500', warning]);
   });
 
+  it('a language that is no choice keeps "system", said once until the value changes', () => {
+    const logger = createMemoryLogger();
+    const settings = openSettings({ dir: tempDir(), logger });
+    settings.set('language', 'fr');
+    expect([readLanguage(settings), readLanguage(settings)]).toEqual(['system', 'system']);
+    expect(logger.texts()).toEqual(['[settings] language "fr" is not one of system, en, es; using system']);
+  });
+
   it.each([
     [undefined, 5, null],
     [10, 10, null],
@@ -145,6 +154,7 @@ describe('typed accessors over hand-edited values', () => {
     debugMode: readDebugMode,
     holdLockUntilSessionOpen: readHoldLockUntilSessionOpen,
     lockScreen: readLockScreen,
+    language: readLanguage,
     interval: (settings) => readIntervalSeconds(settings),
   };
   const cases: Array<[key: string, stored: unknown, expected: unknown]> = [
@@ -182,6 +192,13 @@ describe('typed accessors over hand-edited values', () => {
     ['lockScreen', ABSENT, true],
     ['lockScreen', null, true],
     ['lockScreen', false, false],
+    ['language', ABSENT, 'system'],
+    ['language', 'es', 'es'],
+    ['language', 'en', 'en'],
+    ['language', 'system', 'system'],
+    ['language', 'ES', 'system'],
+    ['language', 'es_AR', 'system'],
+    ['language', true, 'system'],
     ['interval', ABSENT, 5],
     ['interval', '15', 15],
     ['interval', false, 5],

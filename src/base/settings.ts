@@ -4,6 +4,7 @@
 import Conf from 'conf';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { LANGUAGE_SETTINGS, type LanguageSetting } from '../utils/locale.ts';
 import { keepAside } from './files.ts';
 import type { Logger } from './log.ts';
 
@@ -21,6 +22,8 @@ export const SETTINGS_DEFAULTS = {
   // A lockout holds until its end through stops and restarts; the lock screen covers the platform.
   holdLockUntilSessionOpen: true,
   lockScreen: true,
+  // "system" follows the desktop's locale
+  language: 'system',
 } as const satisfies Record<string, unknown>;
 
 export interface SettingsStore {
@@ -194,6 +197,16 @@ export function writePinned(settings: Pick<SettingsStore, 'set'>, pinned: boolea
 /** The stored debug mode: only a stored `true` turns it on. */
 export function readDebugMode(settings: SettingsReader): boolean {
   return settings.get<unknown>('debugMode') === true;
+}
+
+/** The windows' language choice; "system" when absent or not one of the choices (said once). */
+export function readLanguage(settings: SettingsReader): LanguageSetting {
+  const stored = settings.get<unknown>('language');
+  if (LANGUAGE_SETTINGS.some((choice) => choice === stored)) return stored as LanguageSetting;
+  if (stored !== undefined) {
+    settings.warnOnce?.('language', stored, `[settings] language ${shownValue(stored)} is not one of ${LANGUAGE_SETTINGS.join(', ')}; using ${SETTINGS_DEFAULTS.language}`);
+  }
+  return SETTINGS_DEFAULTS.language;
 }
 
 /** An on/off protection: a stored boolean, else on (its default). */

@@ -3,6 +3,9 @@
 // Types only: pages import it; the core sends through an `EventSink` and checks what pages send
 // against the schemas beside it.
 import type { Rect } from '../platform/ports.ts';
+import type { LanguageSetting, Locale } from '../utils/locale.ts';
+
+export type { LanguageSetting, Locale };
 
 export type StatusState = 'idle' | 'monitoring' | 'warning' | 'locked' | 'paused' | 'needs_permission';
 
@@ -85,6 +88,8 @@ export interface EventPayloads {
   'platform:moved': { platform: string; monitorId: string };
   'lockout:hold': LockoutHoldRecord;
   'settings:daily-limit': { dailyLimit: number };
+  /** The windows' language changed; each window shows the new one. */
+  'settings:locale': { locale: Locale };
   /** The widget menu's pin choice, for the open widget. */
   'widget:pinned': { pinned: boolean };
 }
@@ -248,6 +253,10 @@ export interface Requests {
   'monitoring:stop': { args: []; reply: { success: true } };
   'status:get': { args: []; reply: StatusReply };
   'settings:get-user': { args: []; reply: UserSettingsReply };
+  /** The language the windows speak (the user's choice, else the desktop's) and the choice itself. */
+  'settings:get-locale': { args: []; reply: { locale: Locale; language: LanguageSetting } };
+  /** Stores the user's choice; every window then hears the language it makes. */
+  'settings:set-language': { args: [language: LanguageSetting]; reply: { locale: Locale; language: LanguageSetting } };
   'settings:set-platform': { args: [platform: string]; reply: void };
   'debug:set': { args: [enabled: boolean]; reply: { debug: boolean } };
   'debug:get': { args: []; reply: { debug: boolean } };

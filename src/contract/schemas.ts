@@ -1,6 +1,7 @@
 // Run-time checks of every page message against the contract. Pages are untrusted: each
 // argument list is checked here before any handler sees it. Core side only; pages never import it.
 import { z } from 'zod';
+import { LANGUAGE_SETTINGS } from '../utils/locale.ts';
 import type { AnswersWithFailure, NoticeArgs, NoticeChannel, RequestArgs, RequestChannel } from './channels.ts';
 
 // Bounds far above anything a page sends, low enough that nothing huge reaches the store or a log.
@@ -25,6 +26,8 @@ export const REQUEST_SCHEMAS = {
   'monitoring:stop': z.tuple([]),
   'status:get': z.tuple([]),
   'settings:get-user': z.tuple([]),
+  'settings:get-locale': z.tuple([]),
+  'settings:set-language': z.tuple([z.enum(LANGUAGE_SETTINGS)]),
   'settings:set-platform': z.tuple([key]),
   'debug:set': z.tuple([z.boolean()]),
   'debug:get': z.tuple([]),
@@ -99,6 +102,8 @@ export const ANSWERS_WITH_FAILURE: { [C in RequestChannel]: AnswersWithFailure<C
   'monitoring:stop': false,
   'status:get': false,
   'settings:get-user': false,
+  'settings:get-locale': false,
+  'settings:set-language': false,
   'settings:set-platform': false,
   'debug:set': false,
   'debug:get': false,

@@ -529,6 +529,8 @@ export function createCore(options: CoreOptions) {
     localAccounts: options.localAccounts ?? null,
     logger,
     lockHold,
+    desktopLocale: env.locale,
+    localeChanged: (locale) => events.sendToAll('settings:locale', { locale }),
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

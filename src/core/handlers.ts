@@ -16,6 +16,7 @@ import {
   createDebugSwitch,
   handlePlatformChoice,
   readDailyLimit,
+  readLanguage,
   readPinned,
   readPlatform,
   readPrimaryMonitorKey,
@@ -23,6 +24,7 @@ import {
   type SettingsStore,
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
+import { localeFor, type Locale, type LocaleVariables } from '../utils/locale.ts';
 import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
@@ -76,6 +78,10 @@ export interface BridgeHandlerDeps {
   /** The local backend's account creation; none with a hosted backend. */
   localAccounts: LocalAccounts | null;
   logger: Pick<Logger, 'log' | 'warn'>;
+  /** The desktop's locale variables, read at start. */
+  desktopLocale: LocaleVariables;
+  /** Tells every window the language it now speaks. */
+  localeChanged(locale: Locale): void;
 }
 
 export interface LocalAccounts {
@@ -100,6 +106,12 @@ async function createLocalAccount(
   return deps.session.handleSignIn({ email, password: request.password });
 }
 
+/** The stored language choice and the language it makes with the desktop's. */
+function languageReply({ settings, desktopLocale }: Pick<BridgeHandlerDeps, 'settings' | 'desktopLocale'>): Reply<'settings:get-locale'> {
+  const language = readLanguage(settings);
+  return { locale: localeFor(desktopLocale, language), language };
+}
+
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, lockHold, localAccounts } = deps;
   return {
@@ -115,6 +127,14 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           canCreateLocalAccount: localAccounts !== null,
         }),
       'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
+      'settings:get-locale': () => languageReply(deps),
+      'settings:set-language': (language) => {
+        settings.set('language', language);
+        const reply = languageReply(deps);
+        deps.logger.log(`[settings] language ${language}: the windows speak ${reply.locale}`);
+        deps.localeChanged(reply.locale);
+        return reply;
+      },
       'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),
       'debug:set': (enabled) => debug.handleDebugSwitch(enabled),
       'debug:get': () => debug.handleDebugQuery(),

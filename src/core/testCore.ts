@@ -108,6 +108,8 @@ export interface TestCoreOptions extends RecordingOptions, Pick<CoreConfig, 'obs
   events?: EventSink;
   /** A logger the test shares with what it builds beside the core (a bridge server). */
   logger?: MemoryLogger;
+  /** The process environment the core reads at start; empty by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The real core on the fake host against `backend`; not started. */
@@ -121,7 +123,7 @@ export function createTestCore(backend: Pick<LocalBackend, 'url' | 'anonKey'>, o
   const requests = recordRequests(options);
   const core = createCore({
     host,
-    env: readEnvironment({}),
+    env: readEnvironment(options.env ?? {}),
     settings,
     logger,
     events: options.events ?? events,

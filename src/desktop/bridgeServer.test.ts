@@ -50,6 +50,8 @@ async function startRig(
     fillUnhandled?: (channel: RequestChannel) => () => void;
     /** The local services, as the program starts them on the embedded default. */
     localServices?: LocalServices;
+    /** The process environment the core reads at start. */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ) {
   const logger = createMemoryLogger();
@@ -60,7 +62,7 @@ async function startRig(
   });
   const local = options.localServices;
   const target = local ? { url: local.backendUrl, anonKey: local.anonKey } : backend;
-  const { dir, settings, host, core, dispose } = createTestCore(target, { events: server, logger, localAccounts: local });
+  const { dir, settings, host, core, dispose } = createTestCore(target, { events: server, logger, localAccounts: local, env: options.env });
   const stop = () => dispose();
   const fill = options.fillUnhandled;
   const filled = fill
@@ -107,6 +109,21 @@ describe('requests the core answers', () => {
     expect(wrong.success).toBe(false);
     expect(typeof wrong.error).toBe('string');
     expect(await rig.ask('stats:get-detection')).toEqual({ error: 'not_authenticated' });
+  });
+
+  it('the windows speak the desktop language until the user chooses one, and every window hears a choice', async () => {
+    const rig = await rigForTest({ env: { LANG: 'en_US.UTF-8', LC_MESSAGES: 'es_AR.UTF-8' } });
+    expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'es', language: 'system' });
+    rig.settings.set('language', 'en');
+    expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'en', language: 'en' });
+    expect(await rig.ask('settings:set-language', 'system')).toEqual({ locale: 'es', language: 'system' });
+    expect(rig.settings.get('language')).toBe('system');
+    expect(await rig.ask('settings:set-language', 'en')).toEqual({ locale: 'en', language: 'en' });
+    expect(rig.widget.sent.filter(({ channel }) => channel === 'settings:locale')).toEqual([
+      { channel: 'settings:locale', payload: { locale: 'es' } },
+      { channel: 'settings:locale', payload: { locale: 'en' } },
+    ]);
+    expect(rig.logger.texts()).toContain('[settings] language en: the windows speak en');
   });
 
   it('signed in: sign-in, platform, primary monitor, start, toggle and stop change what the status query answers', async () => {
@@ -211,6 +228,8 @@ const GOOD: { [C in RequestChannel]: RequestArgs<C> } = {
   'monitoring:stop': [],
   'status:get': [],
   'settings:get-user': [],
+  'settings:get-locale': [],
+  'settings:set-language': ['es'],
   'settings:set-platform': ['topstepx'],
   'debug:set': [true],
   'debug:get': [],
@@ -281,6 +300,8 @@ const SPECIFIC: Array<{ channel: RequestChannel; what: string; args: unknown[] }
   { channel: 'debug:set', what: 'no argument', args: [] },
   { channel: 'settings:set-platform', what: 'no argument', args: [] },
   { channel: 'settings:set-platform', what: 'null', args: [null] },
+  { channel: 'settings:set-language', what: 'a locale name', args: ['es_AR'] },
+  { channel: 'settings:set-language', what: 'no argument', args: [] },
   { channel: 'focus:set-override', what: 'no active', args: [{ durationMs: 1000 }] },
   { channel: 'focus:set-override', what: 'active as text', args: [{ active: 'yes' }] },
   { channel: 'focus:set-override', what: 'a negative duration', args: [{ active: true, durationMs: -5 }] },

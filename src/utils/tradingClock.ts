@@ -64,8 +64,8 @@ export function newYorkTime(ms: number): string {
 }
 
 /** "Monday": the day of the week in New York. */
-export function newYorkWeekday(ms: number): string {
-  return new Date(ms).toLocaleDateString('en-US', { timeZone: NEW_YORK, weekday: 'long' });
+export function newYorkWeekday(ms: number, language = 'en-US'): string {
+  return new Date(ms).toLocaleDateString(language, { timeZone: NEW_YORK, weekday: 'long' });
 }
 
 const isWeekday = (weekday: number): boolean => weekday >= 1 && weekday <= 5;

@@ -277,7 +277,7 @@ describe('a new trader sets up in the setup window', () => {
     const r = run;
     await reachCalibration(r, 'create-account');
     await runCalibration(r);
-    await waitForSetupTexts(r, 'the zone found next to the label', ['Zona detectada cerca de', 'Sí, guardar', 'Ajustar manualmente'], 30_000);
+    await waitForSetupTexts(r, 'the zone found next to the label', ['Zone found near', 'Yes, save', 'Adjust by hand'], 30_000);
     await shoot(r, 'calibrate-zone');
     // The proposed zone holds the whole number as the page shows it.
     const value = await screenBoxOf(platform, 'value');
@@ -296,9 +296,9 @@ describe('a new trader sets up in the setup window', () => {
     const r = run;
     await reachCalibration(r, 'sign-in');
     await runCalibration(r);
-    await waitForSetupTexts(r, 'the zone found next to the label', ['Ajustar manualmente'], 30_000);
+    await waitForSetupTexts(r, 'the zone found next to the label', ['Adjust by hand'], 30_000);
     await click(r, '[data-action="second"]');
-    await waitForSetupTexts(r, 'drag mode', ['Arrastra un rectángulo sobre tu Realized P&L.']);
+    await waitForSetupTexts(r, 'drag mode', ['Drag a rectangle over your Realized P&L.']);
 
     // Around the value as the screen shows it, mapped onto the preview as the picture is fitted there.
     const value = await screenBoxOf(platform, 'value');
@@ -312,7 +312,7 @@ describe('a new trader sets up in the setup window', () => {
     await xdotool('mousemove', ...on(value.x + value.width / 2, value.y + value.height / 2));
     await xdotool('mousemove', ...on(value.x + value.width + 6, value.y + value.height + 5));
     await xdotool('mouseup', '1');
-    await waitForSetupTexts(r, 'the reading of the drawn zone', ['Detecté $-120.00', 'Volver a dibujar'], 30_000);
+    await waitForSetupTexts(r, 'the reading of the drawn zone', ['Read $-120.00', 'Draw again'], 30_000);
     const saved = await saveAndConfirmZone(r);
     expect(saved.anchor).toBeNull();
     expect(Math.abs(saved.x - (value.x - 6))).toBeLessThanOrEqual(2);
@@ -332,7 +332,7 @@ describe('a trader with two monitors side by side', () => {
     const key = await reachCalibration(r, 'sign-in', right);
     expect(r.host.displays.getAllDisplays().map((d) => d.bounds.x).sort((a, b) => a - b)).toEqual([0, 1920]);
     await runCalibration(r, { x: 1920, y: 0, width: 1920, height: 1080 });
-    await waitForSetupTexts(r, 'the zone found next to the label', ['Zona detectada cerca de', 'Sí, guardar'], 30_000);
+    await waitForSetupTexts(r, 'the zone found next to the label', ['Zone found near', 'Yes, save'], 30_000);
     // The picture is the right-hand monitor's: the value sits where the page shows it, less that monitor's left edge.
     const value = await screenBoxOf(platform, 'value');
     const saved = await saveAndConfirmZone(r);

@@ -36,7 +36,7 @@ export function usePageBrowser(options: { buildPages?: boolean } = {}): () => Br
 export type Call = [kind: 'invoke' | 'send', channel: string, args: unknown[]];
 
 export interface StandInOptions {
-  page: 'setup' | 'widget' | 'stats';
+  page: 'setup' | 'widget' | 'stats' | 'lockscreen';
   viewport: { width: number; height: number };
   /**
    * Replies by request channel; `{ reject: text }` makes that request fail with it, `{ sequence: [...] }`

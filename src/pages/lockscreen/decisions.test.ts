@@ -43,7 +43,8 @@ describe('lockScreenText', () => {
       countdown: '23:30:00',
       ended: false,
     });
-    expect(lockScreenText(hold, LEFT, NOW, 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');
+    expect(lockScreenText(hold, LEFT, NOW, 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');    // In Spanish the times are written the Spanish way.
+    expect(lockScreenText(hold, LEFT, NOW, 'Europe/Berlin', 'es')?.resumesAt).toBe('mar, 3 mar, 15:30 CET');
   });
 
   it('no time left reads as ended; unknown amounts are a dash; no hold shows nothing', () => {

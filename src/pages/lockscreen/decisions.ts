@@ -19,14 +19,17 @@ export interface LockScreenText {
 
 const dollars = (n: number) => `$${roundedMagnitude(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
 
-/** `leftMs`: the lock's time left (`timeLeft`); `nowMs`: the page's clock, for the days of the times shown. */
-export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, timeZone?: string): LockScreenText | null {
+/**
+ * `leftMs`: the lock's time left (`timeLeft`); `nowMs`: the page's clock, for the days of the times
+ * shown; `language`: how the times are written (a BCP 47 tag).
+ */
+export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, timeZone?: string, language?: string): LockScreenText | null {
   if (!hold.held || hold.ends_at === null) return null;
   return {
     limit: hold.limit === null ? '—' : dollars(hold.limit),
     loss: hold.loss === null ? '—' : `${hold.loss < 0 ? '-' : ''}${dollars(hold.loss)}`,
-    lockedAt: hold.locked_at === null ? '—' : localTime(hold.locked_at, nowMs, timeZone),
-    resumesAt: localTime(hold.ends_at, nowMs, timeZone),
+    lockedAt: hold.locked_at === null ? '—' : localTime(hold.locked_at, nowMs, timeZone, language),
+    resumesAt: localTime(hold.ends_at, nowMs, timeZone, language),
     countdown: countdownText(leftMs),
     ended: leftMs <= 0,
   };

@@ -1,14 +1,26 @@
 // The lock screen page: the state of `createLockScreenPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
+import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
 import { createLockScreenPage } from './lockscreen.ts';
 import { LockScreenView } from './view.tsx';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the lock screen page has no #root');
 
+// The first paint waits for the language, so nothing shows in the other one first.
+const { locale } = await askLocale(bridge);
+const t = CATALOGUES[locale];
+// A language chosen in the stats window: the page loads again in it.
+followLocale(bridge, locale, () => location.reload());
 const page = createLockScreenPage({
   bridge,
-  paint: (state, actions) => render(<LockScreenView state={state} actions={actions} />, root),
+  paint: (state, actions) =>
+    render(
+      <Texts.Provider value={t}>
+        <LockScreenView state={state} actions={actions} />
+      </Texts.Provider>,
+      root,
+    ),
 });
 void page.init();

@@ -1,6 +1,8 @@
 // The lock screen: the red lock, "LOCKED OUT", the limit and the loss that reached it, the time
 // of the lock and when trading may resume, with a live countdown, and one button.
+import { useContext } from 'preact/hooks';
 import { timeLeft } from '../shared/countdown.ts';
+import { fillParts, Texts } from '../shared/messages/index.ts';
 import { lockScreenText } from './decisions.ts';
 import type { LockScreenState } from './lockscreen.ts';
 
@@ -16,21 +18,25 @@ function Lock() {
 }
 
 export function LockScreenView({ state, actions }: { state: Readonly<LockScreenState>; actions: { onDismiss(): void } }) {
+  const t = useContext(Texts);
   const { heard, now, clock } = state;
-  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now) : null;
+  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now, undefined, t.timeLanguage) : null;
   return (
     <main class="lockscreen">
       <Lock />
-      <h1>LOCKED OUT</h1>
+      <h1>{t.stateLocked}</h1>
       {text ? (
         <>
           <p class="reason">
-            Daily loss limit <b data-field="limit">{text.limit}</b> reached at <b data-field="loss">{text.loss}</b>
+            {fillParts(t.lockReason, {
+              limit: <b data-field="limit">{text.limit}</b>,
+              loss: <b data-field="loss">{text.loss}</b>,
+            })}
           </p>
           <dl>
-            <dt>Locked at</dt>
+            <dt>{t.lockLockedAt}</dt>
             <dd data-field="locked-at">{text.lockedAt}</dd>
-            <dt>Trading may resume</dt>
+            <dt>{t.lockResumes}</dt>
             <dd data-field="resumes-at">{text.resumesAt}</dd>
           </dl>
           <div class="countdown" data-field="countdown">
@@ -38,10 +44,10 @@ export function LockScreenView({ state, actions }: { state: Readonly<LockScreenS
           </div>
         </>
       ) : (
-        <p class="reason">The daily loss limit was reached.</p>
+        <p class="reason">{t.lockReasonUnknown}</p>
       )}
       <button type="button" onClick={() => actions.onDismiss()}>
-        Hide the trading platform
+        {t.lockDismiss}
       </button>
     </main>
   );

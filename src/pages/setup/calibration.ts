@@ -6,7 +6,6 @@ import type { EventPayloads, Region } from '../../contract/channels.ts';
 import {
   autoZoneFailedText,
   autoZoneFoundText,
-  CALIBRATION_TEXTS,
   DEFAULT_PLATFORM,
   failureText,
   formatValidationConfidence,
@@ -25,6 +24,7 @@ import {
   type Box,
   type Point,
 } from './decisions.ts';
+import type { Messages } from '../shared/messages/index.ts';
 import { askStatus, ignore, screenState, type ScreenDeps } from './screen.ts';
 
 /** How long a save waits for the core's reading of the new zone before setup ends without it. */
@@ -59,12 +59,12 @@ export interface CalibrationState {
 }
 
 /** The screen as every attempt starts it. */
-const ATTEMPT_START = {
+const attemptStart = (t: Messages) => ({
   result: null,
   runEnabled: true,
-  runLabel: 'RUN CALIBRATION',
-  saveLabel: CALIBRATION_TEXTS.save,
-  secondLabel: CALIBRATION_TEXTS.redraw,
+  runLabel: t.calibrateRun,
+  saveLabel: t.zoneSave,
+  secondLabel: t.zoneRedraw,
   selectionShown: false,
   buttonsShown: false,
   selectionText: '',
@@ -73,17 +73,17 @@ const ATTEMPT_START = {
   screenshot: null,
   imgW: 0,
   imgH: 0,
-} satisfies Partial<CalibrationState>;
+}) satisfies Partial<CalibrationState>;
 
-export const CALIBRATION_START: Readonly<CalibrationState> = {
-  ...ATTEMPT_START,
+export const calibrationStart = (t: Messages): Readonly<CalibrationState> => ({
+  ...attemptStart(t),
   fullscreen: false,
   platform: DEFAULT_PLATFORM,
-  tip: tipFor(DEFAULT_PLATFORM),
+  tip: tipFor(DEFAULT_PLATFORM, t),
   banner: null,
   platformRowShown: true,
   modal: null,
-};
+});
 
 export interface CalibrationActions {
   onRunCalibration(): void;
@@ -127,8 +127,8 @@ const NO_SESSION: CalibrationSession = { region: null, imgW: 0, imgH: 0, screens
 
 type ValidationResult = Partial<EventPayloads['calibration:validation-result']>;
 
-export function createCalibration({ bridge, changed, showScreen, measure, nextFrame, console, finish }: CalibrationDeps) {
-  const { get: state, set } = screenState(CALIBRATION_START, changed);
+export function createCalibration({ bridge, t, changed, showScreen, measure, nextFrame, console, finish }: CalibrationDeps) {
+  const { get: state, set } = screenState(calibrationStart(t), changed);
   let targetMonitorId: string | null = null;
   let session: CalibrationSession = { ...NO_SESSION };
   let isShowingAutoZone = false;
@@ -157,11 +157,11 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
     isShowingAutoZone = false;
     dragStart = null;
     session = { ...NO_SESSION };
-    set({ ...ATTEMPT_START, tip: tipFor(state().platform) });
+    set({ ...attemptStart(t), tip: tipFor(state().platform, t) });
   }
 
   function choosePlatform(key: string): void {
-    set({ platform: key, tip: tipFor(key) });
+    set({ platform: key, tip: tipFor(key, t) });
     bridge.invoke('settings:set-platform', key).catch(ignore);
   }
 
@@ -210,13 +210,13 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
     });
   }
 
-  function enterDragMode(text: string = CALIBRATION_TEXTS.drag): void {
+  function enterDragMode(text: string = t.zoneDrag): void {
     if (!session.screenshot) return;
     isShowingAutoZone = false;
     saveCheck = 'none';
     session = { ...session, region: null };
     dragStart = null;
-    set({ selectionText: text, dragMode: true, overlay: null, buttonsShown: false, saveLabel: CALIBRATION_TEXTS.save });
+    set({ selectionText: text, dragMode: true, overlay: null, buttonsShown: false, saveLabel: t.zoneSave });
   }
 
   const toImage = (point: Point): Point | null => {
@@ -227,17 +227,17 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
   async function runCalibration(): Promise<void> {
     if (!state().runEnabled) return;
     const mine = ++attempt;
-    set({ runEnabled: false, runLabel: 'CAPTURING...', selectionShown: false });
+    set({ runEnabled: false, runLabel: t.calibrateCapturing, selectionShown: false });
     await refreshPlatformBanner();
     const reply = await bridge
       .invoke('calibration:capture', ...(targetMonitorId ? [{ monitorId: targetMonitorId }] : []))
       .catch(() => null);
     if (mine !== attempt) return;
-    set({ runEnabled: true, runLabel: 'RECAPTURE SCREEN' });
+    set({ runEnabled: true, runLabel: t.calibrateRecapture });
     const replied: Record<string, unknown> = isRecord(reply) ? reply : {};
     const platform = (typeof replied.platform === 'string' && replied.platform) || state().platform || DEFAULT_PLATFORM;
     if (replied.success !== true || typeof replied.screenshot !== 'string' || replied.screenshot === '') {
-      return set({ result: { line: failureText(reply, 'Calibration failed'), hint: tipFor(platform) } });
+      return set({ result: { line: failureText(reply, t.calibrateFailed), hint: tipFor(platform, t) } });
     }
     const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     session = {
@@ -263,7 +263,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
     if (mine !== attempt) return;
     if (!PLATFORM_ANCHORS_SUPPORTED.has(platform)) return enterDragMode();
 
-    set({ selectionText: CALIBRATION_TEXTS.detecting, buttonsShown: false, dragMode: false });
+    set({ selectionText: t.zoneDetecting, buttonsShown: false, dragMode: false });
     const zone = await bridge.invoke('calibration:auto-detect', { platform }).catch(() => null);
     if (mine !== attempt) return;
     if (isRecord(zone) && zone.success === true && isRecord(zone.region)) {
@@ -272,9 +272,9 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
       session = { ...session, region, anchorBbox: zone.anchorBbox as Region, anchorText: String(zone.anchorText ?? '') };
       set({
         dragMode: false,
-        selectionText: autoZoneFoundText(session.anchorText!),
+        selectionText: autoZoneFoundText(session.anchorText!, t),
         buttonsShown: true,
-        secondLabel: CALIBRATION_TEXTS.adjust,
+        secondLabel: t.zoneAdjust,
       });
       drawOverlay(region, true);
       redrawNextFrame(region);
@@ -282,13 +282,13 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
     }
     const reason = isRecord(zone) && 'reason' in zone && typeof zone.reason === 'string' ? zone.reason : null;
     console.log('[autozone] failed:', reason ?? 'unknown');
-    enterDragMode(autoZoneFailedText(reason));
+    enterDragMode(autoZoneFailedText(reason, t));
   }
 
   async function validateManualRegion(region: Region): Promise<void> {
     const mine = attempt;
     const seq = ++validationSeq;
-    set({ selectionText: CALIBRATION_TEXTS.validating, buttonsShown: false });
+    set({ selectionText: t.zoneValidating, buttonsShown: false });
     debug('validate', `x=${region.x}`, `y=${region.y}`, `w=${region.width}`, `h=${region.height}`);
     let reply: unknown;
     try {
@@ -299,11 +299,11 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
       return;
     }
     if (mine !== attempt || seq !== validationSeq || dragStart !== null) return;
-    const checked = validationText(reply);
+    const checked = validationText(reply, t);
     if (!checked.accepted) return set({ selectionText: checked.text, overlay: null });
     session = { ...session, region };
     saveCheck = checked.doubted ? 'doubted' : 'none';
-    set({ dragMode: false, selectionText: checked.text, buttonsShown: true, saveLabel: CALIBRATION_TEXTS.save, secondLabel: CALIBRATION_TEXTS.redraw });
+    set({ dragMode: false, selectionText: checked.text, buttonsShown: true, saveLabel: t.zoneSave, secondLabel: t.zoneRedraw });
     drawOverlay(region, true);
     redrawNextFrame(region);
   }
@@ -314,7 +314,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
     if (saveCheck === 'doubted') {
       saveCheck = 'asked';
       debug('save asks again', 'the sign disagrees with the colour');
-      return set({ selectionText: CALIBRATION_TEXTS.confirmAnyway, saveLabel: CALIBRATION_TEXTS.saveAnyway });
+      return set({ selectionText: t.zoneConfirmAnyway, saveLabel: t.zoneSaveAnyway });
     }
     const request: Parameters<typeof bridge.invoke<'calibration:save-region'>>[1] = { region, imgW: session.imgW, imgH: session.imgH };
     const monitorId = session.monitorId ?? targetMonitorId;
@@ -353,7 +353,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
         reading: formatValidationRpnl(payload.detectedValue),
         confidence: formatValidationConfidence(payload.confidence),
         preview,
-        warning: signColourWarning(payload.detectedValue, payload.signConflict, 'en'),
+        warning: signColourWarning(payload.detectedValue, payload.signConflict, t),
         confirming: false,
       },
     });
@@ -383,7 +383,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
         // A hand-drawn zone must not be saved with the label found for another one.
         const { anchorBbox: _bbox, anchorText: _text, ...rest } = session;
         session = rest;
-        set({ secondLabel: CALIBRATION_TEXTS.redraw });
+        set({ secondLabel: t.zoneRedraw });
         enterDragMode();
         return;
       }
@@ -410,7 +410,7 @@ export function createCalibration({ bridge, changed, showScreen, measure, nextFr
       if (!end) return;
       const region = rectFromPoints(start, end);
       debug('drag end', `x=${region.x}`, `y=${region.y}`, `w=${region.width}`, `h=${region.height}`);
-      if (!isBigEnough(region)) return set({ selectionText: CALIBRATION_TEXTS.tooSmall, overlay: null });
+      if (!isBigEnough(region)) return set({ selectionText: t.zoneTooSmall, overlay: null });
       void validateManualRegion(region);
     },
     onEscape() {

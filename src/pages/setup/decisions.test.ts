@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   checkSignIn,
   formatValidationConfidence,
   formatValidationRpnl,
   layoutMockup,
   overlayBox,
-  PLATFORM_CALIBRATE_TIPS,
   PLATFORM_OPTIONS,
+  PLATFORM_TIP_KEYS,
   previewPointToImageCoords,
   rectFromPoints,
   signColourWarning,
   tipFor,
   validationText,
 } from './decisions.ts';
+
+const { en, es } = CATALOGUES;
 
 const monitor = (id: string, x: number, y: number, width = 1920, height = 1080, extra = {}) => ({
   id,
@@ -31,13 +34,13 @@ describe('checkSignIn', () => {
     // The password is taken as typed, blanks and all.
     { email: 'a@b.c', password: ' ', expected: { ok: true, email: 'a@b.c', password: ' ' } },
   ])('$email / "$password"', ({ email, password, expected }) => {
-    expect(checkSignIn(email, password)).toEqual(expected);
+    expect(checkSignIn(email, password, en)).toEqual(expected);
   });
 });
 
 describe('layoutMockup', () => {
   it('draws two side-by-side monitors 164 px wide each, 328 × 92 and centred in a 344 × 160 box', () => {
-    const mockup = layoutMockup([monitor('L', 0, 0, 1920, 1080, { isPrimary: true }), monitor('R', 1920, 0, 1920, 1080, { hasAnyCalibration: true })], 344, 160);
+    const mockup = layoutMockup([monitor('L', 0, 0, 1920, 1080, { isPrimary: true }), monitor('R', 1920, 0, 1920, 1080, { hasAnyCalibration: true })], 344, 160, en);
     expect(mockup).toEqual({
       kind: 'rects',
       rects: [
@@ -48,7 +51,7 @@ describe('layoutMockup', () => {
   });
 
   it('measures from the smallest coordinates, so monitors left of and above the origin need nothing special', () => {
-    const mockup = layoutMockup([monitor('main', 0, 0), { ...monitor('up-left', -1280, -1024, 1280, 1024), label: 'dell u2720q' }], 344, 160);
+    const mockup = layoutMockup([monitor('main', 0, 0), { ...monitor('up-left', -1280, -1024, 1280, 1024), label: 'dell u2720q' }], 344, 160, en);
     if (mockup.kind !== 'rects') throw new Error('no drawing');
     const [main, upLeft] = mockup.rects;
     // Bounding box 3200 × 2104: height limits the scale to 144 / 2104.
@@ -61,11 +64,11 @@ describe('layoutMockup', () => {
     { what: 'no monitors', monitors: [], expected: { kind: 'message', message: 'No se detectaron monitores' } },
     { what: 'none with bounds', monitors: [{ ...monitor('a', 0, 0), bounds: null }], expected: { kind: 'message', message: 'Bounds no disponibles' } },
   ])('$what', ({ monitors, expected }) => {
-    expect(layoutMockup(monitors, 344, 160)).toEqual(expected);
+    expect(layoutMockup(monitors, 344, 160, es)).toEqual(expected);
   });
 
   it('leaves a monitor without bounds out and keeps a box of at least 100 × 100', () => {
-    const mockup = layoutMockup([monitor('a', 0, 0, 1000, 1000), { ...monitor('b', 0, 0), bounds: null }], 20, 0);
+    const mockup = layoutMockup([monitor('a', 0, 0, 1000, 1000), { ...monitor('b', 0, 0), bounds: null }], 20, 0, en);
     expect(mockup).toEqual({ kind: 'rects', rects: [expect.objectContaining({ id: 'a', left: 8, top: 8, width: 84, height: 84 })] });
   });
 });
@@ -113,28 +116,35 @@ describe('texts', () => {
     { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD' }, text: 'Detecté +$1250.50 · USD (confianza 0%) en esta región. ¿Es correcto?' },
     // A conflict the core did not find is no conflict.
     { reply: { success: true, ready: true, rpnl: 120, confidence: 0.5, signConflict: false }, text: 'Detecté +$120.00 (confianza 50%) en esta región. ¿Es correcto?' },
-  ])('an accepted region: $text', ({ reply, text }) => {
-    expect(validationText(reply)).toEqual({ accepted: true, doubted: false, text });
-  });
-
-  it('an accepted region whose digits contradict its sign is doubted, and says why', () => {
-    expect(validationText({ success: true, ready: true, rpnl: 120, confidence: 0.48, signConflict: true })).toEqual({
-      accepted: true,
-      doubted: true,
-      text: 'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
-    });
+    // The same reading in English
+    { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD', confidence: 0.914 }, t: en, text: 'Read +$1250.50 · USD (confidence 91%) in this region. Is this right?' },
+  ])('an accepted region: $text', ({ reply, t, text }) => {
+    expect(validationText(reply, t ?? es)).toEqual({ accepted: true, doubted: false, text });
   });
 
   it.each([
-    { value: 120, conflict: true, language: 'en' as const, text: 'This reads +$120.00 but the digits are red: the minus sign may be outside the zone' },
-    { value: 1250.5, conflict: true, language: 'es' as const, text: 'Esto se lee +$1,250.50 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona' },
-    { value: -120, conflict: true, language: 'en' as const, text: "This reads -$120.00 but the digits are green: the zone may take in a minus sign that is not the number's" },
-    { value: -120, conflict: true, language: 'es' as const, text: 'Esto se lee -$120.00 pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número' },
-    { value: 120, conflict: false, language: 'en' as const, text: null },
-    { value: 120, conflict: undefined, language: 'en' as const, text: null },
-    { value: Number.NaN, conflict: true, language: 'en' as const, text: null },
-  ])('signColourWarning($value, $conflict, $language)', ({ value, conflict, language, text }) => {
-    expect(signColourWarning(value, conflict, language)).toBe(text);
+    {
+      t: es,
+      text: 'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+    },
+    {
+      t: en,
+      text: 'This reads +$120.00 but the digits are red: the minus sign may be outside the zone. Draw the rectangle again including the sign, or save it anyway.',
+    },
+  ])('an accepted region whose digits contradict its sign is doubted, and says why: $text', ({ t, text }) => {
+    expect(validationText({ success: true, ready: true, rpnl: 120, confidence: 0.48, signConflict: true }, t)).toEqual({ accepted: true, doubted: true, text });
+  });
+
+  it.each([
+    { value: 120, conflict: true, t: en, text: 'This reads +$120.00 but the digits are red: the minus sign may be outside the zone' },
+    { value: 1250.5, conflict: true, t: es, text: 'Esto se lee +$1,250.50 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona' },
+    { value: -120, conflict: true, t: en, text: "This reads -$120.00 but the digits are green: the zone may take in a minus sign that is not the number's" },
+    { value: -120, conflict: true, t: es, text: 'Esto se lee -$120.00 pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número' },
+    { value: 120, conflict: false, t: en, text: null },
+    { value: 120, conflict: undefined, t: en, text: null },
+    { value: Number.NaN, conflict: true, t: en, text: null },
+  ])('signColourWarning($value, $conflict): $text', ({ value, conflict, t, text }) => {
+    expect(signColourWarning(value, conflict, t)).toBe(text);
   });
 
   const noRpnl =
@@ -146,7 +156,7 @@ describe('texts', () => {
     { what: 'not ready', reply: { success: true, ready: false, rpnl: -3, confidence: 0.9 }, text: noRpnl },
     { what: 'ready without a number', reply: { success: true, ready: true, rpnl: null, confidence: 0.9 }, text: noRpnl },
   ])('a refused region: $what', ({ reply, text }) => {
-    expect(validationText(reply)).toEqual({ accepted: false, text });
+    expect(validationText(reply, es)).toEqual({ accepted: false, text });
   });
 
   it.each([
@@ -170,9 +180,15 @@ describe('texts', () => {
   });
 
   it('has a tip for every platform in the selector and the generic one for any other key', () => {
-    for (const { key } of PLATFORM_OPTIONS) expect(tipFor(key)).toBe(PLATFORM_CALIBRATE_TIPS[key]);
-    expect(tipFor('sierra')).toBe(PLATFORM_CALIBRATE_TIPS.generic);
-    expect(tipFor('constructor')).toBe(PLATFORM_CALIBRATE_TIPS.generic);
-    expect(tipFor(null)).toBe(PLATFORM_CALIBRATE_TIPS.generic);
+    expect(Object.keys(PLATFORM_TIP_KEYS).sort()).toEqual(PLATFORM_OPTIONS.map(({ key }) => key).sort());
+    for (const t of [en, es]) {
+      for (const { key } of PLATFORM_OPTIONS) expect(tipFor(key, t)).toBe(t[PLATFORM_TIP_KEYS[key]!]);
+      expect(tipFor('sierra', t)).toBe(t.tipGeneric);
+      expect(tipFor('constructor', t)).toBe(t.tipGeneric);
+      expect(tipFor(null, t)).toBe(t.tipGeneric);
+    }
+    expect(tipFor('topstepx', en)).toBe(
+      'In TopstepX, the RP&L field sits in the top header bar next to BAL and MLL. Make sure it is not collapsed or hidden.',
+    );
   });
 });

@@ -2,6 +2,7 @@
 // fixed tables, the monitor drawing's geometry, the mapping between pointer positions and
 // screenshot pixels, and every formatted text. Pure, so the page only draws their results.
 import type { MonitorRecord, Region } from '../../contract/channels.ts';
+import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
 
 export type Screen = 'signin' | 'monitors' | 'permission' | 'calibrate';
 
@@ -23,9 +24,9 @@ export interface Box {
 export type SignInCheck = { ok: true; email: string; password: string } | { ok: false; error: string };
 
 /** The e-mail is trimmed, the password taken as typed; either empty sends nothing. */
-export function checkSignIn(email: string, password: string): SignInCheck {
+export function checkSignIn(email: string, password: string, t: Messages): SignInCheck {
   const trimmed = email.trim();
-  if (trimmed === '' || password === '') return { ok: false, error: 'Enter email and password' };
+  if (trimmed === '' || password === '') return { ok: false, error: t.signInMissing };
   return { ok: true, email: trimmed, password };
 }
 
@@ -57,10 +58,10 @@ export type Mockup = { kind: 'rects'; rects: MockupRect[] } | { kind: 'message';
 type MockupMonitor = Pick<MonitorRecord, 'id' | 'label' | 'isPrimary' | 'hasAnyCalibration'> & { bounds?: MonitorRecord['bounds'] | null };
 
 /** The monitors drawn to scale in a box of `boxWidth` × `boxHeight`, placed as the desktop places them. */
-export function layoutMockup(monitors: readonly MockupMonitor[], boxWidth: number, boxHeight: number): Mockup {
-  if (monitors.length === 0) return { kind: 'message', message: 'No se detectaron monitores' };
+export function layoutMockup(monitors: readonly MockupMonitor[], boxWidth: number, boxHeight: number, t: Messages): Mockup {
+  if (monitors.length === 0) return { kind: 'message', message: t.monitorsNone };
   const placed = monitors.filter((m) => m.bounds && [m.bounds.x, m.bounds.y, m.bounds.width, m.bounds.height].every(Number.isFinite));
-  if (placed.length === 0) return { kind: 'message', message: 'Bounds no disponibles' };
+  if (placed.length === 0) return { kind: 'message', message: t.monitorsNoBounds };
   const W = Math.max(boxWidth, MOCKUP_MIN_SIDE_PX);
   const H = Math.max(boxHeight, MOCKUP_MIN_SIDE_PX);
   const minX = Math.min(...placed.map((m) => m.bounds!.x));
@@ -90,7 +91,8 @@ export function layoutMockup(monitors: readonly MockupMonitor[], boxWidth: numbe
 
 // ---- Calibration screen ----
 
-export const PLATFORM_OPTIONS: ReadonlyArray<{ key: string; name: string }> = [
+/** The selector's platforms: their own names, and the generic entry in the page's language. */
+export const PLATFORM_OPTIONS: ReadonlyArray<{ key: string; name: string | null }> = [
   { key: 'topstepx', name: 'TopstepX' },
   { key: 'tradovate', name: 'Tradovate' },
   { key: 'apex', name: 'Apex Trader Funding' },
@@ -99,7 +101,7 @@ export const PLATFORM_OPTIONS: ReadonlyArray<{ key: string; name: string }> = [
   { key: 'tradelocker', name: 'TradeLocker' },
   { key: 'metatrader', name: 'MetaTrader 4/5' },
   { key: 'thinkorswim', name: 'ThinkOrSwim' },
-  { key: 'generic', name: 'Other / Generic' },
+  { key: 'generic', name: null },
 ];
 
 /** Platforms whose zone the core can find by itself next to their P&L label. */
@@ -108,23 +110,23 @@ export const PLATFORM_ANCHORS_SUPPORTED: ReadonlySet<string> = new Set(['topstep
 /** The names the detected-platform banner shows; no other platform is named there. */
 export const PLATFORM_LABELS: Readonly<Record<string, string>> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
 
-export const PLATFORM_CALIBRATE_TIPS: Readonly<Record<string, string>> = {
-  topstepx: 'In TopstepX, the RP&L field sits in the top header bar next to BAL and MLL. Make sure it is not collapsed or hidden.',
-  tradovate:
-    'In Tradovate, open the Account panel and ensure "Realized P&L" column is visible (right-click header → add column if needed).',
-  apex: 'In Apex (Tradovate/Rithmic), enable the "Realized P&L" column in the account summary or performance panel.',
-  ninjatrader: 'In NinjaTrader 8, open the Accounts tab and enable "Realized P&L" or "Daily Net P&L" in the column chooser.',
-  tradingview: 'In TradingView, open the Strategy Tester or Paper Trading panel so "Net P&L" / "Profit" is visible.',
-  tradelocker: 'In TradeLocker, open the account summary panel and make sure "Realized P&L" or "Daily P&L" is displayed.',
-  metatrader: 'In MT4/MT5, open the Account History tab so the "Profit" column is visible for today\'s closed trades.',
-  thinkorswim: 'In ThinkOrSwim, open the Monitor tab and make sure "P&L Day" or "Realized P&L" is visible in Account Summary.',
-  generic: 'Make sure a field labeled "Realized P&L", "RP&L", "Daily P&L" or similar is clearly visible on your screen.',
+/** Where each platform shows its realized P&L: the catalogue key of its tip. */
+export const PLATFORM_TIP_KEYS: Readonly<Record<string, MessageKey>> = {
+  topstepx: 'tipTopstepx',
+  tradovate: 'tipTradovate',
+  apex: 'tipApex',
+  ninjatrader: 'tipNinjatrader',
+  tradingview: 'tipTradingview',
+  tradelocker: 'tipTradelocker',
+  metatrader: 'tipMetatrader',
+  thinkorswim: 'tipThinkorswim',
+  generic: 'tipGeneric',
 };
 
 export const DEFAULT_PLATFORM = 'generic';
 
-export function tipFor(platform: string | null | undefined): string {
-  return (platform && Object.hasOwn(PLATFORM_CALIBRATE_TIPS, platform) ? PLATFORM_CALIBRATE_TIPS[platform] : undefined) ?? PLATFORM_CALIBRATE_TIPS.generic!;
+export function tipFor(platform: string | null | undefined, t: Messages): string {
+  return t[(platform && Object.hasOwn(PLATFORM_TIP_KEYS, platform) ? PLATFORM_TIP_KEYS[platform] : undefined) ?? 'tipGeneric'];
 }
 
 /** A key the selector holds; anything else falls back to the generic entry. */
@@ -134,50 +136,17 @@ export function selectorKey(platform: string | null | undefined): string {
 
 export const MIN_REGION_SIDE_PX = 6;
 
-export const CALIBRATION_TEXTS = {
-  detecting: 'Detectando zona automáticamente…',
-  drag: 'Arrastra un rectángulo sobre tu Realized P&L.',
-  tooSmall: 'Rectángulo demasiado pequeño. Intenta de nuevo.',
-  validating: 'Validando selección…',
-  validateFailed: 'Error al validar. Intenta de nuevo.',
-  noRpnl:
-    'No se detectó RP&L en esa región. Intenta de nuevo asegurándote de cubrir el número completo incluyendo el signo negativo si aplica.',
-  redraw: 'Volver a dibujar',
-  adjust: 'Ajustar manualmente',
-  save: 'Sí, guardar',
-  saveAnyway: 'Sí, guardar de todos modos',
-  confirmAnyway: '¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.',
-} as const;
-
-/** The validation modal's texts for a reading whose sign its digits' colour contradicts. */
-export const MODAL_TEXTS = {
-  question: 'Does this match the RP&L on your platform?',
-  confirmAnyway: 'Keep this zone anyway? A loss could be read as a gain.',
-  yes: 'YES, CORRECT',
-  keepAnyway: 'YES, KEEP THIS ZONE',
-} as const;
-
-/**
- * What a reading is shown as when its digits' colour contradicts its sign, in the setup page's
- * English ("en", the modal) or Spanish ("es", the drawing screen); null when nothing contradicts it.
- */
-export function signColourWarning(value: unknown, signConflict: unknown, language: 'en' | 'es'): string | null {
+/** What a reading is shown as when its digits' colour contradicts its sign; null when nothing contradicts it. */
+export function signColourWarning(value: unknown, signConflict: unknown, t: Messages): string | null {
   if (signConflict !== true || typeof value !== 'number' || !Number.isFinite(value) || value === 0) return null;
   const amount = `${value > 0 ? '+' : ''}${formatValidationRpnl(value)}`;
-  if (language === 'en') {
-    return value > 0
-      ? `This reads ${amount} but the digits are red: the minus sign may be outside the zone`
-      : `This reads ${amount} but the digits are green: the zone may take in a minus sign that is not the number's`;
-  }
-  return value > 0
-    ? `Esto se lee ${amount} pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona`
-    : `Esto se lee ${amount} pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número`;
+  return fill(value > 0 ? t.signRedDigits : t.signGreenDigits, { amount });
 }
 
-export const autoZoneFoundText = (anchorText: string): string => `Zona detectada cerca de "${anchorText}". ¿Es correcto?`;
+export const autoZoneFoundText = (anchorText: string, t: Messages): string => fill(t.zoneFound, { anchor: anchorText });
 
-export const autoZoneFailedText = (reason: string | null | undefined): string =>
-  `No pude detectar la zona automáticamente (${reason || 'unknown'}). Dibuja el rectángulo manualmente sobre el número RP&L.`;
+export const autoZoneFailedText = (reason: string | null | undefined, t: Messages): string =>
+  fill(t.zoneAutoFailed, { reason: reason || t.zoneAutoFailedUnknown });
 
 /** Where a screenshot of `imgW` × `imgH` sits when fitted whole and centred in a box of that size. */
 function fit(box: Pick<Box, 'width' | 'height'>, imgW: number, imgH: number) {
@@ -214,16 +183,19 @@ export const isBigEnough = (region: Region): boolean => region.width >= MIN_REGI
  * The region validation reply as the selection text: a number read, or why none was. A number
  * whose digits' colour contradicts its sign is `doubted`: saving it asks a second time.
  */
-export function validationText(reply: unknown): { accepted: true; text: string; doubted: boolean } | { accepted: false; text: string } {
-  if (!isRecord(reply) || reply.success !== true) return { accepted: false, text: failureText(reply, CALIBRATION_TEXTS.validateFailed) };
+export function validationText(
+  reply: unknown,
+  t: Messages,
+): { accepted: true; text: string; doubted: boolean } | { accepted: false; text: string } {
+  if (!isRecord(reply) || reply.success !== true) return { accepted: false, text: failureText(reply, t.zoneValidateFailed) };
   const rpnl = reply.rpnl;
-  if (reply.ready !== true || typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return { accepted: false, text: CALIBRATION_TEXTS.noRpnl };
-  const warning = signColourWarning(rpnl, reply.signConflict, 'es');
-  if (warning) return { accepted: true, doubted: true, text: `${warning}. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.` };
+  if (reply.ready !== true || typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return { accepted: false, text: t.zoneNoRpnl };
+  const warning = signColourWarning(rpnl, reply.signConflict, t);
+  if (warning) return { accepted: true, doubted: true, text: fill(t.zoneDoubted, { warning }) };
   const amount = rpnl >= 0 ? `+$${rpnl.toFixed(2)}` : `$${rpnl.toFixed(2)}`;
   const symbol = typeof reply.symbol === 'string' && reply.symbol !== '' ? ` · ${reply.symbol}` : '';
   const confidence = typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? Math.round(reply.confidence * 100) : 0;
-  return { accepted: true, doubted: false, text: `Detecté ${amount}${symbol} (confianza ${confidence}%) en esta región. ¿Es correcto?` };
+  return { accepted: true, doubted: false, text: fill(t.zoneRead, { amount, symbol, confidence }) };
 }
 
 /** The validation modal's reading: "-$1,234.50", "$0.00", or "—" without a number. */

@@ -3,6 +3,7 @@
 // preview still completes.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
+import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
 import type { Box } from './decisions.ts';
 import { createSetup } from './setup.ts';
 import { MonitoringEvents } from './events/view.tsx';
@@ -20,15 +21,21 @@ function measure(element: keyof typeof SELECTORS): Box | null {
   return { left, top, width, height };
 }
 
+// The first paint waits for the language, so no screen shows in the other one first.
+const { locale } = await askLocale(bridge);
+const t = CATALOGUES[locale];
+// A language chosen in the stats window: the page loads again in it.
+followLocale(bridge, locale, () => location.reload());
 const setup = createSetup({
   bridge,
+  t,
   // The monitoring events' alarms and modals sit over whichever screen shows.
   paint: (state, actions) =>
     render(
-      <>
+      <Texts.Provider value={t}>
         <SetupView state={state} actions={actions} />
         <MonitoringEvents bridge={bridge} openCalibration={(request) => void setup.openCalibration(request)} />
-      </>,
+      </Texts.Provider>,
       root,
     ),
   measure,

@@ -24,7 +24,7 @@ export interface MonitorsDeps extends ScreenDeps {
   chosen(monitorId: string): Promise<void>;
 }
 
-export function createMonitors({ bridge, changed, showScreen, measure, chosen }: MonitorsDeps) {
+export function createMonitors({ bridge, t, changed, showScreen, measure, chosen }: MonitorsDeps) {
   const { get: state, set } = screenState(MONITORS_START, changed);
 
   async function show(): Promise<void> {
@@ -37,7 +37,7 @@ export function createMonitors({ bridge, changed, showScreen, measure, chosen }:
       return persistPrimaryAndAdvance();
     }
     const box = measure('layout');
-    const mockup = layoutMockup(monitors, box?.width ?? 0, box?.height ?? 0);
+    const mockup = layoutMockup(monitors, box?.width ?? 0, box?.height ?? 0, t);
     const primary = isRecord(reply) && typeof reply.primaryMonitorId === 'string' ? reply.primaryMonitorId : null;
     const preselected = mockup.kind === 'rects' && mockup.rects.some((rect) => rect.id === primary) ? primary : null;
     set({ mockup, selectedId: preselected, continueEnabled: preselected !== null });
@@ -45,9 +45,9 @@ export function createMonitors({ bridge, changed, showScreen, measure, chosen }:
 
   async function persistPrimaryAndAdvance(): Promise<void> {
     const selected = state().selectedId;
-    if (!selected) return set({ error: 'Elegí un monitor antes de continuar.' });
+    if (!selected) return set({ error: t.monitorsPickFirst });
     const reply = await bridge.invoke('monitors:set-primary', selected).catch(() => null);
-    if (!isRecord(reply) || reply.success !== true) return set({ error: failureText(reply, 'No se pudo guardar el monitor.') });
+    if (!isRecord(reply) || reply.success !== true) return set({ error: failureText(reply, t.monitorsSaveFailed) });
     set({ error: null });
     await chosen(selected);
   }

@@ -5,9 +5,12 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, hold, openStandInPage, release, setReply, violations, type Call, usePageBrowser } from '../../../test/pages/standIn.ts';
+import { foreignTexts } from '../../../test/pages/texts.ts';
 import type { Region } from '../../contract/channels.ts';
 import { FRESH_INSTALL_STATUS } from '../../contract/testing.ts';
-import { PLATFORM_CALIBRATE_TIPS } from './decisions.ts';
+import { CATALOGUES } from '../shared/messages/index.ts';
+
+const { en } = CATALOGUES;
 
 const WINDOW = { width: 380, height: 560 };
 const FULLSCREEN = { width: 1280, height: 800 };
@@ -116,7 +119,7 @@ describe('start-up and sign-in', () => {
     expect(await page.locator('.error-line').count()).toBe(0);
     expect(await text(page, '.hint')).toBe('Use the same account as your Stopgate mobile app.');
     expect(await page.locator('[data-action="create-account"]').count()).toBe(0);
-    expect(await channelsOf(page)).toEqual(['status:get']);
+    expect(await channelsOf(page)).toEqual(['settings:get-locale', 'status:get']);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(12, 13, 16)');
 
     await page.click('[data-action="minimize"]');
@@ -219,7 +222,7 @@ describe('routing after sign-in or at start-up', () => {
 
   it('a session restored while the start-up status query is out is not lost', async () => {
     const page = await openSetup({ 'status:get': { sequence: [SIGNED_OUT, SIGNED_IN] }, 'monitors:list': { monitors: [], primaryMonitorId: null } }, ['status:get']);
-    await expect.poll(() => channelsOf(page)).toEqual(['status:get']);
+    await expect.poll(() => channelsOf(page)).toEqual(['settings:get-locale', 'status:get']);
     await emit(page, 'session:restored', { email: 'trader@example.com' });
     await release(page, 'status:get');
     await expect.poll(() => shown(page)).toBe('monitors');
@@ -247,8 +250,8 @@ describe('monitor selection', () => {
     await page.waitForSelector('.monitor');
     expect(await text(page, '.screen-title h1')).toBe('YOURSETUP');
     expect(await text(page, '.subtitle')).toBe('SELECT TRADING MONITOR');
-    expect(await text(page, '.card-label')).toBe('SELECCIONÁ TU MONITOR DE TRADING');
-    expect(await text(page, '.card .hint')).toBe('Si tenés varias pantallas, elegí en cuál vas a operar. Después podés calibrar otras desde Ajustes.');
+    expect(await text(page, '.card-label')).toBe('SELECT YOUR TRADING MONITOR');
+    expect(await text(page, '.card .hint')).toBe('If you have several screens, pick the one you trade on. You can calibrate the others later from Settings.');
     const box = (await page.locator('.layout-box').boundingBox())!;
     expect(box.height).toBe(160);
     const rects = await page.locator('.monitor').evaluateAll((els) =>
@@ -273,7 +276,7 @@ describe('monitor selection', () => {
     expect(await text(page, '.error-line')).toBe('unknown_monitor');
     await setReply(page, 'monitors:set-primary', { success: false });
     await page.click('[data-action="continue-monitor"]');
-    await expect.poll(() => text(page, '.error-line')).toBe('No se pudo guardar el monitor.');
+    await expect.poll(() => text(page, '.error-line')).toBe('Could not save the monitor.');
 
     await setReply(page, 'monitors:set-primary', { success: true, monitorId: 'LG__1920x1080' });
     await setReply(page, 'status:get', { ...READY_TO_CALIBRATE, primaryMonitorId: 'LG__1920x1080' });
@@ -286,7 +289,7 @@ describe('monitor selection', () => {
     await page.context().close();
   });
 
-  it('without a stored primary, CONTINUAR waits for a click', async () => {
+  it('without a stored primary, CONTINUE waits for a click', async () => {
     const page = await openSetup({ 'status:get': SIGNED_IN, 'monitors:list': { monitors: [monitor('A__1920x1080', 0), monitor('B__1920x1080', 1920)], primaryMonitorId: null } });
     await page.waitForSelector('.monitor');
     expect(await page.locator('.monitor.selected').count()).toBe(0);
@@ -297,10 +300,10 @@ describe('monitor selection', () => {
   });
 
   it.each([
-    { what: 'no monitors', list: { monitors: [], primaryMonitorId: null }, message: 'No se detectaron monitores' },
-    { what: 'no bounds', list: { monitors: [{ ...monitor('A__1', 0), bounds: null }, { ...monitor('B__1', 0), bounds: null }], primaryMonitorId: null }, message: 'Bounds no disponibles' },
-    { what: 'a failed list query', list: { reject: 'no core' }, message: 'No se detectaron monitores' },
-  ])('$what leaves a message in the layout box and CONTINUAR disabled', async ({ list, message }) => {
+    { what: 'no monitors', list: { monitors: [], primaryMonitorId: null }, message: 'No monitors detected' },
+    { what: 'no bounds', list: { monitors: [{ ...monitor('A__1', 0), bounds: null }, { ...monitor('B__1', 0), bounds: null }], primaryMonitorId: null }, message: 'Monitor bounds not available' },
+    { what: 'a failed list query', list: { reject: 'no core' }, message: 'No monitors detected' },
+  ])('$what leaves a message in the layout box and CONTINUE disabled', async ({ list, message }) => {
     const page = await openSetup({ 'status:get': SIGNED_IN, 'monitors:list': list });
     await expect.poll(() => page.locator('.layout-message').count()).toBe(1);
     expect(await text(page, '.layout-message')).toBe(message);
@@ -377,7 +380,7 @@ describe('calibration screen', () => {
     await expect.poll(() => shown(page)).toBe('calibrate');
     expect(await text(page, '.screen-title h1')).toBe('CALIBRATE');
     expect(await text(page, '.subtitle')).toBe('TEST RP&L DETECTION');
-    expect(await text(page, '.step-hint')).toBe(PLATFORM_CALIBRATE_TIPS.topstepx);
+    expect(await text(page, '.step-hint')).toBe(en.tipTopstepx);
     expect(await text(page, '[data-action="run"]')).toBe('RUN CALIBRATION');
     expect(await page.locator('select option').allInnerTexts()).toEqual([
       'TopstepX', 'Tradovate', 'Apex Trader Funding', 'NinjaTrader 8', 'TradingView', 'TradeLocker', 'MetaTrader 4/5', 'ThinkOrSwim', 'Other / Generic',
@@ -385,8 +388,8 @@ describe('calibration screen', () => {
 
     await runToFullscreen(page);
     await expect.poll(() => page.locator('.selection-buttons').count()).toBe(1);
-    expect(await text(page, '.selection-text')).toBe('Zona detectada cerca de "RP&L:". ¿Es correcto?');
-    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Ajustar manualmente']);
+    expect(await text(page, '.selection-text')).toBe('Zone found near "RP&L:". Is this right?');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Adjust by hand']);
     expect(await page.locator('.titlebar').count()).toBe(0);
     // The zone sits on the picture where the screenshot has it, in the confirmed style.
     const zone = (await page.locator('.zone.confirmed').boundingBox())!;
@@ -451,18 +454,18 @@ describe('calibration screen', () => {
     await expect.poll(() => shown(page)).toBe('calibrate');
     await runToFullscreen(page);
     await expect.poll(() => text(page, '.selection-text')).toBe(
-      'No pude detectar la zona automáticamente (anchor_not_found). Dibuja el rectángulo manualmente sobre el número RP&L.',
+      'Could not find the zone automatically (anchor_not_found). Draw the rectangle by hand over the RP&L number.',
     );
     expect(await page.locator('.preview.drag').evaluate((el) => getComputedStyle(el).cursor)).toBe('crosshair');
     expect(logs).toContain('[autozone] failed: anchor_not_found');
 
     await drag(page, await screenPoint(page, 400, 20), await screenPoint(page, 404.5, 40));
-    expect(await text(page, '.selection-text')).toBe('Rectángulo demasiado pequeño. Intenta de nuevo.');
+    expect(await text(page, '.selection-text')).toBe('Rectangle too small. Try again.');
     expect(await page.locator('.zone').count()).toBe(0);
 
     await drag(page, await screenPoint(page, 380, 14), await screenPoint(page, 480, 44));
     await expect.poll(() => text(page, '.selection-text')).toBe(
-      'No se detectó RP&L en esa región. Intenta de nuevo asegurándote de cubrir el número completo incluyendo el signo negativo si aplica.',
+      'No RP&L found in that region. Try again, making sure you cover the whole number including the minus sign if there is one.',
     );
     await setReply(page, 'calibration:validate-region', { success: true, ready: true, rpnl: -120, confidence: 0.93 });
     // Released past the right edge of the window: the drag still ends, on the picture's last column.
@@ -471,8 +474,8 @@ describe('calibration screen', () => {
     await page.mouse.down();
     await page.mouse.move(FULLSCREEN.width + 50, (await screenPoint(page, 0, 44)).y);
     await page.mouse.up();
-    await expect.poll(() => text(page, '.selection-text')).toBe('Detecté $-120.00 (confianza 93%) en esta región. ¿Es correcto?');
-    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Volver a dibujar']);
+    await expect.poll(() => text(page, '.selection-text')).toBe('Read $-120.00 (confidence 93%) in this region. Is this right?');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Draw again']);
     expect(await page.locator('.zone.confirmed').count()).toBe(1);
     const regions = (await sent(page, 'calibration:validate-region')).map(([, , [region]]) => region as Region);
     expect(regions).toHaveLength(2);
@@ -493,7 +496,7 @@ describe('calibration screen', () => {
     await page.context().close();
   });
 
-  it('"Ajustar manualmente" drops the label, and a hand-drawn zone is saved without it', async () => {
+  it('"Adjust by hand" drops the label, and a hand-drawn zone is saved without it', async () => {
     const page = await openSetup({
       'status:get': READY_TO_CALIBRATE,
       'calibration:capture': CAPTURED(),
@@ -503,10 +506,10 @@ describe('calibration screen', () => {
     await expect.poll(() => shown(page)).toBe('calibrate');
     await runToFullscreen(page);
     await page.click('[data-action="second"]');
-    expect(await text(page, '.selection-text')).toBe('Arrastra un rectángulo sobre tu Realized P&L.');
+    expect(await text(page, '.selection-text')).toBe('Drag a rectangle over your Realized P&L.');
     expect(await page.locator('.zone, .selection-buttons').count()).toBe(0);
     await drag(page, await screenPoint(page, 380, 14), await screenPoint(page, 480, 44));
-    await expect.poll(() => text(page, '.selection-text')).toBe('Detecté +$45.50 · USD (confianza 50%) en esta región. ¿Es correcto?');
+    await expect.poll(() => text(page, '.selection-text')).toBe('Read +$45.50 · USD (confidence 50%) in this region. Is this right?');
     await page.click('[data-action="save"]');
     await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
     const [, , [saved]] = (await sent(page, 'calibration:save-region'))[0]!;
@@ -521,10 +524,10 @@ describe('calibration screen', () => {
     );
     await expect.poll(() => shown(page)).toBe('calibrate');
     await runToFullscreen(page);
-    await expect.poll(() => text(page, '.selection-text')).toBe('Arrastra un rectángulo sobre tu Realized P&L.');
+    await expect.poll(() => text(page, '.selection-text')).toBe('Drag a rectangle over your Realized P&L.');
     expect(await channelsOf(page)).not.toContain('calibration:auto-detect');
     await drag(page, await screenPoint(page, 100, 100), await screenPoint(page, 106, 106));
-    await expect.poll(() => text(page, '.selection-text')).toBe('Validando selección…');
+    await expect.poll(() => text(page, '.selection-text')).toBe('Checking the selection…');
     expect(await page.locator('.selection-buttons').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.setup.fullscreen').count()).toBe(0);
@@ -547,7 +550,7 @@ describe('calibration screen', () => {
     expect(await page.locator('[data-action="run"]').isDisabled()).toBe(true);
     await release(page, 'calibration:capture');
     await expect.poll(() => page.locator('.result').count()).toBe(1);
-    expect(await text(page, '.result')).toBe(`❌ ERROR\nCalibration failed\n${PLATFORM_CALIBRATE_TIPS.tradovate}`);
+    expect(await text(page, '.result')).toBe(`❌ ERROR\nCalibration failed\n${en.tipTradovate}`);
     expect(await text(page, '[data-action="run"]')).toBe('RECAPTURE SCREEN');
     expect(await page.locator('.setup.fullscreen').count()).toBe(0);
     expect(await sent(page, 'settings:set-platform')).toEqual([['invoke', 'settings:set-platform', ['tradovate']]]);
@@ -555,11 +558,11 @@ describe('calibration screen', () => {
     await setReply(page, 'calibration:capture', { success: false, error: 'No display available', platform: 'topstepx' });
     await page.click('[data-action="run"]');
     await expect.poll(() => text(page, '.result-line')).toBe('No display available');
-    expect(await text(page, '.result-hint')).toBe(PLATFORM_CALIBRATE_TIPS.topstepx);
+    expect(await text(page, '.result-hint')).toBe(en.tipTopstepx);
     await page.context().close();
   });
 
-  it('the detected platform takes the selector and hides the row; ↺ Cambiar shows it again; Skip for now ends setup', async () => {
+  it('the detected platform takes the selector and hides the row; ↺ Change shows it again; Skip for now ends setup', async () => {
     const page = await openSetup({ 'status:get': READY_TO_CALIBRATE, 'calibration:detect-platform': { platform: 'tradovate' } });
     await expect.poll(() => page.locator('.banner').count()).toBe(1);
     expect(await text(page, '.banner-text')).toBe('📡 Platform detected: Tradovate');
@@ -601,24 +604,24 @@ describe('calibration screen', () => {
     await runToFullscreen(page);
     await drag(page, await screenPoint(page, 404, 14), await screenPoint(page, 480, 44));
     await expect.poll(() => text(page, '.selection-text')).toBe(
-      'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+      'This reads +$120.00 but the digits are red: the minus sign may be outside the zone. Draw the rectangle again including the sign, or save it anyway.',
     );
-    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Volver a dibujar']);
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Draw again']);
     return page;
   }
 
   it('a drawn zone that reads a gain in red digits says so, and is saved only at the second asking', async () => {
     const page = await drawDoubtedZone();
     await page.click('[data-action="save"]');
-    expect(await text(page, '.selection-text')).toBe('¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.');
-    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar de todos modos', 'Volver a dibujar']);
+    expect(await text(page, '.selection-text')).toBe('Save this zone even though the sign does not match the colour? A loss could be read as a gain.');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save anyway', 'Draw again']);
     expect(await sent(page, 'calibration:save-region')).toEqual([]);
     await page.click('[data-action="save"]');
     await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
     await page.context().close();
   });
 
-  it('"Volver a dibujar" after a doubted reading starts afresh: a zone that reads right is saved at once', async () => {
+  it('"Draw again" after a doubted reading starts afresh: a zone that reads right is saved at once', async () => {
     const page = await drawDoubtedZone();
     await page.click('[data-action="second"]');
     await expect.poll(() => page.locator('.setup.fullscreen').count()).toBe(0);
@@ -627,8 +630,8 @@ describe('calibration screen', () => {
     await runToFullscreen(page);
     await expect.poll(() => page.locator('.preview.drag').count()).toBe(1);
     await drag(page, await screenPoint(page, 380, 14), await screenPoint(page, 480, 44));
-    await expect.poll(() => text(page, '.selection-text')).toBe('Detecté $-120.00 (confianza 93%) en esta región. ¿Es correcto?');
-    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Sí, guardar', 'Volver a dibujar']);
+    await expect.poll(() => text(page, '.selection-text')).toBe('Read $-120.00 (confidence 93%) in this region. Is this right?');
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Draw again']);
     await page.click('[data-action="save"]');
     await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
     await page.context().close();
@@ -657,6 +660,185 @@ describe('calibration screen', () => {
     await page.click('[data-action="validation-yes"]');
     await expect.poll(() => sent(page, 'calibration:confirm')).toEqual([['invoke', 'calibration:confirm', [{ monitorId: 'DELL__1920x1080', platform: 'topstepx' }]]]);
     expect(await page.locator('.modal').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe.each([
+  {
+    locale: 'en' as const,
+    signIn: { label: 'SIGN IN TO YOUR ACCOUNT', missing: 'Enter email and password' },
+    monitors: {
+      label: 'SELECT YOUR TRADING MONITOR',
+      hint: 'If you have several screens, pick the one you trade on. You can calibrate the others later from Settings.',
+      continue: 'CONTINUE',
+      saveFailed: 'Could not save the monitor.',
+      none: 'No monitors detected',
+    },
+    permission: { title: 'SCREENACCESS', granted: '✓\nPERMISSION GRANTED\nCONTINUE' },
+    calibrate: {
+      title: 'CALIBRATE',
+      banner: '📡 Platform detected: TopstepX',
+      change: '↺ Change',
+      found: 'Zone found near "RP&L:". Is this right?',
+      foundButtons: ['Yes, save', 'Adjust by hand'],
+      detecting: 'Detecting the zone automatically…',
+      drag: 'Drag a rectangle over your Realized P&L.',
+      tooSmall: 'Rectangle too small. Try again.',
+      doubted:
+        'This reads +$120.00 but the digits are red: the minus sign may be outside the zone. Draw the rectangle again including the sign, or save it anyway.',
+      doubtedButtons: ['Yes, save', 'Draw again'],
+      confirm: 'Save this zone even though the sign does not match the colour? A loss could be read as a gain.',
+      confirmButtons: ['Yes, save anyway', 'Draw again'],
+      modal:
+        'CALIBRATION SAVED ✓\nReading\n$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
+    },
+  },
+  {
+    locale: 'es' as const,
+    signIn: { label: 'INICIÁ SESIÓN EN TU CUENTA', missing: 'Ingresá correo y contraseña' },
+    monitors: {
+      label: 'SELECCIONÁ TU MONITOR DE TRADING',
+      hint: 'Si tenés varias pantallas, elegí en cuál vas a operar. Después podés calibrar otras desde Ajustes.',
+      continue: 'CONTINUAR',
+      saveFailed: 'No se pudo guardar el monitor.',
+      none: 'No se detectaron monitores',
+    },
+    permission: { title: 'ACCESOPANTALLA', granted: '✓\nPERMISO CONCEDIDO\nCONTINUAR' },
+    calibrate: {
+      title: 'CALIBRAR',
+      banner: '📡 Plataforma detectada: TopstepX',
+      change: '↺ Cambiar',
+      found: 'Zona detectada cerca de "RP&L:". ¿Es correcto?',
+      foundButtons: ['Sí, guardar', 'Ajustar manualmente'],
+      detecting: 'Detectando zona automáticamente…',
+      drag: 'Arrastra un rectángulo sobre tu Realized P&L.',
+      tooSmall: 'Rectángulo demasiado pequeño. Intenta de nuevo.',
+      doubted:
+        'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+      doubtedButtons: ['Sí, guardar', 'Volver a dibujar'],
+      confirm: '¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.',
+      confirmButtons: ['Sí, guardar de todos modos', 'Volver a dibujar'],
+      modal:
+        'CALIBRACIÓN GUARDADA ✓\nLectura\n$120.00\nConfianza del OCR: 48%\nEsto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona\n¿Coincide con el RP&L de tu plataforma?\nSÍ, ES CORRECTO\nNo, recalibrar',
+    },
+  },
+])('the window in one language: $locale', ({ locale, signIn, monitors, permission, calibrate }) => {
+  const inLocale = { 'settings:get-locale': { locale } };
+  const noOtherLanguage = async (page: Page) => expect(await foreignTexts(page, locale)).toEqual([]);
+
+  it('the sign-in screen and its error', async () => {
+    const page = await openSetup({ ...inLocale, 'status:get': { ...SIGNED_OUT, canCreateLocalAccount: true } });
+    await page.waitForSelector('[data-action="create-account"]');
+    expect(await text(page, '.card-label')).toBe(signIn.label);
+    await page.click('[data-action="sign-in"]');
+    expect(await text(page, '.error-line')).toBe(signIn.missing);
+    await noOtherLanguage(page);
+    await page.context().close();
+  });
+
+  it('the monitor selection, its errors and its empty layout', async () => {
+    const page = await openSetup({
+      ...inLocale,
+      'status:get': SIGNED_IN,
+      'monitors:list': { monitors: [monitor('A__1920x1080', 0), monitor('B__1920x1080', 1920)], primaryMonitorId: null },
+      'monitors:set-primary': { success: false },
+    });
+    await page.waitForSelector('.monitor');
+    expect(await text(page, '.card-label')).toBe(monitors.label);
+    expect(await text(page, '.card .hint')).toBe(monitors.hint);
+    expect(await text(page, '[data-action="continue-monitor"]')).toBe(monitors.continue);
+    await page.click('[data-monitor="B__1920x1080"]');
+    await page.click('[data-action="continue-monitor"]');
+    await expect.poll(() => page.locator('.error-line').count()).toBe(1);
+    expect(await text(page, '.error-line')).toBe(monitors.saveFailed);
+    await noOtherLanguage(page);
+    await page.context().close();
+
+    const empty = await openSetup({ ...inLocale, 'status:get': SIGNED_IN, 'monitors:list': { monitors: [], primaryMonitorId: null } });
+    await expect.poll(() => empty.locator('.layout-message').count()).toBe(1);
+    expect(await text(empty, '.layout-message')).toBe(monitors.none);
+    await noOtherLanguage(empty);
+    await empty.context().close();
+  });
+
+  it('the permission screen in each of its states', async () => {
+    const page = await openSetup({ ...inLocale, 'status:get': READY_TO_CALIBRATE, 'permission:get': { status: 'denied', granted: false } });
+    await expect.poll(() => shown(page)).toBe('permission');
+    expect(await text(page, '.screen-title h1')).toBe(permission.title);
+    await noOtherLanguage(page);
+    await page.click('[data-action="open-settings"]');
+    await expect.poll(() => page.locator('.waiting').count()).toBe(1);
+    await noOtherLanguage(page);
+    await setReply(page, 'permission:get', { status: 'granted', granted: true });
+    await page.clock.runFor(2000);
+    await expect.poll(() => page.locator('.granted').count()).toBe(1);
+    expect(await text(page, '.granted')).toBe(permission.granted);
+    await noOtherLanguage(page);
+    await page.context().close();
+  });
+
+  it('the calibration screen, the drawing and the validation modal', async () => {
+    const page = await openSetup(
+      {
+        ...inLocale,
+        'status:get': READY_TO_CALIBRATE,
+        'calibration:detect-platform': { platform: 'topstepx' },
+        'calibration:capture': CAPTURED(),
+        'calibration:auto-detect': {
+          success: true,
+          region: { x: 384, y: 16, width: 92, height: 28 },
+          anchorBbox: { x: 330, y: 21, width: 42, height: 17 },
+          anchorText: 'RP&L:',
+          platform: 'topstepx',
+        },
+        'calibration:validate-region': { success: true, ready: true, rpnl: 120, confidence: 0.48, signConflict: true },
+      },
+      ['calibration:auto-detect'],
+    );
+    await expect.poll(() => page.locator('.banner').count()).toBe(1);
+    expect(await text(page, '.screen-title h1')).toBe(calibrate.title);
+    expect(await text(page, '.banner')).toBe(`${calibrate.banner}\n${calibrate.change}`);
+    await noOtherLanguage(page);
+    await page.click('[data-action="change-platform"]');
+    await noOtherLanguage(page);
+
+    await runToFullscreen(page);
+    await expect.poll(() => text(page, '.selection-text')).toBe(calibrate.detecting);
+    await release(page, 'calibration:auto-detect');
+    await expect.poll(() => page.locator('.selection-buttons').count()).toBe(1);
+    expect(await text(page, '.selection-text')).toBe(calibrate.found);
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(calibrate.foundButtons);
+    await noOtherLanguage(page);
+
+    await page.click('[data-action="second"]');
+    expect(await text(page, '.selection-text')).toBe(calibrate.drag);
+    await drag(page, await screenPoint(page, 400, 20), await screenPoint(page, 404.5, 40));
+    expect(await text(page, '.selection-text')).toBe(calibrate.tooSmall);
+    await noOtherLanguage(page);
+    await drag(page, await screenPoint(page, 404, 14), await screenPoint(page, 480, 44));
+    await expect.poll(() => text(page, '.selection-text')).toBe(calibrate.doubted);
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(calibrate.doubtedButtons);
+    await noOtherLanguage(page);
+    await page.click('[data-action="save"]');
+    expect(await text(page, '.selection-text')).toBe(calibrate.confirm);
+    expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(calibrate.confirmButtons);
+    await noOtherLanguage(page);
+    await page.click('[data-action="save"]');
+    await expect.poll(() => page.locator('.setup.fullscreen').count()).toBe(0);
+
+    await emit(page, 'calibration:validation-result', {
+      monitorId: 'DELL__1920x1080',
+      platform: 'topstepx',
+      detectedValue: 120,
+      confidence: 48.2,
+      cropPreviewBase64: screenshot,
+      success: true,
+      signConflict: true,
+    });
+    await page.setViewportSize(WINDOW);
+    expect(await text(page, '.modal')).toBe(calibrate.modal);
+    await noOtherLanguage(page);
     await page.context().close();
   });
 });

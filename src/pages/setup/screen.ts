@@ -2,6 +2,7 @@
 // paints the page on every change, and the status query several of them ask first.
 import type { StatusReply } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import type { Messages } from '../shared/messages/index.ts';
 import type { Screen } from './decisions.ts';
 
 export type SetupBridge = Pick<typeof Bridge, 'invoke' | 'send' | 'on'>;
@@ -9,6 +10,8 @@ export type SetupBridge = Pick<typeof Bridge, 'invoke' | 'send' | 'on'>;
 /** What every screen is built with: the bridge, the page's repaint and its switch of screen. */
 export interface ScreenDeps {
   bridge: SetupBridge;
+  /** The page's texts, in the language the core named. */
+  t: Messages;
   /** Paints the whole page after a change of this screen's state. */
   changed(): void;
   showScreen(screen: Screen): void;

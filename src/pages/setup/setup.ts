@@ -3,6 +3,7 @@
 // done. Each screen keeps its own state and actions; every change paints the page whole. The
 // core holds every truth; this only mirrors it.
 import type { StatusReply } from '../../contract/channels.ts';
+import type { Messages } from '../shared/messages/index.ts';
 import { createCalibration, type CalibrationActions, type CalibrationState } from './calibration.ts';
 import { isRecord, type Box, type Screen } from './decisions.ts';
 import { createMonitors, type MonitorsActions, type MonitorsState } from './monitors.ts';
@@ -27,6 +28,8 @@ export type SetupActions = SignInActions & MonitorsActions & PermissionActions &
 
 export interface SetupDeps {
   bridge: SetupBridge;
+  /** The page's texts, in the language the core named. */
+  t: Messages;
   paint(state: Readonly<SetupState>, actions: SetupActions): void;
   /** The current box of the monitor layout or of the screenshot preview, in window pixels. */
   measure(element: 'layout' | 'preview'): Box | null;
@@ -36,7 +39,7 @@ export interface SetupDeps {
   console: Pick<Console, 'log'>;
 }
 
-export function createSetup({ bridge, paint, measure, nextFrame, console }: SetupDeps) {
+export function createSetup({ bridge, t, paint, measure, nextFrame, console }: SetupDeps) {
   let screen: Screen = 'signin';
   let routing = false;
   let askAgain = false;
@@ -47,9 +50,9 @@ export function createSetup({ bridge, paint, measure, nextFrame, console }: Setu
     screen = next;
     render();
   };
-  const screenDeps = { bridge, changed: render, showScreen };
+  const screenDeps = { bridge, t, changed: render, showScreen };
 
-  const signIn = createSignIn({ bridge, changed: render, signedIn: routeAfterSignIn });
+  const signIn = createSignIn({ bridge, t, changed: render, signedIn: routeAfterSignIn });
   const monitors = createMonitors({ ...screenDeps, measure, chosen: routeAfterMonitor });
   const permission = createPermission({ ...screenDeps, granted: routeAfterPermission });
   const calibration = createCalibration({ ...screenDeps, measure, nextFrame, console, finish: showMain });

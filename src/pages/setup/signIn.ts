@@ -22,17 +22,17 @@ export interface SignInActions {
   onCreateLocalAccount(): void;
 }
 
-export interface SignInDeps extends Pick<ScreenDeps, 'bridge' | 'changed'> {
+export interface SignInDeps extends Pick<ScreenDeps, 'bridge' | 't' | 'changed'> {
   /** The core holds the session now: setup goes on from the status. */
   signedIn(): Promise<void>;
 }
 
-export function createSignIn({ bridge, changed, signedIn }: SignInDeps) {
+export function createSignIn({ bridge, t, changed, signedIn }: SignInDeps) {
   const { get: state, set } = screenState(SIGN_IN_START, changed);
 
   async function signInWith(channel: 'auth:sign-in' | 'auth:create-local-account', busy: 'sign-in' | 'create'): Promise<void> {
     if (state().busy) return;
-    const checked = checkSignIn(state().email, state().password);
+    const checked = checkSignIn(state().email, state().password, t);
     if (!checked.ok) return set({ error: checked.error });
     set({ busy, error: null });
     const reply = await bridge
@@ -43,7 +43,7 @@ export function createSignIn({ bridge, changed, signedIn }: SignInDeps) {
       set({ busy: null, password: '' });
       return signedIn();
     }
-    set({ busy: null, error: failureText(reply, busy === 'create' ? 'Could not create the account' : 'Login failed') });
+    set({ busy: null, error: failureText(reply, busy === 'create' ? t.signInCreateFailed : t.signInFailed) });
   }
 
   const actions: SignInActions = {

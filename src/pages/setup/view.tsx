@@ -1,8 +1,10 @@
 // The setup window drawn from its state: the title bar, the one screen shown, and the
 // validation modal above it. Every outside text goes in as a text node, so none is ever read
 // as markup.
+import { useContext } from 'preact/hooks';
+import { fill, Texts } from '../shared/messages/index.ts';
 import type { CalibrationActions, CalibrationState } from './calibration.ts';
-import { MODAL_TEXTS, PLATFORM_OPTIONS } from './decisions.ts';
+import { PLATFORM_OPTIONS } from './decisions.ts';
 import type { MonitorsActions, MonitorsState } from './monitors.ts';
 import type { PermissionActions, PermissionState } from './permission.ts';
 import type { SetupActions, SetupState, WindowActions } from './setup.ts';
@@ -18,10 +20,11 @@ type Part<State, Actions> = { part: Readonly<State>; actions: Actions };
 
 const pointOf = (event: MouseEvent) => ({ x: event.clientX, y: event.clientY });
 
-function TwoTone({ head, tail, sub }: { head: string; tail: string; sub: string }) {
+/** A screen's title in two colours; the program's name (`brand`) is the same in every language. */
+function TwoTone({ head, tail, sub, brand = false }: { head: string; tail: string; sub: string; brand?: boolean }) {
   return (
     <header class="screen-title">
-      <h1>
+      <h1 translate={brand ? false : undefined}>
         {head}
         <span class="tone">{tail}</span>
       </h1>
@@ -31,16 +34,17 @@ function TwoTone({ head, tail, sub }: { head: string; tail: string; sub: string 
 }
 
 function TitleBar({ actions }: { actions: WindowActions }) {
+  const t = useContext(Texts);
   return (
     <div class="titlebar">
-      <span class="brand">
+      <span class="brand" translate={false}>
         STOP<span class="tone">GATE</span>
       </span>
       <span class="titlebar-buttons">
-        <button class="titlebar-btn" data-action="minimize" title="Minimize to tray" onClick={actions.onMinimize}>
+        <button class="titlebar-btn" data-action="minimize" title={t.windowMinimize} onClick={actions.onMinimize}>
           −
         </button>
-        <button class="titlebar-btn" data-action="quit" title="Quit" onClick={actions.onQuit}>
+        <button class="titlebar-btn" data-action="quit" title={t.windowQuit} onClick={actions.onQuit}>
           ×
         </button>
       </span>
@@ -49,6 +53,7 @@ function TitleBar({ actions }: { actions: WindowActions }) {
 }
 
 function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
+  const t = useContext(Texts);
   const busy = part.busy !== null;
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -56,14 +61,14 @@ function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
   };
   return (
     <section class="screen" data-screen="signin">
-      <TwoTone head="STOP" tail="GATE" sub="DISCIPLINE ENGINE" />
+      <TwoTone head="STOP" tail="GATE" sub={t.signInSubtitle} brand />
       <form class="card" onSubmit={onSubmit}>
-        <div class="card-label">SIGN IN TO YOUR ACCOUNT</div>
+        <div class="card-label">{t.signInCardLabel}</div>
         <input
           class="field"
           type="email"
           name="email"
-          placeholder="Email"
+          placeholder={t.signInEmail}
           autocomplete="email"
           value={part.email}
           onInput={(event) => actions.onEmailInput((event.currentTarget as HTMLInputElement).value)}
@@ -72,20 +77,20 @@ function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
           class="field"
           type="password"
           name="password"
-          placeholder="Password"
+          placeholder={t.signInPassword}
           autocomplete="current-password"
           value={part.password}
           onInput={(event) => actions.onPasswordInput((event.currentTarget as HTMLInputElement).value)}
         />
         {part.error !== null && <p class="error-line">{part.error}</p>}
         <button class="btn primary wide" type="submit" data-action="sign-in" disabled={busy}>
-          {part.busy === 'sign-in' ? 'SIGNING IN...' : 'SIGN IN'}
+          {part.busy === 'sign-in' ? t.signInBusy : t.signInButton}
         </button>
       </form>
-      <p class="hint">Use the same account as your Stopgate mobile app.</p>
+      <p class="hint">{t.signInHint}</p>
       {part.offerLocalAccount && (
         <button class="link" type="button" data-action="create-account" disabled={busy} onClick={actions.onCreateLocalAccount}>
-          {part.busy === 'create' ? 'CREATING ACCOUNT...' : 'No account yet? Create one on this computer with this email and password'}
+          {part.busy === 'create' ? t.signInCreating : t.signInCreateAccount}
         </button>
       )}
     </section>
@@ -93,13 +98,14 @@ function SignIn({ part, actions }: Part<SignInState, SignInActions>) {
 }
 
 function Monitors({ part, actions }: Part<MonitorsState, MonitorsActions>) {
+  const t = useContext(Texts);
   const mockup = part.mockup;
   return (
     <section class="screen" data-screen="monitors">
-      <TwoTone head="YOUR" tail="SETUP" sub="SELECT TRADING MONITOR" />
+      <TwoTone head={t.monitorsHead} tail={t.monitorsTail} sub={t.monitorsSubtitle} />
       <div class="card">
-        <div class="card-label">SELECCIONÁ TU MONITOR DE TRADING</div>
-        <p class="hint left">Si tenés varias pantallas, elegí en cuál vas a operar. Después podés calibrar otras desde Ajustes.</p>
+        <div class="card-label">{t.monitorsCardLabel}</div>
+        <p class="hint left">{t.monitorsHint}</p>
         <div class="layout-box">
           {mockup?.kind === 'message' && <p class="layout-message">{mockup.message}</p>}
           {mockup?.kind === 'rects' &&
@@ -120,62 +126,60 @@ function Monitors({ part, actions }: Part<MonitorsState, MonitorsActions>) {
         {part.error !== null && <p class="error-line">{part.error}</p>}
       </div>
       <button class="btn primary wide" data-action="continue-monitor" disabled={!part.continueEnabled} onClick={actions.onContinueMonitor}>
-        CONTINUAR
+        {t.monitorsContinue}
       </button>
     </section>
   );
 }
 
 function Permission({ part, actions }: Part<PermissionState, PermissionActions>) {
+  const t = useContext(Texts);
   return (
     <section class="screen" data-screen="permission">
-      <TwoTone head="SCREEN" tail="ACCESS" sub="STEP 3 OF 4 — GRANT MACOS PERMISSION" />
+      <TwoTone head={t.permissionHead} tail={t.permissionTail} sub={t.permissionSubtitle} />
       <div class="card">
-        <div class="card-label">WHY WE NEED IT</div>
-        <p class="text">
-          Stopgate reads your platform's RP&amp;L value to enforce your daily limit. macOS requires Screen Recording permission to do
-          this — there's no workaround.
-        </p>
+        <div class="card-label">{t.permissionWhyLabel}</div>
+        <p class="text">{t.permissionWhy}</p>
       </div>
       <div class="card lists">
         <div class="list see">
-          <div class="card-label">WHAT WE SEE</div>
+          <div class="card-label">{t.permissionSeeLabel}</div>
           <ul>
-            <li>The RP&amp;L value in your broker's header</li>
-            <li>Whether the broker tab is the active window</li>
+            <li>{t.permissionSeeValue}</li>
+            <li>{t.permissionSeeActive}</li>
           </ul>
         </div>
         <div class="list never">
-          <div class="card-label">WHAT WE NEVER SEE</div>
+          <div class="card-label">{t.permissionNeverLabel}</div>
           <ul>
-            <li>Your trades, positions, or orders</li>
-            <li>Other apps or windows</li>
-            <li>Screenshots stored anywhere (we only read pixels in memory)</li>
-            <li>Anything outside the calibrated zone</li>
+            <li>{t.permissionNeverTrades}</li>
+            <li>{t.permissionNeverApps}</li>
+            <li>{t.permissionNeverStored}</li>
+            <li>{t.permissionNeverOutside}</li>
           </ul>
         </div>
       </div>
       {part.actionsShown && (
         <div class="actions">
           <button class="btn primary wide" data-action="open-settings" onClick={actions.onOpenSystemSettings}>
-            OPEN SYSTEM SETTINGS
+            {t.permissionOpenSettings}
           </button>
-          <p class="hint">Then return here. We'll detect when you grant access.</p>
+          <p class="hint">{t.permissionReturnHint}</p>
         </div>
       )}
       {part.waitingShown && (
         <div class="card waiting">
           <span class="spinner" />
-          <div>Waiting for permission…</div>
-          <p class="hint">Toggle Stopgate ON in System Settings → Privacy &amp; Security → Screen Recording.</p>
+          <div>{t.permissionWaiting}</div>
+          <p class="hint">{t.permissionToggleHint}</p>
         </div>
       )}
       {part.grantedShown && (
         <div class="card granted">
           <div class="granted-mark">✓</div>
-          <div class="card-label">PERMISSION GRANTED</div>
+          <div class="card-label">{t.permissionGranted}</div>
           <button class="btn primary wide" data-action="permission-continue" onClick={actions.onPermissionContinue}>
-            CONTINUE
+            {t.permissionContinue}
           </button>
         </div>
       )}
@@ -221,25 +225,26 @@ function Selection({ part, actions }: Part<CalibrationState, CalibrationActions>
 }
 
 function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>) {
+  const t = useContext(Texts);
   return (
     <section class="screen" data-screen="calibrate">
-      <TwoTone head="CALIB" tail="RATE" sub="TEST RP&L DETECTION" />
+      <TwoTone head={t.calibrateHead} tail={t.calibrateTail} sub={t.calibrateSubtitle} />
       <div class="card">
-        <div class="card-label">STEP 1 — OPEN YOUR PLATFORM</div>
+        <div class="card-label">{t.calibrateStepLabel}</div>
         <p class="hint left step-hint">{part.tip}</p>
       </div>
       {part.result && (
         <div class="card result">
-          <div class="card-label">❌ ERROR</div>
+          <div class="card-label">{t.calibrateErrorLabel}</div>
           <p class="result-line">{part.result.line}</p>
           <p class="hint left result-hint">{part.result.hint}</p>
         </div>
       )}
       {part.banner !== null && (
         <div class="banner">
-          <span class="banner-text">{`📡 Platform detected: ${part.banner}`}</span>
+          <span class="banner-text">{fill(t.calibratePlatformDetected, { platform: part.banner })}</span>
           <button class="link" data-action="change-platform" onClick={actions.onChangePlatform}>
-            ↺ Cambiar
+            {t.calibrateChangePlatform}
           </button>
         </div>
       )}
@@ -248,11 +253,11 @@ function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>
       </button>
       {part.selectionShown && <Selection part={part} actions={actions} />}
       <button class="link" data-action="skip" onClick={actions.onSkip}>
-        Skip for now
+        {t.calibrateSkip}
       </button>
       {part.platformRowShown && (
         <label class="platform-row">
-          <span>Platform</span>
+          <span>{t.calibratePlatform}</span>
           <select
             class="field"
             data-action="platform"
@@ -261,7 +266,7 @@ function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>
           >
             {PLATFORM_OPTIONS.map((option) => (
               <option key={option.key} value={option.key}>
-                {option.name}
+                {option.name ?? t.platformGeneric}
               </option>
             ))}
           </select>
@@ -272,22 +277,23 @@ function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>
 }
 
 function ValidationModal({ modal, actions }: { modal: NonNullable<CalibrationState['modal']>; actions: CalibrationActions }) {
+  const t = useContext(Texts);
   return (
     <div class="modal-backdrop">
       <div class="modal" data-modal="validation">
-        <div class="card-label modal-label">CALIBRATION SAVED ✓</div>
+        <div class="card-label modal-label">{t.modalSaved}</div>
         {modal.preview !== null && <img class="crop-preview" src={`data:image/jpeg;base64,${modal.preview}`} alt="" />}
-        <div class="caption">Reading</div>
+        <div class="caption">{t.modalReading}</div>
         <div class="modal-reading">{modal.reading}</div>
-        <div class="modal-confidence">{`OCR confidence: ${modal.confidence}%`}</div>
+        <div class="modal-confidence">{fill(t.modalConfidence, { confidence: modal.confidence })}</div>
         {modal.warning !== null && <p class="modal-warning">{modal.warning}</p>}
-        <p class="modal-question">{modal.confirming ? MODAL_TEXTS.confirmAnyway : MODAL_TEXTS.question}</p>
+        <p class="modal-question">{modal.confirming ? t.modalConfirmAnyway : t.modalQuestion}</p>
         <div class="modal-buttons">
           <button class="btn primary" data-action="validation-yes" onClick={actions.onValidationYes}>
-            {modal.confirming ? MODAL_TEXTS.keepAnyway : MODAL_TEXTS.yes}
+            {modal.confirming ? t.modalKeepAnyway : t.modalYes}
           </button>
           <button class="btn secondary" data-action="validation-no" onClick={actions.onValidationNo}>
-            No, recalibrate
+            {t.modalRecalibrate}
           </button>
         </div>
       </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MonitorRecord } from '../../contract/channels.ts';
+import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   AMBER,
   chartGeometry,
@@ -21,6 +22,8 @@ import {
   statsView,
   timelineRow,
 } from './decisions.ts';
+
+const { en, es } = CATALOGUES;
 
 describe('formats', () => {
   it.each([
@@ -61,7 +64,7 @@ describe('formats', () => {
     [3_599_999, '59m ago'],
     [3_600_000, '1h ago'],
     [-5000, 'now'],
-  ])('relative time %d ms → %s', (age, expected) => expect(formatRelative(1_000_000_000 - age, 1_000_000_000)).toBe(expected));
+  ])('relative time %d ms → %s', (age, expected) => expect(formatRelative(1_000_000_000 - age, 1_000_000_000, en)).toBe(expected));
 
   it('clock time is local, 24-hour, two digits each', () => {
     expect(formatClock(new Date(2026, 2, 3, 7, 5, 9).getTime())).toBe('07:05:09');
@@ -71,7 +74,7 @@ describe('formats', () => {
 
 describe('stats section', () => {
   it('rows in order, with missing counts as 0 and the last two muted', () => {
-    const view = statsView({ total: 40, visionCalls: 10, visionRate: 0.25, costUsd: 0.03, byAction: { 'tesseract-fast-path': 30, 'skip-no-change': 2 } });
+    const view = statsView({ total: 40, visionCalls: 10, visionRate: 0.25, costUsd: 0.03, byAction: { 'tesseract-fast-path': 30, 'skip-no-change': 2 } }, en);
     expect(view).toEqual({
       kind: 'rows',
       rows: [
@@ -89,7 +92,7 @@ describe('stats section', () => {
   it.each([
     [{ error: 'not_authenticated' }, { kind: 'hint', text: "Sign in to see today's stats." }],
     [{ error: 'JWT expired' }, { kind: 'error', text: 'JWT expired' }],
-  ])('%j → %j', (reply, expected) => expect(statsView(reply)).toEqual(expected));
+  ])('%j → %j', (reply, expected) => expect(statsView(reply, en)).toEqual(expected));
 });
 
 describe('decision colours', () => {
@@ -151,7 +154,7 @@ describe('monitor cards', () => {
         monitor({ id: 'Built-in__1920x1080', label: 'Built-in', bounds: { x: 2560, y: 0, width: 1920, height: 1080 }, isInternal: true }),
       ],
       primaryMonitorId: 'DELL__2560x1440',
-    });
+    }, en);
     expect(cards).toEqual([
       {
         id: 'DELL__2560x1440',
@@ -186,7 +189,7 @@ describe('the limit control', () => {
     ['300.5', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
     ['', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
     ['3e2', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-  ])('input %j → %j', (input, expected) => expect(parseLimitInput(input)).toEqual(expected));
+  ])('input %j → %j', (input, expected) => expect(parseLimitInput(input, en)).toEqual(expected));
 
   // Tuesday 2026-03-03 11:00 in New York (EST, UTC-5).
   const TUESDAY = Date.parse('2026-03-03T16:00:00Z');
@@ -196,8 +199,11 @@ describe('the limit control', () => {
     { what: 'Monday, after a Friday evening', from: '2026-03-09T13:30:00Z', now: Date.parse('2026-03-06T22:00:00Z'), expected: 'from 9:30 ET Monday' },
     // 20:30 in New York is already the next day in UTC: still "tomorrow".
     { what: 'an evening whose UTC date is the next day', from: '2026-03-04T14:30:00Z', now: Date.parse('2026-03-04T01:30:00Z'), expected: 'from 9:30 ET tomorrow' },
-  ])('a raise waiting for $what', ({ from, now, expected }) => {
-    expect(pendingWhen(Date.parse(from), now)).toBe(expected);
+    // In Spanish, the weekday too.
+    { what: 'Monday, in Spanish', from: '2026-03-09T13:30:00Z', now: Date.parse('2026-03-06T22:00:00Z'), expected: 'desde las 9:30 ET del lunes', t: es },
+    { what: 'the next morning, in Spanish', from: '2026-03-04T14:30:00Z', now: TUESDAY, expected: 'desde las 9:30 ET de mañana', t: es },
+  ])('a raise waiting for $what', ({ from, now, expected, t }) => {
+    expect(pendingWhen(Date.parse(from), now, t ?? en)).toBe(expected);
   });
 
   const state = { limit: 500, warningAt: 350, pending: null, signedIn: true };
@@ -216,7 +222,19 @@ describe('the limit control', () => {
     [{ success: false, error: 'not_authenticated' }, { text: 'Sign in to change the limit.', tone: 'error' }],
     [{ success: false, error: 'fetch failed' }, { text: 'fetch failed', tone: 'error' }],
   ])('reply %j → %j', (reply, expected) => {
-    expect(limitChangeMessage(reply as never, TUESDAY)).toEqual(expected);
+    expect(limitChangeMessage(reply as never, TUESDAY, en)).toEqual(expected);
+  });
+
+  it.each([
+    [{ success: true, change: 'lowered', ...state, limit: 300 }, { text: 'Bajado a $300 — rige ahora.', tone: 'ok' }],
+    [
+      { success: true, change: 'raise-scheduled', ...state, pending: { limit: 1000, from: Date.parse('2026-03-04T14:30:00Z') } },
+      { text: 'Subido a $1,000 desde las 9:30 ET de mañana.', tone: 'ok' },
+    ],
+    [{ success: false, error: 'invalid_limit' }, { text: 'Ingresá dólares enteros de 1 a 100,000.', tone: 'error' }],
+    [{ success: false, error: 'fetch failed' }, { text: 'fetch failed', tone: 'error' }],
+  ])('in Spanish, reply %j → %j', (reply, expected) => {
+    expect(limitChangeMessage(reply as never, TUESDAY, es)).toEqual(expected);
   });
 });
 

@@ -14,6 +14,7 @@ import type {
 } from '../../contract/channels.ts';
 import { newYorkDate, newYorkTime, newYorkWeekday, nextNewYorkDay } from '../../utils/tradingClock.ts';
 import { roundedMagnitude } from '../shared/amount.ts';
+import { fill, type Messages } from '../shared/messages/index.ts';
 
 export const RED = '#E63946';
 export const AMBER = '#F59E0B';
@@ -47,14 +48,14 @@ export function formatClock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-export function formatRelative(ms: number, now: number): string {
+export function formatRelative(ms: number, now: number, t: Messages): string {
   const elapsed = Math.max(0, now - ms);
-  if (elapsed < 1000) return 'now';
+  if (elapsed < 1000) return t.statsNow;
   const s = Math.floor(elapsed / 1000);
-  if (s < 60) return `${s}s ago`;
+  if (s < 60) return fill(t.scanSecondsAgo, { n: s });
   const m = Math.floor(s / 60);
-  if (m < 60) return `${m}m ago`;
-  return `${Math.floor(m / 60)}h ago`;
+  if (m < 60) return fill(t.scanMinutesAgo, { n: m });
+  return fill(t.scanHoursAgo, { n: Math.floor(m / 60) });
 }
 
 /** Whole dollars with thousands separators: "$1,000". */
@@ -72,10 +73,10 @@ export interface StatsRow {
 
 export type StatsView = { kind: 'rows'; rows: StatsRow[] } | { kind: 'hint'; text: string } | { kind: 'error'; text: string };
 
-export function statsView(reply: Reply<'stats:get-detection'>): StatsView {
+export function statsView(reply: Reply<'stats:get-detection'>, t: Messages): StatsView {
   if ('error' in reply) {
     return reply.error === 'not_authenticated'
-      ? { kind: 'hint', text: "Sign in to see today's stats." }
+      ? { kind: 'hint', text: t.statsSignIn }
       : { kind: 'error', text: String(reply.error) };
   }
   const stats = reply as DetectionStatsRecord;
@@ -84,13 +85,13 @@ export function statsView(reply: Reply<'stats:get-detection'>): StatsView {
   return {
     kind: 'rows',
     rows: [
-      row('Total scans', String(stats.total)),
-      row('Vision API calls', `${stats.visionCalls} (${formatPercentage(stats.visionRate)})`),
-      row("Today's cost", formatMoney(stats.costUsd)),
-      row('Tesseract fast-path', count('tesseract-fast-path')),
-      row('Skipped — low confidence', count('skip-low-confidence')),
-      row('Skipped — no change', count('skip-no-change'), true),
-      row('Skipped — no keywords', count('skip-no-keywords'), true),
+      row(t.statsTotalScans, String(stats.total)),
+      row(t.statsVisionCalls, `${stats.visionCalls} (${formatPercentage(stats.visionRate)})`),
+      row(t.statsCost, formatMoney(stats.costUsd)),
+      row(t.statsFastPath, count('tesseract-fast-path')),
+      row(t.statsSkippedConfidence, count('skip-low-confidence')),
+      row(t.statsSkippedNoChange, count('skip-no-change'), true),
+      row(t.statsSkippedKeywords, count('skip-no-keywords'), true),
     ],
   };
 }
@@ -184,13 +185,13 @@ export interface MonitorCard {
   primary: boolean;
   size: string;
   calibration: { text: string; calibrated: boolean };
-  calibrateLabel: 'Recalibrate' | 'Calibrate now';
+  calibrateLabel: string;
   offerPrimary: boolean;
 }
 
 const PLATFORM_NAMES: Record<string, string> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
 
-export function monitorCards(reply: Reply<'monitors:list'>): MonitorCard[] {
+export function monitorCards(reply: Reply<'monitors:list'>, t: Messages): MonitorCard[] {
   return reply.monitors.map((m: MonitorRecord) => {
     const primary = m.isPrimary || m.id === reply.primaryMonitorId;
     const calibrated = m.hasAnyCalibration && m.calibratedPlatforms.length > 0;
@@ -198,11 +199,11 @@ export function monitorCards(reply: Reply<'monitors:list'>): MonitorCard[] {
       id: m.id,
       title: m.label,
       primary,
-      size: `${m.bounds.width}×${m.bounds.height} · ${m.isInternal ? 'Built-in' : 'External'}`,
+      size: `${m.bounds.width}×${m.bounds.height} · ${m.isInternal ? t.statsBuiltIn : t.statsExternal}`,
       calibration: calibrated
-        ? { text: `✓ Calibrated for: ${m.calibratedPlatforms.map((p) => PLATFORM_NAMES[p] ?? p).join(', ')}`, calibrated: true }
-        : { text: '○ Not calibrated', calibrated: false },
-      calibrateLabel: calibrated ? 'Recalibrate' : 'Calibrate now',
+        ? { text: fill(t.statsCalibratedFor, { platforms: m.calibratedPlatforms.map((p) => PLATFORM_NAMES[p] ?? p).join(', ') }), calibrated: true }
+        : { text: t.statsNotCalibrated, calibrated: false },
+      calibrateLabel: calibrated ? t.statsRecalibrate : t.statsCalibrateNow,
       offerPrimary: !primary,
     };
   });
@@ -211,47 +212,58 @@ export function monitorCards(reply: Reply<'monitors:list'>): MonitorCard[] {
 // ---- The daily limit ----
 
 /** When a waiting raise comes into force, as the trader reads it: "from 9:30 ET tomorrow". */
-export function pendingWhen(from: number, now: number): string {
+export function pendingWhen(from: number, now: number, t: Messages): string {
   const day = newYorkDate(from);
   const time = `${newYorkTime(from)} ET`;
-  if (day === newYorkDate(now)) return `from ${time} today`;
-  if (day === newYorkDate(nextNewYorkDay(now))) return `from ${time} tomorrow`;
-  return `from ${time} ${newYorkWeekday(from)}`;
+  if (day === newYorkDate(now)) return fill(t.statsFromToday, { time });
+  if (day === newYorkDate(nextNewYorkDay(now))) return fill(t.statsFromTomorrow, { time });
+  return fill(t.statsFromWeekday, { time, weekday: newYorkWeekday(from, t.timeLanguage) });
 }
 
-export function pendingText(pending: PendingDailyLimit | null, now: number): string | null {
-  return pending ? `${formatDollars(pending.limit)} ${pendingWhen(pending.from, now)}` : null;
+export function pendingText(pending: PendingDailyLimit | null, now: number, t: Messages): string | null {
+  return pending ? `${formatDollars(pending.limit)} ${pendingWhen(pending.from, now, t)}` : null;
 }
 
 export const MAX_LIMIT_USD = 100_000;
 
 /** The trader's entry in the Change box: whole dollars, "$" and separators allowed. */
-export function parseLimitInput(input: string): { ok: true; limit: number } | { ok: false; message: string } {
+export function parseLimitInput(input: string, t: Messages): { ok: true; limit: number } | { ok: false; message: string } {
   const cleaned = input.trim().replace(/^\$/, '').replace(/,/g, '');
   const limit = /^\d+$/.test(cleaned) ? Number(cleaned) : Number.NaN;
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIMIT_USD) {
-    return { ok: false, message: `Enter whole dollars from 1 to ${MAX_LIMIT_USD.toLocaleString('en-US')}.` };
+    return { ok: false, message: wholeDollars(t) };
   }
   return { ok: true, limit };
 }
 
-const REFUSALS: Record<string, string> = {
-  raise_refused_warning: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
-  raise_refused_locked: 'Not while you are locked out: a higher limit can be set after the lock.',
-  not_authenticated: 'Sign in to change the limit.',
-  invalid_limit: `Enter whole dollars from 1 to ${MAX_LIMIT_USD.toLocaleString('en-US')}.`,
-};
+const wholeDollars = (t: Messages): string => fill(t.statsWholeDollars, { max: MAX_LIMIT_USD.toLocaleString('en-US') });
+
+/** The core's refusal codes as the trader reads them; any other code is shown as it came. */
+function refusalText(code: string, t: Messages): string {
+  switch (code) {
+    case 'raise_refused_warning':
+      return t.statsRefusedWarning;
+    case 'raise_refused_locked':
+      return t.statsRefusedLocked;
+    case 'not_authenticated':
+      return t.statsRefusedSignIn;
+    case 'invalid_limit':
+      return wholeDollars(t);
+    default:
+      return code;
+  }
+}
 
 export interface LimitMessage {
   text: string;
   tone: 'ok' | 'error';
 }
 
-export function limitChangeMessage(reply: Reply<'settings:set-daily-limit'>, now: number): LimitMessage {
-  if (!reply.success) return { text: REFUSALS[reply.error] ?? reply.error, tone: 'error' };
-  if (reply.change === 'lowered') return { text: `Lowered to ${formatDollars(reply.limit)} — in force now.`, tone: 'ok' };
-  if (reply.change === 'raise-scheduled') return { text: `Raised to ${pendingText(reply.pending, now)}.`, tone: 'ok' };
-  return { text: `The limit stays ${formatDollars(reply.limit)}.`, tone: 'ok' };
+export function limitChangeMessage(reply: Reply<'settings:set-daily-limit'>, now: number, t: Messages): LimitMessage {
+  if (!reply.success) return { text: refusalText(reply.error, t), tone: 'error' };
+  if (reply.change === 'lowered') return { text: fill(t.statsLowered, { limit: formatDollars(reply.limit) }), tone: 'ok' };
+  if (reply.change === 'raise-scheduled') return { text: fill(t.statsRaised, { pending: pendingText(reply.pending, now, t) ?? '' }), tone: 'ok' };
+  return { text: fill(t.statsStays, { limit: formatDollars(reply.limit) }), tone: 'ok' };
 }
 
 // ---- Today's P&L chart ----

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { calls, emit, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
+import { foreignTexts } from '../../../test/pages/texts.ts';
 
 const WINDOW = { width: 380, height: 640 };
 
@@ -117,7 +118,7 @@ describe('stats page', () => {
     expect(await page.title()).toBe("Stopgate — Today's stats");
     expect(await texts(page, '.block h2')).toEqual([
       "TODAY'S DETECTION STATS",
-      'MONITORES',
+      'MONITORS',
       "TODAY'S P&L",
       'RECENT DECISIONS (LAST 20)',
       'LIVE TIMELINE (LAST 20)',
@@ -220,10 +221,11 @@ describe('stats page', () => {
     await expect.poll(() => page.locator('.debug input').isChecked()).toBe(true);
     expect(await text(page, '.debug-note')).toBe('Logs will appear in Terminal until app restart.');
     const first = (await calls(page)).map(([, c]) => c);
-    expect(first.sort()).toEqual([...LOADERS].sort());
+    expect(first.sort()).toEqual(['settings:get-locale', ...LOADERS].sort());
 
+    // The language is asked once, at load.
     await page.locator('.refresh').click();
-    await expect.poll(async () => (await calls(page)).length).toBe(LOADERS.length * 2);
+    await expect.poll(async () => (await calls(page)).length).toBe(1 + LOADERS.length * 2);
 
     await page.locator('.debug input').uncheck();
     expect(await invoked(page, 'debug:set')).toEqual([[false]]);
@@ -326,5 +328,76 @@ describe('stats page', () => {
       expect(await page.locator('.limit-editor').count()).toBe(0);
       await page.context().close();
     });
+  });
+});
+
+describe('the language control', () => {
+  it('stores the choice, and the window loads again only when the language it speaks changes', async () => {
+    const page = await openStats({ replies: { 'settings:get-locale': { locale: 'en', language: 'system' } } });
+    const select = page.locator('.language select');
+    expect(await select.inputValue()).toBe('system');
+    expect(await page.locator('.language option').allInnerTexts()).toEqual(['As the computer', 'English', 'Español']);
+    await select.selectOption('es');
+    expect(await invoked(page, 'settings:set-language')).toEqual([['es']]);
+    expect(await select.inputValue()).toBe('es');
+
+    await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
+    await emit(page, 'settings:locale', { locale: 'en' });
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
+    const loaded = page.waitForEvent('load');
+    await emit(page, 'settings:locale', { locale: 'es' });
+    await loaded;
+    await page.waitForSelector('.footer');
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined();
+    await page.context().close();
+  });
+});
+
+describe.each([
+  {
+    locale: 'en' as const,
+    title: "Stopgate — Today's stats",
+    headings: ["TODAY'S DETECTION STATS", 'MONITORS', "TODAY'S P&L", 'RECENT DECISIONS (LAST 20)', 'LIVE TIMELINE (LAST 20)'],
+    firstRow: 'Total scans\n40',
+    card: ['1920×1080 · Built-in', 'Set as Primary'],
+    refused: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
+  },
+  {
+    locale: 'es' as const,
+    title: 'Stopgate — Estadísticas de hoy',
+    headings: ['ESTADÍSTICAS DE DETECCIÓN DE HOY', 'MONITORES', 'P&L DE HOY', 'DECISIONES RECIENTES (ÚLTIMAS 20)', 'ACTIVIDAD EN VIVO (ÚLTIMOS 20)'],
+    firstRow: 'Escaneos totales\n40',
+    card: ['1920×1080 · Integrada', 'Usar como principal'],
+    refused: 'No mientras el estado sea ALERTA: un límite más alto se puede poner cuando salgas de la franja de alerta.',
+  },
+])('the stats window in one language: $locale', ({ locale, title, headings, firstRow, card, refused }) => {
+  it('every section, the limit editor and its refusal, the debug note', async () => {
+    const page = await openStats({
+      replies: {
+        'settings:get-locale': { locale },
+        'debug:get': { debug: true },
+        'settings:set-daily-limit': { success: false, error: 'raise_refused_warning' },
+        // The built-in display under a name of its own: "Built-in" would read as the English word.
+        'monitors:list': {
+          monitors: [monitor('DELL__1920x1080', 'DELL', { isPrimary: true }), monitor('Color_LCD__1920x1080', 'Color LCD', { isInternal: true })],
+          primaryMonitorId: 'DELL__1920x1080',
+        },
+      },
+    });
+    await expect.poll(() => page.locator('.rows .row').count()).toBeGreaterThan(0);
+    await page.waitForSelector('.card');
+    expect(await page.title()).toBe(title);
+    expect(await texts(page, '.block h2')).toEqual(headings);
+    expect((await texts(page, '.rows .row'))[0]).toBe(firstRow);
+    const builtIn = page.locator('.card').nth(1);
+    expect([await builtIn.locator('.card-line').first().innerText(), await builtIn.locator('.set-primary').innerText()]).toEqual(card);
+    expect(await foreignTexts(page, locale)).toEqual([]);
+    await page.locator('.change').click();
+    await page.fill('.limit-input', '900');
+    await page.locator('.save').click();
+    await expect.poll(() => page.locator('.limit-message').count()).toBe(1);
+    expect(await text(page, '.limit-message')).toBe(refused);
+    expect(await foreignTexts(page, locale)).toEqual([]);
+    await page.context().close();
   });
 });

@@ -3,6 +3,8 @@
 // buttons send their requests. The core holds every truth; this only mirrors it.
 import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import type { LanguageSetting } from '../../contract/channels.ts';
+import type { Messages } from '../shared/messages/index.ts';
 import {
   decisionRows,
   limitChangeMessage,
@@ -41,6 +43,8 @@ export interface StatsState {
   busy: string[];
   /** Why the last monitor button's request failed; the cards stay. */
   monitorError: string | null;
+  /** The windows' language as the user chose it. */
+  language: LanguageSetting;
 }
 
 export interface StatsActions {
@@ -52,10 +56,15 @@ export interface StatsActions {
   onLimitInput(text: string): void;
   onLimitSubmit(): void;
   onLimitCancel(): void;
+  onLanguageChange(language: LanguageSetting): void;
 }
 
 export interface StatsDeps {
   bridge: StatsBridge;
+  /** The page's texts, in the language the core named. */
+  t: Messages;
+  /** The user's language choice when the page loaded. */
+  language: LanguageSetting;
   paint(state: Readonly<StatsState>, actions: StatsActions, now: number): void;
 }
 
@@ -73,12 +82,13 @@ export const START_STATE: Readonly<StatsState> = {
   editor: CLOSED_EDITOR,
   busy: [],
   monitorError: null,
+  language: 'system',
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createStatsPage({ bridge, paint }: StatsDeps) {
-  let state: StatsState = { ...START_STATE };
+export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
+  let state: StatsState = { ...START_STATE, language };
   const render = (): void => paint(state, actions, Date.now());
   const update = (fields: Partial<StatsState>): void => {
     state = { ...state, ...fields };
@@ -95,7 +105,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     }
   }
 
-  const loadMonitors = () => load('monitors', async () => monitorCards(await bridge.invoke('monitors:list')));
+  const loadMonitors = () => load('monitors', async () => monitorCards(await bridge.invoke('monitors:list'), t));
   const loadLimit = () => load('limit', () => bridge.invoke('settings:get-daily-limit'));
   const loadPnlDay = () => load('pnlDay', () => bridge.invoke('stats:get-pnl-day'));
 
@@ -119,7 +129,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
 
   function loadAll(): Promise<unknown> {
     return Promise.all([
-      load('stats', async () => statsView(await bridge.invoke('stats:get-detection'))),
+      load('stats', async () => statsView(await bridge.invoke('stats:get-detection'), t)),
       load('decisions', async () => decisionRows(await bridge.invoke('stats:get-decisions'))),
       loadDebug(),
       loadTimeline(),
@@ -149,6 +159,11 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     onRefresh() {
       void loadAll();
     },
+    onLanguageChange(choice) {
+      update({ language: choice });
+      // Every window, this one too, hears the language the choice makes.
+      bridge.invoke('settings:set-language', choice).catch(() => {});
+    },
     onDebugChange(enabled) {
       update({ debug: enabled });
       bridge.invoke('debug:set', enabled).catch(() => {});
@@ -172,7 +187,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
     },
     onLimitSubmit() {
       if (state.editor.busy) return;
-      const parsed = parseLimitInput(state.editor.input);
+      const parsed = parseLimitInput(state.editor.input, t);
       if (!parsed.ok) {
         editor({ message: { text: parsed.message, tone: 'error' } });
         return;
@@ -181,7 +196,7 @@ export function createStatsPage({ bridge, paint }: StatsDeps) {
       bridge
         .invoke('settings:set-daily-limit', { limit: parsed.limit })
         .then((reply) => {
-          const message = limitChangeMessage(reply, Date.now());
+          const message = limitChangeMessage(reply, Date.now(), t);
           if (reply.success) {
             const { limit, warningAt, pending, signedIn } = reply;
             update({ limit: { kind: 'ready', value: { limit, warningAt, pending, signedIn } }, editor: { ...CLOSED_EDITOR, message } });

@@ -1,7 +1,8 @@
 // The stats window drawn from its state. Every outside text goes in as a text node, so none is
 // ever read as markup.
 import type { ComponentChildren } from 'preact';
-import type { DailyLimitRecord, PnlDayRecord } from '../../contract/channels.ts';
+import { useContext } from 'preact/hooks';
+import type { DailyLimitRecord, LanguageSetting, PnlDayRecord } from '../../contract/channels.ts';
 import {
   CHART_SIZE,
   chartGeometry,
@@ -11,6 +12,7 @@ import {
   timelineRow,
   type StatsView,
 } from './decisions.ts';
+import { Texts, type Messages } from '../shared/messages/index.ts';
 import type { Section, StatsActions, StatsState } from './stats.ts';
 
 interface Props {
@@ -29,14 +31,15 @@ function Block({ title, children, name }: { title: string; name: string; childre
 }
 
 /** A section's loading text or its red error; null once it has a value. */
-function pendingOrError<T>(section: Section<T>, loading = 'Loading…') {
-  if (section.kind === 'loading') return <p class="muted">{loading}</p>;
+function pendingOrError<T>(section: Section<T>, t: Messages) {
+  if (section.kind === 'loading') return <p class="muted">{t.statsLoading}</p>;
   if (section.kind === 'error') return <p class="error">{section.text}</p>;
   return null;
 }
 
 function StatsBlock({ section }: { section: Section<StatsView> }) {
-  const early = pendingOrError(section);
+  const t = useContext(Texts);
+  const early = pendingOrError(section, t);
   if (early || section.kind !== 'ready') return early;
   const view = section.value;
   if (view.kind === 'hint') return <p class="muted">{view.text}</p>;
@@ -54,17 +57,18 @@ function StatsBlock({ section }: { section: Section<StatsView> }) {
 }
 
 function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: StatsActions }) {
+  const t = useContext(Texts);
   const section = state.monitors;
-  const early = pendingOrError(section);
+  const early = pendingOrError(section, t);
   if (early || section.kind !== 'ready') return early;
-  if (!section.value.length) return <p class="muted">No displays detected.</p>;
+  if (!section.value.length) return <p class="muted">{t.statsNoDisplays}</p>;
   return (
     <div class="cards">
       {section.value.map((card) => (
         <div class={card.primary ? 'card primary' : 'card'} key={card.id}>
           <div class="card-title">
             <span class="label">{card.title}</span>
-            {card.primary && <span class="badge">PRIMARY</span>}
+            {card.primary && <span class="badge">{t.statsPrimary}</span>}
           </div>
           <div class="card-line">{card.size}</div>
           <div class={card.calibration.calibrated ? 'card-line calibrated' : 'card-line uncalibrated'}>{card.calibration.text}</div>
@@ -74,7 +78,7 @@ function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: St
             </button>
             {card.offerPrimary && (
               <button type="button" class="set-primary" disabled={state.busy.includes(`primary:${card.id}`)} onClick={() => actions.onSetPrimary(card.id)}>
-                Set as Primary
+                {t.statsSetPrimary}
               </button>
             )}
           </div>
@@ -86,11 +90,12 @@ function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: St
 }
 
 function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord; now: number }) {
+  const t = useContext(Texts);
   const g = chartGeometry(day, limit, now);
   const { width, height } = CHART_SIZE;
   const labelX = g.plotRight + 4;
   return (
-    <svg class="chart" viewBox={`0 0 ${width} ${height}`} width={width} height={height} role="img" aria-label="Today's realized P&L">
+    <svg class="chart" viewBox={`0 0 ${width} ${height}`} width={width} height={height} role="img" aria-label={t.statsChartLabel}>
       <line class="zero" x1="0" x2={g.plotRight} y1={g.zeroY} y2={g.zeroY} />
       <line class="warning-line" x1="0" x2={g.plotRight} y1={g.warningY} y2={g.warningY} />
       <line class="limit-line" x1="0" x2={g.plotRight} y1={g.limitY} y2={g.limitY} />
@@ -100,7 +105,7 @@ function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord
       {g.path ? (
         <path class="pnl" d={g.path} />
       ) : (
-        <text class="empty" x={g.plotRight / 2} y={g.zeroY - 6} text-anchor="middle">No readings yet today.</text>
+        <text class="empty" x={g.plotRight / 2} y={g.zeroY - 6} text-anchor="middle">{t.statsNoReadings}</text>
       )}
       {g.lastPoint && <circle class="now-dot" cx={g.lastPoint.x} cy={g.lastPoint.y} r="2.5" />}
       {g.locks.map((lock) => (
@@ -114,6 +119,7 @@ function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord
 }
 
 function PnlBlock({ state, actions, now }: Props) {
+  const t = useContext(Texts);
   const limit = state.limit;
   const editor = state.editor;
   return (
@@ -121,19 +127,19 @@ function PnlBlock({ state, actions, now }: Props) {
       <div class="limit">
         {limit.kind === 'ready' ? (
           <>
-            <span class="limit-label-text">Daily loss limit</span>
+            <span class="limit-label-text">{t.statsLimitLabel}</span>
             <span class="limit-value">{formatDollars(limit.value.limit)}</span>
             {!editor.open && (
               <button type="button" class="change" onClick={actions.onLimitOpen}>
-                Change
+                {t.statsChange}
               </button>
             )}
           </>
         ) : (
-          pendingOrError(limit)
+          pendingOrError(limit, t)
         )}
       </div>
-      {limit.kind === 'ready' && limit.value.pending && <p class="pending">{pendingText(limit.value.pending, now)}</p>}
+      {limit.kind === 'ready' && limit.value.pending && <p class="pending">{pendingText(limit.value.pending, now, t)}</p>}
       {editor.open && (
         <form
           class="limit-editor"
@@ -146,34 +152,35 @@ function PnlBlock({ state, actions, now }: Props) {
           <input
             class="limit-input"
             inputMode="numeric"
-            aria-label="New daily loss limit in dollars"
+            aria-label={t.statsLimitInput}
             value={editor.input}
             onInput={(event) => actions.onLimitInput((event.currentTarget as HTMLInputElement).value)}
           />
           <button type="submit" class="save" disabled={editor.busy}>
-            Save
+            {t.statsSave}
           </button>
           <button type="button" class="cancel" onClick={actions.onLimitCancel}>
-            Cancel
+            {t.statsCancel}
           </button>
         </form>
       )}
-      {editor.open && !editor.message && <p class="muted note">Lower: in force at once. Higher: from the next 9:30 ET opening.</p>}
+      {editor.open && !editor.message && <p class="muted note">{t.statsLimitNote}</p>}
       {editor.message && <p class={editor.message.tone === 'error' ? 'limit-message error' : 'limit-message ok'}>{editor.message.text}</p>}
       {state.pnlDay.kind === 'ready' && limit.kind === 'ready' ? (
         <Chart day={state.pnlDay.value} limit={limit.value} now={now} />
       ) : (
-        pendingOrError(state.pnlDay)
+        pendingOrError(state.pnlDay, t)
       )}
     </>
   );
 }
 
 function Decisions({ state }: { state: Readonly<StatsState> }) {
+  const t = useContext(Texts);
   const section = state.decisions;
-  const early = pendingOrError(section);
+  const early = pendingOrError(section, t);
   if (early || section.kind !== 'ready') return early;
-  if (!section.value.length) return <p class="muted">No decisions yet — start monitoring.</p>;
+  if (!section.value.length) return <p class="muted">{t.statsNoDecisions}</p>;
   return (
     <table class="decisions">
       <tbody>
@@ -195,14 +202,15 @@ function Decisions({ state }: { state: Readonly<StatsState> }) {
 }
 
 function Timeline({ state, now }: { state: Readonly<StatsState>; now: number }) {
-  if (!state.timeline.length) return <p class="muted">Waiting for activity…</p>;
+  const t = useContext(Texts);
+  if (!state.timeline.length) return <p class="muted">{t.statsWaiting}</p>;
   return (
     <ul class="timeline">
       {state.timeline.map((entry, i) => {
         const row = timelineRow(entry);
         return (
           <li key={`${row.ts}-${i}`} class={row.tone ?? undefined}>
-            <span class="when">{formatRelative(row.ts, now)}</span>
+            <span class="when">{formatRelative(row.ts, now, t)}</span>
             <span class="dot" style={row.dot ? { background: row.dot } : { background: 'transparent' }} />
             <span class="message">{row.message}</span>
           </li>
@@ -213,35 +221,52 @@ function Timeline({ state, now }: { state: Readonly<StatsState>; now: number }) 
 }
 
 export function StatsPageView({ state, actions, now }: Props) {
+  const t = useContext(Texts);
   return (
     <div class="stats">
       <div class="sections">
-      <Block title="Today's detection stats" name="detection">
+      <Block title={t.statsDetectionTitle} name="detection">
         <StatsBlock section={state.stats} />
       </Block>
-      <Block title="Monitores" name="monitors">
+      <Block title={t.statsMonitorsTitle} name="monitors">
         <Monitors state={state} actions={actions} />
       </Block>
-      <Block title="Today's P&L" name="pnl">
+      <Block title={t.statsPnlTitle} name="pnl">
         <PnlBlock state={state} actions={actions} now={now} />
       </Block>
-      <Block title="Recent decisions (last 20)" name="recent">
+      <Block title={t.statsRecentTitle} name="recent">
         <Decisions state={state} />
       </Block>
-      <Block title="Live timeline (last 20)" name="live">
+      <Block title={t.statsLiveTitle} name="live">
         <Timeline state={state} now={now} />
       </Block>
       </div>
       <footer class="footer">
         <label class="debug">
           <input type="checkbox" checked={state.debug} onChange={(event) => actions.onDebugChange((event.currentTarget as HTMLInputElement).checked)} />
-          Debug logging
+          {t.statsDebug}
+        </label>
+        <label class="language">
+          {t.statsLanguage}
+          <select
+            value={state.language}
+            onChange={(event) => actions.onLanguageChange((event.currentTarget as HTMLSelectElement).value as LanguageSetting)}
+          >
+            <option value="system">{t.statsLanguageSystem}</option>
+            {/* Each language under its own name, the same in every language. */}
+            <option value="en" translate={false}>
+              English
+            </option>
+            <option value="es" translate={false}>
+              Español
+            </option>
+          </select>
         </label>
         <button type="button" class="refresh" onClick={actions.onRefresh}>
-          Refresh
+          {t.statsRefresh}
         </button>
       </footer>
-      {state.debug && <p class="debug-note muted">Logs will appear in Terminal until app restart.</p>}
+      {state.debug && <p class="debug-note muted">{t.statsDebugNote}</p>}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   displayEmail,
   formatPnl,
@@ -21,6 +22,8 @@ import {
   type CoreNotice,
   type WidgetState,
 } from './decisions.ts';
+
+const { en, es } = CATALOGUES;
 
 describe('formatPnl and pnlColor', () => {
   it.each([
@@ -77,7 +80,16 @@ describe('relativeScanTime', () => {
     // A report stamped ahead of the clock is never "in" the future.
     [now + 5_000, 'just now'],
   ])('last scan at %s shows %s', (lastScanAt, text) => {
-    expect(relativeScanTime(lastScanAt, now)).toBe(text);
+    expect(relativeScanTime(lastScanAt, now, en)).toBe(text);
+  });
+
+  it.each([
+    [now, 'recién'],
+    [now - 2_000, 'hace 2 s'],
+    [now - 90_000, 'hace 2 min'],
+    [now - 5 * 3_600_000, 'hace 5 h'],
+  ])('in Spanish, last scan at %s shows %s', (lastScanAt, text) => {
+    expect(relativeScanTime(lastScanAt, now, es)).toBe(text);
   });
 });
 
@@ -119,8 +131,9 @@ describe('mapBackendStatus', () => {
   });
 
   it('draws an unknown status with the idle row', () => {
-    expect(stateRow('error')).toEqual(stateRow('idle'));
-    expect(stateRow('locked')).toEqual({ label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' });
+    expect(stateRow('error', en)).toEqual(stateRow('idle', en));
+    expect(stateRow('locked', en)).toEqual({ label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' });
+    expect(stateRow('locked', es)).toEqual({ label: 'BLOQUEADO', message: 'Límite diario superado. Descansá.', color: '#E63946' });
   });
 });
 
@@ -136,7 +149,7 @@ describe('the lock through notices and the start/stop button', () => {
   /** The status label, the start/stop button and the P&L with its share of the limit, as the card draws them. */
   function shows(state: WidgetState) {
     const { rpnl, dailyLimit } = shownAmounts(state);
-    return { label: stateRow(state.status).label, button: monitorButton(state), pnl: `${formatPnl(rpnl)} ${pnlProgressPct(rpnl, dailyLimit)}%` };
+    return { label: stateRow(state.status, en).label, button: monitorButton(state), pnl: `${formatPnl(rpnl)} ${pnlProgressPct(rpnl, dailyLimit)}%` };
   }
 
   it.each<[string, WidgetState, Step[], ReturnType<typeof shows>]>([
@@ -208,8 +221,10 @@ describe('readingFields', () => {
 describe('promptText', () => {
   it.each([
     ['tradovate', 'DELL U2720Q', 'tradovate detected on DELL U2720Q. Calibrate now?'],
-    ['', '', 'your platform detected on another monitor. Calibrate now?'],
-  ])('%j on %j', (platform, label, text) => {
-    expect(promptText({ platform, monitor: { id: 'm', label, bounds: null } })).toBe(text);
+    ['', '', 'your platform detected on another monitor. Calibrate now?', en],
+    ['tradovate', 'DELL U2720Q', 'Se detectó tradovate en DELL U2720Q. ¿Calibrar ahora?', es],
+    ['', '', 'Se detectó tu plataforma en otro monitor. ¿Calibrar ahora?', es],
+  ])('%j on %j', (platform, label, text, t = en) => {
+    expect(promptText({ platform, monitor: { id: 'm', label, bounds: null } }, t)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // initial settings and every formatted text. Pure, so the page only draws their results.
 import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSettingsReply } from '../../contract/channels.ts';
 import type { HeardHold } from '../shared/countdown.ts';
+import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
 
 export interface StateRow {
   label: string;
@@ -9,13 +10,14 @@ export interface StateRow {
   color: string;
 }
 
-export const STATE_CONFIG: Record<StatusState, StateRow> = {
-  idle: { label: 'IDLE', message: 'Click START to monitor', color: '#6A6D76' },
-  monitoring: { label: 'MONITORING', message: 'AI is watching your screen', color: '#4ADE80' },
-  warning: { label: 'WARNING', message: "You're close to your daily cap", color: '#F59E0B' },
-  locked: { label: 'LOCKED OUT', message: 'Daily limit breached. Rest up.', color: '#E63946' },
-  paused: { label: 'PAUSED', message: 'Switch back to your trading platform', color: '#3B82F6' },
-  needs_permission: { label: 'NEEDS PERMISSION', message: 'Screen Recording is off — limit not enforced', color: '#E63946' },
+/** Each status's label and message (catalogue keys) and colour. */
+export const STATE_CONFIG: Record<StatusState, { label: MessageKey; message: MessageKey; color: string }> = {
+  idle: { label: 'stateIdle', message: 'stateIdleMessage', color: '#6A6D76' },
+  monitoring: { label: 'stateMonitoring', message: 'stateMonitoringMessage', color: '#4ADE80' },
+  warning: { label: 'stateWarning', message: 'stateWarningMessage', color: '#F59E0B' },
+  locked: { label: 'stateLocked', message: 'stateLockedMessage', color: '#E63946' },
+  paused: { label: 'statePaused', message: 'statePausedMessage', color: '#3B82F6' },
+  needs_permission: { label: 'stateNeedsPermission', message: 'stateNeedsPermissionMessage', color: '#E63946' },
 };
 
 export const VALID_STATES: ReadonlySet<string> = new Set(Object.keys(STATE_CONFIG));
@@ -81,8 +83,9 @@ export function heldLock(record: unknown, heardAt: number): HeardHold | null {
   };
 }
 
-export function stateRow(status: string): StateRow {
-  return VALID_STATES.has(status) ? STATE_CONFIG[status as StatusState] : STATE_CONFIG.idle;
+export function stateRow(status: string, t: Messages): StateRow {
+  const { label, message, color } = VALID_STATES.has(status) ? STATE_CONFIG[status as StatusState] : STATE_CONFIG.idle;
+  return { label: t[label], message: t[message], color };
 }
 
 /** The fields a status from the core changes, or null when the page ignores it. */
@@ -200,14 +203,14 @@ export function limitLegend(dailyLimit: unknown): string {
   return `-$${Math.round(effectiveLimit(dailyLimit))}`;
 }
 
-export function relativeScanTime(lastScanAt: number, nowMs: number): string {
+export function relativeScanTime(lastScanAt: number, nowMs: number, t: Messages): string {
   if (!lastScanAt) return '—';
   const s = Math.max(0, Math.round((nowMs - lastScanAt) / 1000));
-  if (s < 2) return 'just now';
-  if (s < 60) return `${s}s ago`;
+  if (s < 2) return t.scanJustNow;
+  if (s < 60) return fill(t.scanSecondsAgo, { n: s });
   const m = Math.round(s / 60);
-  if (m < 60) return `${m}m ago`;
-  return `${Math.round(m / 60)}h ago`;
+  if (m < 60) return fill(t.scanMinutesAgo, { n: m });
+  return fill(t.scanHoursAgo, { n: Math.round(m / 60) });
 }
 
 export function userInitial(userEmail: string): string {
@@ -222,8 +225,6 @@ export function displayEmail(userEmail: string): string {
   return email.length <= 26 ? email : `${email.slice(0, 23)}…`;
 }
 
-export function promptText(prompt: CalibrationPrompt): string {
-  const platform = prompt.platform || 'your platform';
-  const monitor = prompt.monitor.label || 'another monitor';
-  return `${platform} detected on ${monitor}. Calibrate now?`;
+export function promptText(prompt: CalibrationPrompt, t: Messages): string {
+  return fill(t.widgetPrompt, { platform: prompt.platform || t.widgetPromptPlatform, monitor: prompt.monitor.label || t.widgetPromptMonitor });
 }

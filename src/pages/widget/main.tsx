@@ -1,15 +1,27 @@
 // The widget page: the state and handlers of `createWidget`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
+import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
 import { WidgetView } from './view.tsx';
 import { createWidget } from './widget.ts';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the widget page has no #root');
 
+// The first paint waits for the language, so nothing shows in the other one first.
+const { locale } = await askLocale(bridge);
+const t = CATALOGUES[locale];
+// A language chosen in the stats window: the page loads again in it.
+followLocale(bridge, locale, () => location.reload());
 let paintId = 0;
 const widget = createWidget({
   bridge,
-  paint: (state, actions) => render(<WidgetView state={state} actions={actions} paintId={++paintId} />, root),
+  paint: (state, actions) =>
+    render(
+      <Texts.Provider value={t}>
+        <WidgetView state={state} actions={actions} paintId={++paintId} />
+      </Texts.Provider>,
+      root,
+    ),
 });
 void widget.init();

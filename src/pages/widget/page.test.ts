@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { calls, emit, menuDefaults, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
-import { STATE_CONFIG } from './decisions.ts';
+import { foreignTexts } from '../../../test/pages/texts.ts';
+import { CATALOGUES } from '../shared/messages/index.ts';
+import { STATE_CONFIG, stateRow } from './decisions.ts';
 
 const COLLAPSED = { width: 130, height: 17 };
 const EXPANDED = { width: 380, height: 540 };
@@ -39,7 +41,7 @@ async function openWidget(standIn: StandIn = {}): Promise<Page> {
 }
 
 /** The queries the page makes as it loads; the tests of what the user's actions send leave them out. */
-const LOAD_QUERIES = ['settings:get-user', 'lockout:get-hold'];
+const LOAD_QUERIES = ['settings:get-locale', 'settings:get-user', 'lockout:get-hold'];
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const colorOf = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
 const rgb = (hex: string): string => {
@@ -163,7 +165,8 @@ describe('widget page', () => {
     await page.context().close();
   });
 
-  it.each(Object.entries(STATE_CONFIG))('shows the %s status with its label, message and colour', async (state, row) => {
+  it.each(Object.keys(STATE_CONFIG))('shows the %s status with its label, message and colour', async (state) => {
+    const row = stateRow(state, CATALOGUES.en);
     const page = await openWidget();
     await expand(page);
     await emit(page, 'status:update', { state, reason: null });
@@ -487,6 +490,51 @@ describe('widget page', () => {
     await page.clock.runFor(4000);
     expect(await text(page, '.scan-age')).toBe('4s ago');
     await shoot(page, 'expanded-monitoring');
+    await page.context().close();
+  });
+});
+
+describe.each([
+  {
+    locale: 'en' as const,
+    labels: ['IDLE', 'MONITORING', 'WARNING', 'PAUSED', 'NEEDS PERMISSION', 'LOCKED OUT'],
+    scanAge: '5s ago',
+    countdown: 'Trading may resume in 01:00:00',
+    prompt: ['tradovate detected on DELL. Calibrate now?', 'CALIBRATE', 'MAYBE LATER'],
+    notice: 'PERMISSION REVOKED',
+  },
+  {
+    locale: 'es' as const,
+    labels: ['INACTIVO', 'MONITOREANDO', 'ALERTA', 'EN PAUSA', 'FALTA PERMISO', 'BLOQUEADO'],
+    scanAge: 'hace 5 s',
+    countdown: 'Podés volver a operar en 01:00:00',
+    prompt: ['Se detectó tradovate en DELL. ¿Calibrar ahora?', 'CALIBRAR', 'QUIZÁS DESPUÉS'],
+    notice: 'PERMISO REVOCADO',
+  },
+])('the widget in one language: $locale', ({ locale, labels, scanAge, countdown, prompt, notice }) => {
+  it('the card in every status, the scan age, the lock countdown, the calibration prompt and the permission notice', async () => {
+    const page = await openWidget({ replies: { 'settings:get-locale': { locale } } });
+    const noOtherLanguage = async () => expect(await foreignTexts(page, locale)).toEqual([]);
+    await expand(page);
+    // Locked last: a lockout stays on screen until the scans stop.
+    const shown: string[] = [];
+    for (const state of ['idle', 'monitoring', 'warning', 'paused', 'needs_permission', 'locked']) {
+      await emit(page, 'status:update', { state, reason: null });
+      shown.push(await text(page, '.status-label'));
+      await noOtherLanguage();
+    }
+    expect(shown).toEqual(labels);
+    await emit(page, 'scan:reading', { rpnl: -124.5 });
+    await page.clock.runFor(5000);
+    expect(await text(page, '.scan-age')).toBe(scanAge);
+    await emit(page, 'lockout:hold', { held: true, ends_at: '2026-03-02T16:00:10.000Z', remaining_ms: 3_600_000, locked_at: null, limit: 500, loss: -520 });
+    expect(await text(page, '.lock-countdown')).toBe(countdown);
+    await emit(page, 'calibration:needed', { monitor: { id: 'm', label: 'DELL', bounds: null }, platform: 'tradovate' });
+    expect([await text(page, '.banner-text'), ...(await page.locator('.banner button').allInnerTexts())]).toEqual(prompt);
+    await noOtherLanguage();
+    await emit(page, 'permission:changed', { status: 'denied', granted: false });
+    expect(await text(page, '.notice-title')).toBe(notice);
+    await noOtherLanguage();
     await page.context().close();
   });
 });

@@ -1,7 +1,8 @@
 // The widget drawn from its state: the pill, or the card, and the permission notice above
 // either. Every outside text goes in as a text node, so none is ever read as markup.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import { countdownText, timeLeft, type HeardHold } from '../shared/countdown.ts';
+import { fill, Texts } from '../shared/messages/index.ts';
 import {
   displayEmail,
   formatPnl,
@@ -39,18 +40,21 @@ function useSecondTicker(paintId: number): void {
 
 function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number }) {
   useSecondTicker(paintId);
-  return <span class="scan-age">{relativeScanTime(lastScanAt, Date.now())}</span>;
+  const t = useContext(Texts);
+  return <span class="scan-age">{relativeScanTime(lastScanAt, Date.now(), t)}</span>;
 }
 
 /** The time left of a held lockout, counted down each second. */
 function LockCountdown({ heard, paintId }: { heard: HeardHold; paintId: number }) {
   useSecondTicker(paintId);
-  return <div class="lock-countdown">{`Trading may resume in ${countdownText(timeLeft(heard, performance.now(), Date.now()))}`}</div>;
+  const t = useContext(Texts);
+  return <div class="lock-countdown">{fill(t.widgetResumeIn, { time: countdownText(timeLeft(heard, performance.now(), Date.now())) })}</div>;
 }
 
 function Padlock() {
+  const t = useContext(Texts);
   return (
-    <svg class="padlock" viewBox="0 0 24 24" aria-label="locked">
+    <svg class="padlock" viewBox="0 0 24 24" aria-label={t.widgetLocked}>
       <rect x="5" y="10.5" width="14" height="10" rx="2" />
       <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" fill="none" />
     </svg>
@@ -58,15 +62,16 @@ function Padlock() {
 }
 
 function Banner({ prompt, actions }: { prompt: CalibrationPrompt; actions: WidgetActions }) {
+  const t = useContext(Texts);
   return (
     <div class="banner">
-      <p class="banner-text">{promptText(prompt)}</p>
+      <p class="banner-text">{promptText(prompt, t)}</p>
       <div class="row">
         <button class="btn primary" data-action="calibrate" onClick={actions.onNeedsCalibrationAccept}>
-          CALIBRATE
+          {t.widgetCalibrate}
         </button>
         <button class="btn secondary" data-action="later" onClick={actions.onNeedsCalibrationDismiss}>
-          MAYBE LATER
+          {t.maybeLater}
         </button>
       </div>
     </div>
@@ -74,14 +79,15 @@ function Banner({ prompt, actions }: { prompt: CalibrationPrompt; actions: Widge
 }
 
 function Card({ state, actions, paintId }: Props) {
-  const row = stateRow(state.status);
+  const t = useContext(Texts);
+  const row = stateRow(state.status, t);
   const { rpnl, dailyLimit } = shownAmounts(state);
   const pct = pnlProgressPct(rpnl, dailyLimit);
   const monitor = monitorButton(state);
   return (
     <div class="card">
       <header class="header">
-        <span class="brand">
+        <span class="brand" translate={false}>
           STOP<span class="brand-tail">GATE</span>
         </span>
         <span class="badge status-color">
@@ -106,7 +112,7 @@ function Card({ state, actions, paintId }: Props) {
       </div>
       <div class="pnl">
         <div class="pnl-head">
-          <span class="caption">REALIZED P&amp;L</span>
+          <span class="caption">{t.widgetPnlCaption}</span>
           <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
         </div>
         <div class="bar">
@@ -114,35 +120,36 @@ function Card({ state, actions, paintId }: Props) {
         </div>
         <div class="legend">
           <span>$0</span>
-          <span class="legend-pct">{`${pct}% of limit`}</span>
+          <span class="legend-pct">{fill(t.widgetOfLimit, { pct })}</span>
           <span>{limitLegend(dailyLimit)}</span>
         </div>
       </div>
       <div class="scan">
         <div class="scan-head">
-          <span class="caption">LAST SCAN</span>
+          <span class="caption">{t.widgetLastScan}</span>
           <ScanAge lastScanAt={state.lastScanAt} paintId={paintId} />
         </div>
         <div class="scan-status">
-          status: <span class="status-color">{row.label.toLowerCase()}</span>
+          {`${t.widgetStatusCaption} `}
+          <span class="status-color">{row.label.toLowerCase()}</span>
         </div>
       </div>
       {state.status === 'paused' && (
         <button class="btn secondary wide" data-action="override" onClick={actions.onToggleManualOverride}>
-          I'm on my platform (manual)
+          {t.widgetOverride}
         </button>
       )}
       <div class="row">
         {monitor && (
           <button class={`btn ${monitor === 'STOP' ? 'secondary' : 'primary'}`} data-action="monitor" onClick={actions.onToggleMonitor}>
-            {monitor}
+            {monitor === 'STOP' ? t.widgetStop : t.widgetStart}
           </button>
         )}
         <button class={`btn ${state.isPinned ? 'highlight' : 'secondary'}`} data-action="pin" onClick={actions.onTogglePin}>
-          {state.isPinned ? 'UNPIN' : 'PIN'}
+          {state.isPinned ? t.widgetUnpin : t.widgetPin}
         </button>
       </div>
-      <footer class="hint">hover to expand · PIN keeps it open</footer>
+      <footer class="hint">{t.widgetHint}</footer>
     </div>
   );
 }
@@ -158,15 +165,16 @@ function Pill({ state }: { state: Readonly<WidgetState> }) {
 }
 
 function PermissionNotice({ actions }: { actions: WidgetActions }) {
+  const t = useContext(Texts);
   return (
     <div class="notice-backdrop">
       <div class="notice">
         <div class="notice-sign">⊘</div>
-        <div class="notice-title">PERMISSION REVOKED</div>
-        <p class="notice-text">Screen Recording was disabled. Stopgate cannot protect your account without it.</p>
-        <p class="notice-warning">YOUR DAILY LIMIT IS NO LONGER BEING ENFORCED</p>
+        <div class="notice-title">{t.revokedTitle}</div>
+        <p class="notice-text">{t.revokedText}</p>
+        <p class="notice-warning">{t.revokedWarning}</p>
         <button class="btn danger wide" data-action="privacy" onClick={actions.onOpenPrivacySettings}>
-          OPEN SYSTEM SETTINGS
+          {t.permissionOpenSettings}
         </button>
       </div>
     </div>

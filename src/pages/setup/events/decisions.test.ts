@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CATALOGUES } from '../../shared/messages/index.ts';
 import {
   lostMonitorLabel,
   onButton,
@@ -96,8 +97,8 @@ describe('onButton: every button hides its own modal, then leads where its modal
 
 describe('shownModals', () => {
   it('gives each shown modal its exact texts and buttons, in a fixed order', () => {
-    expect(shownModals(state())).toEqual([]);
-    const modals = shownModals(state({ wakeShown: true, movedShown: true, pendingNeedsCalibration: PROMPT, lostCalibration: LOST }));
+    expect(shownModals(state(), CATALOGUES.en)).toEqual([]);
+    const modals = shownModals(state({ wakeShown: true, movedShown: true, pendingNeedsCalibration: PROMPT, lostCalibration: LOST }), CATALOGUES.en);
     expect(modals).toEqual([
       {
         name: 'wake',
@@ -127,6 +128,18 @@ describe('shownModals', () => {
           { button: 'lost-later', text: 'Not now' },
         ],
       },
+    ]);
+  });
+
+  it('speaks Spanish with the Spanish catalogue, values filled in the same places', () => {
+    const modals = shownModals(state({ pendingNeedsCalibration: PROMPT, lostCalibration: LOST }), CATALOGUES.es);
+    expect(modals.map(({ label, text, buttons }) => [label, text, buttons.map((b) => b.text)])).toEqual([
+      ['NUEVO MONITOR DETECTADO', 'Se detectó topstepx en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
+      [
+        'CALIBRACIÓN PERDIDA',
+        'Tu P&L no apareció en la zona calibrada para tradovate en Built-in Display, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+        ['RECALIBRAR AHORA', 'Ahora no'],
+      ],
     ]);
   });
 

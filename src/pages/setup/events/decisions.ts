@@ -2,6 +2,7 @@
 // which event, in which state, gives which sound, request or modal, and what each modal's
 // buttons lead to. Pure, so the page only carries the outcomes out.
 import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
+import { fill, type Messages } from '../../shared/messages/index.ts';
 
 export type Waveform = 'sine' | 'sawtooth';
 
@@ -231,44 +232,13 @@ export function onButton(state: Readonly<EventsState>, button: ModalButton): Out
   return { state: next, effect: plan };
 }
 
-export const MODAL_TEXTS = {
-  wake: {
-    label: 'SYSTEM RESTORED',
-    text: 'Your computer was in standby. Your platform may have changed position.\n\nRecalibrate to ensure detection stays accurate?',
-    recalibrate: 'RECALIBRATE NOW',
-    continue: 'Continue without recalibrating',
-  },
-  moved: {
-    label: 'PLATFORM MOVED',
-    text: 'Your trading platform moved. Recalibrate to continue.',
-    recalibrate: 'RECALIBRATE NOW',
-  },
-  newMonitor: {
-    label: 'NEW MONITOR DETECTED',
-    calibrate: 'CALIBRATE NOW',
-    later: 'MAYBE LATER',
-  },
-  lost: {
-    label: 'CALIBRATION LOST',
-    recalibrate: 'RECALIBRATE NOW',
-    later: 'Not now',
-  },
-  scanError: {
-    label: 'SCAN ERROR',
-    dismiss: 'Dismiss',
-  },
-} as const;
-
 /** The new-monitor modal's text: the platform key as sent and the monitor's label. */
-export function newMonitorText(prompt: NewMonitorPrompt): string {
-  return `${prompt.platform} detected on ${prompt.monitor.label}. Calibrate this monitor now?`;
+export function newMonitorText(prompt: NewMonitorPrompt, t: Messages): string {
+  return fill(t.newMonitorText, { platform: prompt.platform, monitor: prompt.monitor.label });
 }
 
-export function lostCalibrationText(lost: LostCalibration): string {
-  return (
-    `Your P&L was not found in the zone calibrated for ${lost.platform} on ${lost.monitorLabel}, so that zone was cleared. ` +
-    'Your limit is not enforced there until you recalibrate.'
-  );
+export function lostCalibrationText(lost: LostCalibration, t: Messages): string {
+  return fill(t.lostText, { platform: lost.platform, monitor: lost.monitorLabel });
 }
 
 export interface ModalSpec {
@@ -287,21 +257,20 @@ const modal = (name: ModalSpec['name'], label: string, text: string, ...buttons:
 });
 
 /** The modals on display, bottom to top: each one that is shown covers the screen beneath it. */
-export function shownModals(state: Readonly<EventsState>): ModalSpec[] {
-  const { wake, moved, newMonitor, lost } = MODAL_TEXTS;
+export function shownModals(state: Readonly<EventsState>, t: Messages): ModalSpec[] {
   const modals: ModalSpec[] = [];
-  if (state.wakeShown) modals.push(modal('wake', wake.label, wake.text, ['wake-recalibrate', wake.recalibrate], ['wake-continue', wake.continue]));
+  if (state.wakeShown) modals.push(modal('wake', t.wakeLabel, t.wakeText, ['wake-recalibrate', t.recalibrateNow], ['wake-continue', t.wakeContinue]));
   // One button: this modal is left only by recalibrating.
-  if (state.movedShown) modals.push(modal('moved', moved.label, moved.text, ['moved-recalibrate', moved.recalibrate]));
+  if (state.movedShown) modals.push(modal('moved', t.movedLabel, t.movedText, ['moved-recalibrate', t.recalibrateNow]));
   const prompt = state.pendingNeedsCalibration;
   if (prompt) {
     modals.push(
-      modal('new-monitor', newMonitor.label, newMonitorText(prompt), ['new-monitor-calibrate', newMonitor.calibrate], ['new-monitor-later', newMonitor.later]),
+      modal('new-monitor', t.newMonitorLabel, newMonitorText(prompt, t), ['new-monitor-calibrate', t.calibrateNow], ['new-monitor-later', t.maybeLater]),
     );
   }
   const dropped = state.lostCalibration;
   if (dropped) {
-    modals.push(modal('calibration-lost', lost.label, lostCalibrationText(dropped), ['lost-recalibrate', lost.recalibrate], ['lost-later', lost.later]));
+    modals.push(modal('calibration-lost', t.lostLabel, lostCalibrationText(dropped, t), ['lost-recalibrate', t.recalibrateNow], ['lost-later', t.lostLater]));
   }
   return modals;
 }

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit as emitEvent, openStandInPage, violations, usePageBrowser } from '../../../../test/pages/standIn.ts';
+import { foreignTexts } from '../../../../test/pages/texts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');
@@ -17,19 +18,22 @@ const root = path.resolve(here, '../../../..');
 const ENTRY = `
 import { render } from 'preact';
 import * as bridge from '../../shared/bridge.ts';
+import { askLocale, CATALOGUES, Texts } from '../../shared/messages/index.ts';
 import { MonitoringEvents } from './view.tsx';
 
 const opened = [];
 window.__opened = opened;
 const root = document.getElementById('root');
 // A screen beneath the modals, so a test can tell whether a backdrop blocks it.
+// In the language the core names, as the setup page does.
+const t = CATALOGUES[(await askLocale(bridge)).locale];
 render(
-  <>
+  <Texts.Provider value={t}>
     <button id="beneath" type="button" onClick={() => (window.__beneathClicks = (window.__beneathClicks ?? 0) + 1)}>
       the screen beneath
     </button>
     <MonitoringEvents bridge={bridge} openCalibration={(request) => opened.push(request)} />
-  </>,
+  </Texts.Provider>,
   root,
 );
 `;
@@ -162,7 +166,7 @@ async function openPage(audio: Audio = 'instrumented', replies: Record<string, u
   return { page, problems };
 }
 
-const requests = async (page: Page) => (await calls(page)).filter(([, channel]) => channel !== 'monitors:list');
+const requests = async (page: Page) => (await calls(page)).filter(([, channel]) => channel !== 'monitors:list' && channel !== 'settings:get-locale');
 const emit = (page: Page, channel: string, payload: unknown = null): Promise<void> => emitEvent(page, channel, payload);
 const opened = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened.slice());
 const tones = (page: Page): Promise<Tone[]> =>
@@ -412,6 +416,29 @@ describe('monitoring events in the setup page: modals and notices', () => {
     await emit(page, 'monitoring:stopped');
     await emit(page, 'tray:start');
     await expect.poll(async () => (await requests(page)).length).toBe(2);
+    await page.context().close();
+  });
+});
+
+describe.each([
+  { locale: 'en' as const, labels: ['SYSTEM RESTORED', 'PLATFORM MOVED', 'NEW MONITOR DETECTED', 'CALIBRATION LOST'], scanError: 'SCAN ERROR\nfetch failed\nDismiss' },
+  {
+    locale: 'es' as const,
+    labels: ['SISTEMA RESTAURADO', 'LA PLATAFORMA SE MOVIÓ', 'NUEVO MONITOR DETECTADO', 'CALIBRACIÓN PERDIDA'],
+    scanError: 'ERROR DE ESCANEO\nfetch failed\nCerrar',
+  },
+])('the modals in one language: $locale', ({ locale, labels, scanError }) => {
+  it('every modal and the scan error notice', async () => {
+    const { page } = await openPage('instrumented', { 'settings:get-locale': { locale } });
+    await emit(page, 'power:wake-recalibrate', { wasPausedBy: 'suspend' });
+    await emit(page, 'platform:moved', { platform: 'topstepx', monitorId: 'm' });
+    await emit(page, 'calibration:needed', { monitor: { id: 'm', label: 'External Display' }, platform: 'tradovate' });
+    await emit(page, 'calibration:lost', { platform: 'tradovate', monitorId: 'built_in_display__1512x982' });
+    await emit(page, 'scan:error', 'fetch failed');
+    await expect.poll(() => page.locator('.mev-backdrop').count()).toBe(4);
+    expect(await page.locator('.mev-label').allInnerTexts()).toEqual(labels);
+    expect(await page.locator('[data-notice="scan-error"]').innerText()).toBe(scanError);
+    expect(await foreignTexts(page, locale)).toEqual([]);
     await page.context().close();
   });
 });

@@ -9,8 +9,9 @@
 // - `openAudio` (optional): the sound output; the page's own Web Audio by default.
 // Its styles are `events.css`, imported by the setup page's stylesheet.
 // Every outside text goes in as a text node, so none is ever read as markup.
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { MODAL_TEXTS, shownModals, START_STATE, type EventsState, type ModalButton, type ModalSpec } from './decisions.ts';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Texts } from '../../shared/messages/index.ts';
+import { shownModals, START_STATE, type EventsState, type ModalButton, type ModalSpec } from './decisions.ts';
 import { createMonitoringEvents, type CalibrationRequest, type EventsBridge } from './events.ts';
 import { createTonePlayer, openPageAudio, type AudioContextLike } from './tones.ts';
 
@@ -41,19 +42,19 @@ function Modal({ modal, press }: { modal: ModalSpec; press: Press }) {
 }
 
 export function MonitoringEventsView({ state, press }: { state: Readonly<EventsState>; press: Press }) {
-  const { scanError } = MODAL_TEXTS;
+  const t = useContext(Texts);
   return (
     <>
       {state.scanError !== null && (
         <div class="mev-notice" role="alert" data-notice="scan-error">
-          <span class="mev-notice-label">{scanError.label}</span>
+          <span class="mev-notice-label">{t.scanErrorLabel}</span>
           <span class="mev-notice-text">{state.scanError}</span>
           <button type="button" class="mev-notice-close" data-button="scan-error-dismiss" onClick={() => press('scan-error-dismiss')}>
-            {scanError.dismiss}
+            {t.scanErrorDismiss}
           </button>
         </div>
       )}
-      {shownModals(state).map((modal) => (
+      {shownModals(state, t).map((modal) => (
         <Modal key={modal.name} modal={modal} press={press} />
       ))}
     </>

@@ -1,0 +1,49 @@
+// The lock screen as built, in headless Chromium under the page windows' content security policy,
+// against a stand-in bridge: its texts in each language, with a held lock and without one.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { calls, openStandInPage, usePageBrowser, violations } from '../../../test/pages/standIn.ts';
+import { foreignTexts } from '../../../test/pages/texts.ts';
+
+const browser = usePageBrowser();
+
+const HOLD = { held: true, ends_at: '2026-03-02T16:00:00.000Z', remaining_ms: 3_600_000, locked_at: '2026-03-02T15:00:00.000Z', limit: 500, loss: -520 };
+
+async function openLockScreen(replies: Record<string, unknown>): Promise<Page> {
+  const page = await openStandInPage(browser(), { page: 'lockscreen', viewport: { width: 1280, height: 800 }, replies });
+  await page.waitForSelector('.lockscreen');
+  return page;
+}
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+
+describe.each([
+  {
+    locale: 'en' as const,
+    held: ['LOCKED OUT', 'Daily loss limit $500 reached at -$520', 'Locked at', 'Trading may resume', 'Hide the trading platform'],
+    unheld: 'The daily loss limit was reached.',
+  },
+  {
+    locale: 'es' as const,
+    held: ['BLOQUEADO', 'Límite de pérdida diaria de $500 alcanzado con -$520', 'Bloqueado desde', 'Podés volver a operar', 'Ocultar la plataforma de trading'],
+    unheld: 'Se alcanzó el límite de pérdida diaria.',
+  },
+])('the lock screen in one language: $locale', ({ locale, held, unheld }) => {
+  it('a held lock: the limit, the loss, the times and the button', async () => {
+    const page = await openLockScreen({ 'settings:get-locale': { locale }, 'lockout:get-hold': HOLD });
+    await page.waitForSelector('[data-field="countdown"]');
+    expect([await text(page, 'h1'), await text(page, '.reason'), ...(await page.locator('dt').allInnerTexts()), await text(page, 'button')]).toEqual(held);
+    expect(await text(page, '[data-field="limit"]')).toBe('$500');
+    expect(await foreignTexts(page, locale)).toEqual([]);
+    expect((await calls(page)).map(([, channel]) => channel)).toEqual(['settings:get-locale', 'lockout:get-hold']);
+    expect(await violations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('no hold: the reason alone', async () => {
+    const page = await openLockScreen({ 'settings:get-locale': { locale }, 'lockout:get-hold': null });
+    await expect.poll(() => text(page, '.reason')).toBe(unheld);
+    expect(await foreignTexts(page, locale)).toEqual([]);
+    await page.context().close();
+  });
+});
