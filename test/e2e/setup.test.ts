@@ -220,10 +220,14 @@ async function saveAndConfirm(r: Run): Promise<string> {
 /** Starts monitoring from the widget's card and drives the platform's loss past the limit. */
 async function monitorUntilLocked(r: Run): Promise<void> {
   const widget = () => mainWindow(r, 'widget');
-  // The pointer onto the widget where it stands (at the top centre of the trading monitor), from elsewhere.
+  // The pointer onto the widget where it stands (at the top centre of the trading monitor), from
+  // below it in a few steps, as a hand moves it: a single jump is one motion event, and a window
+  // that misses it sees the pointer only when it next moves.
   const hover = async () => {
     const g = await clientGeometry(x, (await widget().xWindow()).id);
-    await xdotool('mousemove', String(g.x + Math.round(g.width / 2)), String(g.y + 8));
+    const centre = g.x + Math.round(g.width / 2);
+    const path = [g.height + 40, g.height + 20, g.height - 4, 8].flatMap((dy) => ['mousemove', String(centre), String(g.y + dy), 'sleep', '0.03']);
+    await xdotool(...path);
   };
   await waitFor('the pill to paint', async () => (await widget().drivenPage()).evaluate(() => document.querySelector('.pill') !== null));
   await hover();
@@ -238,7 +242,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
   await (await widget().drivenPage()).evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { pointerSeen: string[] }).pointerSeen = seen;
-    for (const type of ['mouseover', 'mouseout', 'mouseenter', 'mouseleave']) {
+    for (const type of ['mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'mousemove']) {
       document.addEventListener(type, (e) => seen.push(`${Math.round(performance.now())} ${type} ${(e.target as Element).className ?? ''} ${innerWidth}x${innerHeight}`), true);
     }
   });
@@ -257,7 +261,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
     const page = await widget().drivenPage();
     const seen = await page.evaluate(() => {
       const frame = document.querySelector('.frame');
-      return `frame: ${frame?.className} hover=${frame?.matches(':hover')}; at ${Math.round(performance.now())}: ${(window as unknown as { pointerSeen: string[] }).pointerSeen.join(' | ')}`;
+      return `frame: ${frame?.className} hover=${frame?.matches(':hover')} ${document.visibilityState}; at ${Math.round(performance.now())}: ${(window as unknown as { pointerSeen: string[] }).pointerSeen.join(' | ')}`;
     });
     throw new Error(`${String(error)}\n${seen}\nstacking bottom to top:\n${names.join('\n')}\npointer: ${mouse} (${underInfo}); a grab of the pointer here: ${grab}\nwidget: ${JSON.stringify(await clientGeometry(x, (await widget().xWindow()).id))}\nlog:\n${r.logger.texts().slice(-25).join('\n')}`);
   });
