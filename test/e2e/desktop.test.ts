@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientGeometry, motifDecorations, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { COLLAPSED, EXPANDED, startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
-import { xdotool } from './pageWindows.ts';
+import { movePointerOnto, xdotool } from './pageWindows.ts';
 import { openTopPanel } from './xsession.ts';
 import { RIG_RED } from './rig.ts';
 
@@ -118,7 +118,7 @@ describe('the desktop on a real X display', () => {
     const panel = await openTopPanel({ width: 1920, height: PANEL });
     try {
       await waitForGeometry('the pill below the panel', { ...COLLAPSED, y: PANEL });
-      await xdotool('mousemove', '960', String(PANEL + 8));
+      await movePointerOnto(960, PANEL + 8);
       await waitForGeometry('the card below the panel', { ...EXPANDED, y: PANEL });
       await xdotool('mousemove', '400', '900');
       await waitForGeometry('the pill below the panel again', { ...COLLAPSED, y: PANEL });

@@ -15,7 +15,7 @@ import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/plat
 import { acquireInstanceLock, type InstanceLock } from '../../src/desktop/instanceLock.ts';
 import { widgetMenu, type Desktop } from '../../src/desktop/lifecycle.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
-import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
+import { clickOn, movePointerOnto, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
 
 
@@ -121,7 +121,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     waitForTexts: (what, texts, options = {}) => waitForTexts(what, () => (options.window ?? widget()).drivenPage(), texts, options.timeoutMs),
     clickOn: (window, selector) => clickOn(x, window, selector),
     async hover() {
-      await xdotool('mousemove', '960', '8');
+      await movePointerOnto(960, 8);
       await waitForGeometry('the widget to expand', EXPANDED);
     },
     async leave() {
@@ -133,7 +133,7 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
       // then the right button; a click sent while the window is still being resized can be lost.
       // From elsewhere, so that a pointer already resting on the widget enters it again.
       await xdotool('mousemove', '400', '900');
-      await xdotool('mousemove', '960', '8');
+      await movePointerOnto(960, 8);
       let last = '';
       await waitFor('the widget to settle under the pointer', async () => {
         const g = await geometryOf(widget());

@@ -39,6 +39,15 @@ export async function screenPlaceOf(x: XConnection, window: ChromiumPageWindow, 
   });
 }
 
+/**
+ * The pointer onto a point from 60 px below it in a few steps, as a hand moves it: a single jump is
+ * one motion event, and a window that misses it (the window manager holding the pointer for that
+ * instant) sees the pointer only when it next moves.
+ */
+export async function movePointerOnto(x: number, y: number): Promise<void> {
+  await xdotool(...[60, 30, 10, 0].flatMap((dy) => ['mousemove', String(x), String(y + dy), 'sleep', '0.03']));
+}
+
 /** Clicks the middle of the first element matching `selector` in a page window, at its place on the screen. */
 export async function clickOn(x: XConnection, window: ChromiumPageWindow, selector: string): Promise<void> {
   const at = await screenPlaceOf(x, window, selector);

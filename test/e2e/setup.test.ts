@@ -24,7 +24,7 @@ import type { Desktop } from '../../src/desktop/lifecycle.ts';
 import { createTestDesktop } from '../../src/desktop/testDesktop.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import { openSettings } from '../../src/base/settings.ts';
-import { clickOn, waitForTexts, xdotool } from './pageWindows.ts';
+import { clickOn, movePointerOnto, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_PAGE, RIG_RED, RIG_TITLE } from './rig.ts';
 import { startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
@@ -220,14 +220,10 @@ async function saveAndConfirm(r: Run): Promise<string> {
 /** Starts monitoring from the widget's card and drives the platform's loss past the limit. */
 async function monitorUntilLocked(r: Run): Promise<void> {
   const widget = () => mainWindow(r, 'widget');
-  // The pointer onto the widget where it stands (at the top centre of the trading monitor), from
-  // below it in a few steps, as a hand moves it: a single jump is one motion event, and a window
-  // that misses it sees the pointer only when it next moves.
+  // The pointer onto the widget where it stands (at the top centre of the trading monitor), from elsewhere.
   const hover = async () => {
     const g = await clientGeometry(x, (await widget().xWindow()).id);
-    const centre = g.x + Math.round(g.width / 2);
-    const path = [g.height + 40, g.height + 20, g.height - 4, 8].flatMap((dy) => ['mousemove', String(centre), String(g.y + dy), 'sleep', '0.03']);
-    await xdotool(...path);
+    await movePointerOnto(g.x + Math.round(g.width / 2), g.y + 8);
   };
   await waitFor('the pill to paint', async () => (await widget().drivenPage()).evaluate(() => document.querySelector('.pill') !== null));
   await hover();
