@@ -3,8 +3,7 @@
 import type { LockoutHoldRecord } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
 import type { HeardHold } from '../shared/countdown.ts';
-
-export const COUNTDOWN_TICK_MS = 1000;
+import { nextCountdownChange, tickWhileVisible } from '../shared/ticker.ts';
 
 export interface LockScreenState {
   heard: HeardHold | null;
@@ -35,12 +34,20 @@ export function createLockScreenPage({ bridge, paint }: LockScreenDeps) {
     paint(state, actions);
   };
   const clocks = () => ({ now: Date.now(), clock: performance.now() });
-  const heard = (hold: LockoutHoldRecord | null) => ({ heard: hold && { hold, heardAt: performance.now() }, ...clocks() });
+  // The page paints again on each second of the countdown it shows, and never while hidden.
+  let stopTicks = (): void => {};
+  const showHold = (hold: LockoutHoldRecord | null, fields: Partial<LockScreenState> = {}): void => {
+    stopTicks();
+    update({ heard: hold && { hold, heardAt: performance.now() }, ...clocks(), ...fields });
+    stopTicks = tickWhileVisible(
+      () => update(clocks()),
+      () => (state.heard ? nextCountdownChange(state.heard) : null),
+    );
+  };
   return {
     async init(): Promise<void> {
-      bridge.on('lockout:hold', (hold) => update({ ...heard(hold), dismissed: null }));
-      setInterval(() => update(clocks()), COUNTDOWN_TICK_MS);
-      update(heard(await bridge.invoke('lockout:get-hold').catch(() => null)));
+      bridge.on('lockout:hold', (hold) => showHold(hold, { dismissed: null }));
+      showHold(await bridge.invoke('lockout:get-hold').catch(() => null));
     },
   };
 }

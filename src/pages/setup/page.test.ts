@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, hold, openStandInPage, release, setReply, violations, type Call, usePageBrowser } from '../../../test/pages/standIn.ts';
+import { restlessAnimations } from '../../../test/pages/stillness.ts';
 import { foreignTexts } from '../../../test/pages/texts.ts';
 import type { Region } from '../../contract/channels.ts';
 import { FRESH_INSTALL_STATUS } from '../../contract/testing.ts';
@@ -325,6 +326,24 @@ describe('monitor selection', () => {
 });
 
 describe('permission', () => {
+  it('the waiting spinner turns once and holds still, and so do the alarms and modals over it', async () => {
+    const page = await openSetup({ 'status:get': READY_TO_CALIBRATE, 'permission:get': { status: 'denied', granted: false } });
+    await expect.poll(() => shown(page)).toBe('permission');
+    await page.click('[data-action="open-settings"]');
+    await expect.poll(() => page.locator('.waiting .spinner').count()).toBe(1);
+    expect(await restlessAnimations(page)).toEqual([]);
+    await emit(page, 'alert:loss', { source: 'client', rpnl: -612, pnl: -612, daily_limit: 500, reason: 'parsed_rpnl_exceeds_limit' });
+    await emit(page, 'alert:win', { win: true, rpnl: 250 });
+    await emit(page, 'power:wake-recalibrate', { wasPausedBy: 'suspend' });
+    await emit(page, 'platform:moved', { platform: 'topstepx', monitorId: 'm' });
+    await emit(page, 'calibration:needed', { monitor: { id: 'm', label: 'External Display' }, platform: 'tradovate' });
+    await emit(page, 'calibration:lost', { platform: 'tradovate', monitorId: 'm' });
+    await emit(page, 'scan:error', 'fetch failed');
+    await expect.poll(() => page.locator('.mev-backdrop').count()).toBe(4);
+    expect(await restlessAnimations(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('without the permission the gate shows its screen; granting it is seen within 2 s and CONTINUE opens calibration', async () => {
     const page = await openSetup({ 'status:get': READY_TO_CALIBRATE, 'permission:get': { status: 'denied', granted: false } });
     await expect.poll(() => shown(page)).toBe('permission');

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { calls, emit, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
+import { HIDEABLE, recordMutations, restlessAnimations, setHidden, takeMutations } from '../../../test/pages/stillness.ts';
 import { foreignTexts } from '../../../test/pages/texts.ts';
 
 const WINDOW = { width: 380, height: 640 };
@@ -17,6 +18,8 @@ interface StandIn {
   replies?: Record<string, unknown>;
   /** Requests that wait until the test releases them by channel. */
   hold?: string[];
+  /** Lets the test hide the page (`setHidden`). */
+  hideable?: boolean;
 }
 
 const browser = usePageBrowser();
@@ -81,6 +84,7 @@ async function openStats(standIn: StandIn = {}): Promise<Page> {
     replies: { ...REPLIES, ...standIn.replies },
     hold: standIn.hold,
     time: new Date(NOW - 1000),
+    initScript: standIn.hideable ? HIDEABLE : undefined,
   });
   await page.waitForSelector('.footer');
   // From here the page's time moves only when a test steps it.
@@ -188,6 +192,20 @@ describe('stats page', () => {
     expect(await colorOf(page, '.monitors p')).toBe(rgb('#E63946'));
     expect(await text(page, '.limit')).toBe('no core');
     expect(await page.locator('.debug input').isChecked()).toBe(false);
+    await page.context().close();
+  });
+
+  it('nothing moves in it, and its relative times stand still while the window is hidden and catch up when it shows again', async () => {
+    const page = await openStats({ replies: { 'stats:get-timeline': [] }, hideable: true });
+    await emit(page, 'timeline:update', [{ ts: NOW - 75_000, type: 'focus', app: 'Chromium', on_broker: true }]);
+    expect(await texts(page, '.timeline .when')).toEqual(['1m ago']);
+    expect(await restlessAnimations(page)).toEqual([]);
+    await setHidden(page, true);
+    await recordMutations(page);
+    await page.clock.runFor(60_000);
+    expect(await takeMutations(page)).toEqual([]);
+    await setHidden(page, false);
+    expect(await texts(page, '.timeline .when')).toEqual(['2m ago']);
     await page.context().close();
   });
 

@@ -3,6 +3,7 @@
 // buttons send their requests. The core holds every truth; this only mirrors it.
 import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
+import { tickWhileVisible } from '../shared/ticker.ts';
 import type { LanguageSetting } from '../../contract/channels.ts';
 import type { Messages } from '../shared/messages/index.ts';
 import {
@@ -223,7 +224,8 @@ export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
       });
       // A limit that came into force elsewhere (the account's, a raise come due): the record is read again.
       bridge.on('settings:daily-limit', () => void loadLimit());
-      setInterval(render, RELATIVE_TICK_MS);
+      // The relative times and the chart's now follow the clock while the window can be seen.
+      tickWhileVisible(render, () => RELATIVE_TICK_MS);
       render();
       await loadAll();
     },

@@ -13,13 +13,12 @@ const { locale } = await askLocale(bridge);
 const t = CATALOGUES[locale];
 // A language chosen in the stats window: the page loads again in it.
 followLocale(bridge, locale, () => location.reload());
-let paintId = 0;
 const widget = createWidget({
   bridge,
   paint: (state, actions) =>
     render(
       <Texts.Provider value={t}>
-        <WidgetView state={state} actions={actions} paintId={++paintId} />
+        <WidgetView state={state} actions={actions} />
       </Texts.Provider>,
       root,
     ),

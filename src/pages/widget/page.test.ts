@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { calls, emit, menuDefaults, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
+import { animationsOnEvent, HIDEABLE, recordMutations, restlessAnimations, setHidden, takeMutations } from '../../../test/pages/stillness.ts';
 import { foreignTexts } from '../../../test/pages/texts.ts';
 import { CATALOGUES } from '../shared/messages/index.ts';
 import { STATE_CONFIG, stateRow } from './decisions.ts';
@@ -20,6 +21,8 @@ interface StandIn {
   replies?: Record<string, unknown>;
   /** The user settings reply waits until the test releases it. */
   holdSettings?: boolean;
+  /** Lets the test hide the page (`setHidden`). */
+  hideable?: boolean;
 }
 
 const browser = usePageBrowser();
@@ -32,6 +35,7 @@ async function openWidget(standIn: StandIn = {}): Promise<Page> {
     viewport: COLLAPSED,
     replies: { 'settings:get-user': DEFAULT_SETTINGS, 'focus:get-override': { active: false, remainingMs: 0 }, ...standIn.replies },
     hold: standIn.holdSettings ? ['settings:get-user'] : [],
+    initScript: standIn.hideable ? HIDEABLE : undefined,
   });
   await page.waitForSelector('.pill');
   // From here the page's time moves only when a test steps it.
@@ -535,6 +539,51 @@ describe.each([
     await emit(page, 'permission:changed', { status: 'denied', granted: false });
     expect(await text(page, '.notice-title')).toBe(notice);
     await noOtherLanguage();
+    await page.context().close();
+  });
+});
+
+describe('the widget holds still between changes', () => {
+  it.each([
+    { layout: 'pill', open: false },
+    { layout: 'card', open: true },
+  ])('the $layout: each status change pulses once within a second, then nothing moves; a reading or the same status again moves nothing', async ({ open }) => {
+    const page = await openWidget();
+    if (open) await expand(page);
+    expect(await restlessAnimations(page)).toEqual([]);
+    // Locked last: a lockout stays on screen until the scans stop.
+    for (const [state, pulse] of [
+      ['monitoring', 'pulse'],
+      ['warning', 'blink'],
+      ['paused', 'pulse'],
+      ['needs_permission', 'pulse'],
+      ['idle', 'pulse'],
+      ['locked', 'pulse'],
+    ]) {
+      const playing = await animationsOnEvent(page, 'status:update', { state, reason: null });
+      expect(playing).toContain(`${pulse} on dot`);
+      if (open && state === 'monitoring') expect(playing).toContain('ring-out on ring-pulse');
+      expect(await restlessAnimations(page)).toEqual([]);
+    }
+    expect(await animationsOnEvent(page, 'status:update', { state: 'locked', reason: null })).toEqual([]);
+    expect(await animationsOnEvent(page, 'scan:reading', { rpnl: -612 })).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the card's scan age changes once a second, not at all while the page is hidden, and catches up when it shows again", async () => {
+    const page = await openWidget({ hideable: true });
+    await expand(page);
+    await emit(page, 'scan:reading', { rpnl: -45.5 });
+    await recordMutations(page);
+    await page.clock.runFor(3000);
+    expect(await takeMutations(page)).toEqual(['text scan-age: 2s ago', 'text scan-age: 3s ago']);
+    await setHidden(page, true);
+    await page.clock.runFor(10_000);
+    expect(await takeMutations(page)).toEqual([]);
+    await setHidden(page, false);
+    expect(await takeMutations(page)).toEqual(['text scan-age: 13s ago']);
+    await page.clock.runFor(1000);
+    expect(await takeMutations(page)).toEqual(['text scan-age: 14s ago']);
     await page.context().close();
   });
 });

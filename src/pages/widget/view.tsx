@@ -1,8 +1,9 @@
 // The widget drawn from its state: the pill, or the card, and the permission notice above
 // either. Every outside text goes in as a text node, so none is ever read as markup.
-import { useContext, useLayoutEffect, useState } from 'preact/hooks';
-import { countdownText, timeLeft, type HeardHold } from '../shared/countdown.ts';
+import { useContext } from 'preact/hooks';
+import type { HeardHold } from '../shared/countdown.ts';
 import { fill, Texts } from '../shared/messages/index.ts';
+import { msToNext, useClockText, useCountdown } from '../shared/ticker.ts';
 import {
   displayEmail,
   formatPnl,
@@ -20,35 +21,27 @@ import {
 } from './decisions.ts';
 import type { WidgetActions } from './widget.ts';
 
-export const SCAN_TICK_MS = 1000;
-
 interface Props {
   state: Readonly<WidgetState>;
   actions: WidgetActions;
-  /** Changes on every paint, so the scan-time ticker starts again with each one. */
-  paintId: number;
 }
 
-/** Repaints the component each second; started with the paint itself, so each repaint restarts the ticker's second. */
-function useSecondTicker(paintId: number): void {
-  const [, setTick] = useState(0);
-  useLayoutEffect(() => {
-    const ticker = setInterval(() => setTick((n) => n + 1), SCAN_TICK_MS);
-    return () => clearInterval(ticker);
-  }, [paintId]);
-}
-
-function ScanAge({ lastScanAt, paintId }: { lastScanAt: number; paintId: number }) {
-  useSecondTicker(paintId);
+function ScanAge({ lastScanAt }: { lastScanAt: number }) {
   const t = useContext(Texts);
-  return <span class="scan-age">{relativeScanTime(lastScanAt, Date.now(), t)}</span>;
+  // The age is in whole seconds rounded, so it changes half a second past each of them.
+  const age = useClockText(() => relativeScanTime(lastScanAt, Date.now(), t), () => (lastScanAt ? msToNext(Date.now() - lastScanAt - 500) : null), [lastScanAt, t]);
+  return <span class="scan-age">{age}</span>;
 }
 
 /** The time left of a held lockout, counted down each second. */
-function LockCountdown({ heard, paintId }: { heard: HeardHold; paintId: number }) {
-  useSecondTicker(paintId);
+function LockCountdown({ heard }: { heard: HeardHold }) {
   const t = useContext(Texts);
-  return <div class="lock-countdown">{fill(t.widgetResumeIn, { time: countdownText(timeLeft(heard, performance.now(), Date.now())) })}</div>;
+  return <div class="lock-countdown">{fill(t.widgetResumeIn, { time: useCountdown(heard) })}</div>;
+}
+
+/** The status's dot: a new one for each status, so its pulse plays once on each change and then holds still. */
+function StatusDot({ status, ring = false }: { status: WidgetState['status']; ring?: boolean }) {
+  return <span key={status} class={ring ? 'dot ring-dot' : 'dot'} />;
 }
 
 function Padlock() {
@@ -78,7 +71,7 @@ function Banner({ prompt, actions }: { prompt: CalibrationPrompt; actions: Widge
   );
 }
 
-function Card({ state, actions, paintId }: Props) {
+function Card({ state, actions }: Props) {
   const t = useContext(Texts);
   const row = stateRow(state.status, t);
   const { rpnl, dailyLimit } = shownAmounts(state);
@@ -91,7 +84,7 @@ function Card({ state, actions, paintId }: Props) {
           STOP<span class="brand-tail">GATE</span>
         </span>
         <span class="badge status-color">
-          <span class="dot" />
+          <StatusDot status={state.status} />
           {row.label}
         </span>
       </header>
@@ -104,11 +97,11 @@ function Card({ state, actions, paintId }: Props) {
       <div class="status-card">
         <div class="ring">
           {state.status === 'monitoring' && <span class="ring-pulse" />}
-          {state.status === 'locked' ? <Padlock /> : <span class="dot ring-dot" />}
+          {state.status === 'locked' ? <Padlock /> : <StatusDot status={state.status} ring />}
         </div>
         <div class="status-label status-color">{row.label}</div>
         <div class="status-message">{row.message}</div>
-        {state.status === 'locked' && state.lockHold && <LockCountdown heard={state.lockHold} paintId={paintId} />}
+        {state.status === 'locked' && state.lockHold && <LockCountdown heard={state.lockHold} />}
       </div>
       <div class="pnl">
         <div class="pnl-head">
@@ -127,7 +120,7 @@ function Card({ state, actions, paintId }: Props) {
       <div class="scan">
         <div class="scan-head">
           <span class="caption">{t.widgetLastScan}</span>
-          <ScanAge lastScanAt={state.lastScanAt} paintId={paintId} />
+          <ScanAge lastScanAt={state.lastScanAt} />
         </div>
         <div class="scan-status">
           {`${t.widgetStatusCaption} `}
@@ -158,7 +151,7 @@ function Pill({ state }: { state: Readonly<WidgetState> }) {
   const { rpnl } = shownAmounts(state);
   return (
     <div class="pill">
-      <span class="dot" />
+      <StatusDot status={state.status} />
       <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
     </div>
   );
@@ -181,7 +174,7 @@ function PermissionNotice({ actions }: { actions: WidgetActions }) {
   );
 }
 
-export function WidgetView({ state, actions, paintId }: Props) {
+export function WidgetView({ state, actions }: Props) {
   const onSurfaceClick = (event: MouseEvent) => {
     // A click on a button is the button's, not the surface's.
     if (event.target instanceof Element && event.target.closest('button')) return;
@@ -202,7 +195,7 @@ export function WidgetView({ state, actions, paintId }: Props) {
         }}
         onClick={onSurfaceClick}
       >
-        {state.isExpanded ? <Card state={state} actions={actions} paintId={paintId} /> : <Pill state={state} />}
+        {state.isExpanded ? <Card state={state} actions={actions} /> : <Pill state={state} />}
       </div>
       {state.permissionRevoked && <PermissionNotice actions={actions} />}
     </div>
