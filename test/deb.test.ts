@@ -21,10 +21,12 @@ const LAUNCHER = '/usr/bin/stopgate';
 const PREFIX = '/usr/lib/stopgate';
 const ENTRY = '/usr/share/applications/stopgate.desktop';
 const ICON = '/usr/share/icons/hicolor/256x256/apps/stopgate.png';
+/** The machine's own folder for locks (not the test run's temporary folder, which is its own). */
+const LOCKS = existsSync('/run/lock') ? '/run/lock' : '/tmp';
 /** Held by whichever test run installs the package on this machine. */
-const MACHINE_LOCK = '/run/lock/stopgate-package-test.lock';
+const MACHINE_LOCK = `${LOCKS}/stopgate-package-test.lock`;
 /** There from just before this test installs the package until it is removed again, so an install left by a killed run is known as the test's own. */
-const INSTALLED_MARK = '/run/lock/stopgate-package-test.installed';
+const INSTALLED_MARK = `${LOCKS}/stopgate-package-test.installed`;
 const NOT_ROOT = process.getuid?.() === 0 ? null : 'installing a package needs root (CI runs as root)';
 
 interface Manifest {
