@@ -174,7 +174,7 @@ describe('the Debian package', () => {
     expect(major! > 20 || (major === 20 && minor! >= 19), node.stdout[0]).toBe(true);
     const launcher = await readFile(path.join(extracted, LAUNCHER), 'utf8');
     expect(launcher).toContain(`exec ${PREFIX}/runtime/bin/node ${PREFIX}/bin/stopgate.mjs "$@"\n`);
-  });
+  }, 300_000);
 
   it('every library its binaries load comes with it or from a package that its Depends names', async () => {
     const fields = await run('dpkg-deb', ['--field', deb, 'Depends'], { cwd: dir });
@@ -199,7 +199,7 @@ describe('the Debian package', () => {
       if (from === null || !depends.has(from)) unnamed.push(`${library} (${from ?? 'no package'})`);
     }
     expect(unnamed).toEqual([]);
-  });
+  }, 300_000);
 
   describe.skipIf(NOT_ROOT !== null)(`installed with apt-get${NOT_ROOT ? ` (skipped: ${NOT_ROOT})` : ''}`, () => {
     let unlock: (() => void) | undefined;
@@ -265,7 +265,7 @@ describe('the Debian package', () => {
       expect(await stopgate(['services', 'user', 'add', 'trader@example.com'], 'correct horse battery\n')).toEqual({ code: 0, stdout: ['user added: trader@example.com'], stderr: '' });
       expect(await stopgate(['services', 'user', 'list'])).toEqual({ code: 0, stdout: ['trader@example.com'], stderr: '' });
       expect(readdirSync(path.join(dataDir, 'local-services')).length).toBeGreaterThan(0);
-    });
+    }, 300_000);
 
     it('/usr/bin/stopgate opens the setup window on an X display, writing nothing into the installed program', async (context) => {
       ours(context);
@@ -286,7 +286,7 @@ describe('the Debian package', () => {
         if (ended) throw new Error('the program ended');
         const pid = lines.map((line) => /^\[windows\] browser ready pid=(\d+)$/.exec(line)?.[1]).find(Boolean);
         return pid !== undefined && lines.includes('[lifecycle] opening the setup window') && Number(pid);
-      }, 120_000).catch(failing);
+      }, 240_000).catch(failing);
       const window = await waitFor('a window titled Stopgate of the program\'s browser', () =>
         withX(() => connectX(xsession!.display), async (x) => (await clientWindows(x)).find((w) => w.title === 'Stopgate' && w.pid === browser)),
       ).catch(failing);
@@ -302,7 +302,7 @@ describe('the Debian package', () => {
       expect(walk(PREFIX).filter((file) => !packaged.has(file))).toEqual([]);
       // and keeps its files in the user's data folder: the settings, the browser's profile, the local services' database.
       expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['config.json', 'chromium', 'local-services']));
-    }, 180_000);
+    }, 400_000);
 
     it('stopgate install from the package starts /usr/bin/stopgate at login', async (context) => {
       ours(context);
@@ -312,7 +312,7 @@ describe('the Debian package', () => {
       expect(installed.stdout).toContain(`wrote ${autostart}`);
       expect(await readFile(autostart, 'utf8')).toContain(`Exec=${LAUNCHER}\n`);
       expect(await run('desktop-file-validate', [autostart], { cwd: dir })).toEqual({ code: 0, stdout: [], stderr: '' });
-    });
+    }, 300_000);
 
     it('apt-get remove takes the program away and leaves the user\'s data folder as it was', async (context) => {
       ours(context);

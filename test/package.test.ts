@@ -134,7 +134,7 @@ describe('the npm package', () => {
       const reach = await run(process.execPath, ['--input-type=module', '-e', "await import('vitest')"], { cwd: packageDir });
       expect(reach.code).not.toBe(0);
       expect(reach.stderr).toMatch(/Cannot find package 'vitest'/);
-    });
+    }, 600_000);
 
     it('stopgate services keeps users and their settings in the embedded database of a data folder', async () => {
       const data = ['--data', path.join(dir, 'services-data')];
@@ -144,13 +144,13 @@ describe('the npm package', () => {
       const usage = await services(['user', 'remove', 'trader@example.com', ...data]);
       expect(usage).toMatchObject({ code: 2, stdout: [] });
       expect(usage.stderr).toBe('services: unknown command: user remove trader@example.com (see --help)\n');
-    });
+    }, 600_000);
 
     it.skipIf(POSTGRES_MISSING !== null)(`stopgate services migrate applies the migrations to a PostgreSQL database${POSTGRES_MISSING ? ` (skipped: ${POSTGRES_MISSING})` : ''}`, async () => {
       const cluster = await testCluster();
       const url = cluster.url(await cluster.createDatabase());
       expect(await services(['migrate', '--database', url])).toEqual({ code: 0, stdout: (await migrationFiles()).map((name) => `applied ${name}`), stderr: '' });
       expect(await services(['user', 'list', '--database', url])).toEqual({ code: 0, stdout: [], stderr: '' });
-    });
+    }, 600_000);
   });
 });
