@@ -10,8 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import sharp from 'sharp';
+import { createTesseractEngine, type TesseractEngine } from '../src/capture/ocr.ts';
+import { toRgba } from '../src/capture/pixels.ts';
+import { bgrxToBgra } from '../src/platform/linux/screen.ts';
 import { connectX } from '../src/platform/linux/xconn.ts';
-import { clientWindows, waitFor, withX } from '../src/platform/linux/xwindows.ts';
+import { clientGeometry, clientWindows, waitFor, withX } from '../src/platform/linux/xwindows.ts';
 import { descendants, running, waitForEnd, type Proc } from './processTree.ts';
 import { copyCheckout, ROOT, run, userEnv } from './packaging.ts';
 import { startXSession, type XSession } from './e2e/xsession.ts';
@@ -63,6 +67,16 @@ async function owner(library: string, cwd: string): Promise<string | null> {
     if (found.code === 0) return found.stdout[0]!.split(':')[0]!;
   }
   return null;
+}
+
+/** The text a window shows, read by the OCR engine from its pixels on the X display. */
+async function windowText(engine: TesseractEngine, display: string, id: number): Promise<string> {
+  const shot = await withX(() => connectX(display), async (x) => {
+    const rect = await clientGeometry(x, id);
+    return bgrxToBgra((await x.getImage(rect.x, rect.y, rect.width, rect.height)).data, rect.width, rect.height);
+  });
+  const png = await sharp(toRgba(shot), { raw: { width: shot.width, height: shot.height, channels: 4 } }).png().toBuffer();
+  return (await engine.recognize(png)).data.text ?? '';
 }
 
 /**
@@ -216,7 +230,9 @@ describe('the Debian package', () => {
     /** A user's shell: a home of their own, no data folder or backend chosen by the test run. */
     const env = () => {
       const out = userEnv({ HOME: home, ...(xsession ? { DISPLAY: xsession.display } : {}) });
-      for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'STOPGATE_USER_DATA', 'SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEBHOOK_SERVER']) delete out[name];
+      // The windows in English, whatever this machine's locale.
+      out.LANG = 'C.UTF-8';
+      for (const name of ['LC_ALL', 'LC_MESSAGES', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'STOPGATE_USER_DATA', 'SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEBHOOK_SERVER']) delete out[name];
       return out;
     };
     const stopgate = (args: string[], input?: string) => run(LAUNCHER, args, { cwd: home, env: env(), input });
@@ -287,10 +303,27 @@ describe('the Debian package', () => {
         const pid = lines.map((line) => /^\[windows\] browser ready pid=(\d+)$/.exec(line)?.[1]).find(Boolean);
         return pid !== undefined && lines.includes('[lifecycle] opening the setup window') && Number(pid);
       }, 240_000).catch(failing);
-      const window = await waitFor('a window titled Stopgate of the program\'s browser', () =>
-        withX(() => connectX(xsession!.display), async (x) => (await clientWindows(x)).find((w) => w.title === 'Stopgate' && w.pid === browser)),
+      // The browser also keeps a window of a pixel or so open, titled alike, so that it lives on between windows.
+      const window = await waitFor('a window titled Stopgate of the program\'s browser, of a page\'s size', () =>
+        withX(() => connectX(xsession!.display), async (x) => {
+          for (const w of await clientWindows(x)) {
+            if (w.title !== 'Stopgate' || w.pid !== browser) continue;
+            const rect = await clientGeometry(x, w.id);
+            if (rect.width >= 200 && rect.height >= 200) return w;
+          }
+          return null;
+        }),
       ).catch(failing);
-      expect(window.id).toBeGreaterThan(0);
+      // The page itself, from the packaged bundles: the sign-in screen of a user with no account yet.
+      const engine = await createTesseractEngine();
+      let text = '';
+      try {
+        await waitFor('the sign-in screen in the setup window', async () => /SIGN IN/.test((text = await windowText(engine, xsession!.display, window.id))), 120_000);
+      } catch (error) {
+        failing(`${String(error)}; the window read: ${JSON.stringify(text)}`);
+      } finally {
+        await engine.terminate();
+      }
       recorded.push(...descendants(program.pid!));
       expect(lines.some((line) => /^\[lifecycle\] local services started: backend /.test(line)), lines.join('\n')).toBe(true);
 
