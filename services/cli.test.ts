@@ -124,7 +124,7 @@ describe('bad usage', () => {
   it('--help prints the usage and exits 0', async () => {
     const result = await runCli(['--help']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^usage: npm run services/);
+    expect(result.stdout).toMatch(/^usage: stopgate services/);
   });
 });
 

@@ -1,4 +1,4 @@
-// `npm run services [-- <command>]`: the local services of Stopgate.
+// `stopgate services [<command>]` (`npm run services [-- <command>]` in a checkout): the local services of Stopgate.
 //   (no command)                                   start the backend (and the services beside it) on 127.0.0.1
 //                                                  --analysis-port <n>: the analysis server (default 54329)
 //   user add <email>                               create a user; the password comes from standard input
@@ -57,11 +57,12 @@ const SIDE_SERVICES: SideService[] = [
 
 const STORE = '[--data <folder> | --database postgres://user@host:port/db]';
 const USAGE = [
-  `usage: npm run services -- [--port <n>] [--analysis-port <n>] ${STORE} [--watch-parent]`,
-  `       npm run services -- user add <email> ${STORE}   (password on standard input)`,
-  `       npm run services -- user list ${STORE}`,
-  `       npm run services -- settings set <email> ${SETTING_KEYS.join('|')} <n> ${STORE}`,
-  '       npm run services -- migrate --database postgres://user@host:port/db',
+  `usage: stopgate services [--port <n>] [--analysis-port <n>] ${STORE} [--watch-parent]`,
+  `       stopgate services user add <email> ${STORE}   (password on standard input)`,
+  `       stopgate services user list ${STORE}`,
+  `       stopgate services settings set <email> ${SETTING_KEYS.join('|')} <n> ${STORE}`,
+  '       stopgate services migrate --database postgres://user@host:port/db',
+  'In a checkout, `npm run services -- <arguments>` runs the same.',
 ].join('\n');
 
 /** Options of the server that take no value. */

@@ -2,43 +2,16 @@
 // so the build does not swap the checkout's dist/ under the other tests; then the tarball
 // installed into a prefix of its own, where npm fetches the production dependencies and nothing
 // of the checkout's node_modules is in reach, and its `stopgate` command run from there.
-import { spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTextCrop } from '../src/capture/testImages.ts';
+import { migrationFiles } from '../services/backend/store.ts';
+import { POSTGRES_MISSING, stopTestCluster, testCluster } from '../services/backend/testPostgres.ts';
+import { copyCheckout, ROOT, run, userEnv } from './packaging.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** Not copied: what the build makes, the installed packages (linked instead), the history and scratch files. */
-const NOT_COPIED = new Set(['node_modules', 'dist', '.git', '.tmp']);
 const BUILD_PAGES: string = path.join(ROOT, 'bin/build-pages.mjs');
-
-interface Run {
-  code: number | null;
-  stdout: string[];
-  stderr: string;
-}
-
-/** The environment of a user's shell: no loader options from the test runner, no npm script settings. */
-function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!/^npm_/i.test(key) && key !== 'NODE_OPTIONS' && key !== 'NODE_PATH' && key !== 'INIT_CWD') env[key] = value;
-  return { ...env, ...extra };
-}
-
-function run(command: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? userEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout: stdout.split('\n').filter(Boolean), stderr }));
-  });
-}
 
 interface Packed {
   filename: string;
@@ -75,15 +48,14 @@ describe('the npm package', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-package-'));
-    checkout = path.join(dir, 'checkout');
-    await cp(ROOT, checkout, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(ROOT, source)) && !path.basename(source).startsWith('dist.building-') });
-    await symlink(path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules'));
+    checkout = await copyCheckout(dir);
     const pack = await run('npm', ['pack', '--json', '--pack-destination', dir], { cwd: checkout });
     expect(pack.code, pack.stderr).toBe(0);
     packed = packReport(pack.stdout);
     manifest = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8'));
   }, 300_000);
   afterAll(async () => {
+    await stopTestCluster();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -117,26 +89,33 @@ describe('the npm package', () => {
     expect(missing).toEqual([]);
   });
 
-  it(
-    'installed into a prefix of its own, its stopgate command runs from the build',
-    async () => {
-      const prefix = path.join(dir, 'prefix');
+  describe('installed into a prefix of its own', () => {
+    let prefix: string;
+    let home: string;
+    let env: NodeJS.ProcessEnv;
+    const stopgate = (...args: string[]) => run('stopgate', args, { cwd: dir, env });
+    const services = (args: string[], input?: string) => run('stopgate', ['services', ...args], { cwd: dir, env, input });
+
+    beforeAll(async () => {
+      prefix = path.join(dir, 'prefix');
       const installed = await run('npm', ['install', '--global', '--prefix', prefix, '--no-audit', '--no-fund', path.join(dir, packed.filename)], { cwd: dir });
       expect(installed.code, installed.stderr).toBe(0);
-      const home = path.join(dir, 'home');
-      const crop = path.join(dir, 'loss.png');
-      await writeFile(crop, await renderTextCrop({ text: '-$520.00', color: '#ef5350', background: '#131722', format: 'png' }));
+      home = path.join(dir, 'home');
       // The command as a user's shell finds it, with this node first on PATH.
-      const env = userEnv({ HOME: home, STOPGATE_USER_DATA: path.join(dir, 'user-data'), PATH: [path.join(prefix, 'bin'), path.dirname(process.execPath), process.env.PATH].join(path.delimiter) });
+      env = userEnv({ HOME: home, STOPGATE_USER_DATA: path.join(dir, 'user-data'), PATH: [path.join(prefix, 'bin'), path.dirname(process.execPath), process.env.PATH].join(path.delimiter) });
       delete env.XDG_CONFIG_HOME;
       delete env.XDG_DATA_HOME;
-      const stopgate = (...args: string[]) => run('stopgate', args, { cwd: dir, env });
+    }, 600_000);
+
+    it('its stopgate command runs from the build', async () => {
+      const crop = path.join(dir, 'loss.png');
+      await writeFile(crop, await renderTextCrop({ text: '-$520.00', color: '#ef5350', background: '#131722', format: 'png' }));
 
       expect(await stopgate('--version')).toEqual({ code: 0, stdout: [manifest.version], stderr: '' });
       const help = await stopgate('--help');
       expect(help.code).toBe(0);
       expect(help.stdout[0]).toBe('usage: stopgate [command] [args]');
-      for (const command of ['parse', 'monitor', 'install']) expect(help.stdout.some((line) => line.startsWith(`  ${command} `))).toBe(true);
+      for (const command of ['parse', 'monitor', 'install', 'services']) expect(help.stdout.some((line) => line.startsWith(`  ${command} `))).toBe(true);
       expect(await stopgate('parse', '-$520.00')).toEqual({ code: 0, stdout: ['-520'], stderr: '' });
       expect(await stopgate('monitor', '--help')).toEqual({ code: 0, stdout: ['usage: stopgate monitor --email <email>', '  sign in and monitor without windows, printing each event as a line'], stderr: '' });
       // The OCR: sharp's native module and tesseract's worker and language data, as installed.
@@ -155,7 +134,23 @@ describe('the npm package', () => {
       const reach = await run(process.execPath, ['--input-type=module', '-e', "await import('vitest')"], { cwd: packageDir });
       expect(reach.code).not.toBe(0);
       expect(reach.stderr).toMatch(/Cannot find package 'vitest'/);
-    },
-    600_000,
-  );
+    }, 600_000);
+
+    it('stopgate services keeps users and their settings in the embedded database of a data folder', async () => {
+      const data = ['--data', path.join(dir, 'services-data')];
+      expect(await services(['user', 'add', 'Trader@Example.com', ...data], 'correct horse battery\n')).toEqual({ code: 0, stdout: ['user added: trader@example.com'], stderr: '' });
+      expect(await services(['settings', 'set', 'trader@example.com', 'daily_limit', '500', ...data])).toEqual({ code: 0, stdout: ['daily_limit = 500 for trader@example.com'], stderr: '' });
+      expect(await services(['user', 'list', ...data])).toEqual({ code: 0, stdout: ['trader@example.com'], stderr: '' });
+      const usage = await services(['user', 'remove', 'trader@example.com', ...data]);
+      expect(usage).toMatchObject({ code: 2, stdout: [] });
+      expect(usage.stderr).toBe('services: unknown command: user remove trader@example.com (see --help)\n');
+    }, 600_000);
+
+    it.skipIf(POSTGRES_MISSING !== null)(`stopgate services migrate applies the migrations to a PostgreSQL database${POSTGRES_MISSING ? ` (skipped: ${POSTGRES_MISSING})` : ''}`, async () => {
+      const cluster = await testCluster();
+      const url = cluster.url(await cluster.createDatabase());
+      expect(await services(['migrate', '--database', url])).toEqual({ code: 0, stdout: (await migrationFiles()).map((name) => `applied ${name}`), stderr: '' });
+      expect(await services(['user', 'list', '--database', url])).toEqual({ code: 0, stdout: [], stderr: '' });
+    }, 600_000);
+  });
 });

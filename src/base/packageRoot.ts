@@ -10,15 +10,32 @@ const HERE = fileURLToPath(import.meta.url);
 export const FROM_SOURCE = HERE.endsWith('.ts');
 export const PACKAGE_ROOT = path.resolve(path.dirname(HERE), FROM_SOURCE ? '../..' : '../../..');
 
+export interface PackageManifest {
+  version: string;
+  /**
+   * The command that runs this package for every user, when a system package installed it with
+   * one of its own (`/usr/bin/stopgate`); the entries `stopgate install` writes run that command.
+   */
+  launcher?: string;
+}
+
+/** What the package's package.json says of the installed program. */
+export function packageManifest(root: string = PACKAGE_ROOT): PackageManifest {
+  const file = path.join(root, 'package.json');
+  let manifest: { version?: unknown; launcher?: unknown };
+  try {
+    manifest = JSON.parse(readFileSync(file, 'utf8')) as typeof manifest;
+  } catch (error) {
+    throw new Error(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  if (typeof manifest.version !== 'string') throw new Error(`${file} names no version`);
+  if (manifest.launcher !== undefined && (typeof manifest.launcher !== 'string' || !path.isAbsolute(manifest.launcher))) {
+    throw new Error(`${file}: launcher must be an absolute path`);
+  }
+  return { version: manifest.version, ...(manifest.launcher === undefined ? {} : { launcher: manifest.launcher }) };
+}
+
 /** The version in the package's package.json. */
 export function packageVersion(root: string = PACKAGE_ROOT): string {
-  const file = path.join(root, 'package.json');
-  let version: unknown;
-  try {
-    version = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version;
-  } catch (error) {
-    throw new Error(`cannot read the version from ${file}: ${(error as Error).message}`);
-  }
-  if (typeof version !== 'string') throw new Error(`${file} names no version`);
-  return version;
+  return packageManifest(root).version;
 }

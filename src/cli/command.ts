@@ -6,6 +6,8 @@ export interface CliCommand {
   /** "read <image>...", shown in the usage text. */
   usage: string;
   summary: string;
+  /** The command prints its own usage for --help (it has commands of its own). */
+  answersHelp?: boolean;
   /** Runs the command and gives the process exit code; reports bad input itself, in one line. */
   run(args: string[], io: CommandIo): Promise<number>;
 }

@@ -95,6 +95,13 @@ describe('stopgate command line', () => {
     expect(run.stdout[0]).toMatch(/^\{"success":true,"rpnl":-1234\.56,/);
   });
 
+  it('services hands its arguments, --help among them, to the local services\' command line and ends with its exit code', async () => {
+    const help = await stopgate(['services', '--help'], dir);
+    expect(help.code).toBe(0);
+    expect(help.stdout[0]).toMatch(/^usage: stopgate services \[--port <n>\]/);
+    expect(await stopgate(['services', 'user', 'list', '--port', '1'], dir)).toEqual({ code: 2, stdout: [], stderr: ['services: --port applies only when starting the server (see --help)'] });
+  });
+
   it.each([
     { what: 'the TopstepX label', args: ['autozone', 'topstepx.png', '--platform', 'topstepx'], code: 0, reply: { success: true, anchorText: 'RP&L:', platform: 'topstepx' } },
     { what: 'no Tradovate label', args: ['autozone', 'topstepx.png', '--platform', 'tradovate'], code: 1, reply: { success: false, reason: 'anchor_not_found', searchedFor: ['Day P/L', 'Realized P/L', 'P/L'] } },
@@ -106,7 +113,7 @@ describe('stopgate command line', () => {
   });
 
   it.each([
-    { name: 'unknown command', args: ['frobnicate'], code: 2, err: 'stopgate: unknown command "frobnicate"; commands: read, parse, probe, monitor, calibrate, autozone, install, uninstall' },
+    { name: 'unknown command', args: ['frobnicate'], code: 2, err: 'stopgate: unknown command "frobnicate"; commands: read, parse, probe, monitor, calibrate, autozone, install, uninstall, services' },
     { name: 'read without an image', args: ['read'], code: 2, err: 'stopgate read: no image given; usage: stopgate read <image>...' },
     { name: 'parse without a text', args: ['parse'], code: 2, err: 'stopgate parse: no text given; usage: stopgate parse <text>...' },
     { name: 'a missing file', args: ['read', 'loss.jpg', 'missing.jpg'], code: 1, err: 'stopgate read: cannot read missing.jpg: no such file' },

@@ -15,6 +15,7 @@ const COMMANDS: Record<string, () => Promise<CliCommand>> = {
   autozone: async () => (await import('./autozone.ts')).autozoneCommand,
   install: async () => (await import('./install.ts')).installCommand,
   uninstall: async () => (await import('./install.ts')).uninstallCommand,
+  services: async () => (await import('./services.ts')).servicesCommand,
 };
 
 const io: CommandIo = processIo();
@@ -53,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
     return EXIT_USAGE;
   }
   const command = await load();
-  if (args.length === 1 && HELP.includes(args[0]!)) {
+  if (args.length === 1 && HELP.includes(args[0]!) && !command.answersHelp) {
     io.out(`usage: stopgate ${command.usage}`);
     io.out(`  ${command.summary}`);
     return 0;

@@ -115,14 +115,15 @@ describe('the Exec line', () => {
   });
 
   it.each([
-    { from: 'a checkout', fromSource: true, launcher: '"/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/setup.mjs" run' },
-    { from: 'an installed package', fromSource: false, launcher: '"/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/stopgate.mjs"' },
-  ])('from $from, a package folder with blanks, quotes, dollars and backslashes still gives a valid entry', async ({ fromSource, launcher }) => {
+    { from: 'a checkout', fromSource: true, exec: '"/opt/my node/bin/node" "/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/setup.mjs" run' },
+    { from: 'an installed package', fromSource: false, exec: '"/opt/my node/bin/node" "/home/a b/100%% \\\\"x\\\\" \\\\$HOME\\\\`\\\\\\\\q/bin/stopgate.mjs"' },
+    { from: 'a system package with its own command', fromSource: false, launcher: '/opt/stop gate/bin/stopgate', exec: '"/opt/stop gate/bin/stopgate"' },
+  ])('from $from, a package folder with blanks, quotes, dollars and backslashes still gives a valid entry', async ({ fromSource, launcher, exec }) => {
     const file = path.join(home, 'odd.desktop');
-    const entry = desktopEntry('menu', { node: '/opt/my node/bin/node', root: '/home/a b/100% "x" $HOME`\\q', fromSource });
+    const entry = desktopEntry('menu', { node: '/opt/my node/bin/node', root: '/home/a b/100% "x" $HOME`\\q', fromSource, launcher });
     await writeFile(file, entry);
     expect(await validate(file)).toEqual([]);
-    expect(entry).toContain(`Exec="/opt/my node/bin/node" ${launcher}\n`);
+    expect(entry).toContain(`Exec=${exec}\n`);
     expect(() => desktopEntry('menu', { node: '/usr/bin/node', root: '/home/a\nb', fromSource })).toThrow('control character');
   });
 });

@@ -7,7 +7,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../base/log.ts';
-import { FROM_SOURCE, PACKAGE_ROOT } from '../base/packageRoot.ts';
+import { FROM_SOURCE, PACKAGE_ROOT, packageManifest } from '../base/packageRoot.ts';
 import { WINDOW_CLASS } from '../utils/windowClass.ts';
 import type { CommandIo } from '../base/io.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
@@ -65,12 +65,22 @@ export interface EntryProgram {
    * package holds the build, and the entry runs its `stopgate` command.
    */
   fromSource: boolean;
+  /** A system package's own command (its package.json names it): the entry runs it, whichever node it brings. */
+  launcher?: string;
 }
 
-/** The desktop entry for `program`. */
-export function desktopEntry(kind: 'autostart' | 'menu', program: EntryProgram): string {
-  const launcher = program.fromSource ? [path.join(program.root, 'bin', 'setup.mjs'), 'run'] : [path.join(program.root, 'bin', 'stopgate.mjs')];
-  const exec = [program.node, ...launcher].map(quoteExecArg).join(' ');
+function entryCommand(program: EntryProgram): string[] {
+  if (program.launcher !== undefined) return [program.launcher];
+  if (program.fromSource) return [program.node, path.join(program.root, 'bin', 'setup.mjs'), 'run'];
+  return [program.node, path.join(program.root, 'bin', 'stopgate.mjs')];
+}
+
+/**
+ * The desktop entry for `program`: the user's autostart or menu entry that this command writes
+ * (marked as its own), or the menu entry a system package installs under /usr/share.
+ */
+export function desktopEntry(kind: 'autostart' | 'menu' | 'system', program: EntryProgram): string {
+  const exec = entryCommand(program).map(quoteExecArg).join(' ');
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
@@ -89,7 +99,7 @@ export function desktopEntry(kind: 'autostart' | 'menu', program: EntryProgram):
     `StartupWMClass=${WINDOW_CLASS.className}`,
   ];
   if (kind === 'autostart') lines.push('X-GNOME-Autostart-enabled=true');
-  lines.push(INSTALLED_MARK);
+  if (kind !== 'system') lines.push(INSTALLED_MARK);
   return lines.join('\n') + '\n';
 }
 
@@ -122,17 +132,15 @@ async function writeReplacing(file: string, content: string | Buffer): Promise<v
   }
 }
 
-export interface InstallOptions {
+export interface InstallOptions extends EntryProgram {
   env: NodeJS.ProcessEnv;
   home: string;
-  node: string;
-  root: string;
-  fromSource: boolean;
   platform: NodeJS.Platform;
 }
 
 function defaults(): InstallOptions {
-  return { env: process.env, home: os.homedir(), node: process.execPath, root: PACKAGE_ROOT, fromSource: FROM_SOURCE, platform: process.platform };
+  const { launcher } = packageManifest();
+  return { env: process.env, home: os.homedir(), node: process.execPath, root: PACKAGE_ROOT, fromSource: FROM_SOURCE, launcher, platform: process.platform };
 }
 
 interface Planned {
@@ -144,7 +152,7 @@ interface Planned {
 async function plan(options: InstallOptions): Promise<Planned[]> {
   const targets = entryTargets(options.env, options.home);
   const icon = await readFile(path.join(options.root, 'assets', 'icon.png'));
-  const program = { node: options.node, root: options.root, fromSource: options.fromSource };
+  const program = { node: options.node, root: options.root, fromSource: options.fromSource, launcher: options.launcher };
   return [
     { file: targets.autostart, content: desktopEntry('autostart', program), ours: markedEntry },
     { file: targets.menu, content: desktopEntry('menu', program), ours: markedEntry },

@@ -1,5 +1,5 @@
 // The embedded default: when no backend or analysis server is configured, Stopgate starts
-// its local stand-ins (`npm run services`) as a child process on loopback and talks to them
+// its local stand-ins (`stopgate services`) as a child process on loopback and talks to them
 // over HTTP like to the real ones.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -23,6 +23,11 @@ const HERE = fileURLToPath(import.meta.url);
 const FROM_SOURCE = HERE.endsWith('.ts');
 const SERVICES_CLI = path.resolve(path.dirname(HERE), `../../services/cli.${FROM_SOURCE ? 'ts' : 'js'}`);
 const NODE_ARGS = FROM_SOURCE ? ['--import', import.meta.resolve('tsx')] : [];
+
+/** The program and arguments that run the local services' command line with `args`. */
+export function servicesCommandLine(args: string[]): { file: string; args: string[] } {
+  return { file: process.execPath, args: [...NODE_ARGS, SERVICES_CLI, ...args] };
+}
 const START_TIMEOUT_MS = 30_000;
 
 const BACKEND_LINE = /^backend listening on (http:\/\/127\.0\.0\.1:\d+) anon_key=(\S+)$/;
@@ -42,21 +47,8 @@ export function startLocalServices(options: LocalServicesOptions): Promise<Local
   // Standard input stays open and unused: when this process goes, killed or crashed, the system
   // closes it, and the services end (--watch-parent). A backend that an earlier run left behind
   // on the same data folder is replaced rather than refused.
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...NODE_ARGS,
-      SERVICES_CLI,
-      '--port',
-      String(ports.backend),
-      '--analysis-port',
-      String(ports.analysis),
-      '--data',
-      options.dataDir,
-      '--watch-parent',
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'], env: process.env },
-  );
+  const command = servicesCommandLine(['--port', String(ports.backend), '--analysis-port', String(ports.analysis), '--data', options.dataDir, '--watch-parent']);
+  const child: ChildProcess = spawn(command.file, command.args, { stdio: ['pipe', 'pipe', 'pipe'], env: process.env });
   child.stdin!.on('error', () => {}); // nothing is written; a closed pipe is no failure
   // The services never outlive the program that started them.
   const killOnExit = () => child.kill('SIGKILL');
