@@ -25,7 +25,7 @@ import {
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { localeFor, type Locale, type LocaleVariables } from '../utils/locale.ts';
-import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
+import type { BridgeHandlers, CoreFailure, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
 export function buildStatusReply(
@@ -86,6 +86,7 @@ export interface BridgeHandlerDeps {
 
 export interface LocalAccounts {
   createAccount(email: string, password: string): Promise<void>;
+  hasAccount(email: string): Promise<boolean>;
 }
 
 /** Creates the account on the local backend and signs in with it; a refusal is the backend's own text. */
@@ -93,9 +94,9 @@ async function createLocalAccount(
   deps: Pick<BridgeHandlerDeps, 'localAccounts' | 'session' | 'logger'>,
   request: { email: string; password: string },
 ): Promise<Reply<'auth:create-local-account'>> {
-  if (!deps.localAccounts) return { success: false, error: 'Accounts are created on this computer only with the built-in backend' };
+  if (!deps.localAccounts) return { success: false, error: 'Accounts are created on this computer only with the built-in backend' satisfies CoreFailure };
   const email = request.email.trim();
-  if (email === '' || request.password === '') return { success: false, error: 'Enter email and password' };
+  if (email === '' || request.password === '') return { success: false, error: 'Enter email and password' satisfies CoreFailure };
   try {
     await deps.localAccounts.createAccount(email, request.password);
   } catch (error) {
@@ -104,6 +105,20 @@ async function createLocalAccount(
   }
   deps.logger.log(`[auth] local account created for ${email}`);
   return deps.session.handleSignIn({ email, password: request.password });
+}
+
+/**
+ * A sign-in. Refused by the local backend for an e-mail it holds no account of, it says so: the
+ * trader's first sign-in on this computer, before the account is created here.
+ */
+async function signIn(
+  deps: Pick<BridgeHandlerDeps, 'localAccounts' | 'session'>,
+  request: { email: string; password: string },
+): Promise<Reply<'auth:sign-in'>> {
+  const reply = await deps.session.handleSignIn(request);
+  if (reply.success || !deps.localAccounts) return reply;
+  const known = await deps.localAccounts.hasAccount(request.email).catch(() => true);
+  return known ? reply : { success: false, error: 'no_local_account' satisfies CoreFailure };
 }
 
 /** The stored language choice and the language it makes with the desktop's. */
@@ -116,7 +131,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, lockHold, localAccounts } = deps;
   return {
     requests: {
-      'auth:sign-in': (request) => session.handleSignIn(request),
+      'auth:sign-in': (request) => signIn(deps, request),
       'auth:create-local-account': (request) => createLocalAccount(deps, request),
       'monitoring:start': (request) => monitoring.handleStartRequest(request),
       'monitoring:stop': () => monitoring.handleStopRequest(),

@@ -327,7 +327,7 @@ const hostileRows = [
 ];
 
 describe('the account created on this computer', () => {
-  it('goes through the local backend’s admin route and signs in with it; the backend’s refusals come back as they are', async () => {
+  it('goes through the local backend’s admin route and signs in with it; a sign-in before it exists says there is none', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-local-account-'));
     const services = await startLocalServices({ dataDir });
     cleanups.push(async () => {
@@ -337,12 +337,17 @@ describe('the account created on this computer', () => {
     const rig = await rigForTest({ localServices: services });
     expect(await rig.ask('status:get')).toEqual({ ...FRESH_INSTALL_STATUS, canCreateLocalAccount: true });
     const newcomer = uniqueEmail('local');
-    // Nobody can sign in before the account exists.
-    expect(await rig.ask('auth:sign-in', { email: newcomer, password: PASSWORD })).toMatchObject({ success: false });
+    // Nobody can sign in before the account exists, and the refusal says there is none yet.
+    expect(await rig.ask('auth:sign-in', { email: newcomer, password: PASSWORD })).toEqual({ success: false, error: 'no_local_account' });
 
     expect(await rig.ask('auth:create-local-account', { email: `  ${newcomer} `, password: PASSWORD })).toEqual({ success: true, email: newcomer });
     expect(await rig.ask('status:get')).toMatchObject({ loggedIn: true, email: newcomer });
     expect(rig.logger.texts()).toContain(`[auth] local account created for ${newcomer}`);
+    // Once it exists, a wrong password is the backend's own refusal, whatever the case of the e-mail.
+    expect(await rig.ask('auth:sign-in', { email: newcomer.toUpperCase(), password: 'not the password' })).toEqual({
+      success: false,
+      error: 'Invalid login credentials',
+    });
 
     expect(await rig.ask('auth:create-local-account', { email: newcomer, password: PASSWORD })).toEqual({
       success: false,

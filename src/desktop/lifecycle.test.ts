@@ -621,7 +621,7 @@ describe('quit', () => {
     const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
     const signals = new EventEmitter();
     const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
-    const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
+    const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, hasAccount: async () => true, stop: async () => {} };
     const desktop = await startDesktop({ ...coreConfig(context, { host, services }), signals, startedBy });
     cleanups.push(async () => {
       await desktop.dispose();
