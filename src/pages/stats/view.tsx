@@ -6,12 +6,12 @@ import type { DailyLimitRecord, LanguageSetting, PnlDayRecord } from '../../cont
 import {
   CHART_SIZE,
   chartGeometry,
-  formatDollars,
   formatRelative,
   pendingText,
   timelineRow,
   type StatsView,
 } from './decisions.ts';
+import { formatDollars } from '../shared/format.ts';
 import { Texts, type Messages } from '../shared/messages/index.ts';
 import type { Section, StatsActions, StatsState } from './stats.ts';
 
@@ -99,9 +99,9 @@ function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord
       <line class="zero" x1="0" x2={g.plotRight} y1={g.zeroY} y2={g.zeroY} />
       <line class="warning-line" x1="0" x2={g.plotRight} y1={g.warningY} y2={g.warningY} />
       <line class="limit-line" x1="0" x2={g.plotRight} y1={g.limitY} y2={g.limitY} />
-      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>$0</text>
-      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{`-${formatDollars(limit.warningAt)}`}</text>
-      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{`-${formatDollars(limit.limit)}`}</text>
+      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>{formatDollars(0, t.intlLocale)}</text>
+      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{formatDollars(-limit.warningAt, t.intlLocale)}</text>
+      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{formatDollars(-limit.limit, t.intlLocale)}</text>
       {g.path ? (
         <path class="pnl" d={g.path} />
       ) : (
@@ -128,7 +128,7 @@ function PnlBlock({ state, actions, now }: Props) {
         {limit.kind === 'ready' ? (
           <>
             <span class="limit-label-text">{t.statsLimitLabel}</span>
-            <span class="limit-value">{formatDollars(limit.value.limit)}</span>
+            <span class="limit-value">{formatDollars(limit.value.limit, t.intlLocale)}</span>
             {!editor.open && (
               <button type="button" class="change" onClick={actions.onLimitOpen}>
                 {t.statsChange}
@@ -207,7 +207,7 @@ function Timeline({ state, now }: { state: Readonly<StatsState>; now: number }) 
   return (
     <ul class="timeline">
       {state.timeline.map((entry, i) => {
-        const row = timelineRow(entry);
+        const row = timelineRow(entry, t, now);
         return (
           <li key={`${row.ts}-${i}`} class={row.tone ?? undefined}>
             <span class="when">{formatRelative(row.ts, now, t)}</span>
