@@ -4,6 +4,7 @@ import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   AMBER,
   chartGeometry,
+  chartSizeFor,
   CHART_SIZE,
   decisionRows,
   decisionStyle,
@@ -267,6 +268,17 @@ describe('the limit control', () => {
 });
 
 describe('chart geometry', () => {
+  it('leaves room for the longest line label, never less than the default', () => {
+    expect(chartSizeFor(['$0', '-$350', '-$500'])).toEqual(CHART_SIZE);
+    for (const labels of [['0 US$', '-1050 US$', '-1500 US$'], ['$0', '-$70,000', '-$100,000']]) {
+      const { labelWidth } = chartSizeFor(labels);
+      // Each of the nine characters gets at least the width of a 9 px digit.
+      expect(labelWidth).toBeGreaterThanOrEqual(9 * 5.6);
+      expect(labelWidth).toBeLessThan(CHART_SIZE.width / 4);
+    }
+  });
+
+
   const T0 = Date.parse('2026-03-03T14:30:00Z');
   const MIN = 60_000;
   const limit = { limit: 500, warningAt: 350 };

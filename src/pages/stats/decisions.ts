@@ -254,6 +254,15 @@ export interface ChartSize {
 
 export const CHART_SIZE: ChartSize = { width: 340, height: 120, labelWidth: 44, pad: 6 };
 
+// A digit of the labels' 9 px type is about 5.6 px wide.
+const LABEL_CHAR_PX = 5.6;
+
+/** The chart's size with room for its longest line label ("-$100,000", "-1500 US$"). */
+export function chartSizeFor(labels: readonly string[]): ChartSize {
+  const longest = Math.max(0, ...labels.map((label) => label.length));
+  return { ...CHART_SIZE, labelWidth: Math.max(CHART_SIZE.labelWidth, Math.ceil(longest * LABEL_CHAR_PX) + 6) };
+}
+
 export interface ChartGeometry {
   /** The step line of the realized P&L, or null without a reading. */
   path: string | null;

@@ -4,8 +4,8 @@ import type { ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { DailyLimitRecord, LanguageSetting, PnlDayRecord } from '../../contract/channels.ts';
 import {
-  CHART_SIZE,
   chartGeometry,
+  chartSizeFor,
   formatRelative,
   pendingText,
   timelineRow,
@@ -91,17 +91,19 @@ function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: St
 
 function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord; now: number }) {
   const t = useContext(Texts);
-  const g = chartGeometry(day, limit, now);
-  const { width, height } = CHART_SIZE;
+  const labels = [formatDollars(0, t.intlLocale), formatDollars(-limit.warningAt, t.intlLocale), formatDollars(-limit.limit, t.intlLocale)];
+  const size = chartSizeFor(labels);
+  const g = chartGeometry(day, limit, now, size);
+  const { width, height } = size;
   const labelX = g.plotRight + 4;
   return (
     <svg class="chart" viewBox={`0 0 ${width} ${height}`} width={width} height={height} role="img" aria-label={t.statsChartLabel}>
       <line class="zero" x1="0" x2={g.plotRight} y1={g.zeroY} y2={g.zeroY} />
       <line class="warning-line" x1="0" x2={g.plotRight} y1={g.warningY} y2={g.warningY} />
       <line class="limit-line" x1="0" x2={g.plotRight} y1={g.limitY} y2={g.limitY} />
-      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>{formatDollars(0, t.intlLocale)}</text>
-      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{formatDollars(-limit.warningAt, t.intlLocale)}</text>
-      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{formatDollars(-limit.limit, t.intlLocale)}</text>
+      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>{labels[0]}</text>
+      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{labels[1]}</text>
+      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{labels[2]}</text>
       {g.path ? (
         <path class="pnl" d={g.path} />
       ) : (
