@@ -88,8 +88,6 @@ export interface EventPayloads {
   'platform:moved': { platform: string; monitorId: string };
   'lockout:hold': LockoutHoldRecord;
   'settings:daily-limit': { dailyLimit: number };
-  /** The windows' language changed; each window shows the new one. */
-  'settings:locale': { locale: Locale };
   /** The widget menu's pin choice, for the open widget. */
   'widget:pinned': { pinned: boolean };
 }
@@ -180,6 +178,9 @@ export interface UserSettingsReply {
   platform: string;
   isPinned: boolean;
   isMonitoring: boolean;
+  /** The status shown now, and the P&L last taken today (none yet): what a page loaded anew shows. */
+  status: StatusState | 'error';
+  rpnl: number | null;
 }
 
 export interface ManualOverrideReply {

@@ -24,7 +24,7 @@ import {
   type SettingsStore,
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { localeFor, type Locale, type LocaleVariables } from '../utils/locale.ts';
+import { localeFor, type LocaleVariables } from '../utils/locale.ts';
 import type { BridgeHandlers, CoreFailure, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
@@ -46,13 +46,13 @@ export function buildStatusReply(
 }
 
 /** The user settings query's reply. */
-export function buildUserSettingsReply(settings: SettingsStore, live: { isMonitoring: boolean }): UserSettingsReply {
+export function buildUserSettingsReply(settings: SettingsStore, live: Pick<UserSettingsReply, 'isMonitoring' | 'status' | 'rpnl'>): UserSettingsReply {
   return {
     email: readUserEmail(settings) ?? '@user',
     dailyLimit: readDailyLimit(settings),
     platform: readPlatform(settings),
     isPinned: readPinned(settings),
-    isMonitoring: live.isMonitoring,
+    ...live,
   };
 }
 
@@ -68,7 +68,7 @@ export interface BridgeHandlerDeps {
   debug: Pick<ReturnType<typeof createDebugSwitch>, 'handleDebugSwitch' | 'handleDebugQuery'>;
   focus: Pick<Focus, 'handleManualOverrideRequest' | 'handleManualOverrideQuery'>;
   stats: { getDetectionStats(): Promise<DetectionStatsReply> };
-  status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline'>;
+  status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline' | 'getStatus'>;
   calibration: Omit<CalibrationService, 'resolveCalibrationMonitor' | 'captureCalibrationShot' | 'cachedShot' | 'whenValidated'>;
   monitorRequests: Omit<MonitorRequests, 'restoreFromCalibrationFullscreen'>;
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
@@ -80,8 +80,8 @@ export interface BridgeHandlerDeps {
   logger: Pick<Logger, 'log' | 'warn'>;
   /** The desktop's locale variables, read at start. */
   desktopLocale: LocaleVariables;
-  /** Tells every window the language it now speaks. */
-  localeChanged(locale: Locale): void;
+  /** The windows speak another language now: each loads its page again. */
+  localeChanged(): void;
 }
 
 export interface LocalAccounts {
@@ -141,13 +141,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           loggedIn: session.getAccessToken() !== null,
           canCreateLocalAccount: localAccounts !== null,
         }),
-      'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
+      'settings:get-user': () =>
+        buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring(), status: status.getStatus(), rpnl: pnlDay.get().points.at(-1)?.rpnl ?? null }),
       'settings:get-locale': () => languageReply(deps),
       'settings:set-language': (language) => {
+        const spoken = languageReply(deps).locale;
         settings.set('language', language);
         const reply = languageReply(deps);
         deps.logger.log(`[settings] language ${language}: the windows speak ${reply.locale}`);
-        deps.localeChanged(reply.locale);
+        if (reply.locale !== spoken) deps.localeChanged();
         return reply;
       },
       'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),

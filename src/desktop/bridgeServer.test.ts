@@ -102,7 +102,15 @@ describe('requests the core answers', () => {
   it('before sign-in: a fresh status, the default user settings, a refused start, a failed sign-in', async () => {
     const rig = await rigForTest();
     expect(await rig.ask('status:get')).toEqual(FRESH_INSTALL_STATUS);
-    expect(await rig.ask('settings:get-user')).toEqual({ email: '@user', dailyLimit: 500, platform: 'generic', isPinned: false, isMonitoring: false });
+    expect(await rig.ask('settings:get-user')).toEqual({
+      email: '@user',
+      dailyLimit: 500,
+      platform: 'generic',
+      isPinned: false,
+      isMonitoring: false,
+      status: 'idle',
+      rpnl: null,
+    });
     expect(await rig.ask('monitoring:start', { interval: 5 })).toEqual({ success: false, error: 'Not logged in' });
     expect(rig.core.monitoring.isMonitoring()).toBe(false);
     const wrong = (await rig.ask('auth:sign-in', { email, password: 'not the password' })) as { success: boolean; error: unknown };
@@ -111,7 +119,7 @@ describe('requests the core answers', () => {
     expect(await rig.ask('stats:get-detection')).toEqual({ error: 'not_authenticated' });
   });
 
-  it('the windows speak the desktop language until the user chooses one, and every window hears a choice', async () => {
+  it('the windows speak the desktop language until the user chooses one', async () => {
     const rig = await rigForTest({ env: { LANG: 'en_US.UTF-8', LC_MESSAGES: 'es_AR.UTF-8' } });
     expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'es', language: 'system' });
     rig.settings.set('language', 'en');
@@ -119,10 +127,6 @@ describe('requests the core answers', () => {
     expect(await rig.ask('settings:set-language', 'system')).toEqual({ locale: 'es', language: 'system' });
     expect(rig.settings.get('language')).toBe('system');
     expect(await rig.ask('settings:set-language', 'en')).toEqual({ locale: 'en', language: 'en' });
-    expect(rig.widget.sent.filter(({ channel }) => channel === 'settings:locale')).toEqual([
-      { channel: 'settings:locale', payload: { locale: 'es' } },
-      { channel: 'settings:locale', payload: { locale: 'en' } },
-    ]);
     expect(rig.logger.texts()).toContain('[settings] language en: the windows speak en');
   });
 

@@ -333,7 +333,7 @@ describe('stats page', () => {
 });
 
 describe('the language control', () => {
-  it('stores the choice, and the window loads again only when the language it speaks changes', async () => {
+  it('shows the stored choice, each language under its own name, and sends the new one', async () => {
     const page = await openStats({ replies: { 'settings:get-locale': { locale: 'en', language: 'system' } } });
     const select = page.locator('.language select');
     expect(await select.inputValue()).toBe('system');
@@ -341,15 +341,6 @@ describe('the language control', () => {
     await select.selectOption('es');
     expect(await invoked(page, 'settings:set-language')).toEqual([['es']]);
     expect(await select.inputValue()).toBe('es');
-
-    await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
-    await emit(page, 'settings:locale', { locale: 'en' });
-    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
-    const loaded = page.waitForEvent('load');
-    await emit(page, 'settings:locale', { locale: 'es' });
-    await loaded;
-    await page.waitForSelector('.footer');
-    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined();
     await page.context().close();
   });
 });

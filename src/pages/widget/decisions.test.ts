@@ -196,6 +196,13 @@ describe('settingsFields', () => {
     ],
     ['monitoring while a lockout is shown', { isMonitoring: true }, 'locked', { isMonitoring: true }],
     ['not monitoring', { isMonitoring: false }, 'idle', { isMonitoring: false }],
+    // A page loaded anew while the core shows a lock, or a warning, with the P&L last read.
+    ['loaded anew while locked', { isMonitoring: true, status: 'locked', rpnl: -520 }, 'idle', { isMonitoring: true, status: 'locked', rpnl: -520 }],
+    ['loaded anew during a warning', { isMonitoring: true, status: 'warning', rpnl: -400 }, 'idle', { isMonitoring: true, status: 'warning', rpnl: -400 }],
+    // Monitoring just started, before its first tick: the idle the core still shows is no stop.
+    ['monitoring before the first tick', { isMonitoring: true, status: 'idle', rpnl: null }, 'idle', { isMonitoring: true, status: 'monitoring' }],
+    ['a status that is none, and an error', { status: 'LOCKED', rpnl: Number.NaN }, 'idle', {}],
+    ['a scan error is no status of the widget', { status: 'error' }, 'monitoring', {}],
     ['empty and zero values', { email: '', dailyLimit: 0, platform: '' }, 'idle', {}],
     ['values of the wrong kind', { email: 7, dailyLimit: '900', isPinned: 'yes', isMonitoring: 1 }, 'idle', {}],
     ['no reply', null, 'idle', {}],

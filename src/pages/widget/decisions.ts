@@ -166,9 +166,13 @@ export function settingsFields(reply: Partial<UserSettingsReply> | null | undefi
   if (typeof reply.dailyLimit === 'number' && Number.isFinite(reply.dailyLimit) && reply.dailyLimit !== 0) fields.dailyLimit = reply.dailyLimit;
   if (typeof reply.platform === 'string' && reply.platform !== '') fields.platform = reply.platform;
   if (typeof reply.isPinned === 'boolean') fields.isPinned = reply.isPinned;
+  // A page loaded anew (in another language, or after its browser ended) shows what the core shows.
+  if (typeof reply.rpnl === 'number' && Number.isFinite(reply.rpnl)) fields.rpnl = reply.rpnl;
+  const status = typeof reply.status === 'string' ? mapBackendStatus(shown, reply.status) : null;
+  if (status) fields.status = status.status;
   if (typeof reply.isMonitoring === 'boolean') {
     fields.isMonitoring = reply.isMonitoring;
-    if (reply.isMonitoring && shown === 'idle') fields.status = 'monitoring';
+    if (reply.isMonitoring && (fields.status ?? shown) === 'idle') fields.status = 'monitoring';
   }
   return fields;
 }
