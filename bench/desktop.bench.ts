@@ -197,7 +197,7 @@ async function eventToPaint(env: NodeJS.ProcessEnv): Promise<number[]> {
     const server = createBridgeServer({ logger, windows: { main: () => window, all: () => [window], stats: () => [] } });
     server.serve({
       requests: {
-        'settings:get-user': () => ({ email: RIG_EMAIL, dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: true }),
+        'settings:get-user': () => ({ email: RIG_EMAIL, dailyLimit: 500, platform: 'topstepx', isPinned: false, isMonitoring: true, status: 'monitoring', rpnl: null }),
         'status:get': () => ({ isMonitoring: true, loggedIn: true, email: RIG_EMAIL, calibrated: true, platform: 'topstepx', primaryMonitorId: 'm', needsMonitorSelection: false, canCreateLocalAccount: false }),
         'permission:get': () => ({ status: 'granted', granted: true }),
       },

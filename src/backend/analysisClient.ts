@@ -1,11 +1,12 @@
 // The HTTP client of the analysis server: POST with the bearer token, bounded in time, and
 // the refresh of an expired token. The scan exchange and the calibration upload both use it.
 import { errorMessage } from '../base/log.ts';
+import type { ScanError } from '../contract/channels.ts';
 
 export const ANALYZE_PATH = '/api/analyze-screen';
 /** A request still unanswered after this long takes the failure path. */
 export const ANALYSIS_REQUEST_TIMEOUT_MS = 15_000;
-export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again' satisfies ScanError;
 
 export interface AnalysisReply {
   status: number;

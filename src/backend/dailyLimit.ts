@@ -3,7 +3,7 @@
 // stays in force whenever the account gives no usable limit.
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readDailyLimit, type SettingsStore } from '../base/settings.ts';
-import type { DailyLimitChangeKind, DailyLimitRecord, Failure } from '../contract/channels.ts';
+import type { CoreFailure, DailyLimitChangeKind, DailyLimitRecord, Failure } from '../contract/channels.ts';
 import type { BackendClient } from './client.ts';
 import { accountDailyLimit, decideLimitChange, isDue, MAX_DAILY_LIMIT_USD, pendingRaiseOf, type PendingRaise } from './limitChange.ts';
 
@@ -144,7 +144,7 @@ export async function syncAccountDailyLimit(
   const keeping = () => `keeping dailyLimit=${readDailyLimit(settings)}`;
   if (userId === null) {
     logger.warn(`[user_settings] daily_limit not read: no attached session; ${keeping()}`);
-    return { ok: false, error: 'not_authenticated' };
+    return { ok: false, error: 'not_authenticated' satisfies CoreFailure };
   }
   let read = await readAccountDailyLimit(client, userId, deps.timeoutMs);
   if (!read.ok) {
@@ -242,7 +242,7 @@ export function createDailyLimitControl(deps: DailyLimitControlDeps) {
     /** The trader's change of the limit. */
     async changeDailyLimit(requested: unknown, now: Date = new Date(deps.serverNow())): Promise<DailyLimitChangeReply> {
       const userId = deps.getCurrentUserId();
-      if (userId === null) return { success: false, error: 'not_authenticated' };
+      if (userId === null) return { success: false, error: 'not_authenticated' satisfies CoreFailure };
       // Decided against the account as it is now, not as it was at sign-in.
       const synced = await sync(userId, { quiet: true });
       if (!synced.ok) return { success: false, error: synced.error };

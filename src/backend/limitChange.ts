@@ -1,7 +1,7 @@
 // The rule for changing the account's daily loss limit. Discipline first: a lower limit is in
 // force at once; a higher one only from the next New York session opening, and never while the
 // day's loss is already near or at the limit in force.
-import type { PendingDailyLimit } from '../contract/channels.ts';
+import type { CoreFailure, PendingDailyLimit } from '../contract/channels.ts';
 import { computeNextTradingSessionEndsAt } from '../utils/tradingClock.ts';
 
 /**
@@ -17,7 +17,7 @@ export function accountDailyLimit(value: unknown): number | null {
   return dollars >= 1 && dollars <= MAX_DAILY_LIMIT_USD ? dollars : null;
 }
 
-export type LimitChangeRefusal = 'invalid_limit' | 'raise_refused_warning' | 'raise_refused_locked';
+export type LimitChangeRefusal = Extract<CoreFailure, 'invalid_limit' | 'raise_refused_warning' | 'raise_refused_locked'>;
 
 export type PendingRaise = PendingDailyLimit;
 

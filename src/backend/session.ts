@@ -1,6 +1,6 @@
 // The signed-in session: tokens in memory and (encrypted) in the settings file, the backend
 // user id of the attached session, the shared token refresh and the 50-minute proactive refresh.
-import type { EventSink } from '../contract/channels.ts';
+import type { CoreFailure, EventSink } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readStoredToken, readUserEmail, type SettingsStore, type TokenKey } from '../base/settings.ts';
 import type { EncryptionPort } from '../platform/ports.ts';
@@ -283,7 +283,7 @@ export function createSession(deps: SessionDeps): Session {
       const answer = await readJsonObject(response);
       const access = firstText(answer, ['access_token']);
       if ((answer.error !== undefined && answer.error !== null) || access === null) {
-        return { success: false, error: firstText(answer, ['error_description', 'message']) ?? 'Login failed' };
+        return { success: false, error: firstText(answer, ['error_description', 'message']) ?? ('Login failed' satisfies CoreFailure) };
       }
       const refresh = firstText(answer, ['refresh_token']) ?? '';
       const encryptedAccess = await encryptToken(access);

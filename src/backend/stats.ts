@@ -1,6 +1,7 @@
 // Today's detection statistics, counted on the client from the user's `detection_logs` rows:
 // the table interface has no aggregates and one user's daily volume is small.
 import { errorMessage } from '../base/log.ts';
+import type { CoreFailure } from '../contract/channels.ts';
 import type { BackendClient } from './client.ts';
 
 export const VISION_ACTION = 'vision-burst';
@@ -47,7 +48,7 @@ export function createDetectionStats(deps: { client: BackendClient; getCurrentUs
     /** The detection stats query; `now` decides which local day counts. */
     async getDetectionStats(now: Date = new Date()): Promise<DetectionStatsReply> {
       const userId = deps.getCurrentUserId();
-      if (userId === null) return { error: 'not_authenticated' };
+      if (userId === null) return { error: 'not_authenticated' satisfies CoreFailure };
       try {
         // A backend answers a bounded number of rows at a time (hosted ones 1,000 by default),
         // and a day of 5 s ticks passes that in under 90 minutes: the day is read page by page,

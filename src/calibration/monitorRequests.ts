@@ -5,7 +5,7 @@
 import type { CalibrationStore } from '../context/calibrations.ts';
 import type { ScanContextResolver } from '../context/scanContext.ts';
 import type { PageWindow, Rect } from '../platform/ports.ts';
-import type { Failure, Reply } from '../contract/channels.ts';
+import type { CoreFailure, Failure, Reply } from '../contract/channels.ts';
 import type { Logger } from '../base/log.ts';
 
 /** A ceiling on the wait for the system's full-screen notice: a notice that never comes must not hang the page. */
@@ -62,7 +62,7 @@ export function createMonitorRequests(deps: MonitorRequestsDeps) {
 
   async function handleEnterFullscreen(): Promise<Reply<'fullscreen:enter'>> {
     const window = deps.mainWindow();
-    if (!window) return { success: false, error: 'No window' };
+    if (!window) return { success: false, error: 'No window' satisfies CoreFailure };
     if (window.isFullScreen()) return { success: true, alreadyFullscreen: true };
     preCalibrationWindowState = {
       maximized: window.isMaximized?.() ?? false,
@@ -72,7 +72,7 @@ export function createMonitorRequests(deps: MonitorRequestsDeps) {
     // Some systems allow full screen only for resizable windows; the setup window is fixed-size.
     window.setResizable?.(true);
     await switchFullScreen(window, true, logger);
-    if (window.isDestroyed() || !window.isFullScreen()) return { success: false, error: 'Full screen not entered' };
+    if (window.isDestroyed() || !window.isFullScreen()) return { success: false, error: 'Full screen not entered' satisfies CoreFailure };
     return { success: true };
   }
 
@@ -100,9 +100,9 @@ export function createMonitorRequests(deps: MonitorRequestsDeps) {
 
   /** The primary monitor choice: only a key of a connected display is saved. */
   function handlePrimaryMonitorChoice(monitorKey: string | null): Reply<'monitors:set-primary'> {
-    if (!monitorKey) return { success: false, error: 'no_monitor_id' } satisfies Failure;
+    if (!monitorKey) return { success: false, error: 'no_monitor_id' satisfies CoreFailure } satisfies Failure;
     const display = calibrations.findDisplayByKey(monitorKey);
-    if (!display) return { success: false, error: 'unknown_monitor' };
+    if (!display) return { success: false, error: 'unknown_monitor' satisfies CoreFailure };
     calibrations.ensureMonitorEntry(display);
     calibrations.setPrimaryMonitorKey(monitorKey);
     return { success: true, monitorId: monitorKey };
@@ -110,8 +110,8 @@ export function createMonitorRequests(deps: MonitorRequestsDeps) {
 
   function handleCalibrateMonitor(request: { monitorId?: string } | null | undefined): Reply<'monitors:calibrate'> {
     const monitorId = request?.monitorId;
-    if (!monitorId) return { success: false, error: 'no_monitor_id' };
-    if (!calibrations.findDisplayByKey(monitorId)) return { success: false, error: 'unknown_monitor' };
+    if (!monitorId) return { success: false, error: 'no_monitor_id' satisfies CoreFailure };
+    if (!calibrations.findDisplayByKey(monitorId)) return { success: false, error: 'unknown_monitor' satisfies CoreFailure };
     scanContext.clearNeedsCalibrationPrompt();
     deps.stopMonitoring();
     pendingCalibrationMonitorId = monitorId;

@@ -12,7 +12,7 @@ import type { Focus, PlatformKey } from '../context/focus.ts';
 import { getDisplayCaptureIndex, type ScanContextResolver } from '../context/scanContext.ts';
 import type { LockoutGuard } from '../detection/lockout.ts';
 import type { Display, DisplaysPort, PageWindow, RawImage, Rect } from '../platform/ports.ts';
-import type { EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
+import type { CoreFailure, EventSink, Failure, Region, Reply, RequestArgs } from '../contract/channels.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readPlatform, type SettingsStore } from '../base/settings.ts';
@@ -152,13 +152,13 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
    */
   async function captureCalibrationShot(requested?: string | null): Promise<CalibrationShot | Failure> {
     const { display, source } = await resolveCalibrationMonitor(requested);
-    if (!display) return { success: false, error: 'No display available' };
+    if (!display) return { success: false, error: 'No display available' satisfies CoreFailure };
     const captureIndex = getDisplayCaptureIndex(displays, display.id);
     logger.log(`[calibrate] capturing monitor=${display.id} (${source}) captureIndex=${captureIndex}`);
     let shot: CalibrationShot;
     try {
       const picture = await captureHidingMainWindow(captureIndex);
-      if (!picture) return { success: false, error: 'Screen capture failed' };
+      if (!picture) return { success: false, error: 'Screen capture failed' satisfies CoreFailure };
       // The picture is ours: its channels are put in RGBA order once, here.
       const image: RawImage = { ...picture.image, data: toRgba(picture.image), channels: 'rgba' };
       const jpeg = await encodeJpeg(image);
@@ -176,14 +176,14 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
       };
     } catch (error) {
       logger.warn(`[calibrate] capture failed: ${errorMessage(error)}`);
-      return { success: false, error: 'Screen capture failed' };
+      return { success: false, error: 'Screen capture failed' satisfies CoreFailure };
     }
     cachedCalibrationShot = shot;
     return shot;
   }
 
   async function handleCalibrationCapture(request?: { monitorId?: string }): Promise<Reply<'calibration:capture'>> {
-    if (deps.getAccessToken() === null) return { success: false, error: 'Not logged in' };
+    if (deps.getAccessToken() === null) return { success: false, error: 'Not logged in' satisfies CoreFailure };
     const shot = await captureCalibrationShot(request?.monitorId);
     if ('success' in shot) return shot;
     return {
@@ -236,12 +236,12 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   }
 
   async function handleSaveRegion(request: SaveRequest | null | undefined): Promise<Reply<'calibration:save-region'>> {
-    if (!request?.region) return { success: false, error: 'No region provided' };
+    if (!request?.region) return { success: false, error: 'No region provided' satisfies CoreFailure };
     const { region, imgW, imgH } = request;
     // A zone without area would replace a working calibration with one that reads nothing.
-    if (Math.floor(region.width) < 1 || Math.floor(region.height) < 1) return { success: false, error: 'Region has no area' };
+    if (Math.floor(region.width) < 1 || Math.floor(region.height) < 1) return { success: false, error: 'Region has no area' satisfies CoreFailure };
     const monitorId = await saveTarget(request.monitorId);
-    if (!monitorId) return { success: false, error: 'no_monitor_resolved' };
+    if (!monitorId) return { success: false, error: 'no_monitor_resolved' satisfies CoreFailure };
     const platform = request.platform || cachedCalibrationShot?.platform || readPlatform(settings);
     logger.log(
       `[cal-debug] save-region request monitor=${monitorId} platform=${platform} region=${region.x},${region.y} ${region.width}x${region.height} img=${imgW}x${imgH}`,
@@ -276,9 +276,9 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   /** The live preview of a drawn region: the number the scan will read there, on the cached picture. */
   async function handleValidateRegion(region: Region): Promise<Reply<'calibration:validate-region'>> {
     const shot = cachedCalibrationShot;
-    if (!shot) return { success: false, error: 'No screenshot — capture the screen again' };
+    if (!shot) return { success: false, error: 'No screenshot — capture the screen again' satisfies CoreFailure };
     const read = await ocr.runCalibrationValidationScan({ image: shot.jpeg, region });
-    if (!read) return { success: false, error: 'Could not read that region' };
+    if (!read) return { success: false, error: 'Could not read that region' satisfies CoreFailure };
     logger.log(
       `[validation] drawn region ${regionText(region)} rpnl=${read.success ? read.rpnl : 'none'} confidence=${read.success ? Math.round(read.confidence) : 0}`,
     );
@@ -294,7 +294,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   function handleCalibrationReject(request: { monitorId?: string; platform?: string } | null | undefined): Reply<'calibration:reject'> {
     const monitorId = request?.monitorId;
     const platform = request?.platform;
-    if (!monitorId || !platform) return { success: false, error: 'missing_args' };
+    if (!monitorId || !platform) return { success: false, error: 'missing_args' satisfies CoreFailure };
     logger.log(`[validation] user rejected calibration for ${platform} on monitor ${monitorId} — clearing`);
     calibrations.forgetZone(monitorId, platform);
     return { success: true };
@@ -303,7 +303,7 @@ export function createCalibrationService(deps: CalibrationServiceDeps) {
   function handleClearRegion(request?: { platform?: string; monitorId?: string }): Reply<'calibration:clear-region'> {
     const platform = request?.platform || readPlatform(settings);
     const monitorId = request?.monitorId || calibrations.getPrimaryMonitorKey();
-    if (!monitorId) return { success: false, error: 'no_monitor' };
+    if (!monitorId) return { success: false, error: 'no_monitor' satisfies CoreFailure };
     calibrations.forgetZone(monitorId, platform);
     deps.lockout.clearReadings();
     return { success: true, platform, monitorId };

@@ -88,8 +88,6 @@ export interface EventPayloads {
   'platform:moved': { platform: string; monitorId: string };
   'lockout:hold': LockoutHoldRecord;
   'settings:daily-limit': { dailyLimit: number };
-  /** The windows' language changed; each window shows the new one. */
-  'settings:locale': { locale: Locale };
   /** The widget menu's pin choice, for the open widget. */
   'widget:pinned': { pinned: boolean };
 }
@@ -120,6 +118,42 @@ export interface Region {
   height: number;
 }
 
+/**
+ * The failure texts the core writes itself into a reply's `error`. Any other `error` passes on
+ * the backend's or the system's own message; the pages show none of them as they come.
+ */
+export const CORE_FAILURES = [
+  'not_authenticated',
+  'Not logged in',
+  'Login failed',
+  'Enter email and password',
+  'Accounts are created on this computer only with the built-in backend',
+  /** A refused sign-in on the built-in backend, which holds no account of that e-mail. */
+  'no_local_account',
+  'No display available',
+  'Screen capture failed',
+  'No region provided',
+  'Region has no area',
+  'No screenshot — capture the screen again',
+  'Could not read that region',
+  'no_monitor_resolved',
+  'no_monitor',
+  'no_monitor_id',
+  'unknown_monitor',
+  'missing_args',
+  'No window',
+  'Full screen not entered',
+  'not_macos',
+  'invalid_limit',
+  'raise_refused_warning',
+  'raise_refused_locked',
+] as const;
+export type CoreFailure = (typeof CORE_FAILURES)[number];
+
+/** The core's own `scan:error` texts; any other is the failed request's own message. */
+export const SCAN_ERRORS = ['Session expired — please sign in again', 'Detection quality degraded, recalibrate'] as const;
+export type ScanError = (typeof SCAN_ERRORS)[number];
+
 /** The failure every request with a `success` reply can give; a bad argument gets it too. */
 export interface Failure {
   success: false;
@@ -144,6 +178,9 @@ export interface UserSettingsReply {
   platform: string;
   isPinned: boolean;
   isMonitoring: boolean;
+  /** The status shown now, and the P&L last taken today (none yet): what a page loaded anew shows. */
+  status: StatusState | 'error';
+  rpnl: number | null;
 }
 
 export interface ManualOverrideReply {
@@ -172,7 +209,8 @@ export const TICK_OUTCOMES = [
 export type TickOutcome = (typeof TICK_OUTCOMES)[number];
 
 /** A recent decision: a tick's outcome, a scan left out for a missing calibration, or a lock. */
-export type DecisionValue = TickOutcome | 'skip-needs-calibration' | 'CLIENT_LOCK' | 'SERVER_LOCK';
+export const DECISION_VALUES = [...TICK_OUTCOMES, 'skip-needs-calibration', 'CLIENT_LOCK', 'SERVER_LOCK'] as const;
+export type DecisionValue = (typeof DECISION_VALUES)[number];
 
 export interface DecisionRecord {
   timestamp: number;
@@ -226,15 +264,17 @@ export interface SavedCalibration extends Region {
   anchor: object | null;
 }
 
-export type AutoZoneReason =
-  | 'no_screenshot'
-  | 'platform_not_supported'
-  | 'crop_failed'
-  | 'tesseract_unavailable'
-  | 'ocr_timeout'
-  | 'ocr_failed'
-  | 'anchor_not_found'
-  | 'value_not_found';
+export const AUTO_ZONE_REASONS = [
+  'no_screenshot',
+  'platform_not_supported',
+  'crop_failed',
+  'tesseract_unavailable',
+  'ocr_timeout',
+  'ocr_failed',
+  'anchor_not_found',
+  'value_not_found',
+] as const;
+export type AutoZoneReason = (typeof AUTO_ZONE_REASONS)[number];
 
 export interface MonitorPlatformPair {
   monitorId: string;

@@ -80,6 +80,8 @@ export interface CoreOptions extends CoreConfig {
   mainWindow?: () => PageWindow | null;
   /** Replaces the main window by the setup window or the widget, when there are windows. */
   transitionToMode?: (mode: 'setup' | 'widget') => void;
+  /** Loads every open window's page again (in a language just chosen), when there are windows. */
+  reloadPages?: () => void;
 }
 
 export interface ScreenReadingDeps {
@@ -212,6 +214,7 @@ function shellOf(options: CoreOptions) {
     setTrayToolTip: options.setTrayToolTip ?? (() => {}),
     mainWindow: options.mainWindow ?? (() => null),
     transitionToMode: options.transitionToMode ?? (() => {}),
+    reloadPages: options.reloadPages ?? (() => {}),
   };
 }
 
@@ -530,7 +533,7 @@ export function createCore(options: CoreOptions) {
     logger,
     lockHold,
     desktopLocale: env.locale,
-    localeChanged: (locale) => events.sendToAll('settings:locale', { locale }),
+    localeChanged: shell.reloadPages,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

@@ -80,6 +80,7 @@ describe('user settings query reply', () => {
     { what: 'a pin stored as the text "true" is not a pin', stored: { 'widget.isPinned': 'true' }, expected: fresh },
   ];
   it.each(cases)('$what', ({ stored, isMonitoring, expected }) => {
-    expect(buildUserSettingsReply(createMemorySettings(stored), { isMonitoring: isMonitoring ?? false })).toEqual(expected);
+    const live = { isMonitoring: isMonitoring ?? false, status: 'idle' as const, rpnl: null };
+    expect(buildUserSettingsReply(createMemorySettings(stored), live)).toEqual({ ...expected, status: 'idle', rpnl: null });
   });
 });

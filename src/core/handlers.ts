@@ -24,8 +24,8 @@ import {
   type SettingsStore,
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { localeFor, type Locale, type LocaleVariables } from '../utils/locale.ts';
-import type { BridgeHandlers, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
+import { localeFor, type LocaleVariables } from '../utils/locale.ts';
+import type { BridgeHandlers, CoreFailure, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
 export function buildStatusReply(
@@ -46,13 +46,13 @@ export function buildStatusReply(
 }
 
 /** The user settings query's reply. */
-export function buildUserSettingsReply(settings: SettingsStore, live: { isMonitoring: boolean }): UserSettingsReply {
+export function buildUserSettingsReply(settings: SettingsStore, live: Pick<UserSettingsReply, 'isMonitoring' | 'status' | 'rpnl'>): UserSettingsReply {
   return {
     email: readUserEmail(settings) ?? '@user',
     dailyLimit: readDailyLimit(settings),
     platform: readPlatform(settings),
     isPinned: readPinned(settings),
-    isMonitoring: live.isMonitoring,
+    ...live,
   };
 }
 
@@ -68,7 +68,7 @@ export interface BridgeHandlerDeps {
   debug: Pick<ReturnType<typeof createDebugSwitch>, 'handleDebugSwitch' | 'handleDebugQuery'>;
   focus: Pick<Focus, 'handleManualOverrideRequest' | 'handleManualOverrideQuery'>;
   stats: { getDetectionStats(): Promise<DetectionStatsReply> };
-  status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline'>;
+  status: Pick<StatusMachine, 'getRecentDecisions' | 'getTimeline' | 'getStatus'>;
   calibration: Omit<CalibrationService, 'resolveCalibrationMonitor' | 'captureCalibrationShot' | 'cachedShot' | 'whenValidated'>;
   monitorRequests: Omit<MonitorRequests, 'restoreFromCalibrationFullscreen'>;
   permission: Pick<PermissionControl, 'handlePermissionQuery' | 'handleOpenPrivacySettings'>;
@@ -80,12 +80,13 @@ export interface BridgeHandlerDeps {
   logger: Pick<Logger, 'log' | 'warn'>;
   /** The desktop's locale variables, read at start. */
   desktopLocale: LocaleVariables;
-  /** Tells every window the language it now speaks. */
-  localeChanged(locale: Locale): void;
+  /** The windows speak another language now: each loads its page again. */
+  localeChanged(): void;
 }
 
 export interface LocalAccounts {
   createAccount(email: string, password: string): Promise<void>;
+  hasAccount(email: string): Promise<boolean>;
 }
 
 /** Creates the account on the local backend and signs in with it; a refusal is the backend's own text. */
@@ -93,9 +94,9 @@ async function createLocalAccount(
   deps: Pick<BridgeHandlerDeps, 'localAccounts' | 'session' | 'logger'>,
   request: { email: string; password: string },
 ): Promise<Reply<'auth:create-local-account'>> {
-  if (!deps.localAccounts) return { success: false, error: 'Accounts are created on this computer only with the built-in backend' };
+  if (!deps.localAccounts) return { success: false, error: 'Accounts are created on this computer only with the built-in backend' satisfies CoreFailure };
   const email = request.email.trim();
-  if (email === '' || request.password === '') return { success: false, error: 'Enter email and password' };
+  if (email === '' || request.password === '') return { success: false, error: 'Enter email and password' satisfies CoreFailure };
   try {
     await deps.localAccounts.createAccount(email, request.password);
   } catch (error) {
@@ -104,6 +105,20 @@ async function createLocalAccount(
   }
   deps.logger.log(`[auth] local account created for ${email}`);
   return deps.session.handleSignIn({ email, password: request.password });
+}
+
+/**
+ * A sign-in. Refused by the local backend for an e-mail it holds no account of, it says so: the
+ * trader's first sign-in on this computer, before the account is created here.
+ */
+async function signIn(
+  deps: Pick<BridgeHandlerDeps, 'localAccounts' | 'session'>,
+  request: { email: string; password: string },
+): Promise<Reply<'auth:sign-in'>> {
+  const reply = await deps.session.handleSignIn(request);
+  if (reply.success || !deps.localAccounts) return reply;
+  const known = await deps.localAccounts.hasAccount(request.email).catch(() => true);
+  return known ? reply : { success: false, error: 'no_local_account' satisfies CoreFailure };
 }
 
 /** The stored language choice and the language it makes with the desktop's. */
@@ -116,7 +131,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const { settings, session, monitoring, debug, focus, stats, status, calibration, monitorRequests, permission, dailyLimit, pnlDay, lockHold, localAccounts } = deps;
   return {
     requests: {
-      'auth:sign-in': (request) => session.handleSignIn(request),
+      'auth:sign-in': (request) => signIn(deps, request),
       'auth:create-local-account': (request) => createLocalAccount(deps, request),
       'monitoring:start': (request) => monitoring.handleStartRequest(request),
       'monitoring:stop': () => monitoring.handleStopRequest(),
@@ -126,13 +141,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           loggedIn: session.getAccessToken() !== null,
           canCreateLocalAccount: localAccounts !== null,
         }),
-      'settings:get-user': () => buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring() }),
+      'settings:get-user': () =>
+        buildUserSettingsReply(settings, { isMonitoring: monitoring.isMonitoring(), status: status.getStatus(), rpnl: pnlDay.get().points.at(-1)?.rpnl ?? null }),
       'settings:get-locale': () => languageReply(deps),
       'settings:set-language': (language) => {
+        const spoken = languageReply(deps).locale;
         settings.set('language', language);
         const reply = languageReply(deps);
         deps.logger.log(`[settings] language ${language}: the windows speak ${reply.locale}`);
-        deps.localeChanged(reply.locale);
+        if (reply.locale !== spoken) deps.localeChanged();
         return reply;
       },
       'settings:set-platform': (platform) => handlePlatformChoice(settings, platform),

@@ -2,7 +2,7 @@
 // and the page requests that start and stop it.
 import type { AnalyzeScreen, MonitoringRun } from '../detection/run.ts';
 import type { PowerPort } from '../platform/ports.ts';
-import type { EventSink, StatusState } from '../contract/channels.ts';
+import type { CoreFailure, EventSink, StatusState } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { intervalSecondsOf, readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
 import { isSystemLocked } from './power.ts';
@@ -139,7 +139,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     isMonitoring: () => isMonitoring,
     /** Start request of the setup page. */
     async handleStartRequest(args: { interval?: unknown } | undefined): Promise<{ success: boolean; error?: string }> {
-      if (!deps.getAccessToken()) return { success: false, error: 'Not logged in' };
+      if (!deps.getAccessToken()) return { success: false, error: 'Not logged in' satisfies CoreFailure };
       await startMonitoring(intervalSecondsOf(args?.interval, logger));
       return { success: true };
     },

@@ -3,7 +3,7 @@
 // verified check also looks at the pixels of a small test capture. Elsewhere there is no such
 // gate: every check answers granted and no watcher runs.
 import type { PermissionPort, PermissionStatus, ScreenPort, ScreenSource } from '../platform/ports.ts';
-import type { EventSink } from '../contract/channels.ts';
+import type { CoreFailure, EventSink } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 
 export const PERMISSION_WATCH_INTERVAL_MS = 30_000;
@@ -139,7 +139,7 @@ export function createPermission(deps: PermissionDeps) {
   }
 
   async function handleOpenPrivacySettings(): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (!gated) return { ok: false, error: 'not_macos' };
+    if (!gated) return { ok: false, error: 'not_macos' satisfies CoreFailure };
     try {
       await permission.openPrivacyPane();
       return { ok: true };

@@ -102,7 +102,15 @@ describe('requests the core answers', () => {
   it('before sign-in: a fresh status, the default user settings, a refused start, a failed sign-in', async () => {
     const rig = await rigForTest();
     expect(await rig.ask('status:get')).toEqual(FRESH_INSTALL_STATUS);
-    expect(await rig.ask('settings:get-user')).toEqual({ email: '@user', dailyLimit: 500, platform: 'generic', isPinned: false, isMonitoring: false });
+    expect(await rig.ask('settings:get-user')).toEqual({
+      email: '@user',
+      dailyLimit: 500,
+      platform: 'generic',
+      isPinned: false,
+      isMonitoring: false,
+      status: 'idle',
+      rpnl: null,
+    });
     expect(await rig.ask('monitoring:start', { interval: 5 })).toEqual({ success: false, error: 'Not logged in' });
     expect(rig.core.monitoring.isMonitoring()).toBe(false);
     const wrong = (await rig.ask('auth:sign-in', { email, password: 'not the password' })) as { success: boolean; error: unknown };
@@ -111,7 +119,7 @@ describe('requests the core answers', () => {
     expect(await rig.ask('stats:get-detection')).toEqual({ error: 'not_authenticated' });
   });
 
-  it('the windows speak the desktop language until the user chooses one, and every window hears a choice', async () => {
+  it('the windows speak the desktop language until the user chooses one', async () => {
     const rig = await rigForTest({ env: { LANG: 'en_US.UTF-8', LC_MESSAGES: 'es_AR.UTF-8' } });
     expect(await rig.ask('settings:get-locale')).toEqual({ locale: 'es', language: 'system' });
     rig.settings.set('language', 'en');
@@ -119,10 +127,6 @@ describe('requests the core answers', () => {
     expect(await rig.ask('settings:set-language', 'system')).toEqual({ locale: 'es', language: 'system' });
     expect(rig.settings.get('language')).toBe('system');
     expect(await rig.ask('settings:set-language', 'en')).toEqual({ locale: 'en', language: 'en' });
-    expect(rig.widget.sent.filter(({ channel }) => channel === 'settings:locale')).toEqual([
-      { channel: 'settings:locale', payload: { locale: 'es' } },
-      { channel: 'settings:locale', payload: { locale: 'en' } },
-    ]);
     expect(rig.logger.texts()).toContain('[settings] language en: the windows speak en');
   });
 
@@ -327,7 +331,7 @@ const hostileRows = [
 ];
 
 describe('the account created on this computer', () => {
-  it('goes through the local backend’s admin route and signs in with it; the backend’s refusals come back as they are', async () => {
+  it('goes through the local backend’s admin route and signs in with it; a sign-in before it exists says there is none', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stopgate-local-account-'));
     const services = await startLocalServices({ dataDir });
     cleanups.push(async () => {
@@ -337,12 +341,17 @@ describe('the account created on this computer', () => {
     const rig = await rigForTest({ localServices: services });
     expect(await rig.ask('status:get')).toEqual({ ...FRESH_INSTALL_STATUS, canCreateLocalAccount: true });
     const newcomer = uniqueEmail('local');
-    // Nobody can sign in before the account exists.
-    expect(await rig.ask('auth:sign-in', { email: newcomer, password: PASSWORD })).toMatchObject({ success: false });
+    // Nobody can sign in before the account exists, and the refusal says there is none yet.
+    expect(await rig.ask('auth:sign-in', { email: newcomer, password: PASSWORD })).toEqual({ success: false, error: 'no_local_account' });
 
     expect(await rig.ask('auth:create-local-account', { email: `  ${newcomer} `, password: PASSWORD })).toEqual({ success: true, email: newcomer });
     expect(await rig.ask('status:get')).toMatchObject({ loggedIn: true, email: newcomer });
     expect(rig.logger.texts()).toContain(`[auth] local account created for ${newcomer}`);
+    // Once it exists, a wrong password is the backend's own refusal, whatever the case of the e-mail.
+    expect(await rig.ask('auth:sign-in', { email: newcomer.toUpperCase(), password: 'not the password' })).toEqual({
+      success: false,
+      error: 'Invalid login credentials',
+    });
 
     expect(await rig.ask('auth:create-local-account', { email: newcomer, password: PASSWORD })).toEqual({
       success: false,

@@ -22,6 +22,7 @@ describe('the core on the program\'s services', () => {
       anonKey: 'local-anon',
       analysisUrl: 'http://127.0.0.1:9',
       createAccount: async () => {},
+      hasAccount: async () => true,
       stop: async () => {},
     };
     const core = buildCore(context, { host: createFakeHost({ userDataDir: dir }), services }, DROPPED_EVENTS);

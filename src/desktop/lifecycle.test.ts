@@ -420,6 +420,31 @@ describe('widget menu', () => {
     expect(rig.windows().filter((w) => w.page === 'stats')).toHaveLength(2);
   });
 
+  it('a language chosen in the stats window loads each open window again, only when the language changes; a hidden widget stays hidden', async () => {
+    const rig = await widgetRig();
+    const widget = rig.main()!;
+    widget.pageSend('widget:menu');
+    await settle();
+    choose(lastPopup(rig.host), 'Stats (today)');
+    const stats = rig.windows().find((w) => w.page === 'stats')!;
+    const loads = () => [widget.loads, stats.loads];
+    // The desktop speaks English: choosing English changes nothing.
+    expect(await stats.pageInvoke('settings:set-language', 'en')).toEqual({ locale: 'en', language: 'en' });
+    expect(loads()).toEqual([['widget'], ['stats']]);
+
+    expect(await stats.pageInvoke('settings:set-language', 'es')).toEqual({ locale: 'es', language: 'es' });
+    expect(loads()).toEqual([['widget', 'widget'], ['stats', 'stats']]);
+    widget.emitReadyToShow();
+    expect(widget.visible).toBe(true);
+
+    await widget.pageInvoke('window:hide');
+    expect(await stats.pageInvoke('settings:set-language', 'system')).toEqual({ locale: 'en', language: 'system' });
+    expect(loads()).toEqual([['widget', 'widget', 'widget'], ['stats', 'stats', 'stats']]);
+    widget.emitReadyToShow();
+    expect(widget.visible).toBe(false);
+    expect(widget.destroyed).toBe(false);
+  });
+
   it('"Recalibrate detection" drops the stored platform\'s zone on the primary only, stops monitoring and opens setup', async () => {
     const rig = await widgetRig();
     await rig.core.monitoring.startMonitoring(5);
@@ -621,7 +646,7 @@ describe('quit', () => {
     const host = Object.assign(createFakeHost({ userDataDir: dir }), { close: () => {} });
     const signals = new EventEmitter();
     const context = { io: { out: () => {}, err: () => {}, cwd: dir }, env: readEnvironment({}), logger, dataDir: dir, settings };
-    const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, stop: async () => {} };
+    const services = { backendUrl: backend.url, anonKey: backend.anonKey, analysisUrl: 'http://127.0.0.1:9', createAccount: async () => {}, hasAccount: async () => true, stop: async () => {} };
     const desktop = await startDesktop({ ...coreConfig(context, { host, services }), signals, startedBy });
     cleanups.push(async () => {
       await desktop.dispose();

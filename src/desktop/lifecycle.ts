@@ -122,6 +122,7 @@ export function createDesktop(deps: DesktopDeps) {
     setTrayToolTip: (text) => tray.setToolTip(text),
     mainWindow: () => windows.main(),
     transitionToMode: (mode) => windows.transitionToMode(mode),
+    reloadPages: () => windows.reloadPages(),
   });
   const windows = createProgramWindows({
     windows: host.windows,

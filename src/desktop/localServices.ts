@@ -13,6 +13,8 @@ export interface LocalServices {
   analysisUrl: string;
   /** Creates an account on the local backend through its admin route, which only this program can sign for. */
   createAccount(email: string, password: string): Promise<void>;
+  /** Whether the local backend holds an account of this e-mail (its admin route too). */
+  hasAccount(email: string): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -85,11 +87,16 @@ export function startLocalServices(options: LocalServicesOptions): Promise<Local
       if (backend && analysisUrl) {
         clearTimeout(timer);
         const { url: baseUrl, key: anonKey } = backend;
+        const admin = async () => ({ baseUrl, anonKey, jwtSecret: await readLocalSecret(options.dataDir) });
         const createAccount = async (email: string, password: string) => {
-          const jwtSecret = await readLocalSecret(options.dataDir);
-          await callLocalAdmin({ baseUrl, anonKey, jwtSecret }, 'POST', 'users', { email, password });
+          await callLocalAdmin(await admin(), 'POST', 'users', { email, password });
         };
-        resolve({ backendUrl: baseUrl, anonKey, analysisUrl, createAccount, stop });
+        const hasAccount = async (email: string) => {
+          const answer = (await callLocalAdmin(await admin(), 'GET', 'users')) as { emails?: unknown } | undefined;
+          // The backend keeps e-mails trimmed and in lower case.
+          return Array.isArray(answer?.emails) && answer.emails.includes(email.trim().toLowerCase());
+        };
+        resolve({ backendUrl: baseUrl, anonKey, analysisUrl, createAccount, hasAccount, stop });
       }
     });
     createInterface({ input: child.stderr! }).on('line', (line) => {

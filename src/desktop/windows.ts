@@ -132,6 +132,8 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   let lockWindow: PageWindow | null = null;
   // The widget's size as the page last asked for it: collapsed until it asks otherwise.
   let widgetHover: Hover = 'leave';
+  // A main window whose page loads again while it is hidden stays hidden once ready.
+  const reloadedHidden = new WeakSet<PageWindow>();
 
   /** The primary display's work area; the desktop origin's display when the system names no primary. */
   function primaryWorkArea(): Rect {
@@ -157,7 +159,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     mainWindow = window;
     window.onReadyToShow(() => {
       if (window.isDestroyed()) return;
-      window.show();
+      if (!reloadedHidden.delete(window)) window.show();
       deps.onMainWindowShown(window, mode);
     });
     dropMainCloseHandling = window.onCloseRequested((event) => {
@@ -220,6 +222,19 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     return window;
   }
 
+  /**
+   * Every open window loads its page again, as the host navigates (a page that reloads itself
+   * would ask the host first whether it may close, which the main window refuses).
+   */
+  function reloadPages(): void {
+    if (live(mainWindow) && currentMode) {
+      if (!mainWindow.isVisible()) reloadedHidden.add(mainWindow);
+      load(mainWindow, currentMode);
+    }
+    if (live(statsWindow)) load(statsWindow, 'stats');
+    if (live(lockWindow)) load(lockWindow, 'lockscreen');
+  }
+
   function hideLockScreen(): void {
     if (live(lockWindow)) lockWindow.hide();
   }
@@ -243,6 +258,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
     openStatsWindow,
     lockScreenAt,
     hideLockScreen,
+    reloadPages,
     lockScreen: (): PageWindow | null => (live(lockWindow) ? lockWindow : null),
     setWidgetHover,
     placeWidget,

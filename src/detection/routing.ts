@@ -5,7 +5,7 @@ import type { TickRecord } from '../backend/records.ts';
 import type { TickOutcome } from '../contract/channels.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
 import type { RawImage } from '../platform/ports.ts';
-import type { EventSink } from '../contract/channels.ts';
+import type { EventSink, ScanError } from '../contract/channels.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 import { EXTRA_TICK_DELAY_MS, type ExchangeScanContext, type SubmitOptions } from './analysisServer.ts';
 import { colorConflictReport, type ColorCheck, type ColorJudgement } from './colorCheck.ts';
@@ -23,7 +23,7 @@ export const HIGH_CONFIDENCE_SCORE = 90;
 export const BURST_EXTRA_SHOTS = 2;
 export const BURST_PAUSE_MS = 500;
 export const VISION_COST_USD = 0.003;
-export const DEGRADED_MESSAGE = 'Detection quality degraded, recalibrate';
+export const DEGRADED_MESSAGE = 'Detection quality degraded, recalibrate' satisfies ScanError;
 
 export interface Shot {
   base64: string;

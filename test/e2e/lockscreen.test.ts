@@ -12,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeNextTradingSessionEndsAt } from '../../src/utils/tradingClock.ts';
-import { localTime } from '../../src/pages/lockscreen/decisions.ts';
+import { localTime } from '../../src/utils/localTime.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { activeWindowId, cardinals, clientGeometry, requestActivation, setWmState, waitFor, windowTitled, wmState } from '../../src/platform/linux/xwindows.ts';
 import { createTestClient } from '../../services/backend/testing.ts';

@@ -18,6 +18,7 @@ export interface ServicesProcess {
   lines: string[];
   /** Creates an account through the running backend's admin route, as the program does. */
   createAccount(email: string, password: string): Promise<void>;
+  hasAccount(email: string): Promise<boolean>;
   /** Ends the process (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
   /** Starts it again on the same ports with the same data. */
@@ -96,6 +97,7 @@ export async function startServices(dataDir: string): Promise<ServicesProcess> {
     analysisUrl,
     lines,
     createAccount: (email, password) => current.createAccount(email, password),
+    hasAccount: (email) => current.hasAccount(email),
     stop,
     restart: () => restart(),
     asOwner: (text, params = []) =>

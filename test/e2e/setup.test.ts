@@ -23,7 +23,9 @@ import { clientGeometry, waitFor } from '../../src/platform/linux/xwindows.ts';
 import type { Desktop } from '../../src/desktop/lifecycle.ts';
 import { createTestDesktop } from '../../src/desktop/testDesktop.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
+import { readEnvironment } from '../../src/base/env.ts';
 import { openSettings } from '../../src/base/settings.ts';
+import { foreignTexts } from '../pages/texts.ts';
 import { clickOn, movePointerOnto, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_PAGE, RIG_RED, RIG_TITLE } from './rig.ts';
 import { startServices, type ServicesProcess } from './services.ts';
@@ -85,8 +87,8 @@ afterEach(async () => {
   run = null;
 });
 
-/** The desktop program as `npm start` builds it, on a user data folder of its own, started. */
-async function startProgram(): Promise<Run> {
+/** The desktop program as `npm start` builds it, on a user data folder of its own, started; `env` is the environment it reads. */
+async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stopgate-setup-user-'));
   const logger = createMemoryLogger();
   const settings = openSettings({ dir: dataDir, logger });
@@ -96,6 +98,7 @@ async function startProgram(): Promise<Run> {
   const host = createLinuxHost({ logger, userDataDir: dataDir });
   await host.app.whenReady();
   const { desktop, exits } = createTestDesktop({
+    env: readEnvironment(env),
     host,
     settings,
     logger,
@@ -312,12 +315,44 @@ describe('a new trader sets up in the setup window', () => {
     await xdotool('mousemove', ...on(value.x + value.width / 2, value.y + value.height / 2));
     await xdotool('mousemove', ...on(value.x + value.width + 6, value.y + value.height + 5));
     await xdotool('mouseup', '1');
-    await waitForSetupTexts(r, 'the reading of the drawn zone', ['Read $-120.00', 'Draw again'], 30_000);
+    await waitForSetupTexts(r, 'the reading of the drawn zone', ['Read -$120.00', 'Draw again'], 30_000);
     const saved = await saveAndConfirmZone(r);
     expect(saved.anchor).toBeNull();
     expect(Math.abs(saved.x - (value.x - 6))).toBeLessThanOrEqual(2);
     expect(Math.abs(saved.x + saved.width - (value.x + value.width + 6))).toBeLessThanOrEqual(2);
     await monitorUntilLocked(r);
+  });
+});
+
+describe('the setup window in the desktop\'s language', () => {
+  useDesktop({ width: 1920, pageX: 0 });
+
+  it.each([
+    {
+      LANG: 'es_ES.UTF-8',
+      locale: 'es' as const,
+      texts: ['MOTOR DE DISCIPLINA', 'INICIÁ SESIÓN EN TU CUENTA', 'INICIAR SESIÓN', '¿Todavía no tenés cuenta?'],
+      noAccount: 'Todavía no hay una cuenta con este correo en esta computadora: creala abajo.',
+    },
+    {
+      LANG: 'en_US.UTF-8',
+      locale: 'en' as const,
+      texts: ['DISCIPLINE ENGINE', 'SIGN IN TO YOUR ACCOUNT', 'SIGN IN', 'No account yet?'],
+      noAccount: 'No account with this e-mail on this computer yet: create one below.',
+    },
+  ])('LANG=$LANG: the sign-in screen in that language alone, and a first sign-in points to the local-account line', async ({ LANG, locale, texts, noAccount }) => {
+    run = await startProgram({ LANG });
+    const r = run;
+    await waitForSetupWindow(r, 'the sign-in screen', async (page) => (await page.locator('[data-action="create-account"]').count()) === 1);
+    await waitForSetupTexts(r, 'the sign-in screen in its language', texts);
+    expect(await foreignTexts(await setupPage(r), locale)).toEqual([]);
+    // The built-in backend holds no account of this e-mail yet.
+    await typeInto(r, 'input[type=email]', `first-${locale}@stopgate.test`);
+    await typeInto(r, 'input[type=password]', PASSWORD);
+    await click(r, '[data-action="sign-in"]');
+    await waitForSetupTexts(r, 'the refused first sign-in', [noAccount], 30_000);
+    expect(await foreignTexts(await setupPage(r), locale)).toEqual([]);
+    if (locale === 'es') await shoot(r, 'sign-in-es');
   });
 });
 

@@ -103,7 +103,7 @@ describe('the stats window beside a monitoring run', () => {
     const before = await backendTotal();
     await rig.focusPage();
     await rig.setPnl('-$150.00');
-    await statsTexts(['check -$150'], 'the timeline to show the new reading', 40_000);
+    await statsTexts(['Read -$150.00'], 'the timeline to show the new reading', 40_000);
     expect(await page.locator('.timeline li').count()).toBeGreaterThan(1);
 
     await driver.clickOn(stats, '.refresh');
@@ -148,8 +148,29 @@ describe('the stats window beside a monitoring run', () => {
     // The line steps through the accepted readings: -120, -150, -400 and the -320 that locked.
     expect((await page.locator('.chart .pnl').getAttribute('d'))?.match(/V/g)?.length).toBeGreaterThanOrEqual(3);
     await driver.clickOn(stats, '.refresh');
-    await waitFor('the lock among the decisions', async () => /CLIENT_LOCK|SERVER_LOCK/.test(await page.locator('.decisions').innerText()));
+    await waitFor('the lock among the decisions', async () => /Locked by (this computer|the analysis server)/.test(await page.locator('.decisions').innerText()));
     expect(await pageText()).toContain('LOCKED');
     await driver.shoot(stats, SHOTS_DIR, 'stats-window');
+  });
+
+  it('Español in the language control: the widget and the stats window speak Spanish at once; "As the computer" brings English back', async () => {
+    const choose = async (language: string) => {
+      await page.locator('.language select').selectOption(language);
+      await waitFor(`the choice ${language} stored`, async () => driver.rig.settings.get('language') === language);
+    };
+    await choose('es');
+    // The widget, collapsed, writes the loss the Spanish way; open, it names the lock in Spanish.
+    await driver.waitForTexts('the pill in Spanish', ['-320,00\u00a0US$']);
+    await driver.hover();
+    await driver.waitForTexts('the card in Spanish', ['BLOQUEADO', 'P&L REALIZADO', '-300\u00a0US$']);
+    await driver.leave();
+    // The stats window loaded again in Spanish, its decisions in words.
+    page = await stats.drivenPage();
+    await statsTexts(['DECISIONES RECIENTES', 'Bloqueado por', 'Límite de pérdida diaria'], 'the stats window in Spanish');
+
+    await choose('system');
+    await driver.waitForTexts('the pill in English again', ['-$320.00']);
+    page = await stats.drivenPage();
+    await statsTexts(['RECENT DECISIONS', 'Locked by', 'Daily loss limit'], 'the stats window in English again');
   });
 });

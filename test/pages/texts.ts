@@ -8,6 +8,11 @@ import { CATALOGUES, type Locale } from '../../src/pages/shared/messages/index.t
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pattern = (template: string): RegExp => new RegExp(`^${template.split(/\{\w+\}/).map(escape).join('[\\s\\S]*')}$`);
 
+/** Whether a text is one of the catalogue's of `locale`, whole. */
+export function inCatalogue(text: string, locale: Locale): boolean {
+  return Object.values(CATALOGUES[locale]).some((template) => pattern(template).test(text));
+}
+
 /** The texts the page shows now, one per text node or readable attribute, trimmed. */
 export function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -35,26 +35,27 @@ describe('timeLeft', () => {
 describe('lockScreenText', () => {
   const hold: LockoutHoldRecord = { held: true, ends_at: '2026-03-03T14:30:00.000Z', remaining_ms: LEFT, locked_at: '2026-03-02T15:00:00.000Z', limit: 500, loss: -520.4 };
   it('shows the limit, the loss, both times in the user\'s own zone and the countdown', () => {
-    expect(lockScreenText(hold, LEFT, NOW, 'Europe/Berlin')).toEqual({
+    expect(lockScreenText(hold, LEFT, NOW, 'en-US', 'Europe/Berlin')).toEqual({
       limit: '$500',
-      loss: '-$520',
+      loss: '-$520.40',
       lockedAt: '4:00 PM GMT+1',
       resumesAt: 'Tue, Mar 3, 3:30 PM GMT+1',
       countdown: '23:30:00',
       ended: false,
     });
-    expect(lockScreenText(hold, LEFT, NOW, 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');    // In Spanish the times are written the Spanish way.
-    expect(lockScreenText(hold, LEFT, NOW, 'Europe/Berlin', 'es')?.resumesAt).toBe('mar, 3 mar, 15:30 CET');
+    expect(lockScreenText(hold, LEFT, NOW, 'en-US', 'America/Los_Angeles')?.resumesAt).toBe('Tue, Mar 3, 6:30 AM PST');
+    // In Spanish the amounts and the times are written the Spanish way.
+    expect(lockScreenText(hold, LEFT, NOW, 'es', 'Europe/Berlin')).toMatchObject({ limit: '500\u00a0US$', loss: '-520,40\u00a0US$', resumesAt: 'mar, 3 mar, 15:30 CET' });
   });
 
   it('no time left reads as ended; unknown amounts are a dash; no hold shows nothing', () => {
-    expect(lockScreenText({ ...hold, limit: null, loss: null, locked_at: null }, -1, NOW + LEFT + 1, 'UTC')).toMatchObject({
+    expect(lockScreenText({ ...hold, limit: null, loss: null, locked_at: null }, -1, NOW + LEFT + 1, 'en-US', 'UTC')).toMatchObject({
       limit: '—',
       loss: '—',
       lockedAt: '—',
       countdown: '00:00:00',
       ended: true,
     });
-    expect(lockScreenText({ held: false, ends_at: null, remaining_ms: null, locked_at: null, limit: null, loss: null }, 0, NOW)).toBeNull();
+    expect(lockScreenText({ held: false, ends_at: null, remaining_ms: null, locked_at: null, limit: null, loss: null }, 0, NOW, 'en-US')).toBeNull();
   });
 });

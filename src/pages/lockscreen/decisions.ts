@@ -1,11 +1,10 @@
 // What the lock screen shows, from the held lockout and the clock: pure, so the page and its
 // test agree on every text.
 import type { LockoutHoldRecord } from '../../contract/channels.ts';
-import { roundedMagnitude } from '../shared/amount.ts';
 import { countdownText } from '../shared/countdown.ts';
-import { localTime } from '../../utils/localTime.ts';
+import { formatDollars, formatMoment, formatPnl } from '../shared/format.ts';
 
-export { countdownText, localTime };
+export { countdownText };
 
 export interface LockScreenText {
   limit: string;
@@ -17,19 +16,17 @@ export interface LockScreenText {
   ended: boolean;
 }
 
-const dollars = (n: number) => `$${roundedMagnitude(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
-
 /**
  * `leftMs`: the lock's time left (`timeLeft`); `nowMs`: the page's clock, for the days of the times
- * shown; `language`: how the times are written (a BCP 47 tag).
+ * shown; `language`: how amounts and times are written (a BCP 47 tag); `timeZone`: the user's own.
  */
-export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, timeZone?: string, language?: string): LockScreenText | null {
+export function lockScreenText(hold: LockoutHoldRecord, leftMs: number, nowMs: number, language: string, timeZone?: string): LockScreenText | null {
   if (!hold.held || hold.ends_at === null) return null;
   return {
-    limit: hold.limit === null ? '—' : dollars(hold.limit),
-    loss: hold.loss === null ? '—' : `${hold.loss < 0 ? '-' : ''}${dollars(hold.loss)}`,
-    lockedAt: hold.locked_at === null ? '—' : localTime(hold.locked_at, nowMs, timeZone, language),
-    resumesAt: localTime(hold.ends_at, nowMs, timeZone, language),
+    limit: hold.limit === null ? '—' : formatDollars(hold.limit, language),
+    loss: hold.loss === null ? '—' : formatPnl(hold.loss, language),
+    lockedAt: hold.locked_at === null ? '—' : formatMoment(hold.locked_at, nowMs, language, timeZone),
+    resumesAt: formatMoment(hold.ends_at, nowMs, language, timeZone),
     countdown: countdownText(leftMs),
     ended: leftMs <= 0,
   };

@@ -1,7 +1,7 @@
 // The lock screen page: the state of `createLockScreenPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
+import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
 import { createLockScreenPage } from './lockscreen.ts';
 import { LockScreenView } from './view.tsx';
 
@@ -11,8 +11,6 @@ if (!root) throw new Error('the lock screen page has no #root');
 // The first paint waits for the language, so nothing shows in the other one first.
 const { locale } = await askLocale(bridge);
 const t = CATALOGUES[locale];
-// A language chosen in the stats window: the page loads again in it.
-followLocale(bridge, locale, () => location.reload());
 const page = createLockScreenPage({
   bridge,
   paint: (state, actions) =>

@@ -21,20 +21,22 @@ const text = (page: Page, selector: string): Promise<string> => page.locator(sel
 describe.each([
   {
     locale: 'en' as const,
-    held: ['LOCKED OUT', 'Daily loss limit $500 reached at -$520', 'Locked at', 'Trading may resume', 'Hide the trading platform'],
+    held: ['LOCKED OUT', 'Daily loss limit $500 reached at -$520.00', 'Locked at', 'Trading may resume', 'Hide the trading platform'],
+    limit: '$500',
     unheld: 'The daily loss limit was reached.',
   },
   {
     locale: 'es' as const,
-    held: ['BLOQUEADO', 'Límite de pérdida diaria de $500 alcanzado con -$520', 'Bloqueado desde', 'Podés volver a operar', 'Ocultar la plataforma de trading'],
+    held: ['BLOQUEADO', 'Límite de pérdida diaria de 500\u00a0US$ alcanzado con -520,00\u00a0US$', 'Bloqueado desde', 'Podés volver a operar', 'Ocultar la plataforma de trading'],
+    limit: '500\u00a0US$',
     unheld: 'Se alcanzó el límite de pérdida diaria.',
   },
-])('the lock screen in one language: $locale', ({ locale, held, unheld }) => {
+])('the lock screen in one language: $locale', ({ locale, held, limit, unheld }) => {
   it('a held lock: the limit, the loss, the times and the button', async () => {
     const page = await openLockScreen({ 'settings:get-locale': { locale }, 'lockout:get-hold': HOLD });
     await page.waitForSelector('[data-field="countdown"]');
     expect([await text(page, 'h1'), await text(page, '.reason'), ...(await page.locator('dt').allInnerTexts()), await text(page, 'button')]).toEqual(held);
-    expect(await text(page, '[data-field="limit"]')).toBe('$500');
+    expect(await text(page, '[data-field="limit"]')).toBe(limit);
     expect(await foreignTexts(page, locale)).toEqual([]);
     expect((await calls(page)).map(([, channel]) => channel)).toEqual(['settings:get-locale', 'lockout:get-hold']);
     expect(await violations(page)).toEqual([]);

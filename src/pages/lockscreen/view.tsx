@@ -20,7 +20,7 @@ function Lock() {
 export function LockScreenView({ state, actions }: { state: Readonly<LockScreenState>; actions: { onDismiss(): void } }) {
   const t = useContext(Texts);
   const { heard, now, clock } = state;
-  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now, undefined, t.timeLanguage) : null;
+  const text = heard ? lockScreenText(heard.hold, timeLeft(heard, clock, now), now, t.intlLocale) : null;
   return (
     <main class="lockscreen">
       <Lock />

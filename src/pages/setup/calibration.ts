@@ -4,17 +4,14 @@
 // attempt change nothing.
 import type { EventPayloads, Region } from '../../contract/channels.ts';
 import {
-  autoZoneFailedText,
   autoZoneFoundText,
   DEFAULT_PLATFORM,
-  failureText,
   formatValidationConfidence,
   formatValidationRpnl,
   isBigEnough,
   isRecord,
   overlayBox,
   PLATFORM_ANCHORS_SUPPORTED,
-  PLATFORM_LABELS,
   previewPointToImageCoords,
   rectFromPoints,
   selectorKey,
@@ -25,6 +22,7 @@ import {
   type Point,
 } from './decisions.ts';
 import type { Messages } from '../shared/messages/index.ts';
+import { autoZoneFailedText, failureText, platformName } from '../shared/reasons.ts';
 import { askStatus, ignore, screenState, type ScreenDeps } from './screen.ts';
 
 /** How long a save waits for the core's reading of the new zone before setup ends without it. */
@@ -166,7 +164,8 @@ export function createCalibration({ bridge, t, changed, showScreen, measure, nex
   }
 
   function updatePlatformBanner(key: string | null): void {
-    const name = key && Object.hasOwn(PLATFORM_LABELS, key) ? PLATFORM_LABELS[key]! : null;
+    // Only the platforms the core detects are named there.
+    const name = key && PLATFORM_ANCHORS_SUPPORTED.has(key) ? platformName(key, t) : null;
     if (!name || !key) return set({ banner: null, platformRowShown: true });
     set({ banner: name, platformRowShown: false });
     if (state().platform !== key) choosePlatform(key);
@@ -237,7 +236,7 @@ export function createCalibration({ bridge, t, changed, showScreen, measure, nex
     const replied: Record<string, unknown> = isRecord(reply) ? reply : {};
     const platform = (typeof replied.platform === 'string' && replied.platform) || state().platform || DEFAULT_PLATFORM;
     if (replied.success !== true || typeof replied.screenshot !== 'string' || replied.screenshot === '') {
-      return set({ result: { line: failureText(reply, t.calibrateFailed), hint: tipFor(platform, t) } });
+      return set({ result: { line: failureText(reply, t, t.calibrateFailed), hint: tipFor(platform, t) } });
     }
     const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     session = {
@@ -350,7 +349,7 @@ export function createCalibration({ bridge, t, changed, showScreen, measure, nex
     const preview = typeof payload.cropPreviewBase64 === 'string' && payload.cropPreviewBase64 !== '' ? payload.cropPreviewBase64 : null;
     set({
       modal: {
-        reading: formatValidationRpnl(payload.detectedValue),
+        reading: formatValidationRpnl(payload.detectedValue, t),
         confidence: formatValidationConfidence(payload.confidence),
         preview,
         warning: signColourWarning(payload.detectedValue, payload.signConflict, t),

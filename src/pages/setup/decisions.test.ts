@@ -111,13 +111,13 @@ describe('mapping between the preview and the screenshot', () => {
 
 describe('texts', () => {
   it.each([
-    { reply: { success: true, ready: true, rpnl: -45, confidence: 0.914 }, text: 'Detecté $-45.00 (confianza 91%) en esta región. ¿Es correcto?' },
-    { reply: { success: true, ready: true, rpnl: 0, confidence: 1 }, text: 'Detecté +$0.00 (confianza 100%) en esta región. ¿Es correcto?' },
-    { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD' }, text: 'Detecté +$1250.50 · USD (confianza 0%) en esta región. ¿Es correcto?' },
+    { reply: { success: true, ready: true, rpnl: -45, confidence: 0.914 }, text: 'Detecté -45,00\u00a0US$ (confianza 91%) en esta región. ¿Es correcto?' },
+    { reply: { success: true, ready: true, rpnl: 0, confidence: 1 }, text: 'Detecté 0,00\u00a0US$ (confianza 100%) en esta región. ¿Es correcto?' },
+    { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD' }, text: 'Detecté +1250,50\u00a0US$ · USD (confianza 0%) en esta región. ¿Es correcto?' },
     // A conflict the core did not find is no conflict.
-    { reply: { success: true, ready: true, rpnl: 120, confidence: 0.5, signConflict: false }, text: 'Detecté +$120.00 (confianza 50%) en esta región. ¿Es correcto?' },
+    { reply: { success: true, ready: true, rpnl: 120, confidence: 0.5, signConflict: false }, text: 'Detecté +120,00\u00a0US$ (confianza 50%) en esta región. ¿Es correcto?' },
     // The same reading in English
-    { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD', confidence: 0.914 }, t: en, text: 'Read +$1250.50 · USD (confidence 91%) in this region. Is this right?' },
+    { reply: { success: true, ready: true, rpnl: 1250.5, symbol: 'USD', confidence: 0.914 }, t: en, text: 'Read +$1,250.50 · USD (confidence 91%) in this region. Is this right?' },
   ])('an accepted region: $text', ({ reply, t, text }) => {
     expect(validationText(reply, t ?? es)).toEqual({ accepted: true, doubted: false, text });
   });
@@ -125,7 +125,7 @@ describe('texts', () => {
   it.each([
     {
       t: es,
-      text: 'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+      text: 'Esto se lee +120,00\u00a0US$ pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
     },
     {
       t: en,
@@ -137,9 +137,9 @@ describe('texts', () => {
 
   it.each([
     { value: 120, conflict: true, t: en, text: 'This reads +$120.00 but the digits are red: the minus sign may be outside the zone' },
-    { value: 1250.5, conflict: true, t: es, text: 'Esto se lee +$1,250.50 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona' },
+    { value: 1250.5, conflict: true, t: es, text: 'Esto se lee +1250,50\u00a0US$ pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona' },
     { value: -120, conflict: true, t: en, text: "This reads -$120.00 but the digits are green: the zone may take in a minus sign that is not the number's" },
-    { value: -120, conflict: true, t: es, text: 'Esto se lee -$120.00 pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número' },
+    { value: -120, conflict: true, t: es, text: 'Esto se lee -120,00\u00a0US$ pero los dígitos están en verde: la zona puede incluir un signo menos que no es del número' },
     { value: 120, conflict: false, t: en, text: null },
     { value: 120, conflict: undefined, t: en, text: null },
     { value: Number.NaN, conflict: true, t: en, text: null },
@@ -150,7 +150,8 @@ describe('texts', () => {
   const noRpnl =
     'No se detectó RP&L en esa región. Intenta de nuevo asegurándote de cubrir el número completo incluyendo el signo negativo si aplica.';
   it.each([
-    { what: 'the core’s error', reply: { success: false, error: 'Not logged in' }, text: 'Not logged in' },
+    { what: 'the core’s refusal', reply: { success: false, error: 'Not logged in' }, text: 'No iniciaste sesión. Volvé a iniciar sesión.' },
+    { what: 'a message the core passes on', reply: { success: false, error: 'fetch failed' }, text: 'Error al validar. Intenta de nuevo.' },
     { what: 'a failure without text', reply: { success: false }, text: 'Error al validar. Intenta de nuevo.' },
     { what: 'no reply record', reply: null, text: 'Error al validar. Intenta de nuevo.' },
     { what: 'not ready', reply: { success: true, ready: false, rpnl: -3, confidence: 0.9 }, text: noRpnl },
@@ -160,15 +161,15 @@ describe('texts', () => {
   });
 
   it.each([
-    [-1234.5, '-$1,234.50'],
-    [0, '$0.00'],
-    [1234567.891, '$1,234,567.89'],
-    [-45, '-$45.00'],
-    [Number.NaN, '—'],
-    [null, '—'],
-    ['-45', '—'],
-  ])('the validation modal reads %s as %s', (value, text) => {
-    expect(formatValidationRpnl(value)).toBe(text);
+    [-1234.5, '-$1,234.50', '-1234,50\u00a0US$'],
+    [0, '$0.00', '0,00\u00a0US$'],
+    [1234567.891, '+$1,234,567.89', '+1.234.567,89\u00a0US$'],
+    [Number.NaN, '—', '—'],
+    [null, '—', '—'],
+    ['-45', '—', '—'],
+  ])('the validation modal reads %s as %s / %s', (value, english, spanish) => {
+    expect(formatValidationRpnl(value, en)).toBe(english);
+    expect(formatValidationRpnl(value, es)).toBe(spanish);
   });
 
   it.each([
@@ -180,9 +181,9 @@ describe('texts', () => {
   });
 
   it('has a tip for every platform in the selector and the generic one for any other key', () => {
-    expect(Object.keys(PLATFORM_TIP_KEYS).sort()).toEqual(PLATFORM_OPTIONS.map(({ key }) => key).sort());
+    expect(Object.keys(PLATFORM_TIP_KEYS).sort()).toEqual([...PLATFORM_OPTIONS].sort());
     for (const t of [en, es]) {
-      for (const { key } of PLATFORM_OPTIONS) expect(tipFor(key, t)).toBe(t[PLATFORM_TIP_KEYS[key]!]);
+      for (const key of PLATFORM_OPTIONS) expect(tipFor(key, t)).toBe(t[PLATFORM_TIP_KEYS[key]!]);
       expect(tipFor('sierra', t)).toBe(t.tipGeneric);
       expect(tipFor('constructor', t)).toBe(t.tipGeneric);
       expect(tipFor(null, t)).toBe(t.tipGeneric);

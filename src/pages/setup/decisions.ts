@@ -2,7 +2,9 @@
 // fixed tables, the monitor drawing's geometry, the mapping between pointer positions and
 // screenshot pixels, and every formatted text. Pure, so the page only draws their results.
 import type { MonitorRecord, Region } from '../../contract/channels.ts';
+import { formatPnl } from '../shared/format.ts';
 import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
+import { failureText, PLATFORM_NAMES } from '../shared/reasons.ts';
 
 export type Screen = 'signin' | 'monitors' | 'permission' | 'calibrate';
 
@@ -28,12 +30,6 @@ export function checkSignIn(email: string, password: string, t: Messages): SignI
   const trimmed = email.trim();
   if (trimmed === '' || password === '') return { ok: false, error: t.signInMissing };
   return { ok: true, email: trimmed, password };
-}
-
-/** The reply's own error text, or the fallback when it has none. */
-export function failureText(reply: unknown, fallback: string): string {
-  const error = isRecord(reply) ? reply.error : undefined;
-  return typeof error === 'string' && error !== '' ? error : fallback;
 }
 
 // ---- Monitor selection ----
@@ -91,24 +87,12 @@ export function layoutMockup(monitors: readonly MockupMonitor[], boxWidth: numbe
 
 // ---- Calibration screen ----
 
-/** The selector's platforms: their own names, and the generic entry in the page's language. */
-export const PLATFORM_OPTIONS: ReadonlyArray<{ key: string; name: string | null }> = [
-  { key: 'topstepx', name: 'TopstepX' },
-  { key: 'tradovate', name: 'Tradovate' },
-  { key: 'apex', name: 'Apex Trader Funding' },
-  { key: 'ninjatrader', name: 'NinjaTrader 8' },
-  { key: 'tradingview', name: 'TradingView' },
-  { key: 'tradelocker', name: 'TradeLocker' },
-  { key: 'metatrader', name: 'MetaTrader 4/5' },
-  { key: 'thinkorswim', name: 'ThinkOrSwim' },
-  { key: 'generic', name: null },
-];
+/** The selector's platforms, in its order: each known platform, then the generic entry. */
+export const PLATFORM_OPTIONS: readonly string[] = [...Object.keys(PLATFORM_NAMES), 'generic'];
 
 /** Platforms whose zone the core can find by itself next to their P&L label. */
 export const PLATFORM_ANCHORS_SUPPORTED: ReadonlySet<string> = new Set(['topstepx', 'tradovate']);
 
-/** The names the detected-platform banner shows; no other platform is named there. */
-export const PLATFORM_LABELS: Readonly<Record<string, string>> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
 
 /** Where each platform shows its realized P&L: the catalogue key of its tip. */
 export const PLATFORM_TIP_KEYS: Readonly<Record<string, MessageKey>> = {
@@ -131,7 +115,7 @@ export function tipFor(platform: string | null | undefined, t: Messages): string
 
 /** A key the selector holds; anything else falls back to the generic entry. */
 export function selectorKey(platform: string | null | undefined): string {
-  return PLATFORM_OPTIONS.some((option) => option.key === platform) ? platform! : DEFAULT_PLATFORM;
+  return platform && PLATFORM_OPTIONS.includes(platform) ? platform : DEFAULT_PLATFORM;
 }
 
 export const MIN_REGION_SIDE_PX = 6;
@@ -139,14 +123,10 @@ export const MIN_REGION_SIDE_PX = 6;
 /** What a reading is shown as when its digits' colour contradicts its sign; null when nothing contradicts it. */
 export function signColourWarning(value: unknown, signConflict: unknown, t: Messages): string | null {
   if (signConflict !== true || typeof value !== 'number' || !Number.isFinite(value) || value === 0) return null;
-  const amount = `${value > 0 ? '+' : ''}${formatValidationRpnl(value)}`;
-  return fill(value > 0 ? t.signRedDigits : t.signGreenDigits, { amount });
+  return fill(value > 0 ? t.signRedDigits : t.signGreenDigits, { amount: formatPnl(value, t.intlLocale) });
 }
 
 export const autoZoneFoundText = (anchorText: string, t: Messages): string => fill(t.zoneFound, { anchor: anchorText });
-
-export const autoZoneFailedText = (reason: string | null | undefined, t: Messages): string =>
-  fill(t.zoneAutoFailed, { reason: reason || t.zoneAutoFailedUnknown });
 
 /** Where a screenshot of `imgW` × `imgH` sits when fitted whole and centred in a box of that size. */
 function fit(box: Pick<Box, 'width' | 'height'>, imgW: number, imgH: number) {
@@ -187,22 +167,20 @@ export function validationText(
   reply: unknown,
   t: Messages,
 ): { accepted: true; text: string; doubted: boolean } | { accepted: false; text: string } {
-  if (!isRecord(reply) || reply.success !== true) return { accepted: false, text: failureText(reply, t.zoneValidateFailed) };
+  if (!isRecord(reply) || reply.success !== true) return { accepted: false, text: failureText(reply, t, t.zoneValidateFailed) };
   const rpnl = reply.rpnl;
   if (reply.ready !== true || typeof rpnl !== 'number' || !Number.isFinite(rpnl)) return { accepted: false, text: t.zoneNoRpnl };
   const warning = signColourWarning(rpnl, reply.signConflict, t);
   if (warning) return { accepted: true, doubted: true, text: fill(t.zoneDoubted, { warning }) };
-  const amount = rpnl >= 0 ? `+$${rpnl.toFixed(2)}` : `$${rpnl.toFixed(2)}`;
+  const amount = formatPnl(rpnl, t.intlLocale);
   const symbol = typeof reply.symbol === 'string' && reply.symbol !== '' ? ` · ${reply.symbol}` : '';
   const confidence = typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? Math.round(reply.confidence * 100) : 0;
   return { accepted: true, doubted: false, text: fill(t.zoneRead, { amount, symbol, confidence }) };
 }
 
 /** The validation modal's reading: "-$1,234.50", "$0.00", or "—" without a number. */
-export function formatValidationRpnl(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  const magnitude = Math.abs(value).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return `${value < 0 ? '-' : ''}$${magnitude}`;
+export function formatValidationRpnl(value: unknown, t: Messages): string {
+  return typeof value === 'number' && Number.isFinite(value) ? formatPnl(value, t.intlLocale) : '—';
 }
 
 export function formatValidationConfidence(value: unknown): string {

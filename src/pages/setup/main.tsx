@@ -3,7 +3,7 @@
 // preview still completes.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
+import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
 import type { Box } from './decisions.ts';
 import { createSetup } from './setup.ts';
 import { MonitoringEvents } from './events/view.tsx';
@@ -24,8 +24,6 @@ function measure(element: keyof typeof SELECTORS): Box | null {
 // The first paint waits for the language, so no screen shows in the other one first.
 const { locale } = await askLocale(bridge);
 const t = CATALOGUES[locale];
-// A language chosen in the stats window: the page loads again in it.
-followLocale(bridge, locale, () => location.reload());
 const setup = createSetup({
   bridge,
   t,

@@ -1,6 +1,7 @@
 // The monitor choice: the connected monitors drawn to scale, the one clicked, and the choice kept
 // as the trading monitor before setup goes on. A single monitor is chosen without asking.
-import { failureText, isRecord, layoutMockup, type Box, type Mockup } from './decisions.ts';
+import { failureText } from '../shared/reasons.ts';
+import { isRecord, layoutMockup, type Box, type Mockup } from './decisions.ts';
 import { askStatus, screenState, type ScreenDeps } from './screen.ts';
 
 export interface MonitorsState {
@@ -47,7 +48,7 @@ export function createMonitors({ bridge, t, changed, showScreen, measure, chosen
     const selected = state().selectedId;
     if (!selected) return set({ error: t.monitorsPickFirst });
     const reply = await bridge.invoke('monitors:set-primary', selected).catch(() => null);
-    if (!isRecord(reply) || reply.success !== true) return set({ error: failureText(reply, t.monitorsSaveFailed) });
+    if (!isRecord(reply) || reply.success !== true) return set({ error: failureText(reply, t, t.monitorsSaveFailed) });
     set({ error: null });
     await chosen(selected);
   }

@@ -133,7 +133,7 @@ describe('start-up and sign-in', () => {
     await page.context().close();
   });
 
-  it('refuses empty fields on the page, shows SIGNING IN... while waiting, and the core’s error or "Login failed"', async () => {
+  it('refuses empty fields on the page, shows SIGNING IN... while waiting, and the refusal in words or "Login failed"', async () => {
     const page = await openSetup({}, ['auth:sign-in']);
     await page.fill('input[type=email]', '   ');
     await page.fill('input[type=password]', 'pw');
@@ -155,16 +155,19 @@ describe('start-up and sign-in', () => {
     await page.press('input[type=password]', 'Enter');
     await release(page, 'auth:sign-in');
     await expect.poll(() => page.locator('.error-line').count()).toBe(1);
-    expect(await text(page, '.error-line')).toBe('Invalid login credentials');
+    expect(await text(page, '.error-line')).toBe('Wrong e-mail or password.');
     expect(await text(page, '[data-action="sign-in"]')).toBe('SIGN IN');
     expect(await sent(page, 'auth:sign-in')).toEqual([['invoke', 'auth:sign-in', [{ email: 'trader@example.com', password: 'wrong one' }]]]);
 
-    await setReply(page, 'auth:sign-in', { success: false });
-    await page.click('[data-action="sign-in"]');
-    await expect.poll(() => text(page, '.error-line')).toBe('Login failed');
-    await setReply(page, 'auth:sign-in', { reject: 'no core' });
-    await page.click('[data-action="sign-in"]');
-    await expect.poll(() => text(page, '.error-line')).toBe('no core');
+    // A refusal without words of its own, a message of the system, a request that failed: "Login failed".
+    for (const reply of [{ success: false }, { success: false, error: 'fetch failed' }, { reject: 'no core' }]) {
+      await setReply(page, 'auth:sign-in', reply);
+      await page.click('[data-action="sign-in"]');
+      await expect.poll(() => text(page, '.error-line')).toBe('Login failed');
+      await setReply(page, 'auth:sign-in', { success: false, error: 'Invalid login credentials' });
+      await page.click('[data-action="sign-in"]');
+      await expect.poll(() => text(page, '.error-line')).toBe('Wrong e-mail or password.');
+    }
     // The fields keep what was typed (an e-mail field drops surrounding blanks by itself).
     expect(await page.inputValue('input[type=email]')).toBe('trader@example.com');
     expect(await page.inputValue('input[type=password]')).toBe('wrong one');
@@ -179,11 +182,16 @@ describe('start-up and sign-in', () => {
     await line.click();
     expect(await text(page, '.error-line')).toBe('Enter email and password');
 
-    await setReply(page, 'auth:create-local-account', { success: false, error: 'the password must be at least 6 characters long' });
+    // The first sign-in, before the account exists here, points to the line that creates it.
+    await setReply(page, 'auth:sign-in', { success: false, error: 'no_local_account' });
     await page.fill('input[type=email]', ' new@example.com');
     await page.fill('input[type=password]', 'abc');
+    await page.click('[data-action="sign-in"]');
+    await expect.poll(() => text(page, '.error-line')).toBe('No account with this e-mail on this computer yet: create one below.');
+
+    await setReply(page, 'auth:create-local-account', { success: false, error: 'the password must be at least 6 characters long' });
     await line.click();
-    await expect.poll(() => text(page, '.error-line')).toBe('the password must be at least 6 characters long');
+    await expect.poll(() => text(page, '.error-line')).toBe('The password must be at least 6 characters long.');
 
     await setReply(page, 'auth:create-local-account', { success: true, email: 'new@example.com' });
     await setReply(page, 'status:get', { ...SIGNED_IN, canCreateLocalAccount: true });
@@ -191,6 +199,7 @@ describe('start-up and sign-in', () => {
     await line.click();
     await expect.poll(() => shown(page)).toBe('monitors');
     expect(await sent(page, 'auth:create-local-account', 'auth:sign-in')).toEqual([
+      ['invoke', 'auth:sign-in', [{ email: 'new@example.com', password: 'abc' }]],
       ['invoke', 'auth:create-local-account', [{ email: 'new@example.com', password: 'abc' }]],
       ['invoke', 'auth:create-local-account', [{ email: 'new@example.com', password: 'abcdef' }]],
     ]);
@@ -274,7 +283,7 @@ describe('monitor selection', () => {
     await page.click('[data-action="continue-monitor"]');
     // A refused choice keeps the screen, with the core's code.
     await expect.poll(() => page.locator('.error-line').count()).toBe(1);
-    expect(await text(page, '.error-line')).toBe('unknown_monitor');
+    expect(await text(page, '.error-line')).toBe('That monitor is not connected now. Choose another one.');
     await setReply(page, 'monitors:set-primary', { success: false });
     await page.click('[data-action="continue-monitor"]');
     await expect.poll(() => text(page, '.error-line')).toBe('Could not save the monitor.');
@@ -472,9 +481,7 @@ describe('calibration screen', () => {
     page.on('console', (message) => logs.push(message.text()));
     await expect.poll(() => shown(page)).toBe('calibrate');
     await runToFullscreen(page);
-    await expect.poll(() => text(page, '.selection-text')).toBe(
-      'Could not find the zone automatically (anchor_not_found). Draw the rectangle by hand over the RP&L number.',
-    );
+    await expect.poll(() => text(page, '.selection-text')).toBe('Could not find the P&L label on the screen. Draw the rectangle over the number.');
     expect(await page.locator('.preview.drag').evaluate((el) => getComputedStyle(el).cursor)).toBe('crosshair');
     expect(logs).toContain('[autozone] failed: anchor_not_found');
 
@@ -493,7 +500,7 @@ describe('calibration screen', () => {
     await page.mouse.down();
     await page.mouse.move(FULLSCREEN.width + 50, (await screenPoint(page, 0, 44)).y);
     await page.mouse.up();
-    await expect.poll(() => text(page, '.selection-text')).toBe('Read $-120.00 (confidence 93%) in this region. Is this right?');
+    await expect.poll(() => text(page, '.selection-text')).toBe('Read -$120.00 (confidence 93%) in this region. Is this right?');
     expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Draw again']);
     expect(await page.locator('.zone.confirmed').count()).toBe(1);
     const regions = (await sent(page, 'calibration:validate-region')).map(([, , [region]]) => region as Region);
@@ -576,7 +583,7 @@ describe('calibration screen', () => {
 
     await setReply(page, 'calibration:capture', { success: false, error: 'No display available', platform: 'topstepx' });
     await page.click('[data-action="run"]');
-    await expect.poll(() => text(page, '.result-line')).toBe('No display available');
+    await expect.poll(() => text(page, '.result-line')).toBe('No screen was found to capture.');
     expect(await text(page, '.result-hint')).toBe(en.tipTopstepx);
     await page.context().close();
   });
@@ -649,7 +656,7 @@ describe('calibration screen', () => {
     await runToFullscreen(page);
     await expect.poll(() => page.locator('.preview.drag').count()).toBe(1);
     await drag(page, await screenPoint(page, 380, 14), await screenPoint(page, 480, 44));
-    await expect.poll(() => text(page, '.selection-text')).toBe('Read $-120.00 (confidence 93%) in this region. Is this right?');
+    await expect.poll(() => text(page, '.selection-text')).toBe('Read -$120.00 (confidence 93%) in this region. Is this right?');
     expect(await page.locator('.selection-buttons .btn').allInnerTexts()).toEqual(['Yes, save', 'Draw again']);
     await page.click('[data-action="save"]');
     await expect.poll(async () => (await sent(page, 'calibration:save-region')).length).toBe(1);
@@ -670,7 +677,7 @@ describe('calibration screen', () => {
       signConflict: true,
     });
     expect(await text(page, '.modal')).toBe(
-      'CALIBRATION SAVED ✓\nReading\n$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
+      'CALIBRATION SAVED ✓\nReading\n+$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
     );
     await page.click('[data-action="validation-yes"]');
     expect(await text(page, '.modal-question')).toBe('Keep this zone anyway? A loss could be read as a gain.');
@@ -710,7 +717,7 @@ describe.each([
       confirm: 'Save this zone even though the sign does not match the colour? A loss could be read as a gain.',
       confirmButtons: ['Yes, save anyway', 'Draw again'],
       modal:
-        'CALIBRATION SAVED ✓\nReading\n$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
+        'CALIBRATION SAVED ✓\nReading\n+$120.00\nOCR confidence: 48%\nThis reads +$120.00 but the digits are red: the minus sign may be outside the zone\nDoes this match the RP&L on your platform?\nYES, CORRECT\nNo, recalibrate',
     },
   },
   {
@@ -734,12 +741,12 @@ describe.each([
       drag: 'Arrastra un rectángulo sobre tu Realized P&L.',
       tooSmall: 'Rectángulo demasiado pequeño. Intenta de nuevo.',
       doubted:
-        'Esto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
+        'Esto se lee +120,00\u00a0US$ pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona. Vuelve a dibujar el rectángulo incluyendo el signo, o guárdala de todos modos.',
       doubtedButtons: ['Sí, guardar', 'Volver a dibujar'],
       confirm: '¿Guardar esta zona aunque el signo no coincida con el color? Una pérdida podría leerse como ganancia.',
       confirmButtons: ['Sí, guardar de todos modos', 'Volver a dibujar'],
       modal:
-        'CALIBRACIÓN GUARDADA ✓\nLectura\n$120.00\nConfianza del OCR: 48%\nEsto se lee +$120.00 pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona\n¿Coincide con el RP&L de tu plataforma?\nSÍ, ES CORRECTO\nNo, recalibrar',
+        'CALIBRACIÓN GUARDADA ✓\nLectura\n+120,00\u00a0US$\nConfianza del OCR: 48%\nEsto se lee +120,00\u00a0US$ pero los dígitos están en rojo: el signo menos puede quedar fuera de la zona\n¿Coincide con el RP&L de tu plataforma?\nSÍ, ES CORRECTO\nNo, recalibrar',
     },
   },
 ])('the window in one language: $locale', ({ locale, signIn, monitors, permission, calibrate }) => {
@@ -873,10 +880,11 @@ describe('outside texts', () => {
     await page.waitForSelector('.monitor');
     expect(await text(page, '[data-monitor="A__1"] .monitor-title')).toBe('<B>X</B>');
     await page.click('[data-monitor="A__1"]');
+    // A refusal the core passes on is never shown as it came.
     await setReply(page, 'monitors:set-primary', { success: false, error: hostile });
     await page.click('[data-action="continue-monitor"]');
     await expect.poll(() => page.locator('.error-line').count()).toBe(1);
-    expect(await text(page, '.error-line')).toBe(hostile);
+    expect(await text(page, '.error-line')).toBe('Could not save the monitor.');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('img, b').count()).toBe(0);
     await page.context().close();

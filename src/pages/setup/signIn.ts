@@ -1,7 +1,8 @@
 // The sign-in screen: the typed e-mail and password, the request with its busy label and error
 // line, and the offer to create an account on this computer when the backend is the local one.
 import type { StatusReply } from '../../contract/channels.ts';
-import { checkSignIn, failureText } from './decisions.ts';
+import { failureText } from '../shared/reasons.ts';
+import { checkSignIn } from './decisions.ts';
 import { screenState, type ScreenDeps } from './screen.ts';
 
 export interface SignInState {
@@ -37,13 +38,13 @@ export function createSignIn({ bridge, t, changed, signedIn }: SignInDeps) {
     set({ busy, error: null });
     const reply = await bridge
       .invoke(channel, { email: checked.email, password: checked.password })
-      .catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : '' }));
+      .catch((error: unknown) => ({ success: false as const, error }));
     if (reply.success) {
       // The password is not kept in the page once the core holds the session.
       set({ busy: null, password: '' });
       return signedIn();
     }
-    set({ busy: null, error: failureText(reply, busy === 'create' ? t.signInCreateFailed : t.signInFailed) });
+    set({ busy: null, error: failureText(reply, t, busy === 'create' ? t.signInCreateFailed : t.signInFailed) });
   }
 
   const actions: SignInActions = {

@@ -3,6 +3,7 @@
 // as markup.
 import { useContext } from 'preact/hooks';
 import { fill, Texts } from '../shared/messages/index.ts';
+import { platformName } from '../shared/reasons.ts';
 import type { CalibrationActions, CalibrationState } from './calibration.ts';
 import { PLATFORM_OPTIONS } from './decisions.ts';
 import type { MonitorsActions, MonitorsState } from './monitors.ts';
@@ -264,9 +265,9 @@ function Calibrate({ part, actions }: Part<CalibrationState, CalibrationActions>
             value={part.platform}
             onChange={(event) => actions.onPlatformChange((event.currentTarget as HTMLSelectElement).value)}
           >
-            {PLATFORM_OPTIONS.map((option) => (
-              <option key={option.key} value={option.key}>
-                {option.name ?? t.platformGeneric}
+            {PLATFORM_OPTIONS.map((key) => (
+              <option key={key} value={key}>
+                {platformName(key, t)}
               </option>
             ))}
           </select>

@@ -4,14 +4,12 @@ import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   AMBER,
   chartGeometry,
+  chartSizeFor,
   CHART_SIZE,
+  decisionRows,
   decisionStyle,
   DARK_GREY,
-  formatClock,
-  formatMoney,
-  formatPercentage,
   formatRelative,
-  formatRpnl,
   GREEN,
   GREY,
   limitChangeMessage,
@@ -19,6 +17,7 @@ import {
   parseLimitInput,
   pendingWhen,
   RED,
+  rpnlText,
   statsView,
   timelineRow,
 } from './decisions.ts';
@@ -27,32 +26,15 @@ const { en, es } = CATALOGUES;
 
 describe('formats', () => {
   it.each([
-    [-42.3, '-$42.3'],
-    [150.6, '+$151'],
-    [null, '—'],
-    [Number.NaN, '—'],
-    ['12', '—'],
-    [0, '+$0'],
-    [42, '+$42'],
-    [-120, '-$120'],
-    [99.994, '+$99.99'],
-    [99.996, '+$100'],
-    [-1234.5, '-$1235'],
-  ])('RP&L %j → %s', (value, expected) => {
-    expect(formatRpnl(value)).toBe(expected);
+    [-42.3, '-$42.30', '-42,30\u00a0US$'],
+    [0, '$0.00', '0,00\u00a0US$'],
+    [null, '—', '—'],
+    [Number.NaN, '—', '—'],
+    ['12', '—', '—'],
+  ])('RP&L %j → %s / %s', (value, english, spanish) => {
+    expect(rpnlText(value, en.intlLocale)).toBe(english);
+    expect(rpnlText(value, es.intlLocale)).toBe(spanish);
   });
-
-  it.each([
-    [0.03, '$0.0300'],
-    [0, '$0.0000'],
-    [0.1 + 0.2, '$0.3000'],
-  ])('money %d → %s', (value, expected) => expect(formatMoney(value)).toBe(expected));
-
-  it.each([
-    [0.25, '25.0%'],
-    [0, '0.0%'],
-    [1 / 3, '33.3%'],
-  ])('percentage %d → %s', (value, expected) => expect(formatPercentage(value)).toBe(expected));
 
   it.each([
     [0, 'now'],
@@ -66,10 +48,6 @@ describe('formats', () => {
     [-5000, 'now'],
   ])('relative time %d ms → %s', (age, expected) => expect(formatRelative(1_000_000_000 - age, 1_000_000_000, en)).toBe(expected));
 
-  it('clock time is local, 24-hour, two digits each', () => {
-    expect(formatClock(new Date(2026, 2, 3, 7, 5, 9).getTime())).toBe('07:05:09');
-    expect(formatClock(new Date(2026, 2, 3, 23, 59, 0).getTime())).toBe('23:59:00');
-  });
 });
 
 describe('stats section', () => {
@@ -79,19 +57,31 @@ describe('stats section', () => {
       kind: 'rows',
       rows: [
         { label: 'Total scans', value: '40', muted: false },
-        { label: 'Vision API calls', value: '10 (25.0%)', muted: false },
+        { label: 'Sent for a second look', value: '10 (25.0%)', muted: false },
         { label: "Today's cost", value: '$0.0300', muted: false },
-        { label: 'Tesseract fast-path', value: '30', muted: false },
-        { label: 'Skipped — low confidence', value: '0', muted: false },
-        { label: 'Skipped — no change', value: '2', muted: true },
-        { label: 'Skipped — no keywords', value: '0', muted: true },
+        { label: 'Read on this computer', value: '30', muted: false },
+        { label: 'Skipped: unsure reading', value: '0', muted: false },
+        { label: 'Skipped: no change', value: '2', muted: true },
+        { label: 'Skipped: no P&L in sight', value: '0', muted: true },
+      ],
+    });
+    expect(statsView({ total: 40, visionCalls: 10, visionRate: 0.25, costUsd: 0.03, byAction: {} }, es)).toMatchObject({
+      rows: [
+        { label: 'Escaneos totales', value: '40' },
+        { label: 'Enviado para una segunda revisión', value: '10 (25,0\u00a0%)' },
+        { label: 'Costo de hoy', value: '0,0300\u00a0US$' },
+        { label: 'Leído en esta computadora' },
+        { label: 'Omitido: lectura dudosa' },
+        { label: 'Omitido: sin cambios' },
+        { label: 'Omitido: no se ve el P&L' },
       ],
     });
   });
 
   it.each([
     [{ error: 'not_authenticated' }, { kind: 'hint', text: "Sign in to see today's stats." }],
-    [{ error: 'JWT expired' }, { kind: 'error', text: 'JWT expired' }],
+    // The backend's own message is no sentence of the catalogue.
+    [{ error: 'JWT expired' }, { kind: 'error', text: 'Something went wrong. Try again.' }],
   ])('%j → %j', (reply, expected) => expect(statsView(reply, en)).toEqual(expected));
 });
 
@@ -115,21 +105,51 @@ describe('timeline rows', () => {
   it.each([
     [{ type: 'state', from: 'idle', to: 'monitoring', reason: 'monitoring started' }, GREEN, 'IDLE → MONITORING · monitoring started', null],
     [{ type: 'state', from: null, to: 'warning', reason: null }, AMBER, 'WARNING', null],
-    [{ type: 'state', from: 'warning', to: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }, RED, 'WARNING → LOCKED · client lockout rpnl=-520 limit=-500', null],
-    [{ type: 'state', from: 'monitoring', to: 'paused', reason: 'not on broker (Code)' }, '#60A5FA', 'MONITORING → PAUSED · not on broker (Code)', null],
+    [{ type: 'state', from: 'warning', to: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }, RED, 'WARNING → LOCKED OUT · -$520.00 reached the limit of $500', null],
+    [{ type: 'state', from: 'monitoring', to: 'paused', reason: 'not on broker (Code)' }, '#60A5FA', 'MONITORING → PAUSED · Code in front: not your platform', null],
     [{ type: 'state', from: 'paused', to: 'idle', reason: 'monitoring stopped' }, GREY, 'PAUSED → IDLE · monitoring stopped', null],
-    [{ type: 'state', from: 'monitoring', to: 'needs_permission', reason: null }, null, 'MONITORING → NEEDS_PERMISSION', null],
-    [{ type: 'check', rpnl: -120, confidence: 87.6, action: 'no-lock', path: 'high-confidence' }, GREEN, 'check -$120 conf=88 → no-lock (high-confidence)', null],
-    [{ type: 'check', rpnl: -520, confidence: null, action: 'lock', path: 'plausible' }, RED, 'check -$520 conf=? → lock (plausible)', null],
-    [{ type: 'check', rpnl: null }, GREEN, 'check — conf=? → ?', null],
-    [{ type: 'skip', reason: 'no-change' }, DARK_GREY, 'skip · no-change', 'dim'],
-    [{ type: 'skip' }, DARK_GREY, 'skip · ?', 'dim'],
-    [{ type: 'focus', app: 'Chromium', on_broker: true }, null, 'focus · Chromium (on broker)', 'italic'],
-    [{ type: 'focus', on_broker: false }, null, 'focus · unknown (off broker)', 'italic'],
-    [{ type: 'calibration' }, GREY, 'calibration', null],
-    [{}, GREY, 'event', null],
+    [{ type: 'state', from: 'monitoring', to: 'error', reason: 'scan request failed: fetch failed' }, null, 'MONITORING → SCAN ERROR · the analysis server did not answer', null],
+    // A reason the table does not know is left unsaid.
+    [{ type: 'state', from: 'monitoring', to: 'needs_permission', reason: 'some_new_reason' }, null, 'MONITORING → NEEDS PERMISSION', null],
+    [{ type: 'check', rpnl: -120, confidence: 87.6, action: 'no-lock', path: 'high-confidence' }, GREEN, 'Read -$120.00, 88% sure: under the limit', null],
+    [{ type: 'check', rpnl: -520, confidence: null, action: 'lock', path: 'plausible' }, RED, 'Read -$520.00: limit reached, locked', null],
+    [{ type: 'check', rpnl: null }, GREEN, 'Read —: under the limit', null],
+    [{ type: 'skip', reason: 'no-change' }, DARK_GREY, 'Skipped: no change', 'dim'],
+    [{ type: 'skip', reason: 'needs-calibration', monitor: 'DELL__1920x1080', platform: 'topstepx' }, DARK_GREY, 'Skipped: screen not calibrated', 'dim'],
+    [{ type: 'skip', reason: 'some-new-reason' }, DARK_GREY, 'Skipped', 'dim'],
+    [{ type: 'skip' }, DARK_GREY, 'Skipped', 'dim'],
+    [{ type: 'focus', app: 'Chromium', on_broker: true }, null, 'Chromium in front: your platform', 'italic'],
+    [{ type: 'focus', on_broker: false }, null, 'A window in front: not your platform', 'italic'],
+    [{ type: 'calibration' }, GREY, 'Another check', null],
+    [{}, GREY, 'Another check', null],
   ])('%j', (fields, dot, message, tone) => {
-    expect(timelineRow({ ts, ...fields } as never)).toEqual({ ts, dot, message, tone });
+    expect(timelineRow({ ts, ...fields } as never, en, ts)).toEqual({ ts, dot, message, tone });
+  });
+
+  it.each([
+    [{ type: 'state', from: 'warning', to: 'locked', reason: 'client lockout rpnl=-520 limit=-500' }, 'ALERTA → BLOQUEADO · -520,00\u00a0US$ alcanzó el límite de 500\u00a0US$'],
+    [{ type: 'check', rpnl: -120, confidence: 87.6, action: 'no-lock', path: 'high-confidence' }, 'Leído -120,00\u00a0US$, con 88% de seguridad: dentro del límite'],
+    [{ type: 'skip', reason: 'low-confidence' }, 'Omitido: lectura dudosa'],
+    [{ type: 'focus', app: 'Chromium', on_broker: false }, 'Chromium al frente: no es tu plataforma'],
+  ])('in Spanish, %j', (fields, message) => {
+    expect(timelineRow({ ts, ...fields } as never, es, ts).message).toBe(message);
+  });
+});
+
+describe('recent decisions', () => {
+  it('in plain words and the language\'s amounts; the stored name keeps its colour', () => {
+    const decisions = [
+      { timestamp: new Date(2026, 2, 3, 9, 31, 5).getTime(), rpnl: -42.3, decision: 'tesseract-fast-path', confidence: 90, details: null },
+      { timestamp: new Date(2026, 2, 3, 9, 31, 10).getTime(), rpnl: null, decision: 'CLIENT_LOCK', confidence: null, details: null },
+    ] as const;
+    expect(decisionRows([...decisions], en)).toEqual([
+      { time: '09:31:05', rpnl: '-$42.30', decision: 'Read on this computer', style: decisionStyle('tesseract-fast-path') },
+      { time: '09:31:10', rpnl: '—', decision: 'Locked by this computer', style: decisionStyle('CLIENT_LOCK') },
+    ]);
+    expect(decisionRows([...decisions], es).map((row) => [row.rpnl, row.decision])).toEqual([
+      ['-42,30\u00a0US$', 'Leído en esta computadora'],
+      ['—', 'Bloqueado por esta computadora'],
+    ]);
   });
 });
 
@@ -161,7 +181,7 @@ describe('monitor cards', () => {
         title: 'DELL U2720Q',
         primary: true,
         size: '2560×1440 · External',
-        calibration: { text: '✓ Calibrated for: TopstepX, ninjatrader', calibrated: true },
+        calibration: { text: '✓ Calibrated for: TopstepX, NinjaTrader 8', calibrated: true },
         calibrateLabel: 'Recalibrate',
         offerPrimary: false,
       },
@@ -183,13 +203,22 @@ describe('the limit control', () => {
     ['300', { ok: true, limit: 300 }],
     [' $1,000 ', { ok: true, limit: 1000 }],
     ['100000', { ok: true, limit: 100_000 }],
-    ['0', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-    ['100001', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-    ['-300', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-    ['300.5', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-    ['', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
-    ['3e2', { ok: false, message: 'Enter whole dollars from 1 to 100,000.' }],
+    ['0', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['100001', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['-300', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['300.5', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['3e2', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['1.000', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
+    ['$ 1,000 $', { ok: false, message: 'Enter whole dollars from 1 to $100,000.' }],
   ])('input %j → %j', (input, expected) => expect(parseLimitInput(input, en)).toEqual(expected));
+
+  it.each([
+    ['1.000', { ok: true, limit: 1000 }],
+    ['1000 US$', { ok: true, limit: 1000 }],
+    ['$2500', { ok: true, limit: 2500 }],
+    ['1,5', { ok: false, message: 'Ingresá dólares enteros de 1 a 100.000\u00a0US$.' }],
+  ])('in Spanish, input %j → %j', (input, expected) => expect(parseLimitInput(input, es)).toEqual(expected));
 
   // Tuesday 2026-03-03 11:00 in New York (EST, UTC-5).
   const TUESDAY = Date.parse('2026-03-03T16:00:00Z');
@@ -220,25 +249,36 @@ describe('the limit control', () => {
     ],
     [{ success: false, error: 'raise_refused_locked' }, { text: 'Not while you are locked out: a higher limit can be set after the lock.', tone: 'error' }],
     [{ success: false, error: 'not_authenticated' }, { text: 'Sign in to change the limit.', tone: 'error' }],
-    [{ success: false, error: 'fetch failed' }, { text: 'fetch failed', tone: 'error' }],
+    [{ success: false, error: 'fetch failed' }, { text: 'Something went wrong. Try again.', tone: 'error' }],
   ])('reply %j → %j', (reply, expected) => {
     expect(limitChangeMessage(reply as never, TUESDAY, en)).toEqual(expected);
   });
 
   it.each([
-    [{ success: true, change: 'lowered', ...state, limit: 300 }, { text: 'Bajado a $300 — rige ahora.', tone: 'ok' }],
+    [{ success: true, change: 'lowered', ...state, limit: 300 }, { text: 'Bajado a 300\u00a0US$ — rige ahora.', tone: 'ok' }],
     [
       { success: true, change: 'raise-scheduled', ...state, pending: { limit: 1000, from: Date.parse('2026-03-04T14:30:00Z') } },
-      { text: 'Subido a $1,000 desde las 9:30 ET de mañana.', tone: 'ok' },
+      { text: 'Subido a 1000\u00a0US$ desde las 9:30 ET de mañana.', tone: 'ok' },
     ],
-    [{ success: false, error: 'invalid_limit' }, { text: 'Ingresá dólares enteros de 1 a 100,000.', tone: 'error' }],
-    [{ success: false, error: 'fetch failed' }, { text: 'fetch failed', tone: 'error' }],
+    [{ success: false, error: 'invalid_limit' }, { text: 'Ingresá dólares enteros de 1 a 100.000\u00a0US$.', tone: 'error' }],
+    [{ success: false, error: 'fetch failed' }, { text: 'Algo salió mal. Probá de nuevo.', tone: 'error' }],
   ])('in Spanish, reply %j → %j', (reply, expected) => {
     expect(limitChangeMessage(reply as never, TUESDAY, es)).toEqual(expected);
   });
 });
 
 describe('chart geometry', () => {
+  it('leaves room for the longest line label, never less than the default', () => {
+    expect(chartSizeFor(['$0', '-$350', '-$500'])).toEqual(CHART_SIZE);
+    for (const labels of [['0 US$', '-1050 US$', '-1500 US$'], ['$0', '-$70,000', '-$100,000']]) {
+      const { labelWidth } = chartSizeFor(labels);
+      // Each of the nine characters gets at least the width of a 9 px digit.
+      expect(labelWidth).toBeGreaterThanOrEqual(9 * 5.6);
+      expect(labelWidth).toBeLessThan(CHART_SIZE.width / 4);
+    }
+  });
+
+
   const T0 = Date.parse('2026-03-03T14:30:00Z');
   const MIN = 60_000;
   const limit = { limit: 500, warningAt: 350 };

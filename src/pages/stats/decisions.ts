@@ -1,20 +1,23 @@
 // What the stats window shows, decided from the core's replies: every format, the colours of
 // decisions and timeline rows, the monitor cards, the chart's geometry and the texts of the
 // limit control. Pure, so the page only draws their results.
-import type {
-  DailyLimitRecord,
-  DecisionRecord,
-  DetectionStatsRecord,
-  MonitorRecord,
-  PendingDailyLimit,
-  PnlDayRecord,
-  Reply,
-  TickOutcome,
-  TimelineEntry,
+import {
+  DECISION_VALUES,
+  type DailyLimitRecord,
+  type DecisionRecord,
+  type DetectionStatsRecord,
+  type Failure,
+  type MonitorRecord,
+  type PendingDailyLimit,
+  type PnlDayRecord,
+  type Reply,
+  type TickOutcome,
+  type TimelineEntry,
 } from '../../contract/channels.ts';
 import { newYorkDate, newYorkTime, newYorkWeekday, nextNewYorkDay } from '../../utils/tradingClock.ts';
-import { roundedMagnitude } from '../shared/amount.ts';
+import { formatClock, formatCost, formatDollars, formatPercent, formatPnl, parseWholeDollars } from '../shared/format.ts';
 import { fill, type Messages } from '../shared/messages/index.ts';
+import { decisionText, failureText, platformName, stateLabel, statusReasonText } from '../shared/reasons.ts';
 
 export const RED = '#E63946';
 export const AMBER = '#F59E0B';
@@ -27,25 +30,9 @@ const isNumber = (n: unknown): n is number => typeof n === 'number' && Number.is
 
 // ---- Formats ----
 
-export function formatMoney(usd: number): string {
-  return `$${(isNumber(usd) ? usd : 0).toFixed(4)}`;
-}
-
-export function formatPercentage(fraction: number): string {
-  return `${((isNumber(fraction) ? fraction : 0) * 100).toFixed(1)}%`;
-}
-
-export function formatRpnl(value: unknown): string {
-  if (!isNumber(value)) return '—';
-  return `${value < 0 ? '-$' : '+$'}${String(roundedMagnitude(value))}`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The time of day in local time, 24-hour: "14:05:09". */
-export function formatClock(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+/** A decision's or a check's P&L: signed with cents, or a dash without one. */
+export function rpnlText(value: unknown, language: string): string {
+  return isNumber(value) ? formatPnl(value, language) : '—';
 }
 
 export function formatRelative(ms: number, now: number, t: Messages): string {
@@ -56,11 +43,6 @@ export function formatRelative(ms: number, now: number, t: Messages): string {
   const m = Math.floor(s / 60);
   if (m < 60) return fill(t.scanMinutesAgo, { n: m });
   return fill(t.scanHoursAgo, { n: Math.floor(m / 60) });
-}
-
-/** Whole dollars with thousands separators: "$1,000". */
-export function formatDollars(n: number): string {
-  return `$${Math.round(n).toLocaleString('en-US')}`;
 }
 
 // ---- Stats section ----
@@ -75,9 +57,7 @@ export type StatsView = { kind: 'rows'; rows: StatsRow[] } | { kind: 'hint'; tex
 
 export function statsView(reply: Reply<'stats:get-detection'>, t: Messages): StatsView {
   if ('error' in reply) {
-    return reply.error === 'not_authenticated'
-      ? { kind: 'hint', text: t.statsSignIn }
-      : { kind: 'error', text: String(reply.error) };
+    return reply.error === 'not_authenticated' ? { kind: 'hint', text: t.statsSignIn } : { kind: 'error', text: failureText(reply, t) };
   }
   const stats = reply as DetectionStatsRecord;
   const count = (action: string): string => String(stats.byAction?.[action] ?? 0);
@@ -86,12 +66,12 @@ export function statsView(reply: Reply<'stats:get-detection'>, t: Messages): Sta
     kind: 'rows',
     rows: [
       row(t.statsTotalScans, String(stats.total)),
-      row(t.statsVisionCalls, `${stats.visionCalls} (${formatPercentage(stats.visionRate)})`),
-      row(t.statsCost, formatMoney(stats.costUsd)),
-      row(t.statsFastPath, count('tesseract-fast-path')),
-      row(t.statsSkippedConfidence, count('skip-low-confidence')),
-      row(t.statsSkippedNoChange, count('skip-no-change'), true),
-      row(t.statsSkippedKeywords, count('skip-no-keywords'), true),
+      row(decisionText('vision-burst', t), `${stats.visionCalls} (${formatPercent(isNumber(stats.visionRate) ? stats.visionRate : 0, t.intlLocale)})`),
+      row(t.statsCost, formatCost(isNumber(stats.costUsd) ? stats.costUsd : 0, t.intlLocale)),
+      row(decisionText('tesseract-fast-path', t), count('tesseract-fast-path')),
+      row(decisionText('skip-low-confidence', t), count('skip-low-confidence')),
+      row(decisionText('skip-no-change', t), count('skip-no-change'), true),
+      row(decisionText('skip-no-keywords', t), count('skip-no-keywords'), true),
     ],
   };
 }
@@ -121,11 +101,11 @@ export interface DecisionRow {
   style: DecisionStyle;
 }
 
-export function decisionRows(decisions: DecisionRecord[]): DecisionRow[] {
+export function decisionRows(decisions: DecisionRecord[], t: Messages): DecisionRow[] {
   return decisions.map((d) => ({
-    time: formatClock(d.timestamp),
-    rpnl: formatRpnl(d.rpnl),
-    decision: String(d.decision),
+    time: formatClock(d.timestamp, t.intlLocale),
+    rpnl: rpnlText(d.rpnl, t.intlLocale),
+    decision: decisionText(d.decision, t),
     style: decisionStyle(String(d.decision)),
   }));
 }
@@ -142,39 +122,50 @@ export interface TimelineRow {
 
 const STATE_COLOURS: Record<string, string> = { monitoring: GREEN, warning: AMBER, locked: RED, paused: BLUE, idle: GREY };
 
-const text = (value: unknown, absent: string): string => (value === null || value === undefined || value === '' ? absent : String(value));
+const named = (value: unknown, absent: string): string => (typeof value === 'string' && value !== '' ? value : absent);
 
-export function timelineRow(entry: TimelineEntry): TimelineRow {
+/** A timeline entry in words; `now` is the page's clock, for the day of a time it names. */
+export function timelineRow(entry: TimelineEntry, t: Messages, now: number): TimelineRow {
   const ts = entry.ts;
   switch (entry.type) {
     case 'state': {
-      const to = text(entry.to, '').toUpperCase();
-      const from = entry.from ? `${String(entry.from).toUpperCase()} → ` : '';
-      const reason = entry.reason ? ` · ${String(entry.reason)}` : '';
-      return { ts, dot: STATE_COLOURS[String(entry.to)] ?? null, message: `${from}${to}${reason}`, tone: null };
+      const to = stateLabel(entry.to, t) ?? '';
+      const from = stateLabel(entry.from, t);
+      const change = from === null ? to : fill(t.timelineState, { from, to });
+      const reason = statusReasonText(entry.reason, t, now);
+      return { ts, dot: STATE_COLOURS[String(entry.to)] ?? null, message: reason === null ? change : fill(t.timelineBecause, { change, reason }), tone: null };
     }
     case 'check': {
-      const confidence = isNumber(entry.confidence) ? String(Math.round(entry.confidence)) : '?';
-      const path = entry.path ? ` (${String(entry.path)})` : '';
+      const values = {
+        amount: rpnlText(entry.rpnl, t.intlLocale),
+        confidence: isNumber(entry.confidence) ? Math.round(entry.confidence) : 0,
+        outcome: entry.action === 'lock' ? t.timelineLimitReached : t.timelineUnderLimit,
+      };
       return {
         ts,
         dot: entry.action === 'lock' ? RED : GREEN,
-        message: `check ${formatRpnl(entry.rpnl)} conf=${confidence} → ${text(entry.action, '?')}${path}`,
+        message: fill(isNumber(entry.confidence) ? t.timelineCheckedSure : t.timelineChecked, values),
         tone: null,
       };
     }
     case 'skip':
-      return { ts, dot: DARK_GREY, message: `skip · ${text(entry.reason, '?')}`, tone: 'dim' };
+      return { ts, dot: DARK_GREY, message: typeof entry.reason === 'string' ? skipText(entry.reason, t) : t.timelineSkipped, tone: 'dim' };
     case 'focus':
       return {
         ts,
         dot: null,
-        message: `focus · ${text(entry.app, 'unknown')}${entry.on_broker ? ' (on broker)' : ' (off broker)'}`,
+        message: fill(entry.on_broker ? t.timelineOnPlatform : t.timelineOffPlatform, { app: named(entry.app, t.timelineSomeWindow) }),
         tone: 'italic',
       };
     default:
-      return { ts, dot: GREY, message: text((entry as { type?: unknown }).type, 'event'), tone: null };
+      return { ts, dot: GREY, message: t.decisionOther, tone: null };
   }
+}
+
+/** A timeline skip says what the decision of the same skip says ("no-change" is "skip-no-change"). */
+function skipText(reason: string, t: Messages): string {
+  const decision = `skip-${reason}`;
+  return (DECISION_VALUES as readonly string[]).includes(decision) ? decisionText(decision, t) : t.timelineSkipped;
 }
 
 // ---- Monitors ----
@@ -189,8 +180,6 @@ export interface MonitorCard {
   offerPrimary: boolean;
 }
 
-const PLATFORM_NAMES: Record<string, string> = { topstepx: 'TopstepX', tradovate: 'Tradovate' };
-
 export function monitorCards(reply: Reply<'monitors:list'>, t: Messages): MonitorCard[] {
   return reply.monitors.map((m: MonitorRecord) => {
     const primary = m.isPrimary || m.id === reply.primaryMonitorId;
@@ -201,7 +190,7 @@ export function monitorCards(reply: Reply<'monitors:list'>, t: Messages): Monito
       primary,
       size: `${m.bounds.width}×${m.bounds.height} · ${m.isInternal ? t.statsBuiltIn : t.statsExternal}`,
       calibration: calibrated
-        ? { text: fill(t.statsCalibratedFor, { platforms: m.calibratedPlatforms.map((p) => PLATFORM_NAMES[p] ?? p).join(', ') }), calibrated: true }
+        ? { text: fill(t.statsCalibratedFor, { platforms: m.calibratedPlatforms.map((p) => platformName(p, t)).join(', ') }), calibrated: true }
         : { text: t.statsNotCalibrated, calibrated: false },
       calibrateLabel: calibrated ? t.statsRecalibrate : t.statsCalibrateNow,
       offerPrimary: !primary,
@@ -217,41 +206,28 @@ export function pendingWhen(from: number, now: number, t: Messages): string {
   const time = `${newYorkTime(from)} ET`;
   if (day === newYorkDate(now)) return fill(t.statsFromToday, { time });
   if (day === newYorkDate(nextNewYorkDay(now))) return fill(t.statsFromTomorrow, { time });
-  return fill(t.statsFromWeekday, { time, weekday: newYorkWeekday(from, t.timeLanguage) });
+  return fill(t.statsFromWeekday, { time, weekday: newYorkWeekday(from, t.intlLocale) });
 }
 
 export function pendingText(pending: PendingDailyLimit | null, now: number, t: Messages): string | null {
-  return pending ? `${formatDollars(pending.limit)} ${pendingWhen(pending.from, now, t)}` : null;
+  return pending ? `${formatDollars(pending.limit, t.intlLocale)} ${pendingWhen(pending.from, now, t)}` : null;
 }
 
 export const MAX_LIMIT_USD = 100_000;
 
-/** The trader's entry in the Change box: whole dollars, "$" and separators allowed. */
+/** The trader's entry in the Change box: whole dollars, with the language's currency sign and separators or without. */
 export function parseLimitInput(input: string, t: Messages): { ok: true; limit: number } | { ok: false; message: string } {
-  const cleaned = input.trim().replace(/^\$/, '').replace(/,/g, '');
-  const limit = /^\d+$/.test(cleaned) ? Number(cleaned) : Number.NaN;
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIMIT_USD) {
-    return { ok: false, message: wholeDollars(t) };
-  }
+  const limit = parseWholeDollars(input, t.intlLocale);
+  if (limit === null || limit < 1 || limit > MAX_LIMIT_USD) return { ok: false, message: wholeDollars(t) };
   return { ok: true, limit };
 }
 
-const wholeDollars = (t: Messages): string => fill(t.statsWholeDollars, { max: MAX_LIMIT_USD.toLocaleString('en-US') });
+const wholeDollars = (t: Messages): string => fill(t.statsWholeDollars, { max: formatDollars(MAX_LIMIT_USD, t.intlLocale) });
 
-/** The core's refusal codes as the trader reads them; any other code is shown as it came. */
-function refusalText(code: string, t: Messages): string {
-  switch (code) {
-    case 'raise_refused_warning':
-      return t.statsRefusedWarning;
-    case 'raise_refused_locked':
-      return t.statsRefusedLocked;
-    case 'not_authenticated':
-      return t.statsRefusedSignIn;
-    case 'invalid_limit':
-      return wholeDollars(t);
-    default:
-      return code;
-  }
+/** The core's refusal of a limit change as the trader reads it. */
+function refusalText(reply: Failure, t: Messages): string {
+  if (reply.error === 'not_authenticated') return t.statsRefusedSignIn;
+  return reply.error === 'invalid_limit' ? wholeDollars(t) : failureText(reply, t);
 }
 
 export interface LimitMessage {
@@ -260,10 +236,10 @@ export interface LimitMessage {
 }
 
 export function limitChangeMessage(reply: Reply<'settings:set-daily-limit'>, now: number, t: Messages): LimitMessage {
-  if (!reply.success) return { text: refusalText(reply.error, t), tone: 'error' };
-  if (reply.change === 'lowered') return { text: fill(t.statsLowered, { limit: formatDollars(reply.limit) }), tone: 'ok' };
+  if (!reply.success) return { text: refusalText(reply, t), tone: 'error' };
+  if (reply.change === 'lowered') return { text: fill(t.statsLowered, { limit: formatDollars(reply.limit, t.intlLocale) }), tone: 'ok' };
   if (reply.change === 'raise-scheduled') return { text: fill(t.statsRaised, { pending: pendingText(reply.pending, now, t) ?? '' }), tone: 'ok' };
-  return { text: fill(t.statsStays, { limit: formatDollars(reply.limit) }), tone: 'ok' };
+  return { text: fill(t.statsStays, { limit: formatDollars(reply.limit, t.intlLocale) }), tone: 'ok' };
 }
 
 // ---- Today's P&L chart ----
@@ -277,6 +253,15 @@ export interface ChartSize {
 }
 
 export const CHART_SIZE: ChartSize = { width: 340, height: 120, labelWidth: 44, pad: 6 };
+
+// A digit of the labels' 9 px type is about 5.6 px wide.
+const LABEL_CHAR_PX = 5.6;
+
+/** The chart's size with room for its longest line label ("-$100,000", "-1500 US$"). */
+export function chartSizeFor(labels: readonly string[]): ChartSize {
+  const longest = Math.max(0, ...labels.map((label) => label.length));
+  return { ...CHART_SIZE, labelWidth: Math.max(CHART_SIZE.labelWidth, Math.ceil(longest * LABEL_CHAR_PX) + 6) };
+}
 
 export interface ChartGeometry {
   /** The step line of the realized P&L, or null without a reading. */

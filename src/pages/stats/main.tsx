@@ -1,7 +1,7 @@
 // The stats page: the state and handlers of `createStatsPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
+import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
 import { createStatsPage } from './stats.ts';
 import { StatsPageView } from './view.tsx';
 
@@ -11,7 +11,6 @@ if (!root) throw new Error('the stats page has no #root');
 // The first paint waits for the language, so nothing shows in the other one first.
 const { locale, language } = await askLocale(bridge);
 const t = CATALOGUES[locale];
-followLocale(bridge, locale, () => location.reload());
 document.title = t.statsWindowTitle;
 const page = createStatsPage({
   bridge,

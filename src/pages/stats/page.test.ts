@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { calls, emit, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
 import { HIDEABLE, recordMutations, restlessAnimations, setHidden, takeMutations } from '../../../test/pages/stillness.ts';
-import { foreignTexts } from '../../../test/pages/texts.ts';
+import { DECISION_VALUES } from '../../contract/channels.ts';
+import { foreignTexts, inCatalogue } from '../../../test/pages/texts.ts';
 
 const WINDOW = { width: 380, height: 640 };
 
@@ -129,18 +130,18 @@ describe('stats page', () => {
     ]);
     expect(await texts(page, '.rows .row')).toEqual([
       'Total scans\n40',
-      'Vision API calls\n10 (25.0%)',
+      'Sent for a second look\n10 (25.0%)',
       "Today's cost\n$0.0300",
-      'Tesseract fast-path\n24',
-      'Skipped — low confidence\n0',
-      'Skipped — no change\n6',
-      'Skipped — no keywords\n0',
+      'Read on this computer\n24',
+      'Skipped: unsure reading\n0',
+      'Skipped: no change\n6',
+      'Skipped: no P&L in sight\n0',
     ]);
     expect(await colorOf(page, '.rows .row:nth-child(6) dd')).toBe(rgb('#8B8F99'));
 
     // The label is shown as text, never read as markup.
     expect(await texts(page, '.card')).toEqual([
-      'DELL <b>U2720Q</b>\nPRIMARY\n1920×1080 · External\n✓ Calibrated for: TopstepX, ninjatrader\nRecalibrate',
+      'DELL <b>U2720Q</b>\nPRIMARY\n1920×1080 · External\n✓ Calibrated for: TopstepX, NinjaTrader 8\nRecalibrate',
       'Built-in\n1920×1080 · Built-in\n○ Not calibrated\nCalibrate now\nSet as Primary',
     ]);
     expect(await page.locator('.card b').count()).toBe(0);
@@ -151,10 +152,10 @@ describe('stats page', () => {
     expect(await page.locator('.chart .label').allTextContents()).toEqual(['$0', '-$350', '-$500']);
 
     expect(await texts(page, '.decisions tr')).toEqual([
-      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$520\tCLIENT_LOCK$/),
-      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$42\.3\ttesseract-fast-path$/),
-      expect.stringMatching(/^\d\d:\d\d:\d\d\t—\tskip-no-change$/),
-      expect.stringMatching(/^\d\d:\d\d:\d\d\t\+\$151\tvision-burst$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$520\.00\tLocked by this computer$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t-\$42\.30\tRead on this computer$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t—\tSkipped: no change$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\t\+\$150\.60\tSent for a second look$/),
     ]);
     expect(await colorOf(page, '.decisions tr:nth-child(1) .decision')).toBe(rgb('#E63946'));
     expect(await colorOf(page, '.decisions tr:nth-child(2) .decision')).toBe(rgb('#4ADE80'));
@@ -163,7 +164,7 @@ describe('stats page', () => {
 
     expect(await texts(page, '.timeline li')).toEqual([
       '1m ago\nIDLE → MONITORING · monitoring started',
-      '1m ago\ncheck -$120 conf=88 → no-lock (high-confidence)',
+      '1m ago\nRead -$120.00, 88% sure: under the limit',
     ]);
     expect(await page.locator('.timeline li:first-child .dot').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb('#4ADE80'));
     expect(await page.locator('.debug input').isChecked()).toBe(false);
@@ -188,9 +189,9 @@ describe('stats page', () => {
     expect(await colorOf(page, '.detection p')).toBe(rgb('#8B8F99'));
     expect(await text(page, '.recent p')).toBe('No decisions yet — start monitoring.');
     expect(await text(page, '.live p')).toBe('Waiting for activity…');
-    expect(await text(page, '.monitors p')).toBe('display query failed');
+    expect(await text(page, '.monitors p')).toBe('Could not load this part. Press Refresh to try again.');
     expect(await colorOf(page, '.monitors p')).toBe(rgb('#E63946'));
-    expect(await text(page, '.limit')).toBe('no core');
+    expect(await text(page, '.limit')).toBe('Could not load this part. Press Refresh to try again.');
     expect(await page.locator('.debug input').isChecked()).toBe(false);
     await page.context().close();
   });
@@ -220,12 +221,12 @@ describe('stats page', () => {
     // Redrawn once a second: within a second of turning 120 s old, the rows say so.
     await page.clock.runFor(46_000);
     expect(await texts(page, '.timeline .when')).toEqual(['2m ago', '2m ago']);
-    expect(await page.locator('.timeline li.italic').innerText()).toBe('2m ago\nfocus · Chromium (on broker)');
+    expect(await page.locator('.timeline li.italic').innerText()).toBe('2m ago\nChromium in front: your platform');
 
     // A reading or a state change asks for the chart's readings again; a skip does not.
     const before = (await invoked(page, 'stats:get-pnl-day')).length;
     await emit(page, 'timeline:update', [{ ts: NOW + 46_000, type: 'skip', reason: 'no-change' }]);
-    expect(await texts(page, '.timeline li')).toEqual(['now\nskip · no-change']);
+    expect(await texts(page, '.timeline li')).toEqual(['now\nSkipped: no change']);
     expect((await invoked(page, 'stats:get-pnl-day')).length).toBe(before);
     await emit(page, 'timeline:update', [{ ts: NOW + 46_000, type: 'check', rpnl: -60, confidence: 90, action: 'no-lock', path: 'none' }]);
     await expect.poll(async () => (await invoked(page, 'stats:get-pnl-day')).length).toBe(before + 1);
@@ -275,8 +276,8 @@ describe('stats page', () => {
   });
 
   it.each([
-    { what: 'a refusal', reply: { success: false, error: 'unknown_monitor' }, shown: 'unknown_monitor' },
-    { what: 'a failed request', reply: { reject: 'no handler for monitors:calibrate' }, shown: 'no handler for monitors:calibrate' },
+    { what: 'a refusal', reply: { success: false, error: 'unknown_monitor' }, shown: 'That monitor is not connected now. Choose another one.' },
+    { what: 'a failed request', reply: { reject: 'no handler for monitors:calibrate' }, shown: 'Something went wrong. Try again.' },
   ])('$what of a monitor button shows under the cards, which stay', async ({ reply, shown }) => {
     const page = await openStats({ replies: { 'monitors:calibrate': reply } });
     await page.locator('.card:nth-child(2) .calibrate').click();
@@ -331,7 +332,7 @@ describe('stats page', () => {
       await page.locator('.limit .change').click();
       await page.locator('.limit-input').fill('12.5');
       await page.locator('.limit-editor .save').click();
-      expect(await text(page, '.limit-message')).toBe('Enter whole dollars from 1 to 100,000.');
+      expect(await text(page, '.limit-message')).toBe('Enter whole dollars from 1 to $100,000.');
       expect(await invoked(page, 'settings:set-daily-limit')).toEqual([]);
 
       await page.locator('.limit-input').fill('800');
@@ -350,7 +351,7 @@ describe('stats page', () => {
 });
 
 describe('the language control', () => {
-  it('stores the choice, and the window loads again only when the language it speaks changes', async () => {
+  it('shows the stored choice, each language under its own name, and sends the new one', async () => {
     const page = await openStats({ replies: { 'settings:get-locale': { locale: 'en', language: 'system' } } });
     const select = page.locator('.language select');
     expect(await select.inputValue()).toBe('system');
@@ -358,15 +359,6 @@ describe('the language control', () => {
     await select.selectOption('es');
     expect(await invoked(page, 'settings:set-language')).toEqual([['es']]);
     expect(await select.inputValue()).toBe('es');
-
-    await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
-    await emit(page, 'settings:locale', { locale: 'en' });
-    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
-    const loaded = page.waitForEvent('load');
-    await emit(page, 'settings:locale', { locale: 'es' });
-    await loaded;
-    await page.waitForSelector('.footer');
-    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined();
     await page.context().close();
   });
 });
@@ -379,6 +371,7 @@ describe.each([
     firstRow: 'Total scans\n40',
     card: ['1920×1080 · Built-in', 'Set as Primary'],
     refused: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
+    amounts: { limit: '$500', loss: '-$520.00', chart: ['$0', '-$350', '-$500'] },
   },
   {
     locale: 'es' as const,
@@ -387,12 +380,24 @@ describe.each([
     firstRow: 'Escaneos totales\n40',
     card: ['1920×1080 · Integrada', 'Usar como principal'],
     refused: 'No mientras el estado sea ALERTA: un límite más alto se puede poner cuando salgas de la franja de alerta.',
+    amounts: { limit: '500\u00a0US$', loss: '-520,00\u00a0US$', chart: ['0\u00a0US$', '-350\u00a0US$', '-500\u00a0US$'] },
   },
-])('the stats window in one language: $locale', ({ locale, title, headings, firstRow, card, refused }) => {
+])('the stats window in one language: $locale', ({ locale, title, headings, firstRow, card, refused, amounts }) => {
   it('every section, the limit editor and its refusal, the debug note', async () => {
     const page = await openStats({
       replies: {
         'settings:get-locale': { locale },
+        // Every decision the core stores, and a timeline of every kind, with codes it may add later.
+        'stats:get-decisions': DECISION_VALUES.map((decision, i) => ({ timestamp: NOW - i * MIN, rpnl: -520, decision, confidence: 90, details: null })),
+        'stats:get-timeline': [
+          { ts: NOW - 5000, type: 'state', from: 'warning', to: 'locked', reason: 'client lockout rpnl=-520 limit=-500' },
+          { ts: NOW - 6000, type: 'state', from: 'locked', to: 'idle', reason: 'a_reason_added_later' },
+          { ts: NOW - 7000, type: 'check', rpnl: -520, confidence: 91, action: 'lock', path: 'high-confidence' },
+          { ts: NOW - 8000, type: 'skip', reason: 'no-keywords' },
+          { ts: NOW - 9000, type: 'skip', reason: 'a-skip-added-later' },
+          { ts: NOW - 10_000, type: 'focus', app: 'Firefox', on_broker: false },
+          { ts: NOW - 11_000, type: 'an-event-added-later' },
+        ],
         'debug:get': { debug: true },
         'settings:set-daily-limit': { success: false, error: 'raise_refused_warning' },
         // The built-in display under a name of its own: "Built-in" would read as the English word.
@@ -410,6 +415,15 @@ describe.each([
     const builtIn = page.locator('.card').nth(1);
     expect([await builtIn.locator('.card-line').first().innerText(), await builtIn.locator('.set-primary').innerText()]).toEqual(card);
     expect(await foreignTexts(page, locale)).toEqual([]);
+    // Amounts in the language's form; no code of the core, only sentences of the catalogue.
+    expect(await text(page, '.limit-value')).toBe(amounts.limit);
+    expect(await page.locator('.chart .label').allTextContents()).toEqual(amounts.chart);
+    expect(new Set(await texts(page, '.decisions .rpnl'))).toEqual(new Set([amounts.loss]));
+    const words = [...(await texts(page, '.decisions .decision')), ...(await texts(page, '.timeline .message'))];
+    expect(words.filter((shown) => !inCatalogue(shown, locale))).toEqual([]);
+    // Nothing like a code inside them either: "rpnl=", "a_reason", "skip-no-keywords", "CLIENT_LOCK".
+    expect(words.filter((shown) => /[a-z][_=]|[a-z]-[a-z]+-|[A-Z]_[A-Z]/.test(shown))).toEqual([]);
+    expect(new Set(await texts(page, '.decisions .decision')).size).toBe(DECISION_VALUES.length);
     await page.locator('.change').click();
     await page.fill('.limit-input', '900');
     await page.locator('.save').click();

@@ -6,6 +6,7 @@ import type * as Bridge from '../shared/bridge.ts';
 import { tickWhileVisible } from '../shared/ticker.ts';
 import type { LanguageSetting } from '../../contract/channels.ts';
 import type { Messages } from '../shared/messages/index.ts';
+import { failureText } from '../shared/reasons.ts';
 import {
   decisionRows,
   limitChangeMessage,
@@ -86,8 +87,6 @@ export const START_STATE: Readonly<StatsState> = {
   language: 'system',
 };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
   let state: StatsState = { ...START_STATE, language };
   const render = (): void => paint(state, actions, Date.now());
@@ -96,13 +95,13 @@ export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
     render();
   };
 
-  /** One section's request: a failed request shows its message in that section. */
+  /** One section's request: a failed request says so in that section. */
   async function load<T>(key: 'stats' | 'decisions' | 'monitors' | 'limit' | 'pnlDay', ask: () => Promise<T>): Promise<void> {
     try {
       const value = await ask();
       update({ [key]: { kind: 'ready', value } });
     } catch (error) {
-      update({ [key]: { kind: 'error', text: messageOf(error) } });
+      update({ [key]: { kind: 'error', text: failureText(error, t, t.statsLoadFailed) } });
     }
   }
 
@@ -131,7 +130,7 @@ export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
   function loadAll(): Promise<unknown> {
     return Promise.all([
       load('stats', async () => statsView(await bridge.invoke('stats:get-detection'), t)),
-      load('decisions', async () => decisionRows(await bridge.invoke('stats:get-decisions'))),
+      load('decisions', async () => decisionRows(await bridge.invoke('stats:get-decisions'), t)),
       loadDebug(),
       loadTimeline(),
       loadMonitors(),
@@ -146,9 +145,9 @@ export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
     let monitorError: string | null = null;
     try {
       const reply = await run();
-      if (!reply.success) monitorError = reply.error ?? 'failed';
+      if (!reply.success) monitorError = failureText(reply, t);
     } catch (error) {
-      monitorError = messageOf(error);
+      monitorError = failureText(error, t);
     } finally {
       update({ busy: state.busy.filter((k) => k !== key), monitorError });
     }
@@ -205,7 +204,7 @@ export function createStatsPage({ bridge, t, language, paint }: StatsDeps) {
             editor({ busy: false, message });
           }
         })
-        .catch((error: unknown) => editor({ busy: false, message: { text: messageOf(error), tone: 'error' } }));
+        .catch((error: unknown) => editor({ busy: false, message: { text: failureText(error, t), tone: 'error' } }));
     },
     onLimitCancel() {
       update({ editor: CLOSED_EDITOR });

@@ -4,14 +4,14 @@ import type { ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { DailyLimitRecord, LanguageSetting, PnlDayRecord } from '../../contract/channels.ts';
 import {
-  CHART_SIZE,
   chartGeometry,
-  formatDollars,
+  chartSizeFor,
   formatRelative,
   pendingText,
   timelineRow,
   type StatsView,
 } from './decisions.ts';
+import { formatDollars } from '../shared/format.ts';
 import { Texts, type Messages } from '../shared/messages/index.ts';
 import type { Section, StatsActions, StatsState } from './stats.ts';
 
@@ -91,17 +91,19 @@ function Monitors({ state, actions }: { state: Readonly<StatsState>; actions: St
 
 function Chart({ day, limit, now }: { day: PnlDayRecord; limit: DailyLimitRecord; now: number }) {
   const t = useContext(Texts);
-  const g = chartGeometry(day, limit, now);
-  const { width, height } = CHART_SIZE;
+  const labels = [formatDollars(0, t.intlLocale), formatDollars(-limit.warningAt, t.intlLocale), formatDollars(-limit.limit, t.intlLocale)];
+  const size = chartSizeFor(labels);
+  const g = chartGeometry(day, limit, now, size);
+  const { width, height } = size;
   const labelX = g.plotRight + 4;
   return (
     <svg class="chart" viewBox={`0 0 ${width} ${height}`} width={width} height={height} role="img" aria-label={t.statsChartLabel}>
       <line class="zero" x1="0" x2={g.plotRight} y1={g.zeroY} y2={g.zeroY} />
       <line class="warning-line" x1="0" x2={g.plotRight} y1={g.warningY} y2={g.warningY} />
       <line class="limit-line" x1="0" x2={g.plotRight} y1={g.limitY} y2={g.limitY} />
-      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>$0</text>
-      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{`-${formatDollars(limit.warningAt)}`}</text>
-      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{`-${formatDollars(limit.limit)}`}</text>
+      <text class="label zero-label" x={labelX} y={g.zeroY + 3}>{labels[0]}</text>
+      <text class="label warning-label" x={labelX} y={g.warningY + 3}>{labels[1]}</text>
+      <text class="label limit-label" x={labelX} y={g.limitY + 3}>{labels[2]}</text>
       {g.path ? (
         <path class="pnl" d={g.path} />
       ) : (
@@ -128,7 +130,7 @@ function PnlBlock({ state, actions, now }: Props) {
         {limit.kind === 'ready' ? (
           <>
             <span class="limit-label-text">{t.statsLimitLabel}</span>
-            <span class="limit-value">{formatDollars(limit.value.limit)}</span>
+            <span class="limit-value">{formatDollars(limit.value.limit, t.intlLocale)}</span>
             {!editor.open && (
               <button type="button" class="change" onClick={actions.onLimitOpen}>
                 {t.statsChange}
@@ -207,7 +209,7 @@ function Timeline({ state, now }: { state: Readonly<StatsState>; now: number }) 
   return (
     <ul class="timeline">
       {state.timeline.map((entry, i) => {
-        const row = timelineRow(entry);
+        const row = timelineRow(entry, t, now);
         return (
           <li key={`${row.ts}-${i}`} class={row.tone ?? undefined}>
             <span class="when">{formatRelative(row.ts, now, t)}</span>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUES } from '../shared/messages/index.ts';
 import {
   displayEmail,
-  formatPnl,
   heldLock,
   limitLegend,
   mapBackendStatus,
@@ -11,6 +10,7 @@ import {
   noticeFields,
   pnlColor,
   pnlProgressPct,
+  pnlText,
   promptText,
   readingFields,
   relativeScanTime,
@@ -25,24 +25,25 @@ import {
 
 const { en, es } = CATALOGUES;
 
-describe('formatPnl and pnlColor', () => {
+describe('the P&L shown and its colour', () => {
   it.each([
-    [-45.5, '-$45.5', 'loss'],
-    [150.4, '+$150', 'gain'],
-    [-1234.56, '-$1235', 'loss'],
-    [99.994, '+$99.99', 'gain'],
-    [99.995, '+$100', 'gain'],
-    [100.5, '+$101', 'gain'],
-    [45, '+$45', 'gain'],
-    [0, '$0', 'flat'],
-    [-0.004, '-$0', 'loss'],
-    [Number.NaN, '$0', 'flat'],
-    ['12', '$0', 'flat'],
-    [null, '$0', 'flat'],
-    [undefined, '$0', 'flat'],
+    [-45.5, '-$45.50', 'loss'],
+    [150.4, '+$150.40', 'gain'],
+    [-1234.56, '-$1,234.56', 'loss'],
+    [99.995, '+$100.00', 'gain'],
+    [0, '$0.00', 'flat'],
+    [Number.NaN, '$0.00', 'flat'],
+    ['12', '$0.00', 'flat'],
+    [null, '$0.00', 'flat'],
+    [undefined, '$0.00', 'flat'],
   ])('%s prints as %s in %s', (n, text, tone) => {
-    expect(formatPnl(n)).toBe(text);
+    expect(pnlText(n, en.intlLocale)).toBe(text);
     expect(pnlColor(n)).toBe(tone);
+  });
+
+  it('in Spanish, the Spanish form', () => {
+    expect(pnlText(-45.5, es.intlLocale)).toBe('-45,50\u00a0US$');
+    expect(limitLegend(1000, es.intlLocale)).toBe('-1000\u00a0US$');
   });
 });
 
@@ -54,15 +55,15 @@ describe('pnlProgressPct and the limit legend', () => {
     [-45.5, 500, 9, '-$500'],
     [-100, 0, 20, '-$500'],
     [-100, undefined, 20, '-$500'],
-    [-150, 1000, 15, '-$1000'],
-    [-150, 999.6, 15, '-$1000'],
+    [-150, 1000, 15, '-$1,000'],
+    [-150, 999.6, 15, '-$1,000'],
     // A limit stored negative still means its magnitude.
     [-150, -300, 50, '-$300'],
     [0, 500, 0, '-$500'],
     [Number.NaN, 500, 0, '-$500'],
   ])('rpnl %s against %s fills %s%% and ends at %s', (rpnl, limit, pct, legend) => {
     expect(pnlProgressPct(rpnl, limit)).toBe(pct);
-    expect(limitLegend(limit)).toBe(legend);
+    expect(limitLegend(limit, en.intlLocale)).toBe(legend);
   });
 });
 
@@ -149,25 +150,25 @@ describe('the lock through notices and the start/stop button', () => {
   /** The status label, the start/stop button and the P&L with its share of the limit, as the card draws them. */
   function shows(state: WidgetState) {
     const { rpnl, dailyLimit } = shownAmounts(state);
-    return { label: stateRow(state.status, en).label, button: monitorButton(state), pnl: `${formatPnl(rpnl)} ${pnlProgressPct(rpnl, dailyLimit)}%` };
+    return { label: stateRow(state.status, en).label, button: monitorButton(state), pnl: `${pnlText(rpnl, en.intlLocale)} ${pnlProgressPct(rpnl, dailyLimit)}%` };
   }
 
   it.each<[string, WidgetState, Step[], ReturnType<typeof shows>]>([
-    ['a loss alert while scanning: locked, the scans go on', MONITORING, [{ kind: 'loss-alert' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$120 24%' }],
-    ['then the hold: the loss that reached the limit', MONITORING, [{ kind: 'loss-alert' }, { kind: 'hold', heard: hold(-520) }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520 100%' }],
-    ['STOP while locked ends the scans, the lock stays and offers no START', LOCKED, ['press'], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
-    ['a second press while locked does nothing', LOCKED, ['press', 'press'], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
-    ['the tray stops the scans while locked', LOCKED, [{ kind: 'stopped' }], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
-    ['a status the core sends while locked changes nothing', LOCKED, ['press', { kind: 'status', value: 'monitoring' }], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
-    ['restored after a restart: the held loss, no START', RESTORED, [], { label: 'LOCKED OUT', button: null, pnl: '-$520 100%' }],
-    ['restored, then the tray starts the scans', RESTORED, [{ kind: 'started' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520 100%' }],
-    ['a hold that names no loss shows the last reading', { ...LOCKED, lockHold: hold(null) }, [], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$530 100%' }],
-    ['the hold ends: the locked display goes, the reading is back', LOCKED, [{ kind: 'hold', heard: null }], { label: 'IDLE', button: 'STOP', pnl: '-$530 100%' }],
-    ['the hold ends, then the core says monitoring', LOCKED, [{ kind: 'hold', heard: null }, { kind: 'status', value: 'monitoring' }], { label: 'MONITORING', button: 'STOP', pnl: '-$530 100%' }],
-    ['a lock without a hold ends with the idle of a stop', { ...LOCKED, lockHold: null }, ['press', { kind: 'status', value: 'idle' }], { label: 'IDLE', button: 'START', pnl: '-$530 100%' }],
-    ['START when idle shows monitoring at once', START_STATE, ['press'], { label: 'MONITORING', button: 'STOP', pnl: '$0 0%' }],
-    ['STOP when monitoring shows idle at once', MONITORING, ['press'], { label: 'IDLE', button: 'START', pnl: '-$120 24%' }],
-    ['a power pause (or a refused start) ends the scans', MONITORING, [{ kind: 'stopped' }], { label: 'IDLE', button: 'START', pnl: '-$120 24%' }],
+    ['a loss alert while scanning: locked, the scans go on', MONITORING, [{ kind: 'loss-alert' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$120.00 24%' }],
+    ['then the hold: the loss that reached the limit', MONITORING, [{ kind: 'loss-alert' }, { kind: 'hold', heard: hold(-520) }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520.00 100%' }],
+    ['STOP while locked ends the scans, the lock stays and offers no START', LOCKED, ['press'], { label: 'LOCKED OUT', button: null, pnl: '-$520.00 100%' }],
+    ['a second press while locked does nothing', LOCKED, ['press', 'press'], { label: 'LOCKED OUT', button: null, pnl: '-$520.00 100%' }],
+    ['the tray stops the scans while locked', LOCKED, [{ kind: 'stopped' }], { label: 'LOCKED OUT', button: null, pnl: '-$520.00 100%' }],
+    ['a status the core sends while locked changes nothing', LOCKED, ['press', { kind: 'status', value: 'monitoring' }], { label: 'LOCKED OUT', button: null, pnl: '-$520.00 100%' }],
+    ['restored after a restart: the held loss, no START', RESTORED, [], { label: 'LOCKED OUT', button: null, pnl: '-$520.00 100%' }],
+    ['restored, then the tray starts the scans', RESTORED, [{ kind: 'started' }], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$520.00 100%' }],
+    ['a hold that names no loss shows the last reading', { ...LOCKED, lockHold: hold(null) }, [], { label: 'LOCKED OUT', button: 'STOP', pnl: '-$530.00 100%' }],
+    ['the hold ends: the locked display goes, the reading is back', LOCKED, [{ kind: 'hold', heard: null }], { label: 'IDLE', button: 'STOP', pnl: '-$530.00 100%' }],
+    ['the hold ends, then the core says monitoring', LOCKED, [{ kind: 'hold', heard: null }, { kind: 'status', value: 'monitoring' }], { label: 'MONITORING', button: 'STOP', pnl: '-$530.00 100%' }],
+    ['a lock without a hold ends with the idle of a stop', { ...LOCKED, lockHold: null }, ['press', { kind: 'status', value: 'idle' }], { label: 'IDLE', button: 'START', pnl: '-$530.00 100%' }],
+    ['START when idle shows monitoring at once', START_STATE, ['press'], { label: 'MONITORING', button: 'STOP', pnl: '$0.00 0%' }],
+    ['STOP when monitoring shows idle at once', MONITORING, ['press'], { label: 'IDLE', button: 'START', pnl: '-$120.00 24%' }],
+    ['a power pause (or a refused start) ends the scans', MONITORING, [{ kind: 'stopped' }], { label: 'IDLE', button: 'START', pnl: '-$120.00 24%' }],
   ])('%s', (_what, start, steps, expected) => {
     let state = start;
     for (const step of steps) {
@@ -195,6 +196,13 @@ describe('settingsFields', () => {
     ],
     ['monitoring while a lockout is shown', { isMonitoring: true }, 'locked', { isMonitoring: true }],
     ['not monitoring', { isMonitoring: false }, 'idle', { isMonitoring: false }],
+    // A page loaded anew while the core shows a lock, or a warning, with the P&L last read.
+    ['loaded anew while locked', { isMonitoring: true, status: 'locked', rpnl: -520 }, 'idle', { isMonitoring: true, status: 'locked', rpnl: -520 }],
+    ['loaded anew during a warning', { isMonitoring: true, status: 'warning', rpnl: -400 }, 'idle', { isMonitoring: true, status: 'warning', rpnl: -400 }],
+    // Monitoring just started, before its first tick: the idle the core still shows is no stop.
+    ['monitoring before the first tick', { isMonitoring: true, status: 'idle', rpnl: null }, 'idle', { isMonitoring: true, status: 'monitoring' }],
+    ['a status that is none, and an error', { status: 'LOCKED', rpnl: Number.NaN }, 'idle', {}],
+    ['a scan error is no status of the widget', { status: 'error' }, 'monitoring', {}],
     ['empty and zero values', { email: '', dailyLimit: 0, platform: '' }, 'idle', {}],
     ['values of the wrong kind', { email: 7, dailyLimit: '900', isPinned: 'yes', isMonitoring: 1 }, 'idle', {}],
     ['no reply', null, 'idle', {}],
@@ -220,9 +228,9 @@ describe('readingFields', () => {
 
 describe('promptText', () => {
   it.each([
-    ['tradovate', 'DELL U2720Q', 'tradovate detected on DELL U2720Q. Calibrate now?'],
+    ['tradovate', 'DELL U2720Q', 'Tradovate detected on DELL U2720Q. Calibrate now?'],
     ['', '', 'your platform detected on another monitor. Calibrate now?', en],
-    ['tradovate', 'DELL U2720Q', 'Se detectó tradovate en DELL U2720Q. ¿Calibrar ahora?', es],
+    ['tradovate', 'DELL U2720Q', 'Se detectó Tradovate en DELL U2720Q. ¿Calibrar ahora?', es],
     ['', '', 'Se detectó tu plataforma en otro monitor. ¿Calibrar ahora?', es],
   ])('%j on %j', (platform, label, text, t = en) => {
     expect(promptText({ platform, monitor: { id: 'm', label, bounds: null } }, t)).toBe(text);

@@ -2,7 +2,9 @@
 // initial settings and every formatted text. Pure, so the page only draws their results.
 import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSettingsReply } from '../../contract/channels.ts';
 import type { HeardHold } from '../shared/countdown.ts';
+import { formatDollars, formatPnl } from '../shared/format.ts';
 import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
+import { platformName, STATE_LABELS } from '../shared/reasons.ts';
 
 export interface StateRow {
   label: string;
@@ -10,14 +12,14 @@ export interface StateRow {
   color: string;
 }
 
-/** Each status's label and message (catalogue keys) and colour. */
-export const STATE_CONFIG: Record<StatusState, { label: MessageKey; message: MessageKey; color: string }> = {
-  idle: { label: 'stateIdle', message: 'stateIdleMessage', color: '#6A6D76' },
-  monitoring: { label: 'stateMonitoring', message: 'stateMonitoringMessage', color: '#4ADE80' },
-  warning: { label: 'stateWarning', message: 'stateWarningMessage', color: '#F59E0B' },
-  locked: { label: 'stateLocked', message: 'stateLockedMessage', color: '#E63946' },
-  paused: { label: 'statePaused', message: 'statePausedMessage', color: '#3B82F6' },
-  needs_permission: { label: 'stateNeedsPermission', message: 'stateNeedsPermissionMessage', color: '#E63946' },
+/** Each status's message (a catalogue key) and colour; its label is the one every page gives it. */
+export const STATE_CONFIG: Record<StatusState, { message: MessageKey; color: string }> = {
+  idle: { message: 'stateIdleMessage', color: '#6A6D76' },
+  monitoring: { message: 'stateMonitoringMessage', color: '#4ADE80' },
+  warning: { message: 'stateWarningMessage', color: '#F59E0B' },
+  locked: { message: 'stateLockedMessage', color: '#E63946' },
+  paused: { message: 'statePausedMessage', color: '#3B82F6' },
+  needs_permission: { message: 'stateNeedsPermissionMessage', color: '#E63946' },
 };
 
 export const VALID_STATES: ReadonlySet<string> = new Set(Object.keys(STATE_CONFIG));
@@ -84,8 +86,9 @@ export function heldLock(record: unknown, heardAt: number): HeardHold | null {
 }
 
 export function stateRow(status: string, t: Messages): StateRow {
-  const { label, message, color } = VALID_STATES.has(status) ? STATE_CONFIG[status as StatusState] : STATE_CONFIG.idle;
-  return { label: t[label], message: t[message], color };
+  const shown: StatusState = VALID_STATES.has(status) ? (status as StatusState) : 'idle';
+  const { message, color } = STATE_CONFIG[shown];
+  return { label: t[STATE_LABELS[shown]], message: t[message], color };
 }
 
 /** The fields a status from the core changes, or null when the page ignores it. */
@@ -163,23 +166,22 @@ export function settingsFields(reply: Partial<UserSettingsReply> | null | undefi
   if (typeof reply.dailyLimit === 'number' && Number.isFinite(reply.dailyLimit) && reply.dailyLimit !== 0) fields.dailyLimit = reply.dailyLimit;
   if (typeof reply.platform === 'string' && reply.platform !== '') fields.platform = reply.platform;
   if (typeof reply.isPinned === 'boolean') fields.isPinned = reply.isPinned;
+  // A page loaded anew (in another language, or after its browser ended) shows what the core shows.
+  if (typeof reply.rpnl === 'number' && Number.isFinite(reply.rpnl)) fields.rpnl = reply.rpnl;
+  const status = typeof reply.status === 'string' ? mapBackendStatus(shown, reply.status) : null;
+  if (status) fields.status = status.status;
   if (typeof reply.isMonitoring === 'boolean') {
     fields.isMonitoring = reply.isMonitoring;
-    if (reply.isMonitoring && shown === 'idle') fields.status = 'monitoring';
+    if (reply.isMonitoring && (fields.status ?? shown) === 'idle') fields.status = 'monitoring';
   }
   return fields;
 }
 
 const isNumber = (n: unknown): n is number => typeof n === 'number' && !Number.isNaN(n);
 
-export function formatPnl(n: unknown): string {
-  if (!isNumber(n)) return '$0';
-  const magnitude = Math.abs(n);
-  // Halves round up; shortest decimal form, so 45.50 prints as 45.5.
-  const rounded = magnitude >= 100 ? Math.floor(magnitude + 0.5) : Math.floor(magnitude * 100 + 0.5) / 100;
-  if (n > 0) return `+$${String(rounded)}`;
-  if (n < 0) return `-$${String(rounded)}`;
-  return '$0';
+/** The P&L as the card and the pill show it; "$0.00" without a reading. */
+export function pnlText(n: unknown, language: string): string {
+  return formatPnl(isNumber(n) ? n : 0, language);
 }
 
 export type PnlTone = 'gain' | 'loss' | 'flat';
@@ -199,8 +201,8 @@ export function pnlProgressPct(rpnl: unknown, dailyLimit: unknown): number {
   return Math.round(Math.min(magnitude / effectiveLimit(dailyLimit), 1) * 100);
 }
 
-export function limitLegend(dailyLimit: unknown): string {
-  return `-$${Math.round(effectiveLimit(dailyLimit))}`;
+export function limitLegend(dailyLimit: unknown, language: string): string {
+  return formatDollars(-effectiveLimit(dailyLimit), language);
 }
 
 export function relativeScanTime(lastScanAt: number, nowMs: number, t: Messages): string {
@@ -226,5 +228,5 @@ export function displayEmail(userEmail: string): string {
 }
 
 export function promptText(prompt: CalibrationPrompt, t: Messages): string {
-  return fill(t.widgetPrompt, { platform: prompt.platform || t.widgetPromptPlatform, monitor: prompt.monitor.label || t.widgetPromptMonitor });
+  return fill(t.widgetPrompt, { platform: prompt.platform ? platformName(prompt.platform, t) : t.widgetPromptPlatform, monitor: prompt.monitor.label || t.widgetPromptMonitor });
 }

@@ -1,7 +1,7 @@
 // The widget page: the state and handlers of `createWidget`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, followLocale, Texts } from '../shared/messages/index.ts';
+import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
 import { WidgetView } from './view.tsx';
 import { createWidget } from './widget.ts';
 
@@ -11,8 +11,6 @@ if (!root) throw new Error('the widget page has no #root');
 // The first paint waits for the language, so nothing shows in the other one first.
 const { locale } = await askLocale(bridge);
 const t = CATALOGUES[locale];
-// A language chosen in the stats window: the page loads again in it.
-followLocale(bridge, locale, () => location.reload());
 const widget = createWidget({
   bridge,
   paint: (state, actions) =>

@@ -79,11 +79,11 @@ async function expectNoViolations(page: Page): Promise<void> {
 describe('widget page', () => {
   it('loads as a pill with the stored settings and no breach of its content policy', async () => {
     const page = await openWidget({ replies: { 'settings:get-user': { ...DEFAULT_SETTINGS, dailyLimit: 800, platform: 'tradovate', isMonitoring: true } } });
-    expect(await text(page, '.pill')).toBe('$0');
+    expect(await text(page, '.pill')).toBe('$0.00');
     expect(await colorOf(page, '.pill .pnl-value')).toBe(rgb('#8B8F99'));
     await expect.poll(() => page.locator('.widget').getAttribute('class')).toBe('widget s-monitoring');
     await emit(page, 'scan:reading', { rpnl: -45.5, source: 'tesseract' });
-    expect(await text(page, '.pill')).toBe('-$45.5');
+    expect(await text(page, '.pill')).toBe('-$45.50');
     await shoot(page, 'collapsed');
     await expand(page);
     expect(await text(page, '.email')).toBe('trader@example.com');
@@ -199,10 +199,10 @@ describe('widget page', () => {
   it('shows a reading against the limit and the age of the last scan', async () => {
     const page = await openWidget();
     await emit(page, 'scan:reading', { rpnl: -45.5, source: 'tesseract' });
-    expect(await text(page, '.pill')).toBe('-$45.5');
+    expect(await text(page, '.pill')).toBe('-$45.50');
     expect(await colorOf(page, '.pill .pnl-value')).toBe(rgb('#E63946'));
     await expand(page);
-    expect(await text(page, '.pnl-value')).toBe('-$45.5');
+    expect(await text(page, '.pnl-value')).toBe('-$45.50');
     expect(await text(page, '.legend-pct')).toBe('9% of limit');
     expect(await page.locator('.bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('9%');
     expect(await text(page, '.scan-age')).toBe('just now');
@@ -210,7 +210,7 @@ describe('widget page', () => {
     // Only the scan time changes on a report without a number.
     await page.clock.runFor(3000);
     await emit(page, 'scan:reading', { rpnl: null, reason: 'no_text' });
-    expect(await text(page, '.pnl-value')).toBe('-$45.5');
+    expect(await text(page, '.pnl-value')).toBe('-$45.50');
     expect(await text(page, '.scan-age')).toBe('just now');
     await page.clock.runFor(59_000);
     expect(await text(page, '.scan-age')).toBe('59s ago');
@@ -225,7 +225,7 @@ describe('widget page', () => {
     expect(barWidth).toBeGreaterThan(0);
     expect(fillWidth).toBe(barWidth);
     await emit(page, 'scan:reading', { rpnl: 250 });
-    expect(await text(page, '.pnl-value')).toBe('+$250');
+    expect(await text(page, '.pnl-value')).toBe('+$250.00');
     expect(await colorOf(page, '.pnl .pnl-value')).toBe(rgb('#4ADE80'));
     expect(await text(page, '.legend-pct')).toBe('50% of limit');
     await expectNoViolations(page);
@@ -283,7 +283,7 @@ describe('widget page', () => {
     await emit(page, 'lockout:hold', HOLD);
     await emit(page, 'status:update', { state: 'locked', reason: 'lockout held' });
     expect(await text(page, '.status-label')).toBe('LOCKED OUT');
-    expect(await text(page, '.pnl-value')).toBe('-$520');
+    expect(await text(page, '.pnl-value')).toBe('-$520.00');
     expect(await text(page, '.legend')).toMatch(/100% of limit\s+-\$500$/);
     expect(await text(page, '.lock-countdown')).toBe('Trading may resume in 01:00:00');
     expect(await text(page, '[data-action="monitor"]')).toBe('STOP');
@@ -298,7 +298,7 @@ describe('widget page', () => {
     expect(await page.locator('[data-action="monitor"]').count()).toBe(0);
     await leave(page);
     await page.clock.runFor(200);
-    expect(await text(page, '.pill')).toBe('-$520');
+    expect(await text(page, '.pill')).toBe('-$520.00');
     expect((await calls(page)).filter(([, c]) => c.startsWith('monitoring:'))).toEqual([
       ['send', 'monitoring:toggle', []],
       ['invoke', 'monitoring:stop', []],
@@ -308,7 +308,7 @@ describe('widget page', () => {
 
   it('locked after a restart that restored the lock: the held loss instead of $0, no START until the scans run', async () => {
     const page = await openWidget({ replies: { 'lockout:get-hold': HOLD } });
-    await expect.poll(() => text(page, '.pill')).toBe('-$520');
+    await expect.poll(() => text(page, '.pill')).toBe('-$520.00');
     await expand(page);
     expect(await text(page, '.status-label')).toBe('LOCKED OUT');
     expect(await text(page, '.legend')).toMatch(/^\$0\s+100% of limit\s+-\$500$/);
@@ -427,7 +427,7 @@ describe('widget page', () => {
     expect(await page.locator('.pill').count()).toBe(1);
     await emit(page, 'calibration:needed', { monitor, platform: 'tradovate' });
     await page.setViewportSize(EXPANDED);
-    expect(await text(page, '.banner-text')).toBe('tradovate detected on DELL U2720Q. Calibrate now?');
+    expect(await text(page, '.banner-text')).toBe('Tradovate detected on DELL U2720Q. Calibrate now?');
     await page.click('[data-action="calibrate"]');
     expect(await page.locator('.banner').count()).toBe(0);
 
@@ -504,18 +504,20 @@ describe.each([
     labels: ['IDLE', 'MONITORING', 'WARNING', 'PAUSED', 'NEEDS PERMISSION', 'LOCKED OUT'],
     scanAge: '5s ago',
     countdown: 'Trading may resume in 01:00:00',
-    prompt: ['tradovate detected on DELL. Calibrate now?', 'CALIBRATE', 'MAYBE LATER'],
+    prompt: ['Tradovate detected on DELL. Calibrate now?', 'CALIBRATE', 'MAYBE LATER'],
     notice: 'PERMISSION REVOKED',
+    amounts: { pill: '-$124.50', legend: ['$0', '-$500'] },
   },
   {
     locale: 'es' as const,
     labels: ['INACTIVO', 'MONITOREANDO', 'ALERTA', 'EN PAUSA', 'FALTA PERMISO', 'BLOQUEADO'],
     scanAge: 'hace 5 s',
     countdown: 'Podés volver a operar en 01:00:00',
-    prompt: ['Se detectó tradovate en DELL. ¿Calibrar ahora?', 'CALIBRAR', 'QUIZÁS DESPUÉS'],
+    prompt: ['Se detectó Tradovate en DELL. ¿Calibrar ahora?', 'CALIBRAR', 'QUIZÁS DESPUÉS'],
     notice: 'PERMISO REVOCADO',
+    amounts: { pill: '-124,50\u00a0US$', legend: ['0\u00a0US$', '-500\u00a0US$'] },
   },
-])('the widget in one language: $locale', ({ locale, labels, scanAge, countdown, prompt, notice }) => {
+])('the widget in one language: $locale', ({ locale, labels, scanAge, countdown, prompt, notice, amounts }) => {
   it('the card in every status, the scan age, the lock countdown, the calibration prompt and the permission notice', async () => {
     const page = await openWidget({ replies: { 'settings:get-locale': { locale } } });
     const noOtherLanguage = async () => expect(await foreignTexts(page, locale)).toEqual([]);
@@ -531,6 +533,8 @@ describe.each([
     await emit(page, 'scan:reading', { rpnl: -124.5 });
     await page.clock.runFor(5000);
     expect(await text(page, '.scan-age')).toBe(scanAge);
+    expect(await text(page, '.pnl-value')).toBe(amounts.pill);
+    expect(await page.locator('.legend span:not(.legend-pct)').allInnerTexts()).toEqual(amounts.legend);
     await emit(page, 'lockout:hold', { held: true, ends_at: '2026-03-02T16:00:10.000Z', remaining_ms: 3_600_000, locked_at: null, limit: 500, loss: -520 });
     expect(await text(page, '.lock-countdown')).toBe(countdown);
     await emit(page, 'calibration:needed', { monitor: { id: 'm', label: 'DELL', bounds: null }, platform: 'tradovate' });

@@ -2,15 +2,16 @@
 // either. Every outside text goes in as a text node, so none is ever read as markup.
 import { useContext } from 'preact/hooks';
 import type { HeardHold } from '../shared/countdown.ts';
+import { formatDollars } from '../shared/format.ts';
 import { fill, Texts } from '../shared/messages/index.ts';
 import { msToNext, useClockText, useCountdown } from '../shared/ticker.ts';
 import {
   displayEmail,
-  formatPnl,
   limitLegend,
   monitorButton,
   pnlColor,
   pnlProgressPct,
+  pnlText,
   promptText,
   relativeScanTime,
   shownAmounts,
@@ -106,15 +107,15 @@ function Card({ state, actions }: Props) {
       <div class="pnl">
         <div class="pnl-head">
           <span class="caption">{t.widgetPnlCaption}</span>
-          <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
+          <span class={`pnl-value ${pnlColor(rpnl)}`}>{pnlText(rpnl, t.intlLocale)}</span>
         </div>
         <div class="bar">
           <div class="bar-fill" style={{ width: `${pct}%` }} />
         </div>
         <div class="legend">
-          <span>$0</span>
+          <span>{formatDollars(0, t.intlLocale)}</span>
           <span class="legend-pct">{fill(t.widgetOfLimit, { pct })}</span>
-          <span>{limitLegend(dailyLimit)}</span>
+          <span>{limitLegend(dailyLimit, t.intlLocale)}</span>
         </div>
       </div>
       <div class="scan">
@@ -148,11 +149,12 @@ function Card({ state, actions }: Props) {
 }
 
 function Pill({ state }: { state: Readonly<WidgetState> }) {
+  const t = useContext(Texts);
   const { rpnl } = shownAmounts(state);
   return (
     <div class="pill">
       <StatusDot status={state.status} />
-      <span class={`pnl-value ${pnlColor(rpnl)}`}>{formatPnl(rpnl)}</span>
+      <span class={`pnl-value ${pnlColor(rpnl)}`}>{pnlText(rpnl, t.intlLocale)}</span>
     </div>
   );
 }

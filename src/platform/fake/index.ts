@@ -47,6 +47,8 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
   bounds: Rect;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly boundsHistory: Array<{ bounds: Rect; animate: boolean }> = [];
+  /** Every page loaded into the window, in order. */
+  readonly loads: PageName[] = [];
 
   constructor(id: number, options: WindowOptions) {
     super();
@@ -58,6 +60,7 @@ export class FakeWindow extends PageWindowEvents implements PageWindow {
 
   async loadPage(page: PageName): Promise<void> {
     this.page = page;
+    this.loads.push(page);
   }
   /** Test step: the page reports that it has rendered. */
   emitReadyToShow(): void {

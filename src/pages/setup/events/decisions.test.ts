@@ -113,7 +113,7 @@ describe('shownModals', () => {
       {
         name: 'new-monitor',
         label: 'NEW MONITOR DETECTED',
-        text: 'topstepx detected on External Display 2. Calibrate this monitor now?',
+        text: 'TopstepX detected on External Display 2. Calibrate this monitor now?',
         buttons: [
           { button: 'new-monitor-calibrate', text: 'CALIBRATE NOW' },
           { button: 'new-monitor-later', text: 'MAYBE LATER' },
@@ -122,7 +122,7 @@ describe('shownModals', () => {
       {
         name: 'calibration-lost',
         label: 'CALIBRATION LOST',
-        text: 'Your P&L was not found in the zone calibrated for tradovate on Built-in Display, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+        text: 'Your P&L was not found in the zone calibrated for Tradovate on Built-in Display, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
         buttons: [
           { button: 'lost-recalibrate', text: 'RECALIBRATE NOW' },
           { button: 'lost-later', text: 'Not now' },
@@ -134,10 +134,10 @@ describe('shownModals', () => {
   it('speaks Spanish with the Spanish catalogue, values filled in the same places', () => {
     const modals = shownModals(state({ pendingNeedsCalibration: PROMPT, lostCalibration: LOST }), CATALOGUES.es);
     expect(modals.map(({ label, text, buttons }) => [label, text, buttons.map((b) => b.text)])).toEqual([
-      ['NUEVO MONITOR DETECTADO', 'Se detectó topstepx en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
+      ['NUEVO MONITOR DETECTADO', 'Se detectó TopstepX en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
       [
         'CALIBRACIÓN PERDIDA',
-        'Tu P&L no apareció en la zona calibrada para tradovate en Built-in Display, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+        'Tu P&L no apareció en la zona calibrada para Tradovate en Built-in Display, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
         ['RECALIBRAR AHORA', 'Ahora no'],
       ],
     ]);

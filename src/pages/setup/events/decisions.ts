@@ -3,6 +3,7 @@
 // buttons lead to. Pure, so the page only carries the outcomes out.
 import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
 import { fill, type Messages } from '../../shared/messages/index.ts';
+import { platformName } from '../../shared/reasons.ts';
 
 export type Waveform = 'sine' | 'sawtooth';
 
@@ -232,13 +233,13 @@ export function onButton(state: Readonly<EventsState>, button: ModalButton): Out
   return { state: next, effect: plan };
 }
 
-/** The new-monitor modal's text: the platform key as sent and the monitor's label. */
+/** The new-monitor modal's text: the platform's name and the monitor's label. */
 export function newMonitorText(prompt: NewMonitorPrompt, t: Messages): string {
-  return fill(t.newMonitorText, { platform: prompt.platform, monitor: prompt.monitor.label });
+  return fill(t.newMonitorText, { platform: platformName(prompt.platform, t), monitor: prompt.monitor.label });
 }
 
 export function lostCalibrationText(lost: LostCalibration, t: Messages): string {
-  return fill(t.lostText, { platform: lost.platform, monitor: lost.monitorLabel });
+  return fill(t.lostText, { platform: platformName(lost.platform, t), monitor: lost.monitorLabel });
 }
 
 export interface ModalSpec {

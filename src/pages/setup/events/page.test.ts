@@ -328,12 +328,12 @@ describe('monitoring events in the setup page: modals and notices', () => {
     await page.context().close();
   });
 
-  it('NEW MONITOR DETECTED reads the platform key and the monitor label; its buttons calibrate that monitor or dismiss the prompt', async () => {
+  it('NEW MONITOR DETECTED names the platform and the monitor; its buttons calibrate that monitor or dismiss the prompt', async () => {
     const { page } = await openPage();
     const prompt = { monitor: { id: 'external_display_2__2560x1440', label: 'External Display 2', bounds: { x: 1512, y: 0, width: 2560, height: 1440 } }, platform: 'topstepx' };
     await emit(page, 'calibration:needed', prompt);
     expect(await page.locator('[data-modal="new-monitor"] .mev-label').innerText()).toBe('NEW MONITOR DETECTED');
-    expect(await page.locator('[data-modal="new-monitor"] .mev-text').innerText()).toBe('topstepx detected on External Display 2. Calibrate this monitor now?');
+    expect(await page.locator('[data-modal="new-monitor"] .mev-text').innerText()).toBe('TopstepX detected on External Display 2. Calibrate this monitor now?');
     expect(await buttons(page, 'new-monitor')).toEqual(['CALIBRATE NOW', 'MAYBE LATER']);
     await page.locator('[data-button="new-monitor-calibrate"]').click();
     await expect.poll(() => opened(page)).toEqual([{ platform: 'topstepx', monitorId: 'external_display_2__2560x1440' }]);
@@ -373,7 +373,7 @@ describe('monitoring events in the setup page: modals and notices', () => {
     await page.waitForSelector('[data-modal="calibration-lost"]');
     expect(await modalText(page, 'calibration-lost')).toEqual([
       'CALIBRATION LOST',
-      'Your P&L was not found in the zone calibrated for tradovate on Built-in Display, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+      'Your P&L was not found in the zone calibrated for Tradovate on Built-in Display, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
       'RECALIBRATE NOW',
       'Not now',
     ]);
@@ -392,12 +392,13 @@ describe('monitoring events in the setup page: modals and notices', () => {
     await page.context().close();
   });
 
-  it('a scan error shows its own text, literally, without blocking the screen, until dismissed', async () => {
+  it('a scan error shows in words, without blocking the screen, until dismissed', async () => {
     const { page } = await openPage();
     await emit(page, 'scan:error', 'Session expired — please sign in again');
-    expect(await page.locator('[data-notice="scan-error"]').innerText()).toBe('SCAN ERROR\nSession expired — please sign in again\nDismiss');
+    expect(await page.locator('[data-notice="scan-error"]').innerText()).toBe('SCAN ERROR\nYour session expired: sign in again.\nDismiss');
+    // The failed request's own message is not shown, as text or as markup.
     await emit(page, 'scan:error', '<b>fetch failed</b>');
-    expect(await page.locator('.mev-notice-text').innerText()).toBe('<b>fetch failed</b>');
+    expect(await page.locator('.mev-notice-text').innerText()).toBe('The analysis server did not answer this scan. Stopgate tries again at the next one.');
     expect(await page.locator('.mev-notice b').count()).toBe(0);
     await page.locator('#beneath').click();
     expect(await page.evaluate(() => (window as unknown as { __beneathClicks?: number }).__beneathClicks)).toBe(1);
@@ -421,11 +422,11 @@ describe('monitoring events in the setup page: modals and notices', () => {
 });
 
 describe.each([
-  { locale: 'en' as const, labels: ['SYSTEM RESTORED', 'PLATFORM MOVED', 'NEW MONITOR DETECTED', 'CALIBRATION LOST'], scanError: 'SCAN ERROR\nfetch failed\nDismiss' },
+  { locale: 'en' as const, labels: ['SYSTEM RESTORED', 'PLATFORM MOVED', 'NEW MONITOR DETECTED', 'CALIBRATION LOST'], scanError: 'SCAN ERROR\nThe analysis server did not answer this scan. Stopgate tries again at the next one.\nDismiss' },
   {
     locale: 'es' as const,
     labels: ['SISTEMA RESTAURADO', 'LA PLATAFORMA SE MOVIÓ', 'NUEVO MONITOR DETECTADO', 'CALIBRACIÓN PERDIDA'],
-    scanError: 'ERROR DE ESCANEO\nfetch failed\nCerrar',
+    scanError: 'ERROR DE ESCANEO\nEl servidor de análisis no respondió a este escaneo. Stopgate lo vuelve a intentar en el próximo.\nCerrar',
   },
 ])('the modals in one language: $locale', ({ locale, labels, scanError }) => {
   it('every modal and the scan error notice', async () => {

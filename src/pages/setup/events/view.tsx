@@ -11,6 +11,7 @@
 // Every outside text goes in as a text node, so none is ever read as markup.
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Texts } from '../../shared/messages/index.ts';
+import { scanErrorText } from '../../shared/reasons.ts';
 import { shownModals, START_STATE, type EventsState, type ModalButton, type ModalSpec } from './decisions.ts';
 import { createMonitoringEvents, type CalibrationRequest, type EventsBridge } from './events.ts';
 import { createTonePlayer, openPageAudio, type AudioContextLike } from './tones.ts';
@@ -48,7 +49,7 @@ export function MonitoringEventsView({ state, press }: { state: Readonly<EventsS
       {state.scanError !== null && (
         <div class="mev-notice" role="alert" data-notice="scan-error">
           <span class="mev-notice-label">{t.scanErrorLabel}</span>
-          <span class="mev-notice-text">{state.scanError}</span>
+          <span class="mev-notice-text">{scanErrorText(state.scanError, t)}</span>
           <button type="button" class="mev-notice-close" data-button="scan-error-dismiss" onClick={() => press('scan-error-dismiss')}>
             {t.scanErrorDismiss}
           </button>

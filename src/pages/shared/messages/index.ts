@@ -1,5 +1,6 @@
 // The pages' texts in the language the core names: one catalogue per locale, key for key.
-// Views read the catalogue of their page from `Texts`; page logic is handed it.
+// Views read the catalogue of their page from `Texts`; page logic is handed it. A language chosen
+// later reaches a page when the program loads it again.
 import { createContext } from 'preact';
 import type { LanguageSetting, Locale } from '../../../contract/channels.ts';
 import type * as Bridge from '../bridge.ts';
@@ -33,7 +34,7 @@ export function placeholders(template: string): string[] {
 
 const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined);
 
-/** The locale of a `settings:get-locale` reply or `settings:locale` event; English when it names none. */
+/** The locale of a `settings:get-locale` reply; English when it names none. */
 export function localeOf(reply: unknown): Locale {
   return field(reply, 'locale') === 'es' ? 'es' : 'en';
 }
@@ -48,13 +49,6 @@ export function languageOf(reply: unknown): LanguageSetting {
 export async function askLocale(bridge: Pick<typeof Bridge, 'invoke'>): Promise<{ locale: Locale; language: LanguageSetting }> {
   const reply = await bridge.invoke('settings:get-locale').catch(() => null);
   return { locale: localeOf(reply), language: languageOf(reply) };
-}
-
-/** Calls `show` when the core names a language other than the one shown: the page shows itself again in it. */
-export function followLocale(bridge: Pick<typeof Bridge, 'on'>, shown: Locale, show: () => void): Bridge.Disposer {
-  return bridge.on('settings:locale', (payload) => {
-    if (localeOf(payload) !== shown) show();
-  });
 }
 
 /** The catalogue a page's views read; English until the page provides its own. */

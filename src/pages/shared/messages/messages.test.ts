@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUES, fill, fillParts, localeOf, placeholders } from './index.ts';
+import { CATALOGUES, fill, fillParts, languageOf, localeOf, placeholders } from './index.ts';
 
 const entries = Object.entries(CATALOGUES);
 
@@ -35,13 +35,19 @@ describe('the catalogues', () => {
   });
 
   it.each([
-    [{ locale: 'es' }, 'es'],
-    [{ locale: 'en' }, 'en'],
-    [{ locale: 'fr' }, 'en'],
-    [{ success: true }, 'en'],
-    [null, 'en'],
-    ['es', 'en'],
-  ])('a locale reply %j reads as %s', (reply, locale) => {
+    [{ locale: 'es', language: 'es' }, 'es', 'es'],
+    [{ locale: 'en', language: 'en' }, 'en', 'en'],
+    [{ locale: 'es', language: 'system' }, 'es', 'system'],
+    [{ locale: 'en', language: 'system' }, 'en', 'system'],
+    // A choice shown as the user made it, whatever the desktop speaks.
+    [{ locale: 'en', language: 'es' }, 'en', 'es'],
+    [{ locale: 'fr', language: 'fr' }, 'en', 'system'],
+    [{ locale: 'ES', language: 'EN' }, 'en', 'system'],
+    [{ success: true }, 'en', 'system'],
+    [null, 'en', 'system'],
+    ['es', 'en', 'system'],
+  ])('a locale reply %j reads as %s, the choice as %s', (reply, locale, language) => {
     expect(localeOf(reply)).toBe(locale);
+    expect(languageOf(reply)).toBe(language);
   });
 });

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { formatClock, formatCost, formatDollars, formatMoment, formatPercent, formatPnl } from './format.ts';
+import { CATALOGUES } from './messages/index.ts';
+
+const { en, es } = CATALOGUES;
+// Intl puts a no-break space between a number and a currency written after it.
+const nb = (text: string): string => text.replaceAll(' ', '\u00a0');
+const FORMS = { formatPnl, formatDollars, formatCost, formatPercent };
+
+describe('amounts in each language', () => {
+  it.each([
+    // A P&L: signed, with cents; halves away from zero; a rounded zero has no sign.
+    ['formatPnl', -120, '-$120.00', '-120,00 US$'],
+    ['formatPnl', 45.5, '+$45.50', '+45,50 US$'],
+    ['formatPnl', -1234.56, '-$1,234.56', '-1234,56 US$'],
+    ['formatPnl', 1234567.891, '+$1,234,567.89', '+1.234.567,89 US$'],
+    ['formatPnl', 99.995, '+$100.00', '+100,00 US$'],
+    ['formatPnl', -0.005, '-$0.01', '-0,01 US$'],
+    ['formatPnl', 0, '$0.00', '0,00 US$'],
+    ['formatPnl', -0.004, '$0.00', '0,00 US$'],
+    // A limit and its line: whole dollars.
+    ['formatDollars', 500, '$500', '500 US$'],
+    ['formatDollars', -500, '-$500', '-500 US$'],
+    ['formatDollars', 999.6, '$1,000', '1000 US$'],
+    ['formatDollars', 100_000, '$100,000', '100.000 US$'],
+    ['formatCost', 0.03, '$0.0300', '0,0300 US$'],
+    ['formatCost', 0.1 + 0.2, '$0.3000', '0,3000 US$'],
+    ['formatPercent', 0.25, '25.0%', '25,0 %'],
+    ['formatPercent', 1 / 3, '33.3%', '33,3 %'],
+  ] as const)('%s(%d) → %s / %s', (form, value, english, spanish) => {
+    const format = FORMS[form];
+    expect(format(value, en.intlLocale)).toBe(english);
+    expect(format(value, es.intlLocale)).toBe(nb(spanish));
+  });
+});
+
+describe('times', () => {
+  it('the time of day is the local clock, 24-hour, two digits each, in either language', () => {
+    for (const language of [en.intlLocale, es.intlLocale]) {
+      expect(formatClock(new Date(2026, 2, 3, 7, 5, 9).getTime(), language)).toBe('07:05:09');
+      expect(formatClock(new Date(2026, 2, 3, 23, 59, 0).getTime(), language)).toBe('23:59:00');
+    }
+  });
+
+  it('a moment is written in the user\'s zone, the way the language writes it', () => {
+    const now = Date.parse('2026-03-02T15:00:00.000Z');
+    expect(formatMoment('2026-03-02T16:30:00.000Z', now, en.intlLocale, 'America/New_York')).toBe('11:30 AM EST');
+    expect(formatMoment('2026-03-03T14:30:00.000Z', now, es.intlLocale, 'Europe/Berlin')).toBe('mar, 3 mar, 15:30 CET');
+  });
+});
