@@ -106,7 +106,7 @@ export async function run(args: string[]): Promise<void> {
       };
     }
     time(core.scanContext, 'resolveScanContext', 'context');
-    time(core.capture, 'captureScreen', 'capture');
+    time(core.capture, 'captureZone', 'capture');
     time(core.pixelDiff, 'evaluate', 'diff');
     time(core.ocr, 'tryTesseract', 'ocr');
     time(core.lockout, 'applyLocalVerdict', 'verdict');
@@ -192,7 +192,7 @@ export async function run(args: string[]): Promise<void> {
     ) as Record<Layer, ReturnType<typeof summarise>>;
     const total = line('total', fast.map((t) => t.total));
     const local = line('total without the network', fast.map((t) => t.total - t.layers.network));
-    line('rest (gates, colour, records)', fast.map((t) => t.total - LAYERS.reduce((sum, l) => sum + t.layers[l], 0)));
+    line('rest (gates, encoding, colour, records)', fast.map((t) => t.total - LAYERS.reduce((sum, l) => sum + t.layers[l], 0)));
     const cpu = line('CPU time (process.cpuUsage)', fast.map((t) => t.cpuMs));
     const budget = stats.capture.median + stats.ocr.median;
     const ratio = local.median / budget;
@@ -242,7 +242,7 @@ export async function run(args: string[]): Promise<void> {
 function layerName(layer: Layer): string {
   return {
     context: 'context (focus, monitor, calibration)',
-    capture: 'capture + crop',
+    capture: 'capture (the zone read)',
     diff: 'pixel diff',
     ocr: 'OCR (digit reader)',
     verdict: 'local verdict',
