@@ -105,7 +105,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
   const ticks = createTickHistory({ logger });
   const realPixelDiff = createPixelDiff();
   const focus = createFocus({
-    activeWindow: { load: () => Promise.reject(new Error('not used by the tick')) },
+    activeWindow: { load: () => Promise.reject(new Error('not used by the tick')), onChange: () => () => {} },
     os: 'linux',
     settings,
     env: { testingMode: false, forceNoUrl: false, manualOverrideMs: 0 },

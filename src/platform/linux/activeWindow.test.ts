@@ -108,6 +108,28 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('tells its listeners when another window becomes the active one, until they stop listening', async () => {
+    await focusWindowByTitle(TITLE);
+    const kept: number[] = [];
+    const dropped: number[] = [];
+    const query = await port.load();
+    const stopKept = port.onChange(() => void query().then((w) => kept.push(w?.owner.processId ?? -1)));
+    const stopDropped = port.onChange(() => dropped.push(1));
+    const other = await openOtherWindow({ title: 'Notes' });
+    try {
+      await expect.poll(() => kept.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(kept.at(-1)).not.toBe(chromium.pid);
+      stopDropped();
+      const heard = dropped.length;
+      await focusWindowByTitle(TITLE);
+      await expect.poll(() => kept.at(-1), { timeout: 5000 }).toBe(chromium.pid);
+      expect(dropped).toHaveLength(heard);
+    } finally {
+      stopKept();
+      await other.close();
+    }
+  });
+
   it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });

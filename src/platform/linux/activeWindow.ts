@@ -2,7 +2,8 @@
 // over the host's X connection (no xprop child per query). X11 browsers expose no tab
 // address, so `url` is never set.
 import { readFile, readlink } from 'node:fs/promises';
-import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect } from '../ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, Disposer, RawActiveWindow, Rect } from '../ports.ts';
+import { listeners } from '../windowEvents.ts';
 import type { XConnection, XLink } from './xconn.ts';
 
 /** X11 window classes of browsers, by the names the focus check knows them. */
@@ -102,10 +103,15 @@ export interface LinuxActiveWindowOptions {
   scaleFactor?: () => number;
 }
 
-async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOptions): Promise<RawActiveWindow | null> {
+/** The window manager's active window; 0 for none. */
+async function activeId(x: XConnection): Promise<number> {
   const [activeAtom, windowType] = await Promise.all([x.atom('_NET_ACTIVE_WINDOW'), x.atom('WINDOW')]);
   const active = await x.getProperty(x.root, activeAtom, windowType, 4);
-  const id = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
+  return active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
+}
+
+async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOptions): Promise<RawActiveWindow | null> {
+  const id = await activeId(x);
   if (!id) return null;
   return readWindow(x, id, options);
 }
@@ -170,10 +176,80 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
       return readActiveWindow(await options.link.get(), options);
     }
   };
+
+  // The window manager writes _NET_ACTIVE_WINDOW on the root window at each focus change, and at
+  // times writes the same window again: only another window is a change. Watched while anyone
+  // listens, on every connection the link opens (anything may have changed while none stood).
+  const changed = listeners();
+  let lastId: number | null = null;
+  let stopWatching: Disposer | null = null;
+  let watchers = 0;
+
+  async function watch(x: XConnection): Promise<Disposer> {
+    const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    const check = () =>
+      void activeId(x).then(
+        (id) => {
+          const before = lastId;
+          lastId = id;
+          if (before === null || id === before) return;
+          try {
+            changed.emit();
+          } catch {
+            // a listener's failure is its own: the watch goes on
+          }
+        },
+        () => {},
+      );
+    const stop = await x.watchRoot((event) => {
+      if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === activeAtom) check();
+    });
+    check();
+    return stop;
+  }
+
+  function startWatching(): Disposer {
+    let ended = false;
+    const stops: Disposer[] = [];
+    const followed = new WeakSet<XConnection>();
+    const follow = (x: XConnection) => {
+      if (followed.has(x)) return;
+      followed.add(x);
+      void watch(x).then(
+        (stop) => (ended ? stop() : stops.push(stop)),
+        () => {},
+      );
+    };
+    const stopFollowing = options.link.onOpen(follow);
+    options.link.get().then(follow, () => {});
+    return () => {
+      ended = true;
+      stopFollowing();
+      for (const stop of stops.splice(0)) stop();
+    };
+  }
+
   return {
     async load() {
       await options.link.get();
       return query;
+    },
+    onChange(listener) {
+      const remove = changed.add(listener);
+      watchers += 1;
+      stopWatching ??= startWatching();
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        remove();
+        watchers -= 1;
+        if (watchers === 0) {
+          stopWatching?.();
+          stopWatching = null;
+          lastId = null;
+        }
+      };
     },
   };
 }
