@@ -4,11 +4,13 @@
 // Then ticks as the program runs them, for a changing, a static and a paused platform (another
 // window in front): one at a time, each after the active-window cache has run out (the 5 s
 // timer always outlasts it), with the log lines written out, and its CPU counted until the
-// backend writes it started (which nothing in the tick waits for) have been answered.
+// backend writes it started (which nothing in the tick waits for) have been answered; the rows of
+// skipped ticks, which go together later, count by their share of that insert.
 // Starts its own Xvfb + openbox when DISPLAY is unset. `--ticks=N` (default 100) fast-path
 // ticks, `--spaced=N` (default 15) ticks of each kind as the program runs them.
 import { openSync, closeSync, writeSync } from 'node:fs';
 import type { EventSink } from '../src/contract/channels.ts';
+import { isSkippedTick, type TickRecord } from '../src/backend/records.ts';
 import { ACTIVE_WIN_CACHE_MS } from '../src/context/focus.ts';
 import { createLogger } from '../src/base/log.ts';
 import { startDetectionRig } from '../test/e2e/rig.ts';
@@ -68,17 +70,34 @@ export async function run(args: string[]): Promise<void> {
   const rig = await startDetectionRig({ logger, events: quietEvents, fetch: countedFetch, observe: { decision: (entry) => endings.push(entry.decision) } });
   const { core } = rig;
   // The backend writes a tick starts without waiting for them; a tick as the program runs it
-  // is over once they have been answered.
+  // is over once they have been answered. A skipped tick's row is held back: it goes later, with
+  // the others, and counts by its share of that insert.
   const writes = new Set<Promise<unknown>>();
+  let heldRows = 0;
   for (const key of ['persistTick', 'persistCurrentPnl'] as const) {
     const original = core.records[key] as (...a: unknown[]) => Promise<void>;
     (core.records as Record<typeof key, unknown>)[key] = (...a: unknown[]) => {
       const pending = original.apply(core.records, a);
+      if (key === 'persistTick' && isSkippedTick((a[0] as TickRecord).action)) {
+        heldRows += 1;
+        return pending;
+      }
       writes.add(pending);
       void pending.finally(() => writes.delete(pending));
       return pending;
     };
   }
+  /** The held rows' insert, and each held row's share of its CPU. */
+  const sendHeldRows = async () => {
+    const rows = heldRows;
+    heldRows = 0;
+    const cpuBefore = process.cpuUsage();
+    await core.records.flushDetectionLogs();
+    await new Promise((resolve) => setImmediate(resolve));
+    const cpu = process.cpuUsage(cpuBefore);
+    const ms = (cpu.user + cpu.system) / 1000;
+    return { rows, ms, perRow: rows ? ms / rows : 0 };
+  };
   const settled = async () => {
     while (writes.size > 0) await Promise.allSettled([...writes]);
     await new Promise((resolve) => setImmediate(resolve));
@@ -107,6 +126,22 @@ export async function run(args: string[]): Promise<void> {
     }
     time(core.scanContext, 'resolveScanContext', 'context');
     time(core.capture, 'captureZone', 'capture');
+    // The crop's JPEG, made once a tick reads the crop, belongs to the capture too.
+    const captureZone = core.capture.captureZone;
+    core.capture.captureZone = async (context) => {
+      const tick = current;
+      const shot = await captureZone(context);
+      if (!shot || !tick) return shot;
+      const encode = async () => {
+        const started = performance.now();
+        try {
+          return await shot.encode();
+        } finally {
+          tick.layers.capture += performance.now() - started;
+        }
+      };
+      return { ...shot, encode };
+    };
     time(core.pixelDiff, 'evaluate', 'diff');
     time(core.ocr, 'tryTesseract', 'ocr');
     time(core.lockout, 'applyLocalVerdict', 'verdict');
@@ -154,9 +189,12 @@ export async function run(args: string[]): Promise<void> {
       };
     };
     type ProgramTick = Awaited<ReturnType<typeof runAsProgram>>;
-    const report = (name: string, samples: ProgramTick[]) => {
+    /** The series' figures; its CPU per tick includes the tick's share of the held rows' insert. */
+    const report = async (name: string, samples: ProgramTick[]) => {
+      const held = await sendHeldRows();
+      const share = held.rows / samples.length;
       const wall = summarise(samples.map((t) => t.total));
-      const cpu = summarise(samples.map((t) => t.cpuMs));
+      const cpu = summarise(samples.map((t) => t.cpuMs + share * held.perRow));
       const tally = new Map<string, number>();
       for (const ending of samples.flatMap((t) => t.endings)) tally.set(ending, (tally.get(ending) ?? 0) + 1);
       const per = (n: number) => (n / samples.length).toFixed(1);
@@ -164,6 +202,7 @@ export async function run(args: string[]): Promise<void> {
         `${name} tick, n=${cpu.n}: CPU median ${fmt(cpu.median)}, p95 ${fmt(cpu.p95)}; wall median ${fmt(wall.median)}; per tick ${per(samples.reduce((s, t) => s + t.lines, 0))} log lines, ${per(samples.reduce((s, t) => s + t.requests, 0))} requests to the services`,
       );
       console.log(`  endings: ${[...tally].map(([ending, n]) => `${ending} ${n}`).join(', ')}`);
+      if (held.rows) console.log(`  ${held.rows} rows held back, sent in one go afterwards: ${fmt(held.ms)} of CPU, ${fmt(held.perRow)} a row (included above)`);
       return cpu;
     };
 
@@ -192,7 +231,7 @@ export async function run(args: string[]): Promise<void> {
     ) as Record<Layer, ReturnType<typeof summarise>>;
     const total = line('total', fast.map((t) => t.total));
     const local = line('total without the network', fast.map((t) => t.total - t.layers.network));
-    line('rest (gates, encoding, colour, records)', fast.map((t) => t.total - LAYERS.reduce((sum, l) => sum + t.layers[l], 0)));
+    line('rest (gates, colour, records)', fast.map((t) => t.total - LAYERS.reduce((sum, l) => sum + t.layers[l], 0)));
     const cpu = line('CPU time (process.cpuUsage)', fast.map((t) => t.cpuMs));
     const budget = stats.capture.median + stats.ocr.median;
     const ratio = local.median / budget;
@@ -202,17 +241,18 @@ export async function run(args: string[]): Promise<void> {
     console.log(`total with the network: median ${fmt(total.median)}; CPU per tick median ${fmt(cpu.median)}`);
 
     console.log(`ticks as the program runs them (each ${ACTIVE_WIN_CACHE_MS + 100} ms after the last; events dropped, as without windows):`);
+    await sendHeldRows();
     const changing: ProgramTick[] = [];
     for (let i = 0; i < spaced; i++) {
       await rig.setPnl(`-$${150 + i}.25`);
       changing.push(await runAsProgram());
     }
-    report('changing', changing);
+    await report('changing', changing);
 
     // The last value stays: every tick sees the zone it read before.
     const still: ProgramTick[] = [];
     for (let i = 0; i < spaced; i++) still.push(await runAsProgram());
-    const staticCpu = report('static', still);
+    const staticCpu = await report('static', still);
     console.log(`  static tick CPU median ${fmt(staticCpu.median)} — target ≤ ${STATIC_TICK_CPU_TARGET_MS} ms: ${mark(staticCpu.median <= STATIC_TICK_CPU_TARGET_MS)}`);
 
     // Another window in front: the tick stops at the focus gate.
@@ -225,7 +265,7 @@ export async function run(args: string[]): Promise<void> {
       const paused: ProgramTick[] = [];
       for (let i = 0; i < spaced; i++) paused.push(await runAsProgram());
       const captures = paused.reduce((sum, t) => sum + t.calls.capture, 0);
-      const pausedCpu = report('paused', paused);
+      const pausedCpu = await report('paused', paused);
       console.log(
         `  paused tick CPU median ${fmt(pausedCpu.median)}, captures ${captures} — target ≤ ${PAUSED_TICK_CPU_TARGET_MS} ms with no capture: ${mark(pausedCpu.median <= PAUSED_TICK_CPU_TARGET_MS && captures === 0)}`,
       );
@@ -242,7 +282,7 @@ export async function run(args: string[]): Promise<void> {
 function layerName(layer: Layer): string {
   return {
     context: 'context (focus, monitor, calibration)',
-    capture: 'capture (the zone read)',
+    capture: 'capture (read, crop, JPEG)',
     diff: 'pixel diff',
     ocr: 'OCR (digit reader)',
     verdict: 'local verdict',

@@ -250,7 +250,7 @@ function createAccount(options: CoreOptions, ahead: LinksAhead, startMark: Clock
     serverNow: serverClock.now,
     onLockoutStored: ahead.lockoutStored,
   });
-  const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
+  const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId(), flushDetectionLogs: () => records.flushDetectionLogs() });
   return { client, serverClock, session, records, stats };
 }
 
