@@ -130,6 +130,27 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('while it tells of changes, reads the owner of the active window once, and again once another window took its place', async () => {
+    const query = await port.load();
+    const heard: number[] = [];
+    const stop = port.onChange(() => heard.push(heard.length));
+    const other = await openOtherWindow({ title: 'Scratch' });
+    try {
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect((await query())?.owner.name).toBe('Notes');
+      // Set before a window is mapped and left alone after: read once while the window stays in front.
+      await setWindowProperty({ window: other.windowId, name: 'WM_CLASS', type: 'STRING', value: 'renamed\0Renamed\0' });
+      expect((await query())?.owner.name).toBe('Notes');
+      await focusWindowByTitle(TITLE);
+      await expect.poll(async () => (await query())?.title, { timeout: 5000 }).toBe(TITLE);
+      await focusWindowByTitle('Scratch');
+      await expect.poll(async () => (await query())?.owner.name, { timeout: 5000 }).toBe('Renamed');
+    } finally {
+      stop();
+      await other.close();
+    }
+  });
+
   it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });

@@ -110,11 +110,6 @@ async function activeId(x: XConnection): Promise<number> {
   return active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
 }
 
-async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOptions): Promise<RawActiveWindow | null> {
-  const id = await activeId(x);
-  if (!id) return null;
-  return readWindow(x, id, options);
-}
 
 /** A window's area on the desktop with the window manager's frame around it, in logical units. */
 export async function frameBounds(x: XConnection, id: number, scale: number): Promise<Rect> {
@@ -128,52 +123,75 @@ export async function frameBounds(x: XConnection, id: number, scale: number): Pr
   );
 }
 
-/** Any client window as the active-window query reports the active one. */
-export async function readWindow(x: XConnection, id: number, options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>): Promise<RawActiveWindow> {
-  const [netName, utf8, wmName, pidAtom, cardinal, wmClass] = await Promise.all([
-    x.atom('_NET_WM_NAME'),
-    x.atom('UTF8_STRING'),
-    x.atom('WM_NAME'),
-    x.atom('_NET_WM_PID'),
-    x.atom('CARDINAL'),
-    x.atom('WM_CLASS'),
-  ]);
-  // All requests go out together: one round trip's worth of waiting.
-  const [nameProp, legacyName, pidProp, classProp, bounds] = await Promise.all([
-    x.getProperty(id, netName, utf8),
-    x.getProperty(id, wmName),
-    x.getProperty(id, pidAtom, cardinal, 4),
-    x.getProperty(id, wmClass),
-    frameBounds(x, id, options.scaleFactor?.() ?? 1),
-  ]);
+/** What a window tells of its owner; fixed while it stays mapped (its class and pid are set before it is). */
+export interface OwnerFacts extends WindowFacts {
+  path: string | undefined;
+}
 
-  let title: string | null = null;
-  if (nameProp) title = decodeText(nameProp.data, true);
-  else if (legacyName) title = decodeText(legacyName.data, legacyName.type === utf8);
-
+async function readOwnerFacts(x: XConnection, id: number): Promise<OwnerFacts> {
+  const [pidAtom, cardinal, wmClass] = await Promise.all([x.atom('_NET_WM_PID'), x.atom('CARDINAL'), x.atom('WM_CLASS')]);
+  const [pidProp, classProp] = await Promise.all([x.getProperty(id, pidAtom, cardinal, 4), x.getProperty(id, wmClass)]);
   const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
   const cls = classProp ? parseWmClass(classProp.data) : null;
-  const facts: WindowFacts = { pid, wmClass: cls, processName: !cls && pid !== null ? await processName(pid) : null };
+  const [name, path] = await Promise.all([!cls && pid !== null ? processName(pid) : null, pid !== null ? processPath(pid) : undefined]);
+  return { pid, wmClass: cls, processName: name, path };
+}
 
+async function readTitle(x: XConnection, id: number): Promise<string | null> {
+  const [netName, utf8, wmName] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING'), x.atom('WM_NAME')]);
+  const nameProp = await x.getProperty(id, netName, utf8);
+  if (nameProp) return decodeText(nameProp.data, true);
+  const legacyName = await x.getProperty(id, wmName);
+  return legacyName ? decodeText(legacyName.data, legacyName.type === utf8) : null;
+}
+
+/**
+ * Any client window as the active-window query reports the active one; `known` are its owner's
+ * facts when they were read before.
+ */
+export async function readWindow(
+  x: XConnection,
+  id: number,
+  options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>,
+  known?: OwnerFacts,
+): Promise<{ window: RawActiveWindow; facts: OwnerFacts }> {
+  // All requests go out together: one round trip's worth of waiting.
+  const [title, bounds, facts] = await Promise.all([readTitle(x, id), frameBounds(x, id, options.scaleFactor?.() ?? 1), known ?? readOwnerFacts(x, id)]);
   const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
-  if (pid !== null) {
-    owner.processId = pid;
-    const path = await processPath(pid);
-    if (path) owner.path = path;
+  if (facts.pid !== null) {
+    owner.processId = facts.pid;
+    if (facts.path) owner.path = facts.path;
   }
-  return { title, owner, url: null, bounds, windowId: id };
+  return { window: { title, owner, url: null, bounds, windowId: id }, facts };
 }
 
 export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): ActiveWindowPort {
+  // The active window's owner, kept while that window stays the active one: only on a connection
+  // whose root is watched, and forgotten at each notice of the active window (a query under way
+  // across one keeps nothing), so no other window can take it over unseen.
+  let owner: { connection: XConnection; id: number; facts: OwnerFacts } | null = null;
+  let notices = 0;
+  const watched = new Set<XConnection>();
+
+  async function readActiveWindow(x: XConnection): Promise<RawActiveWindow | null> {
+    const seen = notices;
+    const id = await activeId(x);
+    if (!id) return null;
+    const kept = owner?.connection === x && owner.id === id ? owner.facts : undefined;
+    const { window, facts } = await readWindow(x, id, options, kept);
+    if (!kept && watched.has(x) && notices === seen) owner = { connection: x, id, facts };
+    return window;
+  }
+
   const query: ActiveWindowQuery = async () => {
     const x = await options.link.get();
     try {
-      return await readActiveWindow(x, options);
+      return await readActiveWindow(x);
     } catch (error) {
       // A broken connection gets one fresh attempt; a window that vanished mid-query
       // (BadWindow) is just a failed query, and the next one reads the new window.
       if (!x.closed) throw error;
-      return readActiveWindow(await options.link.get(), options);
+      return readActiveWindow(await options.link.get());
     }
   };
 
@@ -202,10 +220,17 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
         () => {},
       );
     const stop = await x.watchRoot((event) => {
-      if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === activeAtom) check();
+      if (event.name !== 'PropertyNotify' || event.wid !== x.root || event.atom !== activeAtom) return;
+      notices += 1;
+      owner = null;
+      check();
     });
+    watched.add(x);
     check();
-    return stop;
+    return () => {
+      watched.delete(x);
+      stop();
+    };
   }
 
   function startWatching(): Disposer {
@@ -248,6 +273,7 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
           stopWatching?.();
           stopWatching = null;
           lastId = null;
+          owner = null;
         }
       };
     },
