@@ -139,7 +139,8 @@ async function statsTimes(backend: TestBackend): Promise<Figures['stats']> {
   const client = createTestClient(backend);
   const { error } = await client.auth.signInWithPassword({ email: 'stats@example.com', password: 'stats-password' });
   if (error) throw error;
-  const stats = createDetectionStats({ client, getCurrentUserId: () => id });
+  // Only the read is measured: no rows are held back here.
+  const stats = createDetectionStats({ client, getCurrentUserId: () => id, flushDetectionLogs: async () => {} });
   const once = async () => {
     const reply = await stats.getDetectionStats();
     if ('error' in reply) throw new Error(reply.error);

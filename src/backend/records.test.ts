@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import {
   DETECTION_LOG_MAX_IN_FLIGHT,
   DETECTION_LOG_MAX_WAITING,
   planLockout,
+  SKIPPED_ROWS_HOLD_MS,
   toDetectionLogRow,
   type TickRecord,
 } from './records.ts';
@@ -298,7 +299,7 @@ describe('records against the local backend', () => {
       network.state = 'silent';
       const extra = 22;
       const ticks = Array.from({ length: DETECTION_LOG_MAX_IN_FLIGHT + DETECTION_LOG_MAX_WAITING + extra }, (_, i) =>
-        c.core.records.persistTick({ startedAt: i, layers: [], action: 'skip-no-change' }),
+        c.core.records.persistTick({ startedAt: i, layers: [], action: 'tesseract-fast-path' }),
       );
       // The oldest waiting rows are given up at once; the others wait for the silent inserts.
       const settled = await Promise.all(ticks.map((t) => Promise.race([t.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])));
@@ -445,7 +446,7 @@ describe('records against the local backend', () => {
     ])('%s is stored as mapped', async (_name, tick, expected) => {
       const { user, c } = await signedIn('v2');
       c.settings.set('platform', 'tradovate');
-      await c.core.records.persistTick(tick as TickRecord);
+      await Promise.all([c.core.records.persistTick(tick as TickRecord), c.core.records.flushDetectionLogs()]);
       const { data, error } = await c.core.client
         .from('detection_logs')
         .select(
@@ -457,6 +458,67 @@ describe('records against the local backend', () => {
       const row = data![0] as Record<string, unknown>;
       expect({ ...row, parsed_rpnl: row.parsed_rpnl === null ? null : Number(row.parsed_rpnl), cost_usd: Number(row.cost_usd) }).toEqual(expected);
       expect(c.logger.texts()).toEqual([]);
+    });
+
+    describe('the rows of skipped ticks', () => {
+      afterEach(() => vi.useRealTimers());
+      const skipped = (i: number): TickRecord => ({ startedAt: i, layers: [], action: i % 2 ? 'skip-no-change' : 'skip-not-on-broker' });
+      const inserts = (c: TestCore) => c.countSent('/rest/v1/detection_logs', 'client');
+      async function storedActions(c: TestCore, userId: string): Promise<string[]> {
+        const { data, error } = await c.core.client.from('detection_logs').select('action').eq('user_id', userId).order('id');
+        expect(error).toBeNull();
+        return (data as Array<{ action: string }>).map((r) => r.action);
+      }
+
+      it('are held back for a minute at most and go together in one insert', async () => {
+        const { user, c } = await signedIn('v2-held');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const written = [0, 1, 2].map((i) => c.core.records.persistTick(skipped(i)));
+        await vi.advanceTimersByTimeAsync(SKIPPED_ROWS_HOLD_MS - 1);
+        expect(inserts(c)).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        await Promise.all(written);
+        expect(inserts(c)).toBe(1);
+        expect(await storedActions(c, user.id)).toEqual(['skip-not-on-broker', 'skip-no-change', 'skip-not-on-broker']);
+        expect(c.logger.texts()).toEqual([]);
+      });
+
+      it('go before a reading\'s row, which is not held back, so the log keeps the order of the ticks', async () => {
+        const { user, c } = await signedIn('v2-reading');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        await Promise.all([c.core.records.persistTick(skipped(1)), c.core.records.persistTick({ startedAt: 2, layers: [], action: 'tesseract-fast-path' })]);
+        expect(inserts(c)).toBe(2);
+        expect(await storedActions(c, user.id)).toEqual(['skip-no-change', 'tesseract-fast-path']);
+      });
+
+      it('go once a hundred are held, and when the local day changes, so each row counts on its own day', async () => {
+        const { user, c } = await signedIn('v2-hundred');
+        const lateEvening = new Date();
+        lateEvening.setHours(23, 59, 59, 0);
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: lateEvening, shouldAdvanceTime: true });
+        const hundred = Array.from({ length: DETECTION_LOG_MAX_WAITING }, (_, i) => c.core.records.persistTick(skipped(i)));
+        await Promise.all(hundred);
+        expect(inserts(c)).toBe(1);
+        const beforeMidnight = c.core.records.persistTick(skipped(1));
+        vi.setSystemTime(lateEvening.getTime() + 2000);
+        const afterMidnight = c.core.records.persistTick(skipped(1));
+        await beforeMidnight;
+        expect(inserts(c)).toBe(2);
+        await Promise.all([afterMidnight, c.core.records.flushDetectionLogs()]);
+        expect(await storedActions(c, user.id)).toHaveLength(DETECTION_LOG_MAX_WAITING + 2);
+      });
+
+      it('held when their user signed out are not sent under the next session', async () => {
+        const { c } = await signedIn('v2-gone');
+        const written = c.core.records.persistTick(skipped(1));
+        await c.core.session.signOut();
+        const next = await addUser(backend, 'v2-next');
+        await c.signIn(next);
+        await Promise.all([written, c.core.records.flushDetectionLogs()]);
+        expect(inserts(c)).toBe(0);
+        expect(await storedActions(c, next.id)).toEqual([]);
+        expect(c.logger.texts()).toEqual([]);
+      });
     });
 
     it('without a session writes nothing and logs nothing', async () => {

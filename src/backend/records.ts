@@ -28,6 +28,17 @@ export const BACKEND_WRITE_TIMEOUT_MS = 15_000;
 export const DETECTION_LOG_MAX_IN_FLIGHT = 8;
 /** …and at most this many rows wait behind them; beyond that the oldest waiting row is dropped. */
 export const DETECTION_LOG_MAX_WAITING = 100;
+/**
+ * The rows of skipped ticks are read only as counts: they are held back for this long at most and
+ * go together in one insert, sooner when a hundred are held, a reading's row goes, the local day
+ * changes or the stats are read.
+ */
+export const SKIPPED_ROWS_HOLD_MS = 60_000;
+
+/** A tick that ended before any reading was trusted: its row is held back with the others. */
+export function isSkippedTick(action: TickOutcome): boolean {
+  return action.startsWith('skip-');
+}
 
 const MINUTE_MS = 60_000;
 
@@ -185,12 +196,15 @@ export interface Records {
   /** The user's live P&L as the backend holds it; null when there is none. */
   readCurrentPnl(): Promise<number | null>;
   persistCurrentPnl(pnl: number, userId: string | null): Promise<void>;
+  /** Writes the tick's row; a skipped tick's is held back. Settles once its row was answered or given up; never rejects. */
   persistTick(tick: TickRecord): Promise<void>;
+  /** Sends the held rows now; settles once every row persisted so far was answered or given up. */
+  flushDetectionLogs(): Promise<void>;
   /** Sign-out: the next user's first value must be written whatever it is. */
   clearLastWrittenPnl(): void;
   /** Delivers what waits in the outbox for the signed-in user (a session began, the backend is back). */
   flushOutbox(): Promise<void>;
-  /** Stops the outbox's retries (quit). */
+  /** Stops the outbox's retries and sends the held rows without waiting for them (quit). */
   dispose(): void;
 }
 
@@ -237,10 +251,14 @@ export function createRecords(deps: RecordsDeps): Records {
   let lastWrittenPnl: number | null = null;
   // Advances at every clear, so an upsert answered after a sign-out cannot restore the old value.
   let pnlGeneration = 0;
-  // Detection log inserts: the ones in flight, and the rows waiting for a free slot.
+  // Detection log inserts: the ones in flight, and the inserts waiting for a free slot, each with
+  // its rows; before them, the skipped ticks' rows held back, of one user and one local day.
   let ticksInFlight = 0;
-  const waitingTicks: Array<{ send: () => Promise<void>; settle: () => void }> = [];
+  const waitingTicks: Array<{ rows: DetectionLogRow[]; settle: () => void }> = [];
   let droppingTicks = false;
+  let held: { rows: DetectionLogRow[]; settles: Array<() => void>; day: string } | null = null;
+  let heldTimer: ReturnType<typeof setTimeout> | null = null;
+  const unsettledTicks = new Set<Promise<void>>();
   // The account's lockout length as last read; none read yet plans overnight.
   let lockoutLength: unknown = null;
 
@@ -468,9 +486,11 @@ async function readActiveLockout(): Promise<ActiveLockout | null> {
     }
   }
 
-  async function insertDetectionLog(row: DetectionLogRow): Promise<void> {
+  async function insertDetectionLogs(rows: DetectionLogRow[]): Promise<void> {
+    // Rows held back across a sign-out belong to the user who left: without their session they go as rows without a session do.
+    if (rows[0]?.user_id !== deps.getCurrentUserId()) return;
     try {
-      const { error } = await client.from('detection_logs').insert(row).abortSignal(writeTimeout());
+      const { error } = await client.from('detection_logs').insert(rows).abortSignal(writeTimeout());
       if (error) logger.warn(`[detection_logs] insert error: ${error.message}`);
     } catch (error) {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
@@ -481,13 +501,40 @@ async function readActiveLockout(): Promise<ActiveLockout | null> {
     while (ticksInFlight < DETECTION_LOG_MAX_IN_FLIGHT && waitingTicks.length > 0) {
       const job = waitingTicks.shift()!;
       ticksInFlight += 1;
-      void job.send().finally(() => {
+      void insertDetectionLogs(job.rows).finally(() => {
         ticksInFlight -= 1;
         job.settle();
         pumpDetectionLogs();
       });
     }
     if (waitingTicks.length === 0) droppingTicks = false;
+  }
+
+  function queueDetectionLogs(rows: DetectionLogRow[], settle: () => void): void {
+    waitingTicks.push({ rows, settle });
+    let waiting = waitingTicks.reduce((n, job) => n + job.rows.length, 0);
+    while (waiting > DETECTION_LOG_MAX_WAITING) {
+      if (!droppingTicks) {
+        logger.warn(`[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${ticksInFlight} unanswered inserts`);
+      }
+      droppingTicks = true;
+      const dropped = waitingTicks.shift()!;
+      waiting -= dropped.rows.length;
+      dropped.settle();
+    }
+    pumpDetectionLogs();
+  }
+
+  /** The held rows go to the inserts' queue, as one insert. */
+  function releaseHeldRows(): void {
+    if (heldTimer !== null) clearTimeout(heldTimer);
+    heldTimer = null;
+    if (!held) return;
+    const { rows, settles } = held;
+    held = null;
+    queueDetectionLogs(rows, () => {
+      for (const settle of settles) settle();
+    });
   }
 
   function persistTick(tick: TickRecord): Promise<void> {
@@ -500,19 +547,30 @@ async function readActiveLockout(): Promise<ActiveLockout | null> {
       logger.warn(`[detection_logs] insert threw: ${errorMessage(error)}`);
       return Promise.resolve();
     }
-    return new Promise<void>((settle) => {
-      waitingTicks.push({ send: () => insertDetectionLog(row), settle });
-      if (waitingTicks.length > DETECTION_LOG_MAX_WAITING) {
-        if (!droppingTicks) {
-          logger.warn(
-            `[detection_logs] dropping the oldest waiting rows: ${DETECTION_LOG_MAX_WAITING} wait behind ${ticksInFlight} unanswered inserts`,
-          );
-        }
-        droppingTicks = true;
-        waitingTicks.shift()!.settle();
+    const written = new Promise<void>((settle) => {
+      if (!isSkippedTick(tick.action)) {
+        // The held rows go first, so the log keeps the order of its ticks.
+        releaseHeldRows();
+        queueDetectionLogs([row], settle);
+        return;
       }
-      pumpDetectionLogs();
+      // Each row counts on the day of its tick: the backend dates a row by its insert.
+      const day = new Date().toDateString();
+      if (held && (held.day !== day || held.rows[0]!.user_id !== userId)) releaseHeldRows();
+      held ??= { rows: [], settles: [], day };
+      held.rows.push(row);
+      held.settles.push(settle);
+      if (held.rows.length >= DETECTION_LOG_MAX_WAITING) releaseHeldRows();
+      else heldTimer ??= setTimeout(releaseHeldRows, SKIPPED_ROWS_HOLD_MS);
     });
+    unsettledTicks.add(written);
+    void written.then(() => unsettledTicks.delete(written));
+    return written;
+  }
+
+  async function flushDetectionLogs(): Promise<void> {
+    releaseHeldRows();
+    await Promise.all([...unsettledTicks]);
   }
 
   return {
@@ -523,11 +581,15 @@ async function readActiveLockout(): Promise<ActiveLockout | null> {
     readCurrentPnl,
     persistCurrentPnl,
     persistTick,
+    flushDetectionLogs,
     clearLastWrittenPnl() {
       lastWrittenPnl = null;
       pnlGeneration += 1;
     },
     flushOutbox: () => outbox.flush(),
-    dispose: () => outbox.dispose(),
+    dispose() {
+      outbox.dispose();
+      releaseHeldRows();
+    },
   };
 }

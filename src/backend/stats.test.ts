@@ -86,13 +86,15 @@ describe('detection stats against the local backend', () => {
 
   it('40 rows of which 10 vision bursts at $0.003: rate 0.25, cost $0.03', async () => {
     const c = await signedIn('stats-40');
-    await Promise.all([
+    const written = [
       ...Array.from({ length: 10 }, () => c.core.records.persistTick(tick('vision-burst', 0.003))),
       ...Array.from({ length: 25 }, () => c.core.records.persistTick(tick('skip-no-change'))),
       ...Array.from({ length: 5 }, () => c.core.records.persistTick(tick('tesseract-fast-path'))),
-    ]);
-    expect(c.logger.texts()).toEqual([]);
+    ];
+    // The read sends the rows held back first and waits for every row written so far.
     const stats = await c.core.stats.getDetectionStats();
+    await Promise.all(written);
+    expect(c.logger.texts()).toEqual([]);
     expect(stats).toMatchObject({
       total: 40,
       visionCalls: 10,

@@ -43,12 +43,20 @@ export function foldDetectionRows(rows: DetectionLogStatsRow[]): DetectionStats 
 
 const PAGE_ROWS = 1000;
 
-export function createDetectionStats(deps: { client: BackendClient; getCurrentUserId: () => string | null }) {
+export interface DetectionStatsDeps {
+  client: BackendClient;
+  getCurrentUserId: () => string | null;
+  /** Sends the rows held back and waits for every row written so far: the counts include them. */
+  flushDetectionLogs: () => Promise<void>;
+}
+
+export function createDetectionStats(deps: DetectionStatsDeps) {
   return {
     /** The detection stats query; `now` decides which local day counts. */
     async getDetectionStats(now: Date = new Date()): Promise<DetectionStatsReply> {
       const userId = deps.getCurrentUserId();
       if (userId === null) return { error: 'not_authenticated' satisfies CoreFailure };
+      await deps.flushDetectionLogs();
       try {
         // A backend answers a bounded number of rows at a time (hosted ones 1,000 by default),
         // and a day of 5 s ticks passes that in under 90 minutes: the day is read page by page,

@@ -12,7 +12,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { allStyles, describeSample, renderHeaderScreen, zoneAround, type CellAlign, type HeaderSample, type Tone } from '../../test/corpus/headers.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { createOcrReaders } from './ocr.ts';
-import { createFreezeGuard, createScreenCapture, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
+import { createFreezeGuard, createScreenCapture, cropHash, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 
 describe('resolveCalibratedCrop', () => {
   it.each<[string, CalibrationZone | null, number, number, Rect | null]>([
@@ -199,6 +199,27 @@ describe('captureScreen', () => {
     expect(events.of('scan:log')[0]).toMatch(/^\[scan\] screenshot frozen \(3 identical hashes: [0-9a-f]{16}\) — skipping$/);
     capture.resetFreezeGuard();
     expect(await capture.captureScreen(ctx)).not.toBeNull();
+  });
+
+  it('reads the zone as its own RGBA pixels, and makes the enlarged crop and its JPEG from them once', async () => {
+    const { host, capture } = setup();
+    host.state.screens.set(1, screenImage('bgra'));
+    const zone = await capture.captureZone({ platform: 'topstepx', monitor: { id: 'm' }, calibration: ZONE });
+    expect([zone!.pixels.width, zone!.pixels.height, zone!.pixels.channels]).toEqual([70, 25, 'rgba']);
+    expect(pixel(zone!.pixels, 5, 5)).toEqual([230, 40, 10]);
+    const [shot, again] = await Promise.all([zone!.encode(), zone!.encode()]);
+    expect(again).toBe(shot);
+    expect(await zone!.enlarged()).toBe(shot!.croppedImage);
+    expect(pixel(shot!.croppedImage, 10, 10)).toEqual([230, 40, 10]);
+  });
+
+  it('the freeze guard knows a crop by its pixels as read', async () => {
+    const { capture, events } = setup();
+    const ctx = { platform: 'topstepx', monitor: { id: 'm' }, calibration: ZONE };
+    const first = await capture.captureZone(ctx);
+    await capture.captureZone(ctx);
+    expect(await capture.captureZone(ctx)).toBeNull();
+    expect(events.of('scan:log')).toEqual([`[scan] screenshot frozen (3 identical hashes: ${cropHash(first!.pixels.data)}) — skipping`]);
   });
 
   it('an empty source list gives no shot and no error line', async () => {

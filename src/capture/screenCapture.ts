@@ -1,6 +1,7 @@
 // The reading crop: the P&L number cut out of a screen picture (only the part of the screen
-// under it is read), enlarged 2x and encoded as JPEG, plus the freeze guard that stops a
-// frozen zone from being read over and over, and the whole-display capture for calibration.
+// under it is read), enlarged 2x and encoded as JPEG only once a tick goes on to read it, plus
+// the freeze guard that stops a frozen zone from being read over and over, and the
+// whole-display capture for calibration.
 import { createHash } from 'node:crypto';
 import { displayForCaptureIndex } from '../utils/geometry.ts';
 import type { Host, RawImage, Rect, ScreenRegions, ScreenSource } from '../platform/ports.ts';
@@ -47,6 +48,19 @@ export interface CaptureResult {
   base64: string;
   /** The enlarged crop as raw RGBA pixels, for the colour check and the change filter. */
   croppedImage: RawImage;
+}
+
+/**
+ * The crop as read from the screen. A tick whose zone has not changed goes no further than these
+ * pixels; the enlarged crop and its JPEG are made when first asked for, once.
+ */
+export interface ZoneShot {
+  /** The crop's own pixels, RGBA, as read. */
+  pixels: RawImage;
+  /** The crop enlarged 2x; rejects when it cannot be made. */
+  enlarged(): Promise<RawImage>;
+  /** The enlarged crop and its JPEG, for the reader and the analysis server; null (and a line) when they cannot be made. */
+  encode(): Promise<CaptureResult | null>;
 }
 
 /** What the capture reads of a scan context; the scan tick passes its `monitoring` context. */
@@ -129,13 +143,13 @@ export function pickPrimarySource(sources: ScreenSource[]): ScreenSource | null 
 }
 
 /** First 16 lower-case hex characters of the MD5 of the bytes. */
-export function cropHash(bytes: Buffer): string {
+export function cropHash(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('hex').slice(0, 16);
 }
 
 export interface FreezeGuard {
-  /** True when the shot may be returned. */
-  admit(jpeg: Buffer): boolean;
+  /** True when the shot may be returned; `pixels` are the crop's own, as read. */
+  admit(pixels: Uint8Array): boolean;
   /** Empties the hash window and clears the frozen stretch. */
   reset(): void;
 }
@@ -148,8 +162,8 @@ export function createFreezeGuard(deps: { logger: Logger; events: EventSink }): 
     deps.events.sendToMain('scan:log', line);
   };
   return {
-    admit(jpeg) {
-      const hash = cropHash(jpeg);
+    admit(pixels) {
+      const hash = cropHash(pixels);
       hashes.push(hash);
       if (hashes.length > FREEZE_HASH_WINDOW) hashes = hashes.slice(-FREEZE_HASH_WINDOW);
       if (hashes.length === FREEZE_HASH_WINDOW && hashes.every((h) => h === hash)) {
@@ -192,6 +206,9 @@ export interface ScreenCaptureDeps {
 
 export interface ScreenCapture {
   captureFullScreen(captureIndex?: number): Promise<FullScreenShot | null>;
+  /** The crop of a scan, as read; null when there is none to read (no display, a frozen zone, a failure). */
+  captureZone(scanContext?: ScanCaptureContext | null): Promise<ZoneShot | null>;
+  /** The crop of a scan, enlarged and encoded. */
   captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null>;
   /** Empties the freeze guard's memory (focus gained, monitoring start/stop, calibration saved). */
   resetFreezeGuard(): void;
@@ -323,7 +340,25 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     return { rect: { ...within, x: strip.x + from, y: strip.y }, pixels: await cutRaw(pixels, within) };
   }
 
-  async function captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null> {
+  /** The crop's enlarged form and its JPEG, each made on first use. */
+  function zoneShot(pixels: RawImage): ZoneShot {
+    let enlarging: Promise<RawImage> | null = null;
+    let encoding: Promise<CaptureResult | null> | null = null;
+    const enlarged = () => (enlarging ??= enlargeRgba(pixels.data, pixels.width, pixels.height, CROP_UPSCALE));
+    const encode = () =>
+      (encoding ??= (async () => {
+        try {
+          const croppedImage = await enlarged();
+          return { base64: (await encodeJpeg(croppedImage)).toString('base64'), croppedImage };
+        } catch (error) {
+          logger.errorLog(`Screen capture error: ${errorMessage(error)}`);
+          return null;
+        }
+      })());
+    return { pixels, enlarged, encode };
+  }
+
+  async function captureZone(scanContext?: ScanCaptureContext | null): Promise<ZoneShot | null> {
     try {
       // Only the parts a scan uses are read: the crop, and on a fresh anchor search its area.
       const captureIndex = scanContext?.captureIndex ?? 1;
@@ -351,20 +386,27 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         scanLog(line);
         return null;
       }
-      const croppedImage = await enlargeRgba(toRgba(pixels), rect.width, rect.height, CROP_UPSCALE);
-      const jpeg = await encodeJpeg(croppedImage);
-
-      if (deps.env.dumpDigitCrop) await writePrivateFile(dumpPath, jpeg).catch(() => {});
-      if (!freezeGuard.admit(jpeg)) return null;
-      return { base64: jpeg.toString('base64'), croppedImage };
+      const shot = zoneShot({ ...pixels, data: toRgba(pixels), channels: 'rgba' });
+      if (deps.env.dumpDigitCrop) {
+        const encoded = await shot.encode();
+        if (encoded) await writePrivateFile(dumpPath, Buffer.from(encoded.base64, 'base64')).catch(() => {});
+      }
+      if (!freezeGuard.admit(shot.pixels.data)) return null;
+      return shot;
     } catch (error) {
       logger.errorLog(`Screen capture error: ${errorMessage(error)}`);
       return null;
     }
   }
 
+  async function captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null> {
+    const shot = await captureZone(scanContext);
+    return shot ? shot.encode() : null;
+  }
+
   return {
     captureFullScreen,
+    captureZone,
     captureScreen,
     resetFreezeGuard: () => freezeGuard.reset(),
     anchorMissStreak: () => missStreak,

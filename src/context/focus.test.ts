@@ -349,6 +349,25 @@ describe('getActiveWindowCached', () => {
     expect(host.state.activeWindowQueries).toBe(2);
   });
 
+  it('forgets the cached window when the host tells of another one, also one read just before the change', async () => {
+    const { host, focus } = setup();
+    const heard: number[] = [];
+    focus.onActiveWindowChange(() => heard.push(host.state.activeWindowQueries));
+    host.activate(raw('Slack', { windowId: 1 }));
+    expect((await focus.getActiveWindowCached())?.app).toBe('Slack');
+    host.activate(raw('TopstepX', { windowId: 2 }));
+    expect((await focus.getActiveWindowCached())?.app).toBe('TopstepX');
+    // the query reads the old window, and the new one takes the front before it answers
+    host.state.activeWindow = () => {
+      host.activate(raw('Notes', { windowId: 3 }));
+      return raw('TopstepX', { windowId: 2 });
+    };
+    vi.advanceTimersByTime(2000);
+    expect((await focus.getActiveWindowCached())?.app).toBe('TopstepX');
+    expect((await focus.getActiveWindowCached())?.app).toBe('Notes');
+    expect(heard).toEqual([0, 1, 3]);
+  });
+
   it('absent fields become null', async () => {
     const { host, focus, logger } = setup();
     host.state.activeWindow = { title: null, owner: { name: null }, bounds: null };

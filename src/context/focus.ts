@@ -3,7 +3,7 @@
 // a platform signature (on Linux, any window whose title names the platform); the user's
 // time-boxed manual override. Anything uncertain counts
 // as "not on the platform", so the scan pauses instead of reading unknown digits.
-import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect, WindowCoverPort } from '../platform/ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, Disposer, RawActiveWindow, Rect, WindowCoverPort } from '../platform/ports.ts';
 import type { Environment } from '../base/env.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { SettingsStore } from '../base/settings.ts';
@@ -134,6 +134,8 @@ export function createFocus(deps: FocusDeps) {
 
   let loading: Promise<ActiveWindowQuery | null> | null = null;
   let cache: { record: ActiveWindowRecord; at: number } | null = null;
+  // Counts the host's notices of another active window: a query under way across one may have read the old window.
+  let changes = 0;
   let focusState: PlatformFocusState = 'unknown';
 
   const copy = (r: ActiveWindowRecord, fromCache: boolean): ActiveWindowRecord => ({
@@ -170,18 +172,27 @@ export function createFocus(deps: FocusDeps) {
     const query = await loadQuery();
     if (!query) return null;
     try {
+      const startedAt = changes;
       const raw = await query();
       logger.log(`[focus] active window raw=${JSON.stringify(raw)}`);
       logger.log(`[focus] active window title=${raw?.title ?? '(none)'}`);
       if (!raw) return null;
       const record = recordOf(raw);
-      cache = { record, at: Date.now() };
+      if (startedAt === changes) cache = { record, at: Date.now() };
       return copy(record, false);
     } catch (error) {
       logger.errorLog(`[focus] active window query failed: ${errorMessage(error)}`);
       return null;
     }
   };
+
+  /** Calls `listener` after another window became the active one; the cached window is forgotten first. */
+  const onActiveWindowChange = (listener: () => void): Disposer =>
+    deps.activeWindow.onChange(() => {
+      cache = null;
+      changes += 1;
+      listener();
+    });
 
   const effectiveUrl = (record: ActiveWindowRecord): string | null => (env.forceNoUrl ? null : record.url || null);
   const titlesNamePlatforms = deps.os === 'linux';
@@ -304,6 +315,7 @@ export function createFocus(deps: FocusDeps) {
 
   return {
     getActiveWindowCached,
+    onActiveWindowChange,
     isOnPlatformAutomatic,
     isOnPlatform,
     detectPlatformFromActiveWin,

@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestCore, type TestCore } from './testCore.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts';
+import type { DecisionEntry } from '../detection/status.ts';
+import type { RawActiveWindow } from '../platform/ports.ts';
+import { FRONT_SETTLE_MS } from './monitoring.ts';
+import { addUser, createTestCore, type TestCore } from './testCore.ts';
 
 const cores: TestCore[] = [];
 afterEach(async () => {
@@ -47,5 +51,39 @@ describe('core dispose', () => {
     // A second call waits for the first and ends nothing twice.
     await core.dispose();
     expect(logger.texts().slice(before)).toEqual([]);
+  });
+});
+
+describe('a platform that comes to the front while monitoring', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend?.cleanup();
+  });
+
+  it('is scanned at once, not a whole interval later, after a start with the widget in front', async () => {
+    const decisions: DecisionEntry[] = [];
+    const c = createTestCore(backend, { observe: { decision: (entry) => decisions.push(entry) } });
+    cores.push(c);
+    const { core, host } = c;
+    await core.start();
+    await c.signIn(await addUser(backend, 'front'));
+    const widget: RawActiveWindow = { title: 'Stopgate', owner: { name: 'Stopgate' }, bounds: null, windowId: 1 };
+    const platform: RawActiveWindow = { title: 'TopstepX', owner: { name: 'TopstepX' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, windowId: 2 };
+    host.activate(platform);
+    const context = await core.scanContext.resolveScanContext();
+    if (context.state !== 'needs_calibration') throw new Error(`expected an uncalibrated platform, got ${context.state}`);
+    // A zone too small for any number: the scan reads it from the screen and ends there.
+    core.calibrations.setCalibration(context.monitor.id, 'topstepx', { x: 100, y: 10, width: 20, height: 8, imgW: 1920, imgH: 1080, calibratedAt: 1, anchor: null });
+    host.activate(widget);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await core.monitoring.startMonitoring(5);
+    host.activate(platform);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    await expect.poll(() => decisions.map((d) => d.decision)).toEqual(['skip-no-screenshot']);
+    expect(host.state.screenReads).toEqual([{ picture: 'primary:1', rect: { x: 95, y: 5, width: 30, height: 18 } }]);
   });
 });

@@ -253,7 +253,7 @@ function createAccount(options: CoreOptions, ahead: LinksAhead, startMark: Clock
     serverNow: serverClock.now,
     onLockoutStored: ahead.lockoutStored,
   });
-  const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId() });
+  const stats = createDetectionStats({ client, getCurrentUserId: () => session.getCurrentUserId(), flushDetectionLogs: () => records.flushDetectionLogs() });
   return { client, serverClock, session, records, stats };
 }
 
@@ -473,8 +473,10 @@ export function createCore(options: CoreOptions) {
     getAccessToken: () => session.getAccessToken(),
     setTrayToolTip: shell.setTrayToolTip,
     analyzeScreen: (run) => scanTick.analyzeScreen(run),
+    isPlatformInFront: async () => focus.isOnPlatform(await focus.getActiveWindowCached()),
     onExtraTick: options.observe?.extraTick,
   });
+  const stopFollowingFocus = focus.onActiveWindowChange(() => monitoring.activeWindowChanged());
   ahead.connect({ monitoring, ...lock.steps });
   // A lock an earlier run wrote down holds from the first moment, before any backend answers.
   lockHold.restoreFromRecord(recordAtStart);
@@ -546,6 +548,7 @@ export function createCore(options: CoreOptions) {
 
   // Everything the core started, ended in this order by `dispose`; the OCR workers end last, on their own time.
   const disposers: Disposer[] = [
+    stopFollowingFocus,
     () => monitoring.stopMonitoring(),
     () => session.dispose(),
     () => dailyLimit.dispose(),

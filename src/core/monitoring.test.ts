@@ -6,7 +6,9 @@ import { createFakeHost, type FakeHost } from '../platform/fake/index.ts';
 import { createRecordingEventSink } from '../contract/testing.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import type { MonitoringRun } from '../detection/run.ts';
-import { createMonitoring, type RunResets } from './monitoring.ts';
+import { createFocus } from '../context/focus.ts';
+import type { RawActiveWindow } from '../platform/ports.ts';
+import { createMonitoring, FRONT_SETTLE_MS, type RunResets } from './monitoring.ts';
 import { createPowerControl } from './power.ts';
 import { openSettings } from '../base/settings.ts';
 
@@ -23,6 +25,8 @@ function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => 
   const tooltips: string[] = [];
   const ticks: MonitoringRun[] = [];
   let token: string | null = options.token === undefined ? 'token' : options.token;
+  // The real focus check on the fake host's active window, wired as the core wires it.
+  const focus = createFocus({ activeWindow: host.activeWindow, os: host.os, settings, env: { testingMode: false, forceNoUrl: false, manualOverrideMs: 0 }, logger });
   const monitoring = createMonitoring({
     logger,
     events,
@@ -36,7 +40,9 @@ function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => 
       ticks.push(run);
       await options.tick?.(run);
     },
+    isPlatformInFront: async () => focus.isOnPlatform(await focus.getActiveWindowCached()),
   });
+  focus.onActiveWindowChange(() => monitoring.activeWindowChanged());
   const power = createPowerControl({
     logger,
     events,
@@ -211,6 +217,84 @@ describe('monitoring control', () => {
       expect(t.monitoring.isMonitoring()).toBe(false);
       expect(t.events.events).toEqual([]);
     });
+  });
+});
+
+describe('the platform coming to the front', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const windowOf = (id: number, app: string): RawActiveWindow => ({ title: app, owner: { name: app }, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, windowId: id });
+  const WIDGET = windowOf(1, 'Stopgate');
+  const PLATFORM = windowOf(2, 'TopstepX');
+  const OTHER = windowOf(3, 'Slack');
+
+  it('is scanned at once when the focus has settled, and the timer keeps its rhythm', async () => {
+    const t = setup();
+    t.host.activate(WIDGET);
+    await t.monitoring.startMonitoring(5);
+    expect(t.ticks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.host.activate(PLATFORM);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS - 1);
+    expect(t.ticks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ticks).toHaveLength(2);
+    expect(t.ticks[1]!.isCurrent()).toBe(true);
+    expect(t.logger.texts()).toContain('[focus] the platform came to the front — scanning now');
+    // the timer's tick comes 5 s after the start, as it would have
+    await vi.advanceTimersByTimeAsync(5000 - 1000 - FRONT_SETTLE_MS - 1);
+    expect(t.ticks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ticks).toHaveLength(3);
+  });
+
+  it('another window in front is no reason to scan, and quick switches settle into one scan', async () => {
+    const t = setup();
+    t.host.activate(WIDGET);
+    await t.monitoring.startMonitoring(60);
+    t.host.activate(OTHER);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    expect(t.ticks).toHaveLength(1);
+    // within the active window's cache time: each change is read afresh
+    t.host.activate(PLATFORM);
+    await vi.advanceTimersByTimeAsync(100);
+    t.host.activate(OTHER);
+    await vi.advanceTimersByTimeAsync(100);
+    t.host.activate(PLATFORM);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    expect(t.ticks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.ticks).toHaveLength(2);
+  });
+
+  it('coming to the front during a tick, it is scanned right after that tick, never beside it', async () => {
+    const releases: Array<() => void> = [];
+    const t = setup({ tick: () => new Promise<void>((r) => releases.push(r)) });
+    t.host.activate(WIDGET);
+    await t.monitoring.startMonitoring(60);
+    t.host.activate(PLATFORM);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    expect(t.ticks).toHaveLength(1);
+    releases[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ticks).toHaveLength(2);
+    releases[1]!();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.ticks).toHaveLength(2);
+  });
+
+  it('is not scanned once monitoring stopped, even when it came to the front just before', async () => {
+    const t = setup();
+    t.host.activate(WIDGET);
+    await t.monitoring.startMonitoring(60);
+    t.host.activate(PLATFORM);
+    t.monitoring.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    t.host.activate(OTHER);
+    t.host.activate(PLATFORM);
+    await vi.advanceTimersByTimeAsync(FRONT_SETTLE_MS);
+    expect(t.ticks).toHaveLength(1);
   });
 });
 

@@ -32,11 +32,15 @@ export interface MonitoringDeps {
   getAccessToken(): string | null;
   setTrayToolTip(text: string): void;
   analyzeScreen: AnalyzeScreen;
+  /** The platform's window is the active one now. */
+  isPlatformInFront(): Promise<boolean>;
   /** Sees every extra tick that starts, with the delay it was scheduled with. */
   onExtraTick?: (delayMs: number) => void;
 }
 
 export const DEFAULT_INTERVAL_SECONDS = 5;
+/** After another window became the active one, the focus settles (and the window is painted) for this long before it is read. */
+export const FRONT_SETTLE_MS = 250;
 export const TOOLTIP_MONITORING = 'Stopgate — Monitoring...';
 export const TOOLTIP_NOT_MONITORING = 'Stopgate — Not monitoring';
 
@@ -47,12 +51,18 @@ export function createMonitoring(deps: MonitoringDeps) {
   let runId = 0;
   // The timer tick of the current run still in flight: the next timer tick is skipped meanwhile.
   let tickInFlight = false;
+  // The platform came to the front while a tick was in flight: it is scanned once that tick ends.
+  let scanAfterTick = false;
+  let frontTimer: ReturnType<typeof setTimeout> | null = null;
 
   const runOf = (id: number): MonitoringRun => ({ id, isCurrent: () => isMonitoring && runId === id });
 
   const clearTimer = () => {
     if (monitoringInterval) clearInterval(monitoringInterval);
     monitoringInterval = null;
+    if (frontTimer) clearTimeout(frontTimer);
+    frontTimer = null;
+    scanAfterTick = false;
   };
 
   const runTick = async (run: MonitoringRun) => {
@@ -68,9 +78,36 @@ export function createMonitoring(deps: MonitoringDeps) {
     if (!run.isCurrent() || tickInFlight) return;
     tickInFlight = true;
     void runTick(run).finally(() => {
-      if (runId === run.id) tickInFlight = false;
+      if (runId !== run.id) return;
+      tickInFlight = false;
+      if (!scanAfterTick) return;
+      scanAfterTick = false;
+      timerTick(run);
     });
   };
+
+  /**
+   * Another window became the active one. Once the focus has settled, a platform in front is
+   * scanned at once (right after the tick in flight, if one is), so its reading does not wait
+   * for the timer, whose rhythm stays as it was.
+   */
+  function activeWindowChanged(): void {
+    if (!isMonitoring) return;
+    if (frontTimer) clearTimeout(frontTimer);
+    const run = runOf(runId);
+    frontTimer = setTimeout(() => {
+      frontTimer = null;
+      void deps.isPlatformInFront().then(
+        (inFront) => {
+          if (!inFront || !run.isCurrent()) return;
+          logger.log('[focus] the platform came to the front — scanning now');
+          if (tickInFlight) scanAfterTick = true;
+          else timerTick(run);
+        },
+        (error: unknown) => logger.errorLog('[focus] front check failed:', errorMessage(error)),
+      );
+    }, FRONT_SETTLE_MS);
+  }
 
   async function startMonitoring(intervalSeconds: number = DEFAULT_INTERVAL_SECONDS): Promise<void> {
     if (await isSystemLocked(deps.power)) {
@@ -136,6 +173,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     startAtStoredInterval,
     stopMonitoring,
     scheduleExtraTick,
+    activeWindowChanged,
     isMonitoring: () => isMonitoring,
     /** Start request of the setup page. */
     async handleStartRequest(args: { interval?: unknown } | undefined): Promise<{ success: boolean; error?: string }> {

@@ -131,6 +131,36 @@ describe('createPixelDiff', () => {
     expect(await diff.evaluate(frame)).toMatchObject({ changed: false, percentage: 0 });
   });
 
+  it('answers a crop read with the pixels of the last one compared as that one would be, without enlarging it', async () => {
+    const diff = createPixelDiff();
+    const enlarged: string[] = [];
+    // The pixels as read are a small image of their own; what is compared is the enlarged one.
+    const readCrop = (name: string, read: number, image: ReturnType<typeof raw>) => ({
+      pixels: raw(2, 2, { 0: [read, 0, 0, 255] }),
+      enlarged: async () => {
+        enlarged.push(name);
+        return image;
+      },
+    });
+    const red = [200, 40, 40, 255];
+    expect(await diff.evaluate(readCrop('first', 1, raw(W, H, TEXT)))).toMatchObject({ reason: 'first_or_resized' });
+    expect(await diff.evaluate(readCrop('first again', 1, raw(W, H, TEXT)))).toEqual({ changed: false, percentage: 0, glyphShare: 0, threshold: 0.02 });
+    // a change below the threshold leaves the reference: the same read again is that change again
+    const creep = { changed: false, percentage: 0.004, glyphShare: 0.02, threshold: 0.02 };
+    expect(await diff.evaluate(readCrop('creep', 2, raw(W, H, { ...TEXT, ...run(100, 4, red) })))).toEqual(creep);
+    expect(await diff.evaluate(readCrop('creep again', 2, raw(W, H, { ...TEXT, ...run(100, 4, red) })))).toEqual(creep);
+    expect(enlarged).toEqual(['first', 'creep']);
+
+    // a crop that cannot be enlarged changes nothing the next one is compared with
+    const broken = { pixels: raw(2, 2), enlarged: () => Promise.reject(new Error('resize failed')) };
+    expect(await diff.evaluate(broken)).toEqual({ changed: true, percentage: 1, reason: 'bitmap_failed', error: 'resize failed' });
+    expect(await diff.evaluate(readCrop('creep once more', 2, raw(W, H)))).toEqual(creep);
+
+    diff.reset();
+    expect(await diff.evaluate(readCrop('after reset', 2, raw(W, H, TEXT)))).toMatchObject({ reason: 'first_or_resized' });
+    expect(enlarged).toEqual(['first', 'creep', 'after reset']);
+  });
+
   it('starts over after reset, also for a decode that was under way across it', async () => {
     const diff = createPixelDiff();
     const png = await sharp(raw(W, H, TEXT).data, { raw: { width: W, height: H, channels: 4 } }).png().toBuffer();

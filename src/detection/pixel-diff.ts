@@ -1,7 +1,8 @@
 // Layer 1: ends a tick whose crop has not visibly changed since the crop that was last read,
 // before any OCR runs. Whether it changed is judged against the glyph pixels, not the whole
 // crop: the digits cover a small part of a zone, so one changed glyph is a small share of the
-// crop but a clear share of the ink.
+// crop but a clear share of the ink. A crop whose pixels, as read from the screen, are those of
+// the last one compared gets the answer that one would get, without being enlarged.
 import sharp from 'sharp';
 import { dominantColor } from '../capture/pixels.ts';
 import { errorMessage } from '../base/log.ts';
@@ -10,8 +11,21 @@ import { errorMessage } from '../base/log.ts';
 export const PIXEL_CHANGE_THRESHOLD = 0.02;
 export const COLOR_DELTA_THRESHOLD = 30;
 
-/** Raw pixels at 4 bytes per pixel (the channel order does not matter here), or encoded image bytes. */
-export type PixelDiffImage = Uint8Array | { width: number; height: number; data: Uint8Array };
+/** Raw pixels at 4 bytes per pixel (the channel order does not matter here). */
+export interface RawPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Raw pixels, or encoded image bytes. */
+export type PixelDiffImage = Uint8Array | RawPixels;
+
+/** A crop as read from the screen, and the enlarged image it is compared by, made only when needed. */
+export interface ReadCrop {
+  pixels: RawPixels;
+  enlarged(): Promise<PixelDiffImage>;
+}
 
 export type PixelDiffResult =
   | {
@@ -68,6 +82,14 @@ interface Reference extends Bitmap {
   background: [number, number, number];
 }
 
+const isReadCrop = (input: PixelDiffImage | ReadCrop): input is ReadCrop => 'enlarged' in input;
+
+/** The pixels an identical next input is known by: a crop's own as read, a raw image's; none for encoded bytes. */
+function readPixelsOf(input: PixelDiffImage | ReadCrop): RawPixels | null {
+  if (isReadCrop(input)) return input.pixels;
+  return input instanceof Uint8Array ? null : input;
+}
+
 async function toBitmap(image: PixelDiffImage): Promise<Bitmap> {
   if (!(image instanceof Uint8Array)) {
     return { size: `${image.width}x${image.height}`, data: image.data };
@@ -76,8 +98,14 @@ async function toBitmap(image: PixelDiffImage): Promise<Bitmap> {
   return { size: `${info.width}x${info.height}`, data };
 }
 
+/** What comparing a crop with itself gives. */
+const UNCHANGED: PixelDiffResult = { changed: false, percentage: 0, glyphShare: 0, threshold: PIXEL_CHANGE_THRESHOLD };
+
 export function createPixelDiff() {
   let reference: Reference | null = null;
+  // The pixels last compared, and the answer a crop with the very same pixels gets: against the
+  // same reference the same answer, or, once that crop became the reference, no change at all.
+  let last: { width: number; height: number; data: Buffer; again: PixelDiffResult } | null = null;
   // Counts resets, so a decode that was under way across a reset cannot leave its frame behind.
   let generation = 0;
 
@@ -85,17 +113,24 @@ export function createPixelDiff() {
     reference = { ...bitmap, background: dominantColor(bitmap.data) };
   };
 
+  const remember = (read: RawPixels | null, result: PixelDiffResult): PixelDiffResult => {
+    last = read && { width: read.width, height: read.height, data: Buffer.from(read.data), again: result.changed ? UNCHANGED : result };
+    return result;
+  };
+
   /**
    * Compares this tick's enlarged crop with the last crop that counted as changed (the one the
    * tick went on to read). An unchanged crop leaves that reference in place, so changes that
    * creep in below the threshold tick by tick still add up to a change.
    */
-  async function evaluate(image: PixelDiffImage | null | undefined): Promise<PixelDiffResult> {
-    if (!image) return { changed: true, percentage: 1, reason: 'no_image' };
+  async function evaluate(input: PixelDiffImage | ReadCrop | null | undefined): Promise<PixelDiffResult> {
+    if (!input) return { changed: true, percentage: 1, reason: 'no_image' };
+    const read = readPixelsOf(input);
+    if (read && last && last.width === read.width && last.height === read.height && last.data.equals(read.data)) return { ...last.again };
     const startedIn = generation;
     let bitmap: Bitmap;
     try {
-      bitmap = await toBitmap(image);
+      bitmap = await toBitmap(isReadCrop(input) ? await input.enlarged() : input);
     } catch (error) {
       return { changed: true, percentage: 1, reason: 'bitmap_failed', error: errorMessage(error) };
     }
@@ -104,14 +139,14 @@ export function createPixelDiff() {
     const previous: Reference | null = reference;
     if (!previous || previous.size !== bitmap.size) {
       keep(bitmap);
-      return { changed: true, percentage: 1, reason: 'first_or_resized' };
+      return remember(read, { changed: true, percentage: 1, reason: 'first_or_resized' });
     }
     const { pixels, glyphPixels, changedPixels } = comparePixels(previous.data, bitmap.data, previous.background);
     const percentage = pixels === 0 ? 0 : changedPixels / pixels;
     const glyphShare = glyphPixels === 0 ? 0 : changedPixels / glyphPixels;
     const changed = glyphShare > PIXEL_CHANGE_THRESHOLD;
     if (changed) keep(bitmap);
-    return { changed, percentage, glyphShare, threshold: PIXEL_CHANGE_THRESHOLD };
+    return remember(read, { changed, percentage, glyphShare, threshold: PIXEL_CHANGE_THRESHOLD });
   }
 
   return {
@@ -119,6 +154,7 @@ export function createPixelDiff() {
     /** Forgets the reference, so the next crop counts as the first of a run. */
     reset: (): void => {
       reference = null;
+      last = null;
       generation += 1;
     },
   };

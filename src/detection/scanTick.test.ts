@@ -3,6 +3,7 @@ import type { TickRecord } from '../backend/records.ts';
 import type { TickOutcome } from '../contract/channels.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
+import type { ZoneShot } from '../capture/screenCapture.ts';
 import { numberCrop, type Rgb } from '../capture/testColorCrops.ts';
 import type { CalibrationRecord } from '../context/calibrations.ts';
 import { createFocus, type ActiveWindowRecord } from '../context/focus.ts';
@@ -104,7 +105,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
   const ticks = createTickHistory({ logger });
   const realPixelDiff = createPixelDiff();
   const focus = createFocus({
-    activeWindow: { load: () => Promise.reject(new Error('not used by the tick')) },
+    activeWindow: { load: () => Promise.reject(new Error('not used by the tick')), onChange: () => () => {} },
     os: 'linux',
     settings,
     env: { testingMode: false, forceNoUrl: false, manualOverrideMs: 0 },
@@ -137,12 +138,27 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     passWait('context');
     return context;
   });
-  const captureScreen = vi.fn(async () => {
-    passWait('capture');
+  const nextShot = (): Shot | null => {
     if (shots.length > 0) return shots.shift() ?? null;
     defaultShots += 1;
     // Alternating dark and light crops: every default shot is a full change.
     return shotOf(crop(defaultShots % 2 ? 0 : 200), `shot-${defaultShots}`);
+  };
+  // The scripted crop stands for the zone as read and as enlarged; encoding it gives the shot.
+  const encoded: Shot[] = [];
+  const captureZone = vi.fn(async (): Promise<ZoneShot | null> => {
+    passWait('capture');
+    const shot = nextShot();
+    if (!shot) return null;
+    const { croppedImage } = shot;
+    return {
+      pixels: croppedImage,
+      enlarged: async () => croppedImage,
+      encode: async () => {
+        encoded.push(shot);
+        return shot;
+      },
+    };
   });
   const resetFreezeGuard = vi.fn();
   const tryTesseract = vi.fn(async () => {
@@ -163,7 +179,7 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     resolveScanContext,
     shouldEmitNeedsCalibrationPrompt: (monitorKey, platform) => prompts.shouldEmitNeedsCalibrationPrompt(monitorKey, platform),
     focusState: focus.platformFocusState,
-    capture: { captureScreen, resetFreezeGuard },
+    capture: { captureZone, resetFreezeGuard },
     pixelDiff: {
       evaluate: async (image) => {
         const result = await realPixelDiff.evaluate(image);
@@ -207,7 +223,8 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     persistLockout,
     persistCurrentPnl,
     resolveScanContext,
-    captureScreen,
+    captureZone,
+    encoded,
     resetFreezeGuard,
     tryTesseract,
     route,
@@ -479,7 +496,7 @@ describe('the endings of a tick', () => {
     await h.tick();
     expect(h.logger.texts()).toEqual(["[focus] app='Stopgate' (own UI) → no-op, skipping scan"]);
     expect(h.status.getStatus()).toBe('warning');
-    expect(h.captureScreen).toHaveBeenCalledTimes(1);
+    expect(h.captureZone).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -504,7 +521,7 @@ describe('not on broker', () => {
     };
     expect(h.persisted).toEqual([record, record]);
     expect(h.newDecisions().map((entry) => entry.decision)).toEqual(['skip-not-on-broker', 'skip-not-on-broker']);
-    expect(h.captureScreen).not.toHaveBeenCalled();
+    expect(h.captureZone).not.toHaveBeenCalled();
     expect(h.logger.texts()).toContain("[focus] app='Slack' url='none' → state=paused");
     expect(h.logger.texts().filter((line) => line.startsWith('[focus] not on broker — skipping scan'))).toEqual([
       expect.stringContaining("reason: 'not_on_broker'"),
@@ -627,19 +644,21 @@ describe('needs calibration', () => {
     ]);
     expect(h.persisted).toEqual([]);
     expect(h.v2Lines()).toEqual([]);
-    expect(h.captureScreen).not.toHaveBeenCalled();
+    expect(h.captureZone).not.toHaveBeenCalled();
     expect(h.status.getStatus()).toBe('monitoring');
   });
 });
 
 describe('no change', () => {
-  it('reports the fraction with two decimals, logs and persists the record, and never reads the crop', async () => {
+  it('reports the fraction with two decimals, logs and persists the record, and never reads or encodes the crop', async () => {
     const h = setup();
-    h.queueShots(shotOf(crop(20)), shotOf(crop(20, 6))); // 6 of 400 ink pixels: 1.5 % of the glyphs, 0.3 % of the crop
+    const unchanged = shotOf(crop(20, 6)); // 6 of 400 ink pixels: 1.5 % of the glyphs, 0.3 % of the crop
+    h.queueShots(shotOf(crop(20)), unchanged);
     await h.tick();
     h.mark();
     h.tryTesseract.mockClear();
     await h.tick();
+    expect(h.encoded).not.toContain(unchanged);
 
     expect(h.events.of('scan:log')).toEqual(['[v2] no change (0.30%) — skipped']);
     expect(h.v2Lines()).toEqual([
@@ -1096,6 +1115,6 @@ describe('a tick whose run has ended', () => {
     await h.tick();
     expect(h.events.events).toEqual([]);
     expect(h.status.getStatus()).toBe('idle');
-    expect(h.captureScreen).not.toHaveBeenCalled();
+    expect(h.captureZone).not.toHaveBeenCalled();
   });
 });

@@ -32,7 +32,7 @@ export interface ScanTickDeps {
   resolveScanContext(): Promise<ScanContext>;
   shouldEmitNeedsCalibrationPrompt(monitorKey: string, platform: string): boolean;
   focusState: { get(): PlatformFocusState; set(next: PlatformFocusState): boolean };
-  capture: Pick<ScreenCapture, 'captureScreen' | 'resetFreezeGuard'>;
+  capture: Pick<ScreenCapture, 'captureZone' | 'resetFreezeGuard'>;
   pixelDiff: Pick<PixelDiff, 'evaluate'>;
   tryTesseract(base64: string): Promise<LocalOcrResult>;
   colorCheck: Pick<ColorCheck, 'judge'>;
@@ -154,14 +154,14 @@ export function createScanTick(deps: ScanTickDeps) {
     // burst that sent the rejected reading has filled the freeze guard with its crops: without
     // emptying it, the confirming read would be withheld for half a minute.
     if (deps.lockout.awaitingConfirmation()) deps.capture.resetFreezeGuard();
-    const shot = await deps.capture.captureScreen(context);
+    const zone = await deps.capture.captureZone(context);
     if (!run.isCurrent()) return;
-    if (!shot) {
+    if (!zone) {
       end(tick, { outcome: 'skip-no-screenshot' });
       return;
     }
 
-    const diff = await deps.pixelDiff.evaluate(shot.croppedImage);
+    const diff = await deps.pixelDiff.evaluate(zone);
     if (!run.isCurrent()) return;
     // A reading the sanity gate rejected is read again while the zone holds still: the next
     // readings are what confirm a real move or dismiss a misread.
@@ -175,6 +175,13 @@ export function createScanTick(deps: ScanTickDeps) {
       return;
     }
 
+    // Only a crop that is read is enlarged and encoded.
+    const shot = await zone.encode();
+    if (!run.isCurrent()) return;
+    if (!shot) {
+      end(tick, { outcome: 'skip-no-screenshot' });
+      return;
+    }
     const ocr = await deps.tryTesseract(shot.base64);
     if (!run.isCurrent()) return;
     tick.parsedRpnl = ocr.success ? ocr.rpnl : null;

@@ -97,6 +97,8 @@ export type ActiveWindowQuery = () => Promise<RawActiveWindow | null>;
 export interface ActiveWindowPort {
   /** Loads the query facility; rejects when it is unavailable on this system. */
   load(): Promise<ActiveWindowQuery>;
+  /** Calls `listener` after another window became the active one; a host that cannot tell never calls it. */
+  onChange(listener: () => void): Disposer;
 }
 
 /** Where another application's window stands, as the window system reports it now. */

@@ -62,7 +62,8 @@ async function detectionLogs(): Promise<Array<{ action: string; parsed_rpnl: num
     .from('detection_logs')
     .select('action, parsed_rpnl, reason, created_at')
     .eq('user_id', userId)
-    .order('created_at', { ascending: true });
+    // in the order of the ticks: the rows of skipped ticks are inserted together, at one time
+    .order('id', { ascending: true });
   if (error) throw new Error(`detection_logs read failed: ${error.message}`);
   return data as Array<{ action: string; parsed_rpnl: number | null; reason: string | null; created_at: string }>;
 }
@@ -183,8 +184,10 @@ describe('the detection loop on a real screen', () => {
     const readings = submissions.filter((s) => s.at >= startedAt).map((s) => s.body.tesseract_rpnl);
     expect(readings).toEqual([-120, -380, -520]);
 
-    // The detection log holds one row per tick that reached the capture (or was not on the platform).
+    // The detection log holds one row per tick that reached the capture (or was not on the platform),
+    // once the rows held back have gone.
     const ticks = decisions.slice(firstDecision).filter((d) => isTickOutcome(d.decision));
+    await core.records.flushDetectionLogs();
     const rows = await waitFor('the detection log rows', async () => {
       const all = (await detectionLogs()).filter((r) => Date.parse(r.created_at) >= startedAt);
       return all.length >= ticks.length ? all : null;

@@ -205,7 +205,7 @@ export interface FakeHost extends Host {
     primaryDisplayId: number | null;
     /** Screen image per display id, at the display's physical size. */
     screens: Map<number, RawImage>;
-    /** What the next active-window query answers; a function may throw to simulate a failed query. */
+    /** What the next active-window query answers; a function may throw to simulate a failed query. `activate` also tells the listeners. */
     activeWindow: RawActiveWindow | null | (() => RawActiveWindow | null);
     activeWindowAvailable: boolean;
     activeWindowQueries: number;
@@ -234,6 +234,8 @@ export interface FakeHost extends Host {
   changeDisplays(displays: Display[]): void;
   /** Test step: the operating system asks the program to quit. */
   requestQuit(): void;
+  /** Test step: another window becomes the active one, and the active-window listeners hear of it. */
+  activate(window: RawActiveWindow | null): void;
 }
 
 export const DEFAULT_FAKE_DISPLAY: Display = {
@@ -307,7 +309,16 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const xor = (b: Buffer) => Buffer.from(b.map((v) => v ^ KEY));
   const MARK = Buffer.from('FAKEENC:');
 
-  const desktop = createFakeDesktop({ tiesTransients: options.tiesTransients ?? true, setActive: (window) => (state.activeWindow = window) });
+  // Told only when another window takes over, as the X host tells it: the focus given again to the
+  // active window is no change.
+  const activeChanged = listeners();
+  const activate = (window: RawActiveWindow | null) => {
+    const before = typeof state.activeWindow === 'function' ? undefined : state.activeWindow;
+    state.activeWindow = window;
+    const same = before === null ? window === null : before?.windowId !== undefined && before.windowId === window?.windowId;
+    if (!same) activeChanged.emit();
+  };
+  const desktop = createFakeDesktop({ tiesTransients: options.tiesTransients ?? true, setActive: activate });
 
   const query: ActiveWindowQuery = async () => {
     state.activeWindowQueries += 1;
@@ -370,6 +381,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         if (!state.activeWindowAvailable) throw new Error('active window query unavailable');
         return query;
       },
+      onChange: (listener) => activeChanged.add(listener),
     },
     desktop,
     cover: desktop.port,
@@ -454,6 +466,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       unlock: () => power.handlers?.unlock(),
     },
     requestQuit: () => quit.emit(),
+    activate,
     changeDisplays(displays) {
       state.displays = displays;
       displaysChanged.emit();

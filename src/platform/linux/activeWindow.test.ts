@@ -108,6 +108,49 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('tells its listeners when another window becomes the active one, until they stop listening', async () => {
+    await focusWindowByTitle(TITLE);
+    const kept: number[] = [];
+    const dropped: number[] = [];
+    const query = await port.load();
+    const stopKept = port.onChange(() => void query().then((w) => kept.push(w?.owner.processId ?? -1)));
+    const stopDropped = port.onChange(() => dropped.push(1));
+    const other = await openOtherWindow({ title: 'Notes' });
+    try {
+      await expect.poll(() => kept.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(kept.at(-1)).not.toBe(chromium.pid);
+      stopDropped();
+      const heard = dropped.length;
+      await focusWindowByTitle(TITLE);
+      await expect.poll(() => kept.at(-1), { timeout: 5000 }).toBe(chromium.pid);
+      expect(dropped).toHaveLength(heard);
+    } finally {
+      stopKept();
+      await other.close();
+    }
+  });
+
+  it('while it tells of changes, reads the owner of the active window once, and again once another window took its place', async () => {
+    const query = await port.load();
+    const heard: number[] = [];
+    const stop = port.onChange(() => heard.push(heard.length));
+    const other = await openOtherWindow({ title: 'Scratch' });
+    try {
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect((await query())?.owner.name).toBe('Notes');
+      // Set before a window is mapped and left alone after: read once while the window stays in front.
+      await setWindowProperty({ window: other.windowId, name: 'WM_CLASS', type: 'STRING', value: 'renamed\0Renamed\0' });
+      expect((await query())?.owner.name).toBe('Notes');
+      await focusWindowByTitle(TITLE);
+      await expect.poll(async () => (await query())?.title, { timeout: 5000 }).toBe(TITLE);
+      await focusWindowByTitle('Scratch');
+      await expect.poll(async () => (await query())?.owner.name, { timeout: 5000 }).toBe('Renamed');
+    } finally {
+      stop();
+      await other.close();
+    }
+  });
+
   it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });

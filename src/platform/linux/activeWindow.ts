@@ -2,7 +2,8 @@
 // over the host's X connection (no xprop child per query). X11 browsers expose no tab
 // address, so `url` is never set.
 import { readFile, readlink } from 'node:fs/promises';
-import type { ActiveWindowPort, ActiveWindowQuery, RawActiveWindow, Rect } from '../ports.ts';
+import type { ActiveWindowPort, ActiveWindowQuery, Disposer, RawActiveWindow, Rect } from '../ports.ts';
+import { listeners } from '../windowEvents.ts';
 import type { XConnection, XLink } from './xconn.ts';
 
 /** X11 window classes of browsers, by the names the focus check knows them. */
@@ -102,13 +103,13 @@ export interface LinuxActiveWindowOptions {
   scaleFactor?: () => number;
 }
 
-async function readActiveWindow(x: XConnection, options: LinuxActiveWindowOptions): Promise<RawActiveWindow | null> {
+/** The window manager's active window; 0 for none. */
+async function activeId(x: XConnection): Promise<number> {
   const [activeAtom, windowType] = await Promise.all([x.atom('_NET_ACTIVE_WINDOW'), x.atom('WINDOW')]);
   const active = await x.getProperty(x.root, activeAtom, windowType, 4);
-  const id = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
-  if (!id) return null;
-  return readWindow(x, id, options);
+  return active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
 }
+
 
 /** A window's area on the desktop with the window manager's frame around it, in logical units. */
 export async function frameBounds(x: XConnection, id: number, scale: number): Promise<Rect> {
@@ -122,58 +123,159 @@ export async function frameBounds(x: XConnection, id: number, scale: number): Pr
   );
 }
 
-/** Any client window as the active-window query reports the active one. */
-export async function readWindow(x: XConnection, id: number, options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>): Promise<RawActiveWindow> {
-  const [netName, utf8, wmName, pidAtom, cardinal, wmClass] = await Promise.all([
-    x.atom('_NET_WM_NAME'),
-    x.atom('UTF8_STRING'),
-    x.atom('WM_NAME'),
-    x.atom('_NET_WM_PID'),
-    x.atom('CARDINAL'),
-    x.atom('WM_CLASS'),
-  ]);
-  // All requests go out together: one round trip's worth of waiting.
-  const [nameProp, legacyName, pidProp, classProp, bounds] = await Promise.all([
-    x.getProperty(id, netName, utf8),
-    x.getProperty(id, wmName),
-    x.getProperty(id, pidAtom, cardinal, 4),
-    x.getProperty(id, wmClass),
-    frameBounds(x, id, options.scaleFactor?.() ?? 1),
-  ]);
+/** What a window tells of its owner; fixed while it stays mapped (its class and pid are set before it is). */
+export interface OwnerFacts extends WindowFacts {
+  path: string | undefined;
+}
 
-  let title: string | null = null;
-  if (nameProp) title = decodeText(nameProp.data, true);
-  else if (legacyName) title = decodeText(legacyName.data, legacyName.type === utf8);
-
+async function readOwnerFacts(x: XConnection, id: number): Promise<OwnerFacts> {
+  const [pidAtom, cardinal, wmClass] = await Promise.all([x.atom('_NET_WM_PID'), x.atom('CARDINAL'), x.atom('WM_CLASS')]);
+  const [pidProp, classProp] = await Promise.all([x.getProperty(id, pidAtom, cardinal, 4), x.getProperty(id, wmClass)]);
   const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
   const cls = classProp ? parseWmClass(classProp.data) : null;
-  const facts: WindowFacts = { pid, wmClass: cls, processName: !cls && pid !== null ? await processName(pid) : null };
+  const [name, path] = await Promise.all([!cls && pid !== null ? processName(pid) : null, pid !== null ? processPath(pid) : undefined]);
+  return { pid, wmClass: cls, processName: name, path };
+}
 
+async function readTitle(x: XConnection, id: number): Promise<string | null> {
+  const [netName, utf8, wmName] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING'), x.atom('WM_NAME')]);
+  const nameProp = await x.getProperty(id, netName, utf8);
+  if (nameProp) return decodeText(nameProp.data, true);
+  const legacyName = await x.getProperty(id, wmName);
+  return legacyName ? decodeText(legacyName.data, legacyName.type === utf8) : null;
+}
+
+/**
+ * Any client window as the active-window query reports the active one; `known` are its owner's
+ * facts when they were read before.
+ */
+export async function readWindow(
+  x: XConnection,
+  id: number,
+  options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>,
+  known?: OwnerFacts,
+): Promise<{ window: RawActiveWindow; facts: OwnerFacts }> {
+  // All requests go out together: one round trip's worth of waiting.
+  const [title, bounds, facts] = await Promise.all([readTitle(x, id), frameBounds(x, id, options.scaleFactor?.() ?? 1), known ?? readOwnerFacts(x, id)]);
   const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
-  if (pid !== null) {
-    owner.processId = pid;
-    const path = await processPath(pid);
-    if (path) owner.path = path;
+  if (facts.pid !== null) {
+    owner.processId = facts.pid;
+    if (facts.path) owner.path = facts.path;
   }
-  return { title, owner, url: null, bounds, windowId: id };
+  return { window: { title, owner, url: null, bounds, windowId: id }, facts };
 }
 
 export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): ActiveWindowPort {
+  // The active window's owner, kept while that window stays the active one: only on a connection
+  // whose root is watched, and forgotten at each notice of the active window (a query under way
+  // across one keeps nothing), so no other window can take it over unseen.
+  let owner: { connection: XConnection; id: number; facts: OwnerFacts } | null = null;
+  let notices = 0;
+  const watched = new Set<XConnection>();
+
+  async function readActiveWindow(x: XConnection): Promise<RawActiveWindow | null> {
+    const seen = notices;
+    const id = await activeId(x);
+    if (!id) return null;
+    const kept = owner?.connection === x && owner.id === id ? owner.facts : undefined;
+    const { window, facts } = await readWindow(x, id, options, kept);
+    if (!kept && watched.has(x) && notices === seen) owner = { connection: x, id, facts };
+    return window;
+  }
+
   const query: ActiveWindowQuery = async () => {
     const x = await options.link.get();
     try {
-      return await readActiveWindow(x, options);
+      return await readActiveWindow(x);
     } catch (error) {
       // A broken connection gets one fresh attempt; a window that vanished mid-query
       // (BadWindow) is just a failed query, and the next one reads the new window.
       if (!x.closed) throw error;
-      return readActiveWindow(await options.link.get(), options);
+      return readActiveWindow(await options.link.get());
     }
   };
+
+  // The window manager writes _NET_ACTIVE_WINDOW on the root window at each focus change, and at
+  // times writes the same window again: only another window is a change. Watched while anyone
+  // listens, on every connection the link opens (anything may have changed while none stood).
+  const changed = listeners();
+  let lastId: number | null = null;
+  let stopWatching: Disposer | null = null;
+  let watchers = 0;
+
+  async function watch(x: XConnection): Promise<Disposer> {
+    const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    const check = () =>
+      void activeId(x).then(
+        (id) => {
+          const before = lastId;
+          lastId = id;
+          if (before === null || id === before) return;
+          try {
+            changed.emit();
+          } catch {
+            // a listener's failure is its own: the watch goes on
+          }
+        },
+        () => {},
+      );
+    const stop = await x.watchRoot((event) => {
+      if (event.name !== 'PropertyNotify' || event.wid !== x.root || event.atom !== activeAtom) return;
+      notices += 1;
+      owner = null;
+      check();
+    });
+    watched.add(x);
+    check();
+    return () => {
+      watched.delete(x);
+      stop();
+    };
+  }
+
+  function startWatching(): Disposer {
+    let ended = false;
+    const stops: Disposer[] = [];
+    const followed = new WeakSet<XConnection>();
+    const follow = (x: XConnection) => {
+      if (followed.has(x)) return;
+      followed.add(x);
+      void watch(x).then(
+        (stop) => (ended ? stop() : stops.push(stop)),
+        () => {},
+      );
+    };
+    const stopFollowing = options.link.onOpen(follow);
+    options.link.get().then(follow, () => {});
+    return () => {
+      ended = true;
+      stopFollowing();
+      for (const stop of stops.splice(0)) stop();
+    };
+  }
+
   return {
     async load() {
       await options.link.get();
       return query;
+    },
+    onChange(listener) {
+      const remove = changed.add(listener);
+      watchers += 1;
+      stopWatching ??= startWatching();
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        remove();
+        watchers -= 1;
+        if (watchers === 0) {
+          stopWatching?.();
+          stopWatching = null;
+          lastId = null;
+          owner = null;
+        }
+      };
     },
   };
 }

@@ -144,7 +144,7 @@ export function createLinuxCover(options: LinuxCoverOptions): WindowCoverPort {
       const stacking = await rootWindows(x, '_NET_CLIENT_LIST_STACKING');
       // Every window's requests go out together; a minimised window is not read further.
       const windows = await Promise.all(
-        stacking.reverse().map((id) => existing(stateFlags(x, id).then((flags) => (flags.has('HIDDEN') ? null : readWindow(x, id, options))))),
+        stacking.reverse().map((id) => existing(stateFlags(x, id).then((flags) => (flags.has('HIDDEN') ? null : readWindow(x, id, options).then((read) => read.window))))),
       );
       return windows.filter((w) => w !== null);
     },
