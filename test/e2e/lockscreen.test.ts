@@ -146,14 +146,23 @@ async function landed(platformPage: ChromiumPage): Promise<{ platform: Landed; l
 
 /**
  * Does `act` (n clicks, or n keys) and waits until all n have landed on the platform's page or on
- * the lock screen's; gives how many reached the platform.
+ * the lock screen's; gives how many reached the platform. With `resendAfterMs`, an act of which
+ * nothing landed in that time is done again (at most three times): on a busy machine a click sent
+ * just after the platform was restored has reached neither page, and a lost click reaches no one.
+ * Every click that lands on the platform counts, whichever attempt sent it.
  */
-async function throughToPlatform(kind: keyof Landed, n: number, act: () => Promise<unknown>, platformPage = driver.rig.page): Promise<number> {
+async function throughToPlatform(kind: keyof Landed, n: number, act: () => Promise<unknown>, platformPage = driver.rig.page, resendAfterMs?: number): Promise<number> {
   const before = await landed(platformPage);
-  await act();
+  const arrived = (now: Awaited<ReturnType<typeof landed>>) => now.platform[kind] - before.platform[kind] + now.lock[kind] - before.lock[kind];
+  const attempts = resendAfterMs === undefined ? 1 : 3;
+  for (let attempt = 1; ; attempt++) {
+    await act();
+    if (attempt === attempts) break;
+    if (await waitFor(`${kind} to land`, async () => arrived(await landed(platformPage)) > 0, resendAfterMs).catch(() => false)) break;
+  }
   const after = await waitFor(`${n} ${kind} to land`, async () => {
     const now = await landed(platformPage);
-    return now.platform[kind] - before.platform[kind] + now.lock[kind] - before.lock[kind] >= n && now;
+    return arrived(now) >= n && now;
   });
   return after.platform[kind] - before.platform[kind];
 }
@@ -179,6 +188,7 @@ async function clickBuy(n: number, before?: () => Promise<void>, platformPage = 
         await xdotool('mousemove', ...at, 'click', '1');
       },
       platformPage,
+      5000,
     );
   }
   return through;

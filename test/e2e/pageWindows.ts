@@ -41,8 +41,8 @@ export async function screenPlaceOf(x: XConnection, window: ChromiumPageWindow, 
 
 /**
  * The pointer onto a point from 60 px below it in a few steps, as a hand moves it: a single jump is
- * one motion event, and a window that misses it (the window manager holding the pointer for that
- * instant) sees the pointer only when it next moves.
+ * one motion event, and on a busy machine the widget has missed it now and then (X had the pointer
+ * over it, its page saw no event at all), and then sees the pointer only when it next moves.
  */
 export async function movePointerOnto(x: number, y: number): Promise<void> {
   await xdotool(...[60, 30, 10, 0].flatMap((dy) => ['mousemove', String(x), String(y + dy), 'sleep', '0.03']));
