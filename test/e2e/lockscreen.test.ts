@@ -7,6 +7,8 @@
 // click on the widget or the stats window, with the platform activated and clicked at once, and
 // after another X client has unmapped or lowered the lock window or kept the platform above it.
 // A second window on the platform is minimised while the lock holds, and again when brought back.
+// Minimised with the platform, the lock screen's page is hidden and its countdown stands still; it
+// is current again once the lock screen shows.
 // The lock survives STOP and comes back after the program is quit and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -471,14 +473,34 @@ describe('the lock that holds', () => {
     await driver.leave();
   });
 
-  it('the lock screen\'s button minimises the platform window with it, and the platform brought back is covered again', async () => {
+  it('the lock screen\'s button minimises the platform window with it: its page is hidden and its countdown stands still; the platform brought back is covered again, the countdown current', async () => {
     await activatePlatform();
     await driver.waitForTexts('the lock screen page after the restart', ['LOCKED OUT', 'Hide the trading platform'], { window: lockWindow()!, timeoutMs: 30_000 });
+    const page = await lockWindow()!.drivenPage();
+    // Each change of the countdown's text, counted by the page's visibility at the time.
+    const changes = () => page.evaluate(() => (window as unknown as { countdownChanges: Record<DocumentVisibilityState, number> }).countdownChanges);
+    await page.evaluate(() => {
+      const counts = ((window as unknown as { countdownChanges: Record<string, number> }).countdownChanges = { visible: 0, hidden: 0 });
+      new MutationObserver(() => counts[document.visibilityState]!++).observe(document.querySelector('[data-field="countdown"]')!, { characterData: true, childList: true, subtree: true });
+    });
+    await waitFor('the countdown to change on the screen', async () => (await changes()).visible > 0);
+    const endsAt = new Date((await lockoutRows()).at(-1)!.ends_at).getTime();
+
     await driver.clickOn(lockWindow()!, 'button');
     await waitFor('the platform window minimised', async () => (await wmState(driver.x, driver.rig.page.windowId)).includes('HIDDEN'), 30_000);
     await waitFor('the lock screen to go with it', async () => !(await lockScreenShown()), 30_000);
+    await waitFor('the lock screen page to be hidden', () => page.evaluate(() => document.hidden));
+    const still = await field('countdown');
+    // Long enough for a countdown that went on to change its text three times.
+    const hiddenAt = Date.now();
+    await waitFor('three seconds of the countdown', async () => Date.now() - hiddenAt >= 3000);
+    expect(await field('countdown')).toBe(still);
+    expect((await changes()).hidden).toBe(0);
+
     await activatePlatform();
     await waitForCover('the lock screen over the restored platform');
+    await waitFor('the lock screen page to be visible', async () => !(await page.evaluate(() => document.hidden)));
+    await waitFor('the countdown to be current', async () => Math.abs(seconds(await field('countdown')) - (endsAt - Date.now()) / 1000) <= 2);
     expect(await clickBuy(2)).toBe(0);
   });
 });

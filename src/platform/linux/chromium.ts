@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -100,4 +100,33 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<Brow
     options.onNoSandbox?.(line.slice(line.search(NO_USABLE_SANDBOX)).trim());
     return launch(false);
   }
+}
+
+interface DriverSession {
+  send(method: 'Emulation.setFocusEmulationEnabled', params: { enabled: boolean }): Promise<unknown>;
+}
+
+/**
+ * The driver's own DevTools session of a page, through the in-process connection that
+ * playwright-core's Node client has to its browser side; null when the driver is laid out otherwise.
+ */
+function driverSessionOf(page: Page): DriverSession | null {
+  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  const inner = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Partial<DriverSession> } } } | undefined;
+  const session = inner?.delegate?._mainFrameSession?._client;
+  return typeof session?.send === 'function' ? (session as DriverSession) : null;
+}
+
+/**
+ * Lets a driven page follow its window: hidden (and painting nothing) while the window is
+ * minimised, focused only while the window has the keyboard. playwright-core turns focus emulation
+ * on for every page it drives, and Chromium keeps a page visible for as long as any DevTools
+ * session holds that on; it is one switch per session, so only the driver's own session can turn
+ * the driver's off. False when this driver offers no way to that session.
+ */
+export async function followWindowFocus(page: Page): Promise<boolean> {
+  const session = driverSessionOf(page);
+  if (!session) return false;
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  return true;
 }

@@ -127,9 +127,9 @@ export function createChromiumMenus(options: ChromiumMenusOptions): ChromiumMenu
       menu.destroy();
       runChoice(items, args[0]);
     });
-    // A click elsewhere moves the window manager's focus away: the browser's own blur is
-    // not reliable under the driver, which tells every page it has the focus. The watch starts
-    // before the rows are there, so no click on or beside them can come before it.
+    // A click elsewhere moves the window manager's focus away, and the window manager says at
+    // once which window has it; the page's own blur comes only once the browser has noticed. The
+    // watch starts before the rows are there, so no click on or beside them can come before it.
     const { id } = await menu.xWindow();
     if (menu.isDestroyed()) return;
     const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');

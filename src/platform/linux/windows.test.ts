@@ -98,6 +98,8 @@ const bridge = window.stopgate;
 const report = (what, value) => bridge.send('report', what, value);
 const ticks = [];
 bridge.on('tick', (n) => ticks.push(n));
+const visibility = [];
+document.addEventListener('visibilitychange', () => visibility.push(document.visibilityState));
 bridge.on('ask', async (what) => {
   switch (what) {
     case 'echo':
@@ -108,6 +110,7 @@ bridge.on('ask', async (what) => {
       catch (e) { report('fail', e instanceof Error ? e.message : 'not an Error'); }
       break;
     case 'ticks': report('ticks', ticks); break;
+    case 'visibility': report('visibility', { hidden: document.hidden, changes: visibility, focused: document.hasFocus() }); break;
     case 'csp': report('csp', { inline: window.inlineRan === true, bundle: true, style: getComputedStyle(document.body).backgroundColor, dark: matchMedia('(prefers-color-scheme: dark)').matches }); break;
     case 'open': report('open', window.open('${PAGE_ORIGIN}/setup/', '_blank') === null); break;
     case 'fetch': fetch('https://example.com/').then(() => report('fetch', 'loaded'), () => report('fetch', 'refused')); break;
@@ -294,6 +297,36 @@ describe('page windows in Chromium on a real X display', () => {
     expect(await ask(w, 'fetch')).toBe('refused');
     expect(await ask(w, 'navigate')).toBe(`${PAGE_ORIGIN}/setup/`);
     expect(logger.texts()).toContain('[windows] refused a navigation to https://example.com/');
+    w.destroy();
+  });
+
+  it('gives a page its window’s visibility and focus: hidden while the host hides the window or the window manager minimises it, shown again with it', async () => {
+    const w = await openTestWindow(STATS);
+    const { id } = await w.xWindow();
+    let last: unknown;
+    const seen = (expected: { hidden: boolean; changes: string[]; focused?: boolean }) =>
+      waitFor(`the page to see ${JSON.stringify(expected)}`, async () => {
+        const now = (await ask(w, 'visibility')) as { hidden: boolean; changes: string[]; focused: boolean };
+        last = now;
+        const want = { focused: now.focused, ...expected };
+        return now.hidden === want.hidden && now.focused === want.focused && now.changes.join() === want.changes.join();
+      }).catch((error: unknown) => {
+        throw new Error(`${String(error)}; it saw ${JSON.stringify(last)}`);
+      });
+    // Loaded while the window was still minimised.
+    await seen({ hidden: true, changes: [] });
+    w.focus();
+    await seen({ hidden: false, changes: ['visible'], focused: true });
+    w.hide();
+    await seen({ hidden: true, changes: ['visible', 'hidden'], focused: false });
+    w.focus();
+    await seen({ hidden: false, changes: ['visible', 'hidden', 'visible'], focused: true });
+    await exec('xdotool', ['windowminimize', String(id)], { env: session.env });
+    await seen({ hidden: true, changes: ['visible', 'hidden', 'visible', 'hidden'], focused: false });
+    // Brought back as a task list does.
+    await exec('xdotool', ['windowactivate', String(id)], { env: session.env });
+    await seen({ hidden: false, changes: ['visible', 'hidden', 'visible', 'hidden', 'visible'] });
+    expect(w.isVisible()).toBe(true);
     w.destroy();
   });
 

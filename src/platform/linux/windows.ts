@@ -13,7 +13,7 @@ import type { Logger } from '../../base/log.ts';
 import { errorMessage } from '../../base/log.ts';
 import { WINDOW_CLASS } from '../../utils/windowClass.ts';
 import { OWN_APP_NAME } from './activeWindow.ts';
-import { displayEnv, findChromium, launchAppBrowser } from './chromium.ts';
+import { displayEnv, findChromium, followWindowFocus, launchAppBrowser } from './chromium.ts';
 import { hostResponse, hostUrl, NOT_FOUND, PAGE_ORIGIN, pageUrl, planPageRequest, readPageFile, type PageResponse } from './pages.ts';
 import { BINDING_NAME, DELIVER_NAME, isOwnPage, PAGE_BRIDGE_SOURCE, parseBindingCall, type BindingReply } from './transport.ts';
 import type { XConnection, XLink } from './xconn.ts';
@@ -121,6 +121,14 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let opening: Promise<unknown> = Promise.resolve();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   let icon: Promise<number[] | null> | null = null;
+  let unfollowedTold = false;
+
+  /** A page of the browser follows its window's visibility and focus from here on. */
+  async function followWindow(page: Page): Promise<void> {
+    if ((await followWindowFocus(page)) || unfollowedTold) return;
+    unfollowedTold = true;
+    logger.warn('[windows] the driver keeps every page visible and focused: minimised windows go on painting');
+  }
 
   /** The program's icon as _NET_WM_ICON, read once; null (the browser's icon stays) when there is none. */
   function windowIcon(): Promise<number[] | null> {
@@ -182,6 +190,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     try {
       await context.route('**/*', (route) => answer(route).catch(() => route.abort('failed').catch(() => {})));
       const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await followWindow(keeper);
       context.on('page', (page) => {
         // Only the keeper opens windows; anything else a page opened is closed at once.
         void page.opener().then((opener) => {
@@ -284,6 +293,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       page.on('dialog', (d) => this.onDialog(d));
       page.on('pageerror', (error) => logger.warn(`[windows] page error window=${this.id}: ${error.message}`));
       page.on('console', (message) => logger.debugLog(`[windows] console window=${this.id}: ${message.text()}`));
+      await followWindow(page);
       await page.exposeBinding(BINDING_NAME, (source, ...raw: unknown[]) => this.onBinding(source.frame.url(), source.frame === page.mainFrame(), raw));
       await page.addInitScript({ content: PAGE_BRIDGE_SOURCE });
       await page.waitForLoadState('load');
