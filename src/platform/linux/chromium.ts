@@ -109,6 +109,7 @@ interface DriverSession {
 /**
  * The driver's own DevTools session of a page, through the in-process connection that
  * playwright-core's Node client has to its browser side; null when the driver is laid out otherwise.
+ * These are the driver's inner names, so package.json pins playwright-core to one version.
  */
 function driverSessionOf(page: Page): DriverSession | null {
   const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
