@@ -10,7 +10,7 @@ import { buildAnchorRecord } from '../../src/capture/anchor.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { activeWindowId, waitFor } from '../../src/platform/linux/xwindows.ts';
 import { startDesktopDriver, type DesktopDriver } from './desktopDriver.ts';
-import { xdotool } from './pageWindows.ts';
+import { painted, xdotool } from './pageWindows.ts';
 import { RIG_RED } from './rig.ts';
 import { screenBoxOf } from './xsession.ts';
 
@@ -100,7 +100,7 @@ async function bringSetupForward(): Promise<void> {
   driver.desktop.windows.showMain();
   const { id } = await setupWindow().xWindow();
   await waitFor('the setup window in front', async () => (await activeWindowId(driver.x)) === id);
-  await (await setupPage()).evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await painted(await setupPage());
 }
 
 async function clickTrayItem(label: string): Promise<void> {

@@ -20,6 +20,7 @@ import { readEnvironment } from '../../src/base/env.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { focusWindowByTitle, openChromiumPage, openOtherWindow, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
+import { painted } from './pageWindows.ts';
 
 const TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 const MONITOR = 'external_display__1920x1080';
@@ -128,7 +129,7 @@ describe('capture on a real X display', () => {
     await chromium.page.evaluate((px) => {
       document.getElementById('spacer')!.style.width = `${px}px`;
     }, SHIFT_PX);
-    await chromium.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await painted(chromium.page);
     const after = await screenBox('value');
     expect(after.x - before.x).toBe(SHIFT_PX);
 

@@ -15,7 +15,7 @@ import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/plat
 import { acquireInstanceLock, type InstanceLock } from '../../src/desktop/instanceLock.ts';
 import { widgetMenu, type Desktop } from '../../src/desktop/lifecycle.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
-import { clickOn, movePointerOnto, waitForTexts, xdotool } from './pageWindows.ts';
+import { clickOn, movePointerOnto, painted, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
 
 
@@ -171,6 +171,21 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
     },
     async shoot(window, dir, name) {
       if (!dir) return;
+      // The windows paint only when something changes: a picture waits for the page's next frames.
+      await painted(await window.drivenPage());
+      {
+        const t0 = Date.now();
+        const display0 = rig.host.displays.getPrimaryDisplay()!;
+        let lit = 0;
+        while (Date.now() - t0 < 5000) {
+          const img = await (await rig.host.screen.displayRegions(display0.id)).read(await geometryOf(window));
+          lit = 0;
+          for (let i = 0; i < img.data.length; i += 4) if (img.data[i]! + img.data[i + 1]! + img.data[i + 2]! > 300) lit++;
+          if (lit > 200) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        console.log(`PAINTLAG ${name} ${Date.now() - t0}ms lit=${lit}`);
+      }
       const display = rig.host.displays.getPrimaryDisplay()!;
       const image = await (await rig.host.screen.displayRegions(display.id)).read(await geometryOf(window));
       await sharp(toRgba(image), { raw: { width: image.width, height: image.height, channels: 4 } })

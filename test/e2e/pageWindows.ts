@@ -54,6 +54,11 @@ export async function clickOn(x: XConnection, window: ChromiumPageWindow, select
   await xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
 }
 
+/** Settles once the page has painted twice since the call, so the screen shows what its document holds. */
+export function painted(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 /** Waits until the page shows every one of these texts. */
 export function waitForTexts(what: string, page: () => Promise<Page>, texts: string[], timeoutMs?: number): Promise<true> {
   let last = '';

@@ -16,6 +16,7 @@ import type { Logger } from '../../src/base/log.ts';
 import { openSettings, type SettingsStore } from '../../src/base/settings.ts';
 import { addServicesUser, setServicesSetting, startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type ChromiumPageOptions, type XSession } from './xsession.ts';
+import { painted } from './pageWindows.ts';
 
 export const RIG_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 export const RIG_RED = '#ef5350';
@@ -192,10 +193,9 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
         await sleep(50);
       }
     };
-    const painted = () => page.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const setPnl = async (text: string, color = RIG_RED) => {
       await page.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, color]);
-      await painted();
+      await painted(page.page);
     };
 
     await focusPage();
@@ -225,11 +225,11 @@ export async function startDetectionRig(options: DetectionRigOptions): Promise<D
           ([s, a, c]) => (window as unknown as { setPnlApart(s: string, a: string, c: string): void }).setPnlApart(s!, a!, c!),
           [sign, amount, color],
         );
-        await painted();
+        await painted(page.page);
       },
       async alignValue(side) {
         await page.page.evaluate((s) => (window as unknown as { alignValue(s: string): void }).alignValue(s), side);
-        await painted();
+        await painted(page.page);
       },
       startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as { startTicker(ms: number): void }).startTicker(ms), everyMs),
       stopTicker: () => page.page.evaluate(() => (window as unknown as { stopTicker(): void }).stopTicker()),

@@ -26,7 +26,7 @@ import { createMemoryLogger } from '../../src/base/log.ts';
 import { readEnvironment } from '../../src/base/env.ts';
 import { openSettings } from '../../src/base/settings.ts';
 import { foreignTexts } from '../pages/texts.ts';
-import { clickOn, movePointerOnto, waitForTexts, xdotool } from './pageWindows.ts';
+import { clickOn, movePointerOnto, painted, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_PAGE, RIG_RED, RIG_TITLE } from './rig.ts';
 import { startServices, type ServicesProcess } from './services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession, type ChromiumPage, type XSession } from './xsession.ts';
@@ -154,7 +154,7 @@ async function shoot(r: Run, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   // The screen follows the page a frame or two later; in full screen, Chromium's own "press and
   // hold Esc" notice covers the top of the picture for its first seconds.
-  await (await setupPage(r)).evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await painted(await setupPage(r));
   const fullscreen = await (await setupPage(r)).evaluate(() => matchMedia('(display-mode: fullscreen)').matches);
   await new Promise((done) => setTimeout(done, fullscreen ? 5000 : 300));
   // Straight from the root window: on a split screen the window may straddle two monitors.
@@ -268,7 +268,7 @@ async function monitorUntilLocked(r: Run): Promise<void> {
 
 async function showLoss(text: string): Promise<void> {
   await platform.page.evaluate(([t, c]) => (window as unknown as { setPnl(t: string, c: string): void }).setPnl(t!, c!), [text, RIG_RED]);
-  await platform.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await painted(platform.page);
 }
 
 describe('a new trader sets up in the setup window', () => {
