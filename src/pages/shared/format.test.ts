@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatClock, formatCost, formatDollars, formatMoment, formatPercent, formatPnl } from './format.ts';
-import { CATALOGUES } from './messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 
 const { en, es } = CATALOGUES;
 // Intl puts a no-break space between a number and a currency written after it.

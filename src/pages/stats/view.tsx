@@ -12,7 +12,8 @@ import {
   type StatsView,
 } from './decisions.ts';
 import { formatDollars } from '../shared/format.ts';
-import { Texts, type Messages } from '../shared/messages/index.ts';
+import type { Messages } from '../../utils/messages/index.ts';
+import { Texts } from '../shared/texts.ts';
 import type { Section, StatsActions, StatsState } from './stats.ts';
 
 interface Props {

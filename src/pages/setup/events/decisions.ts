@@ -2,7 +2,7 @@
 // which event, in which state, gives which sound, request or modal, and what each modal's
 // buttons lead to. Pure, so the page only carries the outcomes out.
 import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
-import { fill, type Messages } from '../../shared/messages/index.ts';
+import { fill, type Messages } from '../../../utils/messages/index.ts';
 import { platformName } from '../../shared/reasons.ts';
 
 export type Waveform = 'sine' | 'sawtooth';

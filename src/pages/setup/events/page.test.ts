@@ -18,7 +18,8 @@ const root = path.resolve(here, '../../../..');
 const ENTRY = `
 import { render } from 'preact';
 import * as bridge from '../../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../../shared/messages/index.ts';
+import { CATALOGUES } from '../../../utils/messages/index.ts';
+import { askLocale, Texts } from '../../shared/texts.ts';
 import { MonitoringEvents } from './view.tsx';
 
 const opened = [];

@@ -1,4 +1,4 @@
-// The pages' texts in Spanish, key for key with the English catalogue.
+// Every text a user reads, in Spanish, key for key with the English catalogue.
 import type { Messages } from './en.ts';
 
 export const es: Messages = {

@@ -1,4 +1,4 @@
-// The pages' texts in English. `{name}` marks a value filled in by `fill`; the Spanish
+// Every text a user reads, in English. `{name}` marks a value filled in by `fill`; the Spanish
 // catalogue must hold every key here with the same marks.
 export const en = {
   // How this language writes amounts, times and dates: a BCP 47 tag for Intl, never shown.
