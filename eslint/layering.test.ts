@@ -23,6 +23,7 @@ describe('import layering', () => {
     ['src/pages/lockscreen/decisions.ts', '../../utils/localTime.ts', true],
     ['src/pages/setup/events/decisions.ts', '../../../utils/messages/index.ts', true],
     ['src/pages/widget/decisions.ts', '../../utils/messages/en.ts', false],
+    ['src/pages/setup/events/decisions.ts', '../../../utils/monitorKey.ts', true],
     ['src/pages/stats/decisions.ts', '../../utils/geometry.ts', false],
     ['src/pages/widget/main.tsx', 'preact/hooks', true],
     ['src/pages/widget/main.tsx', 'node:fs', false],
