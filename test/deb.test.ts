@@ -175,6 +175,7 @@ describe('the Debian package', () => {
     const entry = await readFile(path.join(extracted, ENTRY), 'utf8');
     expect(entry).toContain(`Exec=${LAUNCHER}\n`);
     expect(entry).toContain('Icon=stopgate\n');
+    expect(entry).toContain('Comment[es]=Vigila el P&L realizado del día y te bloquea al llegar a tu límite de pérdida diaria\n');
     const valid = await run('desktop-file-validate', [path.join(extracted, ENTRY)], { cwd: dir });
     expect(valid).toEqual({ code: 0, stdout: [], stderr: '' });
     expect((await readFile(path.join(extracted, ICON))).equals(await readFile(path.join(ROOT, 'assets/icon.png')))).toBe(true);

@@ -4,7 +4,7 @@
 import Conf from 'conf';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { LANGUAGE_SETTINGS, type LanguageSetting } from '../utils/locale.ts';
+import { LANGUAGE_SETTINGS, localeFor, type LanguageSetting, type Locale, type LocaleVariables } from '../utils/locale.ts';
 import { keepAside } from './files.ts';
 import type { Logger } from './log.ts';
 
@@ -207,6 +207,11 @@ export function readLanguage(settings: SettingsReader): LanguageSetting {
     settings.warnOnce?.('language', stored, `[settings] language ${shownValue(stored)} is not one of ${LANGUAGE_SETTINGS.join(', ')}; using ${SETTINGS_DEFAULTS.language}`);
   }
   return SETTINGS_DEFAULTS.language;
+}
+
+/** The language the windows, the tray and the menus speak: the user's choice, else the desktop's (its locale variables, read at start). */
+export function readLocale(settings: SettingsReader, desktop: LocaleVariables): Locale {
+  return localeFor(desktop, readLanguage(settings));
 }
 
 /** An on/off protection: a stored boolean, else on (its default). */

@@ -64,6 +64,17 @@ describe('stopgate install and uninstall', () => {
       expect(entry).toContain('Icon=stopgate\n');
       // the class the program's windows carry (the Linux host's tests read it off them)
       expect(entry).toContain('StartupWMClass=Stopgate\n');
+      // in English, and in Spanish for a desktop that speaks it
+      expect(entry).toContain(
+        [
+          'Name=Stopgate',
+          'Name[es]=Stopgate',
+          'GenericName=Trading discipline monitor',
+          'GenericName[es]=Monitor de disciplina para trading',
+          "Comment=Watches the day's realized P&L and locks you out at your daily loss limit",
+          'Comment[es]=Vigila el P&L realizado del día y te bloquea al llegar a tu límite de pérdida diaria',
+        ].join('\n') + '\n',
+      );
     }
 
     expect((await stopgate(['install'], home)).code).toBe(0);

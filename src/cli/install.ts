@@ -9,6 +9,8 @@ import path from 'node:path';
 import { errorMessage } from '../base/log.ts';
 import { FROM_SOURCE, PACKAGE_ROOT, packageManifest } from '../base/packageRoot.ts';
 import { WINDOW_CLASS } from '../utils/windowClass.ts';
+import { LOCALES } from '../utils/locale.ts';
+import { CATALOGUES, type MessageKey } from '../utils/messages/index.ts';
 import type { CommandIo } from '../base/io.ts';
 import { EXIT_BAD_INPUT, EXIT_USAGE, type CliCommand } from './command.ts';
 
@@ -56,6 +58,12 @@ export function entryTargets(env: NodeJS.ProcessEnv, home: string): EntryTargets
   };
 }
 
+/** A localestring key: the English text, then each other language's under its own name ("Comment[es]="). */
+function localized(key: string, message: MessageKey): string[] {
+  const others = LOCALES.filter((locale) => locale !== 'en').map((locale) => `${key}[${locale}]=${entryString(CATALOGUES[locale][message])}`);
+  return [`${key}=${entryString(CATALOGUES.en[message])}`, ...others];
+}
+
 /** The program the entries start, with the running node from its package folder. */
 export interface EntryProgram {
   node: string;
@@ -85,9 +93,9 @@ export function desktopEntry(kind: 'autostart' | 'menu' | 'system', program: Ent
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.4',
-    'Name=Stopgate',
-    'GenericName=Trading discipline monitor',
-    'Comment=Watches the day\'s realized P&L and locks you out at your daily loss limit',
+    ...localized('Name', 'entryName'),
+    ...localized('GenericName', 'entryGenericName'),
+    ...localized('Comment', 'entryComment'),
     `Exec=${entryString(exec)}`,
     // The launcher finds its package itself; Path keeps relative files of the program where they belong.
     `Path=${entryString(program.root)}`,

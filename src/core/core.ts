@@ -41,6 +41,7 @@ import { createMonitoring, type Monitoring } from './monitoring.ts';
 import { createPermission } from './permission.ts';
 import { createPowerControl } from './power.ts';
 import { createDebugSwitch, readDailyLimit, readPlatform, type SettingsStore } from '../base/settings.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 
 /** What the core is built from: the host, the settings, the services and the test hooks. */
 export interface CoreConfig {
@@ -74,14 +75,14 @@ export interface CoreOptions extends CoreConfig {
   events: EventSink;
   /** Shows the main window, when there is one. */
   showMainWindow?: () => void;
-  /** The tray tooltip, when there is a tray. */
-  setTrayToolTip?: (text: string) => void;
+  /** The state the tray's tooltip names, when there is a tray. */
+  setTrayToolTip?: (tip: TrayTip) => void;
   /** The current main window, when there are windows. */
   mainWindow?: () => PageWindow | null;
   /** Replaces the main window by the setup window or the widget, when there are windows. */
   transitionToMode?: (mode: 'setup' | 'widget') => void;
-  /** Loads every open window's page again (in a language just chosen), when there are windows. */
-  reloadPages?: () => void;
+  /** The user chose a language the program did not speak: the windows and the tray speak it now. */
+  localeChanged?: () => void;
 }
 
 export interface ScreenReadingDeps {
@@ -214,7 +215,7 @@ function shellOf(options: CoreOptions) {
     setTrayToolTip: options.setTrayToolTip ?? (() => {}),
     mainWindow: options.mainWindow ?? (() => null),
     transitionToMode: options.transitionToMode ?? (() => {}),
-    reloadPages: options.reloadPages ?? (() => {}),
+    localeChanged: options.localeChanged ?? (() => {}),
   };
 }
 
@@ -535,7 +536,7 @@ export function createCore(options: CoreOptions) {
     logger,
     lockHold,
     desktopLocale: env.locale,
-    localeChanged: shell.reloadPages,
+    localeChanged: shell.localeChanged,
   });
 
   /** The first start step that waits for the platform: the calibration migrations. */

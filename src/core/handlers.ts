@@ -17,6 +17,7 @@ import {
   handlePlatformChoice,
   readDailyLimit,
   readLanguage,
+  readLocale,
   readPinned,
   readPlatform,
   readPrimaryMonitorKey,
@@ -24,7 +25,7 @@ import {
   type SettingsStore,
 } from '../base/settings.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import { localeFor, type LocaleVariables } from '../utils/locale.ts';
+import type { LocaleVariables } from '../utils/locale.ts';
 import type { BridgeHandlers, CoreFailure, DailyLimitRecord, Reply, StatusReply, UserSettingsReply } from '../contract/channels.ts';
 
 /** The status query's reply, from the store and the two live facts. */
@@ -123,8 +124,7 @@ async function signIn(
 
 /** The stored language choice and the language it makes with the desktop's. */
 function languageReply({ settings, desktopLocale }: Pick<BridgeHandlerDeps, 'settings' | 'desktopLocale'>): Reply<'settings:get-locale'> {
-  const language = readLanguage(settings);
-  return { locale: localeFor(desktopLocale, language), language };
+  return { locale: readLocale(settings, desktopLocale), language: readLanguage(settings) };
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {

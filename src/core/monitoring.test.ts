@@ -11,6 +11,7 @@ import type { RawActiveWindow } from '../platform/ports.ts';
 import { createMonitoring, FRONT_SETTLE_MS, type RunResets } from './monitoring.ts';
 import { createPowerControl } from './power.ts';
 import { openSettings } from '../base/settings.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 
 function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => Promise<void> } = {}) {
   const host: FakeHost = createFakeHost();
@@ -22,7 +23,7 @@ function setup(options: { token?: string | null; tick?: (run: MonitoringRun) => 
     get: (_t, name: string) => () => calls.push(name),
   });
   const statuses: Array<[string, string]> = [];
-  const tooltips: string[] = [];
+  const tooltips: TrayTip[] = [];
   const ticks: MonitoringRun[] = [];
   let token: string | null = options.token === undefined ? 'token' : options.token;
   // The real focus check on the fake host's active window, wired as the core wires it.
@@ -73,7 +74,7 @@ describe('monitoring control', () => {
       'clearRecentReadings',
     ]);
     expect(t.statuses).toEqual([['monitoring', 'monitoring started']]);
-    expect(t.tooltips).toEqual(['Stopgate — Monitoring...']);
+    expect(t.tooltips).toEqual([{ kind: 'monitoring' }]);
     expect(t.ticks).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(t.ticks).toHaveLength(3);
@@ -94,7 +95,7 @@ describe('monitoring control', () => {
       'clearRecentReadings',
     ]);
     expect(t.statuses.at(-1)).toEqual(['idle', 'monitoring stopped']);
-    expect(t.tooltips.at(-1)).toBe('Stopgate — Not monitoring');
+    expect(t.tooltips.at(-1)).toEqual({ kind: 'not-monitoring' });
     expect(firstRun.isCurrent()).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ticks).toHaveLength(1);
@@ -155,7 +156,7 @@ describe('monitoring control', () => {
       ['power:paused', { reason: 'locked' }],
       ['scan:log', '[power] system locked — not starting monitor'],
     ]);
-    expect(t.tooltips).toEqual(['Stopgate — Paused (screen locked)']);
+    expect(t.tooltips).toEqual([{ kind: 'paused', reason: 'screen-locked' }]);
     expect(t.logger.texts()).toEqual(['[power] startMonitoring refused — system is locked']);
   });
 
@@ -309,7 +310,7 @@ describe('power events', () => {
     t.host.emitPower.lock();
     expect(t.monitoring.isMonitoring()).toBe(false);
     expect(t.statuses.at(-1)).toEqual(['idle', 'monitoring stopped']);
-    expect(t.tooltips.at(-1)).toBe('Stopgate — Paused (lock)');
+    expect(t.tooltips.at(-1)).toEqual({ kind: 'paused', reason: 'lock' });
     expect(t.events.of('power:paused')).toEqual([{ reason: 'lock' }]);
 
     t.host.emitPower.unlock();

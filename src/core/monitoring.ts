@@ -5,6 +5,7 @@ import type { PowerPort } from '../platform/ports.ts';
 import type { CoreFailure, EventSink, StatusState } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { intervalSecondsOf, readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 import { isSystemLocked } from './power.ts';
 
 
@@ -30,7 +31,7 @@ export interface MonitoringDeps {
   resets: RunResets;
   broadcastStatus(state: StatusState, reason: string): void;
   getAccessToken(): string | null;
-  setTrayToolTip(text: string): void;
+  setTrayToolTip(tip: TrayTip): void;
   analyzeScreen: AnalyzeScreen;
   /** The platform's window is the active one now. */
   isPlatformInFront(): Promise<boolean>;
@@ -41,8 +42,6 @@ export interface MonitoringDeps {
 export const DEFAULT_INTERVAL_SECONDS = 5;
 /** After another window became the active one, the focus settles (and the window is painted) for this long before it is read. */
 export const FRONT_SETTLE_MS = 250;
-export const TOOLTIP_MONITORING = 'Stopgate — Monitoring...';
-export const TOOLTIP_NOT_MONITORING = 'Stopgate — Not monitoring';
 
 export function createMonitoring(deps: MonitoringDeps) {
   const { logger, events, resets } = deps;
@@ -114,7 +113,7 @@ export function createMonitoring(deps: MonitoringDeps) {
       logger.log('[power] startMonitoring refused — system is locked');
       events.sendToMain('power:paused', { reason: 'locked' });
       events.sendToMain('scan:log', '[power] system locked — not starting monitor');
-      deps.setTrayToolTip('Stopgate — Paused (screen locked)');
+      deps.setTrayToolTip({ kind: 'paused', reason: 'screen-locked' });
       return;
     }
     clearTimer();
@@ -129,7 +128,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     resets.setStatusIdleSilently();
     resets.resetWarningHold();
     resets.clearRecentReadings();
-    deps.setTrayToolTip(TOOLTIP_MONITORING);
+    deps.setTrayToolTip({ kind: 'monitoring' });
     deps.broadcastStatus('monitoring', 'monitoring started');
     // A held lock keeps the status locked, so the pages learn of the running scans from this.
     events.sendToMain('monitoring:started', null);
@@ -148,7 +147,7 @@ export function createMonitoring(deps: MonitoringDeps) {
     resets.clearRecentTicks();
     resets.resetWarningHold();
     resets.clearRecentReadings();
-    deps.setTrayToolTip(TOOLTIP_NOT_MONITORING);
+    deps.setTrayToolTip({ kind: 'not-monitoring' });
     deps.broadcastStatus('idle', 'monitoring stopped');
   }
 

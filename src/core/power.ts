@@ -3,6 +3,7 @@ import type { Disposer, PowerPort } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { readIntervalSeconds, type SettingsStore } from '../base/settings.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 
 export type PowerPauseReason = 'suspend' | 'lock';
 export type PowerResumeReason = 'resume' | 'unlock';
@@ -27,7 +28,7 @@ export interface PowerControlDeps {
     stopMonitoring(): void;
   };
   getAccessToken(): string | null;
-  setTrayToolTip(text: string): void;
+  setTrayToolTip(tip: TrayTip): void;
 }
 
 export function createPowerControl(deps: PowerControlDeps) {
@@ -52,7 +53,7 @@ export function createPowerControl(deps: PowerControlDeps) {
     monitoring.stopMonitoring();
     events.sendToMain('power:paused', { reason });
     events.sendToMain('scan:log', `[power] ${reason} — monitor paused`);
-    deps.setTrayToolTip(`Stopgate — Paused (${reason})`);
+    deps.setTrayToolTip({ kind: 'paused', reason });
   }
 
   async function resumeFromPower(reason: PowerResumeReason): Promise<void> {

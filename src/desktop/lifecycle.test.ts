@@ -12,6 +12,7 @@ import type { MenuItem } from '../platform/ports.ts';
 import { readEnvironment } from '../base/env.ts';
 import { quitPathFor, shouldShowSetup, startDesktop } from './lifecycle.ts';
 import { trayToolTip } from './tray.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { createMemorySettings, openSettings } from '../base/settings.ts';
 import { LOCK_RECORD_FILE, recordText } from '../detection/lockRecord.ts';
@@ -420,9 +421,10 @@ describe('widget menu', () => {
     expect(rig.windows().filter((w) => w.page === 'stats')).toHaveLength(2);
   });
 
-  it('a language chosen in the stats window loads each open window again, only when the language changes; a hidden widget stays hidden', async () => {
+  it('a language chosen in the stats window loads each open window again and relabels the tray, only when the language changes; a hidden widget stays hidden', async () => {
     const rig = await widgetRig();
     const widget = rig.main()!;
+    const tray = rig.host.tray.created[0]!;
     widget.pageSend('widget:menu');
     await settle();
     choose(lastPopup(rig.host), 'Stats (today)');
@@ -434,8 +436,25 @@ describe('widget menu', () => {
 
     expect(await stats.pageInvoke('settings:set-language', 'es')).toEqual({ locale: 'es', language: 'es' });
     expect(loads()).toEqual([['widget', 'widget'], ['stats', 'stats']]);
+    expect(labels(tray.menu)).toEqual(['Mostrar Stopgate', '—', 'Iniciar monitoreo', 'Detener monitoreo', '—', 'Salir']);
+    expect(tray.toolTip).toBe('Stopgate — Sin monitorear');
+    choose(tray.menu, 'Iniciar monitoreo');
+    await vi.waitFor(() => expect(tray.toolTip).toBe('Stopgate — Monitoreando...'));
     widget.emitReadyToShow();
     expect(widget.visible).toBe(true);
+    widget.pageSend('widget:menu');
+    await settle();
+    expect(labels(lastPopup(rig.host))).toEqual([
+      'Recalibrar la detección',
+      'Cerrar sesión',
+      '—',
+      'Fijar el widget',
+      '—',
+      'Estadísticas (hoy)',
+      '—',
+      'Ocultar en la bandeja',
+      'Salir de Stopgate',
+    ]);
 
     await widget.pageInvoke('window:hide');
     expect(await stats.pageInvoke('settings:set-language', 'system')).toEqual({ locale: 'en', language: 'system' });
@@ -443,6 +462,8 @@ describe('widget menu', () => {
     widget.emitReadyToShow();
     expect(widget.visible).toBe(false);
     expect(widget.destroyed).toBe(false);
+    expect(labels(tray.menu)[0]).toBe('Show Stopgate');
+    expect(tray.toolTip).toBe('Stopgate — Monitoring...');
   });
 
   it('"Recalibrate detection" drops the stored platform\'s zone on the primary only, stops monitoring and opens setup', async () => {
@@ -571,7 +592,7 @@ describe('tray', () => {
     rig.main()!.emitReadyToShow();
     await settle();
     const tray = rig.host.tray.created[0]!;
-    const locked = trayToolTip('', endsAt, Date.now());
+    const locked = trayToolTip({ kind: 'monitoring' }, endsAt, Date.now(), CATALOGUES.en);
     expect(locked).toMatch(/^Stopgate — Locked until \d{1,2}:\d{2} [AP]M /);
     expect(tray.toolTip).toBe(locked);
 
@@ -593,7 +614,7 @@ describe('tray', () => {
     const lockedAt = new Date();
     const lock = { id: 'lock-1', userId: null, lockedAt, endsAt: new Date(lockedAt.getTime() + 3_600_000), durationMinutes: 60 };
     rig.core.lockHold.lockFired(lock, -520);
-    expect(tray.toolTip).toBe(trayToolTip('', lock.endsAt.getTime(), Date.now()));
+    expect(tray.toolTip).toBe(trayToolTip({ kind: 'monitoring' }, lock.endsAt.getTime(), Date.now(), CATALOGUES.en));
     // The backend stored it with an end already past: the lock ends at once.
     rig.core.lockHold.lockoutStored('lock-1', new Date(lockedAt.getTime() - 1000));
     expect(rig.core.lockHold.isHolding()).toBe(false);

@@ -10,7 +10,8 @@ import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
 import type { InstanceLock } from './instanceLock.ts';
 import { errorMessage } from '../base/log.ts';
 import { watchParentProcess } from '../utils/parentWatch.ts';
-import { readPinned, readPlatform, readPrimaryMonitorKey, readStoredToken, writePinned, type SettingsStore } from '../base/settings.ts';
+import { readLocale, readPinned, readPlatform, readPrimaryMonitorKey, readStoredToken, writePinned, type SettingsStore } from '../base/settings.ts';
+import { CATALOGUES, type Messages } from '../utils/messages/index.ts';
 import { createLockScreen } from './lockScreen.ts';
 import { createProgramTray } from './tray.ts';
 import { createProgramWindows, type Mode } from './windows.ts';
@@ -46,17 +47,17 @@ export interface WidgetMenuActions {
   quit(): void;
 }
 
-export function widgetMenu(isPinned: boolean, actions: WidgetMenuActions): MenuItem[] {
+export function widgetMenu(isPinned: boolean, t: Messages, actions: WidgetMenuActions): MenuItem[] {
   return [
-    { label: 'Recalibrate detection', click: () => actions.recalibrate() },
-    { label: 'Sign out', click: () => actions.signOut() },
+    { label: t.menuRecalibrate, click: () => actions.recalibrate() },
+    { label: t.menuSignOut, click: () => actions.signOut() },
     { type: 'separator' },
-    { type: 'checkbox', label: 'Pin widget', checked: isPinned, click: (checked) => actions.setPinned(checked) },
+    { type: 'checkbox', label: t.menuPin, checked: isPinned, click: (checked) => actions.setPinned(checked) },
     { type: 'separator' },
-    { label: 'Stats (today)', click: () => actions.openStats() },
+    { label: t.menuStats, click: () => actions.openStats() },
     { type: 'separator' },
-    { label: 'Hide to tray', click: () => actions.hide() },
-    { label: 'Quit Stopgate', click: () => actions.quit() },
+    { label: t.menuHide, click: () => actions.hide() },
+    { label: t.menuQuit, click: () => actions.quit() },
   ];
 }
 
@@ -73,6 +74,8 @@ export type Desktop = ReturnType<typeof createDesktop>;
 export function createDesktop(deps: DesktopDeps) {
   const { instance, onRequest, ...config } = deps;
   const { host, logger, settings } = config;
+  // The language the windows speak now, which the tray and the widget's menu speak too.
+  const texts = () => CATALOGUES[readLocale(settings, config.env.locale)];
   let quitting = false;
   let ended: Promise<void> | null = null;
   let lastReopenAt = Number.NEGATIVE_INFINITY;
@@ -88,6 +91,7 @@ export function createDesktop(deps: DesktopDeps) {
   const tray = createProgramTray({
     tray: host.tray,
     assetsDir: host.app.assetsDir,
+    texts,
     lockEndsAt: () => core.lockHold.current()?.endsAt ?? null,
     isMonitoring: () => core.monitoring.isMonitoring(),
     actions: {
@@ -119,10 +123,13 @@ export function createDesktop(deps: DesktopDeps) {
     ...config,
     events,
     showMainWindow: () => windows.showMain(),
-    setTrayToolTip: (text) => tray.setToolTip(text),
+    setTrayToolTip: (tip) => tray.setToolTip(tip),
     mainWindow: () => windows.main(),
     transitionToMode: (mode) => windows.transitionToMode(mode),
-    reloadPages: () => windows.reloadPages(),
+    localeChanged: () => {
+      windows.reloadPages();
+      tray.relabel();
+    },
   });
   const windows = createProgramWindows({
     windows: host.windows,
@@ -194,7 +201,7 @@ export function createDesktop(deps: DesktopDeps) {
   function popupWidgetMenu(): void {
     const window = windows.main();
     if (!window) return;
-    const items = widgetMenu(readPinned(settings), {
+    const items = widgetMenu(readPinned(settings), texts(), {
       recalibrate,
       signOut,
       setPinned: (pinned) => {

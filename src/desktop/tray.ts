@@ -1,15 +1,16 @@
-// The tray icon: created once, with its menu and a tooltip that names the program's state. The
-// core sets the monitoring loop's tooltips; a held lock names its end over all of them.
+// The tray icon: created once, with its menu and a tooltip that names the program's state, both
+// in the language the windows speak. The core names the monitoring loop's states; a held lock
+// names its end over all of them.
 import path from 'node:path';
 import type { MenuItem, TrayHandle, TrayPort } from '../platform/ports.ts';
-import { TOOLTIP_MONITORING, TOOLTIP_NOT_MONITORING } from '../core/monitoring.ts';
-import { localTime } from '../utils/localTime.ts';
+import type { Messages } from '../utils/messages/index.ts';
+import { trayTipText, type TrayTip } from '../utils/messages/tray.ts';
 
 export const TRAY_ICON_SIZE_PX = 16;
 
-/** The tooltip drawn: the held lock's end in the user's own time while one holds, else the core's last tooltip. */
-export function trayToolTip(coreText: string, lockEndsAt: number | null, nowMs: number, timeZone?: string): string {
-  return lockEndsAt === null ? coreText : `Stopgate — Locked until ${localTime(lockEndsAt, nowMs, timeZone)}`;
+/** The tooltip drawn: the held lock's end in the user's own time while one holds, else the core's last state. */
+export function trayToolTip(coreTip: TrayTip, lockEndsAt: number | null, nowMs: number, t: Messages, timeZone?: string): string {
+  return trayTipText(lockEndsAt === null ? coreTip : { kind: 'locked-until', endsAt: lockEndsAt }, t, nowMs, timeZone);
 }
 
 export interface TrayActions {
@@ -19,14 +20,14 @@ export interface TrayActions {
   quit(): void;
 }
 
-export function trayMenu(actions: TrayActions): MenuItem[] {
+export function trayMenu(actions: TrayActions, t: Messages): MenuItem[] {
   return [
-    { label: 'Show Stopgate', click: () => actions.showMainWindow() },
+    { label: t.trayShow, click: () => actions.showMainWindow() },
     { type: 'separator' },
-    { label: 'Start Monitoring', click: () => actions.startMonitoring() },
-    { label: 'Stop Monitoring', click: () => actions.stopMonitoring() },
+    { label: t.trayStart, click: () => actions.startMonitoring() },
+    { label: t.trayStop, click: () => actions.stopMonitoring() },
     { type: 'separator' },
-    { label: 'Quit', click: () => actions.quit() },
+    { label: t.trayQuit, click: () => actions.quit() },
   ];
 }
 
@@ -34,6 +35,8 @@ export interface ProgramTrayDeps {
   tray: TrayPort;
   assetsDir: string;
   actions: TrayActions;
+  /** The catalogue of the language the windows speak now. */
+  texts(): Messages;
   /** The held lock's end, ms, while one holds; null otherwise. */
   lockEndsAt(): number | null;
   isMonitoring(): boolean;
@@ -41,33 +44,38 @@ export interface ProgramTrayDeps {
 
 export function createProgramTray(deps: ProgramTrayDeps) {
   let handle: TrayHandle | null = null;
-  let coreText = TOOLTIP_NOT_MONITORING;
+  let coreTip: TrayTip = { kind: 'not-monitoring' };
   let lockShown = false;
 
   function draw(): void {
     if (!handle) return;
     const endsAt = deps.lockEndsAt();
-    // The core's last tooltip may be the lock's own ("LOCKED: $…"): past the lock, the loop's state is what holds.
-    if (lockShown && endsAt === null) coreText = deps.isMonitoring() ? TOOLTIP_MONITORING : TOOLTIP_NOT_MONITORING;
+    // The core's last state may be the lock's own ("LOCKED: $…"): past the lock, the loop's state is what holds.
+    if (lockShown && endsAt === null) coreTip = { kind: deps.isMonitoring() ? 'monitoring' : 'not-monitoring' };
     lockShown = endsAt !== null;
-    handle.setToolTip(trayToolTip(coreText, endsAt, Date.now()));
+    handle.setToolTip(trayToolTip(coreTip, endsAt, Date.now(), deps.texts()));
   }
 
   return {
     createTray(): void {
       if (handle) return;
       handle = deps.tray.create(path.join(deps.assetsDir, 'tray.png'), TRAY_ICON_SIZE_PX);
-      handle.setMenu(trayMenu(deps.actions));
+      handle.setMenu(trayMenu(deps.actions, deps.texts()));
       draw();
       handle.onClick(() => deps.actions.showMainWindow());
     },
-    /** The core's tooltip; one set before the tray exists is the one it starts with. */
-    setToolTip(text: string): void {
-      coreText = text;
+    /** The core's state; one set before the tray exists is the one it starts with. */
+    setToolTip(tip: TrayTip): void {
+      coreTip = tip;
       draw();
     },
     /** The held lock changed: the tooltip is drawn again. */
     refresh: draw,
+    /** The windows speak another language: the menu and the tooltip are written again in it. */
+    relabel(): void {
+      handle?.setMenu(trayMenu(deps.actions, deps.texts()));
+      draw();
+    },
     destroy(): void {
       handle?.destroy();
       handle = null;

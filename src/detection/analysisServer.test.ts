@@ -44,7 +44,7 @@ describe('verdicts of the reference server carried out', () => {
     expect(events.of('alert:loss')).toHaveLength(0);
     await exchange.submitScan(local(-590));
     expect(events.of('alert:loss')).toEqual([expect.objectContaining({ detected: true, rpnl: -590, daily_limit: 500 })]);
-    expect(deps.ui.setTrayToolTip).toHaveBeenCalledWith('Stopgate — LOSS: $-590');
+    expect(deps.ui.setTrayToolTip).toHaveBeenCalledWith({ kind: 'loss', symbol: null, amount: -590 });
     expect(deps.status.addRecentDecision).toHaveBeenCalledWith({ decision: 'SERVER_LOCK', rpnl: -590, confidence: 88, details: 'daily_limit_reached' });
     // A server lockout changes no status; only the reply's "scan succeeded" does.
     expect(deps.status.broadcastStatus.mock.calls.every(([state]) => state === 'monitoring')).toBe(true);
@@ -69,7 +69,7 @@ describe('verdicts of the reference server carried out', () => {
     const { exchange, deps, events } = setup({ token: await signIn() });
     await exchange.submitScan(local(250));
     expect(events.of('alert:win')).toEqual([expect.objectContaining({ win: true, rpnl: 250 })]);
-    expect(deps.ui.setTrayToolTip).toHaveBeenCalledWith('Stopgate — WIN: +$250');
+    expect(deps.ui.setTrayToolTip).toHaveBeenCalledWith({ kind: 'win', symbol: null, amount: 250 });
   });
 
   it('asks for a fresh tick 200 ms later on a suspicious jump, before any colour check', async () => {

@@ -5,6 +5,7 @@ import { describeRequestError, parseReplyObject, SESSION_EXPIRED_MESSAGE, type A
 import type { RawImage } from '../platform/ports.ts';
 import type { EventSink } from '../contract/channels.ts';
 import type { Logger } from '../base/log.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 import { colorConflictReport, type ColorCheck } from './colorCheck.ts';
 import type { MonitoringRun } from './run.ts';
 import type { BroadcastState, DecisionInput } from './status.ts';
@@ -55,7 +56,7 @@ export interface AnalysisExchangeDeps {
     /** The `platform` setting. */
     getPlatformSetting(): string;
   };
-  ui: { showMainWindow(): void; setTrayToolTip(text: string): void };
+  ui: { showMainWindow(): void; setTrayToolTip(tip: TrayTip): void };
   /** Keeps the account's limit a verdict carries as the `dailyLimit` setting (a garbage value keeps the stored one). */
   storeDailyLimit(value: number): void;
 }
@@ -104,12 +105,12 @@ export function createAnalysisExchange(deps: AnalysisExchangeDeps) {
           break;
         case 'server-lock':
           events.sendToMain('alert:loss', verdict);
-          ui.setTrayToolTip(step.tooltip);
+          ui.setTrayToolTip(step.tip);
           status.addRecentDecision({ decision: 'SERVER_LOCK', ...step.decision });
           break;
         case 'win':
           events.sendToMain('alert:win', verdict);
-          ui.setTrayToolTip(step.tooltip);
+          ui.setTrayToolTip(step.tip);
           break;
         case 'invalidate-anchor':
           zones.invalidateAnchorCache(zone.monitor!, zone.platform);

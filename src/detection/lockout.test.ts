@@ -120,7 +120,7 @@ describe('applyLocalVerdict', () => {
       { source: 'client', rpnl: -500, pnl: -500, daily_limit: 500, reason: 'parsed_rpnl_exceeds_limit' },
     ]);
     expect(t.sink.of('scan:log')).toEqual(['[client-lockout] firing rpnl=-500 vs limit=-500 via high-confidence']);
-    expect(t.setTrayTooltip).toHaveBeenCalledWith('Stopgate — LOCKED: $-500');
+    expect(t.setTrayTooltip).toHaveBeenCalledWith({ kind: 'locked', rpnl: -500 });
     expect(t.status.getRecentDecisions()).toEqual([
       { timestamp: Date.now(), rpnl: -500, decision: 'CLIENT_LOCK', confidence: 80.4, details: 'parsed=-500 <= -500 (tess_conf=80)' },
     ]);

@@ -5,6 +5,7 @@ import type { EventSink } from '../contract/channels.ts';
 import { errorMessage, fireAndForget, type Logger } from '../base/log.ts';
 import { readDailyLimit, type SettingsStore } from '../base/settings.ts';
 import type { StatusMachine } from './status.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 
 export const RPNL_STABILITY_WINDOW = 3;
 export const RPNL_STABILITY_TOLERANCE = 5;
@@ -116,7 +117,7 @@ export interface LockoutGuardDeps {
   getCurrentUserId: () => string | null;
   isMonitoring: () => boolean;
   /** Absent while there is no tray. */
-  setTrayTooltip?: (text: string) => void;
+  setTrayTooltip?: (tip: TrayTip) => void;
 }
 
 export function createLockoutGuard(deps: LockoutGuardDeps) {
@@ -168,7 +169,7 @@ export function createLockoutGuard(deps: LockoutGuardDeps) {
         reason: 'parsed_rpnl_exceeds_limit',
       }),
     );
-    bestEffort(() => deps.setTrayTooltip?.(`Stopgate — LOCKED: $${rpnl}`));
+    bestEffort(() => deps.setTrayTooltip?.({ kind: 'locked', rpnl }));
     status.addRecentDecision({ decision: 'CLIENT_LOCK', rpnl, confidence, details });
   }
 

@@ -142,7 +142,7 @@ describe('judgeVerdict: the loss streak', () => {
     ]);
     expect(perVerdict[1]!.find((s) => s.kind === 'server-lock')).toEqual({
       kind: 'server-lock',
-      tooltip: 'Stopgate — LOSS: MNQ $-590',
+      tip: { kind: 'loss', symbol: 'MNQ', amount: -590 },
       decision: { rpnl: -590, confidence: 88, details: 'daily_limit_reached' },
     });
   });
@@ -162,10 +162,12 @@ describe('judgeVerdict: the loss streak', () => {
   });
 
   it.each([
-    { verdict: win(250), tooltip: 'Stopgate — WIN: +$250' },
-    { verdict: win(250, { symbol: 'ES', pnl: 310 }), tooltip: 'Stopgate — WIN: ES +$310' },
-  ])('announces a win: $tooltip', ({ verdict, tooltip }) => {
-    expect(judgeAll([verdict]).perVerdict[0]).toContainEqual({ kind: 'win', tooltip });
+    { what: 'its amount', verdict: win(250), tip: { kind: 'win', symbol: null, amount: 250 } },
+    { what: 'the pnl over the reading, and the instrument', verdict: win(250, { symbol: 'ES', pnl: 310 }), tip: { kind: 'win', symbol: 'ES', amount: 310 } },
+    { what: 'the reading without a pnl; no instrument for an empty one', verdict: win(250, { symbol: '', pnl: undefined }), tip: { kind: 'win', symbol: null, amount: 250 } },
+    { what: 'no amount when it gave none', verdict: win(250, { rpnl: null, pnl: null }), tip: { kind: 'win', symbol: null, amount: null } },
+  ])('announces a win with $what', ({ verdict, tip }) => {
+    expect(judgeAll([verdict]).perVerdict[0]).toContainEqual({ kind: 'win', tip });
   });
 
   it('reports any other verdict with its fields', () => {

@@ -3,6 +3,7 @@
 // Two stages, with the colour check between them: `screenVerdict` ends an exchange whose
 // reading cannot be used yet, `judgeVerdict` decides on the reading.
 import type { ReadingReport, VerdictRecord } from '../contract/channels.ts';
+import type { TrayTip } from '../utils/messages/tray.ts';
 
 export const LOSS_CONFIRM_SCANS = 2;
 export const LOSS_EMERGENCY_FACTOR = 1.2;
@@ -47,8 +48,8 @@ export type VerdictStep =
   | { kind: 'report'; report: ReadingReport }
   /** A fresh tick of the same run, 200 ms later. */
   | { kind: 'extra-tick' }
-  | { kind: 'server-lock'; tooltip: string; decision: { rpnl: number | null; confidence: number | null; details: string } }
-  | { kind: 'win'; tooltip: string }
+  | { kind: 'server-lock'; tip: TrayTip; decision: { rpnl: number | null; confidence: number | null; details: string } }
+  | { kind: 'win'; tip: TrayTip }
   | { kind: 'invalidate-anchor' }
   | { kind: 'drop-calibration' }
   /** The reply succeeded: the status may return to monitoring. */
@@ -63,8 +64,8 @@ export interface VerdictOutcome {
 
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-// Without a symbol the tooltip shows the amount alone; without a pnl, the reading.
-const symbolPart = (verdict: Verdict): string => (text(verdict.symbol) ? `${text(verdict.symbol)} ` : '');
+/** The tray's word on a loss or a win: the instrument when the server names one, the pnl else the reading. */
+const verdictTip = (kind: 'loss' | 'win', verdict: Verdict, amount: number | null): TrayTip => ({ kind, symbol: text(verdict.symbol) || null, amount });
 const logLine = (line: string, scanLog = true, level: 'log' | 'warn' = 'log'): VerdictStep => ({ kind: 'log', line, level, scanLog });
 
 /** Whether a detected verdict fires at once: its loss is at least 1.2 times the limit. */
@@ -160,7 +161,7 @@ export function judgeVerdict(
     { kind: 'log', level: 'debug', scanLog: false, line: `[lockout-trigger] source=server reason=${reason} rpnl=${reading} limit=${limit}` },
     {
       kind: 'server-lock',
-      tooltip: `Stopgate — LOSS: ${symbolPart(verdict)}$${num(verdict.pnl) ?? reading ?? ''}`,
+      tip: verdictTip('loss', verdict, num(verdict.pnl) ?? reading),
       decision: { rpnl: reading, confidence: num(verdict.confidence), details },
     },
   ];
@@ -188,7 +189,7 @@ export function judgeVerdict(
       steps.push(logLine(`[lockout] streak reset — win reading arrived (was ${loss})`, false));
       loss = 0;
     }
-    steps.push({ kind: 'win', tooltip: `Stopgate — WIN: ${symbolPart(verdict)}+$${num(verdict.pnl) ?? num(rpnl) ?? ''}` });
+    steps.push({ kind: 'win', tip: verdictTip('win', verdict, num(verdict.pnl) ?? num(rpnl)) });
   } else {
     if (loss > 0) {
       steps.push(logLine(`[lockout] streak reset — non-detected scan (was ${loss}, reason=${text(verdict.reason) ?? 'n/a'})`, false));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from '../platform/ports.ts';
-import { deriveDisplayLabel, stableMonitorKey } from './monitorKey.ts';
+import { deriveDisplayLabel, monitorKeySize, stableMonitorKey } from './monitorKey.ts';
 
 function display(id: number, internal: boolean, width = 1920, height = 1080): Display {
   const bounds = { x: 0, y: 0, width, height };
@@ -42,5 +42,22 @@ describe('stableMonitorKey', () => {
     ['A', { width: 1280 }, 'a__1280x0'],
   ])('%j with %j gives %s', (label, bounds, key) => {
     expect(stableMonitorKey({ label, bounds })).toBe(key);
+  });
+});
+
+describe('monitorKeySize', () => {
+  it.each([
+    ['external_display_2__1920x1080', { width: 1920, height: 1080 }],
+    ['DELL__2560x1440', { width: 2560, height: 1440 }],
+    ['Display 1__1920x1080', { width: 1920, height: 1080 }],
+    // the size is the key's last part, whatever the label holds
+    ['a__1x2__800x600', { width: 800, height: 600 }],
+    ['a__0x0', null],
+    ['a__1280x0', null],
+    ['DELL', null],
+    ['a__1920x1080 ', null],
+    ['', null],
+  ])('%j → %j', (key, size) => {
+    expect(monitorKeySize(key)).toEqual(size);
   });
 });

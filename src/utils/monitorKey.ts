@@ -35,6 +35,14 @@ export function stableMonitorKey({ label, bounds }: MonitorIdentity): string {
   return `${safeLabel}__${width}x${height}`;
 }
 
+/** The size a monitor key ends with ("…__1920x1080"); null when it names none (a zero, or no size at all). */
+export function monitorKeySize(key: string): { width: number; height: number } | null {
+  const size = /__(\d+)x(\d+)$/.exec(key);
+  const width = Number(size?.[1] ?? 0);
+  const height = Number(size?.[2] ?? 0);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 /** The bounds copied field by field, or null when the display has none. */
 export function copyBounds(bounds: Rect | null | undefined): Rect | null {
   if (!bounds) return null;

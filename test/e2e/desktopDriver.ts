@@ -7,13 +7,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { toRgba } from '../../src/capture/pixels.ts';
-import { MENU_ITEM_HEIGHT_PX, MENU_PADDING_PX, MENU_SEPARATOR_HEIGHT_PX } from '../../src/platform/linux/menus.ts';
 import { startLogindStandIn, startPrivateBus, startTrayHostStandIn, type LogindStandIn, type TrayHostStandIn } from '../../src/platform/linux/testBus.ts';
 import type { ChromiumPageWindow } from '../../src/platform/linux/windows.ts';
 import { connectX, type XConnection } from '../../src/platform/linux/xconn.ts';
 import { activeWindowId, clientGeometry, waitFor, wmState } from '../../src/platform/linux/xwindows.ts';
 import { acquireInstanceLock, type InstanceLock } from '../../src/desktop/instanceLock.ts';
-import { widgetMenu, type Desktop } from '../../src/desktop/lifecycle.ts';
+import type { Desktop } from '../../src/desktop/lifecycle.ts';
 import { createMemoryLogger } from '../../src/base/log.ts';
 import { clickOn, movePointerOnto, painted, waitForTexts, xdotool } from './pageWindows.ts';
 import { RIG_EMAIL, RIG_PASSWORD, startDetectionRig, type DetectionRig } from './rig.ts';
@@ -155,11 +154,15 @@ export async function startDesktopDriver(options: DesktopDriverOptions = {}): Pr
         // Its rows are painted, so a click lands on an item.
         return (await (await menu.drivenPage()).evaluate(() => document.querySelectorAll('.item').length > 0)) && g;
       });
-      const items = widgetMenu(false, { recalibrate() {}, signOut() {}, setPinned() {}, openStats() {}, hide() {}, quit() {} });
-      const at = items.findIndex((item) => item.type !== 'separator' && item.label === label);
-      if (at < 0) throw new Error(`the widget menu has no item ${JSON.stringify(label)}`);
-      const above = items.slice(0, at).reduce((h, item) => h + (item.type === 'separator' ? MENU_SEPARATOR_HEIGHT_PX : MENU_ITEM_HEIGHT_PX), 0);
-      await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + MENU_PADDING_PX + above + MENU_ITEM_HEIGHT_PX / 2)), 'click', '1');
+      // The item of this label as the menu page lays it out, in whichever language it speaks.
+      const shown = await (await menu.drivenPage()).evaluate((wanted) => {
+        const items = [...document.querySelectorAll('.item')];
+        const item = items.find((el) => el.lastElementChild?.textContent === wanted);
+        const rect = item?.getBoundingClientRect();
+        return { labels: items.map((el) => el.lastElementChild?.textContent ?? ''), middle: rect ? rect.top + rect.height / 2 : null };
+      }, label);
+      if (shown.middle === null) throw new Error(`the widget menu has no item ${JSON.stringify(label)}: ${JSON.stringify(shown.labels)}`);
+      await xdotool('mousemove', String(box.x + 60), String(Math.round(box.y + shown.middle)), 'click', '1');
       await waitFor('the menu to close on the choice', async () => menu.isDestroyed());
       return menu;
     },

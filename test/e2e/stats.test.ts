@@ -153,12 +153,19 @@ describe('the stats window beside a monitoring run', () => {
     await driver.shoot(stats, SHOTS_DIR, 'stats-window');
   });
 
-  it('Español in the language control: the widget and the stats window speak Spanish at once; "As the computer" brings English back', async () => {
+  it('Español in the language control: the widget, the stats window, the tray and the widget\'s menu speak Spanish at once; "As the computer" brings English back', async () => {
     const choose = async (language: string) => {
       await page.locator('.language select').selectOption(language);
       await waitFor(`the choice ${language} stored`, async () => driver.rig.settings.get('language') === language);
     };
+    const tray = await driver.panel.open(driver.panel.registered.at(-1)!);
+    const toolTip = async () => String(((await tray.properties()).ToolTip as unknown[])[2]);
     await choose('es');
+    // The panel reads the tray's menu and tooltip anew, in Spanish, the lock still named.
+    expect((await tray.layout()).lines).toEqual(['Mostrar Stopgate', '---', 'Iniciar monitoreo', 'Detener monitoreo', '---', 'Salir']);
+    expect(await toolTip()).toMatch(/^Stopgate — (Bloqueado hasta |BLOQUEADO: -\d+\u00a0US\$$)/);
+    await driver.chooseFromWidgetMenu('Estadísticas (hoy)');
+    expect(driver.desktop.windows.stats()).toEqual([stats]);
     // The widget, collapsed, writes the loss the Spanish way; open, it names the lock in Spanish.
     await driver.waitForTexts('the pill in Spanish', ['-320,00\u00a0US$']);
     await driver.hover();
@@ -169,6 +176,8 @@ describe('the stats window beside a monitoring run', () => {
     await statsTexts(['DECISIONES RECIENTES', 'Bloqueado por', 'Límite de pérdida diaria'], 'the stats window in Spanish');
 
     await choose('system');
+    expect((await tray.layout()).lines[0]).toBe('Show Stopgate');
+    expect(await toolTip()).toMatch(/^Stopgate — (Locked until |LOCKED: \$-\d+$)/);
     await driver.waitForTexts('the pill in English again', ['-$320.00']);
     page = await stats.drivenPage();
     await statsTexts(['RECENT DECISIONS', 'Locked by', 'Daily loss limit'], 'the stats window in English again');

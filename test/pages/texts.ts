@@ -3,7 +3,7 @@
 // (a `{name}` mark matches any value). Texts the two catalogues share are no sign of either, nor
 // is what the page marks translate="no" (the program's name).
 import type { Page } from 'playwright-core';
-import { CATALOGUES, type Locale } from '../../src/pages/shared/messages/index.ts';
+import { CATALOGUES, type Locale } from '../../src/utils/messages/index.ts';
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pattern = (template: string): RegExp => new RegExp(`^${template.split(/\{\w+\}/).map(escape).join('[\\s\\S]*')}$`);

@@ -1,7 +1,8 @@
 // The lock screen page: the state of `createLockScreenPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
+import { askLocale, Texts } from '../shared/texts.ts';
 import { createLockScreenPage } from './lockscreen.ts';
 import { LockScreenView } from './view.tsx';
 

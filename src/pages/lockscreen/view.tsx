@@ -2,7 +2,8 @@
 // of the lock and when trading may resume, with a live countdown, and one button.
 import { useContext } from 'preact/hooks';
 import { timeLeft } from '../shared/countdown.ts';
-import { fillParts, Texts } from '../shared/messages/index.ts';
+import { fillParts } from '../../utils/messages/index.ts';
+import { Texts } from '../shared/texts.ts';
 import { lockScreenText } from './decisions.ts';
 import type { LockScreenState } from './lockscreen.ts';
 

@@ -21,7 +21,7 @@ import {
   type Box,
   type Point,
 } from './decisions.ts';
-import type { Messages } from '../shared/messages/index.ts';
+import type { Messages } from '../../utils/messages/index.ts';
 import { autoZoneFailedText, failureText, platformName } from '../shared/reasons.ts';
 import { askStatus, ignore, screenState, type ScreenDeps } from './screen.ts';
 

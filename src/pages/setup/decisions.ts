@@ -3,7 +3,7 @@
 // screenshot pixels, and every formatted text. Pure, so the page only draws their results.
 import type { MonitorRecord, Region } from '../../contract/channels.ts';
 import { formatPnl } from '../shared/format.ts';
-import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
+import { fill, type MessageKey, type Messages } from '../../utils/messages/index.ts';
 import { failureText, PLATFORM_NAMES } from '../shared/reasons.ts';
 
 export type Screen = 'signin' | 'monitors' | 'permission' | 'calibrate';

@@ -3,7 +3,8 @@
 // preview still completes.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
+import { askLocale, Texts } from '../shared/texts.ts';
 import type { Box } from './decisions.ts';
 import { createSetup } from './setup.ts';
 import { MonitoringEvents } from './events/view.tsx';

@@ -9,7 +9,7 @@ import { restlessAnimations } from '../../../test/pages/stillness.ts';
 import { foreignTexts } from '../../../test/pages/texts.ts';
 import type { Region } from '../../contract/channels.ts';
 import { FRESH_INSTALL_STATUS } from '../../contract/testing.ts';
-import { CATALOGUES } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 
 const { en } = CATALOGUES;
 

@@ -2,7 +2,7 @@
 // paints the page on every change, and the status query several of them ask first.
 import type { StatusReply } from '../../contract/channels.ts';
 import type * as Bridge from '../shared/bridge.ts';
-import type { Messages } from '../shared/messages/index.ts';
+import type { Messages } from '../../utils/messages/index.ts';
 import type { Screen } from './decisions.ts';
 
 export type SetupBridge = Pick<typeof Bridge, 'invoke' | 'send' | 'on'>;

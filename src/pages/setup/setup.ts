@@ -3,7 +3,7 @@
 // done. Each screen keeps its own state and actions; every change paints the page whole. The
 // core holds every truth; this only mirrors it.
 import type { StatusReply } from '../../contract/channels.ts';
-import type { Messages } from '../shared/messages/index.ts';
+import type { Messages } from '../../utils/messages/index.ts';
 import { createCalibration, type CalibrationActions, type CalibrationState } from './calibration.ts';
 import { isRecord, type Box, type Screen } from './decisions.ts';
 import { createMonitors, type MonitorsActions, type MonitorsState } from './monitors.ts';

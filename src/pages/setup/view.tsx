@@ -2,7 +2,8 @@
 // validation modal above it. Every outside text goes in as a text node, so none is ever read
 // as markup.
 import { useContext } from 'preact/hooks';
-import { fill, Texts } from '../shared/messages/index.ts';
+import { fill } from '../../utils/messages/index.ts';
+import { Texts } from '../shared/texts.ts';
 import { platformName } from '../shared/reasons.ts';
 import type { CalibrationActions, CalibrationState } from './calibration.ts';
 import { PLATFORM_OPTIONS } from './decisions.ts';

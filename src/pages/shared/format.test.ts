@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock, formatCost, formatDollars, formatMoment, formatPercent, formatPnl } from './format.ts';
-import { CATALOGUES } from './messages/index.ts';
+import { dollarSign, formatClock, formatCost, formatDollars, formatMoment, formatPercent, formatPnl } from './format.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 
 const { en, es } = CATALOGUES;
 // Intl puts a no-break space between a number and a currency written after it.
@@ -31,6 +31,15 @@ describe('amounts in each language', () => {
     const format = FORMS[form];
     expect(format(value, en.intlLocale)).toBe(english);
     expect(format(value, es.intlLocale)).toBe(nb(spanish));
+  });
+});
+
+describe('the dollar sign beside a number the trader types', () => {
+  it.each([
+    ['en', { sign: '$', after: false }],
+    ['es', { sign: 'US$', after: true }],
+  ] as const)('%s: %j', (locale, sign) => {
+    expect(dollarSign(CATALOGUES[locale].intlLocale)).toEqual(sign);
   });
 });
 

@@ -18,12 +18,14 @@ type Form = keyof typeof FORMS;
 // The widget repaints each second; a formatter is built once per language and form.
 const formatters = new Map<string, Intl.NumberFormat>();
 
-function format(value: number, form: Form, language: string): string {
+function formatter(form: Form, language: string): Intl.NumberFormat {
   const key = `${form} ${language}`;
-  let formatter = formatters.get(key);
-  if (!formatter) formatters.set(key, (formatter = new Intl.NumberFormat(language, FORMS[form])));
-  return formatter.format(value);
+  let made = formatters.get(key);
+  if (!made) formatters.set(key, (made = new Intl.NumberFormat(language, FORMS[form])));
+  return made;
 }
+
+const format = (value: number, form: Form, language: string): string => formatter(form, language).format(value);
 
 /** A P&L, signed, with cents: "+$45.50", "-$120.00", "$0.00". */
 export const formatPnl = (value: number, language: string): string => format(value, 'pnl', language);
@@ -42,6 +44,13 @@ export function parseWholeDollars(input: string, language: string): number | nul
   const number = /^(?:US)?\$\s*(.*)$/s.exec(typed)?.[1] ?? /^(.*?)\s*(?:US)?\$$/s.exec(typed)?.[1] ?? typed;
   const digits = number.split(group).join('');
   return /^\d+$/.test(digits) && Number.isSafeInteger(Number(digits)) ? Number(digits) : null;
+}
+
+/** The dollar sign as the language writes it beside whole dollars, and whether after the number: "$" before in English, "US$" after in Spanish. */
+export function dollarSign(language: string): { sign: string; after: boolean } {
+  const parts = formatter('dollars', language).formatToParts(1);
+  const sign = parts.findIndex((part) => part.type === 'currency');
+  return { sign: parts[sign]?.value ?? '$', after: sign > parts.findIndex((part) => part.type === 'integer') };
 }
 
 /** A cost in dollars to four decimals: "$0.0300". */

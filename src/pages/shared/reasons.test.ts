@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AUTO_ZONE_REASONS, CORE_FAILURES, DECISION_VALUES, SCAN_ERRORS } from '../../contract/channels.ts';
 import { formatMoment } from './format.ts';
 import { inCatalogue } from '../../../test/pages/texts.ts';
-import { CATALOGUES, type Locale } from './messages/index.ts';
+import { CATALOGUES, type Locale } from '../../utils/messages/index.ts';
 import { autoZoneFailedText, decisionText, failureText, platformName, scanErrorText, stateLabel, STATE_LABELS, statusReasonText } from './reasons.ts';
 
 const LOCALES = Object.entries(CATALOGUES) as Array<[Locale, (typeof CATALOGUES)[Locale]]>;

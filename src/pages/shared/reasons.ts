@@ -4,7 +4,7 @@
 // the sentence of its context, never as it came.
 import type { AutoZoneReason, CoreFailure, DecisionValue, ScanError, StatusState } from '../../contract/channels.ts';
 import { formatDollars, formatMoment, formatPnl } from './format.ts';
-import { fill, type MessageKey, type Messages } from './messages/index.ts';
+import { fill, type MessageKey, type Messages } from '../../utils/messages/index.ts';
 
 const FAILURE_KEYS: Readonly<Record<CoreFailure, MessageKey>> = {
   not_authenticated: 'failNotSignedIn',

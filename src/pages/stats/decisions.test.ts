@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MonitorRecord } from '../../contract/channels.ts';
-import { CATALOGUES } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 import {
   AMBER,
   chartGeometry,

@@ -16,7 +16,7 @@ import {
 } from '../../contract/channels.ts';
 import { newYorkDate, newYorkTime, newYorkWeekday, nextNewYorkDay } from '../../utils/tradingClock.ts';
 import { formatClock, formatCost, formatDollars, formatPercent, formatPnl, parseWholeDollars } from '../shared/format.ts';
-import { fill, type Messages } from '../shared/messages/index.ts';
+import { fill, type Messages } from '../../utils/messages/index.ts';
 import { decisionText, failureText, platformName, stateLabel, statusReasonText } from '../shared/reasons.ts';
 
 export const RED = '#E63946';

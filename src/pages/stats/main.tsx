@@ -1,7 +1,8 @@
 // The stats page: the state and handlers of `createStatsPage`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
+import { askLocale, Texts } from '../shared/texts.ts';
 import { createStatsPage } from './stats.ts';
 import { StatsPageView } from './view.tsx';
 

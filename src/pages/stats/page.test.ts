@@ -371,7 +371,7 @@ describe.each([
     firstRow: 'Total scans\n40',
     card: ['1920×1080 · Built-in', 'Set as Primary'],
     refused: 'Not while the status is WARNING: a higher limit can be set once you are out of the warning band.',
-    amounts: { limit: '$500', loss: '-$520.00', chart: ['$0', '-$350', '-$500'] },
+    amounts: { limit: '$500', loss: '-$520.00', chart: ['$0', '-$350', '-$500'], editor: ['$', 'input'] },
   },
   {
     locale: 'es' as const,
@@ -380,7 +380,7 @@ describe.each([
     firstRow: 'Escaneos totales\n40',
     card: ['1920×1080 · Integrada', 'Usar como principal'],
     refused: 'No mientras el estado sea ALERTA: un límite más alto se puede poner cuando salgas de la franja de alerta.',
-    amounts: { limit: '500\u00a0US$', loss: '-520,00\u00a0US$', chart: ['0\u00a0US$', '-350\u00a0US$', '-500\u00a0US$'] },
+    amounts: { limit: '500\u00a0US$', loss: '-520,00\u00a0US$', chart: ['0\u00a0US$', '-350\u00a0US$', '-500\u00a0US$'], editor: ['input', 'US$'] },
   },
 ])('the stats window in one language: $locale', ({ locale, title, headings, firstRow, card, refused, amounts }) => {
   it('every section, the limit editor and its refusal, the debug note', async () => {
@@ -425,6 +425,9 @@ describe.each([
     expect(words.filter((shown) => /[a-z][_=]|[a-z]-[a-z]+-|[A-Z]_[A-Z]/.test(shown))).toEqual([]);
     expect(new Set(await texts(page, '.decisions .decision')).size).toBe(DECISION_VALUES.length);
     await page.locator('.change').click();
+    // The editor's sign on the side of the number where the language writes it.
+    const editorParts = page.locator('.limit-editor > :is(.dollar, .limit-input)');
+    expect(await editorParts.evaluateAll((parts) => parts.map((part) => (part.matches('input') ? 'input' : part.textContent)))).toEqual(amounts.editor);
     await page.fill('.limit-input', '900');
     await page.locator('.save').click();
     await expect.poll(() => page.locator('.limit-message').count()).toBe(1);

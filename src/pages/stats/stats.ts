@@ -5,7 +5,7 @@ import type { DailyLimitRecord, PnlDayRecord, TimelineEntry } from '../../contra
 import type * as Bridge from '../shared/bridge.ts';
 import { tickWhileVisible } from '../shared/ticker.ts';
 import type { LanguageSetting } from '../../contract/channels.ts';
-import type { Messages } from '../shared/messages/index.ts';
+import type { Messages } from '../../utils/messages/index.ts';
 import { failureText } from '../shared/reasons.ts';
 import {
   decisionRows,

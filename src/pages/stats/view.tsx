@@ -11,8 +11,9 @@ import {
   timelineRow,
   type StatsView,
 } from './decisions.ts';
-import { formatDollars } from '../shared/format.ts';
-import { Texts, type Messages } from '../shared/messages/index.ts';
+import { dollarSign, formatDollars } from '../shared/format.ts';
+import type { Messages } from '../../utils/messages/index.ts';
+import { Texts } from '../shared/texts.ts';
 import type { Section, StatsActions, StatsState } from './stats.ts';
 
 interface Props {
@@ -124,6 +125,8 @@ function PnlBlock({ state, actions, now }: Props) {
   const t = useContext(Texts);
   const limit = state.limit;
   const editor = state.editor;
+  // The sign stands where the language writes it, before the typed number or after it.
+  const sign = dollarSign(t.intlLocale);
   return (
     <>
       <div class="limit">
@@ -150,7 +153,7 @@ function PnlBlock({ state, actions, now }: Props) {
             actions.onLimitSubmit();
           }}
         >
-          <span class="dollar">$</span>
+          {!sign.after && <span class="dollar">{sign.sign}</span>}
           <input
             class="limit-input"
             inputMode="numeric"
@@ -158,6 +161,7 @@ function PnlBlock({ state, actions, now }: Props) {
             value={editor.input}
             onInput={(event) => actions.onLimitInput((event.currentTarget as HTMLInputElement).value)}
           />
+          {sign.after && <span class="dollar">{sign.sign}</span>}
           <button type="submit" class="save" disabled={editor.busy}>
             {t.statsSave}
           </button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUES } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 import {
   displayEmail,
   heldLock,

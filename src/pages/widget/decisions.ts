@@ -3,7 +3,7 @@
 import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSettingsReply } from '../../contract/channels.ts';
 import type { HeardHold } from '../shared/countdown.ts';
 import { formatDollars, formatPnl } from '../shared/format.ts';
-import { fill, type MessageKey, type Messages } from '../shared/messages/index.ts';
+import { fill, type MessageKey, type Messages } from '../../utils/messages/index.ts';
 import { platformName, STATE_LABELS } from '../shared/reasons.ts';
 
 export interface StateRow {

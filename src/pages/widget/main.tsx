@@ -1,7 +1,8 @@
 // The widget page: the state and handlers of `createWidget`, painted with Preact into #root.
 import { render } from 'preact';
 import * as bridge from '../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
+import { askLocale, Texts } from '../shared/texts.ts';
 import { WidgetView } from './view.tsx';
 import { createWidget } from './widget.ts';
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { calls, emit, menuDefaults, openStandInPage, release, violations, usePageBrowser } from '../../../test/pages/standIn.ts';
 import { animationsOnEvent, HIDEABLE, recordMutations, restlessAnimations, setHidden, takeMutations } from '../../../test/pages/stillness.ts';
 import { foreignTexts } from '../../../test/pages/texts.ts';
-import { CATALOGUES } from '../shared/messages/index.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 import { STATE_CONFIG, stateRow } from './decisions.ts';
 
 const COLLAPSED = { width: 130, height: 17 };

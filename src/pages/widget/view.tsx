@@ -3,7 +3,8 @@
 import { useContext } from 'preact/hooks';
 import type { HeardHold } from '../shared/countdown.ts';
 import { formatDollars } from '../shared/format.ts';
-import { fill, Texts } from '../shared/messages/index.ts';
+import { fill } from '../../utils/messages/index.ts';
+import { Texts } from '../shared/texts.ts';
 import { msToNext, useClockText, useCountdown } from '../shared/ticker.ts';
 import {
   displayEmail,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUES } from '../../shared/messages/index.ts';
+import { CATALOGUES } from '../../../utils/messages/index.ts';
 import {
-  lostMonitorLabel,
+  lostMonitor,
+  lostMonitorName,
   onButton,
   onEvent,
   onStartReply,
@@ -14,7 +15,7 @@ import {
 
 const state = (fields: Partial<EventsState> = {}): EventsState => ({ ...START_STATE, ...fields });
 const PROMPT = { monitor: { id: 'external_display_2__2560x1440', label: 'External Display 2' }, platform: 'topstepx' };
-const LOST = { platform: 'tradovate', monitorId: 'built_in_display__1512x982', monitorLabel: 'Built-in Display' };
+const LOST = { platform: 'tradovate', monitorId: 'built_in_display__1512x982', monitor: { kind: 'named', label: 'Built-in Display' } } as const;
 
 describe('onEvent: which event in which state gives which sound, request or modal', () => {
   it.each<[string, Partial<EventsState>, HandledEvent, unknown, Partial<EventsState>, unknown]>([
@@ -143,14 +144,21 @@ describe('shownModals', () => {
     ]);
   });
 
-  it('names the lost monitor by its label, or by its key when the list does not know it', () => {
-    const monitors = [
-      { id: 'a__1920x1080', label: 'External Display' },
-      { id: 'b__1512x982', label: '' },
-    ];
-    expect(lostMonitorLabel(monitors, 'a__1920x1080')).toBe('External Display');
-    expect(lostMonitorLabel(monitors, 'b__1512x982')).toBe('b__1512x982');
-    expect(lostMonitorLabel(monitors, 'gone__800x600')).toBe('gone__800x600');
-    expect(lostMonitorLabel(null, 'a__1920x1080')).toBe('a__1920x1080');
+  const MONITORS = [
+    { id: 'a__1920x1080', label: 'External Display' },
+    { id: 'b__1512x982', label: '' },
+    { id: 'c__0x0', label: '' },
+  ];
+  it.each([
+    ['a monitor the list names', MONITORS, 'a__1920x1080', 'External Display', 'External Display'],
+    ['a connected monitor without a label', MONITORS, 'b__1512x982', 'a 1512×982 monitor', 'un monitor de 1512×982'],
+    ['a connected monitor whose key has no size', MONITORS, 'c__0x0', 'a monitor', 'un monitor'],
+    ['a monitor no longer connected', MONITORS, 'DELL__1920x1080', 'a 1920×1080 monitor that is no longer connected', 'un monitor de 1920×1080 que ya no está conectado'],
+    ['a monitor no longer connected, its key without a size', MONITORS, 'DELL', 'a monitor that is no longer connected', 'un monitor que ya no está conectado'],
+    ['a monitor the list could not be read for', null, 'a__1920x1080', 'a 1920×1080 monitor', 'un monitor de 1920×1080'],
+  ])('names %s in words, never by its key', (_what, monitors, monitorId, english, spanish) => {
+    const lost = { monitorId, monitor: lostMonitor(monitors, monitorId) };
+    expect(lostMonitorName(lost, CATALOGUES.en)).toBe(english);
+    expect(lostMonitorName(lost, CATALOGUES.es)).toBe(spanish);
   });
 });

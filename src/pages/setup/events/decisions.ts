@@ -2,7 +2,8 @@
 // which event, in which state, gives which sound, request or modal, and what each modal's
 // buttons lead to. Pure, so the page only carries the outcomes out.
 import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
-import { fill, type Messages } from '../../shared/messages/index.ts';
+import { fill, type Messages } from '../../../utils/messages/index.ts';
+import { monitorKeySize } from '../../../utils/monitorKey.ts';
 import { platformName } from '../../shared/reasons.ts';
 
 export type Waveform = 'sine' | 'sawtooth';
@@ -50,11 +51,16 @@ export interface NewMonitorPrompt {
   platform: string;
 }
 
+/**
+ * The lost monitor as the monitor list knows it: by its label; connected without one, or the list
+ * could not be read; or not among the monitors connected now.
+ */
+export type LostMonitor = { kind: 'named'; label: string } | { kind: 'unnamed' } | { kind: 'gone' };
+
 export interface LostCalibration {
   platform: string;
   monitorId: string;
-  /** The monitor's label when the monitor list knows it, else its key. */
-  monitorLabel: string;
+  monitor: LostMonitor;
 }
 
 export interface EventsState {
@@ -164,10 +170,21 @@ export function onStartReply(state: Readonly<EventsState>, reply: unknown): Even
   return isRecord(reply) && reply.success === true ? { ...state, monitoring: true } : { ...state };
 }
 
-/** The label the monitor list gives the lost monitor; its key when the list does not know it. */
-export function lostMonitorLabel(monitors: readonly Pick<MonitorRecord, 'id' | 'label'>[] | null, monitorId: string): string {
-  const found = monitors?.find((monitor) => monitor.id === monitorId);
-  return found && nonEmptyText(found.label) ? found.label : monitorId;
+/** What the monitor list (null when it could not be read) tells of the lost monitor. */
+export function lostMonitor(monitors: readonly Pick<MonitorRecord, 'id' | 'label'>[] | null, monitorId: string): LostMonitor {
+  if (monitors === null) return { kind: 'unnamed' };
+  const found = monitors.find((monitor) => monitor.id === monitorId);
+  if (!found) return { kind: 'gone' };
+  return nonEmptyText(found.label) ? { kind: 'named', label: found.label } : { kind: 'unnamed' };
+}
+
+/** The lost monitor in words: its label, else what is known of it, with the size its key holds; never the key itself. */
+export function lostMonitorName(lost: Pick<LostCalibration, 'monitorId' | 'monitor'>, t: Messages): string {
+  if (lost.monitor.kind === 'named') return lost.monitor.label;
+  const gone = lost.monitor.kind === 'gone';
+  const size = monitorKeySize(lost.monitorId);
+  if (size === null) return gone ? t.lostMonitorGone : t.lostMonitorUnnamed;
+  return fill(gone ? t.lostMonitorGoneSized : t.lostMonitorUnnamedSized, size);
 }
 
 export type ModalButton =
@@ -239,7 +256,7 @@ export function newMonitorText(prompt: NewMonitorPrompt, t: Messages): string {
 }
 
 export function lostCalibrationText(lost: LostCalibration, t: Messages): string {
-  return fill(t.lostText, { platform: platformName(lost.platform, t), monitor: lost.monitorLabel });
+  return fill(t.lostText, { platform: platformName(lost.platform, t), monitor: lostMonitorName(lost, t) });
 }
 
 export interface ModalSpec {

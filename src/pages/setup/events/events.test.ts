@@ -162,7 +162,7 @@ describe('monitoring events', () => {
     await page.reply('monitors:list', { monitors, primaryMonitorId: null });
     expect(page.events.getState().lostCalibration).toBeNull();
     await page.reply('monitors:list', { monitors, primaryMonitorId: null });
-    expect(page.events.getState().lostCalibration).toEqual({ platform: 'tradovate', monitorId: 'built_in_display__1512x982', monitorLabel: 'Built-in Display' });
+    expect(page.events.getState().lostCalibration).toEqual({ platform: 'tradovate', monitorId: 'built_in_display__1512x982', monitor: { kind: 'named', label: 'Built-in Display' } });
 
     const pressed = page.events.press('lost-recalibrate');
     await page.reply('settings:set-platform', undefined);
@@ -172,6 +172,6 @@ describe('monitoring events', () => {
 
     page.emit('calibration:lost', { platform: 'topstepx', monitorId: 'external_display__1920x1080' });
     await page.reply('monitors:list', new Error('no core'));
-    expect(page.events.getState().lostCalibration?.monitorLabel).toBe('external_display__1920x1080');
+    expect(page.events.getState().lostCalibration?.monitor).toEqual({ kind: 'unnamed' });
   });
 });

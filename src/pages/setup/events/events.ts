@@ -4,7 +4,7 @@
 import type * as Bridge from '../../shared/bridge.ts';
 import {
   HANDLED_EVENTS,
-  lostMonitorLabel,
+  lostMonitor,
   onButton,
   onEvent,
   onStartReply,
@@ -61,10 +61,10 @@ export function createMonitoringEvents({ bridge, sounds, openCalibration, paint 
     try {
       monitors = (await bridge.invoke('monitors:list'))?.monitors ?? null;
     } catch {
-      // Without the list the modal names the monitor by its key.
+      // Without the list the modal says what the monitor's key tells of it.
     }
     if (seq !== lostNoticeSeq) return;
-    set({ ...state, lostCalibration: { platform, monitorId, monitorLabel: lostMonitorLabel(Array.isArray(monitors) ? monitors : null, monitorId) } });
+    set({ ...state, lostCalibration: { platform, monitorId, monitor: lostMonitor(Array.isArray(monitors) ? monitors : null, monitorId) } });
   }
 
   function carryOut(effect: EventEffect): void {

@@ -18,7 +18,8 @@ const root = path.resolve(here, '../../../..');
 const ENTRY = `
 import { render } from 'preact';
 import * as bridge from '../../shared/bridge.ts';
-import { askLocale, CATALOGUES, Texts } from '../../shared/messages/index.ts';
+import { CATALOGUES } from '../../../utils/messages/index.ts';
+import { askLocale, Texts } from '../../shared/texts.ts';
 import { MonitoringEvents } from './view.tsx';
 
 const opened = [];
@@ -422,13 +423,28 @@ describe('monitoring events in the setup page: modals and notices', () => {
 });
 
 describe.each([
-  { locale: 'en' as const, labels: ['SYSTEM RESTORED', 'PLATFORM MOVED', 'NEW MONITOR DETECTED', 'CALIBRATION LOST'], scanError: 'SCAN ERROR\nThe analysis server did not answer this scan. Stopgate tries again at the next one.\nDismiss' },
+  {
+    locale: 'en' as const,
+    labels: ['SYSTEM RESTORED', 'PLATFORM MOVED', 'NEW MONITOR DETECTED', 'CALIBRATION LOST'],
+    scanError: 'SCAN ERROR\nThe analysis server did not answer this scan. Stopgate tries again at the next one.\nDismiss',
+    gone: 'Your P&L was not found in the zone calibrated for TopstepX on a 1920×1080 monitor that is no longer connected, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+  },
   {
     locale: 'es' as const,
     labels: ['SISTEMA RESTAURADO', 'LA PLATAFORMA SE MOVIÓ', 'NUEVO MONITOR DETECTADO', 'CALIBRACIÓN PERDIDA'],
     scanError: 'ERROR DE ESCANEO\nEl servidor de análisis no respondió a este escaneo. Stopgate lo vuelve a intentar en el próximo.\nCerrar',
+    gone: 'Tu P&L no apareció en la zona calibrada para TopstepX en un monitor de 1920×1080 que ya no está conectado, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
   },
-])('the modals in one language: $locale', ({ locale, labels, scanError }) => {
+])('the modals in one language: $locale', ({ locale, labels, scanError, gone }) => {
+  it('a lost monitor the monitor list does not know is named in words, not by its key', async () => {
+    const { page } = await openPage('instrumented', { 'settings:get-locale': { locale } });
+    await emit(page, 'calibration:lost', { platform: 'topstepx', monitorId: 'DELL__1920x1080' });
+    await page.waitForSelector('[data-modal="calibration-lost"]');
+    expect((await modalText(page, 'calibration-lost'))[1]).toBe(gone);
+    expect(await foreignTexts(page, locale)).toEqual([]);
+    await page.context().close();
+  });
+
   it('every modal and the scan error notice', async () => {
     const { page } = await openPage('instrumented', { 'settings:get-locale': { locale } });
     await emit(page, 'power:wake-recalibrate', { wasPausedBy: 'suspend' });

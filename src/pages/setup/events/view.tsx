@@ -10,7 +10,7 @@
 // Its styles are `events.css`, imported by the setup page's stylesheet.
 // Every outside text goes in as a text node, so none is ever read as markup.
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Texts } from '../../shared/messages/index.ts';
+import { Texts } from '../../shared/texts.ts';
 import { scanErrorText } from '../../shared/reasons.ts';
 import { shownModals, START_STATE, type EventsState, type ModalButton, type ModalSpec } from './decisions.ts';
 import { createMonitoringEvents, type CalibrationRequest, type EventsBridge } from './events.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUES, fill, fillParts, languageOf, localeOf, placeholders } from './index.ts';
+import { CATALOGUES, fill, fillParts, placeholders } from './index.ts';
 
 const entries = Object.entries(CATALOGUES);
 
@@ -32,22 +32,5 @@ describe('the catalogues', () => {
   it('fillParts cuts a template at its marks and puts the values in their places', () => {
     expect(fillParts('Limit {limit} reached at {loss}', { limit: 1, loss: 2 })).toEqual(['Limit ', 1, ' reached at ', 2]);
     expect(fillParts('{loss} first, {other} stays', { loss: 2 })).toEqual([2, ' first, ', '{other}', ' stays']);
-  });
-
-  it.each([
-    [{ locale: 'es', language: 'es' }, 'es', 'es'],
-    [{ locale: 'en', language: 'en' }, 'en', 'en'],
-    [{ locale: 'es', language: 'system' }, 'es', 'system'],
-    [{ locale: 'en', language: 'system' }, 'en', 'system'],
-    // A choice shown as the user made it, whatever the desktop speaks.
-    [{ locale: 'en', language: 'es' }, 'en', 'es'],
-    [{ locale: 'fr', language: 'fr' }, 'en', 'system'],
-    [{ locale: 'ES', language: 'EN' }, 'en', 'system'],
-    [{ success: true }, 'en', 'system'],
-    [null, 'en', 'system'],
-    ['es', 'en', 'system'],
-  ])('a locale reply %j reads as %s, the choice as %s', (reply, locale, language) => {
-    expect(localeOf(reply)).toBe(locale);
-    expect(languageOf(reply)).toBe(language);
   });
 });

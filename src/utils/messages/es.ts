@@ -1,4 +1,4 @@
-// The pages' texts in Spanish, key for key with the English catalogue.
+// Every text a user reads, in Spanish, key for key with the English catalogue.
 import type { Messages } from './en.ts';
 
 export const es: Messages = {
@@ -133,6 +133,10 @@ export const es: Messages = {
   lostLabel: 'CALIBRACIÓN PERDIDA',
   lostText:
     'Tu P&L no apareció en la zona calibrada para {platform} en {monitor}, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+  lostMonitorGone: 'un monitor que ya no está conectado',
+  lostMonitorGoneSized: 'un monitor de {width}×{height} que ya no está conectado',
+  lostMonitorUnnamed: 'un monitor',
+  lostMonitorUnnamedSized: 'un monitor de {width}×{height}',
   lostLater: 'Ahora no',
   scanErrorLabel: 'ERROR DE ESCANEO',
   scanErrorDismiss: 'Cerrar',
@@ -273,4 +277,34 @@ export const es: Messages = {
   statsDebugNote: 'Los registros van a aparecer en la Terminal hasta que reinicies la app.',
   statsLanguage: 'Idioma',
   statsLanguageSystem: 'Como la computadora',
+
+  trayShow: 'Mostrar Stopgate',
+  trayStart: 'Iniciar monitoreo',
+  trayStop: 'Detener monitoreo',
+  trayQuit: 'Salir',
+  trayMonitoring: 'Stopgate — Monitoreando...',
+  trayNotMonitoring: 'Stopgate — Sin monitorear',
+  trayPausedSuspend: 'Stopgate — En pausa (suspensión)',
+  trayPausedLock: 'Stopgate — En pausa (sesión bloqueada)',
+  trayPausedScreenLocked: 'Stopgate — En pausa (pantalla bloqueada)',
+  trayLocked: 'Stopgate — BLOQUEADO: {amount}',
+  trayLockedUntil: 'Stopgate — Bloqueado hasta {time}',
+  trayLoss: 'Stopgate — PÉRDIDA: {amount}',
+  trayLossUnknown: 'Stopgate — PÉRDIDA',
+  trayWin: 'Stopgate — GANANCIA: {amount}',
+  trayWinUnknown: 'Stopgate — GANANCIA',
+  // The sign after the number, as Intl writes dollars in Spanish.
+  trayAmount: '{n}\u00a0US$',
+  trayGain: '+{n}\u00a0US$',
+
+  menuRecalibrate: 'Recalibrar la detección',
+  menuSignOut: 'Cerrar sesión',
+  menuPin: 'Fijar el widget',
+  menuStats: 'Estadísticas (hoy)',
+  menuHide: 'Ocultar en la bandeja',
+  menuQuit: 'Salir de Stopgate',
+
+  entryName: 'Stopgate',
+  entryGenericName: 'Monitor de disciplina para trading',
+  entryComment: 'Vigila el P&L realizado del día y te bloquea al llegar a tu límite de pérdida diaria',
 };

@@ -1,4 +1,4 @@
-// The pages' texts in English. `{name}` marks a value filled in by `fill`; the Spanish
+// Every text a user reads, in English. `{name}` marks a value filled in by `fill`; the Spanish
 // catalogue must hold every key here with the same marks.
 export const en = {
   // How this language writes amounts, times and dates: a BCP 47 tag for Intl, never shown.
@@ -140,6 +140,10 @@ export const en = {
   lostLabel: 'CALIBRATION LOST',
   lostText:
     'Your P&L was not found in the zone calibrated for {platform} on {monitor}, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+  lostMonitorGone: 'a monitor that is no longer connected',
+  lostMonitorGoneSized: 'a {width}×{height} monitor that is no longer connected',
+  lostMonitorUnnamed: 'a monitor',
+  lostMonitorUnnamedSized: 'a {width}×{height} monitor',
   lostLater: 'Not now',
   scanErrorLabel: 'SCAN ERROR',
   scanErrorDismiss: 'Dismiss',
@@ -285,6 +289,39 @@ export const en = {
   statsDebugNote: 'Logs will appear in Terminal until app restart.',
   statsLanguage: 'Language',
   statsLanguageSystem: 'As the computer',
+
+  // The tray: its menu and its tooltip
+  trayShow: 'Show Stopgate',
+  trayStart: 'Start Monitoring',
+  trayStop: 'Stop Monitoring',
+  trayQuit: 'Quit',
+  trayMonitoring: 'Stopgate — Monitoring...',
+  trayNotMonitoring: 'Stopgate — Not monitoring',
+  trayPausedSuspend: 'Stopgate — Paused (suspend)',
+  trayPausedLock: 'Stopgate — Paused (lock)',
+  trayPausedScreenLocked: 'Stopgate — Paused (screen locked)',
+  trayLocked: 'Stopgate — LOCKED: {amount}',
+  trayLockedUntil: 'Stopgate — Locked until {time}',
+  trayLoss: 'Stopgate — LOSS: {amount}',
+  trayLossUnknown: 'Stopgate — LOSS',
+  trayWin: 'Stopgate — WIN: {amount}',
+  trayWinUnknown: 'Stopgate — WIN',
+  // An amount in a tooltip, as the reading gave it: a loss or any amount, and a gain.
+  trayAmount: '${n}',
+  trayGain: '+${n}',
+
+  // The widget's right-click menu
+  menuRecalibrate: 'Recalibrate detection',
+  menuSignOut: 'Sign out',
+  menuPin: 'Pin widget',
+  menuStats: 'Stats (today)',
+  menuHide: 'Hide to tray',
+  menuQuit: 'Quit Stopgate',
+
+  // The desktop entries (the menu's and the autostart's)
+  entryName: 'Stopgate',
+  entryGenericName: 'Trading discipline monitor',
+  entryComment: "Watches the day's realized P&L and locks you out at your daily loss limit",
 } as const;
 
 export type MessageKey = keyof typeof en;
