@@ -353,12 +353,12 @@ export async function startProgram(desk: TraderDesk): Promise<{ program: Program
   try {
     await until(
       'the widget painted',
-      async () => (program.child.exitCode === null ? pillPainted(desk.screen) : Promise.reject(new Error(`the program exited: ${program.lines.slice(-10).map((l) => l.text).join('\n')}`))),
+      async () => (program.child.exitCode === null ? pillPainted(desk.screen) : Promise.reject(new Error(`the program exited ${program.child.exitCode}`))),
       30_000,
     );
   } catch (error) {
     await program.stop();
-    throw error;
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the program's last lines:\n${program.lines.slice(-20).map((l) => l.text).join('\n')}`);
   }
   return { program, shownMs: Math.round(performance.now() - startedAt) };
 }
