@@ -136,6 +136,7 @@ export function desktopReport(runs: RunResult[], minutes: number): string[] {
     times('platform in front after START → first reading', runs.map((r) => r.firstReadingMs), TARGETS.firstReadingMs),
     times('platform in front again after another window → its reading', runs.map((r) => r.backInFrontMs), TARGETS.firstReadingMs),
     '',
+    'The other targets have suites of their own: a static tick ≤ 1 ms of core CPU (`tick`), the reading accuracy on the quality corpus (`quality`).',
   );
   for (const name of SCENARIOS) {
     const ticks = runs.map((r) => [...r.scenarios[name].ticks].map(([a, n]) => `${a}=${n}`).join(' ') || 'none');
