@@ -114,7 +114,7 @@ export function launch(args: string[], env: NodeJS.ProcessEnv, stdin?: string): 
         if (found) return found;
         if (ended() || performance.now() > deadline) {
           const state = ended() ? `the program exited ${child.exitCode ?? child.signalCode}` : 'the program still runs';
-          throw new Error(`no line matching ${pattern} (${state}); last lines:\n${lines.slice(-15).map((l) => l.text).join('\n')}`);
+          throw new Error(`no line matching ${pattern} (${state}); last lines:\n${lines.slice(-40).map((l) => l.text).join('\n')}`);
         }
         await sleep(10);
       }
@@ -430,6 +430,9 @@ export async function openTraderDesk(pageAt: { x: number; y: number } = { x: 0, 
       screen,
       async setPnl(text, color = RIG_RED) {
         await page.page.evaluate(([t, c]) => (window as unknown as PageScript).setPnl(t!, c!), [text, color]);
+        // Two frames later the new value is on the screen; a page its browser stopped drawing says so here.
+        const painted = page.page.evaluate(() => new Promise<true>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+        if (!(await Promise.race([painted, sleep(5000)]))) throw new Error(`the platform page did not paint ${text} within 5 s`);
       },
       startTicker: (everyMs) => page.page.evaluate((ms) => (window as unknown as PageScript).startTicker(ms), everyMs),
       stopTicker: () => page.page.evaluate(() => (window as unknown as PageScript).stopTicker()),

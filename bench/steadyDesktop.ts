@@ -83,7 +83,8 @@ export async function runDesktopOnce(minutes: number, log: (line: string) => voi
 
     mark = program.lines.length;
     await desk.setPnl('-$520.00');
-    await program.waitForLine(/^\[status\] emitting LOCKED/, 30_000, mark);
+    // A screen that stood still for three ticks is taken as frozen until it changes (or for 30 s).
+    await program.waitForLine(/^\[status\] emitting LOCKED/, 60_000, mark);
     await program.waitForLine(/^\[lockscreen\] covering the platform window/, 30_000, mark);
     await sleep(INTERVAL_MS);
     const locked = await measureScenario(program, minutes);
