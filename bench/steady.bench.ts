@@ -14,8 +14,8 @@
 // The desktop program: see steadyDesktop.ts.
 import { RIG_EMAIL, RIG_PASSWORD } from '../test/e2e/rig.ts';
 import { openOtherWindow } from '../test/e2e/xsession.ts';
-import { CLI, ensureBuilt, launch, measureScenario, openTraderDesk, TICKER_MS, warmUpReader, type Part, type ScenarioResult } from './builtProgram.ts';
-import { desktopReport, runDesktopOnce, type RunResult } from './steadyDesktop.ts';
+import { CLI, ensureBuilt, launch, measureScenario, openTraderDesk, PARTS, sumOfParts, TICKER_MS, warmUpReader, type Part, type ScenarioResult } from './builtProgram.ts';
+import { desktopReport, runDesktopOnce, SCENARIOS, type RunResult } from './steadyDesktop.ts';
 import { countOption, minutesOption } from './stats.ts';
 
 const TARGETS = { static: 0.5, changing: 1.5, changingServices: 0.3, paused: 0.2, firstTickMs: 2000 };
@@ -38,6 +38,13 @@ async function desktop(minutes: number, runs: number): Promise<void> {
     console.log(`run ${i + 1} of ${runs}`);
     const result = await runDesktopOnce(minutes, (line) => console.log(line));
     console.log(`  start → widget ${result.shownMs} ms; first reading ${result.firstReadingMs} ms after START, ${result.backInFrontMs} ms after the switch back`);
+    for (const name of SCENARIOS) {
+      const { cpu, pss } = result.scenarios[name];
+      const parts = (values: Record<Part, number>, digits: number) => PARTS.map((p) => `${p} ${values[p].toFixed(digits)}`).join(', ');
+      console.log(
+        `  ${name.padEnd(8)} CPU ${sumOfParts(cpu).toFixed(2)} % (${parts(cpu, 2)});  PSS peak ${Math.round(sumOfParts(pss))} MB (${parts(pss, 0)})`,
+      );
+    }
     results.push(result);
   }
   console.log('');
