@@ -33,13 +33,26 @@ export function fmt(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
 
+/** The value of `--name N` (or `--name=N`), or undefined when absent. */
+function optionValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+
 /** `--minutes N` (or `--minutes=N`) of the long suites; `fallback` when absent. */
 export function minutesOption(args: string[], fallback: number): number {
-  const i = args.indexOf('--minutes');
-  const raw = i >= 0 ? args[i + 1] : args.find((a) => a.startsWith('--minutes='))?.slice('--minutes='.length);
+  const raw = optionValue(args, '--minutes');
   const minutes = raw === undefined ? fallback : Number(raw);
   if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`--minutes must be a positive number, not ${raw}`);
   return minutes;
+}
+
+/** A whole number of at least 1 given as `--name N` (or `--name=N`); `fallback` when absent. */
+export function countOption(args: string[], name: string, fallback: number): number {
+  const raw = optionValue(args, name);
+  const count = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number from 1, not ${raw}`);
+  return count;
 }
 
 /**

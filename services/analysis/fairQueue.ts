@@ -53,7 +53,10 @@ export function createFairQueue(options: { slots: number; maxRunningPerUser: num
     else running.delete(user);
     forgetIfIdle(user);
     runningTotal--;
+    // The lowest free slot goes next: one user's reads keep to the first reader, and the second
+    // reader's worker starts only when two users read at once.
     free.push(slot);
+    free.sort((a, b) => a - b);
     dispatch();
   }
 

@@ -1,10 +1,10 @@
-// What one request may cost: the size of an image read from its header, and the turns that
-// users take at the readers.
+// What one request may cost: the size of an image read from its header, the turns that users
+// take at the readers, and how long a reader's worker lives.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFairQueue } from './fairQueue.ts';
 import { imageSize } from './imageSize.ts';
-import { MAX_LINE_PIXELS, prepareForOcr } from './ocr.ts';
+import { createDigitEngine, createServerOcr, MAX_LINE_PIXELS, prepareForOcr, READER_IDLE_MS, type Engine } from './ocr.ts';
 import { renderCrop } from './testCrops.ts';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#131722' } });
@@ -49,10 +49,26 @@ describe('createFairQueue', () => {
     await end('b1');
     expect(await other).toBe('b1');
     await end('a1');
-    expect(started).toEqual(['a1@0', 'b1@1', 'a2@1']); // one running job per user, even with a slot free
+    expect(started).toEqual(['a1@0', 'b1@1', 'a2@0']); // one running job per user, even with a slot free
     expect(queue.size()).toEqual({ waiting: 2, running: 1 });
     for (const name of ['a2', 'a3', 'a4']) await end(name);
     expect(await Promise.all(flood)).toEqual(['a1', 'a2', 'a3', 'a4']);
+  });
+
+  it('keeps one user on the first reader, and gives the second reader only to a second user at once', async () => {
+    const queue = createFairQueue({ slots: 2, maxRunningPerUser: 1 });
+    const { started, job, end } = jobs();
+    const alone = [queue.run('a', job('a1')), queue.run('a', job('a2'))];
+    await end('a1');
+    await end('a2');
+    await Promise.all(alone);
+    const together = [queue.run('a', job('a3')), queue.run('b', job('b1'))];
+    await end('a3');
+    const after = queue.run('b', job('b2'));
+    await end('b1');
+    await end('b2');
+    await Promise.all([...together, after]);
+    expect(started).toEqual(['a1@0', 'a2@0', 'a3@0', 'b1@1', 'b2@0']);
   });
 
   it('lets users take turns', async () => {
@@ -100,5 +116,36 @@ describe('prepareForOcr', () => {
     const line = await prepareForOcr(await renderCrop('-$1,234.50'));
     const size = imageSize(line!)!;
     expect(size.width * size.height).toBeLessThan(MAX_LINE_PIXELS);
+  });
+});
+
+describe('the reader\'s worker', () => {
+  it('starts with the first image, ends once no image has come for the idle time, and a later image still gets its reading', async () => {
+    // Only the idle timer is faked: the worker's own messages and sharp's threads run as they do.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const engines: Engine[] = [];
+    const reader = createServerOcr({
+      createEngine: async () => {
+        const engine = await createDigitEngine();
+        const watched = { recognize: engine.recognize, terminate: vi.fn(engine.terminate) };
+        engines.push(watched);
+        return watched;
+      },
+    });
+    try {
+      const crop = await renderCrop('-$1,234.50');
+      expect(engines).toHaveLength(0);
+      expect(await reader.read(crop)).toMatchObject({ rpnl: -1234.5 });
+      expect(await reader.read(await renderCrop('-$99.25'))).toMatchObject({ rpnl: -99.25 });
+      await vi.advanceTimersByTimeAsync(READER_IDLE_MS - 1);
+      expect(engines[0]!.terminate).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(engines[0]!.terminate).toHaveBeenCalledTimes(1);
+      expect(await reader.read(crop)).toMatchObject({ rpnl: -1234.5 });
+      expect(engines).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      await reader.terminate();
+    }
   });
 });

@@ -114,6 +114,22 @@ function createPipeline(db: PGlite) {
   };
 }
 
+/**
+ * The engine's memory, sized for this load: a few rows of one user a tick, each request an index
+ * lookup. The shared buffers are allocated and written whole at the start, so pglite's 128 MB were
+ * most of the services' memory; 16 MB hold every page this load touches many times over, and the
+ * system's file cache keeps the rest. The connection slots (the embedded engine serves one
+ * session) size further tables of that shared memory. The WebAssembly heap never shrinks, so
+ * what one sort, index build or temporary table may take is kept small too.
+ */
+const MEMORY_START_PARAMS = [
+  ...['-c', 'shared_buffers=16MB'],
+  ...['-c', 'max_connections=5'],
+  ...['-c', 'work_mem=2MB'],
+  ...['-c', 'maintenance_work_mem=8MB'],
+  ...['-c', 'temp_buffers=1MB'],
+];
+
 export interface StoreOptions extends LockOptions {
   /** Told of every flush of the database's files to the disk. */
   onFlush?: FlushObserver;
@@ -129,7 +145,7 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
     // survives a crash of the machine, not only of this process.
     db = await PGlite.create({
       fs: new DurableNodeFS(path.join(dataDir, 'pgdata'), options.onFlush),
-      startParams: durableStartParams(),
+      startParams: [...durableStartParams(), ...MEMORY_START_PARAMS],
     });
     await db.exec(`set time zone 'UTC'`);
     await migrate((fn) => db.transaction(fn));

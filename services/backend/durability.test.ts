@@ -1,5 +1,6 @@
-// A commit is on the disk before it is answered: the database's files are flushed while it commits.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The embedded engine's settings: a commit is on the disk before it is answered (the database's
+// files are flushed while it commits), and its memory is the small one of this load.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +31,13 @@ describe('durable commits', () => {
   it('runs the engine with fsync on', async () => {
     const [result] = await store.pipeline([{ text: `select current_setting('fsync'), current_setting('wal_sync_method')`, values: [] }]);
     expect(result!.rows[0]).toEqual(['on', 'fsync']);
+  });
+
+  it('runs the engine with the memory of this load, over the 128 MB that its folder was made with', async () => {
+    const names = ['shared_buffers', 'max_connections', 'work_mem', 'maintenance_work_mem', 'temp_buffers'];
+    const [result] = await store.pipeline([{ text: `select ${names.map((n) => `current_setting('${n}')`).join(', ')}`, values: [] }]);
+    expect(result!.rows[0]).toEqual(['16MB', '5', '2MB', '8MB', '1MB']);
+    expect(await readFile(path.join(dataDir, 'pgdata', 'postgresql.conf'), 'utf8')).toMatch(/^shared_buffers = 128MB/m);
   });
 
   it('flushes the log before a committed write returns', async () => {

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../base/log.ts';
 import { DIGIT_WHITELIST } from '../utils/tesseract.ts';
-import { calibrationCropRect, createOcrReaders, type OcrReaders, type TesseractEngine } from './ocr.ts';
+import { calibrationCropRect, createOcrReaders, FULL_TEXT_IDLE_MS, type OcrReaders, type TesseractEngine } from './ocr.ts';
 import { describeSample, renderHeaders, standardCorpus } from '../../test/corpus/headers.ts';
 import { renderTextCrop } from './testImages.ts';
 
@@ -302,6 +302,39 @@ describe('worker lifecycle', () => {
     expect(await get(readers)).toBe(engine);
     expect(createEngine).toHaveBeenCalledTimes(1);
     expect(logger.texts()).toEqual([ok]);
+  });
+
+  it('ends the full-text worker a minute after its last read, and the next read starts another that answers; the digit worker stays', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = { text: 'RP&L: -$50.00', confidence: 90, blocks: [] };
+      const engines: Array<ReturnType<typeof fakeEngine>> = [];
+      const readers = createOcrReaders({
+        logger: createMemoryLogger(),
+        createEngine: async () => {
+          const engine = fakeEngine();
+          engine.recognize = vi.fn(async () => ({ data: page }));
+          engines.push(engine);
+          return engine;
+        },
+      });
+      const digit = await readers.getTesseractWorker();
+      expect(await readers.recognizeWords(Buffer.from('png'))).toMatchObject({ success: true, text: page.text });
+      const first = engines[1]!;
+      await vi.advanceTimersByTimeAsync(FULL_TEXT_IDLE_MS - 1);
+      expect(first.terminate).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.terminate).toHaveBeenCalledTimes(1);
+
+      expect(await readers.recognizeWords(Buffer.from('png'))).toMatchObject({ success: true, text: page.text });
+      expect(engines).toHaveLength(3);
+      expect(engines[2]!.recognize).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+      expect(digit!.terminate).not.toHaveBeenCalled();
+      await readers.terminate();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('only the digit worker sets parameters: the whitelist with parentheses and plus, one line of text', async () => {

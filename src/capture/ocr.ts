@@ -1,10 +1,13 @@
 // The two local OCR workers: the digit worker reads the enlarged P&L crop, cleaned first into
 // one line of dark digits on white, the full-text worker reads label words with their boxes.
 // Each is created on first use and shared by every caller; a failed creation is final for the
-// life of the process.
+// life of the process. The digit worker reads every changing tick and stays; the full-text
+// worker (calibration, anchor searches) is ended a minute after its last use and started again
+// when next needed.
 import sharp from 'sharp';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { prepareDigitImage } from '../utils/digitImage.ts';
+import { createOnDemand, type OnDemand } from '../utils/onDemand.ts';
 import { parseRpnlString } from '../utils/rpnlParser.ts';
 import { createEngWorker, DIGIT_ENGINE_PARAMETERS, tesseractError } from '../utils/tesseract.ts';
 import { classifyNumberColor, type ColorClass } from './color.ts';
@@ -80,6 +83,9 @@ export type ValidationRead =
   | { success: true; rpnl: number; confidence: number; rawText: string | null; cropPreviewBase64: string; color: ColorClass }
   | { success: false; rawText: string | null; cropPreviewBase64: string; reason: string };
 
+/** The full-text worker ends this long after its last use. */
+export const FULL_TEXT_IDLE_MS = 60_000;
+
 export interface OcrReadersDeps {
   logger: Logger;
   /** Creates one engine for "eng"; tests replace it to drive the initialisation paths. */
@@ -88,6 +94,7 @@ export interface OcrReadersDeps {
 
 export interface OcrReaders {
   getTesseractWorker(): Promise<TesseractEngine | null>;
+  /** Starts the full-text worker if need be; null when it cannot start. Read with recognizeWords: the worker ends when idle. */
   getTesseractFullTextWorker(): Promise<TesseractEngine | null>;
   tryTesseract(base64Image: string): Promise<LocalOcrResult>;
   /** Full-text recognition of encoded image bytes (PNG for label searches). */
@@ -116,8 +123,8 @@ export async function createTesseractEngine(): Promise<TesseractEngine> {
 }
 
 interface WorkerSlot {
-  instance: TesseractEngine | null;
-  pending: Promise<TesseractEngine | null> | null;
+  worker: OnDemand<TesseractEngine>;
+  /** A creation failed: the worker is unavailable for the life of the process. */
   failed: boolean;
 }
 
@@ -153,52 +160,59 @@ export function calibrationCropRect(region: CropRegion, imgW: number, imgH: numb
 export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
   const { logger } = deps;
   const createEngine = deps.createEngine ?? createTesseractEngine;
-  const digit: WorkerSlot = { instance: null, pending: null, failed: false };
-  const fullText: WorkerSlot = { instance: null, pending: null, failed: false };
-
-  function getWorker(
-    slot: WorkerSlot,
-    prepare: (engine: TesseractEngine) => Promise<void>,
-    lines: { ok: string; failed: string },
-  ): Promise<TesseractEngine | null> {
-    if (slot.failed) return Promise.resolve(null);
-    if (slot.instance) return Promise.resolve(slot.instance);
-    if (slot.pending) return slot.pending;
-    slot.pending = (async () => {
-      let engine: TesseractEngine | null = null;
-      try {
-        engine = await createEngine();
-        await prepare(engine);
-        slot.instance = engine;
-        logger.log(lines.ok);
-        return engine;
-      } catch (error) {
-        logger.errorLog(`${lines.failed}${errorMessage(error)}`);
-        slot.failed = true;
-        // An engine that started but could not be set up must not keep its thread alive.
-        if (engine) await engine.terminate().catch(() => {});
-        return null;
-      } finally {
-        slot.pending = null;
-      }
-    })();
-    return slot.pending;
+  function workerSlot(prepare: (engine: TesseractEngine) => Promise<void>, lines: { ok: string; failed: string }, idleMs?: number): WorkerSlot {
+    const slot: WorkerSlot = {
+      failed: false,
+      worker: createOnDemand({
+        async start() {
+          let engine: TesseractEngine | null = null;
+          try {
+            engine = await createEngine();
+            await prepare(engine);
+            logger.log(lines.ok);
+            return engine;
+          } catch (error) {
+            logger.errorLog(`${lines.failed}${errorMessage(error)}`);
+            slot.failed = true;
+            // An engine that started but could not be set up must not keep its thread alive.
+            if (engine) await engine.terminate().catch(() => {});
+            throw error;
+          }
+        },
+        stop: (engine) => engine.terminate(),
+        idleMs,
+      }),
+    };
+    return slot;
   }
 
-  const getTesseractWorker = () =>
-    getWorker(
-      digit,
-      async (engine) => {
-        await engine.setParameters({ ...DIGIT_ENGINE_PARAMETERS });
-      },
-      { ok: '[tesseract] worker initialized', failed: '[tesseract] init failed: ' },
-    );
+  const digit = workerSlot(
+    async (engine) => {
+      await engine.setParameters({ ...DIGIT_ENGINE_PARAMETERS });
+    },
+    { ok: '[tesseract] worker initialized', failed: '[tesseract] init failed: ' },
+  );
+  const fullText = workerSlot(
+    async () => {},
+    { ok: '[tesseract] full-text worker initialized', failed: '[tesseract] full-text init failed: ' },
+    FULL_TEXT_IDLE_MS,
+  );
 
-  const getTesseractFullTextWorker = () =>
-    getWorker(fullText, async () => {}, {
-      ok: '[tesseract] full-text worker initialized',
-      failed: '[tesseract] full-text init failed: ',
-    });
+  /** Runs `work` on the slot's worker, started first if need be; null when it cannot start. */
+  async function withWorker<R>(slot: WorkerSlot, work: (engine: TesseractEngine) => Promise<R>): Promise<R | null> {
+    if (slot.failed) return null;
+    try {
+      return await slot.worker.use(work);
+    } catch (error) {
+      if (slot.failed) return null;
+      throw error;
+    }
+  }
+
+  // The digit worker ends only with terminate, so its engine may be kept; the full-text worker's
+  // is only for telling whether one can start: its reads go through recognizeWords.
+  const getTesseractWorker = () => withWorker(digit, async (engine) => engine);
+  const getTesseractFullTextWorker = () => withWorker(fullText, async (engine) => engine);
 
   async function tryTesseract(base64Image: string): Promise<LocalOcrResult> {
     const worker = await getTesseractWorker();
@@ -221,21 +235,22 @@ export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
   }
 
   async function recognizeWords(image: Buffer): Promise<FullTextResult> {
-    const worker = await getTesseractFullTextWorker();
-    if (!worker) return { success: false, reason: 'worker_unavailable' };
-    try {
-      const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
-      const confidence = typeof data.confidence === 'number' && Number.isFinite(data.confidence) ? data.confidence : null;
-      return {
-        success: true,
-        text: data.text ?? '',
-        confidence,
-        blocksCount: data.blocks?.length ?? 0,
-        words: listWords(data),
-      };
-    } catch (error) {
-      return { success: false, reason: 'recognize_error', error: errorMessage(error) };
-    }
+    const read = await withWorker(fullText, async (worker): Promise<FullTextResult> => {
+      try {
+        const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
+        const confidence = typeof data.confidence === 'number' && Number.isFinite(data.confidence) ? data.confidence : null;
+        return {
+          success: true,
+          text: data.text ?? '',
+          confidence,
+          blocksCount: data.blocks?.length ?? 0,
+          words: listWords(data),
+        };
+      } catch (error) {
+        return { success: false, reason: 'recognize_error', error: errorMessage(error) };
+      }
+    });
+    return read ?? { success: false, reason: 'worker_unavailable' };
   }
 
   async function runCalibrationValidationScan(input: {
@@ -269,21 +284,10 @@ export function createOcrReaders(deps: OcrReadersDeps): OcrReaders {
     }
   }
 
-  async function endSlot(slot: WorkerSlot): Promise<void> {
-    // A worker still starting is waited for, so it cannot come alive after the quit.
-    const engine = slot.instance ?? (slot.pending ? await slot.pending : null);
-    slot.instance = null;
-    if (!engine) return;
-    try {
-      await engine.terminate();
-    } catch {
-      // Ending at quit is best effort.
-    }
-  }
-
   async function terminate(): Promise<void> {
-    await endSlot(digit);
-    await endSlot(fullText);
+    // A worker still starting is waited for, so it cannot come alive after the quit.
+    await digit.worker.end();
+    await fullText.worker.end();
   }
 
   return {

@@ -1,7 +1,8 @@
 // The embedded default: when no backend or analysis server is configured, Stopgate starts
 // its local stand-ins (`stopgate services`) as a child process on loopback and talks to them
 // over HTTP like to the real ones.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -43,8 +44,27 @@ export interface LocalServicesOptions {
   onLine?: (line: string) => void;
 }
 
+/**
+ * Makes the database of a data folder that does not exist yet in a process of its own, which then
+ * ends: the embedded engine keeps what making a database took (hundreds of megabytes) for the
+ * life of its process, and the server's lives as long as the program.
+ */
+function makeDatabase(dataDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...NODE_ARGS, SERVICES_CLI, 'user', 'list', '--data', dataDir], { timeout: START_TIMEOUT_MS }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`the local database could not be made: ${stderr.trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
 /** Starts the local services with their data under `dataDir`. */
-export function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+  if (!existsSync(options.dataDir)) await makeDatabase(options.dataDir);
+  return startServer(options);
+}
+
+function startServer(options: LocalServicesOptions): Promise<LocalServices> {
   const ports = options.ports ?? { backend: 0, analysis: 0 };
   // Standard input stays open and unused: when this process goes, killed or crashed, the system
   // closes it, and the services end (--watch-parent). A backend that an earlier run left behind
