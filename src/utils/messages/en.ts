@@ -306,9 +306,6 @@ export const en = {
   trayLossUnknown: 'Stopgate — LOSS',
   trayWin: 'Stopgate — WIN: {amount}',
   trayWinUnknown: 'Stopgate — WIN',
-  // An amount in a tooltip, as the reading gave it: a loss or any amount, and a gain.
-  trayAmount: '${n}',
-  trayGain: '+${n}',
 
   // The widget's right-click menu
   menuRecalibrate: 'Recalibrate detection',

@@ -293,9 +293,6 @@ export const es: Messages = {
   trayLossUnknown: 'Stopgate — PÉRDIDA',
   trayWin: 'Stopgate — GANANCIA: {amount}',
   trayWinUnknown: 'Stopgate — GANANCIA',
-  // The sign after the number, as Intl writes dollars in Spanish.
-  trayAmount: '{n}\u00a0US$',
-  trayGain: '+{n}\u00a0US$',
 
   menuRecalibrate: 'Recalibrar la detección',
   menuSignOut: 'Cerrar sesión',
