@@ -140,6 +140,11 @@ export const en = {
   lostLabel: 'CALIBRATION LOST',
   lostText:
     'Your P&L was not found in the zone calibrated for {platform} on {monitor}, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+  // A monitor as the program names it, by kind and place among the others
+  displayBuiltIn: 'Built-in Display',
+  displayExternal: 'External Display',
+  displayExternalNumbered: 'External Display {n}',
+  displayUnknown: 'Unknown Display',
   lostMonitorGone: 'a monitor that is no longer connected',
   lostMonitorGoneSized: 'a {width}×{height} monitor that is no longer connected',
   lostMonitorUnnamed: 'a monitor',

@@ -133,6 +133,10 @@ export const es: Messages = {
   lostLabel: 'CALIBRACIÓN PERDIDA',
   lostText:
     'Tu P&L no apareció en la zona calibrada para {platform} en {monitor}, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+  displayBuiltIn: 'Pantalla integrada',
+  displayExternal: 'Pantalla externa',
+  displayExternalNumbered: 'Pantalla externa {n}',
+  displayUnknown: 'Pantalla desconocida',
   lostMonitorGone: 'un monitor que ya no está conectado',
   lostMonitorGoneSized: 'un monitor de {width}×{height} que ya no está conectado',
   lostMonitorUnnamed: 'un monitor',
