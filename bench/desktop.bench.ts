@@ -22,6 +22,7 @@ import type { StatusState } from '../src/contract/channels.ts';
 import { createBridgeServer } from '../src/desktop/bridgeServer.ts';
 import { createMemoryLogger } from '../src/base/log.ts';
 import { windowOptionsFor } from '../src/desktop/windows.ts';
+import { CATALOGUES } from '../src/utils/messages/index.ts';
 import { RIG_EMAIL, RIG_PAGE, RIG_PASSWORD, RIG_RED, RIG_TITLE } from '../test/e2e/rig.ts';
 import { addServicesUser } from '../test/e2e/services.ts';
 import { focusWindowByTitle, openChromiumPage, screenBoxOf, startXSession } from '../test/e2e/xsession.ts';
@@ -193,7 +194,7 @@ async function eventToPaint(env: NodeJS.ProcessEnv): Promise<number[]> {
   const logger = createMemoryLogger();
   const host = createLinuxHost({ logger, env, userDataDir: await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-events-')) });
   try {
-    const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }));
+    const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en));
     const server = createBridgeServer({ logger, windows: { main: () => window, all: () => [window], stats: () => [] } });
     server.serve({
       requests: {

@@ -241,6 +241,7 @@ export const en = {
   revokedWarning: 'YOUR DAILY LIMIT IS NO LONGER BEING ENFORCED',
 
   // The lock screen
+  lockWindowTitle: 'Stopgate — Locked out',
   lockReason: 'Daily loss limit {limit} reached at {loss}',
   lockReasonUnknown: 'The daily loss limit was reached.',
   lockLockedAt: 'Locked at',

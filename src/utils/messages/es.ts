@@ -229,6 +229,7 @@ export const es: Messages = {
   revokedText: 'Se desactivó la Grabación de pantalla. Stopgate no puede proteger tu cuenta sin ella.',
   revokedWarning: 'TU LÍMITE DIARIO YA NO SE ESTÁ HACIENDO CUMPLIR',
 
+  lockWindowTitle: 'Stopgate — Bloqueado',
   lockReason: 'Límite de pérdida diaria de {limit} alcanzado con {loss}',
   lockReasonUnknown: 'Se alcanzó el límite de pérdida diaria.',
   lockLockedAt: 'Bloqueado desde',
