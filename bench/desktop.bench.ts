@@ -15,6 +15,7 @@ import type { StatusState } from '../src/contract/channels.ts';
 import { createBridgeServer } from '../src/desktop/bridgeServer.ts';
 import { createMemoryLogger } from '../src/base/log.ts';
 import { windowOptionsFor } from '../src/desktop/windows.ts';
+import { CATALOGUES } from '../src/utils/messages/index.ts';
 import { RIG_EMAIL } from '../test/e2e/rig.ts';
 import { clickStart, ensureBuilt, memoryOf, openTraderDesk, sleep, startProgram, type Memory } from './builtProgram.ts';
 import { percentile } from './stats.ts';
@@ -36,7 +37,7 @@ async function eventToPaint(env: NodeJS.ProcessEnv): Promise<number[]> {
   const logger = createMemoryLogger();
   const host = createLinuxHost({ logger, env, userDataDir: await mkdtemp(path.join(os.tmpdir(), 'stopgate-bench-events-')) });
   try {
-    const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }));
+    const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en));
     const server = createBridgeServer({ logger, windows: { main: () => window, all: () => [window], stats: () => [] } });
     server.serve({
       requests: {

@@ -32,11 +32,11 @@ const HOST_MAY_IMPORT = new Set(['utils', 'ports', 'base']);
 
 /**
  * The modules outside src/pages/ that pages load: the contract's channel map (the schemas stay in
- * the core), the New York trading clock, the user's local times, the monitor keys' form and the texts'
- * catalogues, which the core's tray, menus and desktop entries read too (pure, nothing but each
- * other's types).
+ * the core), the New York trading clock, the user's local times, the monitor keys' form, the amounts' form and
+ * the texts' catalogues, which the core's tray, menus and desktop entries read too (pure, nothing
+ * but each other's types).
  */
-const PAGE_MODULES = ['src/contract/channels.ts', 'src/utils/tradingClock.ts', 'src/utils/localTime.ts', 'src/utils/monitorKey.ts', 'src/utils/messages/index.ts'];
+const PAGE_MODULES = ['src/contract/channels.ts', 'src/utils/tradingClock.ts', 'src/utils/localTime.ts', 'src/utils/monitorKey.ts', 'src/utils/money.ts', 'src/utils/messages/index.ts'];
 
 const POSIX = path.posix;
 

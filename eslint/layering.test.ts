@@ -24,6 +24,8 @@ describe('import layering', () => {
     ['src/pages/setup/events/decisions.ts', '../../../utils/messages/index.ts', true],
     ['src/pages/widget/decisions.ts', '../../utils/messages/en.ts', false],
     ['src/pages/setup/events/decisions.ts', '../../../utils/monitorKey.ts', true],
+    ['src/pages/shared/format.ts', '../../utils/money.ts', true],
+    ['src/utils/messages/tray.ts', '../money.ts', true],
     ['src/pages/stats/decisions.ts', '../../utils/geometry.ts', false],
     ['src/pages/widget/main.tsx', 'preact/hooks', true],
     ['src/pages/widget/main.tsx', 'node:fs', false],

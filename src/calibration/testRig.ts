@@ -15,6 +15,7 @@ import { readEnvironment } from '../base/env.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { openSettings } from '../base/settings.ts';
 import { windowOptionsFor } from '../desktop/windows.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 import { createMonitorRequests } from './monitorRequests.ts';
 import { createCalibrationService } from './service.ts';
 
@@ -83,7 +84,7 @@ export function createCalibrationRig(options: FakeHostOptions & { ocr: OcrReader
     modes,
     /** Opens the setup window as the main window, shown unless told otherwise. */
     openSetupWindow(visible = true): FakeWindow {
-      const window = host.windows.create(windowOptionsFor('setup', { x: 0, y: 0, width: 1920, height: 1080 })) as FakeWindow;
+      const window = host.windows.create(windowOptionsFor('setup', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en)) as FakeWindow;
       if (visible) window.show();
       live.window = window;
       return window;

@@ -8,6 +8,7 @@ import { MANUAL_OVERRIDE_DEFAULT_MS, readEnvironment } from '../base/env.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { openSettings, type SettingsStore } from '../base/settings.ts';
 import { type ActiveWindowRecord, createFocus, matchTitlePlatform } from './focus.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 
 const SIGNATURE_TITLE = 'MESM26 $7,625.25 ▲ +0.02%';
 
@@ -180,6 +181,7 @@ describe('a title that names the platform', () => {
     ['a title that only mentions the platform', 'linux', win('Chromium', null, 'TopstepX review - YouTube - Chromium'), null, null],
     ['a glued name', 'linux', win('Chromium', null, 'TopstepXtra'), null, null],
     ['a title that also names Stopgate', 'linux', win('Notes', null, 'TopstepX - Stopgate'), null, []],
+    ['a title that also names Stopgate, in Spanish', 'linux', win('Notes', null, `TopstepX - ${CATALOGUES.es.lockWindowTitle}`), null, []],
     ['a Stopgate window', 'linux', win('Stopgate', null, 'TopstepX'), null, []],
     ['the unpackaged runtime', 'linux', win('Electron', null, 'Tradovate'), null, []],
     ['a browser whose readable address is elsewhere', 'linux', win('Google Chrome', 'https://www.youtube.com/', 'TopstepX'), null, null],

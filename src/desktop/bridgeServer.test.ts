@@ -9,6 +9,7 @@ import type { PageName, PageWindow } from '../platform/ports.ts';
 import { startLocalServices, type LocalServices } from './localServices.ts';
 import { createMemoryLogger } from '../base/log.ts';
 import { windowOptionsFor } from './windows.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 import type { RequestArgs, RequestChannel } from '../contract/channels.ts';
 import { ANSWERS_WITH_FAILURE, REQUEST_SCHEMAS } from '../contract/schemas.ts';
 import type { BridgeHandlers, RequestHandlers } from '../contract/channels.ts';
@@ -35,7 +36,7 @@ function windowSet() {
 }
 
 async function openWindow(host: FakeHost, page: PageName | null): Promise<FakeWindow> {
-  const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 })) as FakeWindow;
+  const window = host.windows.create(windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en)) as FakeWindow;
   if (page) await window.loadPage(page);
   return window;
 }

@@ -411,7 +411,7 @@ describe('widget menu', () => {
     const stats = rig.windows().filter((w) => w.page === 'stats');
     expect(stats).toHaveLength(1);
     expect(stats[0]!.visible).toBe(true);
-    expect(stats[0]!.options.title).toBe('Stopgate — Stats');
+    expect(stats[0]!.options.title).toBe("Stopgate — Today's stats");
     rig.desktop.server.sendToStats('timeline:update', []);
     expect(stats[0]!.sent).toEqual([{ channel: 'timeline:update', payload: [] }]);
     expect(widget.sent.some((e) => e.channel === 'timeline:update')).toBe(false);

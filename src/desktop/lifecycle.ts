@@ -135,6 +135,7 @@ export function createDesktop(deps: DesktopDeps) {
     windows: host.windows,
     displays: host.displays,
     logger,
+    texts,
     attach: (window) => void server.attach(window),
     onMainWindowShown: () => {
       core.calibrations.logCalibrationState();

@@ -7,6 +7,7 @@ import { createMemorySettings } from '../base/settings.ts';
 import type { LockProtections } from '../detection/lockRecord.ts';
 import { COVER_GIVE_UP_MS, createLockScreen, FOCUS_GRACE_MS, planCover, strayPlatformWindows, TIED_MINIMIZE_GRACE_MS, type ShownWindow } from './lockScreen.ts';
 import { createProgramWindows } from './windows.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 
 const AT = { x: 100, y: 80, width: 1200, height: 800 };
 const MOVED = { x: 300, y: 90, width: 1000, height: 700 };
@@ -89,7 +90,7 @@ function rig(options: { tiesTransients?: boolean; lockScreen?: boolean; cover?: 
   const host = createFakeHost({ tiesTransients: options.tiesTransients });
   const logger = createMemoryLogger();
   let status = 'locked';
-  const windows = createProgramWindows({ windows: host.windows, displays: host.displays, logger, attach: () => {}, onMainWindowShown: () => {}, onMainWindowLost: () => {} });
+  const windows = createProgramWindows({ windows: host.windows, displays: host.displays, logger, texts: () => CATALOGUES.en, attach: () => {}, onMainWindowShown: () => {}, onMainWindowLost: () => {} });
   const settings = createMemorySettings(options.lockScreen === undefined ? {} : { lockScreen: options.lockScreen }, logger);
   const screen = createLockScreen({
     logger,

@@ -17,13 +17,14 @@ describe('the tray tooltip in each language', () => {
     ['paused by a suspend', { kind: 'paused', reason: 'suspend' }, null, 'America/New_York', 'Stopgate — Paused (suspend)', 'Stopgate — En pausa (suspensión)'],
     ['paused by the session lock', { kind: 'paused', reason: 'lock' }, null, 'America/New_York', 'Stopgate — Paused (lock)', 'Stopgate — En pausa (sesión bloqueada)'],
     ['a start on a locked screen', { kind: 'paused', reason: 'screen-locked' }, null, 'America/New_York', 'Stopgate — Paused (screen locked)', 'Stopgate — En pausa (pantalla bloqueada)'],
-    ['a lock without a hold', { kind: 'locked', rpnl: -520 }, null, 'America/New_York', 'Stopgate — LOCKED: $-520', 'Stopgate — BLOQUEADO: -520 US$'],
-    ['a lock at a reading with cents, no grouping', { kind: 'locked', rpnl: -1520.5 }, null, 'America/New_York', 'Stopgate — LOCKED: $-1520.5', 'Stopgate — BLOQUEADO: -1520,5 US$'],
-    ["the server's loss", { kind: 'loss', symbol: null, amount: -590 }, null, 'America/New_York', 'Stopgate — LOSS: $-590', 'Stopgate — PÉRDIDA: -590 US$'],
-    ["the server's loss on an instrument", { kind: 'loss', symbol: 'MNQ', amount: -590 }, null, 'America/New_York', 'Stopgate — LOSS: MNQ $-590', 'Stopgate — PÉRDIDA: MNQ -590 US$'],
+    ['a lock without a hold', { kind: 'locked', rpnl: -520 }, null, 'America/New_York', 'Stopgate — LOCKED: -$520.00', 'Stopgate — BLOQUEADO: -520,00 US$'],
+    ['a lock at a reading with cents, grouped as the language groups', { kind: 'locked', rpnl: -1520.5 }, null, 'America/New_York', 'Stopgate — LOCKED: -$1,520.50', 'Stopgate — BLOQUEADO: -1520,50 US$'],
+    ['a lock at a larger reading', { kind: 'locked', rpnl: -12520.5 }, null, 'America/New_York', 'Stopgate — LOCKED: -$12,520.50', 'Stopgate — BLOQUEADO: -12.520,50 US$'],
+    ["the server's loss", { kind: 'loss', symbol: null, amount: -590 }, null, 'America/New_York', 'Stopgate — LOSS: -$590.00', 'Stopgate — PÉRDIDA: -590,00 US$'],
+    ["the server's loss on an instrument", { kind: 'loss', symbol: 'MNQ', amount: -590 }, null, 'America/New_York', 'Stopgate — LOSS: MNQ -$590.00', 'Stopgate — PÉRDIDA: MNQ -590,00 US$'],
     ["the server's loss without an amount", { kind: 'loss', symbol: 'MNQ', amount: null }, null, 'America/New_York', 'Stopgate — LOSS', 'Stopgate — PÉRDIDA'],
-    ['a win', { kind: 'win', symbol: null, amount: 250 }, null, 'America/New_York', 'Stopgate — WIN: +$250', 'Stopgate — GANANCIA: +250 US$'],
-    ['a win on an instrument', { kind: 'win', symbol: 'ES', amount: 310 }, null, 'America/New_York', 'Stopgate — WIN: ES +$310', 'Stopgate — GANANCIA: ES +310 US$'],
+    ['a win', { kind: 'win', symbol: null, amount: 250 }, null, 'America/New_York', 'Stopgate — WIN: +$250.00', 'Stopgate — GANANCIA: +250,00 US$'],
+    ['a win on an instrument', { kind: 'win', symbol: 'ES', amount: 310 }, null, 'America/New_York', 'Stopgate — WIN: ES +$310.00', 'Stopgate — GANANCIA: ES +310,00 US$'],
     ['a win without an amount', { kind: 'win', symbol: null, amount: null }, null, 'America/New_York', 'Stopgate — WIN', 'Stopgate — GANANCIA'],
     ['held until the next opening, scans stopped', { kind: 'not-monitoring' }, TOMORROW_OPENING, 'America/New_York', 'Stopgate — Locked until Tue, Mar 3, 9:30 AM EST', 'Stopgate — Bloqueado hasta mar, 3 mar, 9:30 GMT-5'],
     ['held until later today, over the lock of a reading', { kind: 'locked', rpnl: -520 }, LATER_TODAY, 'America/New_York', 'Stopgate — Locked until 11:00 AM EST', 'Stopgate — Bloqueado hasta 11:00 GMT-5'],
@@ -94,10 +95,10 @@ describe('the program tray', () => {
     expect(labels()).toEqual(['Show Stopgate', '—', 'Start Monitoring', 'Stop Monitoring', '—', 'Quit']);
     facts.locale = 'es';
     // Nothing changes until the tray is told.
-    expect(shown()).toBe('Stopgate — LOCKED: $-520');
+    expect(shown()).toBe('Stopgate — LOCKED: -$520.00');
     tray.relabel();
     expect(labels()).toEqual(['Mostrar Stopgate', '—', 'Iniciar monitoreo', 'Detener monitoreo', '—', 'Salir']);
-    expect(shown()).toBe('Stopgate — BLOQUEADO: -520\u00a0US$');
+    expect(shown()).toBe('Stopgate — BLOQUEADO: -520,00\u00a0US$');
     facts.lockEndsAt = Date.now() + 3_600_000;
     tray.refresh();
     expect(shown()).toMatch(/^Stopgate — Bloqueado hasta /);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { centerXForWidth, decideClose, decideModeSwitch, hoverBounds, windowOptionsFor } from './windows.ts';
+import { CATALOGUES } from '../utils/messages/index.ts';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1080 };
 /** Under a 27 px top panel. */
@@ -19,7 +20,7 @@ describe('centerXForWidth', () => {
 
 describe('window table', () => {
   it('the widget opens collapsed at the top centre of the work area, below a top panel, floating, without a frame or taskbar entry', () => {
-    expect(windowOptionsFor('widget', BELOW_PANEL)).toMatchObject({
+    expect(windowOptionsFor('widget', BELOW_PANEL, CATALOGUES.en)).toMatchObject({
       width: 130,
       height: 17,
       x: 895,
@@ -37,7 +38,7 @@ describe('window table', () => {
     { page: 'setup', size: [380, 560], frame: false, skipTaskbar: false, placed: false },
     { page: 'stats', size: [380, 640], frame: true, skipTaskbar: false, placed: false },
   ] as const)('$page window: its size, frame and taskbar entry, at the platform default place', ({ page, size, frame, skipTaskbar, placed }) => {
-    const options = windowOptionsFor(page, FULL_HD);
+    const options = windowOptionsFor(page, FULL_HD, CATALOGUES.en);
     expect([options.width, options.height]).toEqual(size);
     expect(options.frame).toBe(frame);
     expect(options.skipTaskbar).toBe(skipTaskbar);
@@ -45,8 +46,18 @@ describe('window table', () => {
     expect(options.alwaysOnTop).toBe(true);
     expect(options.resizable).toBe(false);
   });
-  it('the stats window has a solid background and its title', () => {
-    expect(windowOptionsFor('stats', FULL_HD)).toMatchObject({ title: 'Stopgate — Stats', backgroundColor: '#0c0d10', transparent: false });
+  it('the stats window has a solid background', () => {
+    expect(windowOptionsFor('stats', FULL_HD, CATALOGUES.en)).toMatchObject({ backgroundColor: '#0c0d10', transparent: false });
+  });
+  it.each([
+    ['en', 'stats', "Stopgate — Today's stats"],
+    ['en', 'lockscreen', 'Stopgate — Locked out'],
+    ['es', 'stats', 'Stopgate — Estadísticas de hoy'],
+    ['es', 'lockscreen', 'Stopgate — Bloqueado'],
+    ['en', 'setup', undefined],
+    ['es', 'widget', undefined],
+  ] as const)('%s: the %s window is titled %j from its first moment, or by its page', (locale, page, title) => {
+    expect(windowOptionsFor(page, FULL_HD, CATALOGUES[locale]).title).toBe(title);
   });
 });
 

@@ -2,6 +2,7 @@
 // replaced on a mode switch, and the stats window beside it on demand.
 import type { Disposer, DisplaysPort, PageName, PageWindow, Rect, WindowOptions, WindowsPort } from '../platform/ports.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
+import type { Messages } from '../utils/messages/index.ts';
 
 export type Mode = 'setup' | 'widget';
 
@@ -19,8 +20,11 @@ export function widgetBounds(size: { width: number; height: number }, workArea: 
   return { x: centerXForWidth(workArea.width, size.width), y: workArea.y, width: size.width, height: size.height };
 }
 
-/** The window table: each page's window, the widget placed at the top centre of the primary work area. */
-export function windowOptionsFor(page: PageName, workArea: Rect): WindowOptions {
+/**
+ * The window table: each page's window, the widget placed at the top centre of the primary work
+ * area; a titled window is named in the catalogue's language from the start.
+ */
+export function windowOptionsFor(page: PageName, workArea: Rect, t: Pick<Messages, 'lockWindowTitle' | 'statsWindowTitle'>): WindowOptions {
   switch (page) {
     case 'setup':
       return {
@@ -57,7 +61,7 @@ export function windowOptionsFor(page: PageName, workArea: Rect): WindowOptions 
       return {
         width: 800,
         height: 600,
-        title: 'Stopgate — Locked out',
+        title: t.lockWindowTitle,
         resizable: false,
         alwaysOnTop: false,
         frame: false,
@@ -71,7 +75,7 @@ export function windowOptionsFor(page: PageName, workArea: Rect): WindowOptions 
       return {
         width: 380,
         height: 640,
-        title: 'Stopgate — Stats',
+        title: t.statsWindowTitle,
         resizable: false,
         alwaysOnTop: true,
         frame: true,
@@ -111,6 +115,8 @@ export interface ProgramWindowsDeps {
   windows: WindowsPort;
   displays: DisplaysPort;
   logger: Logger;
+  /** The catalogue of the language the program speaks now. */
+  texts(): Messages;
   /** Every window the program creates is handed here first (the bridge takes its page's requests). */
   attach(window: PageWindow): void;
   /** A new main window's page is ready and the window is shown. */
@@ -142,7 +148,7 @@ export function createProgramWindows(deps: ProgramWindowsDeps) {
   }
 
   function open(page: PageName, bounds?: Rect): PageWindow {
-    const window = deps.windows.create({ ...windowOptionsFor(page, primaryWorkArea()), ...bounds });
+    const window = deps.windows.create({ ...windowOptionsFor(page, primaryWorkArea(), deps.texts()), ...bounds });
     deps.attach(window);
     return window;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from '../platform/ports.ts';
-import { deriveDisplayLabel, monitorKeySize, stableMonitorKey } from './monitorKey.ts';
+import { CATALOGUES } from './messages/index.ts';
+import { deriveDisplayLabel, displayLabelText, monitorKeySize, stableMonitorKey } from './monitorKey.ts';
 
 function display(id: number, internal: boolean, width = 1920, height = 1080): Display {
   const bounds = { x: 0, y: 0, width, height };
@@ -26,6 +27,24 @@ describe('deriveDisplayLabel', () => {
 
   it('matches the display by id, since hosts hand out copies', () => {
     expect(deriveDisplayLabel(structuredClone(ext2), [ext1, ext2])).toBe('External Display 2');
+  });
+});
+
+describe('a label in the user\'s words', () => {
+  it.each([
+    ['Built-in Display', 'Built-in Display', 'Pantalla integrada'],
+    ['External Display', 'External Display', 'Pantalla externa'],
+    ['External Display 2', 'External Display 2', 'Pantalla externa 2'],
+    ['External Display 12', 'External Display 12', 'Pantalla externa 12'],
+    ['Unknown Display', 'Unknown Display', 'Pantalla desconocida'],
+    // Only the labels the program derives are its words; any other name is the monitor's own.
+    ['DELL U2720Q', 'DELL U2720Q', 'DELL U2720Q'],
+    ['External Display 0', 'External Display 0', 'External Display 0'],
+    ['External Display 2 (left)', 'External Display 2 (left)', 'External Display 2 (left)'],
+    ['', '', ''],
+  ])('%j', (label, english, spanish) => {
+    expect(displayLabelText(label, CATALOGUES.en)).toBe(english);
+    expect(displayLabelText(label, CATALOGUES.es)).toBe(spanish);
   });
 });
 

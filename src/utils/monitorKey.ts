@@ -1,6 +1,7 @@
 // Monitor identity. The platform's display id is reassigned after a reboot or a wake, so a
 // monitor is known by a label derived from its kind and position plus its size instead.
 import type { Rect } from './geometry.ts';
+import { fill, type Messages } from './messages/index.ts';
 
 /** What a label is derived from: the platform's display record has these among its fields. */
 export interface LabelledDisplay {
@@ -9,17 +10,32 @@ export interface LabelledDisplay {
   internal: boolean;
 }
 
+// The labels are stored with the calibrations and in their keys, so they stay these words in
+// every language; `displayLabelText` names them in the user's.
 export const UNKNOWN_DISPLAY_LABEL = 'Unknown Display';
+const BUILT_IN_DISPLAY_LABEL = 'Built-in Display';
+const EXTERNAL_DISPLAY_LABEL = 'External Display';
 
 /** The display's label among all connected displays, in the platform's order. */
 export function deriveDisplayLabel(display: LabelledDisplay | null | undefined, allDisplays: readonly LabelledDisplay[]): string {
   if (!display) return UNKNOWN_DISPLAY_LABEL;
-  if (display.internal) return 'Built-in Display';
+  if (display.internal) return BUILT_IN_DISPLAY_LABEL;
   const externals = allDisplays.filter((d) => !d.internal);
-  if (externals.length <= 1) return 'External Display';
+  if (externals.length <= 1) return EXTERNAL_DISPLAY_LABEL;
   // Hosts hand out copies, so the display is found by id, not by reference.
   const n = externals.findIndex((d) => d.id === display.id);
-  return n >= 0 ? `External Display ${n + 1}` : 'External Display';
+  return n >= 0 ? `${EXTERNAL_DISPLAY_LABEL} ${n + 1}` : EXTERNAL_DISPLAY_LABEL;
+}
+
+type DisplayWords = Pick<Messages, 'displayBuiltIn' | 'displayExternal' | 'displayExternalNumbered' | 'displayUnknown'>;
+
+/** A label `deriveDisplayLabel` gave, in the catalogue's words ("External Display 2" → "Pantalla externa 2"); any other label as it is. */
+export function displayLabelText(label: string, t: DisplayWords): string {
+  if (label === UNKNOWN_DISPLAY_LABEL) return t.displayUnknown;
+  if (label === BUILT_IN_DISPLAY_LABEL) return t.displayBuiltIn;
+  if (label === EXTERNAL_DISPLAY_LABEL) return t.displayExternal;
+  const n = new RegExp(`^${EXTERNAL_DISPLAY_LABEL} ([1-9]\\d*)$`).exec(label)?.[1];
+  return n === undefined ? label : fill(t.displayExternalNumbered, { n });
 }
 
 export interface MonitorIdentity {

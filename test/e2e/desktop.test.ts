@@ -165,7 +165,7 @@ describe('the desktop on a real X display', () => {
 
     // Monitoring goes on after the lock, until it is stopped (this desktop keeps no lock past a stop).
     const toolTip = async () => ((await item.properties()).ToolTip as unknown[])[2];
-    expect(await toolTip()).toBe('Stopgate — LOCKED: $-520');
+    expect(await toolTip()).toBe('Stopgate — LOCKED: -$520.00');
     expect(rig.core.monitoring.isMonitoring()).toBe(true);
     await item.clickItem(lines.indexOf('Stop Monitoring'));
     await waitFor('the tray to stop monitoring', async () => !rig.core.monitoring.isMonitoring());

@@ -163,7 +163,7 @@ describe('the stats window beside a monitoring run', () => {
     await choose('es');
     // The panel reads the tray's menu and tooltip anew, in Spanish, the lock still named.
     expect((await tray.layout()).lines).toEqual(['Mostrar Stopgate', '---', 'Iniciar monitoreo', 'Detener monitoreo', '---', 'Salir']);
-    expect(await toolTip()).toMatch(/^Stopgate — (Bloqueado hasta |BLOQUEADO: -\d+\u00a0US\$$)/);
+    expect(await toolTip()).toMatch(/^Stopgate — (Bloqueado hasta |BLOQUEADO: -[\d.]+,\d\d\u00a0US\$$)/);
     await driver.chooseFromWidgetMenu('Estadísticas (hoy)');
     expect(driver.desktop.windows.stats()).toEqual([stats]);
     // The widget, collapsed, writes the loss the Spanish way; open, it names the lock in Spanish.
@@ -177,7 +177,7 @@ describe('the stats window beside a monitoring run', () => {
 
     await choose('system');
     expect((await tray.layout()).lines[0]).toBe('Show Stopgate');
-    expect(await toolTip()).toMatch(/^Stopgate — (Locked until |LOCKED: \$-\d+$)/);
+    expect(await toolTip()).toMatch(/^Stopgate — (Locked until |LOCKED: -\$[\d,]+\.\d\d$)/);
     await driver.waitForTexts('the pill in English again', ['-$320.00']);
     page = await stats.drivenPage();
     await statsTexts(['RECENT DECISIONS', 'Locked by', 'Daily loss limit'], 'the stats window in English again');

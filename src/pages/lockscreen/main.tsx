@@ -12,6 +12,7 @@ if (!root) throw new Error('the lock screen page has no #root');
 // The first paint waits for the language, so nothing shows in the other one first.
 const { locale } = await askLocale(bridge);
 const t = CATALOGUES[locale];
+document.title = t.lockWindowTitle;
 const page = createLockScreenPage({
   bridge,
   paint: (state, actions) =>

@@ -4,6 +4,7 @@
 import type { MonitorRecord, Region } from '../../contract/channels.ts';
 import { formatPnl } from '../shared/format.ts';
 import { fill, type MessageKey, type Messages } from '../../utils/messages/index.ts';
+import { displayLabelText } from '../../utils/monitorKey.ts';
 import { failureText, PLATFORM_NAMES } from '../shared/reasons.ts';
 
 export type Screen = 'signin' | 'monitors' | 'permission' | 'calibrate';
@@ -77,7 +78,7 @@ export function layoutMockup(monitors: readonly MockupMonitor[], boxWidth: numbe
         top: Math.round(offsetY + (b.y - minY) * scale),
         width: Math.round(b.width * scale),
         height: Math.round(b.height * scale),
-        title: `${String(m.label).toUpperCase()}${m.isPrimary ? ' ★' : ''}`,
+        title: `${displayLabelText(String(m.label), t).toUpperCase()}${m.isPrimary ? ' ★' : ''}`,
         size: `${b.width}×${b.height}`,
         calibrated: m.hasAnyCalibration === true,
       };

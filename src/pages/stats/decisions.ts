@@ -17,6 +17,7 @@ import {
 import { newYorkDate, newYorkTime, newYorkWeekday, nextNewYorkDay } from '../../utils/tradingClock.ts';
 import { formatClock, formatCost, formatDollars, formatPercent, formatPnl, parseWholeDollars } from '../shared/format.ts';
 import { fill, type Messages } from '../../utils/messages/index.ts';
+import { displayLabelText } from '../../utils/monitorKey.ts';
 import { decisionText, failureText, platformName, stateLabel, statusReasonText } from '../shared/reasons.ts';
 
 export const RED = '#E63946';
@@ -186,7 +187,7 @@ export function monitorCards(reply: Reply<'monitors:list'>, t: Messages): Monito
     const calibrated = m.hasAnyCalibration && m.calibratedPlatforms.length > 0;
     return {
       id: m.id,
-      title: m.label,
+      title: displayLabelText(m.label, t),
       primary,
       size: `${m.bounds.width}×${m.bounds.height} · ${m.isInternal ? t.statsBuiltIn : t.statsExternal}`,
       calibration: calibrated

@@ -232,6 +232,8 @@ describe('promptText', () => {
     ['', '', 'your platform detected on another monitor. Calibrate now?', en],
     ['tradovate', 'DELL U2720Q', 'Se detectó Tradovate en DELL U2720Q. ¿Calibrar ahora?', es],
     ['', '', 'Se detectó tu plataforma en otro monitor. ¿Calibrar ahora?', es],
+    ['topstepx', 'External Display 2', 'TopstepX detected on External Display 2. Calibrate now?', en],
+    ['topstepx', 'External Display 2', 'Se detectó TopstepX en Pantalla externa 2. ¿Calibrar ahora?', es],
   ])('%j on %j', (platform, label, text, t = en) => {
     expect(promptText({ platform, monitor: { id: 'm', label, bounds: null } }, t)).toBe(text);
   });

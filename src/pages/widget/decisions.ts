@@ -4,6 +4,7 @@ import { UNTAKEN_READING_REASONS, type MonitorRef, type StatusState, type UserSe
 import type { HeardHold } from '../shared/countdown.ts';
 import { formatDollars, formatPnl } from '../shared/format.ts';
 import { fill, type MessageKey, type Messages } from '../../utils/messages/index.ts';
+import { displayLabelText } from '../../utils/monitorKey.ts';
 import { platformName, STATE_LABELS } from '../shared/reasons.ts';
 
 export interface StateRow {
@@ -228,5 +229,5 @@ export function displayEmail(userEmail: string): string {
 }
 
 export function promptText(prompt: CalibrationPrompt, t: Messages): string {
-  return fill(t.widgetPrompt, { platform: prompt.platform ? platformName(prompt.platform, t) : t.widgetPromptPlatform, monitor: prompt.monitor.label || t.widgetPromptMonitor });
+  return fill(t.widgetPrompt, { platform: prompt.platform ? platformName(prompt.platform, t) : t.widgetPromptPlatform, monitor: prompt.monitor.label ? displayLabelText(prompt.monitor.label, t) : t.widgetPromptMonitor });
 }

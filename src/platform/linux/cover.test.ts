@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChromiumPage, openOtherWindow, startXSession, type ChromiumPage, type OtherWindow, type XSession } from '../../../test/e2e/xsession.ts';
 import { windowOptionsFor } from '../../desktop/windows.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 import { createMemoryLogger } from '../../base/log.ts';
 import type { CoverReading } from '../ports.ts';
 import { createLinuxCover } from './cover.ts';
@@ -34,7 +35,7 @@ describe('a cover on a real X display (Xvfb + openbox)', () => {
     host = createLinuxHost({ logger: createMemoryLogger(), env: session.env, userDataDir: path.join(dir, 'data') });
     await host.app.whenReady();
     x = await connectX(session.display);
-    lock = host.windows.create({ ...windowOptionsFor('lockscreen', { x: 0, y: 0, width: 1920, height: 1080 }), x: 100, y: 70, width: 900, height: 530 });
+    lock = host.windows.create({ ...windowOptionsFor('lockscreen', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en), x: 100, y: 70, width: 900, height: 530 });
     await lock.loadHostPage('blank.html');
     lock.show();
     lockId = (await lock.xWindow()).id;

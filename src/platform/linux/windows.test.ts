@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOtherWindow, startXSession, type XSession } from '../../../test/e2e/xsession.ts';
 import { windowOptionsFor } from '../../desktop/windows.ts';
+import { CATALOGUES } from '../../utils/messages/index.ts';
 import type { PageName, WindowOptions } from '../ports.ts';
 import { createMemoryLogger } from '../../base/log.ts';
 import { createLinuxHost, type LinuxHost } from './index.ts';
@@ -123,7 +124,7 @@ bridge.on('ask', async (what) => {
 `;
 
 // The widget as the program opens it on a 1920 px wide display: at the top centre, frameless, on top.
-const WIDGET: WindowOptions = windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 });
+const WIDGET: WindowOptions = windowOptionsFor('widget', { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.en);
 
 const STATS: WindowOptions = { ...WIDGET, x: 100, y: 100, width: 380, height: 640, level: 'normal', alwaysOnTop: true, frame: true, skipTaskbar: false, transparent: false };
 
@@ -377,10 +378,11 @@ describe('page windows in Chromium on a real X display', () => {
     it('gives every window it opens, the keeper too, the program’s class, its icon and a name of the program’s', async () => {
       const pages: PageName[] = ['widget', 'setup', 'stats', 'lockscreen'];
       const opened = [];
-      for (const page of pages) opened.push(await openTestWindow(windowOptionsFor(page, { x: 0, y: 0, width: 1920, height: 1080 })));
+      for (const page of pages) opened.push(await openTestWindow(windowOptionsFor(page, { x: 0, y: 0, width: 1920, height: 1080 }, CATALOGUES.es)));
       const ids = await Promise.all(opened.map(async (w) => (await w.xWindow()).id));
-      // The keeper first, then the windows in the order opened; the X names follow the pages' titles a moment later.
-      const names = JSON.stringify(['Stopgate', 'Stopgate test page', 'Stopgate test page', 'Stopgate — Stats', 'Stopgate — Locked out']);
+      // The keeper first, then the windows in the order opened; the X names follow the pages' titles a moment later,
+      // in the language of the catalogue the titles came from.
+      const names = JSON.stringify(['Stopgate', 'Stopgate test page', 'Stopgate test page', 'Stopgate — Estadísticas de hoy', 'Stopgate — Bloqueado']);
       const own = await waitFor(`the browser's windows to be its keeper and these, named ${names}`, async () => {
         const windows = (await clientWindows(x)).filter((c) => host.ownProcessIds.has(c.pid)).sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
         const seen = JSON.stringify(windows.map((c) => c.title));

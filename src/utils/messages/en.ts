@@ -140,6 +140,11 @@ export const en = {
   lostLabel: 'CALIBRATION LOST',
   lostText:
     'Your P&L was not found in the zone calibrated for {platform} on {monitor}, so that zone was cleared. Your limit is not enforced there until you recalibrate.',
+  // A monitor as the program names it, by kind and place among the others
+  displayBuiltIn: 'Built-in Display',
+  displayExternal: 'External Display',
+  displayExternalNumbered: 'External Display {n}',
+  displayUnknown: 'Unknown Display',
   lostMonitorGone: 'a monitor that is no longer connected',
   lostMonitorGoneSized: 'a {width}×{height} monitor that is no longer connected',
   lostMonitorUnnamed: 'a monitor',
@@ -236,6 +241,7 @@ export const en = {
   revokedWarning: 'YOUR DAILY LIMIT IS NO LONGER BEING ENFORCED',
 
   // The lock screen
+  lockWindowTitle: 'Stopgate — Locked out',
   lockReason: 'Daily loss limit {limit} reached at {loss}',
   lockReasonUnknown: 'The daily loss limit was reached.',
   lockLockedAt: 'Locked at',
@@ -306,9 +312,6 @@ export const en = {
   trayLossUnknown: 'Stopgate — LOSS',
   trayWin: 'Stopgate — WIN: {amount}',
   trayWinUnknown: 'Stopgate — WIN',
-  // An amount in a tooltip, as the reading gave it: a loss or any amount, and a gain.
-  trayAmount: '${n}',
-  trayGain: '+${n}',
 
   // The widget's right-click menu
   menuRecalibrate: 'Recalibrate detection',

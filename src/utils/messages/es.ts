@@ -133,6 +133,10 @@ export const es: Messages = {
   lostLabel: 'CALIBRACIÓN PERDIDA',
   lostText:
     'Tu P&L no apareció en la zona calibrada para {platform} en {monitor}, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+  displayBuiltIn: 'Pantalla integrada',
+  displayExternal: 'Pantalla externa',
+  displayExternalNumbered: 'Pantalla externa {n}',
+  displayUnknown: 'Pantalla desconocida',
   lostMonitorGone: 'un monitor que ya no está conectado',
   lostMonitorGoneSized: 'un monitor de {width}×{height} que ya no está conectado',
   lostMonitorUnnamed: 'un monitor',
@@ -225,6 +229,7 @@ export const es: Messages = {
   revokedText: 'Se desactivó la Grabación de pantalla. Stopgate no puede proteger tu cuenta sin ella.',
   revokedWarning: 'TU LÍMITE DIARIO YA NO SE ESTÁ HACIENDO CUMPLIR',
 
+  lockWindowTitle: 'Stopgate — Bloqueado',
   lockReason: 'Límite de pérdida diaria de {limit} alcanzado con {loss}',
   lockReasonUnknown: 'Se alcanzó el límite de pérdida diaria.',
   lockLockedAt: 'Bloqueado desde',
@@ -293,9 +298,6 @@ export const es: Messages = {
   trayLossUnknown: 'Stopgate — PÉRDIDA',
   trayWin: 'Stopgate — GANANCIA: {amount}',
   trayWinUnknown: 'Stopgate — GANANCIA',
-  // The sign after the number, as Intl writes dollars in Spanish.
-  trayAmount: '{n}\u00a0US$',
-  trayGain: '+{n}\u00a0US$',
 
   menuRecalibrate: 'Recalibrar la detección',
   menuSignOut: 'Cerrar sesión',

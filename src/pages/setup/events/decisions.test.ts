@@ -135,10 +135,10 @@ describe('shownModals', () => {
   it('speaks Spanish with the Spanish catalogue, values filled in the same places', () => {
     const modals = shownModals(state({ pendingNeedsCalibration: PROMPT, lostCalibration: LOST }), CATALOGUES.es);
     expect(modals.map(({ label, text, buttons }) => [label, text, buttons.map((b) => b.text)])).toEqual([
-      ['NUEVO MONITOR DETECTADO', 'Se detectó TopstepX en External Display 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
+      ['NUEVO MONITOR DETECTADO', 'Se detectó TopstepX en Pantalla externa 2. ¿Calibrar este monitor ahora?', ['CALIBRAR AHORA', 'QUIZÁS DESPUÉS']],
       [
         'CALIBRACIÓN PERDIDA',
-        'Tu P&L no apareció en la zona calibrada para Tradovate en Built-in Display, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
+        'Tu P&L no apareció en la zona calibrada para Tradovate en Pantalla integrada, así que esa zona se borró. Tu límite no se hace cumplir ahí hasta que recalibres.',
         ['RECALIBRAR AHORA', 'Ahora no'],
       ],
     ]);
@@ -150,7 +150,7 @@ describe('shownModals', () => {
     { id: 'c__0x0', label: '' },
   ];
   it.each([
-    ['a monitor the list names', MONITORS, 'a__1920x1080', 'External Display', 'External Display'],
+    ['a monitor the list names', MONITORS, 'a__1920x1080', 'External Display', 'Pantalla externa'],
     ['a connected monitor without a label', MONITORS, 'b__1512x982', 'a 1512×982 monitor', 'un monitor de 1512×982'],
     ['a connected monitor whose key has no size', MONITORS, 'c__0x0', 'a monitor', 'un monitor'],
     ['a monitor no longer connected', MONITORS, 'DELL__1920x1080', 'a 1920×1080 monitor that is no longer connected', 'un monitor de 1920×1080 que ya no está conectado'],

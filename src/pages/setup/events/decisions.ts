@@ -3,7 +3,7 @@
 // buttons lead to. Pure, so the page only carries the outcomes out.
 import type { EventChannel, MonitorRecord } from '../../../contract/channels.ts';
 import { fill, type Messages } from '../../../utils/messages/index.ts';
-import { monitorKeySize } from '../../../utils/monitorKey.ts';
+import { displayLabelText, monitorKeySize } from '../../../utils/monitorKey.ts';
 import { platformName } from '../../shared/reasons.ts';
 
 export type Waveform = 'sine' | 'sawtooth';
@@ -180,7 +180,7 @@ export function lostMonitor(monitors: readonly Pick<MonitorRecord, 'id' | 'label
 
 /** The lost monitor in words: its label, else what is known of it, with the size its key holds; never the key itself. */
 export function lostMonitorName(lost: Pick<LostCalibration, 'monitorId' | 'monitor'>, t: Messages): string {
-  if (lost.monitor.kind === 'named') return lost.monitor.label;
+  if (lost.monitor.kind === 'named') return displayLabelText(lost.monitor.label, t);
   const gone = lost.monitor.kind === 'gone';
   const size = monitorKeySize(lost.monitorId);
   if (size === null) return gone ? t.lostMonitorGone : t.lostMonitorUnnamed;
@@ -252,7 +252,7 @@ export function onButton(state: Readonly<EventsState>, button: ModalButton): Out
 
 /** The new-monitor modal's text: the platform's name and the monitor's label. */
 export function newMonitorText(prompt: NewMonitorPrompt, t: Messages): string {
-  return fill(t.newMonitorText, { platform: platformName(prompt.platform, t), monitor: prompt.monitor.label });
+  return fill(t.newMonitorText, { platform: platformName(prompt.platform, t), monitor: displayLabelText(prompt.monitor.label, t) });
 }
 
 export function lostCalibrationText(lost: LostCalibration, t: Messages): string {
