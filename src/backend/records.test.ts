@@ -508,15 +508,18 @@ describe('records against the local backend', () => {
         expect(await storedActions(c, user.id)).toHaveLength(DETECTION_LOG_MAX_WAITING + 2);
       });
 
-      it('held when their user signed out are not sent under the next session', async () => {
-        const { c } = await signedIn('v2-gone');
+      it('go out under their own session at its sign-out, never under the next one', async () => {
+        const { user, c } = await signedIn('v2-gone');
         const written = c.core.records.persistTick(skipped(1));
         await c.core.session.signOut();
+        expect(inserts(c)).toBe(1);
         const next = await addUser(backend, 'v2-next');
         await c.signIn(next);
         await Promise.all([written, c.core.records.flushDetectionLogs()]);
-        expect(inserts(c)).toBe(0);
+        expect(inserts(c)).toBe(1);
         expect(await storedActions(c, next.id)).toEqual([]);
+        await c.signIn(user);
+        expect(await storedActions(c, user.id)).toEqual(['skip-no-change']);
         expect(c.logger.texts()).toEqual([]);
       });
     });

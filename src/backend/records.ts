@@ -34,6 +34,8 @@ export const DETECTION_LOG_MAX_WAITING = 100;
  * changes or the stats are read.
  */
 export const SKIPPED_ROWS_HOLD_MS = 60_000;
+/** How long a sign-out waits for the held rows of the user who leaves: a dead backend must not hold it up. */
+export const HELD_ROWS_SEND_MS = 3000;
 
 /** A tick that ended before any reading was trusted: its row is held back with the others. */
 export function isSkippedTick(action: TickOutcome): boolean {
@@ -200,6 +202,8 @@ export interface Records {
   persistTick(tick: TickRecord): Promise<void>;
   /** Sends the held rows now; settles once every row persisted so far was answered or given up. */
   flushDetectionLogs(): Promise<void>;
+  /** Sends the held rows now, waiting at most HELD_ROWS_SEND_MS for their answer (a sign-out's step). */
+  sendHeldRows(): Promise<void>;
   /** Sign-out: the next user's first value must be written whatever it is. */
   clearLastWrittenPnl(): void;
   /** Delivers what waits in the outbox for the signed-in user (a session began, the backend is back). */
@@ -582,6 +586,7 @@ async function readActiveLockout(): Promise<ActiveLockout | null> {
     persistCurrentPnl,
     persistTick,
     flushDetectionLogs,
+    sendHeldRows: () => within(flushDetectionLogs(), HELD_ROWS_SEND_MS, undefined),
     clearLastWrittenPnl() {
       lastWrittenPnl = null;
       pnlGeneration += 1;

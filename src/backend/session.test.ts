@@ -71,7 +71,7 @@ function sessionAlone(options: { backend?: Pick<TestBackend, 'url' | 'anonKey'>;
   };
 }
 
-type SessionSteps = Partial<Pick<SessionDeps, 'onRefreshFailed' | 'onSessionStarted' | 'onSessionCleared' | 'stopMonitoring'>>;
+type SessionSteps = Partial<Pick<SessionDeps, 'onRefreshFailed' | 'onSessionStarted' | 'onSessionCleared' | 'stopMonitoring' | 'beforeSignOut'>>;
 
 describe('token encryption', () => {
   it('stores Base64 ciphertext that decrypts back, and keeps empty text empty', async () => {
@@ -488,7 +488,7 @@ describe('session against the local backend', () => {
   });
 
   describe('sign-out', () => {
-    it('stops monitoring, forgets the account and detaches the client; other settings stay', async () => {
+    it('stops monitoring, forgets the account and detaches the client at once; other settings stay', async () => {
       const user = await addUser(backend, 'signout');
       const order: string[] = [];
       const c = alone({
@@ -506,6 +506,21 @@ describe('session against the local backend', () => {
       expect(c.settings.all()).toEqual({ primary_monitor_key: 'DELL__1920x1080' });
       expect((await c.client.auth.getSession()).data.session).toBeNull();
       expect(await c.session.ensureValidSession()).toBe(false);
+    });
+
+    it('lets the leaving session send what it still has to write before it goes', async () => {
+      const user = await addUser(backend, 'signout-writes');
+      const order: string[] = [];
+      const c = alone({
+        backend,
+        stopMonitoring: () => void order.push('stop'),
+        beforeSignOut: async () => void order.push(`writes as ${String(c.session.getCurrentUserId() === user.id)}`),
+        onSessionCleared: () => void order.push('cleared'),
+      });
+      await c.signIn(user);
+      await c.session.signOut();
+      expect(order).toEqual(['stop', 'writes as true', 'cleared']);
+      expect(c.session.getAccessToken()).toBeNull();
     });
   });
 

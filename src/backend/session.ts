@@ -30,6 +30,8 @@ export interface SessionDeps {
   anonKey: string;
   /** Stops monitoring; called first at sign-out. */
   stopMonitoring?: () => void | Promise<void>;
+  /** Sends what the leaving user's session still has to write; waited for at sign-out, before the session goes. */
+  beforeSignOut?: () => Promise<void>;
   /** Called once for each refresh request that ends without a new access token. */
   onRefreshFailed?: () => void;
   /** Called when the session is detached (sign-out): the live P&L de-duplication must forget its value. */
@@ -333,6 +335,14 @@ export function createSession(deps: SessionDeps): Session {
     } catch (error) {
       logger.warn(`[auth] stop monitoring failed: ${errorMessage(error)}`);
     }
+    if (!deps.beforeSignOut) return dropSession();
+    return deps
+      .beforeSignOut()
+      .catch((error: unknown) => logger.warn(`[auth] writes before sign-out failed: ${errorMessage(error)}`))
+      .then(dropSession);
+  }
+
+  function dropSession(): Promise<void> {
     signOutEpoch += 1;
     refreshInFlight = null;
     accessToken = null;

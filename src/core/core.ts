@@ -239,6 +239,7 @@ function createAccount(options: CoreOptions, ahead: LinksAhead, startMark: Clock
     backendUrl: options.backend.url,
     anonKey: options.backend.anonKey,
     stopMonitoring: ahead.monitoring.stopMonitoring,
+    beforeSignOut: () => records.sendHeldRows(),
     onSessionCleared: ahead.sessionCleared,
     onSessionStarted: ahead.sessionStarted,
     fetch: options.fetch,
