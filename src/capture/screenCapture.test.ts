@@ -12,7 +12,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { allStyles, describeSample, renderHeaderScreen, zoneAround, type CellAlign, type HeaderSample, type Tone } from '../../test/corpus/headers.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { createOcrReaders } from './ocr.ts';
-import { createFreezeGuard, createScreenCapture, cropHash, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
+import { createEdgeCheck, createFreezeGuard, createScreenCapture, cropHash, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 
 describe('resolveCalibratedCrop', () => {
   it.each<[string, CalibrationZone | null, number, number, Rect | null]>([
@@ -429,6 +429,32 @@ describe('a value wider than its zone', () => {
     const lines = logger.texts().filter((line) => line.startsWith('[capture] value wider than its zone'));
     expect(lines).toHaveLength(row.widened ? samples.length : 0);
     if (row.widened) expect(lines[0]).toMatch(/^\[capture\] value wider than its zone — reading \(\d+,\d+,\d+x\d+\) instead of \(\d+,\d+,\d+x\d+\)$/);
+  });
+});
+
+describe('the edge check of a crop', () => {
+  // Dark blocks from column 4 to 81 of a light crop: a word wider than the zone's columns 20 to 60.
+  function wordCrop(): RawImage {
+    const width = 90;
+    const height = 30;
+    const data = Buffer.alloc(width * height * 4, 255);
+    for (let left = 4; left + 6 < width; left += 9) {
+      for (let y = 8; y < 22; y++) for (let x = left; x < left + 6; x++) data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+    return { width, height, data, channels: 'bgra' };
+  }
+  const zone = { from: 20, to: 60 };
+
+  it('answers the pixels it looked at last as it did, and looks again at other pixels or another zone', () => {
+    const check = createEdgeCheck();
+    const crop = wordCrop();
+    expect(check(crop, zone)).toEqual({ from: 4, to: 81 });
+    expect(check(wordCrop(), zone)).toEqual({ from: 4, to: 81 });
+    // The crop's own bytes changed in place, as its conversion to RGBA changes them.
+    crop.data.fill(255);
+    expect(check(crop, zone)).toBeNull();
+    expect(check(wordCrop(), zone)).toEqual({ from: 4, to: 81 });
+    expect(check(wordCrop(), { from: 2, to: 85 })).toBeNull();
   });
 });
 

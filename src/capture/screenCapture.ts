@@ -189,6 +189,22 @@ export function createFreezeGuard(deps: { logger: Logger; events: EventSink }): 
   };
 }
 
+/**
+ * `wordPastZone` that answers a crop whose pixels and zone are those it looked at last without
+ * looking again: a zone that holds still shows the same pixels tick after tick.
+ */
+export function createEdgeCheck(): (pixels: RawImage, columns: Span) => Span | null {
+  let last: { pixels: RawImage; columns: Span; word: Span | null } | null = null;
+  const same = (a: RawImage, b: RawImage) => a.width === b.width && a.height === b.height && a.channels === b.channels && a.data.equals(b.data);
+  return (pixels, columns) => {
+    if (last && last.columns.from === columns.from && last.columns.to === columns.to && same(last.pixels, pixels)) return last.word;
+    const word = wordPastZone(pixels, columns);
+    // A copy: the crop's own bytes are turned to RGBA in place later.
+    last = { pixels: { ...pixels, data: Buffer.from(pixels.data) }, columns: { ...columns }, word };
+    return word;
+  };
+}
+
 export type ResolveAnchorCrop = (screen: ScreenRegions, monitorKey: string, platform: string) => Promise<AnchorLocation | null>;
 
 export interface ScreenCaptureDeps {
@@ -219,6 +235,7 @@ export interface ScreenCapture {
 export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
   const { host, logger, events } = deps;
   const freezeGuard = createFreezeGuard({ logger, events });
+  const pastZone = createEdgeCheck();
   const dumpPath = deps.digitCropDumpPath ?? DIGIT_CROP_DUMP_PATH;
   let missStreak = 0;
   // The last crop widened over a value, so a value that stays wider is told once, not every tick.
@@ -374,7 +391,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       if (!read) return null;
       // A glyph on the zone's edge: the value grew wider than the zone, and the crop may have cut
       // its minus or its closing parenthesis off.
-      const whole = zone && wordPastZone(read.pixels, zoneColumns(zone, crop)) ? await duringScan(captureIndex, () => readWholeValue(screen, crop, zone)) : null;
+      const whole = zone && pastZone(read.pixels, zoneColumns(zone, crop)) ? await duringScan(captureIndex, () => readWholeValue(screen, crop, zone)) : null;
       const widened = whole ? `${rectText(whole.rect)} instead of ${rectText(crop)}` : null;
       if (whole) read = whole;
       if (widened && widened !== lastWidened) logger.log(`[capture] value wider than its zone — reading ${widened}`);
