@@ -313,6 +313,41 @@ describe('captureScreen', () => {
     });
   });
 
+  describe('the crop read ahead', () => {
+    const ctx = { platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: ZONE };
+    const CROP = { x: 100, y: 50, width: 70, height: 25 };
+    const darkened = () => ({ ...screenImage('rgba'), data: Buffer.alloc(400 * 300 * 4, 0) });
+
+    it('is the crop the last scan read; the next scan of that crop takes it and reads nothing more', async () => {
+      const { host, capture } = setup();
+      expect(capture.readAhead()).toBeNull();
+      const first = await capture.captureZone(ctx);
+      const ahead = capture.readAhead();
+      // Painted after the read ahead: the scan shows the moment read ahead.
+      host.state.screens.set(1, darkened());
+      const zone = await capture.captureZone(ctx, ahead);
+      expect(host.state.screenReads.map((r) => r.rect)).toEqual([CROP, CROP]);
+      expect(zone!.pixels.data.equals(first!.pixels.data)).toBe(true);
+    });
+
+    it('a scan of another crop reads its own', async () => {
+      const { host, capture } = setup();
+      await capture.captureZone(ctx);
+      const ahead = capture.readAhead();
+      const moved = await capture.captureZone({ ...ctx, calibration: { ...ZONE, x: 205 } }, ahead);
+      expect(host.state.screenReads.map((r) => r.rect)).toEqual([CROP, CROP, { ...CROP, x: 200 }]);
+      // Right of the coloured block: background only.
+      expect(pixel(moved!.pixels, 0, 0)).toEqual([20, 20, 30]);
+      expect(pixel(moved!.pixels, 20, 12)).toEqual([20, 20, 30]);
+    });
+
+    it('follows no anchor search: a scan that searched reads ahead nothing after', async () => {
+      const { capture } = setup({ resolveAnchorCrop: async () => null });
+      await capture.captureZone({ ...ctx, calibration: { ...ZONE, anchor: { text: 'RP&L:' } } as CalibrationZone });
+      expect(capture.readAhead()).toBeNull();
+    });
+  });
+
   describe('numbered displays on Linux', () => {
     const display = (id: number, x: number): Display => ({
       id,
