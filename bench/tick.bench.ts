@@ -128,9 +128,9 @@ export async function run(args: string[]): Promise<void> {
     time(core.capture, 'captureZone', 'capture');
     // The crop's JPEG, made once a tick reads the crop, belongs to the capture too.
     const captureZone = core.capture.captureZone;
-    core.capture.captureZone = async (context) => {
+    core.capture.captureZone = async (context, ahead) => {
       const tick = current;
-      const shot = await captureZone(context);
+      const shot = await captureZone(context, ahead);
       if (!shot || !tick) return shot;
       const encode = async () => {
         const started = performance.now();

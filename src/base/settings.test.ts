@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from './log.ts';
 import {
   createDebugSwitch,
@@ -20,6 +20,7 @@ import {
   readPrimaryMonitorKey,
   readStoredToken,
   readUserEmail,
+  SETTINGS_SETTLED_MS,
   type SettingsStore,
 } from './settings.ts';
 
@@ -72,6 +73,68 @@ describe('settings store', () => {
 
     settings.set('platform', 'tradovate');
     expect(readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(content);
+  });
+});
+
+describe('settings read while the file stays as it was', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The file's text replaced in place: the same file and size, its time of modification put back. */
+  function editInPlace(file: string, from: string, to: string): void {
+    const before = statSync(file);
+    const text = readFileSync(file, 'utf8').replace(from, to);
+    // Until the file system's clock has moved on: only its time of change then tells the edit.
+    do writeFileSync(file, text);
+    while (statSync(file).ctimeMs === before.ctimeMs);
+    utimesSync(file, before.atime, before.mtime);
+  }
+
+  /** Another program's write: a new file put in its place. */
+  function replaceWhole(file: string, from: string, to: string): void {
+    writeFileSync(`${file}.new`, readFileSync(file, 'utf8').replace(from, to));
+    renameSync(`${file}.new`, file);
+  }
+
+  it.each([
+    ['in place, keeping its size and its time of modification', editInPlace],
+    ['by a new file put in its place', replaceWhole],
+  ])('a hand edit %s is read at the next get', (_name, edit) => {
+    const dir = tempDir();
+    const settings = openSettings({ dir, logger: createMemoryLogger() });
+    settings.set('platform', 'topstepx');
+    settings.set('lockScreen', false);
+    // Long after the last write, so the parsed file is kept.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * SETTINGS_SETTLED_MS);
+    expect([readPlatform(settings), readLockScreen(settings)]).toEqual(['topstepx', false]);
+
+    const file = path.join(dir, 'config.json');
+    edit(file, '"topstepx"', '"tradovat"');
+    expect(readPlatform(settings)).toBe('tradovat');
+    edit(file, '"lockScreen": false', '"lockScreen": true ');
+    expect(readLockScreen(settings)).toBe(true);
+  });
+
+  it('mutating a stored value that was read does not change later reads', () => {
+    const settings = openSettings({ dir: tempDir(), logger: createMemoryLogger() });
+    settings.set('monitor_calibrations', { a__1x1: { label: 'A' } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * SETTINGS_SETTLED_MS);
+    for (let i = 0; i < 2; i++) settings.get<Record<string, { label: string }>>('monitor_calibrations')!.a__1x1!.label = 'changed';
+    expect(settings.get('monitor_calibrations')).toEqual({ a__1x1: { label: 'A' } });
+  });
+
+  it('a write is read at the next get, and so is a hand edit just after it', () => {
+    const dir = tempDir();
+    const settings = openSettings({ dir, logger: createMemoryLogger() });
+    settings.set('platform', 'topstepx');
+    expect(readPlatform(settings)).toBe('topstepx');
+    settings.set('platform', 'tradovate');
+    expect(readPlatform(settings)).toBe('tradovate');
+    // Within the same tick of the file system's clock as the write, and the same size.
+    const file = path.join(dir, 'config.json');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('"tradovate"', '"tradovatx"'));
+    expect(readPlatform(settings)).toBe('tradovatx');
   });
 });
 

@@ -1,8 +1,8 @@
 // The settings store: one `config.json` in the per-user application data folder.
 // Keys with a "." are nested paths ("widget.isPinned"). Every write goes to disk at once
-// (atomically, through conf).
+// (atomically, through conf); a read parses the file again only when it has changed.
 import Conf from 'conf';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { LANGUAGE_SETTINGS, localeFor, type LanguageSetting, type Locale, type LocaleVariables } from '../utils/locale.ts';
 import { keepAside } from './files.ts';
@@ -62,10 +62,65 @@ function setAsideIfCorrupt(file: string, logger: Logger): void {
   logger.warn(`[settings] config.json is not valid JSON; kept it as ${copy} and started from defaults`);
 }
 
+/**
+ * A file changed this recently may change again within the same tick of the file system's
+ * clock, keeping its times and size: its contents are read again until it is older than this.
+ * No file system we know stamps times coarser than 2 s.
+ */
+export const SETTINGS_SETTLED_MS = 2000;
+
+/** What tells one state of the file from another: identity, size and times. */
+interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const fileStamp = (file: string): FileStamp | undefined => statSync(file, { throwIfNoEntry: false });
+
+const sameStamp = (a: FileStamp, b: FileStamp): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/**
+ * conf reads and parses the whole file at every get. This one keeps the parsed store while the
+ * file stays as it was read (a hand edit changes its time of change, which no program can set),
+ * and forgets it at every write.
+ */
+function createCachedConf(options: ConstructorParameters<typeof Conf<Record<string, unknown>>>[0]) {
+  let kept: { stamp: FileStamp; store: Record<string, unknown> } | null = null;
+  class CachedConf extends Conf<Record<string, unknown>> {
+    override get store(): Record<string, unknown> {
+      const stamp = fileStamp(this.path);
+      if (kept && stamp && sameStamp(kept.stamp, stamp)) return kept.store;
+      kept = null;
+      const store = super.store;
+      // Stamped before the read: a change during it gives another stamp at the next read.
+      if (stamp && Date.now() - stamp.ctimeMs > SETTINGS_SETTLED_MS) kept = { stamp, store };
+      return store;
+    }
+    override set store(value: Record<string, unknown>) {
+      kept = null;
+      super.store = value;
+    }
+    /** conf's writes change the kept store in place before writing it: a write that fails must not leave it changed. */
+    forget(): void {
+      kept = null;
+    }
+  }
+  return new CachedConf(options);
+}
+
+const ABSENT = Symbol('absent');
+
+/** A stored value as a copy, so that changing it changes nothing kept. */
+const copyOf = <T>(value: T): T => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
+
 export function openSettings(options: { dir: string; logger: Logger }): SettingsStore {
   const file = path.join(options.dir, SETTINGS_FILE);
   setAsideIfCorrupt(file, options.logger);
-  const conf = new Conf<Record<string, unknown>>({
+  const conf = createCachedConf({
     cwd: options.dir,
     configName: 'config',
     projectName: 'stopgate',
@@ -76,20 +131,26 @@ export function openSettings(options: { dir: string; logger: Logger }): Settings
     configFileMode: 0o600,
   });
   const defaults = SETTINGS_DEFAULTS as Record<string, unknown>;
+  const write = (change: () => void) => {
+    try {
+      change();
+    } finally {
+      conf.forget();
+    }
+  };
   return {
     path: conf.path,
     // A value read on every tick is reported once, not every 5 s.
     warnOnce: onceWarner(options.logger),
     get<T>(key: string, fallback?: T): T | undefined {
-      if (conf.has(key)) return conf.get(key) as T;
+      // One read of the store: a key that is absent reads as the marker (JSON stores no undefined).
+      const stored = conf.get(key, ABSENT);
+      if (stored !== ABSENT) return copyOf(stored) as T;
       if (key in defaults) return structuredClone(defaults[key]) as T;
       return fallback;
     },
-    set(key, value) {
-      if (value === undefined) conf.delete(key);
-      else conf.set(key, value);
-    },
-    delete: (key) => conf.delete(key),
+    set: (key, value) => write(() => (value === undefined ? conf.delete(key) : conf.set(key, value))),
+    delete: (key) => write(() => conf.delete(key)),
     has: (key) => conf.has(key),
     all: () => structuredClone(conf.store),
   };

@@ -52,20 +52,27 @@ function contains(outer: Rect, inner: Rect): boolean {
   return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 }
 
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /**
  * One scan's view of a screen picture: a read inside an earlier read is cut from it, so the
  * crop taken after an anchor search shows the moment that was searched, and the screen is
- * read once. Every read gives an image of its own that the caller may change.
+ * read once. Every read gives an image of its own that the caller may change. `first` is a read
+ * made ahead of the scan: it answers the scan's first read when that asks for its rectangle (and
+ * has not failed), and nothing else.
  */
-export function rememberReads(regions: ScreenRegions): ScreenRegions {
+export function rememberReads(regions: ScreenRegions, first?: { rect: Rect; image: Promise<RawImage | null> }): ScreenRegions {
   const held: Array<{ rect: Rect; image: RawImage }> = [];
+  let ahead = first;
   return {
     width: regions.width,
     height: regions.height,
     async read(rect) {
       const earlier = held.find((h) => contains(h.rect, rect));
       if (earlier) return cutRaw(earlier.image, { x: rect.x - earlier.rect.x, y: rect.y - earlier.rect.y, width: rect.width, height: rect.height });
-      const image = await regions.read(rect);
+      const early = ahead && sameRect(ahead.rect, rect) ? await ahead.image : null;
+      ahead = undefined;
+      const image = early ?? (await regions.read(rect));
       held.push({ rect: { ...rect }, image: { ...image, data: Buffer.from(image.data) } });
       return image;
     },

@@ -12,7 +12,7 @@ import { createMemoryLogger } from '../base/log.ts';
 import { allStyles, describeSample, renderHeaderScreen, zoneAround, type CellAlign, type HeaderSample, type Tone } from '../../test/corpus/headers.ts';
 import type { AnchorLocation, CalibrationZone } from './anchor.ts';
 import { createOcrReaders } from './ocr.ts';
-import { createFreezeGuard, createScreenCapture, cropHash, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
+import { createEdgeCheck, createFreezeGuard, createScreenCapture, cropHash, lineStrip, platformBandCrop, resolveCalibratedCrop, type ScreenCaptureDeps } from './screenCapture.ts';
 
 describe('resolveCalibratedCrop', () => {
   it.each<[string, CalibrationZone | null, number, number, Rect | null]>([
@@ -313,6 +313,41 @@ describe('captureScreen', () => {
     });
   });
 
+  describe('the crop read ahead', () => {
+    const ctx = { platform: 'topstepx', monitor: { id: 'm' }, captureIndex: 1, calibration: ZONE };
+    const CROP = { x: 100, y: 50, width: 70, height: 25 };
+    const darkened = () => ({ ...screenImage('rgba'), data: Buffer.alloc(400 * 300 * 4, 0) });
+
+    it('is the crop the last scan read; the next scan of that crop takes it and reads nothing more', async () => {
+      const { host, capture } = setup();
+      expect(capture.readAhead()).toBeNull();
+      const first = await capture.captureZone(ctx);
+      const ahead = capture.readAhead();
+      // Painted after the read ahead: the scan shows the moment read ahead.
+      host.state.screens.set(1, darkened());
+      const zone = await capture.captureZone(ctx, ahead);
+      expect(host.state.screenReads.map((r) => r.rect)).toEqual([CROP, CROP]);
+      expect(zone!.pixels.data.equals(first!.pixels.data)).toBe(true);
+    });
+
+    it('a scan of another crop reads its own', async () => {
+      const { host, capture } = setup();
+      await capture.captureZone(ctx);
+      const ahead = capture.readAhead();
+      const moved = await capture.captureZone({ ...ctx, calibration: { ...ZONE, x: 205 } }, ahead);
+      expect(host.state.screenReads.map((r) => r.rect)).toEqual([CROP, CROP, { ...CROP, x: 200 }]);
+      // Right of the coloured block: background only.
+      expect(pixel(moved!.pixels, 0, 0)).toEqual([20, 20, 30]);
+      expect(pixel(moved!.pixels, 20, 12)).toEqual([20, 20, 30]);
+    });
+
+    it('follows no anchor search: a scan that searched reads ahead nothing after', async () => {
+      const { capture } = setup({ resolveAnchorCrop: async () => null });
+      await capture.captureZone({ ...ctx, calibration: { ...ZONE, anchor: { text: 'RP&L:' } } as CalibrationZone });
+      expect(capture.readAhead()).toBeNull();
+    });
+  });
+
   describe('numbered displays on Linux', () => {
     const display = (id: number, x: number): Display => ({
       id,
@@ -429,6 +464,32 @@ describe('a value wider than its zone', () => {
     const lines = logger.texts().filter((line) => line.startsWith('[capture] value wider than its zone'));
     expect(lines).toHaveLength(row.widened ? samples.length : 0);
     if (row.widened) expect(lines[0]).toMatch(/^\[capture\] value wider than its zone — reading \(\d+,\d+,\d+x\d+\) instead of \(\d+,\d+,\d+x\d+\)$/);
+  });
+});
+
+describe('the edge check of a crop', () => {
+  // Dark blocks from column 4 to 81 of a light crop: a word wider than the zone's columns 20 to 60.
+  function wordCrop(): RawImage {
+    const width = 90;
+    const height = 30;
+    const data = Buffer.alloc(width * height * 4, 255);
+    for (let left = 4; left + 6 < width; left += 9) {
+      for (let y = 8; y < 22; y++) for (let x = left; x < left + 6; x++) data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+    return { width, height, data, channels: 'bgra' };
+  }
+  const zone = { from: 20, to: 60 };
+
+  it('answers the pixels it looked at last as it did, and looks again at other pixels or another zone', () => {
+    const check = createEdgeCheck();
+    const crop = wordCrop();
+    expect(check(crop, zone)).toEqual({ from: 4, to: 81 });
+    expect(check(wordCrop(), zone)).toEqual({ from: 4, to: 81 });
+    // The crop's own bytes changed in place, as its conversion to RGBA changes them.
+    crop.data.fill(255);
+    expect(check(crop, zone)).toBeNull();
+    expect(check(wordCrop(), zone)).toEqual({ from: 4, to: 81 });
+    expect(check(wordCrop(), { from: 2, to: 85 })).toBeNull();
   });
 });
 

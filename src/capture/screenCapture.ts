@@ -189,6 +189,22 @@ export function createFreezeGuard(deps: { logger: Logger; events: EventSink }): 
   };
 }
 
+/**
+ * `wordPastZone` that answers a crop whose pixels and zone are those it looked at last without
+ * looking again: a zone that holds still shows the same pixels tick after tick.
+ */
+export function createEdgeCheck(): (pixels: RawImage, columns: Span) => Span | null {
+  let last: { pixels: RawImage; columns: Span; word: Span | null } | null = null;
+  const same = (a: RawImage, b: RawImage) => a.width === b.width && a.height === b.height && a.channels === b.channels && a.data.equals(b.data);
+  return (pixels, columns) => {
+    if (last && last.columns.from === columns.from && last.columns.to === columns.to && same(last.pixels, pixels)) return last.word;
+    const word = wordPastZone(pixels, columns);
+    // A copy: the crop's own bytes are turned to RGBA in place later.
+    last = { pixels: { ...pixels, data: Buffer.from(pixels.data) }, columns: { ...columns }, word };
+    return word;
+  };
+}
+
 export type ResolveAnchorCrop = (screen: ScreenRegions, monitorKey: string, platform: string) => Promise<AnchorLocation | null>;
 
 export interface ScreenCaptureDeps {
@@ -204,10 +220,27 @@ export interface ScreenCaptureDeps {
   digitCropDumpPath?: string;
 }
 
+/**
+ * The crop the last scan read, read again before the next scan knows its context, so that the
+ * read shares the round trip of the active-window query. Only that scan's capture may take it,
+ * and only for the same crop.
+ */
+export interface ReadAhead {
+  captureIndex: number;
+  rect: Rect;
+  regions: Promise<ScreenRegions | null>;
+  image: Promise<RawImage | null>;
+}
+
 export interface ScreenCapture {
   captureFullScreen(captureIndex?: number): Promise<FullScreenShot | null>;
-  /** The crop of a scan, as read; null when there is none to read (no display, a frozen zone, a failure). */
-  captureZone(scanContext?: ScanCaptureContext | null): Promise<ZoneShot | null>;
+  /**
+   * The crop of a scan, as read; null when there is none to read (no display, a frozen zone, a
+   * failure). `ahead`, this scan's read ahead, answers its crop when the crop is the same.
+   */
+  captureZone(scanContext?: ScanCaptureContext | null, ahead?: ReadAhead | null): Promise<ZoneShot | null>;
+  /** Reads the crop the last scan read directly (not one its anchor search found); null when there is none. Never rejects. */
+  readAhead(): ReadAhead | null;
   /** The crop of a scan, enlarged and encoded. */
   captureScreen(scanContext?: ScanCaptureContext | null): Promise<CaptureResult | null>;
   /** Empties the freeze guard's memory (focus gained, monitoring start/stop, calibration saved). */
@@ -219,8 +252,11 @@ export interface ScreenCapture {
 export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
   const { host, logger, events } = deps;
   const freezeGuard = createFreezeGuard({ logger, events });
+  const pastZone = createEdgeCheck();
   const dumpPath = deps.digitCropDumpPath ?? DIGIT_CROP_DUMP_PATH;
   let missStreak = 0;
+  // The crop the last scan read directly from the screen, which the next one may read ahead.
+  let lastRead: { captureIndex: number; rect: Rect } | null = null;
   // The last crop widened over a value, so a value that stays wider is told once, not every tick.
   let lastWidened: string | null = null;
 
@@ -244,6 +280,11 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     const regions = await host.screen.displayRegions(numberedDisplayId(captureIndex));
     if (!regions.width || !regions.height) throw new Error('empty_capture');
     return regions;
+  }
+
+  /** What a scan of this capture index reads from: the numbered display, or the primary one scaled to fit the source box. */
+  function scanRegions(captureIndex: number): Promise<ScreenRegions | null> {
+    return captureIndex > 1 ? numberedDisplayRegions(captureIndex) : host.screen.primarySourceRegions(SCREEN_SOURCE_BOX);
   }
 
   function numberedFailureLine(captureIndex: number, message: string, during: string): string {
@@ -287,8 +328,8 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     }
   }
 
-  /** The crop to read and the zone inside it; the platform band, read whole, has no zone. */
-  async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<{ crop: Rect; zone: Rect | null }> {
+  /** The crop to read and the zone inside it; the platform band, read whole, has no zone. `anchored`: an anchor search ran first. */
+  async function chooseCrop(screen: ScreenRegions, ctx: ScanCaptureContext | null | undefined): Promise<{ crop: Rect; zone: Rect | null; anchored: boolean }> {
     const { width: imgW, height: imgH } = screen;
     const platform = ctx?.platform || readPlatform(deps.settings);
     const monitorKey = ctx?.monitor?.id || null;
@@ -314,12 +355,17 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
         logger.log(
           `[anchor] found "${located.anchorText}" at (${a.x},${a.y},${a.width}x${a.height}) → reading at (${c.x},${c.y},${c.width}x${c.height}) gap_from_anchor_right=${gap}px`,
         );
-        return { crop: c, zone: c };
+        return { crop: c, zone: c, anchored: true };
       }
       missStreak += 1;
       logger.log(`[anchor] not found in expanded region (streak ${missStreak}) — falling back to fixed region`);
       scanLog(`[anchor] not found — using fixed region (streak ${missStreak})`);
+      return { ...fixedCrop(calibration, platform, imgW, imgH), anchored: true };
     }
+    return { ...fixedCrop(calibration, platform, imgW, imgH), anchored: false };
+  }
+
+  function fixedCrop(calibration: CalibrationZone | null, platform: string, imgW: number, imgH: number): { crop: Rect; zone: Rect | null } {
     if (!calibration) return { crop: platformBandCrop(platform, imgW, imgH), zone: null };
     return { crop: resolveCalibratedCrop(calibration, imgW, imgH)!, zone: scaleZone(calibration, imgW, imgH) };
   }
@@ -358,23 +404,31 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
     return { pixels, enlarged, encode };
   }
 
-  async function captureZone(scanContext?: ScanCaptureContext | null): Promise<ZoneShot | null> {
+  function readAhead(): ReadAhead | null {
+    const last = lastRead;
+    if (!last) return null;
+    const regions = scanRegions(last.captureIndex).catch(() => null);
+    // A failed read is no answer: the scan then reads its crop itself, and tells of a failure as ever.
+    const image = regions.then((r) => (r ? r.read(last.rect) : null)).catch(() => null);
+    return { ...last, regions, image };
+  }
+
+  async function captureZone(scanContext?: ScanCaptureContext | null, ahead?: ReadAhead | null): Promise<ZoneShot | null> {
     try {
       // Only the parts a scan uses are read: the crop, and on a fresh anchor search its area.
       const captureIndex = scanContext?.captureIndex ?? 1;
-      const regions =
-        captureIndex > 1
-          ? await duringScan(captureIndex, () => numberedDisplayRegions(captureIndex))
-          : await host.screen.primarySourceRegions(SCREEN_SOURCE_BOX);
+      const early = ahead?.captureIndex === captureIndex ? await ahead.regions : null;
+      const regions = early ?? (await duringScan(captureIndex, () => scanRegions(captureIndex)));
       if (!regions) return null;
-      const screen = rememberReads(regions);
+      const screen = rememberReads(regions, early ? ahead! : undefined);
 
-      const { crop, zone } = await chooseCrop(screen, scanContext);
+      const { crop, zone, anchored } = await chooseCrop(screen, scanContext);
       let read = await duringScan(captureIndex, async () => ({ rect: crop, pixels: await screen.read(crop) }));
+      lastRead = read && !anchored ? { captureIndex, rect: { ...crop } } : null;
       if (!read) return null;
       // A glyph on the zone's edge: the value grew wider than the zone, and the crop may have cut
       // its minus or its closing parenthesis off.
-      const whole = zone && wordPastZone(read.pixels, zoneColumns(zone, crop)) ? await duringScan(captureIndex, () => readWholeValue(screen, crop, zone)) : null;
+      const whole = zone && pastZone(read.pixels, zoneColumns(zone, crop)) ? await duringScan(captureIndex, () => readWholeValue(screen, crop, zone)) : null;
       const widened = whole ? `${rectText(whole.rect)} instead of ${rectText(crop)}` : null;
       if (whole) read = whole;
       if (widened && widened !== lastWidened) logger.log(`[capture] value wider than its zone — reading ${widened}`);
@@ -407,6 +461,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
   return {
     captureFullScreen,
     captureZone,
+    readAhead,
     captureScreen,
     resetFreezeGuard: () => freezeGuard.reset(),
     anchorMissStreak: () => missStreak,

@@ -136,6 +136,8 @@ export function createFocus(deps: FocusDeps) {
   let cache: { record: ActiveWindowRecord; at: number } | null = null;
   // Counts the host's notices of another active window: a query under way across one may have read the old window.
   let changes = 0;
+  // The count when the last query that answered began; none yet: -1.
+  let answeredAt = -1;
   let focusState: PlatformFocusState = 'unknown';
 
   const copy = (r: ActiveWindowRecord, fromCache: boolean): ActiveWindowRecord => ({
@@ -174,6 +176,7 @@ export function createFocus(deps: FocusDeps) {
     try {
       const startedAt = changes;
       const raw = await query();
+      answeredAt = startedAt;
       logger.log(`[focus] active window raw=${JSON.stringify(raw)}`);
       logger.log(`[focus] active window title=${raw?.title ?? '(none)'}`);
       if (!raw) return null;
@@ -193,6 +196,12 @@ export function createFocus(deps: FocusDeps) {
       changes += 1;
       listener();
     });
+
+  /**
+   * No notice of another active window has come since the last query that answered began (the
+   * host tells of every other window that takes the front): the window it read is still in front.
+   */
+  const frontUnchanged = (): boolean => answeredAt === changes;
 
   const effectiveUrl = (record: ActiveWindowRecord): string | null => (env.forceNoUrl ? null : record.url || null);
   const titlesNamePlatforms = deps.os === 'linux';
@@ -316,6 +325,7 @@ export function createFocus(deps: FocusDeps) {
   return {
     getActiveWindowCached,
     onActiveWindowChange,
+    frontUnchanged,
     isOnPlatformAutomatic,
     isOnPlatform,
     detectPlatformFromActiveWin,

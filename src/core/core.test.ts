@@ -86,4 +86,38 @@ describe('a platform that comes to the front while monitoring', () => {
     await expect.poll(() => decisions.map((d) => d.decision)).toEqual(['skip-no-screenshot']);
     expect(host.state.screenReads).toEqual([{ picture: 'primary:1', rect: { x: 95, y: 5, width: 30, height: 18 } }]);
   });
+
+  it('each tick reads its crop once while the platform stays in front, and nothing once another window came to the front', async () => {
+    const decisions: DecisionEntry[] = [];
+    const c = createTestCore(backend, { observe: { decision: (entry) => decisions.push(entry) } });
+    cores.push(c);
+    const { core, host } = c;
+    await core.start();
+    await c.signIn(await addUser(backend, 'ahead'));
+    const platform: RawActiveWindow = { title: 'TopstepX', owner: { name: 'TopstepX' }, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, windowId: 2 };
+    const notes: RawActiveWindow = { title: 'Notes', owner: { name: 'Notes' }, bounds: { x: 0, y: 0, width: 400, height: 300 }, windowId: 3 };
+    host.activate(platform);
+    const context = await core.scanContext.resolveScanContext();
+    if (context.state !== 'needs_calibration') throw new Error(`expected an uncalibrated platform, got ${context.state}`);
+    // A zone too small for any number: each tick reads it from the screen and ends there.
+    core.calibrations.setCalibration(context.monitor.id, 'topstepx', { x: 100, y: 10, width: 20, height: 8, imgW: 1920, imgH: 1080, calibratedAt: 1, anchor: null });
+
+    const run = { id: 1, isCurrent: () => true };
+    const reads: number[] = [];
+    const tick = async (front?: RawActiveWindow) => {
+      if (front) host.activate(front);
+      await core.scanTick.analyzeScreen(run);
+      reads.push(host.state.screenReads.length);
+    };
+    await tick();
+    await tick();
+    await tick();
+    await tick(notes);
+    await tick();
+    await tick(platform);
+    await tick();
+    expect(reads).toEqual([1, 2, 3, 3, 3, 4, 5]);
+    expect(new Set(host.state.screenReads.map((r) => JSON.stringify(r.rect)))).toEqual(new Set([JSON.stringify({ x: 95, y: 5, width: 30, height: 18 })]));
+    expect(decisions.map((d) => d.decision)).toEqual([...Array(3).fill('skip-no-screenshot'), 'skip-not-on-broker', 'skip-not-on-broker', 'skip-no-screenshot', 'skip-no-screenshot']);
+  });
 });

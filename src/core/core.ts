@@ -415,6 +415,8 @@ function createScan(
     },
     lockout,
     resolveScanContext: () => scanContext.resolveScanContext(),
+    frontUnchanged: () => focus.frontUnchanged(),
+    hasScreenRecordingPermission: () => scanContext.hasScreenRecordingPermissionSync(),
     shouldEmitNeedsCalibrationPrompt: (monitorKey, platform) => scanContext.shouldEmitNeedsCalibrationPrompt(monitorKey, platform),
     focusState: focus.platformFocusState,
     capture,

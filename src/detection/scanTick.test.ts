@@ -3,7 +3,7 @@ import type { TickRecord } from '../backend/records.ts';
 import type { TickOutcome } from '../contract/channels.ts';
 import { classifyNumberColor, validateSignVsColor } from '../capture/color.ts';
 import type { LocalOcrResult } from '../capture/ocr.ts';
-import type { ZoneShot } from '../capture/screenCapture.ts';
+import type { ReadAhead, ZoneShot } from '../capture/screenCapture.ts';
 import { numberCrop, type Rgb } from '../capture/testColorCrops.ts';
 import type { CalibrationRecord } from '../context/calibrations.ts';
 import { createFocus, type ActiveWindowRecord } from '../context/focus.ts';
@@ -161,6 +161,8 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     };
   });
   const resetFreezeGuard = vi.fn();
+  let front = { unchanged: true, permission: true };
+  const readAhead = vi.fn((): ReadAhead => ({ captureIndex: 1, rect: { x: 0, y: 0, width: 1, height: 1 }, regions: Promise.resolve(null), image: Promise.resolve(null) }));
   const tryTesseract = vi.fn(async () => {
     passWait('ocr');
     return reads.shift() ?? read(-120, 92);
@@ -177,9 +179,11 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     status,
     lockout,
     resolveScanContext,
+    frontUnchanged: () => front.unchanged,
+    hasScreenRecordingPermission: () => front.permission,
     shouldEmitNeedsCalibrationPrompt: (monitorKey, platform) => prompts.shouldEmitNeedsCalibrationPrompt(monitorKey, platform),
     focusState: focus.platformFocusState,
-    capture: { captureZone, resetFreezeGuard },
+    capture: { captureZone, readAhead, resetFreezeGuard },
     pixelDiff: {
       evaluate: async (image) => {
         const result = await realPixelDiff.evaluate(image);
@@ -224,6 +228,10 @@ function setup(options: { forceNoUrl?: boolean; dailyLimit?: number; mainWindowF
     persistCurrentPnl,
     resolveScanContext,
     captureZone,
+    readAhead,
+    setFront: (next: Partial<typeof front>) => {
+      front = { ...front, ...next };
+    },
     encoded,
     resetFreezeGuard,
     tryTesseract,
@@ -613,6 +621,30 @@ describe('platform focus', () => {
     await h.tick();
     expect(h.events.of('platform:focused')).toEqual([{ app: 'Tradovate' }]);
     expect(h.resetFreezeGuard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the crop read ahead', () => {
+  it('is read only while the platform stays in front with the screen allowed, and goes to that tick\'s own capture', async () => {
+    const h = setup();
+    await h.tick();
+    expect(h.readAhead).not.toHaveBeenCalled();
+    await h.tick();
+    expect(h.readAhead).toHaveBeenCalledTimes(1);
+    expect(h.captureZone.mock.calls.map((call) => (call as unknown[])[1])).toEqual([null, h.readAhead.mock.results[0]!.value]);
+
+    for (const front of [{ unchanged: false }, { unchanged: true, permission: false }]) {
+      h.setFront(front);
+      await h.tick();
+    }
+    h.setFront({ permission: true });
+    h.show(elsewhere());
+    await h.tick();
+    h.show(onPlatform());
+    await h.tick();
+    // The tick that found another window in front read ahead (no notice had come), but captured nothing.
+    expect(h.readAhead).toHaveBeenCalledTimes(2);
+    expect(h.captureZone.mock.calls.map((call) => (call as unknown[])[1])).toEqual([null, h.readAhead.mock.results[0]!.value, null, null, null]);
   });
 });
 

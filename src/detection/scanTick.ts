@@ -30,9 +30,12 @@ export interface ScanTickDeps {
   status: Pick<StatusMachine, 'broadcastStatus' | 'addRecentDecision' | 'pushDecision' | 'getLockoutWrittenAt' | 'clearLockoutWrittenAt'>;
   lockout: Pick<LockoutGuard, 'applyLocalVerdict' | 'clearClientLockout' | 'awaitingConfirmation'>;
   resolveScanContext(): Promise<ScanContext>;
+  /** No other window has come to the front since the last active-window query. */
+  frontUnchanged(): boolean;
+  hasScreenRecordingPermission(): boolean;
   shouldEmitNeedsCalibrationPrompt(monitorKey: string, platform: string): boolean;
   focusState: { get(): PlatformFocusState; set(next: PlatformFocusState): boolean };
-  capture: Pick<ScreenCapture, 'captureZone' | 'resetFreezeGuard'>;
+  capture: Pick<ScreenCapture, 'captureZone' | 'readAhead' | 'resetFreezeGuard'>;
   pixelDiff: Pick<PixelDiff, 'evaluate'>;
   tryTesseract(base64: string): Promise<LocalOcrResult>;
   colorCheck: Pick<ColorCheck, 'judge'>;
@@ -100,6 +103,9 @@ export function createScanTick(deps: ScanTickDeps) {
     if (!deps.getAccessToken()) return;
     rolloverGuards();
 
+    // While the platform stays in front, the crop the last tick read is read again at once, in the
+    // same round trip as the active-window query; only this tick's capture may take it.
+    const ahead = deps.focusState.get() === 'focused' && deps.frontUnchanged() && deps.hasScreenRecordingPermission() ? deps.capture.readAhead() : null;
     const context = await deps.resolveScanContext();
     if (!run.isCurrent()) return;
 
@@ -154,7 +160,7 @@ export function createScanTick(deps: ScanTickDeps) {
     // burst that sent the rejected reading has filled the freeze guard with its crops: without
     // emptying it, the confirming read would be withheld for half a minute.
     if (deps.lockout.awaitingConfirmation()) deps.capture.resetFreezeGuard();
-    const zone = await deps.capture.captureZone(context);
+    const zone = await deps.capture.captureZone(context, ahead);
     if (!run.isCurrent()) return;
     if (!zone) {
       end(tick, { outcome: 'skip-no-screenshot' });

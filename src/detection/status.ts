@@ -146,7 +146,8 @@ export function createStatusMachine(deps: StatusMachineDeps) {
   function pushDecision(event: TimelineEvent): void {
     const entry: TimelineEntry = { ts: Date.now(), ...event };
     decisionBuffer = [entry, ...decisionBuffer].slice(0, DECISION_BUFFER_SIZE);
-    const copy = structuredClone(decisionBuffer);
+    // Entries hold plain values only: a copy of each is a deep copy.
+    const copy = decisionBuffer.map((e) => ({ ...e }));
     send(() => events.sendToStats('timeline:update', copy));
   }
 

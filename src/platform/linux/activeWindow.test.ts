@@ -151,6 +151,27 @@ describe('active window on a real X display', () => {
     }
   });
 
+  it('while it tells of changes, reads the window that stays in front afresh at each query: its title and its bounds', async () => {
+    await focusWindowByTitle(TITLE);
+    const query = await port.load();
+    const stop = port.onChange(() => {});
+    const cdp = await chromium.context.newCDPSession(chromium.page);
+    const { windowId, bounds: placed } = await cdp.send('Browser.getWindowForTarget');
+    const before = (await query())!.bounds!;
+    try {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: placed.left! + 40, top: placed.top! + 30 } });
+      await expect.poll(async () => (await query())?.bounds, { timeout: 5000 }).toEqual({ ...before, x: before.x + 40, y: before.y + 30 });
+      await chromium.page.evaluate((t) => (document.title = t), 'Moved — TopstepX');
+      await expect.poll(async () => (await query())?.title, { timeout: 5000 }).toBe('Moved — TopstepX');
+    } finally {
+      stop();
+      await chromium.page.evaluate((t) => (document.title = t), TITLE);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: placed.left, top: placed.top } });
+      await expect.poll(async () => (await query())?.bounds, { timeout: 5000 }).toEqual(before);
+      await cdp.detach();
+    }
+  });
+
   it('falls back to WM_NAME when _NET_WM_NAME is not UTF-8 text', async () => {
     const query = await port.load();
     const other = await openOtherWindow({ title: 'Legacy title' });

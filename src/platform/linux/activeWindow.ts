@@ -103,18 +103,44 @@ export interface LinuxActiveWindowOptions {
   scaleFactor?: () => number;
 }
 
+/** The atoms a query names, interned once per connection. */
+const QUERY_ATOMS = {
+  active: '_NET_ACTIVE_WINDOW',
+  window: 'WINDOW',
+  cardinal: 'CARDINAL',
+  netName: '_NET_WM_NAME',
+  utf8: 'UTF8_STRING',
+  wmName: 'WM_NAME',
+  extents: '_NET_FRAME_EXTENTS',
+  pid: '_NET_WM_PID',
+  wmClass: 'WM_CLASS',
+} as const;
+
+type QueryAtoms = Record<keyof typeof QUERY_ATOMS, number>;
+
+const atomTables = new WeakMap<XConnection, Promise<QueryAtoms>>();
+
+function queryAtoms(x: XConnection): Promise<QueryAtoms> {
+  let table = atomTables.get(x);
+  if (!table) {
+    const names = Object.entries(QUERY_ATOMS);
+    table = Promise.all(names.map(([, name]) => x.atom(name))).then((values) => Object.fromEntries(names.map(([key], i) => [key, values[i]])) as QueryAtoms);
+    // A failed attempt is forgotten, so the next query interns them again.
+    table.catch(() => atomTables.delete(x));
+    atomTables.set(x, table);
+  }
+  return table;
+}
+
 /** The window manager's active window; 0 for none. */
-async function activeId(x: XConnection): Promise<number> {
-  const [activeAtom, windowType] = await Promise.all([x.atom('_NET_ACTIVE_WINDOW'), x.atom('WINDOW')]);
-  const active = await x.getProperty(x.root, activeAtom, windowType, 4);
+async function activeId(x: XConnection, atoms: QueryAtoms): Promise<number> {
+  const active = await x.getProperty(x.root, atoms.active, atoms.window, 4);
   return active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
 }
 
-
-/** A window's area on the desktop with the window manager's frame around it, in logical units. */
-export async function frameBounds(x: XConnection, id: number, scale: number): Promise<Rect> {
-  const [extentsAtom, cardinal] = await Promise.all([x.atom('_NET_FRAME_EXTENTS'), x.atom('CARDINAL')]);
-  const [extentsProp, geometry, origin] = await Promise.all([x.getProperty(id, extentsAtom, cardinal, 16), x.geometry(id), x.toRoot(id, 0, 0)]);
+/** The frame bounds of `frameBounds`, its requests sent at once. */
+async function readFrameBounds(x: XConnection, atoms: QueryAtoms, id: number, scale: number): Promise<Rect> {
+  const [extentsProp, geometry, origin] = await Promise.all([x.getProperty(id, atoms.extents, atoms.cardinal, 16), x.geometry(id), x.toRoot(id, 0, 0)]);
   const extents = extentsProp ? cardinals(extentsProp.data) : [];
   return outerBounds(
     { x: origin.x, y: origin.y, width: geometry.width, height: geometry.height },
@@ -123,26 +149,52 @@ export async function frameBounds(x: XConnection, id: number, scale: number): Pr
   );
 }
 
+/** A window's area on the desktop with the window manager's frame around it, in logical units. */
+export async function frameBounds(x: XConnection, id: number, scale: number): Promise<Rect> {
+  return readFrameBounds(x, await queryAtoms(x), id, scale);
+}
+
 /** What a window tells of its owner; fixed while it stays mapped (its class and pid are set before it is). */
 export interface OwnerFacts extends WindowFacts {
   path: string | undefined;
 }
 
-async function readOwnerFacts(x: XConnection, id: number): Promise<OwnerFacts> {
-  const [pidAtom, cardinal, wmClass] = await Promise.all([x.atom('_NET_WM_PID'), x.atom('CARDINAL'), x.atom('WM_CLASS')]);
-  const [pidProp, classProp] = await Promise.all([x.getProperty(id, pidAtom, cardinal, 4), x.getProperty(id, wmClass)]);
+async function readOwnerFacts(x: XConnection, atoms: QueryAtoms, id: number): Promise<OwnerFacts> {
+  const [pidProp, classProp] = await Promise.all([x.getProperty(id, atoms.pid, atoms.cardinal, 4), x.getProperty(id, atoms.wmClass)]);
   const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
   const cls = classProp ? parseWmClass(classProp.data) : null;
   const [name, path] = await Promise.all([!cls && pid !== null ? processName(pid) : null, pid !== null ? processPath(pid) : undefined]);
   return { pid, wmClass: cls, processName: name, path };
 }
 
-async function readTitle(x: XConnection, id: number): Promise<string | null> {
-  const [netName, utf8, wmName] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING'), x.atom('WM_NAME')]);
-  const nameProp = await x.getProperty(id, netName, utf8);
+/** The title from _NET_WM_NAME, else WM_NAME; both are asked for at once. */
+async function readTitle(x: XConnection, atoms: QueryAtoms, id: number): Promise<string | null> {
+  const [nameProp, legacyName] = await Promise.all([x.getProperty(id, atoms.netName, atoms.utf8), x.getProperty(id, atoms.wmName)]);
   if (nameProp) return decodeText(nameProp.data, true);
-  const legacyName = await x.getProperty(id, wmName);
-  return legacyName ? decodeText(legacyName.data, legacyName.type === utf8) : null;
+  return legacyName ? decodeText(legacyName.data, legacyName.type === atoms.utf8) : null;
+}
+
+type WindowRead = { window: RawActiveWindow; facts: OwnerFacts };
+
+/** `readWindow` on a connection whose atoms are known: every request goes out before this returns. */
+async function readWindowWith(
+  x: XConnection,
+  atoms: QueryAtoms,
+  id: number,
+  options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>,
+  known?: OwnerFacts,
+): Promise<WindowRead> {
+  const [title, bounds, facts] = await Promise.all([
+    readTitle(x, atoms, id),
+    readFrameBounds(x, atoms, id, options.scaleFactor?.() ?? 1),
+    known ?? readOwnerFacts(x, atoms, id),
+  ]);
+  const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
+  if (facts.pid !== null) {
+    owner.processId = facts.pid;
+    if (facts.path) owner.path = facts.path;
+  }
+  return { window: { title, owner, url: null, bounds, windowId: id }, facts };
 }
 
 /**
@@ -154,15 +206,8 @@ export async function readWindow(
   id: number,
   options: Pick<LinuxActiveWindowOptions, 'ownProcessIds' | 'scaleFactor'>,
   known?: OwnerFacts,
-): Promise<{ window: RawActiveWindow; facts: OwnerFacts }> {
-  // All requests go out together: one round trip's worth of waiting.
-  const [title, bounds, facts] = await Promise.all([readTitle(x, id), frameBounds(x, id, options.scaleFactor?.() ?? 1), known ?? readOwnerFacts(x, id)]);
-  const owner: RawActiveWindow['owner'] = { name: applicationName(facts, options.ownProcessIds) };
-  if (facts.pid !== null) {
-    owner.processId = facts.pid;
-    if (facts.path) owner.path = facts.path;
-  }
-  return { window: { title, owner, url: null, bounds, windowId: id }, facts };
+): Promise<WindowRead> {
+  return readWindowWith(x, await queryAtoms(x), id, options, known);
 }
 
 export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): ActiveWindowPort {
@@ -174,12 +219,21 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
   const watched = new Set<XConnection>();
 
   async function readActiveWindow(x: XConnection): Promise<RawActiveWindow | null> {
+    const atoms = await queryAtoms(x);
     const seen = notices;
-    const id = await activeId(x);
+    // The window whose owner is kept is most likely still the active one: it is read in the same
+    // round trip as the active window's id, and used only when that id is its own.
+    const guess = owner?.connection === x ? owner : null;
+    const active = activeId(x, atoms);
+    const guessed = guess ? readWindowWith(x, atoms, guess.id, options, guess.facts) : null;
+    // Another window's read may fail (it may have gone): nothing waits for it then.
+    guessed?.catch(() => {});
+    const id = await active;
     if (!id) return null;
-    const kept = owner?.connection === x && owner.id === id ? owner.facts : undefined;
-    const { window, facts } = await readWindow(x, id, options, kept);
-    if (!kept && watched.has(x) && notices === seen) owner = { connection: x, id, facts };
+    // A notice of the active window that came before the id forgot the owner: it is read again.
+    if (guess && guessed && guess === owner && guess.id === id) return (await guessed).window;
+    const { window, facts } = await readWindowWith(x, atoms, id, options);
+    if (watched.has(x) && notices === seen) owner = { connection: x, id, facts };
     return window;
   }
 
@@ -204,9 +258,9 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
   let watchers = 0;
 
   async function watch(x: XConnection): Promise<Disposer> {
-    const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    const atoms = await queryAtoms(x);
     const check = () =>
-      void activeId(x).then(
+      void activeId(x, atoms).then(
         (id) => {
           const before = lastId;
           lastId = id;
@@ -220,7 +274,7 @@ export function createLinuxActiveWindow(options: LinuxActiveWindowOptions): Acti
         () => {},
       );
     const stop = await x.watchRoot((event) => {
-      if (event.name !== 'PropertyNotify' || event.wid !== x.root || event.atom !== activeAtom) return;
+      if (event.name !== 'PropertyNotify' || event.wid !== x.root || event.atom !== atoms.active) return;
       notices += 1;
       owner = null;
       check();

@@ -197,7 +197,7 @@ export function createLinuxDisplays(options: { link: XLink; logger: Logger }): L
   let again = false;
   const changed = listeners();
 
-  const copy = (d: Display): Display => structuredClone(d);
+  const copy = (d: Display): Display => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } });
 
   async function watch(x: XConnection): Promise<void> {
     if (watched === x) return;

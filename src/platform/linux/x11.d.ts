@@ -93,7 +93,9 @@ declare module 'x11' {
     UngrabPointer(time: number, cb?: XCallback<void>): void;
   }
 
-  export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: (error: Error | undefined, display: XDisplay) => void): XClient;
+  export function createClient(
+    options: { display?: string; disableBigRequests?: boolean; shm?: boolean; bufferRequests?: boolean | { maxSize?: number; maxDelay?: number; flushOnReply?: boolean } },
+    cb: (error: Error | undefined, display: XDisplay) => void): XClient;
 
   export const eventMask: Record<string, number>;
 

@@ -149,7 +149,7 @@ export async function connectX(displayName = process.env.DISPLAY): Promise<XConn
     let client: XClient | null = null;
     try {
       // No MIT-SHM: the fd-passing socket it needs uses Node internals we do not rely on.
-      client = x11.createClient({ display: name, shm: false }, (error, d) => {
+      client = x11.createClient({ display: name, shm: false, bufferRequests: { flushOnReply: false } }, (error, d) => {
         clearTimeout(timer);
         if (error) reject(new Error(`cannot connect to X server ${name}: ${error.message}`));
         else resolve(d);
